@@ -1,0 +1,79 @@
+import { calculateWalkScore, estimateCalories, estimateSteps, formatKm, getDistanceMeters } from './geodesy';
+
+describe('getDistanceMeters', () => {
+  it.each([
+    ['a fix with itself', [12.9716, 77.5946, 12.9716, 77.5946], 0],
+    ['one degree of longitude on the equator', [0, 0, 0, 1], 111194.93],
+    ['one degree of latitude', [0, 0, 1, 0], 111194.93],
+    ['0.0001° of longitude at 12.9716° N', [12.9716, 77.5946, 12.9716, 77.5947], 10.84],
+  ] as const)('%s', (_name, [lat1, lon1, lat2, lon2], expected) => {
+    expect(getDistanceMeters(lat1, lon1, lat2, lon2)).toBeCloseTo(expected, 2);
+  });
+
+  it('is the same in both directions and does not wrap the longitude difference', () => {
+    const there = getDistanceMeters(10, 20, -30, 140);
+    expect(getDistanceMeters(-30, 140, 10, 20)).toBeCloseTo(there, 6);
+    expect(getDistanceMeters(0, 0, 0, 10)).toBeCloseTo(getDistanceMeters(0, 0, 0, 350), 6);
+  });
+});
+
+describe('calculateWalkScore', () => {
+  it.each([
+    ['no input', undefined, 0],
+    ['all fields absent', {}, 0],
+    ['1000 m in 900 s', { distanceMeters: 1000, durationSeconds: 900 }, 130],
+    ['the same as a loop of 10000 m²', { distanceMeters: 1000, durationSeconds: 900, isClosedLoop: true, areaSqMeters: 10000 }, 580],
+    ['the same as a loop without area', { distanceMeters: 1000, durationSeconds: 900, isClosedLoop: true }, 180],
+    ['a loop whose area part rounds to 0', { distanceMeters: 1000, durationSeconds: 900, isClosedLoop: true, areaSqMeters: 12.4 }, 180],
+    ['4.9 m in 600 s', { distanceMeters: 4.9, durationSeconds: 600 }, 0],
+    ['5 m in 600 s', { distanceMeters: 5, durationSeconds: 600 }, 1],
+    ['15 m in 45 s', { distanceMeters: 15, durationSeconds: 45 }, 3],
+    ['100 m in an hour: the cap binds', { distanceMeters: 100, durationSeconds: 3600 }, 13],
+    ['1500 m in 1200 s', { distanceMeters: 1500, durationSeconds: 1200 }, 190],
+    ['a negative distance', { distanceMeters: -500, durationSeconds: 600 }, 0],
+    ['a negative duration', { distanceMeters: 1000, durationSeconds: -5 }, 100],
+    ['a distance that is not a number', { distanceMeters: NaN, durationSeconds: 600 }, 0],
+    ['a text where a number belongs', { distanceMeters: '1000' as unknown as number, durationSeconds: 900 }, 0],
+    ['a loop flag that is not true', { distanceMeters: 1000, durationSeconds: 900, isClosedLoop: 'yes' as unknown as boolean }, 130],
+  ])('%s gives %p', (_name, input, expected) => {
+    expect(calculateWalkScore(input)).toBe(expected);
+  });
+});
+
+describe('estimates', () => {
+  it.each([
+    [1000, 1333],
+    [750, 1000],
+    [0.375, 1],
+    [0, 0],
+  ])('%p m is %p steps', (metres, steps) => {
+    expect(estimateSteps(metres)).toBe(steps);
+  });
+
+  it.each([
+    [60, 4],
+    [1800, 123],
+    [3600, 245],
+    [0, 0],
+  ])('%p s at 70 kg is %p kcal', (seconds, kcal) => {
+    expect(estimateCalories(70, seconds)).toBe(kcal);
+  });
+});
+
+describe('formatKm', () => {
+  it.each([
+    [0, '0.00'],
+    [125, '0.13'],
+    [1234.5, '1.23'],
+    [1005, '1.01'],
+    [4.999, '0.00'],
+    [5, '0.01'],
+    [994.9, '0.99'],
+    [995, '1.00'],
+    [42195, '42.20'],
+    [123456789, '123456.79'],
+  ])('%p m is "%s"', (metres, text) => {
+    expect(formatKm(metres)).toBe(text);
+  });
+
+});

@@ -1,0 +1,70 @@
+import { forwardRef, useImperativeHandle, useEffect, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+/**
+ * Web view double. It renders nothing of the page; it records the page text, the scripts
+ * injected into it and lets a test send a message from the page to the app.
+ */
+export type WebViewMessageEvent = { nativeEvent: { data: string } };
+
+interface Props {
+  source?: { html?: string; uri?: string };
+  onMessage?: (event: WebViewMessageEvent) => void;
+  injectedJavaScript?: string;
+  testID?: string;
+  style?: unknown;
+  children?: ReactNode;
+  [key: string]: unknown;
+}
+
+interface Instance {
+  props: Props;
+  injected: string[];
+}
+
+let instances: Instance[] = [];
+
+export const webView = {
+  /** The most recently mounted web view that is still on screen. */
+  current(): Instance | undefined {
+    return instances[instances.length - 1];
+  },
+  all(): Instance[] {
+    return instances;
+  },
+  /** Sends a message from the page to the app, as `window.ReactNativeWebView.postMessage` would. */
+  sendFromPage(data: string, instance = webView.current()) {
+    if (!instance) throw new Error('no web view is mounted');
+    instance.props.onMessage?.({ nativeEvent: { data } });
+  },
+  reset() {
+    instances = [];
+  },
+};
+
+const WebView = forwardRef<{ injectJavaScript(script: string): void; reload(): void }, Props>(function WebView(props, ref) {
+  const instance: Instance = { props, injected: [] };
+  const existing = instances.find((i) => i.props.testID === props.testID && props.testID !== undefined);
+  const record = existing ?? instance;
+  record.props = props;
+  if (!existing) instances.push(record);
+
+  useImperativeHandle(ref, () => ({
+    injectJavaScript(script: string) {
+      record.injected.push(script);
+    },
+    reload() {},
+  }));
+
+  useEffect(
+    () => () => {
+      instances = instances.filter((i) => i !== record);
+    },
+    [record],
+  );
+
+  return <View testID={props.testID ?? 'web-view'} />;
+});
+
+export default WebView;
+export { WebView };
