@@ -24,7 +24,14 @@ interface Instance {
 
 let instances: Instance[] = [];
 
-export const webView = {
+interface WebViewControl {
+  current(): Instance | undefined;
+  all(): Instance[];
+  sendFromPage(data: string, instance?: Instance): void;
+  reset(): void;
+}
+
+export const webView: WebViewControl = {
   /** The most recently mounted web view that is still on screen. */
   current(): Instance | undefined {
     return instances[instances.length - 1];
@@ -33,7 +40,8 @@ export const webView = {
     return instances;
   },
   /** Sends a message from the page to the app, as `window.ReactNativeWebView.postMessage` would. */
-  sendFromPage(data: string, instance = webView.current()) {
+  sendFromPage(data: string, instance?: Instance) {
+    instance = instance ?? webView.current();
     if (!instance) throw new Error('no web view is mounted');
     instance.props.onMessage?.({ nativeEvent: { data } });
   },
@@ -63,7 +71,7 @@ const WebView = forwardRef<{ injectJavaScript(script: string): void; reload(): v
     [record],
   );
 
-  return <View testID={props.testID ?? 'web-view'} />;
+  return <View testID={typeof props.testID === 'string' ? props.testID : 'web-view'} />;
 });
 
 export default WebView;

@@ -1,0 +1,74 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Appearance } from 'react-native';
+
+import { Colors, type Palette, type ThemeMode } from '@/constants/theme';
+
+export const THEME_MODE_KEY = 'om_theme';
+
+export interface ThemeValue {
+  mode: ThemeMode;
+  colors: Palette;
+  setMode: (mode: ThemeMode) => void;
+  toggleTheme: () => void;
+}
+
+/**
+ * Outside any provider the app is light and the mode cannot change. This is deliberate: views
+ * rendered on their own (in isolation or before the provider mounts) still get a full palette.
+ */
+const FALLBACK: ThemeValue = {
+  mode: 'light',
+  colors: Colors.light,
+  setMode: () => {},
+  toggleTheme: () => {},
+};
+
+const ThemeContext = createContext<ThemeValue | null>(null);
+
+function persist(mode: ThemeMode): void {
+  AsyncStorage.setItem(THEME_MODE_KEY, mode).catch(() => {});
+}
+
+/** Holds the light or dark mode: the system preference at start, then the stored choice. */
+export function AppThemeProvider({ children }: { children: ReactNode }) {
+  const [mode, setModeState] = useState<ThemeMode>(() =>
+    Appearance.getColorScheme() === 'dark' ? 'dark' : 'light',
+  );
+
+  useEffect(() => {
+    let active = true;
+    AsyncStorage.getItem(THEME_MODE_KEY)
+      .then((stored) => {
+        if (active && (stored === 'light' || stored === 'dark')) setModeState(stored);
+      })
+      .catch(() => {});
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const setMode = useCallback((next: ThemeMode) => {
+    setModeState(next);
+    persist(next);
+  }, []);
+
+  const toggleTheme = useCallback(() => {
+    setModeState((current) => {
+      const next: ThemeMode = current === 'light' ? 'dark' : 'light';
+      persist(next);
+      return next;
+    });
+  }, []);
+
+  const value = useMemo<ThemeValue>(
+    () => ({ mode, colors: Colors[mode], setMode, toggleTheme }),
+    [mode, setMode, toggleTheme],
+  );
+
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export function useAppTheme(): ThemeValue {
+  return useContext(ThemeContext) ?? FALLBACK;
+}
