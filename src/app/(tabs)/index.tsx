@@ -1,12 +1,3 @@
-import { Text, View } from 'react-native';
+import TrackScreen from '@/screens/TrackScreen';
 
-import { useAppTheme } from '@/state/AppThemeProvider';
-
-export default function TrackRoute() {
-  const { colors } = useAppTheme();
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background }}>
-      <Text style={{ color: colors.text }}>Track</Text>
-    </View>
-  );
-}
+export default TrackScreen;

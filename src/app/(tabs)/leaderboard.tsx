@@ -1,0 +1,3 @@
+import LeaderboardScreen from '@/screens/LeaderboardScreen';
+
+export default LeaderboardScreen;

@@ -1,0 +1,3 @@
+import WalksScreen from '@/screens/WalksScreen';
+
+export default WalksScreen;

@@ -1,0 +1,3 @@
+import DetailScreen from '@/screens/DetailScreen';
+
+export default DetailScreen;
