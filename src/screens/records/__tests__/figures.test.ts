@@ -1,0 +1,208 @@
+import { compactDuration, minutesAndSeconds, wholeMinutes } from '../format';
+import { hasMorePages, historyTotalPages, leaderboardTotalPages, readPage, walksTotalPages } from '../pages';
+import { ringArcPath } from '../ringArc';
+import { dashboardFigures, readWalk } from '../walkFigures';
+
+const at = (y: number, m: number, d: number, h = 12, mi = 0) => new Date(y, m - 1, d, h, mi);
+/** A local date-time text without a zone, the way a start time may come from the server. */
+const local = (date: Date) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:00`;
+};
+
+describe('dashboard figures', () => {
+  const now = at(2024, 3, 5, 9, 30);
+
+  it("rounds each walk's steps before summing", () => {
+    const walks = [1, 2, 3].map((id) => ({ id, startTime: local(at(2024, 3, 5, 8)), distanceMeters: 100 }));
+    expect(dashboardFigures(null, walks, now).todaySteps).toBe(399);
+  });
+
+  it('counts a walk by the local date of its start alone', () => {
+    const walks = [
+      { startTime: local(at(2024, 3, 4, 23, 50)), distanceMeters: 3000, caloriesBurnt: 50 },
+      { startTime: at(2024, 3, 5, 0, 5).toISOString(), distanceMeters: 75, caloriesBurnt: 10 },
+      { startTime: local(at(2024, 3, 6, 0, 1)), distanceMeters: 750, caloriesBurnt: 10 },
+    ];
+    const figures = dashboardFigures(null, walks, now);
+    expect(figures.todaySteps).toBe(100);
+    expect(figures.todayKcal).toBe(10);
+  });
+
+  it('follows the clock across midnight', () => {
+    const walks = [{ startTime: local(at(2024, 3, 5, 23, 55)), distanceMeters: 750 }];
+    expect(dashboardFigures(null, walks, at(2024, 3, 5, 23, 59)).todaySteps).toBe(1000);
+    expect(dashboardFigures(null, walks, at(2024, 3, 6, 0, 0)).todaySteps).toBe(0);
+  });
+
+  it.each([
+    [750, 'Step goal completed!', 1],
+    [900, 'Step goal completed!', 1],
+    [746.25, '100% of daily step target', 0.995],
+    [375, '50% of daily step target', 0.5],
+  ])('%p m against a goal of 1000 steps: %p', (distanceMeters, line, progress) => {
+    const walks = [{ startTime: local(at(2024, 3, 5, 8)), distanceMeters }];
+    const figures = dashboardFigures({ dailyStepGoal: 1000 }, walks, now);
+    expect(figures.goalLine).toBe(line);
+    expect(figures.stepProgress).toBeCloseTo(progress, 3);
+  });
+
+  it('keeps a 996 of 1000 day short of the goal', () => {
+    const figures = dashboardFigures({ dailyStepGoal: 1000 }, [{ startTime: local(now), distanceMeters: 747 }], now);
+    expect(figures.todaySteps).toBe(996);
+    expect(figures.goalLine).toBe('100% of daily step target');
+  });
+
+  it.each([
+    [{}, 10000, 300],
+    [{ dailyStepGoal: 0, dailyCalorieGoal: 0 }, 10000, 300],
+    [{ dailyStepGoal: '8000', dailyCalorieGoal: null }, 10000, 300],
+    [{ dailyStepGoal: 8000, dailyCalorieGoal: 450 }, 8000, 450],
+  ])('goals of %j are %p steps and %p kcal', (profile, stepGoal, kcalGoal) => {
+    expect(dashboardFigures(profile, [], now)).toMatchObject({ stepGoal, kcalGoal });
+  });
+
+  it('shows the defaults of a missing or broken profile and walks', () => {
+    const figures = dashboardFigures('oops', [null, 7, { startTime: 'never' }], now);
+    expect(figures).toEqual({
+      username: 'Commander',
+      streak: 0,
+      todaySteps: 0,
+      todayKcal: 0,
+      stepGoal: 10000,
+      kcalGoal: 300,
+      stepProgress: 0,
+      kcalProgress: 0,
+      goalLine: '0% of daily step target',
+      totalKm: '0.00',
+      walkCount: 0,
+    });
+  });
+
+  it('reads totals and adds only usable kcal', () => {
+    const walks = [
+      { startTime: local(now), distanceMeters: 10, caloriesBurnt: 0.1 },
+      { startTime: local(now), distanceMeters: 10, caloriesBurnt: 0.2 },
+      { startTime: local(now), distanceMeters: 10, caloriesBurnt: '40' },
+      { startTime: local(now), distanceMeters: 10 },
+    ];
+    const figures = dashboardFigures(
+      { username: 'ada', streakCount: 3, stats: { totalDistanceMeters: 12345, walkCount: 17 } },
+      walks,
+      now,
+    );
+    expect(figures).toMatchObject({ username: 'ada', streak: 3, todayKcal: 0.3, totalKm: '12.35', walkCount: 17 });
+    expect(figures.kcalProgress).toBeCloseTo(0.001);
+  });
+});
+
+describe('readWalk', () => {
+  it('scores a closed loop with the flat bonus and no area', () => {
+    expect(readWalk({ distanceMeters: 1000, durationSeconds: 600, isClosedLoop: true }).score).toBe(170);
+    expect(readWalk({ distanceMeters: 1000, durationSeconds: 600, isClosedLoop: false, closedLoop: true }).score).toBe(
+      120,
+    );
+  });
+
+  it('reads wrong types as defaults', () => {
+    expect(readWalk({ id: 3, distanceMeters: '1000', durationSeconds: null, caloriesBurnt: 'a' })).toMatchObject({
+      id: '3',
+      distanceMeters: 0,
+      durationSeconds: 0,
+      caloriesBurnt: undefined,
+      startTime: null,
+      km: '0.00',
+      score: 0,
+    });
+  });
+});
+
+describe('durations', () => {
+  it.each([
+    [59, 0, '0m 59s', '59s'],
+    [61, 1, '1m 1s', '1m 1s'],
+    [125, 2, '2m 5s', '2m 5s'],
+    [3600, 60, '60m 0s', '1h 0m'],
+    [7200, 120, '120m 0s', '2h 0m'],
+    [3725, 62, '62m 5s', '1h 2m'],
+    [0, 0, '0m 0s', '0s'],
+    [NaN, 0, '0m 0s', '0s'],
+    [-5, 0, '0m 0s', '0s'],
+    [90.7, 1, '1m 30s', '1m 30s'],
+  ])('%p s: %p min (lists), %p (detail), %p (history)', (seconds, minutes, detail, history) => {
+    expect(wholeMinutes(seconds)).toBe(minutes);
+    expect(minutesAndSeconds(seconds)).toBe(detail);
+    expect(compactDuration(seconds)).toBe(history);
+  });
+});
+
+describe('page counts', () => {
+  it.each([
+    [{ totalPages: 3 }, 3],
+    [{}, 1],
+    [{ totalPages: 0 }, 0],
+    [{ totalPages: null }, 1],
+    [null, 1],
+  ])('walks list: %j gives %p pages', (result, pages) => {
+    expect(walksTotalPages(result)).toBe(pages);
+  });
+
+  const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ userId: i }));
+  it.each([
+    ['120 of size 50', { totalElements: 120, size: 50, content: entries(50) }, 3],
+    ['100 of size 50', { totalElements: 100, size: 50, content: entries(50) }, 2],
+    ['size absent', { totalElements: 120, content: entries(50) }, 3],
+    ['size 0', { totalElements: 51, size: 0, content: entries(50) }, 2],
+    ['size 20', { totalElements: 45, size: 20, content: entries(20) }, 3],
+    ['totalElements absent, full page', { content: entries(50) }, 1],
+    ['totalElements 0, empty page', { totalElements: 0, size: 50, content: [] }, 1],
+    ['totalPages ignored', { totalElements: 10, totalPages: 9, size: 50, content: entries(10) }, 1],
+    ['nothing at all', undefined, 1],
+  ])('leaderboard: %s', (_, result, pages) => {
+    expect(leaderboardTotalPages(result)).toBe(pages);
+  });
+
+  it.each([
+    [{ totalPages: 3 }, 3],
+    [{ totalPages: 0 }, 0],
+    [{}, 0],
+    [{ totalPages: 'many' }, 0],
+  ])('history: %j gives %p pages', (data, pages) => {
+    expect(historyTotalPages(data)).toBe(pages);
+  });
+
+  it('reads a page with its number, or the requested one', () => {
+    expect(readPage({ content: [1], number: 2 }, 5)).toEqual({ content: [1], number: 2 });
+    expect(readPage({ content: 'x' }, 5)).toEqual({ content: [], number: 5 });
+  });
+
+  it.each([
+    [0, 3, true],
+    [2, 3, false],
+    [0, 1, false],
+    [0, 0, false],
+  ])('page %p of %p has more: %p', (page, total, more) => {
+    expect(hasMorePages(page, total)).toBe(more);
+  });
+});
+
+describe('ringArcPath', () => {
+  it('draws nothing for no progress', () => {
+    expect(ringArcPath(0, 56, 56, 46)).toBe('');
+    expect(ringArcPath(NaN, 56, 56, 46)).toBe('');
+  });
+
+  it.each([
+    [0.25, 'M 56 10 A 46 46 0 0 1 102 56'],
+    [0.5, 'M 56 10 A 46 46 0 0 1 56 102'],
+    [0.75, 'M 56 10 A 46 46 0 1 1 10 56'],
+  ])('starts at 12 o’clock and runs clockwise: %p', (progress, path) => {
+    expect(ringArcPath(progress, 56, 56, 46)).toBe(path);
+  });
+
+  it('closes the ring at full progress and beyond', () => {
+    const full = 'M 56 10 A 46 46 0 1 1 56 102 A 46 46 0 1 1 56 10';
+    expect(ringArcPath(1, 56, 56, 46)).toBe(full);
+    expect(ringArcPath(1.4, 56, 56, 46)).toBe(full);
+  });
+});

@@ -1,0 +1,41 @@
+import { asArray, asObject, numberOr, positiveOr } from './readRecord';
+
+/** One page of a list as the record screens read it, whatever the reply held. */
+export interface PageView {
+  content: unknown[];
+  /** The page's number, or the requested page when the reply has none. */
+  number: number;
+}
+
+export function readPage(result: unknown, requestedPage: number): PageView {
+  const page = asObject(result);
+  return { content: asArray(page.content), number: Math.floor(numberOr(page.number, requestedPage)) };
+}
+
+/** The walks list takes the server's `totalPages`; a reply without it is one page. */
+export function walksTotalPages(result: unknown): number {
+  return numberOr(asObject(result).totalPages, 1);
+}
+
+export const LEADERBOARD_PAGE_SIZE = 50;
+
+/**
+ * The leaderboard counts its pages itself: `totalElements` (or, without it, this page's
+ * entries) over the page size (`size`, else 50), rounded up, and never fewer than 1.
+ */
+export function leaderboardTotalPages(result: unknown): number {
+  const page = asObject(result);
+  const size = positiveOr(page.size, LEADERBOARD_PAGE_SIZE);
+  const total = positiveOr(page.totalElements, asArray(page.content).length);
+  return Math.ceil(total / size) || 1;
+}
+
+/** The history screen shows its pager only for more than one page; absent counts as 0. */
+export function historyTotalPages(data: unknown): number {
+  return Math.max(0, Math.floor(numberOr(asObject(data).totalPages, 0)));
+}
+
+/** Whether a "Load more" button belongs below the rows. */
+export function hasMorePages(currentPage: number, totalPages: number): boolean {
+  return currentPage + 1 < totalPages;
+}
