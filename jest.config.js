@@ -6,6 +6,7 @@ const nativeDoubles = {
   '^expo-location$': '<rootDir>/test/doubles/location.ts',
   '^expo-secure-store$': '<rootDir>/test/doubles/secureStore.ts',
   '^react-native-webview$': '<rootDir>/test/doubles/webView.tsx',
+  '^expo-splash-screen$': '<rootDir>/test/doubles/splashScreen.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',

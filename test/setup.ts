@@ -1,9 +1,11 @@
 import { storage } from './doubles/asyncStorage';
 import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
+import { splashScreen } from './doubles/splashScreen';
 
 beforeEach(() => {
   storage.reset();
   secureStore.reset();
   location.reset();
+  splashScreen.reset();
 });
