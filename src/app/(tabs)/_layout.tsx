@@ -1,5 +1,5 @@
-import { Tabs } from 'expo-router';
+import { AppTabs } from '@/components/AppTabs';
 
 export default function TabsLayout() {
-  return <Tabs screenOptions={{ headerShown: false }} />;
+  return <AppTabs />;
 }

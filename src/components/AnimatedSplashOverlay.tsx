@@ -1,0 +1,112 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Image, Platform, StyleSheet, View } from 'react-native';
+
+export const SPLASH_OVERLAY_COLOR = '#208AEF';
+export const SPLASH_FADE_DURATION_MS = 600;
+
+/** Share of the fade during which the overlay stands still, and where it has become transparent. */
+const FADE_START = 0.2;
+const FADE_END = 0.7;
+
+const logo = require('../../assets/images/splash-logo.png');
+
+/**
+ * Elastic easing of the fade: slow at first, a very slight overshoot of 1 near the end, exactly 1
+ * at t = 1.
+ */
+export function elasticEasing(t: number): number {
+  return 1 - Math.cos((Math.PI * t) / 2) ** 3 * Math.cos(0.7 * Math.PI * t);
+}
+
+/** The easing capped at 1, so that the overshoot never takes the opacity below 0. */
+const fadeEasing = (t: number) => Math.min(1, elasticEasing(t));
+
+/** Opacity of the overlay at a point of its fading stage, `progress` running from 0 to 1. */
+export function splashOpacityAt(progress: number): number {
+  if (progress <= FADE_START) return 1;
+  if (progress >= FADE_END) return 0;
+  return 1 - fadeEasing((progress - FADE_START) / (FADE_END - FADE_START));
+}
+
+/** Hides the launch splash; resolves once the request has ended, whether it succeeded or not. */
+function hideLaunchSplash(): Promise<void> {
+  return new Promise<void>((resolve) => resolve(SplashScreen.hideAsync())).catch(() => {});
+}
+
+// The web build has no native animation driver; asking for one there only earns a warning.
+const useNativeDriver = Platform.OS !== 'web';
+
+/**
+ * Takes over from the launch splash: a still layer with the logo hides the launch splash on its
+ * first layout, then fades out over 600 ms and removes itself for the rest of the run.
+ */
+export function AnimatedSplashOverlay() {
+  const [fading, setFading] = useState(false);
+  const [shown, setShown] = useState(true);
+  const hideRequested = useRef(false);
+  const mounted = useRef(true);
+  const opacity = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!fading) return;
+    const fadeTime = (FADE_END - FADE_START) * SPLASH_FADE_DURATION_MS;
+    const animation = Animated.sequence([
+      Animated.timing(opacity, {
+        toValue: 0,
+        delay: FADE_START * SPLASH_FADE_DURATION_MS,
+        duration: fadeTime,
+        easing: fadeEasing,
+        useNativeDriver,
+      }),
+      Animated.delay((1 - FADE_END) * SPLASH_FADE_DURATION_MS),
+    ]);
+    animation.start(() => {
+      if (mounted.current) setShown(false);
+    });
+    return () => animation.stop();
+  }, [fading, opacity]);
+
+  const onFirstLayout = () => {
+    if (hideRequested.current) return;
+    hideRequested.current = true;
+    void hideLaunchSplash().then(() => {
+      if (mounted.current) setFading(true);
+    });
+  };
+
+  if (!shown) return null;
+
+  if (!fading) {
+    return (
+      <View testID="splash-overlay" style={styles.layer} onLayout={onFirstLayout}>
+        <Image source={logo} style={styles.logo} accessible={false} />
+      </View>
+    );
+  }
+
+  return (
+    <Animated.View testID="splash-overlay" pointerEvents="none" style={[styles.layer, { opacity }]}>
+      <Image source={logo} style={styles.logo} accessible={false} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFillObject,
+    zIndex: 1000,
+    elevation: 1000,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: SPLASH_OVERLAY_COLOR,
+  },
+  logo: { width: 76, height: 71, resizeMode: 'contain' },
+});

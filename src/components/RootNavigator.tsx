@@ -1,0 +1,25 @@
+import { AnimatedSplashOverlay } from '@/components/AnimatedSplashOverlay';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+
+import { useAppTheme } from '@/state/AppThemeProvider';
+
+const cardScreen = { presentation: 'card' } as const;
+
+/** The navigation theme of the current mode, the splash overlay and the root stack. */
+export function RootNavigator() {
+  const { mode } = useAppTheme();
+
+  return (
+    <ThemeProvider value={mode === 'dark' ? DarkTheme : DefaultTheme}>
+      <AnimatedSplashOverlay />
+      <Stack screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="login" options={cardScreen} />
+        <Stack.Screen name="register" options={cardScreen} />
+        <Stack.Screen name="forgot-password" options={cardScreen} />
+        <Stack.Screen name="reset-password" options={cardScreen} />
+        <Stack.Screen name="detail" options={cardScreen} />
+      </Stack>
+    </ThemeProvider>
+  );
+}
