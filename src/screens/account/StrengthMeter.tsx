@@ -1,0 +1,56 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '@/state/AppThemeProvider';
+
+import { passwordStrength } from './passwordStrength';
+
+const BARS = [1, 2, 3] as const;
+
+/** Three bars and a label rating the password as typed. Renders nothing for an empty password. */
+export function StrengthMeter({ password }: { password: string }) {
+  const { colors } = useAppTheme();
+  if (password === '') return null;
+  const { score, label, colorRole } = passwordStrength(password);
+  const color = colors[colorRole];
+  return (
+    <View
+      testID="register-strength"
+      accessible
+      accessibilityLabel={`Password strength: ${label}`}
+      style={styles.meter}
+    >
+      <View style={styles.bars}>
+        {BARS.map((n) => (
+          <View
+            key={n}
+            testID={`register-strength-bar-${n}`}
+            style={[styles.bar, { backgroundColor: score >= n ? color : colors.borderSubtle }]}
+          />
+        ))}
+      </View>
+      <Text testID="register-strength-label" style={[styles.label, { color }]}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  meter: {
+    marginTop: 8,
+  },
+  bars: {
+    flexDirection: 'row',
+    gap: 6,
+  },
+  bar: {
+    flex: 1,
+    height: 4,
+    borderRadius: 2,
+  },
+  label: {
+    marginTop: 6,
+    fontSize: 12,
+    fontWeight: '600',
+  },
+});
