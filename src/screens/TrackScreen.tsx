@@ -1,12 +1,75 @@
-import { Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { OsmMapView } from '@/components/map/OsmMapView';
+import { ShareCard } from '@/components/ShareCard';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { useWalkTracker } from '@/tracking/useWalkTracker';
 
+import { BackgroundHint } from './track/BackgroundHint';
+import { StatsDock } from './track/StatsDock';
+import { TrackHeader } from './track/TrackHeader';
+
+/** Where the map looks while no position is known. */
+const DEFAULT_MAP_CENTER = { latitude: 12.9716, longitude: 77.5946 };
+
+const TRACK_ZOOM = 15;
+
+/** The Track tab: the live walk on a map with its figures, and the button that starts or ends it. */
 export default function TrackScreen() {
   const { colors } = useAppTheme();
+  const {
+    isTracking,
+    isBackground,
+    currentPosition,
+    route,
+    distanceMeters,
+    durationSeconds,
+    calories,
+    summary,
+    startWalk,
+    endWalk,
+    closeSummary,
+  } = useWalkTracker();
+
+  const latitude = currentPosition?.latitude;
+  const longitude = currentPosition?.longitude;
+  // Kept stable between clock ticks so the map only hears of real moves.
+  const userLocation = useMemo(
+    () => (latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null),
+    [latitude, longitude],
+  );
+  const center = userLocation ?? DEFAULT_MAP_CENTER;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background }}>
-      <Text style={{ color: colors.text }}>TrackScreen</Text>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <TrackHeader />
+      <View style={styles.mapArea}>
+        <OsmMapView
+          testID="track-map"
+          style={StyleSheet.absoluteFill}
+          center={center}
+          zoom={TRACK_ZOOM}
+          userLocation={userLocation}
+          routeCoordinates={route}
+          followUser={isTracking || userLocation !== null}
+        />
+        {isTracking && isBackground ? <BackgroundHint /> : null}
+      </View>
+      <StatsDock
+        isTracking={isTracking}
+        distanceMeters={distanceMeters}
+        durationSeconds={durationSeconds}
+        calories={calories}
+        onStart={() => void startWalk()}
+        onEnd={() => void endWalk()}
+      />
+      {summary ? <ShareCard summary={summary} onClose={closeSummary} /> : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  mapArea: { flex: 1, overflow: 'hidden' },
+});

@@ -1,0 +1,90 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Palette } from '@/constants/theme';
+import { useAppTheme } from '@/state/AppThemeProvider';
+import { calculateWalkScore, estimateSteps, formatKm } from '@/tracking/geodesy';
+
+import { formatClock } from './formatClock';
+
+export interface StatsDockProps {
+  isTracking: boolean;
+  distanceMeters: number;
+  durationSeconds: number;
+  calories: number;
+  onStart: () => void;
+  onEnd: () => void;
+}
+
+function StatCard({
+  label,
+  value,
+  large,
+  accent,
+  colors,
+}: {
+  label: string;
+  value: string;
+  large?: boolean;
+  accent?: boolean;
+  colors: Palette;
+}) {
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${label}: ${value}`}
+      style={[styles.card, { backgroundColor: colors.card, borderColor: accent ? colors.primary : colors.borderSubtle }]}
+    >
+      <Text style={[styles.label, { color: colors.textSecondary }]}>{label.toUpperCase()}</Text>
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[large ? styles.largeValue : styles.smallValue, { color: accent ? colors.primary : colors.text }]}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The live figures of the walk and the button that starts or ends it. */
+export function StatsDock({ isTracking, distanceMeters, durationSeconds, calories, onStart, onEnd }: StatsDockProps) {
+  const { colors } = useAppTheme();
+  const score = calculateWalkScore({ distanceMeters, durationSeconds });
+
+  return (
+    <View style={[styles.dock, { backgroundColor: colors.surface, borderTopColor: colors.borderSubtle }]}>
+      <View style={styles.row}>
+        <StatCard colors={colors} large label="Time" value={formatClock(durationSeconds)} />
+        <StatCard colors={colors} large label="Distance" value={`${formatKm(distanceMeters)} km`} />
+      </View>
+      <View style={styles.row}>
+        <StatCard colors={colors} label="Steps" value={estimateSteps(distanceMeters).toLocaleString()} />
+        <StatCard colors={colors} label="Calories" value={`${calories} kcal`} />
+        <StatCard colors={colors} accent label="Score" value={`${score} pts`} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={isTracking ? onEnd : onStart}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: isTracking ? colors.error : colors.primary, opacity: pressed ? 0.85 : 1 },
+        ]}
+      >
+        <Text style={[styles.buttonText, { color: isTracking ? colors.onError : colors.onPrimary }]}>
+          {isTracking ? 'End Walk' : 'Start Walk'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dock: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12, gap: 10, borderTopWidth: 1 },
+  row: { flexDirection: 'row', gap: 10 },
+  card: { flex: 1, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10 },
+  label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.6 },
+  largeValue: { fontSize: 26, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
+  smallValue: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
+  button: { height: 54, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 17, fontWeight: '700' },
+});

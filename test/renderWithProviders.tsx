@@ -1,0 +1,35 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '@/state/AuthProvider';
+import { AppThemeProvider } from '@/state/AppThemeProvider';
+
+export interface ProviderOptions {
+  /** Safe-area insets the screen sees; none by default. */
+  insets?: Partial<EdgeInsets>;
+}
+
+const FRAME = { x: 0, y: 0, width: 390, height: 844 };
+
+/** The providers every screen expects (theme, session, safe-area metrics), as a wrapper component. */
+export function createProviders({ insets }: ProviderOptions = {}) {
+  const metrics = { frame: FRAME, insets: { top: 0, right: 0, bottom: 0, left: 0, ...insets } };
+  return function Providers({ children }: { children: ReactNode }) {
+    return (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppThemeProvider>
+          <AuthProvider>{children}</AuthProvider>
+        </AppThemeProvider>
+      </SafeAreaProvider>
+    );
+  };
+}
+
+/** Renders a screen inside the app's providers. */
+export function renderWithProviders(
+  ui: ReactElement,
+  { insets, ...options }: ProviderOptions & Omit<RenderOptions, 'wrapper'> = {},
+) {
+  return render(ui, { ...options, wrapper: createProviders({ insets }) });
+}
