@@ -1,9 +1,11 @@
-import { forwardRef, useImperativeHandle, useEffect, type ReactNode } from 'react';
+import { forwardRef, useImperativeHandle, useEffect, useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 /**
  * Web view double. It renders nothing of the page; it records the page text, the scripts
- * injected into it and lets a test send a message from the page to the app.
+ * injected into it and the messages posted to it, and lets a test send a message from the page
+ * to the app. Each mounted web view has one record for its whole life; a remount (a new key) makes
+ * a new record.
  */
 export type WebViewMessageEvent = { nativeEvent: { data: string } };
 
@@ -20,6 +22,8 @@ interface Props {
 interface Instance {
   props: Props;
   injected: string[];
+  /** Texts the app sent with `postMessage`, oldest first. */
+  posted: string[];
 }
 
 let instances: Instance[] = [];
@@ -50,26 +54,31 @@ export const webView: WebViewControl = {
   },
 };
 
-const WebView = forwardRef<{ injectJavaScript(script: string): void; reload(): void }, Props>(function WebView(props, ref) {
-  const instance: Instance = { props, injected: [] };
-  const existing = instances.find((i) => i.props.testID === props.testID && props.testID !== undefined);
-  const record = existing ?? instance;
+const WebView = forwardRef<
+  { injectJavaScript(script: string): void; postMessage(data: string): void; reload(): void },
+  Props
+>(function WebView(props, ref) {
+  const recordRef = useRef<Instance | null>(null);
+  if (recordRef.current === null) recordRef.current = { props, injected: [], posted: [] };
+  const record = recordRef.current;
   record.props = props;
-  if (!existing) instances.push(record);
 
   useImperativeHandle(ref, () => ({
     injectJavaScript(script: string) {
       record.injected.push(script);
     },
+    postMessage(data: string) {
+      record.posted.push(data);
+    },
     reload() {},
   }));
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    instances.push(record);
+    return () => {
       instances = instances.filter((i) => i !== record);
-    },
-    [record],
-  );
+    };
+  }, [record]);
 
   return <View testID={typeof props.testID === 'string' ? props.testID : 'web-view'} />;
 });

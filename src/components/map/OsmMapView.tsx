@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Fonts } from '@/constants/theme';
+import { WebFrame, type WebFrameHandle } from '@/platform/WebFrame';
+import { useAppTheme } from '@/state/AppThemeProvider';
+
+import { buildMapPage, buildStatePush, DEFAULT_ZOOM, parsePageMessage, type LatLng } from './mapPage';
+
+export interface OsmMapViewProps {
+  /** Where the map is centred while no user location is known. */
+  center: LatLng;
+  zoom?: number;
+  userLocation?: LatLng | null;
+  /** The route; points may carry other fields, which are passed along unused. */
+  routeCoordinates?: readonly LatLng[];
+  /** Pan to the user's dot on every push that places it. */
+  followUser?: boolean;
+  /** Fit the whole route into view on every push. */
+  fitToRoute?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const NO_POINTS: readonly LatLng[] = [];
+
+/** What a page is generated from. A new object means a new page in a new web view. */
+interface PageSpec {
+  generation: number;
+  dark: boolean;
+  center: LatLng;
+  zoom: number;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * A map with the route as a line and the user's position as a dot, drawn by a generated web page.
+ * When the page cannot work, a native panel with the point count, the position and "Retry Map"
+ * takes its place.
+ */
+export function OsmMapView({
+  center,
+  zoom = DEFAULT_ZOOM,
+  userLocation = null,
+  routeCoordinates = NO_POINTS,
+  followUser = false,
+  fitToRoute = false,
+  style,
+  testID,
+}: OsmMapViewProps) {
+  const { mode, colors } = useAppTheme();
+  const dark = mode === 'dark';
+  const frameRef = useRef<WebFrameHandle>(null);
+
+  // The page keeps the centre and zoom it was generated with; only a retry or a change of the
+  // theme makes a new one (the centre and zoom reach a live page through pushes).
+  const [page, setPage] = useState<PageSpec>(() => ({ generation: 0, dark, center, zoom }));
+  if (page.dark !== dark) setPage({ generation: page.generation + 1, dark, center, zoom });
+
+  const [failed, setFailed] = useState(false);
+  // The page that last reported "ready"; a new object on every report, so that each one pushes.
+  const [readyReport, setReadyReport] = useState<{ page: PageSpec } | null>(null);
+  const pageReady = readyReport?.page === page;
+
+  const html = useMemo(() => buildMapPage({ dark: page.dark, center: page.center, zoom: page.zoom }), [page]);
+
+  useEffect(() => {
+    if (!pageReady || failed || !frameRef.current) return;
+    try {
+      const push = buildStatePush({ center, zoom, userLocation, routeCoordinates, followUser, fitToRoute });
+      frameRef.current.postMessage(push.message);
+      frameRef.current.injectJavaScript(push.script);
+    } catch {
+      // A push that cannot be made is dropped; the next change pushes the whole state again.
+    }
+  }, [pageReady, readyReport, failed, center, zoom, userLocation, routeCoordinates, followUser, fitToRoute]);
+
+  const onPageMessage = useCallback(
+    (data: string) => {
+      const message = parsePageMessage(data);
+      if (message?.type === 'ready') setReadyReport({ page });
+      else if (message?.type === 'cdn_error') setFailed(true);
+    },
+    [page],
+  );
+
+  const onFrameFailure = useCallback(() => setFailed(true), []);
+
+  const retry = () => {
+    setReadyReport(null);
+    setFailed(false);
+    setPage({ generation: page.generation + 1, dark, center, zoom });
+  };
+
+  if (failed) {
+    const shown = userLocation ?? center;
+    const latitude = shown?.latitude;
+    const longitude = shown?.longitude;
+    return (
+      <View style={[styles.fill, style]} testID={testID}>
+        <View style={[styles.fallback, { backgroundColor: colors.cardAlt }]} accessibilityLiveRegion="polite">
+          <Text style={[styles.fallbackTitle, { color: colors.text }]} accessibilityRole="header">
+            Map preview offline
+          </Text>
+          <Text style={[styles.fallbackLine, { color: colors.textSecondary }]}>
+            {`GPS tracking active (${routeCoordinates.length} points recorded)`}
+          </Text>
+          {isFiniteNumber(latitude) && isFiniteNumber(longitude) ? (
+            <Text style={[styles.coordinates, { color: colors.onPrimaryContainer }]}>
+              {`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`}
+            </Text>
+          ) : null}
+          <Pressable
+            onPress={retry}
+            accessibilityRole="button"
+            accessibilityLabel="Retry Map"
+            style={({ pressed }) => [styles.retry, { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 }]}
+          >
+            <Text style={[styles.retryText, { color: colors.onPrimary }]}>Retry Map</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.cardAlt }, style]} testID={testID}>
+      <WebFrame
+        key={page.generation}
+        ref={frameRef}
+        html={html}
+        onMessage={onPageMessage}
+        onLoadError={onFrameFailure}
+        onProcessGone={onFrameFailure}
+        backgroundColor={colors.cardAlt}
+        style={styles.fill}
+        testID={testID ? `${testID}-web` : 'osm-map-web'}
+        accessibilityLabel="Map"
+      />
+      {pageReady ? null : (
+        <View style={styles.loading} pointerEvents="none">
+          <ActivityIndicator color={colors.primary} accessibilityLabel="Loading map" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+export default OsmMapView;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  fallback: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, gap: 6 },
+  fallbackTitle: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  fallbackLine: { fontSize: 13, textAlign: 'center' },
+  coordinates: { fontSize: 12, fontFamily: Fonts.mono, fontVariant: ['tabular-nums'] },
+  retry: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 10, borderRadius: 999 },
+  retryText: { fontSize: 14, fontWeight: '700' },
+  loading: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+});
