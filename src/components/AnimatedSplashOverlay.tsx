@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Image, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Image, StyleSheet, View } from 'react-native';
 
 export const SPLASH_OVERLAY_COLOR = '#208AEF';
 export const SPLASH_FADE_DURATION_MS = 600;
@@ -22,20 +22,10 @@ export function elasticEasing(t: number): number {
 /** The easing capped at 1, so that the overshoot never takes the opacity below 0. */
 const fadeEasing = (t: number) => Math.min(1, elasticEasing(t));
 
-/** Opacity of the overlay at a point of its fading stage, `progress` running from 0 to 1. */
-export function splashOpacityAt(progress: number): number {
-  if (progress <= FADE_START) return 1;
-  if (progress >= FADE_END) return 0;
-  return 1 - fadeEasing((progress - FADE_START) / (FADE_END - FADE_START));
-}
-
 /** Hides the launch splash; resolves once the request has ended, whether it succeeded or not. */
 function hideLaunchSplash(): Promise<void> {
   return new Promise<void>((resolve) => resolve(SplashScreen.hideAsync())).catch(() => {});
 }
-
-// The web build has no native animation driver; asking for one there only earns a warning.
-const useNativeDriver = Platform.OS !== 'web';
 
 /**
  * Takes over from the launch splash: a still layer with the logo hides the launch splash on its
@@ -64,7 +54,8 @@ export function AnimatedSplashOverlay() {
         delay: FADE_START * SPLASH_FADE_DURATION_MS,
         duration: fadeTime,
         easing: fadeEasing,
-        useNativeDriver,
+        // Driven from JS: the web build has no native driver, and one opacity for 300 ms is cheap.
+        useNativeDriver: false,
       }),
       Animated.delay((1 - FADE_END) * SPLASH_FADE_DURATION_MS),
     ]);

@@ -1,0 +1,127 @@
+import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Colors } from '@/constants/theme';
+import { AppThemeProvider, useAppTheme } from '@/state/AppThemeProvider';
+
+import { AppTabs } from './AppTabs';
+
+function ThemeSwitch() {
+  const { toggleTheme } = useAppTheme();
+  return <Pressable testID="switch-theme" onPress={toggleTheme} />;
+}
+
+function tabScreen(name: string) {
+  return function TabScreen() {
+    return (
+      <>
+        <Text>{`${name} screen`}</Text>
+        {name === 'Profile' ? <ThemeSwitch /> : null}
+      </>
+    );
+  };
+}
+
+function renderTabs(bottomInset: number) {
+  function TabsWithInsets() {
+    return (
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, right: 0, bottom: bottomInset, left: 0 },
+        }}
+      >
+        <AppTabs />
+      </SafeAreaProvider>
+    );
+  }
+  return renderRouter(
+    {
+      '(tabs)/_layout': TabsWithInsets,
+      '(tabs)/index': tabScreen('Track'),
+      '(tabs)/dashboard': tabScreen('Stats'),
+      '(tabs)/walks': tabScreen('History'),
+      '(tabs)/leaderboard': tabScreen('Ranks'),
+      '(tabs)/profile': tabScreen('Profile'),
+    },
+    { initialUrl: '/', wrapper: ({ children }: { children: ReactNode }) => <AppThemeProvider>{children}</AppThemeProvider> },
+  );
+}
+
+type Node = ReturnType<typeof screen.getByTestId>;
+
+/** The nearest host view above `node` that satisfies `test`. */
+function hostAbove(node: Node, test: (candidate: Node) => boolean): Node {
+  let candidate = node.parent;
+  while (candidate && !(typeof candidate.type === 'string' && test(candidate))) candidate = candidate.parent;
+  if (!candidate) throw new Error('no such view above the node');
+  return candidate;
+}
+
+function tabList(): Node {
+  return hostAbove(screen.getByTestId('tab-index'), (view) => view.props.role === 'tablist');
+}
+
+/** The bar itself: the view that holds the list of tabs. */
+function barStyle() {
+  return StyleSheet.flatten(hostAbove(tabList(), () => true).props.style);
+}
+
+const TITLES = ['Track', 'Stats', 'History', 'Ranks', 'Profile'];
+const ICONS = ['track', 'stats', 'history', 'ranks', 'profile'];
+
+function tintOf(tabIndex: number): string {
+  const title = within(tabList()).getByText(TITLES[tabIndex]);
+  return StyleSheet.flatten(title.props.style).color;
+}
+
+describe('AppTabs', () => {
+  it('shows the five tabs in order and opens on Track', () => {
+    renderTabs(0);
+    const tabs = within(tabList()).getAllByRole('button');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(TITLES);
+    expect(screen.getByText('Track screen')).toBeVisible();
+    expect(screen).toHavePathname('/');
+  });
+
+  it.each([
+    [0, 8, 66],
+    [24, 24, 82],
+  ])('with a bottom inset of %p pads the bar by %p below and makes it %p high', (inset, padding, height) => {
+    renderTabs(inset);
+    expect(barStyle()).toMatchObject({ paddingTop: 6, paddingBottom: padding, height, borderTopWidth: 1 });
+  });
+
+  it('draws every icon at 22 by 22 and styles the titles', () => {
+    renderTabs(0);
+    for (const icon of ICONS) {
+      // The navigator draws each icon twice, tinted active and inactive, and cross-fades them.
+      const drawings = screen.getAllByTestId(`tab-icon-${icon}`, { includeHiddenElements: true });
+      expect(drawings.length).toBeGreaterThan(0);
+      for (const svg of drawings) {
+        expect(StyleSheet.flatten(svg.props.style)).toMatchObject({ width: 22, height: 22 });
+      }
+    }
+    const title = within(tabList()).getByText('Stats');
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ fontSize: 11, fontWeight: '700', marginBottom: 2 });
+  });
+
+  it('tints the selected tab in primary and recolours the bar when the mode changes', () => {
+    renderTabs(0);
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    expect(screen.getByText('Profile screen')).toBeVisible();
+
+    const light = Colors.light;
+    expect(tintOf(4)).toBe(light.primary);
+    expect(tintOf(0)).toBe(light.textSecondary);
+    expect(barStyle()).toMatchObject({ backgroundColor: light.surface, borderTopColor: light.borderSubtle });
+
+    fireEvent.press(screen.getByTestId('switch-theme'));
+    const dark = Colors.dark;
+    expect(tintOf(4)).toBe(dark.primary);
+    expect(tintOf(0)).toBe(dark.textSecondary);
+    expect(barStyle()).toMatchObject({ backgroundColor: dark.surface, borderTopColor: dark.borderSubtle });
+  });
+});
