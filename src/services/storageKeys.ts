@@ -1,0 +1,7 @@
+/** Keys of the key-value store owned by the services. */
+
+/** The cached `UserProfile` as JSON text, as the server sent it. */
+export const USER_PROFILE_KEY = 'user_profile';
+
+/** The JSON array of `PendingWalk`, oldest first. */
+export const PENDING_WALKS_KEY = 'pending_walks';

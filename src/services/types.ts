@@ -1,0 +1,137 @@
+/**
+ * The records the Trekora server sends and the bodies the app sends to it.
+ *
+ * Server records are typed as the app expects them, but every field is optional: a reply may lack
+ * any of them, and each reader applies its own default. Fields the app does not read are kept as
+ * the server sent them.
+ */
+
+/** An identifier as the server gives it: a number or a text. */
+export type RecordId = number | string;
+
+/** The body of every reply of the server. */
+export interface ApiEnvelope<T> {
+  /** The result of the call; absent when the reply carried none. */
+  data?: T;
+  /** On a failure reply, the server's explanation. */
+  message?: string;
+}
+
+export interface UserStats {
+  totalDistanceMeters?: number;
+  walkCount?: number;
+}
+
+/** The signed-in user, cached under "user_profile" exactly as the server sent it. */
+export interface UserProfile {
+  id?: RecordId;
+  username?: string;
+  heightCm?: number;
+  weightKg?: number;
+  age?: number;
+  dailyStepGoal?: number;
+  dailyCalorieGoal?: number;
+  streakCount?: number;
+  stats?: UserStats;
+  [field: string]: unknown;
+}
+
+/** The changed fields the profile screen sends; the object is sent as given. */
+export interface ProfileUpdate {
+  heightCm?: number | null;
+  weightKg?: number | null;
+  age?: number | null;
+  dailyStepGoal?: number;
+  dailyCalorieGoal?: number;
+}
+
+/** A GeoJSON geometry whose coordinates are [longitude, latitude] pairs in walk order. */
+export interface PathGeoJson {
+  type?: string;
+  coordinates?: number[][];
+  [field: string]: unknown;
+}
+
+/** One walk as the server stores it. */
+export interface WalkRecord {
+  id?: RecordId;
+  startTime?: string;
+  distanceMeters?: number;
+  durationSeconds?: number;
+  caloriesBurnt?: number;
+  caloriesBurned?: number;
+  isClosedLoop?: boolean | null;
+  closedLoop?: boolean | null;
+  walkType?: string;
+  pathGeoJson?: PathGeoJson;
+  /** Only in the reply of an upload: the walk claimed territory. */
+  territoryCreated?: boolean;
+  [field: string]: unknown;
+}
+
+/** One row of the standings. */
+export interface LeaderboardEntry {
+  userId?: RecordId;
+  username?: string;
+  rank?: number;
+  totalDistanceMeters?: number;
+  [field: string]: unknown;
+}
+
+/** One page of a list. `content` is always a list here: a page without one is empty. */
+export interface PageResult<T> {
+  content: T[];
+  number?: number;
+  size?: number;
+  totalElements?: number;
+  totalPages?: number;
+  /** Only on the leaderboard: the signed-in user's own entry, null when the user has no place. */
+  currentUserRank?: LeaderboardEntry | null;
+}
+
+/** The result of a log-in call. */
+export interface LoginResult {
+  token: string;
+  user: UserProfile;
+}
+
+/** The result of a forgot-password call: a reset token when the server cannot send mail. */
+export interface ForgotPasswordResult {
+  token?: string;
+  [field: string]: unknown;
+}
+
+/** One recorded fix of an uploaded walk. */
+export interface UploadPoint {
+  latitude: number;
+  longitude: number;
+  /** ISO 8601 in UTC with milliseconds and the suffix Z. */
+  timestamp: string;
+  /** 1 for the first point, rising by 1. */
+  sequenceNumber: number;
+}
+
+/** The body of "/walks/import": these three fields and nothing else. */
+export interface WalkUpload {
+  clientStartedAt: string;
+  clientEndedAt: string;
+  points: UploadPoint[];
+}
+
+/** A finished walk kept on the device until it is uploaded. */
+export interface PendingWalk extends WalkUpload {
+  /** Measured on the device; stored, never uploaded. */
+  distanceMeters: number;
+  /** Measured on the device; stored, never uploaded. */
+  durationSeconds: number;
+}
+
+/** What one sync of the pending walks did. */
+export interface SyncResult {
+  /** Walks the server accepted; they left the queue. */
+  synced: number;
+  /** Walks the server refused for good; they left the queue unsent. */
+  dropped: number;
+  /** Walks still queued once the sync has written the queue back. */
+  remaining: number;
+}

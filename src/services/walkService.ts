@@ -1,0 +1,49 @@
+import { apiClient } from './apiClient';
+import { discardLocalWalks, getLocalWalks, saveLocalWalk, syncPendingWalks } from './pendingWalks';
+import { recordOrNothing, toPage } from './records';
+import type { PageResult, RecordId, WalkRecord, WalkUpload } from './types';
+
+async function list(page = 0, size = 20): Promise<PageResult<WalkRecord>> {
+  const envelope = await apiClient.get<PageResult<WalkRecord>>('/walks', { page, size });
+  return toPage<WalkRecord>(envelope.data);
+}
+
+/** The first ten walks; never fails, an empty list stands for any failure. */
+async function listRecent(): Promise<WalkRecord[]> {
+  try {
+    return (await list(0, 10)).content;
+  } catch {
+    return [];
+  }
+}
+
+/** One walk with its route; nothing when the reply carried no walk. */
+async function getDetail(id: RecordId): Promise<WalkRecord | undefined> {
+  // Encoded, so that an identifier from a link can only ever name one walk.
+  const envelope = await apiClient.get<WalkRecord>(`/walks/${encodeURIComponent(String(id))}`);
+  return recordOrNothing<WalkRecord>(envelope.data);
+}
+
+/** Uploads a finished walk; the body holds its start, end and points alone. */
+async function importWalk(upload: WalkUpload): Promise<WalkRecord | undefined> {
+  const body: WalkUpload = {
+    clientStartedAt: upload.clientStartedAt,
+    clientEndedAt: upload.clientEndedAt,
+    points: upload.points,
+  };
+  const envelope = await apiClient.post<WalkRecord>('/walks/import', body);
+  return recordOrNothing<WalkRecord>(envelope.data);
+}
+
+export const walkService = {
+  list,
+  listRecent,
+  getDetail,
+  importWalk,
+  /** The upload at the end of a walk; the same call as `importWalk`. */
+  saveAuthenticatedWalk: importWalk,
+  saveLocalWalk,
+  getLocalWalks,
+  discardLocalWalks,
+  syncPendingWalks,
+};
