@@ -1,0 +1,131 @@
+import path from 'node:path';
+
+/** Everything the server can be told at start. Every field has a default except the database file. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dbFile: string;
+  /** Development mode: the forgot-password reply carries the reset token (no mail transport exists). */
+  devResetTokens: boolean;
+  corsOrigins: string[];
+  /** A walk closes a loop when its last point lies within this many metres of its first... */
+  loopCloseMeters: number;
+  /** ...and the route encloses at least this many square metres. */
+  loopMinAreaSqMeters: number;
+  tokenTtlSeconds: number;
+  resetTokenTtlSeconds: number;
+  /** Log-in attempts per client per window. */
+  loginRateMax: number;
+  /** Forgot-password and reset-password requests (together) per client per window. */
+  resetRateMax: number;
+  rateWindowSeconds: number;
+  /** Largest body of any request but a walk import. */
+  bodyLimitBytes: number;
+  importBodyLimitBytes: number;
+  maxWalkPoints: number;
+  logRequests: boolean;
+  /** Serves POST /api/bench/echo, a route that only parses its body. Benchmarks only. */
+  benchRoutes: boolean;
+  /** The clock, in milliseconds since the epoch; tests move it. */
+  now: () => number;
+}
+
+export const DEFAULT_DB_FILE = path.join(__dirname, '..', 'data', 'trekora.db');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  port: 4000,
+  host: '127.0.0.1',
+  dbFile: DEFAULT_DB_FILE,
+  devResetTokens: false,
+  corsOrigins: DEFAULT_CORS_ORIGINS,
+  loopCloseMeters: 30,
+  loopMinAreaSqMeters: 100,
+  tokenTtlSeconds: 30 * 24 * 3600,
+  resetTokenTtlSeconds: 30 * 60,
+  loginRateMax: 20,
+  resetRateMax: 10,
+  rateWindowSeconds: 60,
+  bodyLimitBytes: 64 * 1024,
+  importBodyLimitBytes: 8 * 1024 * 1024,
+  maxWalkPoints: 50000,
+  logRequests: true,
+  benchRoutes: false,
+  now: () => Date.now(),
+};
+
+type Env = Record<string, string | undefined>;
+
+function readNumber(env: Env, name: string, fallback: number, min: number, max: number, whole = true): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max || (whole && !Number.isInteger(value))) {
+    throw new Error(`Setting ${name} must be ${whole ? 'a whole number' : 'a number'} from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function readFlag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`Setting ${name} must be 1 or 0.`);
+}
+
+function readOrigins(env: Env, name: string, fallback: string[]): string[] {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const origins = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const origin of origins) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new Error(`Setting ${name}: "${origin}" is not an origin such as http://localhost:8081.`);
+    }
+    if (parsed.origin !== origin) {
+      throw new Error(`Setting ${name}: "${origin}" is not an origin such as http://localhost:8081.`);
+    }
+  }
+  return origins;
+}
+
+/**
+ * The settings from environment variables. A relative TREKORA_DB is taken from the directory in
+ * which npm was started (INIT_CWD), or the current directory when started without npm.
+ */
+export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
+  const d = DEFAULT_SETTINGS;
+  const dbText = env.TREKORA_DB?.trim();
+  const baseDir = env.INIT_CWD?.trim() || process.cwd();
+  return {
+    ...d,
+    port: readNumber(env, 'PORT', d.port, 0, 65535),
+    host: env.HOST?.trim() || d.host,
+    dbFile: dbText ? path.resolve(baseDir, dbText) : d.dbFile,
+    devResetTokens: readFlag(env, 'TREKORA_DEV_RESET_TOKENS', d.devResetTokens),
+    corsOrigins: readOrigins(env, 'TREKORA_CORS_ORIGINS', d.corsOrigins),
+    loopCloseMeters: readNumber(env, 'TREKORA_LOOP_CLOSE_METERS', d.loopCloseMeters, 0, 10000, false),
+    loopMinAreaSqMeters: readNumber(env, 'TREKORA_LOOP_MIN_AREA_M2', d.loopMinAreaSqMeters, 0, 1e9, false),
+    tokenTtlSeconds: readNumber(env, 'TREKORA_TOKEN_TTL_SECONDS', d.tokenTtlSeconds, 60, 10 * 365 * 24 * 3600),
+    resetTokenTtlSeconds: readNumber(env, 'TREKORA_RESET_TOKEN_TTL_SECONDS', d.resetTokenTtlSeconds, 60, 7 * 24 * 3600),
+    loginRateMax: readNumber(env, 'TREKORA_LOGIN_RATE_MAX', d.loginRateMax, 1, 1e6),
+    resetRateMax: readNumber(env, 'TREKORA_RESET_RATE_MAX', d.resetRateMax, 1, 1e6),
+    rateWindowSeconds: readNumber(env, 'TREKORA_RATE_WINDOW_SECONDS', d.rateWindowSeconds, 1, 24 * 3600),
+    bodyLimitBytes: readNumber(env, 'TREKORA_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 100 * 1024 * 1024),
+    importBodyLimitBytes: readNumber(env, 'TREKORA_IMPORT_BODY_LIMIT_BYTES', d.importBodyLimitBytes, 1024, 1024 * 1024 * 1024),
+    maxWalkPoints: readNumber(env, 'TREKORA_MAX_WALK_POINTS', d.maxWalkPoints, 2, 10_000_000),
+    logRequests: readFlag(env, 'TREKORA_LOG_REQUESTS', d.logRequests),
+  };
+}

@@ -1,0 +1,239 @@
+import { badRequest } from './errors';
+import type { LatLon } from './loopDetection';
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const ISO_UTC_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 256;
+const EMAIL_MAX = 254;
+
+type Body = Record<string, unknown>;
+
+/** The body as a plain JSON object, or a 400. */
+export function requireObject(body: unknown): Body {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw badRequest('The request body must be a JSON object.');
+  }
+  return body as Body;
+}
+
+function requiredText(body: Body, field: string, label: string): string {
+  const value = body[field];
+  if (value === undefined || value === null || value === '') throw badRequest(`${label} is required.`);
+  if (typeof value !== 'string') throw badRequest(`${label} must be text.`);
+  return value;
+}
+
+function checkNewPassword(password: string, label: string): string {
+  if (password.length < PASSWORD_MIN) throw badRequest(`${label} must be at least ${PASSWORD_MIN} characters.`);
+  if (password.length > PASSWORD_MAX) throw badRequest(`${label} must be at most ${PASSWORD_MAX} characters.`);
+  return password;
+}
+
+function checkEmail(text: string): string {
+  const email = text.trim();
+  if (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email)) throw badRequest('Email address is not valid.');
+  return email;
+}
+
+export interface Registration {
+  username: string;
+  email: string;
+  password: string;
+}
+
+export function parseRegistration(raw: unknown): Registration {
+  const body = requireObject(raw);
+  const username = requiredText(body, 'username', 'Username').trim();
+  if (!USERNAME_PATTERN.test(username)) {
+    throw badRequest('Username must be 3 to 30 characters of letters A-Z, digits and underscores.');
+  }
+  const email = checkEmail(requiredText(body, 'email', 'Email'));
+  const password = checkNewPassword(requiredText(body, 'password', 'Password'), 'Password');
+  return { username, email, password };
+}
+
+export function parseLogin(raw: unknown): { username: string; password: string } {
+  const body = requireObject(raw);
+  const { username, password } = body;
+  if (typeof username !== 'string' || typeof password !== 'string' || username.trim() === '' || password === '') {
+    throw badRequest('Username and password are required.');
+  }
+  if (username.length > EMAIL_MAX || password.length > PASSWORD_MAX) {
+    throw badRequest('Username or password is too long.');
+  }
+  return { username: username.trim(), password };
+}
+
+export function parseForgotPassword(raw: unknown): { email: string } {
+  const body = requireObject(raw);
+  return { email: checkEmail(requiredText(body, 'email', 'Email')) };
+}
+
+export function parseResetPassword(raw: unknown): { token: string; newPassword: string } {
+  const body = requireObject(raw);
+  const token = requiredText(body, 'token', 'Reset token');
+  if (token.length > 200) throw badRequest('This reset link is invalid or has expired.');
+  const newPassword = checkNewPassword(requiredText(body, 'newPassword', 'New password'), 'New password');
+  return { token, newPassword };
+}
+
+export function parsePasswordChange(raw: unknown): { currentPassword: string; newPassword: string } {
+  const body = requireObject(raw);
+  const currentPassword = requiredText(body, 'currentPassword', 'Current password');
+  if (currentPassword.length > PASSWORD_MAX) throw badRequest('Current password is incorrect.');
+  const newPassword = checkNewPassword(requiredText(body, 'newPassword', 'New password'), 'New password');
+  return { currentPassword, newPassword };
+}
+
+export interface ProfileUpdate {
+  heightCm?: number | null;
+  weightKg?: number | null;
+  age?: number | null;
+  dailyStepGoal?: number;
+  dailyCalorieGoal?: number;
+}
+
+interface FieldRule {
+  field: keyof ProfileUpdate;
+  min: number;
+  max: number;
+  whole: boolean;
+  nullable: boolean;
+  label: string;
+}
+
+const PROFILE_RULES: readonly FieldRule[] = [
+  { field: 'heightCm', min: 30, max: 300, whole: false, nullable: true, label: 'Height (cm)' },
+  { field: 'weightKg', min: 10, max: 500, whole: false, nullable: true, label: 'Weight (kg)' },
+  { field: 'age', min: 1, max: 150, whole: true, nullable: true, label: 'Age' },
+  { field: 'dailyStepGoal', min: 100, max: 200000, whole: true, nullable: false, label: 'Daily step goal' },
+  { field: 'dailyCalorieGoal', min: 10, max: 20000, whole: true, nullable: false, label: 'Daily calorie goal' },
+];
+
+/**
+ * The measures and goals to change. A field left out keeps its value; null for a body measure
+ * leaves it unset. Fields the profile does not own (user name, totals) are ignored.
+ */
+export function parseProfileUpdate(raw: unknown): ProfileUpdate {
+  const body = requireObject(raw);
+  const update: ProfileUpdate = {};
+  for (const rule of PROFILE_RULES) {
+    if (!(rule.field in body)) continue;
+    const value = body[rule.field];
+    if (value === null && rule.nullable) {
+      (update as Record<string, unknown>)[rule.field] = null;
+      continue;
+    }
+    if (
+      typeof value !== 'number' ||
+      !Number.isFinite(value) ||
+      value < rule.min ||
+      value > rule.max ||
+      (rule.whole && !Number.isInteger(value))
+    ) {
+      const kind = rule.whole ? 'a whole number' : 'a number';
+      const orNull = rule.nullable ? ', or null' : '';
+      throw badRequest(`${rule.label} must be ${kind} from ${rule.min} to ${rule.max}${orNull}.`);
+    }
+    (update as Record<string, unknown>)[rule.field] = value;
+  }
+  return update;
+}
+
+/** Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN. */
+export function parseIsoTime(value: unknown): number {
+  if (typeof value !== 'string' || value.length > 40) return NaN;
+  const match = ISO_UTC_PATTERN.exec(value);
+  if (!match) return NaN;
+  const [, y, mo, d, h, mi, s] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return NaN;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return NaN;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && ms >= 0 ? ms : NaN;
+}
+
+export interface WalkUploadInput {
+  startMs: number;
+  endMs: number;
+  points: LatLon[];
+}
+
+const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
+
+export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInput {
+  const body = requireObject(raw);
+  const startMs = parseIsoTime(body.clientStartedAt);
+  if (Number.isNaN(startMs)) throw badRequest(`clientStartedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+  const endMs = parseIsoTime(body.clientEndedAt);
+  if (Number.isNaN(endMs)) throw badRequest(`clientEndedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+  if (startMs > endMs) throw badRequest('clientStartedAt must not be after clientEndedAt.');
+
+  const rawPoints = body.points;
+  if (!Array.isArray(rawPoints)) throw badRequest('points must be an array of points.');
+  if (rawPoints.length === 0) throw badRequest('points must hold at least one point.');
+  if (rawPoints.length > maxPoints) throw badRequest(`A walk may hold at most ${maxPoints} points.`);
+
+  const points: LatLon[] = new Array(rawPoints.length);
+  let previousSequence = 0;
+  for (let i = 0; i < rawPoints.length; i += 1) {
+    const point = rawPoints[i] as Record<string, unknown> | null;
+    if (point === null || typeof point !== 'object' || Array.isArray(point)) {
+      throw badRequest(`points[${i}] must be an object.`);
+    }
+    const { latitude, longitude, sequenceNumber } = point;
+    if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) {
+      throw badRequest(`points[${i}].latitude must be a number from -90 to 90.`);
+    }
+    if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
+      throw badRequest(`points[${i}].longitude must be a number from -180 to 180.`);
+    }
+    if (Number.isNaN(parseIsoTime(point.timestamp))) {
+      throw badRequest(`points[${i}].timestamp must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+    }
+    if (typeof sequenceNumber !== 'number' || !Number.isSafeInteger(sequenceNumber) || sequenceNumber < 1) {
+      throw badRequest(`points[${i}].sequenceNumber must be a whole number from 1.`);
+    }
+    if (sequenceNumber <= previousSequence) {
+      throw badRequest(`points[${i}].sequenceNumber must be greater than the one before it.`);
+    }
+    previousSequence = sequenceNumber;
+    points[i] = { latitude, longitude };
+  }
+  return { startMs, endMs, points };
+}
+
+export interface PageRequest {
+  page: number;
+  size: number;
+}
+
+const MAX_PAGE = 1_000_000;
+
+/** `page` from 0 (default 0) and `size` from 1 (default given, larger sizes capped). */
+export function parsePageQuery(raw: unknown, defaultSize: number, maxSize: number): PageRequest {
+  const query = (raw ?? {}) as Record<string, unknown>;
+  const read = (name: string, fallback: number, min: number): number => {
+    const value = query[name];
+    if (value === undefined || value === '') return fallback;
+    if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) < min) {
+      throw badRequest(`${name} must be a whole number from ${min}.`);
+    }
+    return Number(value);
+  };
+  const page = read('page', 0, 0);
+  if (page > MAX_PAGE) throw badRequest(`page must be a whole number from 0 to ${MAX_PAGE}.`);
+  const size = Math.min(read('size', defaultSize, 1), maxSize);
+  return { page, size };
+}
+
+/** A record id from a path segment, or null when it cannot be one. */
+export function parseId(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[1-9]\d{0,14}$/.test(value)) return null;
+  return Number(value);
+}
