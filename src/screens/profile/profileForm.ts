@@ -1,5 +1,7 @@
 /** The profile screen's form: how it is filled from a profile and what a save sends. */
 
+import type { ProfileUpdate } from '@/services/types';
+
 export interface ProfileForm {
   heightText: string;
   weightText: string;
@@ -15,14 +17,6 @@ export interface ProfileFormSource {
   age?: number | null;
   dailyStepGoal?: number | null;
   dailyCalorieGoal?: number | null;
-}
-
-export interface ProfileUpdate {
-  heightCm: number | null;
-  weightKg: number | null;
-  age: number | null;
-  dailyStepGoal: number;
-  dailyCalorieGoal: number;
 }
 
 export const DEFAULT_HEIGHT_CM = 175;
