@@ -5,6 +5,7 @@ import { Fonts } from '@/constants/theme';
 import { WebFrame, type WebFrameHandle } from '@/platform/WebFrame';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
+import { MAP_LIBRARY } from './mapLibrary';
 import { buildMapPage, buildStatePush, DEFAULT_ZOOM, parsePageMessage, type LatLng } from './mapPage';
 
 export interface OsmMapViewProps {
@@ -65,7 +66,7 @@ export function OsmMapView({
   const [readyReport, setReadyReport] = useState<{ page: PageSpec } | null>(null);
   const pageReady = readyReport?.page === page;
 
-  const html = useMemo(() => buildMapPage({ dark: page.dark, center: page.center, zoom: page.zoom }), [page]);
+  const html = useMemo(() => buildMapPage({ dark: page.dark, center: page.center, zoom: page.zoom }, MAP_LIBRARY), [page]);
 
   useEffect(() => {
     if (!pageReady || failed || !frameRef.current) return;

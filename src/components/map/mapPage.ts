@@ -5,13 +5,6 @@
  * script goes through `serializeForScript`, every value that enters an attribute through
  * `escapeHtmlAttribute`; the theme only chooses between fixed style texts.
  */
-import {
-  MAP_LIBRARY_BASE,
-  MAP_LIBRARY_CSS_SRI,
-  MAP_LIBRARY_JS_SRI,
-  TILE_URL_TEMPLATE,
-} from '@/constants/config';
-
 import { escapeHtmlAttribute, escapeJsonForScript, serializeForScript } from './serializeForScript';
 
 export interface LatLng {
@@ -26,20 +19,13 @@ export interface MapPageOptions {
   zoom: number;
 }
 
-/** Where the page finds the map library and the tiles. Production values come from the settings. */
+/** Where the page finds the map library and the tiles (`MAP_LIBRARY` holds the build settings). */
 export interface MapLibrarySettings {
   libraryBase: string;
   jsIntegrity: string;
   cssIntegrity: string;
   tileUrlTemplate: string;
 }
-
-export const DEFAULT_MAP_LIBRARY: MapLibrarySettings = {
-  libraryBase: MAP_LIBRARY_BASE,
-  jsIntegrity: MAP_LIBRARY_JS_SRI,
-  cssIntegrity: MAP_LIBRARY_CSS_SRI,
-  tileUrlTemplate: TILE_URL_TEMPLATE,
-};
 
 export const DEFAULT_ZOOM = 15;
 export const ROUTE_COLOR = '#00B47D';
@@ -185,7 +171,7 @@ function applyState(state) {
   try {
     if (!state) return;
     if (typeof state.followUser === 'boolean') followUser = state.followUser;
-    if (state.routeCoordinates) {
+    if (state.routeCoordinates && typeof state.routeCoordinates.length === 'number') {
       var points = [];
       var source = state.routeCoordinates;
       for (var i = 0; i < source.length; i++) {
@@ -223,7 +209,7 @@ notify('ready');
 `;
 
 /** The whole HTML text of the map page. */
-export function buildMapPage(options: MapPageOptions, library: MapLibrarySettings = DEFAULT_MAP_LIBRARY): string {
+export function buildMapPage(options: MapPageOptions, library: MapLibrarySettings): string {
   const initial = {
     latitude: finiteOr(options.center?.latitude, 0),
     longitude: finiteOr(options.center?.longitude, 0),
