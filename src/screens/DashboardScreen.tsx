@@ -1,12 +1,343 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthGate } from '@/components/AuthGate';
+import { OmbrixMark } from '@/components/OmbrixMark';
+import { showAlert } from '@/platform/alert';
+import { authService } from '@/services/authService';
+import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
+import { groupedCount, shortMonthDay, wholeMinutes } from './records/format';
+import { GoalRing } from './records/GoalRing';
+import { asArray } from './records/readRecord';
+import { syncMessage } from './records/syncMessage';
+import { useLoadGeneration } from './records/useLoadGeneration';
+import { dashboardFigures, readWalk } from './records/walkFigures';
+
+/** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
 export default function DashboardScreen() {
+  return (
+    <AuthGate returnTo="/dashboard">
+      <DashboardContent />
+    </AuthGate>
+  );
+}
+
+export function DashboardContent() {
+  const { colors } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const [profile, setProfile] = useState<unknown>(null);
+  const [recentWalks, setRecentWalks] = useState<unknown[]>([]);
+  const [pendingWalks, setPendingWalks] = useState<unknown[]>([]);
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [syncing, setSyncing] = useState(false);
+  const syncingRef = useRef(false);
+  // Bumped by each completed discard: a queue listing read before it must not bring the banner back.
+  const discards = useRef(0);
+  const beginLoad = useLoadGeneration();
+
+  const loadPass = useCallback(async () => {
+    const isCurrent = beginLoad();
+    try {
+      const nextProfile = await authService.getProfile();
+      if (!isCurrent()) return;
+      setProfile(nextProfile ?? null);
+      const walks = await walkService.listRecent();
+      if (!isCurrent()) return;
+      setRecentWalks(asArray(walks));
+      const discardsBefore = discards.current;
+      const queued = await walkService.getLocalWalks();
+      if (!isCurrent() || discards.current !== discardsBefore) return;
+      setPendingWalks(asArray(queued));
+    } catch (error) {
+      console.error('Error loading dashboard data:', error);
+    } finally {
+      if (isCurrent()) setFirstLoad(false);
+    }
+  }, [beginLoad]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadPass();
+    }, [loadPass]),
+  );
+
+  const handleSync = useCallback(async () => {
+    if (syncingRef.current) return;
+    syncingRef.current = true;
+    setSyncing(true);
+    try {
+      const result = await walkService.syncPendingWalks();
+      const { title, message } = syncMessage(result);
+      showAlert(title, message, [{ text: 'OK' }]);
+      void loadPass();
+    } catch {
+      showAlert('Sync Failed', 'Could not sync walks. Please check network connection.', [{ text: 'OK' }]);
+    } finally {
+      syncingRef.current = false;
+      setSyncing(false);
+    }
+  }, [loadPass]);
+
+  const handleDiscard = useCallback(() => {
+    showAlert('Discard Walks', 'Are you sure you want to discard your guest walks?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Discard',
+        style: 'destructive',
+        onPress: () => {
+          walkService.discardLocalWalks().then(
+            () => {
+              discards.current += 1;
+              setPendingWalks([]);
+            },
+            // The queue stays as it was, and so does the banner.
+            () => {},
+          );
+        },
+      },
+    ]);
+  }, []);
+
+  if (firstLoad) {
+    return (
+      <View style={[styles.centre, { backgroundColor: colors.background }]} testID="dashboard-loading">
+        <ActivityIndicator size="large" color={colors.primary} />
+        <Text style={[styles.loadingText, { color: colors.textSecondary }]}>Loading commander dashboard...</Text>
+      </View>
+    );
+  }
+
+  // Taken at each redraw, so today's figures follow the clock across midnight.
+  const figures = dashboardFigures(profile, recentWalks, new Date());
+  const streakActive = figures.streak > 0;
+  const pendingCount = pendingWalks.length;
+
+  return (
+    <ScrollView
+      testID="dashboard-screen"
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}>
+      <View style={styles.header}>
+        <View style={styles.greeting}>
+          <View style={styles.row}>
+            <OmbrixMark size={18} />
+            <Text style={[styles.welcome, { color: colors.textSecondary }]}>Welcome back,</Text>
+          </View>
+          <Text
+            testID="dashboard-username"
+            style={[styles.username, { color: colors.text }]}
+            numberOfLines={1}
+            accessibilityRole="header">
+            {figures.username}
+          </Text>
+        </View>
+        <View
+          testID="dashboard-streak"
+          style={[
+            styles.streak,
+            streakActive
+              ? { backgroundColor: colors.primaryContainer, borderColor: colors.primary }
+              : { backgroundColor: colors.cardAlt, borderColor: colors.cardAlt },
+          ]}>
+          <Text
+            style={[styles.streakText, { color: streakActive ? colors.onPrimaryContainer : colors.textSecondary }]}>
+            {`${figures.streak}d Streak`.toUpperCase()}
+          </Text>
+        </View>
+      </View>
+
+      {pendingCount > 0 ? (
+        <View
+          testID="dashboard-pending-banner"
+          style={[styles.card, { backgroundColor: colors.tertiaryContainer, borderColor: colors.tertiary }]}>
+          <Text style={[styles.bannerTitle, { color: colors.onTertiaryContainer }]}>
+            {`Pending Guest Walks (${pendingCount})`}
+          </Text>
+          <Text style={[styles.bannerText, { color: colors.onTertiaryContainer }]}>
+            You tracked walks while logged out. Sync them to count towards goals!
+          </Text>
+          <View style={styles.bannerButtons}>
+            <Pressable
+              testID="dashboard-discard"
+              accessibilityRole="button"
+              accessibilityLabel="Discard"
+              onPress={handleDiscard}
+              style={[styles.bannerButton, { borderColor: colors.tertiary }]}>
+              <Text style={[styles.bannerButtonText, { color: colors.onTertiaryContainer }]}>Discard</Text>
+            </Pressable>
+            <Pressable
+              testID="dashboard-sync"
+              accessibilityRole="button"
+              accessibilityLabel={syncing ? 'Syncing...' : 'Sync to Profile'}
+              accessibilityState={{ disabled: syncing, busy: syncing }}
+              disabled={syncing}
+              onPress={handleSync}
+              style={[styles.bannerButton, { backgroundColor: colors.tertiary, borderColor: colors.tertiary }]}>
+              <Text style={[styles.bannerButtonText, { color: colors.surface }]}>
+                {syncing ? 'Syncing...' : 'Sync to Profile'}
+              </Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
+
+      <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+          {"Today's Goals"}
+        </Text>
+        <View style={styles.rings}>
+          <GoalRing
+            testID="dashboard-steps-ring"
+            accessibilityLabel={`Steps today: ${groupedCount(figures.todaySteps)} of ${groupedCount(figures.stepGoal)}`}
+            progress={figures.stepProgress}
+            color={colors.primary}
+            value={groupedCount(figures.todaySteps)}
+            label="Steps"
+          />
+          <GoalRing
+            testID="dashboard-kcal-ring"
+            accessibilityLabel={`Kcal today: ${figures.todayKcal} of ${figures.kcalGoal}`}
+            progress={figures.kcalProgress}
+            color={colors.secondary}
+            value={String(figures.todayKcal)}
+            label="Kcal"
+          />
+        </View>
+        <Text testID="dashboard-goal-line" style={[styles.goalLine, { color: colors.textSecondary }]}>
+          {figures.goalLine}
+        </Text>
+      </View>
+
+      <View style={styles.totals}>
+        <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
+        <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
+      </View>
+
+      <View style={styles.sectionHeader}>
+        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+          Recent Activity
+        </Text>
+        <Pressable
+          testID="dashboard-view-all"
+          accessibilityRole="link"
+          accessibilityLabel="View all walks"
+          hitSlop={8}
+          onPress={() => router.push('/walks')}>
+          <Text style={[styles.link, { color: colors.primary }]}>View all →</Text>
+        </Pressable>
+      </View>
+      {recentWalks.length === 0 ? (
+        <Text testID="dashboard-no-walks" style={[styles.empty, { color: colors.textSecondary }]}>
+          No walks recorded yet. Go track a walk!
+        </Text>
+      ) : (
+        recentWalks.map((record, index) => (
+          <RecentWalkRow
+            key={readWalk(record).id ?? `row-${index}`}
+            record={record}
+            onOpen={(id) => router.push({ pathname: '/detail', params: { id } })}
+          />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
+function TotalBox({ label, value, testID }: { label: string; value: string; testID: string }) {
   const { colors } = useAppTheme();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background }}>
-      <Text style={{ color: colors.text }}>DashboardScreen</Text>
+    <View
+      testID={testID}
+      accessible
+      accessibilityLabel={`${label}: ${value}`}
+      style={[styles.card, styles.totalBox, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+      <Text style={[styles.totalLabel, { color: colors.textSecondary }]}>{label.toUpperCase()}</Text>
+      <Text style={[styles.totalValue, { color: colors.text }]}>{value}</Text>
     </View>
   );
 }
+
+function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => void }) {
+  const { colors } = useAppTheme();
+  const walk = readWalk(record);
+  const title = walk.closedLoop ? 'Closed Loop Conquest' : 'Standard Walk';
+  const date = walk.startTime ? shortMonthDay(walk.startTime) : '';
+  const minutes = wholeMinutes(walk.durationSeconds);
+  const id = walk.id;
+  return (
+    <Pressable
+      testID={`dashboard-walk-${id ?? 'unknown'}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}${date ? `, ${date}` : ''}, ${walk.km} km, ${walk.score} points`}
+      disabled={id === undefined}
+      onPress={() => id !== undefined && onOpen(id)}
+      style={[styles.walkRow, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+      <View
+        style={[
+          styles.icon,
+          { backgroundColor: walk.closedLoop ? colors.tertiaryContainer : colors.primaryContainer },
+        ]}>
+        <Text
+          style={[styles.iconText, { color: walk.closedLoop ? colors.onTertiaryContainer : colors.onPrimaryContainer }]}>
+          {walk.closedLoop ? '★' : '→'}
+        </Text>
+      </View>
+      <View style={styles.walkBody}>
+        <View style={styles.walkTitleRow}>
+          <Text style={[styles.walkTitle, { color: colors.text }]} numberOfLines={1}>
+            {title}
+          </Text>
+          {date ? <Text style={[styles.walkDate, { color: colors.textSecondary }]}>{date}</Text> : null}
+        </View>
+        <View style={styles.row}>
+          <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${walk.km} km`}</Text>
+          <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${minutes}m`}</Text>
+          <Text style={[styles.figure, styles.score, { color: colors.primary }]}>{`${walk.score} pts`}</Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  loadingText: { fontSize: 14, fontWeight: '600' },
+  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  greeting: { flex: 1, gap: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  welcome: { fontSize: 14, fontWeight: '600' },
+  username: { fontSize: 24, fontWeight: '800' },
+  streak: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  streakText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5, fontVariant: ['tabular-nums'] },
+  card: { borderWidth: 1, borderRadius: 16, padding: 16 },
+  bannerTitle: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  bannerText: { fontSize: 13, marginTop: 4, lineHeight: 18 },
+  bannerButtons: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  bannerButton: { flex: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  bannerButtonText: { fontSize: 14, fontWeight: '700' },
+  cardTitle: { fontSize: 17, fontWeight: '800' },
+  rings: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
+  goalLine: { textAlign: 'center', marginTop: 14, fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  totals: { flexDirection: 'row', gap: 12 },
+  totalBox: { flex: 1, gap: 6 },
+  totalLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  totalValue: { fontSize: 22, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  link: { fontSize: 14, fontWeight: '700' },
+  empty: { fontSize: 14, textAlign: 'center', paddingVertical: 16 },
+  walkRow: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12 },
+  icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  iconText: { fontSize: 18, fontWeight: '800' },
+  walkBody: { flex: 1, gap: 4 },
+  walkTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  walkTitle: { flexShrink: 1, fontSize: 15, fontWeight: '700' },
+  walkDate: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  figure: { fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  score: { fontWeight: '800' },
+});

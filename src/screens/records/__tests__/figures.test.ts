@@ -1,6 +1,7 @@
 import { compactDuration, minutesAndSeconds, wholeMinutes } from '../format';
 import { hasMorePages, historyTotalPages, leaderboardTotalPages, readPage, walksTotalPages } from '../pages';
 import { ringArcPath } from '../ringArc';
+import { syncMessage } from '../syncMessage';
 import { dashboardFigures, readWalk } from '../walkFigures';
 
 const at = (y: number, m: number, d: number, h = 12, mi = 0) => new Date(y, m - 1, d, h, mi);
@@ -204,5 +205,29 @@ describe('ringArcPath', () => {
     const full = 'M 56 10 A 46 46 0 1 1 56 102 A 46 46 0 1 1 56 10';
     expect(ringArcPath(1, 56, 56, 46)).toBe(full);
     expect(ringArcPath(1.4, 56, 56, 46)).toBe(full);
+  });
+});
+
+describe('syncMessage', () => {
+  it.each([
+    [{ synced: 2, dropped: 0, remaining: 0 }, 'Sync Complete', 'All guest walks synced successfully!'],
+    [{ synced: 0, dropped: 0, remaining: 0 }, 'Sync Complete', 'All guest walks synced successfully!'],
+    [
+      { synced: 1, dropped: 2, remaining: 0 },
+      'Sync Complete',
+      '1 guest walk synced. 2 were refused by the server and removed.',
+    ],
+    [
+      { synced: 0, dropped: 0, remaining: 1 },
+      'Sync Incomplete',
+      '0 guest walks synced. 1 could not be uploaded and stays on this device; please try again later.',
+    ],
+    [
+      { synced: 3, dropped: 1, remaining: 2 },
+      'Sync Incomplete',
+      '3 guest walks synced. 1 was refused by the server and removed. 2 could not be uploaded and stay on this device; please try again later.',
+    ],
+  ])('%j', (result, title, message) => {
+    expect(syncMessage(result)).toEqual({ title, message });
   });
 });

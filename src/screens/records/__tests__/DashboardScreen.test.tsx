@@ -1,0 +1,358 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import DashboardScreen from '@/screens/DashboardScreen';
+import { authService } from '@/services/authService';
+import { walkService } from '@/services/walkService';
+import type { PendingWalk, UserProfile, WalkRecord } from '@/services/types';
+import { alerts } from '@test/alerts';
+
+import { deferred, renderRoutes, signIn } from './harness';
+
+const NOW = new Date(2024, 2, 5, 9, 30);
+
+/** A start time as a local date-time text without a zone. */
+function localTime(y: number, m: number, d: number, h: number, mi = 0) {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${y}-${p(m)}-${p(d)}T${p(h)}:${p(mi)}:00`;
+}
+
+const TODAY_8AM = localTime(2024, 3, 5, 8);
+
+function pending(n: number): PendingWalk[] {
+  return Array.from({ length: n }, (_, i) => ({
+    clientStartedAt: `2024-03-0${i + 1}T08:00:00.000Z`,
+    clientEndedAt: `2024-03-0${i + 1}T08:30:00.000Z`,
+    points: [],
+    distanceMeters: 100,
+    durationSeconds: 60,
+  }));
+}
+
+function serve({
+  profile = { id: 7, username: 'ada' } as UserProfile,
+  walks = [] as WalkRecord[],
+  queued = [] as PendingWalk[],
+} = {}) {
+  return {
+    getProfile: jest.spyOn(authService, 'getProfile').mockResolvedValue(profile),
+    listRecent: jest.spyOn(walkService, 'listRecent').mockResolvedValue(walks),
+    getLocalWalks: jest.spyOn(walkService, 'getLocalWalks').mockResolvedValue(queued),
+  };
+}
+
+async function renderDashboard() {
+  signIn();
+  jest.useFakeTimers({ now: NOW });
+  const result = renderRoutes({ dashboard: DashboardScreen }, '/dashboard');
+  await screen.findByTestId('dashboard-screen');
+  return result;
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('DashboardScreen figures', () => {
+  it('shows the greeting, streak, today, totals and recent walks of one load pass', async () => {
+    const calls = serve({
+      profile: {
+        id: 7,
+        username: 'ada',
+        streakCount: 4,
+        dailyStepGoal: 1000,
+        dailyCalorieGoal: 100,
+        stats: { totalDistanceMeters: 12345, walkCount: 17 },
+      },
+      walks: [1, 2, 3].map((id) => ({ id, startTime: TODAY_8AM, distanceMeters: 100, durationSeconds: 90, caloriesBurnt: 10 })),
+    });
+    await renderDashboard();
+
+    expect(screen.getByTestId('dashboard-username')).toHaveTextContent('ada');
+    expect(screen.getByTestId('dashboard-streak')).toHaveTextContent('4D STREAK');
+    // 133 steps per 100 m walk, rounded per walk: 399, not 400.
+    expect(screen.getByTestId('dashboard-steps-ring')).toHaveTextContent('399STEPS');
+    expect(screen.getByTestId('dashboard-kcal-ring')).toHaveTextContent('30KCAL');
+    expect(screen.getByTestId('dashboard-goal-line')).toHaveTextContent('40% of daily step target');
+    expect(screen.getByTestId('dashboard-total-distance')).toHaveTextContent('TOTAL DISTANCE12.35 km');
+    expect(screen.getByTestId('dashboard-total-walks')).toHaveTextContent('TOTAL WALKS17');
+    expect(screen.getByTestId('dashboard-walk-1')).toHaveTextContent('→Standard WalkMAR 50.10 km1m13 pts');
+    expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
+    expect(calls.getProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('groups the step count in the device locale and shows kcal plainly', async () => {
+    serve({ walks: [{ id: 1, startTime: TODAY_8AM, distanceMeters: 9000, caloriesBurnt: 1234 }] });
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-steps-ring')).toHaveTextContent(
+      `${new Intl.NumberFormat().format(12000)}STEPS`,
+    );
+    expect(screen.getByTestId('dashboard-kcal-ring')).toHaveTextContent('1234KCAL');
+  });
+
+  it.each([
+    ['996 of 1000 steps', 747, '100% of daily step target', 100],
+    ['exactly the goal', 750, 'Step goal completed!', 100],
+    ['beyond the goal', 1500, 'Step goal completed!', 100],
+    ['half the goal', 375, '50% of daily step target', 50],
+  ])('goal line and ring for %s', async (_, distanceMeters, line, ringPercent) => {
+    serve({
+      profile: { id: 7, dailyStepGoal: 1000 },
+      walks: [{ id: 1, startTime: TODAY_8AM, distanceMeters }],
+    });
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-goal-line')).toHaveTextContent(line);
+    expect(screen.getByTestId('dashboard-steps-ring')).toHaveAccessibilityValue({ now: ringPercent });
+  });
+
+  it('counts a walk by the local date of its start, also one that ran past midnight', async () => {
+    serve({
+      walks: [
+        { id: 1, startTime: localTime(2024, 3, 4, 23, 50), distanceMeters: 3000, durationSeconds: 1800, caloriesBurnt: 90 },
+        { id: 2, startTime: localTime(2024, 3, 5, 0, 5), distanceMeters: 75, caloriesBurnt: 5 },
+      ],
+    });
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-steps-ring')).toHaveTextContent('100STEPS');
+    expect(screen.getByTestId('dashboard-kcal-ring')).toHaveTextContent('5KCAL');
+    expect(screen.getByTestId('dashboard-walk-1')).toHaveTextContent(/MAR 4/);
+  });
+
+  it('takes the closed-loop flag from isClosedLoop before closedLoop', async () => {
+    serve({
+      walks: [
+        { id: 'a', startTime: TODAY_8AM, distanceMeters: 1000, durationSeconds: 600, isClosedLoop: false, closedLoop: true },
+        { id: 'b', startTime: TODAY_8AM, distanceMeters: 1000, durationSeconds: 600, closedLoop: true },
+        { id: 'c', startTime: TODAY_8AM, distanceMeters: 1000, durationSeconds: 600, isClosedLoop: true },
+      ],
+    });
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-walk-a')).toHaveTextContent('Standard Walk', { exact: false });
+    expect(screen.getByTestId('dashboard-walk-a')).toHaveTextContent(/120 pts$/);
+    expect(screen.getByTestId('dashboard-walk-b')).toHaveTextContent('Closed Loop Conquest', { exact: false });
+    expect(screen.getByTestId('dashboard-walk-b')).toHaveTextContent(/170 pts$/);
+    expect(screen.getByTestId('dashboard-walk-c')).toHaveTextContent('★Closed Loop Conquest', { exact: false });
+  });
+
+  it('shows its defaults when the first pass fails, and makes no further calls', async () => {
+    const calls = serve();
+    calls.getProfile.mockRejectedValue(new Error('offline, nothing cached'));
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-username')).toHaveTextContent('Commander');
+    expect(screen.getByTestId('dashboard-streak')).toHaveTextContent('0D STREAK');
+    expect(screen.getByTestId('dashboard-steps-ring')).toHaveTextContent('0STEPS');
+    expect(screen.getByTestId('dashboard-goal-line')).toHaveTextContent('0% of daily step target');
+    expect(screen.getByTestId('dashboard-total-distance')).toHaveTextContent('0.00 km', { exact: false });
+    expect(screen.getByTestId('dashboard-total-walks')).toHaveTextContent('TOTAL WALKS0');
+    expect(screen.getByText('No walks recorded yet. Go track a walk!')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
+    expect(calls.listRecent).not.toHaveBeenCalled();
+    expect(calls.getLocalWalks).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('Error loading dashboard data:', expect.any(Error));
+  });
+
+  it('survives records with missing fields and wrong types', async () => {
+    serve({
+      profile: { id: 7, username: 42, streakCount: '9', stats: 'none' } as unknown as UserProfile,
+      walks: [
+        { id: 5, startTime: 'not a date', distanceMeters: 'far', durationSeconds: null } as unknown as WalkRecord,
+        {} as WalkRecord,
+      ],
+    });
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-username')).toHaveTextContent('Commander');
+    expect(screen.getByTestId('dashboard-streak')).toHaveTextContent('0D STREAK');
+    expect(screen.getByTestId('dashboard-walk-5')).toHaveTextContent('→Standard Walk0.00 km0m0 pts');
+    expect(screen.getByTestId('dashboard-walk-unknown')).toBeDisabled();
+  });
+});
+
+describe('DashboardScreen navigation', () => {
+  it('opens a recent walk in the detail and "View all →" on the walks list', async () => {
+    serve({ walks: [{ id: 42, startTime: TODAY_8AM, distanceMeters: 100 }] });
+    const result = await renderDashboard();
+    fireEvent.press(screen.getByTestId('dashboard-walk-42'));
+    await screen.findByText('detail probe');
+    expect(result.getPathname()).toBe('/detail');
+    expect(result.getSearchParams()).toEqual({ id: '42' });
+    act(() => router.back());
+    fireEvent.press(await screen.findByTestId('dashboard-view-all'));
+    await screen.findByText('walks probe');
+    expect(result.getPathname()).toBe('/walks');
+  });
+});
+
+describe('DashboardScreen pending walks', () => {
+  it('shows the queue count and empties it after a confirmed Discard, without a reload', async () => {
+    const calls = serve({ queued: pending(2) });
+    const discard = jest.spyOn(walkService, 'discardLocalWalks').mockResolvedValue();
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-pending-banner')).toHaveTextContent(/Pending Guest Walks \(2\)/);
+
+    fireEvent.press(screen.getByTestId('dashboard-discard'));
+    const confirm = alerts.find('Discard Walks');
+    expect(confirm.message).toBe('Are you sure you want to discard your guest walks?');
+    expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Discard', 'destructive'],
+    ]);
+    alerts.press('Cancel');
+    expect(discard).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('dashboard-discard'));
+    await act(async () => alerts.press('Discard'));
+    await waitFor(() => expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull());
+    expect(discard).toHaveBeenCalledTimes(1);
+    expect(calls.getProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the banner when the discard fails', async () => {
+    serve({ queued: pending(1) });
+    jest.spyOn(walkService, 'discardLocalWalks').mockRejectedValue(new Error('store locked'));
+    await renderDashboard();
+    fireEvent.press(screen.getByTestId('dashboard-discard'));
+    await act(async () => alerts.press('Discard'));
+    expect(screen.getByTestId('dashboard-pending-banner')).toBeTruthy();
+    expect(alerts.all()).toHaveLength(1);
+  });
+
+  it('does not bring the banner back from a queue listing read before a discard', async () => {
+    const calls = serve({ queued: pending(2) });
+    jest.spyOn(walkService, 'discardLocalWalks').mockResolvedValue();
+    const result = await renderDashboard();
+    const slowListing = deferred<PendingWalk[]>();
+    calls.getLocalWalks.mockReturnValueOnce(slowListing.promise);
+    // Leave and come back: a second pass starts and waits on the queue listing.
+    act(() => router.push('/walks'));
+    await screen.findByText('walks probe');
+    act(() => router.back());
+    await waitFor(() => expect(calls.getLocalWalks).toHaveBeenCalledTimes(2));
+    expect(result.getPathname()).toBe('/dashboard');
+
+    fireEvent.press(screen.getByTestId('dashboard-discard'));
+    await act(async () => alerts.press('Discard'));
+    await waitFor(() => expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull());
+    await act(async () => slowListing.resolve(pending(2)));
+    expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
+  });
+
+  it('syncs once however often it is tapped, then reports and reloads', async () => {
+    const calls = serve({ queued: pending(2) });
+    const running = deferred<{ synced: number; dropped: number; remaining: number }>();
+    const sync = jest.spyOn(walkService, 'syncPendingWalks').mockReturnValue(running.promise);
+    await renderDashboard();
+
+    fireEvent.press(screen.getByTestId('dashboard-sync'));
+    expect(await screen.findByText('Syncing...')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dashboard-sync'));
+    expect(sync).toHaveBeenCalledTimes(1);
+    // Discard stays usable while a sync runs.
+    fireEvent.press(screen.getByTestId('dashboard-discard'));
+    expect(alerts.find('Discard Walks')).toBeTruthy();
+    alerts.press('Cancel');
+
+    calls.getLocalWalks.mockResolvedValue([]);
+    await act(async () => running.resolve({ synced: 2, dropped: 0, remaining: 0 }));
+    const done = alerts.find('Sync Complete');
+    expect(done.message).toBe('All guest walks synced successfully!');
+    expect(done.buttons).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull());
+    expect(calls.getProfile).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'walks left queued',
+      { synced: 1, dropped: 0, remaining: 1 },
+      'Sync Incomplete',
+      '1 guest walk synced. 1 could not be uploaded and stays on this device; please try again later.',
+      1,
+    ],
+    [
+      'walks refused for good',
+      { synced: 1, dropped: 1, remaining: 0 },
+      'Sync Complete',
+      '1 guest walk synced. 1 was refused by the server and removed.',
+      0,
+    ],
+  ])('names %s after a sync and shows what is still queued', async (_, outcome, title, message, left) => {
+    const calls = serve({ queued: pending(2) });
+    jest.spyOn(walkService, 'syncPendingWalks').mockResolvedValue(outcome);
+    await renderDashboard();
+    calls.getLocalWalks.mockResolvedValue(pending(left));
+    fireEvent.press(screen.getByTestId('dashboard-sync'));
+    await waitFor(() => expect(alerts.find(title).message).toBe(message));
+    await waitFor(() => expect(calls.getProfile).toHaveBeenCalledTimes(2));
+    if (left > 0) expect(screen.getByTestId('dashboard-pending-banner')).toHaveTextContent(/\(1\)/);
+    else expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
+  });
+
+  it('reports a failed sync and makes the button usable again', async () => {
+    const calls = serve({ queued: pending(1) });
+    jest.spyOn(walkService, 'syncPendingWalks').mockRejectedValue(new Error('store unreadable'));
+    await renderDashboard();
+    fireEvent.press(screen.getByTestId('dashboard-sync'));
+    await waitFor(() =>
+      expect(alerts.find('Sync Failed').message).toBe('Could not sync walks. Please check network connection.'),
+    );
+    expect(await screen.findByText('Sync to Profile')).toBeTruthy();
+    expect(calls.getProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DashboardScreen load passes', () => {
+  it('shows the loading view only before the first pass ends', async () => {
+    signIn();
+    const first = deferred<UserProfile>();
+    const calls = serve();
+    calls.getProfile.mockReturnValueOnce(first.promise);
+    renderRoutes({ dashboard: DashboardScreen }, '/dashboard');
+    expect(await screen.findByText('Loading commander dashboard...')).toBeTruthy();
+    await act(async () => first.resolve({ id: 7, username: 'ada' }));
+    expect(await screen.findByTestId('dashboard-username')).toHaveTextContent('ada');
+
+    const second = deferred<UserProfile>();
+    calls.getProfile.mockReturnValueOnce(second.promise);
+    act(() => router.push('/walks'));
+    await screen.findByText('walks probe');
+    act(() => router.back());
+    // A later pass keeps the old figures on screen until it replaces them.
+    await waitFor(() => expect(calls.getProfile).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText('Loading commander dashboard...')).toBeNull();
+    expect(screen.getByTestId('dashboard-username')).toHaveTextContent('ada');
+    await act(async () => second.resolve({ id: 7, username: 'ada lovelace' }));
+    expect(screen.getByTestId('dashboard-username')).toHaveTextContent('ada lovelace');
+  });
+
+  it('does not apply a slow pass that a newer one overtook', async () => {
+    const calls = serve();
+    await renderDashboard();
+    const slow = deferred<UserProfile>();
+    calls.getProfile.mockReturnValueOnce(slow.promise).mockResolvedValueOnce({ id: 7, username: 'newer' });
+    const slowWalks = jest.fn();
+    calls.listRecent.mockImplementation(async () => {
+      slowWalks();
+      return [];
+    });
+
+    act(() => router.push('/walks'));
+    await screen.findByText('walks probe');
+    act(() => router.back());
+    await waitFor(() => expect(calls.getProfile).toHaveBeenCalledTimes(2));
+    act(() => router.push('/walks'));
+    await screen.findByText('walks probe');
+    act(() => router.back());
+    await waitFor(() => expect(screen.getByTestId('dashboard-username')).toHaveTextContent('newer'));
+    const listingsSoFar = slowWalks.mock.calls.length;
+
+    await act(async () => slow.resolve({ id: 7, username: 'stale' }));
+    expect(screen.getByTestId('dashboard-username')).toHaveTextContent('newer');
+    // The overtaken pass also stops: it lists nothing more.
+    expect(slowWalks).toHaveBeenCalledTimes(listingsSoFar);
+  });
+});
