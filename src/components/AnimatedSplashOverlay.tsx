@@ -36,7 +36,7 @@ export function AnimatedSplashOverlay() {
   const [shown, setShown] = useState(true);
   const hideRequested = useRef(false);
   const mounted = useRef(true);
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     mounted.current = true;
@@ -92,7 +92,11 @@ export function AnimatedSplashOverlay() {
 
 const styles = StyleSheet.create({
   layer: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     zIndex: 1000,
     elevation: 1000,
     alignItems: 'center',

@@ -79,11 +79,11 @@ function tintOf(tabIndex: number): string {
 
 describe('AppTabs', () => {
   it('shows the five tabs in order and opens on Track', () => {
-    renderTabs(0);
+    const router = renderTabs(0);
     const tabs = within(tabList()).getAllByRole('button');
     expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(TITLES);
     expect(screen.getByText('Track screen')).toBeVisible();
-    expect(screen).toHavePathname('/');
+    expect(router.getPathname()).toBe('/');
   });
 
   it.each([

@@ -69,22 +69,22 @@ describe('AuthGate', () => {
   });
 
   it('"Log In" opens the log-in screen with the route to come back to', async () => {
-    renderGate();
+    const router = renderGate();
     await settle();
 
     fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
-    expect(screen).toHavePathname('/login');
-    expect(screen).toHaveSearchParams({ returnTo: '/leaderboard' });
+    expect(router.getPathname()).toBe('/login');
+    expect(router.getSearchParams()).toEqual({ returnTo: '/leaderboard' });
     expect(screen.getByText('Login screen, returnTo=/leaderboard')).toBeOnTheScreen();
   });
 
   it('"Create an account" opens the register screen without a return route', async () => {
-    renderGate();
+    const router = renderGate();
     await settle();
 
     fireEvent.press(screen.getByText('Create an account'));
-    expect(screen).toHavePathname('/register');
-    expect(screen).toHaveSearchParams({});
+    expect(router.getPathname()).toBe('/register');
+    expect(router.getSearchParams()).toEqual({});
     expect(screen.getByText('Register screen')).toBeOnTheScreen();
   });
 });

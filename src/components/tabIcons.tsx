@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
+import type { ColorValue } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 export interface TabIconProps {
-  color: string;
+  color: ColorValue;
   size?: number;
 }
 

@@ -18,6 +18,7 @@ export function TrackHeader() {
 
   return (
     <View
+      testID="track-header"
       style={[
         styles.header,
         {
