@@ -1,0 +1,135 @@
+import type { TestServer } from '@test/httpServer';
+import { loadServerAccess, startServerForClient } from '@test/serverAccess';
+
+let server: TestServer;
+let access: ReturnType<typeof loadServerAccess>;
+
+beforeAll(async () => {
+  server = await startServerForClient({ timeoutMs: 300 });
+  access = loadServerAccess();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+const WALK = { id: 3, startTime: '2025-03-05T08:00:00Z', distanceMeters: 1200, isClosedLoop: false };
+
+describe('pages of walks and standings', () => {
+  it.each([
+    ['walks with no arguments', () => access.walkService.list(), '/api/walks', { page: '0', size: '20' }],
+    ['walks of a given page', () => access.walkService.list(2, 5), '/api/walks', { page: '2', size: '5' }],
+    ['the standings with no arguments', () => access.leaderboardService.get(), '/api/leaderboard', { page: '0', size: '50' }],
+    ['the standings of a given page', () => access.leaderboardService.get(1, 10), '/api/leaderboard', { page: '1', size: '10' }],
+  ])('%s', async (_name, call, path, query) => {
+    server.reply('GET', path, { body: { data: { content: [], number: 0, totalPages: 1 } } });
+    await expect(call()).resolves.toEqual({ content: [], number: 0, totalPages: 1 });
+    expect(server.requests[0]).toMatchObject({ path, query });
+  });
+
+  it.each([
+    ['no data', undefined, { content: [] }],
+    ['data that is no object', 'page', { content: [] }],
+    ['no content', { number: 0 }, { content: [], number: 0 }],
+    ['content that is no list', { content: 'x' }, { content: [] }],
+    ['items that are no objects', { content: [WALK, null, 4, 'w'] }, { content: [WALK] }],
+  ])('a page with %s reads as a page with a list', async (_name, data, expected) => {
+    server.reply('GET', '/api/walks', { body: { data } });
+    await expect(access.walkService.list()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    [{ userId: 7, rank: 3 }, { userId: 7, rank: 3 }],
+    [null, null],
+    ['first', null],
+    [undefined, undefined],
+  ])('the own standing %j reads as %j', async (currentUserRank, expected) => {
+    server.reply('GET', '/api/leaderboard', { body: { data: { content: [], currentUserRank } } });
+    const page = await access.leaderboardService.get();
+    expect(page.currentUserRank).toEqual(expected);
+  });
+
+  it('a failed page reaches the caller', async () => {
+    server.reply('GET', '/api/leaderboard', { status: 500, body: { message: 'down' } });
+    await expect(access.leaderboardService.get()).rejects.toMatchObject({ status: 500 });
+  });
+});
+
+describe('listRecent', () => {
+  it('asks for the first ten walks and gives the content', async () => {
+    server.reply('GET', '/api/walks', { body: { data: { content: [WALK] } } });
+    await expect(access.walkService.listRecent()).resolves.toEqual([WALK]);
+    expect(server.requests[0].query).toEqual({ page: '0', size: '10' });
+  });
+
+  it.each([
+    ['the server is down', () => server.down()],
+    ['the server fails', async () => server.reply('GET', '/api/walks', { status: 500, body: {} })],
+    ['the reply is not JSON', async () => server.reply('GET', '/api/walks', { raw: '<html/>' })],
+    ['the page has no content', async () => server.reply('GET', '/api/walks', { body: { data: {} } })],
+  ])('gives an empty list when %s', async (_name, arrange) => {
+    await arrange();
+    await expect(access.walkService.listRecent()).resolves.toEqual([]);
+  });
+});
+
+describe('getDetail', () => {
+  it('asks for the walk by its identifier', async () => {
+    const detail = { ...WALK, pathGeoJson: { type: 'LineString', coordinates: [[77.59, 12.97]] } };
+    server.reply('GET', '/api/walks/3', { body: { data: detail } });
+    await expect(access.walkService.getDetail(3)).resolves.toEqual(detail);
+  });
+
+  it('keeps an identifier from a link inside its one path segment', async () => {
+    server.reply('GET', '/api/walks/..%2Fusers%2Fprofile', { body: { data: WALK } });
+    await access.walkService.getDetail('../users/profile');
+    expect(server.requests[0].path).toBe('/api/walks/..%2Fusers%2Fprofile');
+  });
+
+  it.each([
+    ['a 404', { status: 404, body: { message: 'Walk not found' } }],
+    ['a 401', { status: 401, body: {} }],
+  ])('fails on %s', async (_name, reply) => {
+    server.reply('GET', '/api/walks/9', reply);
+    await expect(access.walkService.getDetail(9)).rejects.toMatchObject({ status: reply.status });
+  });
+
+  it('completes with nothing when the reply holds no walk', async () => {
+    server.reply('GET', '/api/walks/9', { body: { message: 'ok' } });
+    await expect(access.walkService.getDetail(9)).resolves.toBeUndefined();
+  });
+});
+
+describe('uploading a walk', () => {
+  const points = [1, 2, 3].map((n) => ({
+    latitude: 12.97 + n / 1000,
+    longitude: 77.59,
+    timestamp: `2025-03-05T08:0${n}:00.000Z`,
+    sequenceNumber: n,
+  }));
+  const pending = {
+    clientStartedAt: '2025-03-05T08:00:00.000Z',
+    clientEndedAt: '2025-03-05T08:04:00.000Z',
+    points,
+    distanceMeters: 222,
+    durationSeconds: 240,
+  };
+
+  it.each([
+    ['importWalk', () => access.walkService.importWalk(pending)],
+    ['saveAuthenticatedWalk', () => access.walkService.saveAuthenticatedWalk(pending)],
+  ])('%s sends start, end and points alone and gives the stored record', async (_name, call) => {
+    const stored = { ...WALK, territoryCreated: true, caloriesBurnt: 14 };
+    server.reply('POST', '/api/walks/import', { status: 201, body: { data: stored } });
+
+    await expect(call()).resolves.toEqual(stored);
+
+    const body = server.requests[0].body as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(['clientEndedAt', 'clientStartedAt', 'points']);
+    expect((body.points as { sequenceNumber: number }[]).map((p) => p.sequenceNumber)).toEqual([1, 2, 3]);
+  });
+
+  it('fails with the status and the server body when refused', async () => {
+    server.reply('POST', '/api/walks/import', { status: 422, body: { message: 'Too few points' } });
+    const call = access.walkService.saveAuthenticatedWalk(pending);
+    await expect(call).rejects.toMatchObject({ status: 422, body: { message: 'Too few points' } });
+  });
+});
