@@ -1,0 +1,194 @@
+import { fireEvent, testRouter, within } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
+
+import { Colors } from '@/constants/theme';
+import { PRIVACY_URL, TERMS_URL } from '@/constants/config';
+import { authService } from '@/services/authService';
+import type { SyncResult, UserProfile } from '@/services/types';
+import { walkService } from '@/services/walkService';
+import { alerts } from '@test/alerts';
+import { secureStore } from '@test/doubles/secureStore';
+
+import { deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
+
+const BOB: UserProfile = { id: 8, username: 'bob' };
+const NOTHING_SYNCED: SyncResult = { synced: 0, dropped: 0, remaining: 0 };
+const light = Colors.light;
+
+let register: jest.SpyInstance;
+let sync: jest.SpyInstance;
+
+beforeEach(() => {
+  register = jest.spyOn(authService, 'register').mockImplementation(async () => {
+    secureStore.set('auth_token', 'new-token');
+    return BOB;
+  });
+  sync = jest.spyOn(walkService, 'syncPendingWalks').mockResolvedValue(NOTHING_SYNCED);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function openRegister(url = '/register') {
+  renderAccountRoutes(url);
+  await settle();
+}
+
+function type(fields: { username?: string; email?: string; password?: string }) {
+  if (fields.username !== undefined) fireEvent.changeText(screen.getByLabelText('Username'), fields.username);
+  if (fields.email !== undefined) fireEvent.changeText(screen.getByLabelText('Email'), fields.email);
+  if (fields.password !== undefined) fireEvent.changeText(screen.getByLabelText('Password'), fields.password);
+}
+
+async function submit() {
+  fireEvent.press(screen.getByTestId('register-submit'));
+  await settle();
+}
+
+function barColours(): unknown[] {
+  return [1, 2, 3].map((n) => {
+    const style = screen.getByTestId(`register-strength-bar-${n}`).props.style;
+    return (Array.isArray(style) ? Object.assign({}, ...style) : style).backgroundColor;
+  });
+}
+
+describe('RegisterScreen', () => {
+  it('shows its fields with the e-mail keyboard and the masked password', async () => {
+    await openRegister();
+    expect(screen.getByText('Start your territory conquer journey')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Choose username (3+ chars, a-z 0-9 _)')).toHaveProp('autoCapitalize', 'none');
+    expect(screen.getByLabelText('Email')).toHaveProp('keyboardType', 'email-address');
+    expect(screen.getByLabelText('Email')).toHaveProp('autoCapitalize', 'none');
+    expect(screen.getByPlaceholderText('Minimum 8 characters')).toHaveProp('secureTextEntry', true);
+  });
+
+  const WEAK = 'Weak — add 8+ chars, upper/lowercase & digits';
+  const FAIR = 'Fair — mix numbers or symbols';
+  it.each([
+    ['abcdefgh', WEAK, [light.error, light.borderSubtle, light.borderSubtle]],
+    ['abcdefg!', FAIR, [light.secondary, light.secondary, light.borderSubtle]],
+    ['Abcdefg1', 'Strong password', [light.primary, light.primary, light.primary]],
+  ])('the meter for %j reads %j with bars %j', async (password, label, colours) => {
+    await openRegister();
+    type({ password });
+    expect(screen.getByTestId('register-strength-label')).toHaveTextContent(label);
+    expect(screen.getByTestId('register-strength-label')).toHaveStyle({ color: colours[0] });
+    expect(barColours()).toEqual(colours);
+  });
+
+  it('shows no meter for an empty password', async () => {
+    await openRegister();
+    expect(screen.queryByTestId('register-strength')).toBeNull();
+    type({ password: 'a' });
+    expect(screen.getByTestId('register-strength')).toBeOnTheScreen();
+    type({ password: '' });
+    expect(screen.queryByTestId('register-strength')).toBeNull();
+  });
+
+  const REQUIRED = ['Required Fields', 'Please fill in all fields.'];
+  const SHORT_NAME = ['Validation Error', 'Username must be at least 3 characters.'];
+  const BAD_NAME = ['Validation Error', 'Username must be alphanumeric with underscores.'];
+  const SHORT_PASSWORD = ['Validation Error', 'Password must be at least 8 characters.'];
+  it.each([
+    ['all empty', '', '', '', REQUIRED],
+    ['no e-mail', 'bob', '', 'password1', REQUIRED],
+    ['no password, even with a bad name', 'b', 'b@x.io', '', REQUIRED],
+    ['a two-letter name', 'bo', 'b@x.io', 'password1', SHORT_NAME],
+    ['two letters inside spaces', '  bo  ', 'b@x.io', 'password1', SHORT_NAME],
+    ['a name of spaces', '     ', 'b@x.io', 'password1', SHORT_NAME],
+    ['an inner space', 'bo b', 'b@x.io', 'password1', BAD_NAME],
+    ['a hyphen', 'bo-b', 'b@x.io', 'password1', BAD_NAME],
+    ['an accented letter', 'bób', 'b@x.io', 'password1', BAD_NAME],
+    ['a bad name before a short password', 'bo-b', 'b@x.io', 'short', BAD_NAME],
+    ['a 7-character password the meter calls fair', 'bob', 'b@x.io', 'abcdef!', SHORT_PASSWORD],
+  ])('refuses %s', async (_case, username, email, password, [title, message]) => {
+    await openRegister();
+    type({ username, email, password });
+    await submit();
+    expect(alerts.all()).toEqual([expect.objectContaining({ title, message })]);
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('sends the stripped name and e-mail and the password as typed', async () => {
+    await openRegister();
+    type({ username: '  bob_99 ', email: ' bob@example.com  ', password: ' Secret pw 1 ' });
+    await submit();
+    expect(register).toHaveBeenCalledWith('bob_99', 'bob@example.com', ' Secret pw 1 ');
+  });
+
+  it('waits for the sync, welcomes and lands on the dashboard whatever led here', async () => {
+    const pending = deferred<SyncResult>();
+    sync.mockReturnValue(pending.promise);
+    // Opened from the log-in screen that the profile gate opened.
+    renderAccountRoutes('/login?returnTo=/profile');
+    await settle();
+    fireEvent.press(screen.getByTestId('login-register'));
+    await settle();
+    type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
+    await submit();
+    expect(alerts.all()).toEqual([]);
+    expect(screen).toHavePathname('/register');
+
+    pending.resolve({ synced: 1, dropped: 0, remaining: 0 });
+    await settle();
+    expect(alerts.last()).toMatchObject({ title: 'Welcome!', message: 'Account created successfully.' });
+    expect(screen).toHavePathname('/dashboard');
+  });
+
+  it('lands on the dashboard when the sync fails', async () => {
+    sync.mockRejectedValue(new Error('store unreadable'));
+    await openRegister();
+    type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
+    await submit();
+    expect(alerts.titles()).toEqual(['Welcome!']);
+    expect(screen).toHavePathname('/dashboard');
+  });
+
+  it.each([
+    ['the server\'s message', serverFailure(409, 'Username already taken'), 'Username already taken'],
+    ['the fallback when the server is down', serverFailure(), 'Registration failed. Try again.'],
+  ])('a failed registration shows "Error" with %s and keeps the texts', async (_case, failure, message) => {
+    register.mockRejectedValue(failure);
+    await openRegister();
+    type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
+    await submit();
+    expect(alerts.last()).toMatchObject({ title: 'Error', message });
+    expect(screen).toHavePathname('/register');
+    expect(screen.getByLabelText('Username')).toHaveProp('value', 'bob');
+    expect(screen.getByLabelText('Password')).toHaveProp('value', 'password1');
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('starts one registration for two quick presses', async () => {
+    const pending = deferred<UserProfile>();
+    register.mockReturnValue(pending.promise);
+    await openRegister();
+    type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
+    fireEvent.press(screen.getByTestId('register-submit'));
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await settle();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('register-submit')).toBeBusy();
+    expect(within(screen.getByTestId('register-submit')).queryByText('Create Account')).toBeNull();
+    pending.resolve(BOB);
+    await settle();
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['register-terms', TERMS_URL],
+    ['register-privacy', PRIVACY_URL],
+  ])('%s opens %s in the browser', async (testID, url) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openRegister();
+    fireEvent.press(screen.getByTestId(testID));
+    expect(open).toHaveBeenCalledWith(url);
+  });
+
+  it('"Log In" in the footer replaces the screen with the log-in', async () => {
+    await openRegister();
+    fireEvent.press(screen.getByTestId('register-login'));
+    await settle();
+    expect(screen).toHavePathname('/login');
+    expect(testRouter.canGoBack()).toBe(false);
+  });
+});
