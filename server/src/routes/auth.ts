@@ -16,12 +16,10 @@ function isUniqueViolation(error: unknown): boolean {
 
 export async function authRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
-  const loginLimit = { max: settings.loginRateMax, timeWindow: settings.rateWindowSeconds * 1000 };
-  const resetLimit = {
-    max: settings.resetRateMax,
-    timeWindow: settings.rateWindowSeconds * 1000,
-    groupId: 'password-reset',
-  };
+  const window = settings.rateWindowSeconds * 1000;
+  const loginLimit = app.rateLimit({ max: settings.loginRateMax, timeWindow: window });
+  // One allowance for both steps of a reset.
+  const resetLimit = app.rateLimit({ max: settings.resetRateMax, timeWindow: window });
 
   app.post('/auth/register', async (request, reply) => {
     const input = parseRegistration(request.body);
@@ -40,7 +38,7 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return reply.code(201).send(envelope(loadUserProfile(store, user, settings.now()), 'Account created.'));
   });
 
-  app.post('/auth/login', { config: { rateLimit: loginLimit } }, async (request) => {
+  app.post('/auth/login', { onRequest: loginLimit }, async (request) => {
     const input = parseLogin(request.body);
     const user = input.username.includes('@') ? store.userByEmail(input.username) : store.userByUsername(input.username);
     const matches = await verifyPassword(input.password, user ? user.password_hash : context.decoyPasswordHash);
@@ -57,7 +55,7 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return envelope(null, 'Logged out.');
   });
 
-  app.post('/auth/forgot-password', { config: { rateLimit: resetLimit } }, async (request) => {
+  app.post('/auth/forgot-password', { onRequest: resetLimit }, async (request) => {
     const { email } = parseForgotPassword(request.body);
     const user = store.userByEmail(email);
     if (!user) return envelope({}, RESET_SENT);
@@ -68,7 +66,7 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return envelope(settings.devResetTokens ? { token } : {}, RESET_SENT);
   });
 
-  app.post('/auth/reset-password', { config: { rateLimit: resetLimit } }, async (request) => {
+  app.post('/auth/reset-password', { onRequest: resetLimit }, async (request) => {
     const input = parseResetPassword(request.body);
     const reset = store.resetByHash(hashToken(input.token));
     const now = settings.now();

@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type StartedServer } from '../src/app';
+import type { ServerSettings } from '../src/config';
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  ms: number;
+
+  constructor(start = Date.UTC(2025, 4, 10, 12, 0, 0)) {
+    this.ms = start;
+  }
+
+  readonly now = () => this.ms;
+
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, in place of `body`. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  url: string;
+  dbFile: string;
+  clock: TestClock;
+  started: StartedServer;
+  call: <T = any>(method: string, path: string, options?: RequestOptions) => Promise<Reply<T>>;
+  /** Counts the rows of a table, to prove that a refused request stored nothing. */
+  count: (table: 'users' | 'walks' | 'session_tokens' | 'reset_tokens' | 'user_totals') => number;
+  close: () => Promise<void>;
+}
+
+const tempDirs: string[] = [];
+
+/** A fresh database file in a temporary folder of its own. */
+export function tempDbFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekora-server-'));
+  tempDirs.push(dir);
+  return path.join(dir, 'test.db');
+}
+
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export async function request<T = any>(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  options: RequestOptions = {},
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.rawBody !== undefined) body = options.rawBody;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${baseUrl}${urlPath}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // Left as text; the test's assertions will show it.
+  }
+  return { status: response.status, body: parsed as T, headers: response.headers };
+}
+
+/** Starts a server on a free port of 127.0.0.1 against `dbFile` (a fresh one by default). */
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  dbFile: string = tempDbFile(),
+  clock: TestClock = new TestClock(),
+): Promise<TestServer> {
+  const started = await startServer({ port: 0, logRequests: false, now: clock.now, ...settings, dbFile });
+  return {
+    url: started.url,
+    dbFile,
+    clock,
+    started,
+    call: (method, urlPath, options) => request(started.apiUrl, method, urlPath, options),
+    count: (table) => (started.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    close: () => started.close(),
+  };
+}
+
+let userSerial = 0;
+
+export interface SignedIn {
+  token: string;
+  user: any;
+  username: string;
+  password: string;
+}
+
+/** Registers a new user (a unique name unless given) and logs in. */
+export async function signUp(server: TestServer, username?: string, password = 'walking-42'): Promise<SignedIn> {
+  userSerial += 1;
+  const name = username ?? `walker_${userSerial}`;
+  const registered = await server.call('POST', '/auth/register', {
+    body: { username: name, email: `${name.toLowerCase()}@example.com`, password },
+  });
+  if (registered.status !== 201) throw new Error(`register ${name}: ${registered.status} ${registered.body?.message}`);
+  const login = await server.call('POST', '/auth/login', { body: { username: name, password } });
+  if (login.status !== 200) throw new Error(`login ${name}: ${login.status}`);
+  return { token: login.body.data.token, user: login.body.data.user, username: name, password };
+}
+
+const R = 6371000;
+const DEG = Math.PI / 180;
+export const ORIGIN = { latitude: 12.9716, longitude: 77.5946 };
+
+/** A position `east` and `north` metres from `origin`. */
+export function offset(east: number, north: number, origin = ORIGIN): { latitude: number; longitude: number } {
+  return {
+    latitude: origin.latitude + north / (R * DEG),
+    longitude: origin.longitude + east / (R * DEG * Math.cos(origin.latitude * DEG)),
+  };
+}
+
+/** Deterministic noise in [-1, 1], so that fixtures look like GPS tracks but never change. */
+function noise(i: number): number {
+  const x = Math.sin(i * 12.9898 + 78.233) * 43758.5453;
+  return (x - Math.floor(x)) * 2 - 1;
+}
+
+/** Points every `step` metres along straight legs through the corners (metres east, north). */
+export function trackThrough(corners: [number, number][], step = 5, jitter = 0): { latitude: number; longitude: number }[] {
+  const out: { latitude: number; longitude: number }[] = [];
+  for (let c = 1; c < corners.length; c += 1) {
+    const [x0, y0] = corners[c - 1];
+    const [x1, y1] = corners[c];
+    const legs = Math.max(1, Math.round(Math.hypot(x1 - x0, y1 - y0) / step));
+    for (let k = c === 1 ? 0 : 1; k <= legs; k += 1) {
+      const t = k / legs;
+      const n = out.length;
+      out.push(offset(x0 + (x1 - x0) * t + jitter * noise(n), y0 + (y1 - y0) * t + jitter * noise(n + 1000)));
+    }
+  }
+  return out;
+}
+
+/** A walk round a 120 m by 80 m block, GPS-noisy, ending 8 m short of its start: about 9600 m². */
+export const blockLoop = () =>
+  trackThrough(
+    [
+      [0, 0],
+      [120, 0],
+      [120, 80],
+      [0, 80],
+      [0, 8],
+    ],
+    5,
+    1.5,
+  );
+
+/** 200 m out along a street and back to within 3 m of the start: ends near the start, encloses nothing. */
+export const outAndBack = () =>
+  trackThrough(
+    [
+      [0, 0],
+      [200, 0],
+      [3, 0],
+    ],
+    5,
+    1,
+  );
+
+/** 300 m in a straight line. */
+export const openLine = () =>
+  trackThrough(
+    [
+      [0, 0],
+      [300, 0],
+    ],
+    5,
+    1,
+  );
+
+/** The upload of a walk over the points, its fixes one second apart from `startMs`. */
+export function walkUpload(
+  points: { latitude: number; longitude: number }[],
+  startMs = Date.UTC(2025, 4, 10, 8, 0, 0),
+  durationSeconds = 1200,
+) {
+  return {
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
+    points: points.map((p, i) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      timestamp: new Date(startMs + i * 1000).toISOString(),
+      sequenceNumber: i + 1,
+    })),
+  };
+}

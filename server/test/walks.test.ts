@@ -1,0 +1,299 @@
+import { pathDistanceMeters } from '../src/loopDetection';
+import {
+  blockLoop,
+  openLine,
+  outAndBack,
+  removeTempDirs,
+  signUp,
+  startTestServer,
+  walkUpload,
+  type SignedIn,
+  type TestServer,
+} from './helpers';
+
+const DAY = 24 * 3600 * 1000;
+let server: TestServer;
+let walker: SignedIn;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  walker = await signUp(server);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+afterAll(removeTempDirs);
+
+const importWalk = (body: unknown, token = walker.token) => server.call('POST', '/walks/import', { token, body });
+
+describe('walk import', () => {
+  it('claims territory for a walk round a block and computes its figures', async () => {
+    const points = blockLoop();
+    const upload = walkUpload(points, Date.UTC(2025, 4, 10, 8, 0, 0), 1800);
+    const reply = await importWalk(upload);
+    expect(reply.status).toBe(201);
+    const walk = reply.body.data;
+    expect(walk).toEqual({
+      id: expect.any(Number),
+      startTime: '2025-05-10T08:00:00.000Z',
+      endTime: '2025-05-10T08:30:00.000Z',
+      distanceMeters: Math.round(pathDistanceMeters(points) * 100) / 100,
+      durationSeconds: 1800,
+      caloriesBurnt: 123,
+      caloriesBurned: 123,
+      isClosedLoop: true,
+      closedLoop: true,
+      walkType: 'CLOSED_LOOP',
+      areaSqMeters: expect.any(Number),
+      pointCount: points.length,
+      pathGeoJson: { type: 'LineString', coordinates: points.map((p) => [p.longitude, p.latitude]) },
+      territoryCreated: true,
+    });
+    expect(walk.areaSqMeters).toBeGreaterThan(9000);
+    expect(walk.distanceMeters).toBeGreaterThan(380);
+
+    const detail = await server.call('GET', `/walks/${walk.id}`, { token: walker.token });
+    expect(detail.status).toBe(200);
+    const { territoryCreated, ...stored } = walk;
+    expect(territoryCreated).toBe(true);
+    expect(detail.body.data).toEqual(stored);
+  });
+
+  it.each([
+    ['an out-and-back walk that ends at its start', outAndBack()],
+    ['an open walk', openLine()],
+  ])('records %s as a standard walk', async (_name, points) => {
+    const reply = await importWalk(walkUpload(points));
+    expect(reply.status).toBe(201);
+    expect(reply.body.data).toMatchObject({
+      isClosedLoop: false,
+      closedLoop: false,
+      walkType: 'STANDARD',
+      territoryCreated: false,
+      areaSqMeters: 0,
+    });
+  });
+
+  it('uses the loop thresholds of the settings', async () => {
+    const strict = await startTestServer({ loopMinAreaSqMeters: 20000 });
+    try {
+      const { token } = await signUp(strict);
+      const reply = await strict.call('POST', '/walks/import', { token, body: walkUpload(blockLoop()) });
+      expect(reply.body.data.isClosedLoop).toBe(false);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("computes calories from the user's weight", async () => {
+    await server.call('PUT', '/users/profile', { token: walker.token, body: { weightKg: 90 } });
+    const reply = await importWalk(walkUpload(openLine(), Date.UTC(2025, 4, 10, 8), 3600));
+    expect(reply.body.data.caloriesBurnt).toBe(315);
+  });
+
+  it('stores a repeated upload of the same walk once', async () => {
+    const upload = walkUpload(blockLoop());
+    const first = await importWalk(upload);
+    const second = await importWalk({ ...upload, points: upload.points.slice(0, 5) });
+    expect(second.status).toBe(200);
+    expect(second.body.data).toEqual(first.body.data);
+    expect(server.count('walks')).toBe(1);
+    const profile = await server.call('GET', '/users/profile', { token: walker.token });
+    expect(profile.body.data.stats).toEqual({ totalDistanceMeters: first.body.data.distanceMeters, walkCount: 1 });
+
+    // The same times from another user are another walk.
+    const other = await signUp(server);
+    expect((await importWalk(upload, other.token)).status).toBe(201);
+  });
+
+  it('treats the same moments written with an offset as the same walk', async () => {
+    const upload = walkUpload(openLine(), Date.UTC(2025, 4, 10, 8, 0, 0), 600);
+    await importWalk(upload);
+    const offsetForm = { ...upload, clientStartedAt: '2025-05-10T10:00:00.000+02:00', clientEndedAt: '2025-05-10T08:10:00Z' };
+    expect((await importWalk(offsetForm)).status).toBe(200);
+    expect(server.count('walks')).toBe(1);
+  });
+
+  const good = walkUpload(openLine().slice(0, 4));
+  const withPoint = (i: number, changes: Record<string, unknown>) => ({
+    ...good,
+    points: good.points.map((p, k) => (k === i ? { ...p, ...changes } : p)),
+  });
+  it.each([
+    ['no start time', { ...good, clientStartedAt: undefined }, /clientStartedAt/],
+    ['a start time without a zone', { ...good, clientStartedAt: '2025-05-10T08:00:00.000' }, /clientStartedAt/],
+    ['a start time on 30 February', { ...good, clientStartedAt: '2025-02-30T08:00:00.000Z' }, /clientStartedAt/],
+    ['an end time that is a number', { ...good, clientEndedAt: 1746864000000 }, /clientEndedAt/],
+    ['a start after the end', { ...good, clientStartedAt: '2025-05-10T09:00:00.000Z' }, /not be after/],
+    ['no points', { ...good, points: [] }, /at least one point/],
+    ['points that are an object', { ...good, points: { 0: good.points[0] } }, /points must be an array/],
+    ['a point that is null', { ...good, points: [null] }, /points\[0\]/],
+    ['a latitude of 90.5', withPoint(1, { latitude: 90.5 }), /points\[1\]\.latitude/],
+    ['a longitude of -181', withPoint(2, { longitude: -181 }), /points\[2\]\.longitude/],
+    ['a latitude given as text', withPoint(0, { latitude: '12.97' }), /points\[0\]\.latitude/],
+    ['a point without a timestamp', withPoint(3, { timestamp: undefined }), /points\[3\]\.timestamp/],
+    ['a sequence number that repeats', withPoint(2, { sequenceNumber: 2 }), /points\[2\]\.sequenceNumber/],
+    ['a sequence number of 1.5', withPoint(0, { sequenceNumber: 1.5 }), /points\[0\]\.sequenceNumber/],
+    ['a body that is an array', [good], /JSON object/],
+  ])('refuses an upload with %s and stores nothing', async (_name, body, message) => {
+    const reply = await importWalk(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
+    expect(server.count('walks')).toBe(0);
+    expect(server.count('user_totals')).toBe(0);
+  });
+
+  it('refuses a walk with more points than the limit', async () => {
+    const small = await startTestServer({ maxWalkPoints: 10 });
+    try {
+      const { token } = await signUp(small);
+      const reply = await small.call('POST', '/walks/import', { token, body: walkUpload(openLine().slice(0, 11)) });
+      expect(reply.status).toBe(400);
+      expect(reply.body.message).toMatch(/at most 10 points/);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('needs a signed-in user', async () => {
+    const reply = await server.call('POST', '/walks/import', { body: walkUpload(openLine()) });
+    expect(reply.status).toBe(401);
+    expect(server.count('walks')).toBe(0);
+  });
+});
+
+describe('walk list and detail', () => {
+  const startOf = (i: number) => Date.UTC(2025, 4, 1, 7) + i * 3600 * 1000;
+
+  it('pages the walks newest first, without their routes', async () => {
+    for (let i = 0; i < 5; i += 1) await importWalk(walkUpload(openLine(), startOf(i), 600));
+    const first = await server.call('GET', '/walks?page=0&size=2', { token: walker.token });
+    expect(first.status).toBe(200);
+    expect(first.body.data).toMatchObject({ number: 0, size: 2, totalElements: 5, totalPages: 3 });
+    expect(first.body.data.content.map((w: { startTime: string }) => w.startTime)).toEqual([
+      new Date(startOf(4)).toISOString(),
+      new Date(startOf(3)).toISOString(),
+    ]);
+    expect(first.body.data.content[0].pathGeoJson).toBeUndefined();
+    expect(first.body.data.content[0]).toMatchObject({ caloriesBurned: expect.any(Number), walkType: 'STANDARD' });
+
+    const last = await server.call('GET', '/walks?page=2&size=2', { token: walker.token });
+    expect(last.body.data.content).toHaveLength(1);
+    const beyond = await server.call('GET', '/walks?page=7&size=2', { token: walker.token });
+    expect(beyond.body.data).toMatchObject({ content: [], number: 7, totalElements: 5 });
+
+    const defaults = await server.call('GET', '/walks', { token: walker.token });
+    expect(defaults.body.data).toMatchObject({ number: 0, size: 20, totalPages: 1 });
+    const capped = await server.call('GET', '/walks?size=5000', { token: walker.token });
+    expect(capped.body.data.size).toBe(100);
+  });
+
+  it("shows only the user's own walks", async () => {
+    const mine = (await importWalk(walkUpload(blockLoop()))).body.data;
+    const other = await signUp(server);
+    const otherList = await server.call('GET', '/walks', { token: other.token });
+    expect(otherList.body.data).toMatchObject({ content: [], totalElements: 0, totalPages: 0 });
+    const foreign = await server.call('GET', `/walks/${mine.id}`, { token: other.token });
+    expect(foreign.status).toBe(404);
+    expect(foreign.body).toEqual({ data: null, message: 'Walk not found.' });
+  });
+
+  it.each(['999999', 'abc', '1.5', '0', '-1', '01'])('answers the unknown walk id %s with 404', async (id) => {
+    const reply = await server.call('GET', `/walks/${id}`, { token: walker.token });
+    expect(reply.status).toBe(404);
+    expect(reply.body.message).toBe('Walk not found.');
+  });
+
+  it.each([
+    ['page=-1', /page/],
+    ['page=abc', /page/],
+    ['size=0', /size/],
+    ['page=1&page=2', /page/],
+    ['page=99999999', /page/],
+  ])('refuses the query %s with 400', async (query, message) => {
+    const reply = await server.call('GET', `/walks?${query}`, { token: walker.token });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(message);
+  });
+});
+
+describe('profile', () => {
+  it('updates measures and goals, leaves out what is not sent, and unsets a measure sent as null', async () => {
+    const first = await server.call('PUT', '/users/profile', {
+      token: walker.token,
+      body: { heightCm: 181, weightKg: 77.5, age: 34, dailyStepGoal: 12000, dailyCalorieGoal: 450 },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.data).toMatchObject({ heightCm: 181, weightKg: 77.5, age: 34, dailyStepGoal: 12000, dailyCalorieGoal: 450 });
+
+    const second = await server.call('PUT', '/users/profile', {
+      token: walker.token,
+      body: { heightCm: null, age: 35, username: 'renamed', stats: { walkCount: 99 } },
+    });
+    expect(second.body.data).toMatchObject({
+      username: walker.username,
+      heightCm: null,
+      weightKg: 77.5,
+      age: 35,
+      dailyStepGoal: 12000,
+      stats: { walkCount: 0 },
+    });
+    const read = await server.call('GET', '/users/profile', { token: walker.token });
+    expect(read.body.data).toEqual(second.body.data);
+  });
+
+  it.each([
+    ['a height of 5000 cm', { heightCm: 5000 }, /Height/],
+    ['a weight given as text', { weightKg: '70' }, /Weight/],
+    ['an age of 30.5', { age: 30.5 }, /Age/],
+    ['a step goal of null', { dailyStepGoal: null }, /step goal/],
+    ['a calorie goal of -50', { dailyCalorieGoal: -50 }, /calorie goal/],
+    ['a body that is text', 'heightCm=180', /JSON object/],
+  ])('refuses %s with 400 and changes nothing', async (_name, body, message) => {
+    const reply = await server.call('PUT', '/users/profile', { token: walker.token, body });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(message);
+    const read = await server.call('GET', '/users/profile', { token: walker.token });
+    expect(read.body.data).toMatchObject({ heightCm: null, weightKg: null, age: null, dailyStepGoal: 10000 });
+  });
+
+  it('sums the totals of all walks', async () => {
+    const a = (await importWalk(walkUpload(blockLoop(), Date.UTC(2025, 4, 9, 8)))).body.data;
+    const b = (await importWalk(walkUpload(openLine(), Date.UTC(2025, 4, 9, 18)))).body.data;
+    const profile = (await server.call('GET', '/users/profile', { token: walker.token })).body.data;
+    expect(profile.stats.walkCount).toBe(2);
+    expect(profile.stats.totalDistanceMeters).toBeCloseTo(a.distanceMeters + b.distanceMeters, 2);
+  });
+});
+
+describe('streaks (UTC days)', () => {
+  const today = Date.UTC(2025, 4, 10, 12);
+  it.each([
+    ['no walks', [], 0],
+    ['a walk today', [0], 1],
+    ['a walk yesterday only', [-1], 1],
+    ['a last walk two days ago', [-2, -3], 0],
+    ['three days in a row up to today', [0, -1, -2], 3],
+    ['three days up to yesterday, two walks on one of them', [-1, -2, -2, -3], 3],
+    ['a gap three days ago', [0, -1, -3, -4], 2],
+  ])('counts %s', async (_name, dayOffsets, expected) => {
+    server.clock.ms = today;
+    for (const [i, days] of dayOffsets.entries()) {
+      const start = Date.UTC(2025, 4, 10, 6) + days * DAY + i * 60000;
+      expect((await importWalk(walkUpload(openLine(), start, 30))).status).toBe(201);
+    }
+    const profile = await server.call('GET', '/users/profile', { token: walker.token });
+    expect(profile.body.data.streakCount).toBe(expected);
+  });
+
+  it('ends a streak when a day passes without a walk', async () => {
+    server.clock.ms = today;
+    await importWalk(walkUpload(openLine(), Date.UTC(2025, 4, 10, 6), 60));
+    server.clock.advance(DAY);
+    expect((await server.call('GET', '/users/profile', { token: walker.token })).body.data.streakCount).toBe(1);
+    server.clock.advance(DAY);
+    expect((await server.call('GET', '/users/profile', { token: walker.token })).body.data.streakCount).toBe(0);
+  });
+});
