@@ -1,0 +1,824 @@
+import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
+
+import { alerts } from '@test/alerts';
+import { appState } from '@test/appState';
+import { storage } from '@test/doubles/asyncStorage';
+import { location } from '@test/doubles/location';
+import { secureStore } from '@test/doubles/secureStore';
+import { taskManager } from '@test/doubles/taskManager';
+import { RequestFailure } from '@/services/apiClient';
+import type { PendingWalk, WalkRecord } from '@/services/types';
+import { walkService } from '@/services/walkService';
+import { ACTIVE_WALK_SESSION_KEY, WALK_LOCATION_TASK, type WalkPoint } from '@/tracking/activeWalkSession';
+import { getDistanceMeters } from '@/tracking/geodesy';
+import { BACKGROUND_UPDATE_OPTIONS, useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
+
+const START = Date.parse('2025-05-01T08:00:00.000Z');
+const LAT = 12.9716;
+const LON = 77.5946;
+const EARTH_RADIUS = 6371000;
+
+const TEXTS = {
+  backgroundDenied:
+    'Trekora can still track in the foreground, but GPS may stop when the screen locks. Allow “All the time” location for locked-screen walks.',
+  guest: 'You are not logged in. This walk has been saved. Log in to sync it to your profile!',
+};
+
+/** The longitude `meters` east of the base point, along its parallel. */
+function lonEast(meters: number): number {
+  const dLon = 2 * Math.asin(Math.sin(meters / (2 * EARTH_RADIUS)) / Math.cos((LAT * Math.PI) / 180));
+  return LON + (dLon * 180) / Math.PI;
+}
+
+/** `count` fixes 10 m apart heading east, a second apart. */
+function route(count: number, from = START): WalkPoint[] {
+  return Array.from({ length: count }, (_, i) => ({ latitude: LAT, longitude: lonEast(i * 10), timestamp: from + i * 1000 }));
+}
+
+function storedRecord() {
+  const text = storage.get(ACTIVE_WALK_SESSION_KEY);
+  return text === null ? null : JSON.parse(text);
+}
+
+function writeRecord(coordinates: WalkPoint[], distanceMeters: number) {
+  storage.set(
+    ACTIVE_WALK_SESSION_KEY,
+    JSON.stringify({ coordinates, distanceMeters, startedAt: Date.now(), lastUpdatedAt: Date.now() }),
+  );
+}
+
+function deliver(points: WalkPoint[]) {
+  return taskManager.deliverBatch(
+    WALK_LOCATION_TASK,
+    points.map((p) => ({ coords: { latitude: p.latitude, longitude: p.longitude }, timestamp: p.timestamp })),
+  );
+}
+
+function pendingWalks(): PendingWalk[] {
+  const text = storage.get('pending_walks');
+  return text === null ? [] : JSON.parse(text);
+}
+
+async function flush() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function run(action: () => unknown) {
+  await act(async () => {
+    await action();
+  });
+  await flush();
+}
+
+let hook: RenderHookResult<WalkTracker, unknown> | null = null;
+let upload: jest.SpiedFunction<typeof walkService.saveAuthenticatedWalk>;
+let sync: jest.SpiedFunction<typeof walkService.syncPendingWalks>;
+
+async function mountTracker() {
+  hook = renderHook(() => useWalkTracker());
+  await flush();
+  return hook;
+}
+
+function tracker(): WalkTracker {
+  if (!hook) throw new Error('no tracker mounted');
+  return hook.result.current;
+}
+
+async function unmount() {
+  const mounted = hook;
+  hook = null;
+  if (mounted) {
+    act(() => mounted.unmount());
+    await flush();
+  }
+}
+
+/** Nothing of a walk may outlive it: no timer, no watch, no background updates. */
+function expectNothingRunning() {
+  expect(jest.getTimerCount()).toBe(0);
+  expect(location.activeWatchCount()).toBe(0);
+  expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
+}
+
+async function startBackgroundWalk() {
+  await mountTracker();
+  await run(() => tracker().startWalk());
+  expect(tracker().isBackground).toBe(true);
+}
+
+async function startForegroundWalk() {
+  location.setBackgroundPermission('denied');
+  await mountTracker();
+  await run(() => tracker().startWalk());
+  alerts.press('OK', 'Background location denied');
+  expect(tracker().isBackground).toBe(false);
+}
+
+/** A foreground walk through the given fixes. */
+async function walkThrough(points: WalkPoint[]) {
+  await startForegroundWalk();
+  for (const p of points) {
+    act(() => location.emitWatchPosition(p.latitude, p.longitude, p.timestamp));
+  }
+}
+
+async function endAndSave() {
+  await run(() => tracker().endWalk());
+  expect(alerts.find('End Walk').message).toBe('Are you sure you want to end this walk?');
+  await run(() => alerts.press('End and Save', 'End Walk'));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+  location.setCurrentPosition(LAT, LON, START);
+  upload = jest.spyOn(walkService, 'saveAuthenticatedWalk');
+  upload.mockRejectedValue(new Error('no upload planned in this test'));
+  sync = jest.spyOn(walkService, 'syncPendingWalks').mockResolvedValue({ synced: 0, dropped: 0, remaining: 0 });
+});
+
+afterEach(async () => {
+  await unmount();
+  // Zero-delay timers of the testing library's own clean-up are run; a walk's timers are not.
+  await flush();
+  expectNothingRunning();
+  expect(appState.listenerCount()).toBe(0);
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('building the controller', () => {
+  it('cleans up orphaned updates, then asks for permission and shows the current position', async () => {
+    location.setRunning(WALK_LOCATION_TASK);
+    location.setCurrentPosition(LAT + 0.001, LON, START - 5000);
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+
+    await mountTracker();
+
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
+    expect(tracker().currentPosition).toMatchObject({ latitude: LAT + 0.001, longitude: LON, timestamp: START - 5000 });
+    expect(tracker().isTracking).toBe(false);
+    expect(alerts.all()).toEqual([]);
+    expect(appState.listenerCount()).toBe(1);
+  });
+
+  it('says so when location permission is refused, and knows no position', async () => {
+    location.setForegroundPermission('denied');
+    await mountTracker();
+    expect(alerts.find('Permission Denied').message).toBe('Please grant location permissions to track walks.');
+    expect(tracker().currentPosition).toBeNull();
+  });
+
+  it('leaves the position empty when the one-shot position fails', async () => {
+    location.currentPosition.failNext(new Error('no fix'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await mountTracker();
+    expect(tracker().currentPosition).toBeNull();
+    expect(warn).toHaveBeenCalled();
+    expect(alerts.all()).toEqual([]);
+  });
+
+  it.each([
+    ['weightKg 80', JSON.stringify({ username: 'ada', weightKg: 80 }), 280],
+    ['no weightKg', JSON.stringify({ username: 'ada' }), 245],
+    ['weightKg 0', JSON.stringify({ weightKg: 0 }), 245],
+    ['no profile', null, 245],
+  ])('estimates the kcal of one hour from the cached profile (%s)', async (_case, profile, kcal) => {
+    if (profile !== null) storage.set('user_profile', profile);
+    await startBackgroundWalk();
+    jest.setSystemTime(START + 3600 * 1000);
+    await run(() => appState.moveTo('active'));
+    expect(tracker().durationSeconds).toBe(3600);
+    expect(tracker().calories).toBe(kcal);
+  });
+
+  it('logs an unreadable profile and uses 70 kg', async () => {
+    storage.set('user_profile', '{not json');
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await startBackgroundWalk();
+    jest.setSystemTime(START + 1800 * 1000);
+    await run(() => appState.moveTo('active'));
+    expect(tracker().calories).toBe(123);
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.anything());
+  });
+});
+
+describe('starting a walk', () => {
+  it('tracks in the background with the foreground-service notification', async () => {
+    await startBackgroundWalk();
+
+    expect(location.startOptions(WALK_LOCATION_TASK)).toEqual({
+      accuracy: 4,
+      distanceInterval: 3,
+      timeInterval: 5000,
+      showsBackgroundLocationIndicator: true,
+      foregroundService: {
+        notificationTitle: 'Trekora',
+        notificationBody: 'Tracking your walk — GPS stays on while the screen is locked.',
+        notificationColor: '#00B47D',
+      },
+    });
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: true, route: [], distanceMeters: 0 });
+    expect(storedRecord()).toEqual({ coordinates: [], distanceMeters: 0, startedAt: START, lastUpdatedAt: START });
+    expect(location.activeWatchCount()).toBe(0);
+    expect(alerts.all()).toEqual([]);
+
+    await advance(2000);
+    expect(tracker().durationSeconds).toBe(2);
+    // The clock and the resync timer, nothing else.
+    expect(jest.getTimerCount()).toBe(2);
+  });
+
+  it('restarts updates already running from an earlier walk on the fresh record', async () => {
+    await mountTracker();
+    location.setRunning(WALK_LOCATION_TASK, { stale: true });
+    location.calls = [];
+    await run(() => tracker().startWalk());
+    expect(location.calls).toEqual([
+      `query ${WALK_LOCATION_TASK}`,
+      `stop ${WALK_LOCATION_TASK}`,
+      `start ${WALK_LOCATION_TASK}`,
+    ]);
+    expect(location.startOptions(WALK_LOCATION_TASK)).toEqual(BACKGROUND_UPDATE_OPTIONS);
+  });
+
+  it('stays idle when location permission is refused at Start', async () => {
+    await mountTracker();
+    location.setForegroundPermission('denied');
+    await run(() => tracker().startWalk());
+    expect(alerts.find('Permission Denied').message).toBe('Location permissions are required to start tracking.');
+    expect(tracker().isTracking).toBe(false);
+    expect(location.calls.filter((c) => c.startsWith('start'))).toEqual([]);
+    expectNothingRunning();
+  });
+
+  it('falls back to a foreground watch when background permission is refused', async () => {
+    await startForegroundWalk();
+
+    const denied = alerts.find('Background location denied');
+    expect(denied.message).toBe(TEXTS.backgroundDenied);
+    expect(denied.buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(location.activeWatchCount()).toBe(1);
+    expect(location.lastWatchOptions()).toEqual({ accuracy: 4, distanceInterval: 3 });
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
+    expect(storedRecord()).toBeNull();
+
+    await advance(3000);
+    expect(tracker().durationSeconds).toBe(3);
+    expect(tracker().calories).toBe(0);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('accepts a watched fix only beyond 1.5 m from the last accepted one', async () => {
+    await startForegroundWalk();
+    const near = lonEast(1.49);
+    const far = lonEast(3);
+
+    act(() => location.emitWatchPosition(LAT, LON, START + 1000));
+    expect(tracker().route).toEqual([{ latitude: LAT, longitude: LON, timestamp: START + 1000 }]);
+    expect(tracker().distanceMeters).toBe(0);
+
+    act(() => location.emitWatchPosition(LAT, near, START + 2000));
+    expect(tracker().route).toHaveLength(1);
+    expect(tracker().distanceMeters).toBe(0);
+    expect(tracker().currentPosition).toMatchObject({ latitude: LAT, longitude: near, accuracy: 5 });
+
+    act(() => location.emitWatchPosition(LAT, far, 0));
+    expect(tracker().route).toHaveLength(2);
+    expect(tracker().route[1].timestamp).toBe(START);
+    expect(tracker().distanceMeters).toBeCloseTo(getDistanceMeters(LAT, LON, LAT, far), 9);
+  });
+
+  it('logs a failed background start, says so and falls back to the watch', async () => {
+    location.starts.failNext(new Error('foreground service not allowed'));
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await mountTracker();
+    await run(() => tracker().startWalk());
+
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'foreground service not allowed' }));
+    expect(alerts.titles()).toEqual(['Background tracking unavailable']);
+    expect(alerts.find('Background tracking unavailable').message).toMatch(/foreground GPS.*development or production build/s);
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: false });
+    expect(location.activeWatchCount()).toBe(1);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('tries the watch a second time when it fails after background permission was refused', async () => {
+    location.setBackgroundPermission('denied');
+    location.watchStarts.failNext(new Error('watch refused'));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await mountTracker();
+    await run(() => tracker().startWalk());
+
+    expect(alerts.titles()).toEqual(['Background location denied', 'Background tracking unavailable']);
+    expect(location.activeWatchCount()).toBe(1);
+    await advance(1000);
+    expect(tracker().durationSeconds).toBe(1);
+  });
+
+  it.each([
+    ['after background permission was refused, twice', () => {
+      location.setBackgroundPermission('denied');
+      location.watchStarts.failAlways(new Error('watch refused'));
+    }],
+    ['after the background start failed', () => {
+      location.starts.failNext(new Error('no service'));
+      location.watchStarts.failAlways(new Error('watch refused'));
+    }],
+  ])('starts no clock when the watch fails %s, and End Walk finds the walk too short', async (_case, plan) => {
+    plan();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await mountTracker();
+    await run(() => tracker().startWalk());
+
+    expect(tracker().isTracking).toBe(true);
+    expect(alerts.last()?.title).toBe('GPS Unavailable');
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'watch refused' }));
+    expect(jest.getTimerCount()).toBe(0);
+
+    await run(() => tracker().endWalk());
+    expect(alerts.last()?.title).toBe('Walk Too Short');
+    expect(tracker().isTracking).toBe(false);
+  });
+
+  it('ignores a second Start while the first is under way', async () => {
+    await mountTracker();
+    const release = storage.holdNext('write', ACTIVE_WALK_SESSION_KEY);
+    const starts = () => location.calls.filter((c) => c.startsWith('start'));
+    await act(async () => {
+      void tracker().startWalk();
+      // Pressed again before the permission answer, and again while the record is written.
+      void tracker().startWalk();
+      await jest.advanceTimersByTimeAsync(0);
+      void tracker().startWalk();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(starts()).toEqual([]);
+
+    release();
+    await flush();
+    expect(starts()).toHaveLength(1);
+    expect(storedRecord()).toMatchObject({ coordinates: [] });
+    expect(jest.getTimerCount()).toBe(2);
+
+    await run(() => tracker().startWalk());
+    expect(starts()).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(2);
+  });
+
+  it('ends a walk once its start has settled when End Walk comes during the start', async () => {
+    await mountTracker();
+    const release = storage.holdNext('write', ACTIVE_WALK_SESSION_KEY);
+    await act(async () => {
+      void tracker().startWalk();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(tracker().isTracking).toBe(true);
+    let ended = false;
+    await act(async () => {
+      void tracker().endWalk().then(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(ended).toBe(false);
+
+    release();
+    await flush();
+
+    expect(ended).toBe(true);
+    expect(location.calls).toContain(`start ${WALK_LOCATION_TASK}`);
+    expect(alerts.find('Walk Too Short').message).toBe('At least 2 GPS points are needed to save a walk.');
+    expect(tracker().isTracking).toBe(false);
+    expect(storedRecord()).toBeNull();
+    expectNothingRunning();
+  });
+
+  it('leaves nothing behind when the screen goes away while background updates are starting', async () => {
+    await mountTracker();
+    const release = storage.holdNext('write', ACTIVE_WALK_SESSION_KEY);
+    await act(async () => {
+      void tracker().startWalk();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await unmount();
+
+    release();
+    await flush();
+
+    expect(location.calls).not.toContain(`start ${WALK_LOCATION_TASK}`);
+    expect(storedRecord()).toBeNull();
+    expectNothingRunning();
+  });
+
+  describe('when the screen goes away the moment a location source is requested', () => {
+    // The start runs outside act() here, so that the unmount tears the controller down at once
+    // instead of when the surrounding act() ends.
+    beforeEach(() => {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    });
+    afterEach(() => {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    });
+
+    function unmountNow() {
+      const mounted = hook;
+      hook = null;
+      mounted?.unmount();
+    }
+
+    it('removes a watch that starts after the teardown', async () => {
+      location.setBackgroundPermission('denied');
+      await mountTracker();
+      alerts.whenShown('Background location denied', unmountNow);
+
+      await tracker().startWalk();
+      await jest.advanceTimersByTimeAsync(0);
+
+      expect(hook).toBeNull();
+      expect(location.lastWatchOptions()).toBeDefined();
+      expectNothingRunning();
+    });
+
+    it('stops background updates that start after the teardown and clears their record', async () => {
+      await mountTracker();
+      const { startWalk } = tracker();
+      // Tears down inside the start call of the updates, before they are running.
+      class Tripwire extends Array<string> {
+        push(...calls: string[]): number {
+          const length = super.push(...calls);
+          if (calls.includes(`start ${WALK_LOCATION_TASK}`)) unmountNow();
+          return length;
+        }
+      }
+      location.calls = new Tripwire();
+
+      await startWalk();
+      await jest.advanceTimersByTimeAsync(0);
+
+      expect(hook).toBeNull();
+      expect(location.calls.slice(-2)).toEqual([`query ${WALK_LOCATION_TASK}`, `stop ${WALK_LOCATION_TASK}`]);
+      expect(storedRecord()).toBeNull();
+      expectNothingRunning();
+    });
+  });
+});
+
+describe('following the background record', () => {
+  it('reads the record every 3 s during a background walk', async () => {
+    await startBackgroundWalk();
+    const fixes = route(3, START + 500);
+    await act(() => deliver(fixes));
+
+    await advance(2999);
+    expect(tracker().route).toEqual([]);
+
+    await advance(1);
+    expect(tracker().route).toEqual(fixes);
+    expect(tracker().distanceMeters).toBeCloseTo(20, 6);
+    expect(tracker().currentPosition).toEqual({ latitude: LAT, longitude: fixes[2].longitude, timestamp: fixes[2].timestamp });
+    expect(tracker().durationSeconds).toBe(3);
+
+    await act(() => deliver(route(5, START + 500).slice(3)));
+    await advance(3000);
+    expect(tracker().route).toHaveLength(5);
+  });
+
+  it('corrects the duration from the clock at each resync', async () => {
+    await startBackgroundWalk();
+    jest.setSystemTime(START + 100 * 1000);
+    await advance(3000);
+    expect(tracker().durationSeconds).toBe(103);
+  });
+
+  it('refreshes the walk when the app returns to the foreground during a background walk', async () => {
+    await startBackgroundWalk();
+    await act(() => deliver(route(2)));
+    jest.setSystemTime(START + 42 * 1000);
+
+    await run(() => appState.moveTo('background'));
+    expect(tracker().route).toEqual([]);
+
+    await run(() => appState.moveTo('active'));
+    expect(tracker().route).toEqual(route(2));
+    expect(tracker().durationSeconds).toBe(42);
+    expect(tracker().calories).toBe(3);
+  });
+
+  it('changes nothing on return to the foreground during a foreground walk', async () => {
+    await walkThrough(route(2));
+    writeRecord(route(6), 50);
+    jest.setSystemTime(START + 42 * 1000);
+
+    await run(() => appState.moveTo('active'));
+
+    expect(tracker().route).toEqual(route(2));
+    expect(tracker().durationSeconds).toBe(0);
+  });
+
+  it('reads the record at End Walk and saves its route and distance when it holds more points', async () => {
+    await startBackgroundWalk();
+    await advance(3000);
+    await act(() => deliver(route(4)));
+
+    await endAndSave();
+
+    const [saved] = pendingWalks();
+    expect(saved.points.map((p) => p.longitude)).toEqual(route(4).map((p) => p.longitude));
+    expect(saved.distanceMeters).toBeCloseTo(30, 6);
+  });
+
+  it('does not bring back a walk from a record read that completes after the save', async () => {
+    await startBackgroundWalk();
+    await act(() => deliver(route(3)));
+    const release = storage.holdNext('read', ACTIVE_WALK_SESSION_KEY);
+    await advance(3000);
+
+    // The record outlives the save, so a late read would find the walk again.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await run(() => tracker().endWalk());
+    storage.failNextRemove(new Error('disk busy'));
+    await run(() => alerts.press('End and Save'));
+    expect(tracker().route).toEqual([]);
+    expect(storedRecord()?.coordinates).toHaveLength(3);
+
+    release();
+    await flush();
+    expect(tracker().route).toEqual([]);
+    expect(tracker().distanceMeters).toBe(0);
+  });
+});
+
+describe('ending a walk', () => {
+  it.each([
+    ['one point', route(1), 0, 'At least 2 GPS points are needed to save a walk.'],
+    ['two points and 4.96 m', route(2), 4.96, 'Walk distance (5.0m) must be at least 5 meters to save.'],
+  ])('refuses a walk of %s as too short and saves nothing', async (_case, coordinates, distance, message) => {
+    await startBackgroundWalk();
+    writeRecord(coordinates, distance);
+    await advance(4000);
+
+    await run(() => tracker().endWalk());
+
+    expect(alerts.titles()).toEqual(['Walk Too Short']);
+    expect(alerts.find('Walk Too Short').message).toBe(message);
+    expect(tracker()).toMatchObject({ isTracking: false, isBackground: false, summary: null });
+    expect(tracker().route).toHaveLength(coordinates.length);
+    expect(tracker().durationSeconds).toBe(4);
+    expect(storedRecord()).toBeNull();
+    expect(pendingWalks()).toEqual([]);
+    expect(upload).not.toHaveBeenCalled();
+    expectNothingRunning();
+  });
+
+  it('lets a walk of exactly 5 m with 2 points pass the checks', async () => {
+    await startBackgroundWalk();
+    writeRecord(route(2), 5);
+    await run(() => tracker().endWalk());
+    expect(alerts.titles()).toEqual(['End Walk']);
+    alerts.press('Cancel');
+  });
+
+  it('keeps the walk going when the confirmation is cancelled', async () => {
+    await walkThrough(route(2));
+    await advance(2000);
+    await run(() => tracker().endWalk());
+    const confirm = alerts.find('End Walk');
+    expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['End and Save', undefined],
+    ]);
+
+    await run(() => alerts.press('Cancel'));
+    await advance(1000);
+    act(() => location.emitWatchPosition(LAT, lonEast(20), START + 5000));
+
+    expect(tracker().isTracking).toBe(true);
+    expect(tracker().durationSeconds).toBe(3);
+    expect(tracker().route).toHaveLength(3);
+    expect(location.activeWatchCount()).toBe(1);
+
+    await run(() => tracker().endWalk());
+    expect(alerts.titles()).toEqual(['Background location denied', 'End Walk', 'End Walk']);
+    alerts.press('Cancel');
+  });
+
+  it('ignores End Walk while the confirmation is open', async () => {
+    await walkThrough(route(2));
+    await run(() => tracker().endWalk());
+    await run(() => tracker().endWalk());
+    expect(alerts.titles().filter((t) => t === 'End Walk')).toHaveLength(1);
+    alerts.press('Cancel');
+  });
+
+  it('saves the figures fixed at End Walk, not the fixes that come while confirming', async () => {
+    await walkThrough(route(3));
+    await advance(5000);
+    await run(() => tracker().endWalk());
+    act(() => location.emitWatchPosition(LAT, lonEast(40), START + 9000));
+    await advance(2000);
+    await run(() => alerts.press('End and Save'));
+
+    const [saved] = pendingWalks();
+    expect(saved.points).toHaveLength(3);
+    expect(saved.durationSeconds).toBe(5);
+    expect(saved.distanceMeters).toBeCloseTo(20, 6);
+  });
+
+  it('saves the longer of the tick count and the clock', async () => {
+    await walkThrough(route(2));
+    await advance(590 * 1000);
+    expect(tracker().durationSeconds).toBe(590);
+    jest.setSystemTime(START + 600 * 1000);
+
+    await endAndSave();
+
+    const [saved] = pendingWalks();
+    expect(saved.durationSeconds).toBe(600);
+    expect(Date.parse(saved.clientEndedAt) - Date.parse(saved.clientStartedAt)).toBe(600 * 1000);
+    expect(tracker().summary?.durationSeconds).toBe(600);
+  });
+
+  it('queues the walk of a guest and shows its own figures in the summary', async () => {
+    await walkThrough(route(3));
+    await advance(120 * 1000);
+
+    await endAndSave();
+
+    expect(alerts.find('Walk Saved Locally').message).toBe(TEXTS.guest);
+    expect(upload).not.toHaveBeenCalled();
+    const endedAt = START + 120 * 1000;
+    expect(pendingWalks()).toEqual([
+      {
+        clientStartedAt: new Date(START).toISOString(),
+        clientEndedAt: new Date(endedAt).toISOString(),
+        points: route(3).map((p, i) => ({
+          latitude: p.latitude,
+          longitude: p.longitude,
+          timestamp: new Date(p.timestamp).toISOString(),
+          sequenceNumber: i + 1,
+        })),
+        distanceMeters: expect.closeTo(20, 6),
+        durationSeconds: 120,
+      },
+    ]);
+    expect(tracker().summary).toEqual({
+      distanceMeters: expect.closeTo(20, 6),
+      durationSeconds: 120,
+      calories: 8,
+      isClosedLoop: false,
+      positions: route(3).map(({ latitude, longitude }) => ({ latitude, longitude })),
+    });
+    expect(tracker()).toMatchObject({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: false });
+    expectNothingRunning();
+
+    act(() => tracker().closeSummary());
+    expect(tracker().summary).toBeNull();
+  });
+
+  it('times a saved point without a time of its own at the save', async () => {
+    await startBackgroundWalk();
+    writeRecord([{ ...route(1)[0], timestamp: 0 }, route(2)[1]], 10);
+    jest.setSystemTime(START + 30 * 1000);
+    await endAndSave();
+    expect(pendingWalks()[0].points[0].timestamp).toBe(new Date(START + 30 * 1000).toISOString());
+  });
+
+  it.each([
+    [
+      'the server figures and its territory flag',
+      { id: 7, distanceMeters: 812.5, durationSeconds: 700, caloriesBurnt: 0, territoryCreated: true },
+      { distanceMeters: 812.5, durationSeconds: 700, calories: 0, isClosedLoop: true },
+    ],
+    [
+      "the walk's figures where the reply has none",
+      { id: 8, territoryCreated: false },
+      { distanceMeters: expect.closeTo(10, 6), durationSeconds: 60, calories: 4, isClosedLoop: false },
+    ],
+  ])('uploads the walk of a signed-in user and shows %s', async (_case, reply, summary) => {
+    secureStore.set('auth_token', 'token-123');
+    upload.mockResolvedValue(reply);
+    await walkThrough(route(2));
+    await advance(60 * 1000);
+
+    await endAndSave();
+
+    expect(upload).toHaveBeenCalledTimes(1);
+    const body = upload.mock.calls[0][0];
+    expect(Object.keys(body)).toEqual(['clientStartedAt', 'clientEndedAt', 'points']);
+    expect(body.points.map((p) => p.sequenceNumber)).toEqual([1, 2]);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(alerts.find('Conquest Saved').message).toBe('Walk synchronized successfully with server!');
+    expect(pendingWalks()).toEqual([]);
+    expect(tracker().summary).toEqual({ ...summary, positions: route(2).map(({ latitude, longitude }) => ({ latitude, longitude })) });
+  });
+
+  it('is not held up or failed by the upload of the queue', async () => {
+    secureStore.set('auth_token', 'token-123');
+    upload.mockResolvedValue({ id: 1 });
+    sync.mockRejectedValue(new RequestFailure('no answer'));
+    await walkThrough(route(2));
+    await endAndSave();
+    expect(alerts.last()?.title).toBe('Conquest Saved');
+    expect(tracker().summary).not.toBeNull();
+  });
+
+  it.each([
+    ['a refusal with a message', new RequestFailure('Request failed with status 422', 422, { message: 'Route too sparse' }), 'Route too sparse'],
+    ['a refusal without a message', new RequestFailure('Request failed with status 500', 500, { data: null }), 'Request failed with status 500'],
+    ['no answer', new RequestFailure('The server did not answer in time'), 'The server did not answer in time'],
+    ['a failure with no description', new RequestFailure('', 503, {}), 'Network or server error'],
+    ['an unexpected error', new TypeError('boom'), 'Network or server error'],
+  ])('keeps the walk on the device after %s', async (_case, failure, reason) => {
+    secureStore.set('auth_token', 'token-123');
+    upload.mockRejectedValue(failure);
+    await walkThrough(route(2));
+    await advance(10 * 1000);
+
+    await endAndSave();
+
+    expect(alerts.find('Saved Locally').message).toBe(`Could not sync right now (${reason}). Saved locally for next sync.`);
+    expect(sync).not.toHaveBeenCalled();
+    expect(pendingWalks()).toHaveLength(1);
+    expect(pendingWalks()[0]).toMatchObject({ durationSeconds: 10, points: [{ sequenceNumber: 1 }, { sequenceNumber: 2 }] });
+    expect(tracker().summary).toMatchObject({ durationSeconds: 10, isClosedLoop: false, calories: 1 });
+  });
+
+  it('keeps the walk on the device and says so when the stored token cannot be read', async () => {
+    secureStore.set('auth_token', 'token-123');
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await walkThrough(route(2));
+    secureStore.failNextRead(new Error('keystore locked'));
+
+    await endAndSave();
+
+    expect(upload).not.toHaveBeenCalled();
+    expect(pendingWalks()).toHaveLength(1);
+    expect(alerts.find('Walk Saved Locally').message).toBe(
+      'Your sign-in could not be checked, so this walk has been saved on this device. It will be uploaded at your next sync.',
+    );
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'keystore locked' }));
+    expect(tracker().summary).not.toBeNull();
+  });
+
+  it('ignores Start Walk while the walk is being saved', async () => {
+    secureStore.set('auth_token', 'token-123');
+    let answer!: (record: WalkRecord) => void;
+    upload.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await walkThrough(route(2));
+    await endAndSave();
+    expect(tracker()).toMatchObject({ isTracking: false, isSaving: true });
+    location.calls = [];
+
+    await run(() => tracker().startWalk());
+    expect(tracker().isTracking).toBe(false);
+    expect(location.activeWatchCount()).toBe(0);
+
+    await run(() => answer({ id: 3 }));
+    expect(tracker()).toMatchObject({ isSaving: false, route: [] });
+    expect(tracker().summary).not.toBeNull();
+
+    await run(() => tracker().startWalk());
+    expect(tracker().isTracking).toBe(true);
+  });
+});
+
+describe('tearing the screen down', () => {
+  it('discards a background walk: updates stop, the record is cleared, nothing is saved', async () => {
+    await startBackgroundWalk();
+    await act(() => deliver(route(3)));
+    await advance(3000);
+
+    await unmount();
+
+    expectNothingRunning();
+    expect(storedRecord()).toBeNull();
+    expect(pendingWalks()).toEqual([]);
+    expect(appState.listenerCount()).toBe(0);
+  });
+
+  it('discards a foreground walk and its watch', async () => {
+    await walkThrough(route(2));
+    await unmount();
+    expectNothingRunning();
+    expect(pendingWalks()).toEqual([]);
+  });
+
+  it('saves nothing when the confirmation is answered after the screen went away', async () => {
+    await walkThrough(route(3));
+    await run(() => tracker().endWalk());
+    await unmount();
+
+    await run(() => alerts.press('End and Save'));
+
+    expect(pendingWalks()).toEqual([]);
+    expect(upload).not.toHaveBeenCalled();
+    expect(alerts.titles()).toEqual(['Background location denied', 'End Walk']);
+  });
+});
