@@ -12,7 +12,7 @@ const origin = process.env.EXPO_PUBLIC_SERVER_ORIGIN ?? `http://${host}:${server
 
 const children: ChildProcess[] = [];
 
-function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+function run(name: string, command: string, args: string[], env: Record<string, string>): ChildProcess {
   const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
   child.on('exit', (code, signal) => {
     console.log(`[dev] ${name} stopped (${signal ?? code})`);
