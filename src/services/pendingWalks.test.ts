@@ -1,0 +1,325 @@
+import { storage } from '@test/doubles/asyncStorage';
+import { secureStore } from '@test/doubles/secureStore';
+import type { RecordedRequest, Reply, TestServer } from '@test/httpServer';
+import { loadServerAccess, startServerForClient } from '@test/serverAccess';
+
+import type { PendingWalk } from './types';
+
+let server: TestServer;
+let access: ReturnType<typeof loadServerAccess>;
+
+beforeAll(async () => {
+  server = await startServerForClient({ timeoutMs: 250 });
+  access = loadServerAccess();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await server.reset();
+  secureStore.set('auth_token', 'tok');
+});
+afterEach(() => jest.restoreAllMocks());
+
+const IMPORT = '/api/walks/import';
+
+function walk(n: number): PendingWalk {
+  const start = `2025-03-05T08:${String(n).padStart(2, '0')}:00.000Z`;
+  return {
+    clientStartedAt: start,
+    clientEndedAt: `2025-03-05T09:${String(n).padStart(2, '0')}:00.000Z`,
+    points: [
+      { latitude: 12.97, longitude: 77.59, timestamp: start, sequenceNumber: 1 },
+      { latitude: 12.98, longitude: 77.59, timestamp: start, sequenceNumber: 2 },
+    ],
+    distanceMeters: 1000 + n,
+    durationSeconds: 600 + n,
+  };
+}
+
+function queue(...walks: PendingWalk[]) {
+  storage.set('pending_walks', JSON.stringify(walks));
+}
+
+function stored(): PendingWalk[] | null {
+  const text = storage.get('pending_walks');
+  return text === null ? null : (JSON.parse(text) as PendingWalk[]);
+}
+
+function startOf(request: RecordedRequest): string {
+  return (request.body as { clientStartedAt: string }).clientStartedAt;
+}
+
+/** Answers each upload by the walk's number; unplanned walks are accepted. */
+function answerByWalk(plan: Record<number, Reply>) {
+  server.reply('POST', IMPORT, (request) => {
+    const n = Number(startOf(request).slice(14, 16));
+    return plan[n] ?? { status: 201, body: { data: { id: n } } };
+  });
+}
+
+describe('the keep-or-drop rule', () => {
+  it.each<[string, 'synced' | 'dropped' | 'kept', Reply]>([
+    ['200', 'synced', { status: 200, body: { data: { id: 1 } } }],
+    ['201 without data', 'synced', { status: 201, body: {} }],
+    ['400', 'dropped', { status: 400, body: { message: 'bad walk' } }],
+    ['404', 'dropped', { status: 404, body: {} }],
+    ['409', 'dropped', { status: 409, body: {} }],
+    ['422', 'dropped', { status: 422, body: {} }],
+    ['499', 'dropped', { status: 499, body: {} }],
+    ['401', 'kept', { status: 401, body: {} }],
+    ['408', 'kept', { status: 408, body: {} }],
+    ['429', 'kept', { status: 429, body: {} }],
+    ['500', 'kept', { status: 500, body: {} }],
+    ['503', 'kept', { status: 503, body: {} }],
+    ['302 without a location', 'kept', { status: 302, body: {} }],
+    ['200 with a page that is not JSON', 'kept', { status: 200, raw: '<html>wifi login</html>' }],
+    ['a dropped connection', 'kept', { kind: 'drop' }],
+    ['no answer before the time-out', 'kept', { kind: 'never' }],
+  ])('an upload answered with %s: the walk is %s', async (_name, outcome, reply) => {
+    queue(walk(1));
+    server.reply('POST', IMPORT, reply);
+
+    const result = await access.walkService.syncPendingWalks();
+
+    expect(result).toEqual({
+      synced: outcome === 'synced' ? 1 : 0,
+      dropped: outcome === 'dropped' ? 1 : 0,
+      remaining: outcome === 'kept' ? 1 : 0,
+    });
+    expect(stored()).toEqual(outcome === 'kept' ? [walk(1)] : null);
+  });
+});
+
+describe('syncPendingWalks', () => {
+  it('with nothing stored returns zeros, makes no request and writes nothing', async () => {
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 0, dropped: 0, remaining: 0 });
+    expect(server.requests).toHaveLength(0);
+    expect(storage.calls).toEqual(['read pending_walks']);
+  });
+
+  it('with a stored empty list returns zeros and leaves the list stored', async () => {
+    storage.set('pending_walks', '[]');
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 0, dropped: 0, remaining: 0 });
+    expect(server.requests).toHaveLength(0);
+    expect(storage.get('pending_walks')).toBe('[]');
+  });
+
+  it('uploads in stored order, one at a time, each walk by its start, end and points alone', async () => {
+    queue(walk(1), walk(2), walk(3));
+    let open = 0;
+    let mostOpen = 0;
+    server.reply('POST', IMPORT, async () => {
+      open += 1;
+      mostOpen = Math.max(mostOpen, open);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      open -= 1;
+      return { status: 201, body: { data: {} } };
+    });
+
+    await access.walkService.syncPendingWalks();
+
+    expect(server.requests.map(startOf)).toEqual([1, 2, 3].map((n) => walk(n).clientStartedAt));
+    expect(mostOpen).toBe(1);
+    const { distanceMeters, durationSeconds, ...upload } = walk(1);
+    expect(server.requests[0].body).toEqual(upload);
+    expect(storage.has('pending_walks')).toBe(false);
+  });
+
+  it('keeps, drops and uploads by the rule in one pass', async () => {
+    queue(walk(1), walk(2), walk(3));
+    answerByWalk({ 2: { status: 400, body: {} }, 3: { kind: 'drop' } });
+
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 1, remaining: 1 });
+    expect(stored()).toEqual([walk(3)]);
+  });
+
+  it('keeps the kept walks in their order', async () => {
+    queue(walk(1), walk(2), walk(3), walk(4), walk(5));
+    answerByWalk({
+      1: { status: 401, body: {} },
+      2: { status: 201, body: {} },
+      3: { status: 408, body: {} },
+      4: { status: 429, body: {} },
+      5: { status: 503, body: {} },
+    });
+
+    await access.walkService.syncPendingWalks();
+
+    expect(stored()).toEqual([walk(1), walk(3), walk(4), walk(5)]);
+  });
+
+  it('after a 401 the later walks go without a token and stay queued', async () => {
+    queue(walk(1), walk(2), walk(3));
+    server.reply('POST', IMPORT, (request) =>
+      startOf(request) === walk(1).clientStartedAt ? { status: 201, body: {} } : { status: 401, body: {} },
+    );
+
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 2 });
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer tok', undefined]);
+    expect(secureStore.get('auth_token')).toBeNull();
+    expect(stored()).toEqual([walk(2), walk(3)]);
+  });
+
+  it.each([
+    ['the store cannot be read', () => storage.failNextRead(new Error('read failed')), 'read failed'],
+    ['the stored text is not JSON', () => storage.set('pending_walks', '[{"clientStart'), 'JSON'],
+    ['the stored value is no list', () => storage.set('pending_walks', '{"walks":[]}'), 'not a list'],
+  ])('fails before any upload when %s', async (_name, arrange, message) => {
+    storage.set('pending_walks', JSON.stringify([walk(1)]));
+    arrange();
+    const before = storage.get('pending_walks');
+
+    await expect(access.walkService.syncPendingWalks()).rejects.toThrow(message);
+
+    expect(server.requests).toHaveLength(0);
+    expect(storage.get('pending_walks')).toBe(before);
+  });
+
+  it.each([
+    ['write', 'some walks stay', { 2: { status: 503, body: {} } }, () => storage.failNextWrite(new Error('disk full'))],
+    ['removal', 'no walk stays', {}, () => storage.failNextRemove(new Error('disk full'))],
+  ])('fails after its uploads when the final %s fails (%s), keeping the stored queue for re-sending', async (_op, _case, plan, arrange) => {
+    queue(walk(1), walk(2));
+    answerByWalk(plan);
+    arrange();
+
+    await expect(access.walkService.syncPendingWalks()).rejects.toThrow('disk full');
+    expect(stored()).toEqual([walk(1), walk(2)]);
+
+    answerByWalk({});
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 2, dropped: 0, remaining: 0 });
+    expect(storage.has('pending_walks')).toBe(false);
+  });
+
+  it('drops a stored entry that is no walk without failing', async () => {
+    storage.set('pending_walks', JSON.stringify([null, walk(1)]));
+    server.reply('POST', IMPORT, (request) =>
+      startOf(request) ? { status: 201, body: {} } : { status: 400, body: { message: 'clientStartedAt is required' } },
+    );
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 1, remaining: 0 });
+  });
+});
+
+describe('saveLocalWalk, getLocalWalks and discardLocalWalks', () => {
+  it('appends walks oldest first with exactly their five fields', async () => {
+    await access.walkService.saveLocalWalk(walk(1));
+    await access.walkService.saveLocalWalk({ ...walk(2), extra: 'not stored' } as PendingWalk);
+
+    await expect(access.walkService.getLocalWalks()).resolves.toEqual([walk(1), walk(2)]);
+  });
+
+  it.each([
+    ['the stored text is not JSON', () => storage.set('pending_walks', 'not json')],
+    ['the stored value is no list', () => storage.set('pending_walks', '{"a":1}')],
+    ['the store cannot be read', () => storage.failNextRead()],
+    ['the store cannot be written', () => storage.failNextWrite()],
+  ])('logs and reports nothing when %s, leaving the store as it was', async (_name, arrange) => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    const before = storage.get('pending_walks');
+
+    await expect(access.walkService.saveLocalWalk(walk(1))).resolves.toBeUndefined();
+
+    expect(log).toHaveBeenCalledWith('Error saving local walk:', expect.any(Error));
+    expect(storage.get('pending_walks')).toBe(before);
+  });
+
+  it('lists nothing stored as an empty list', async () => {
+    await expect(access.walkService.getLocalWalks()).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['the store cannot be read', () => storage.failNextRead(new Error('read failed'))],
+    ['the stored text is not JSON', () => storage.set('pending_walks', '[')],
+  ])('listing fails when %s', async (_name, arrange) => {
+    arrange();
+    await expect(access.walkService.getLocalWalks()).rejects.toBeDefined();
+  });
+
+  it('discarding removes the stored queue, and a failed removal reaches the caller', async () => {
+    queue(walk(1));
+    storage.failNextRemove(new Error('locked'));
+    await expect(access.walkService.discardLocalWalks()).rejects.toThrow('locked');
+    expect(stored()).toEqual([walk(1)]);
+
+    await access.walkService.discardLocalWalks();
+    expect(storage.has('pending_walks')).toBe(false);
+  });
+});
+
+describe('while a sync runs', () => {
+  it('a walk appended during an upload is saved at once and kept by the write-back', async () => {
+    queue(walk(1));
+    const held = server.hold('POST', IMPORT);
+    const sync = access.walkService.syncPendingWalks();
+    await held.arrived;
+
+    await access.walkService.saveLocalWalk(walk(2));
+    await expect(access.walkService.getLocalWalks()).resolves.toEqual([walk(1), walk(2)]);
+    await held.release({ status: 201, body: {} });
+
+    await expect(sync).resolves.toEqual({ synced: 1, dropped: 0, remaining: 1 });
+    expect(stored()).toEqual([walk(2)]);
+  });
+
+  it('a walk appended while the write-back is under way is kept', async () => {
+    queue(walk(1), walk(2));
+    answerByWalk({ 2: { status: 503, body: {} } });
+    const releaseWrite = storage.holdNext('write', 'pending_walks');
+    const sync = access.walkService.syncPendingWalks();
+    while (!storage.calls.includes('write pending_walks')) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const save = access.walkService.saveLocalWalk(walk(3));
+    releaseWrite();
+    await Promise.all([sync, save]);
+
+    expect(stored()).toEqual([walk(2), walk(3)]);
+  });
+
+  it.each([
+    ['accepted', { status: 201, body: {} } as Reply],
+    ['kept for later', { status: 503, body: {} } as Reply],
+  ])('walks discarded during an upload never come back (the upload %s)', async (_name, reply) => {
+    queue(walk(1), walk(2));
+    const held = server.hold('POST', IMPORT);
+    server.reply('POST', IMPORT, { status: 503, body: {} });
+    const sync = access.walkService.syncPendingWalks();
+    await held.arrived;
+
+    await access.walkService.discardLocalWalks();
+    await access.walkService.saveLocalWalk(walk(3));
+    await held.release(reply);
+
+    const result = await sync;
+    expect(result.remaining).toBe(1);
+    expect(stored()).toEqual([walk(3)]);
+  });
+
+  it('two syncs at once upload each walk once; the second also covers walks queued meanwhile', async () => {
+    queue(walk(1), walk(2));
+    answerByWalk({});
+    const held = server.hold('POST', IMPORT);
+    const first = access.walkService.syncPendingWalks();
+    await held.arrived;
+    const second = access.walkService.syncPendingWalks();
+    await access.walkService.saveLocalWalk(walk(3));
+    const third = access.walkService.syncPendingWalks();
+    await held.release({ status: 201, body: {} });
+
+    await expect(first).resolves.toEqual({ synced: 2, dropped: 0, remaining: 1 });
+    await expect(second).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
+    expect(third).toBe(second);
+    expect(server.requests.map(startOf)).toEqual([1, 2, 3].map((n) => walk(n).clientStartedAt));
+    expect(storage.has('pending_walks')).toBe(false);
+  });
+
+  it('a sync requested after a failed one runs afresh', async () => {
+    queue(walk(1));
+    storage.failNextRead(new Error('read failed'));
+    const failed = access.walkService.syncPendingWalks();
+    const after = access.walkService.syncPendingWalks();
+    answerByWalk({});
+
+    await expect(failed).rejects.toThrow('read failed');
+    await expect(after).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
+  });
+});
