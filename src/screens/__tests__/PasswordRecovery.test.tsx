@@ -1,0 +1,192 @@
+import { act, fireEvent, testRouter } from 'expo-router/testing-library';
+
+import { authService } from '@/services/authService';
+import type { ForgotPasswordResult } from '@/services/types';
+import { alerts } from '@test/alerts';
+
+import { deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
+
+let forgot: jest.SpyInstance;
+let reset: jest.SpyInstance;
+
+beforeEach(() => {
+  forgot = jest.spyOn(authService, 'forgotPassword').mockResolvedValue({});
+  reset = jest.spyOn(authService, 'resetPassword').mockResolvedValue(undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function open(url: string) {
+  renderAccountRoutes(url);
+  await settle();
+}
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle();
+}
+
+describe('ForgotPasswordScreen', () => {
+  async function send(email: string) {
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    await press('forgot-submit');
+  }
+
+  it.each(['', '   '])('asks for an address when the field holds %j', async (email) => {
+    await open('/forgot-password');
+    await send(email);
+    expect(alerts.all()).toEqual([expect.objectContaining({ title: 'Required', message: 'Enter your account email.' })]);
+    expect(forgot).not.toHaveBeenCalled();
+  });
+
+  it('sends the stripped address; a reply without a token means a mail went out', async () => {
+    await open('/forgot-password');
+    expect(screen.getByLabelText('Email')).toHaveProp('keyboardType', 'email-address');
+    await send('  ann@example.com ');
+    expect(forgot).toHaveBeenCalledWith('ann@example.com');
+    expect(alerts.last()).toMatchObject({
+      title: 'Check your email',
+      message: 'If an account exists, a reset link was sent.',
+    });
+    expect(screen.queryByTestId('forgot-continue')).toBeNull();
+  });
+
+  it('offers to continue with a token the server handed back, and carries it to the reset screen', async () => {
+    forgot.mockResolvedValue({ token: 'tok-123' });
+    await open('/login');
+    await press('login-forgot');
+    await send('ann@example.com');
+    expect(alerts.last()).toMatchObject({
+      title: 'Reset token ready',
+      message: 'SMTP is not configured — use the reset link below (dev mode).',
+    });
+    await press('forgot-continue');
+    expect(screen).toHavePathnameWithParams('/reset-password?token=tok-123');
+    expect(screen.getByLabelText('New Password')).toBeOnTheScreen();
+    // Pushed: back returns to the forgot-password screen.
+    testRouter.back('/forgot-password');
+  });
+
+  it('hides the continue button while a new request is under way', async () => {
+    forgot.mockResolvedValueOnce({ token: 'first' });
+    await open('/forgot-password');
+    await send('ann@example.com');
+    expect(screen.getByTestId('forgot-continue')).toBeOnTheScreen();
+
+    const pending = deferred<ForgotPasswordResult | undefined>();
+    forgot.mockReturnValueOnce(pending.promise);
+    await press('forgot-submit');
+    expect(screen.queryByTestId('forgot-continue')).toBeNull();
+    expect(screen.getByTestId('forgot-submit')).toBeBusy();
+    await press('forgot-submit');
+    expect(forgot).toHaveBeenCalledTimes(2);
+
+    pending.resolve({ token: 'second' });
+    await settle();
+    await press('forgot-continue');
+    expect(screen).toHavePathnameWithParams('/reset-password?token=second');
+  });
+
+  it.each([
+    ['the server\'s message', serverFailure(429, 'Too many requests'), 'Too many requests'],
+    ['the fallback when the server is down', serverFailure(), 'Failed to request reset.'],
+  ])('a failure shows "Error" with %s and no continue button', async (_case, failure, message) => {
+    forgot.mockResolvedValueOnce({ token: 'old' });
+    await open('/forgot-password');
+    await send('ann@example.com');
+    forgot.mockRejectedValueOnce(failure);
+    await press('forgot-submit');
+    expect(alerts.last()).toMatchObject({ title: 'Error', message });
+    expect(screen.queryByTestId('forgot-continue')).toBeNull();
+    expect(screen.getByLabelText('Email')).toHaveProp('value', 'ann@example.com');
+  });
+
+  it('goes back to the log-in screen it came from', async () => {
+    await open('/login');
+    await press('login-forgot');
+    await press('forgot-back');
+    expect(screen).toHavePathname('/login');
+    expect(testRouter.canGoBack()).toBe(false);
+  });
+
+  it('opened directly, with nothing to go back to, leads to the log-in screen', async () => {
+    await open('/forgot-password');
+    await press('forgot-back');
+    expect(screen).toHavePathname('/login');
+  });
+});
+
+describe('ResetPasswordScreen', () => {
+  async function choose(newPassword: string, confirmation: string) {
+    fireEvent.changeText(screen.getByLabelText('New Password'), newPassword);
+    fireEvent.changeText(screen.getByLabelText('Confirm Password'), confirmation);
+    await press('reset-submit');
+  }
+
+  it.each([
+    ['without a token parameter', '/reset-password'],
+    ['with an empty token', '/reset-password?token='],
+  ])('offers no form %s, only the way to a new link', async (_case, url) => {
+    await open(url);
+    expect(screen.getByText('Missing reset token. Go back and request a new link.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('New Password')).toBeNull();
+    expect(screen.queryByLabelText('Confirm Password')).toBeNull();
+    expect(screen.queryByTestId('reset-submit')).toBeNull();
+    await press('reset-forgot');
+    expect(screen).toHavePathname('/forgot-password');
+    expect(testRouter.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['5 characters', '12345', '12345', 'Password must be at least 6 characters.'],
+    ['a short one before a mismatch', '1234', 'abcd', 'Password must be at least 6 characters.'],
+    ['6 characters with a different confirmation', '123456', '123457', 'Passwords do not match.'],
+  ])('refuses %s', async (_case, newPassword, confirmation, message) => {
+    await open('/reset-password?token=abc');
+    expect(screen.getByLabelText('New Password')).toHaveProp('secureTextEntry', true);
+    await choose(newPassword, confirmation);
+    expect(alerts.all()).toEqual([expect.objectContaining({ title: 'Validation', message })]);
+    expect(reset).not.toHaveBeenCalled();
+  });
+
+  it('sends 6 matching characters with the token of the link, then leads to the log-in', async () => {
+    await open('/reset-password?token=mail-token');
+    await choose(' 2345 ', ' 2345 ');
+    expect(reset).toHaveBeenCalledWith('mail-token', ' 2345 ');
+    const success = alerts.find('Success');
+    expect(success).toMatchObject({ message: 'Password reset. You can log in now.', buttons: [{ text: 'Log In' }] });
+    expect(screen).toHavePathname('/reset-password');
+    await act(async () => alerts.press('Log In', 'Success'));
+    await settle();
+    expect(screen).toHavePathname('/login');
+    expect(testRouter.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['the server\'s message', serverFailure(400, 'Reset token is invalid or expired'), 'Reset token is invalid or expired'],
+    ['the fallback when the server is down', serverFailure(), 'Reset failed. Token may have expired.'],
+  ])('a failure shows "Error" with %s and keeps the texts', async (_case, failure, message) => {
+    reset.mockRejectedValue(failure);
+    await open('/reset-password?token=abc');
+    await choose('new-pass', 'new-pass');
+    expect(alerts.last()).toMatchObject({ title: 'Error', message });
+    expect(screen.getByLabelText('New Password')).toHaveProp('value', 'new-pass');
+    expect(screen.getByLabelText('Confirm Password')).toHaveProp('value', 'new-pass');
+  });
+
+  it('starts one reset for two quick presses', async () => {
+    const pending = deferred<unknown>();
+    reset.mockReturnValue(pending.promise);
+    await open('/reset-password?token=abc');
+    fireEvent.changeText(screen.getByLabelText('New Password'), 'new-pass');
+    fireEvent.changeText(screen.getByLabelText('Confirm Password'), 'new-pass');
+    fireEvent.press(screen.getByTestId('reset-submit'));
+    fireEvent.press(screen.getByTestId('reset-submit'));
+    await settle();
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('reset-submit')).toBeBusy();
+    pending.resolve(undefined);
+    await settle();
+    expect(alerts.titles()).toEqual(['Success']);
+  });
+});
