@@ -1,0 +1,239 @@
+import { MIGRATIONS } from '../src/db';
+import {
+  blockLoop,
+  openLine,
+  removeTempDirs,
+  request,
+  signUp,
+  startTestServer,
+  tempDbFile,
+  walkUpload,
+  type TestServer,
+} from './helpers';
+
+afterAll(removeTempDirs);
+
+describe('restart on the same database file', () => {
+  it('keeps accounts, sessions, walks and standings', async () => {
+    const dbFile = tempDbFile();
+    const first = await startTestServer({}, dbFile);
+    const walker = await signUp(first, 'persistent', 'persist-pass');
+    const walk = (await first.call('POST', '/walks/import', { token: walker.token, body: walkUpload(blockLoop()) })).body
+      .data;
+    const boardBefore = (await first.call('GET', '/leaderboard', { token: walker.token })).body.data;
+    await first.close();
+
+    const second = await startTestServer({}, dbFile, first.clock);
+    try {
+      expect(Number(second.started.store.db.pragma('user_version', { simple: true }))).toBe(MIGRATIONS.length);
+      const profile = await second.call('GET', '/users/profile', { token: walker.token });
+      expect(profile.status).toBe(200);
+      expect(profile.body.data.stats.walkCount).toBe(1);
+      const detail = await second.call('GET', `/walks/${walk.id}`, { token: walker.token });
+      expect(detail.body.data.pathGeoJson).toEqual(walk.pathGeoJson);
+      expect((await second.call('GET', '/leaderboard', { token: walker.token })).body.data).toEqual(boardBefore);
+      const login = await second.call('POST', '/auth/login', { body: { username: 'persistent', password: 'persist-pass' } });
+      expect(login.status).toBe(200);
+      // The stored walk is still recognised as a repeat.
+      const again = await second.call('POST', '/walks/import', { token: walker.token, body: walkUpload(blockLoop()) });
+      expect(again.status).toBe(200);
+      expect(second.count('walks')).toBe(1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses to open a database newer than the server', async () => {
+    const dbFile = tempDbFile();
+    const first = await startTestServer({}, dbFile);
+    first.started.store.db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    await first.close();
+    await expect(startTestServer({}, dbFile)).rejects.toThrow(/newer/);
+  });
+});
+
+describe('hostile and malformed input', () => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ bodyLimitBytes: 16 * 1024, importBodyLimitBytes: 256 * 1024 });
+    token = (await signUp(server, 'defender', 'defender-pass')).token;
+    await server.call('POST', '/walks/import', { token, body: walkUpload(openLine()) });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const snapshot = () => ({
+    users: server.count('users'),
+    walks: server.count('walks'),
+    resets: server.count('reset_tokens'),
+    totals: server.count('user_totals'),
+  });
+
+  const sql = `x' OR '1'='1'; DROP TABLE users; --`;
+  const upload = walkUpload(openLine().slice(0, 3));
+  it.each([
+    ['register, user name', 'POST', '/auth/register', { username: sql, email: 'a@example.com', password: 'password1' }],
+    ['register, e-mail', 'POST', '/auth/register', { username: 'sql_mail', email: sql, password: 'password1' }],
+    ['log-in, user name', 'POST', '/auth/login', { username: sql, password: 'password1' }],
+    ['log-in, password', 'POST', '/auth/login', { username: 'defender', password: sql }],
+    ['log-in, e-mail form', 'POST', '/auth/login', { username: `${sql}@x.io`, password: sql }],
+    ['forgot password, e-mail', 'POST', '/auth/forgot-password', { email: sql }],
+    ['reset password, token', 'POST', '/auth/reset-password', { token: sql, newPassword: 'password1' }],
+    ['walk, start time', 'POST', '/walks/import', { ...upload, clientStartedAt: sql }],
+    ['walk, point time', 'POST', '/walks/import', { ...upload, points: [{ ...upload.points[0], timestamp: sql }] }],
+    ['password change, current', 'PUT', '/users/password', { currentPassword: sql, newPassword: 'password12' }],
+  ])('refuses SQL metacharacters in %s with 4xx and stores nothing', async (_name, method, path, body) => {
+    const before = snapshot();
+    const reply = await server.call(method, path, { token, body });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.body).toEqual({ data: null, message: expect.any(String) });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['an Authorization header', '/users/profile', { headers: { Authorization: `Bearer ${sql}` } }, 401],
+    ['a page query', `/walks?page=${encodeURIComponent(sql)}`, 'own token', 400],
+    ['a walk id', `/walks/${encodeURIComponent('1 OR 1=1')}`, 'own token', 404],
+  ] as const)('refuses SQL metacharacters in %s', async (_name, path, options, status) => {
+    const reply = await server.call('GET', path, options === 'own token' ? { token } : options);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ data: null, message: expect.any(String) });
+    expect(server.count('users')).toBe(1);
+  });
+
+  const bigNumber = Number('1e308');
+  it.each([
+    ['a user name that is an object', '/auth/register', { username: { $ne: null }, email: 'o@example.com', password: 'password1' }],
+    ['a password that is null', '/auth/register', { username: 'null_pass', email: 'n@example.com', password: null }],
+    ['a latitude of 1e308', '/walks/import', { ...upload, points: [{ ...upload.points[0], latitude: bigNumber }] }],
+    ['a sequence number of 1e300', '/walks/import', { ...upload, points: [{ ...upload.points[0], sequenceNumber: 1e300 }] }],
+    ['points that are a number', '/walks/import', { ...upload, points: 3 }],
+    ['an e-mail address of 10,000 characters', '/auth/forgot-password', { email: `${'a'.repeat(10000)}@example.com` }],
+  ])('refuses %s with 400', async (_name, path, body) => {
+    const before = snapshot();
+    const reply = await server.call('POST', path, { token, body });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toEqual(expect.any(String));
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a number beyond double range', '/users/profile', '{"heightCm": 1e400}', 400],
+    ['deeply nested arrays', '/users/profile', `{"heightCm": ${'['.repeat(5000)}${']'.repeat(5000)}}`, 400],
+    ['deeply nested objects', '/users/profile', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`, 200],
+    ['unparsable JSON', '/users/profile', '{"heightCm": 180', 400],
+    ['JSON that is a bare string', '/users/profile', '"heightCm"', 400],
+  ])('answers a profile update with %s', async (_name, path, rawBody, status) => {
+    const reply = await server.call('PUT', path, { token, rawBody });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ data: status === 200 ? expect.any(Object) : null, message: expect.any(String) });
+    const profile = await server.call('GET', '/users/profile', { token });
+    expect(profile.body.data.heightCm).toBeNull();
+  });
+
+  it('refuses an import whose points are nested 100,000 deep', async () => {
+    const reply = await server.call('POST', '/walks/import', {
+      token,
+      rawBody: `{"clientStartedAt": "2025-05-10T08:00:00.000Z", "points": ${'['.repeat(100000)}${']'.repeat(100000)}}`,
+    });
+    expect(reply.status).toBe(400);
+    expect(server.count('walks')).toBe(1);
+  });
+
+  it.each([
+    ['a log-in', '/auth/login', 20 * 1024],
+    ['a walk import', '/walks/import', 300 * 1024],
+  ])('refuses %s body over its limit with 413', async (_name, path, bytes) => {
+    const before = snapshot();
+    const reply = await server.call('POST', path, {
+      token,
+      rawBody: JSON.stringify({ username: 'x'.repeat(bytes), password: 'password1' }),
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ data: null, message: 'The request body is too large.' });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('takes an import larger than the ordinary limit', async () => {
+    const points = blockLoop();
+    while (JSON.stringify(walkUpload(points)).length < 20 * 1024) points.push(...blockLoop().slice(1));
+    const reply = await server.call('POST', '/walks/import', { token, body: walkUpload(points, Date.UTC(2025, 3, 1)) });
+    expect(reply.status).toBe(201);
+  });
+
+  it('refuses a body that is not JSON with 415', async () => {
+    const reply = await server.call('POST', '/auth/login', {
+      rawBody: 'username=defender&password=defender-pass',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(reply.status).toBe(415);
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(/JSON/) });
+  });
+
+  it.each([
+    ['GET', '/api/nothing-here'],
+    ['GET', '/'],
+    ['DELETE', '/api/walks/1'],
+    ['POST', '/api/leaderboard'],
+    ['POST', '/api/bench/echo'],
+  ])('answers %s %s with 404 and the envelope', async (method, path) => {
+    const reply = await request(server.url, method, path, { token });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ data: null, message: 'Not found.' });
+  });
+
+  it('answers an unexpected failure with 500 and no internals', async () => {
+    const broken = await startTestServer();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { token: own } = await signUp(broken);
+      broken.started.store.db.exec('DROP TABLE walks');
+      const reply = await broken.call('GET', '/walks', { token: own });
+      expect(reply.status).toBe(500);
+      expect(reply.body).toEqual({ data: null, message: 'Something went wrong on the server. Please try again.' });
+      expect(JSON.stringify(reply.body)).not.toMatch(/walks|sqlite|at /i);
+      expect(errors).toHaveBeenCalledWith('Unexpected server error:', expect.anything());
+    } finally {
+      errors.mockRestore();
+      await broken.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ corsOrigins: ['http://localhost:8081'] });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('allows the configured origins and no other', async () => {
+    const allowed = await server.call('GET', '/health', { headers: { Origin: 'http://localhost:8081' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const other = await server.call('GET', '/health', { headers: { Origin: 'http://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers a preflight for an authorised JSON request', async () => {
+    const reply = await fetch(`${server.url}/api/walks/import`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(reply.status).toBeLessThan(300);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+});
