@@ -77,7 +77,7 @@ const FOREGROUND_WATCH_OPTIONS: Location.LocationOptions = {
   distanceInterval: 3,
 };
 
-export const TRACKER_TEXTS = {
+const TRACKER_TEXTS = {
   startupDenied: 'Please grant location permissions to track walks.',
   startDenied: 'Location permissions are required to start tracking.',
   backgroundDenied:
