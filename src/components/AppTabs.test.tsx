@@ -1,10 +1,10 @@
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Colors } from '@/constants/theme';
 import { AppThemeProvider, useAppTheme } from '@/state/AppThemeProvider';
+import { layoutWithInsets } from '@test/renderWithProviders';
 
 import { AppTabs } from './AppTabs';
 
@@ -25,21 +25,10 @@ function tabScreen(name: string) {
 }
 
 function renderTabs(bottomInset: number) {
-  function TabsWithInsets() {
-    return (
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, right: 0, bottom: bottomInset, left: 0 },
-        }}
-      >
-        <AppTabs />
-      </SafeAreaProvider>
-    );
-  }
   return renderRouter(
     {
-      '(tabs)/_layout': TabsWithInsets,
+      _layout: layoutWithInsets({ bottom: bottomInset }),
+      '(tabs)/_layout': AppTabs,
       '(tabs)/index': tabScreen('Track'),
       '(tabs)/dashboard': tabScreen('Stats'),
       '(tabs)/walks': tabScreen('History'),

@@ -6,7 +6,7 @@ import { Colors } from '@/constants/theme';
 import type { WalkTracker } from '@/tracking/useWalkTracker';
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
-import { createProviders } from '@test/renderWithProviders';
+import { createProviders, layoutWithInsets } from '@test/renderWithProviders';
 
 import TrackScreen from './TrackScreen';
 
@@ -44,11 +44,12 @@ async function renderTrack(state: Partial<WalkTracker> = {}, topInset = 0) {
   mockTracker = tracker(state);
   const result = renderRouter(
     {
+      _layout: layoutWithInsets({ top: topInset }),
       index: TrackScreen,
       login: () => <Text>Login screen</Text>,
       profile: () => <Text>Profile screen</Text>,
     },
-    { initialUrl: '/', wrapper: createProviders({ insets: { top: topInset } }) },
+    { initialUrl: '/', wrapper: createProviders() },
   );
   await act(async () => {});
   return result;
@@ -135,6 +136,7 @@ describe('TrackScreen', () => {
       const pill = screen.getByRole('button', { name: 'Toggle color theme' });
       expect(screen.getByText('☾ Dark')).toBeOnTheScreen();
       fireEvent.press(pill);
+      await act(async () => {});
       expect(screen.getByText('☀ Light')).toBeOnTheScreen();
       expect(storage.get('om_theme')).toBe('dark');
       expect(styleOf('Trekora').color).toBe(Colors.dark.text);
@@ -217,6 +219,30 @@ describe('TrackScreen', () => {
     ])('tracking %p in background mode %p shows the hint bar: %p', async (isTracking, isBackground, shown) => {
       await renderTrack({ isTracking, isBackground });
       expect(screen.queryByText(HINT) !== null).toBe(shown);
+    });
+  });
+
+  describe('summary card', () => {
+    const summary = {
+      distanceMeters: 1000,
+      durationSeconds: 900,
+      calories: 53,
+      positions: [
+        { latitude: 12.97, longitude: 77.59 },
+        { latitude: 12.979, longitude: 77.59 },
+      ],
+    };
+
+    it('opens while a summary is set and closes through the controller', async () => {
+      await renderTrack();
+      expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
+
+      update({ summary });
+      fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+      expect(mockTracker.closeSummary).toHaveBeenCalledTimes(1);
+
+      update({ summary: null });
+      expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
     });
   });
 });
