@@ -1,12 +1,185 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthGate } from '@/components/AuthGate';
+import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
+import { numericDate, wholeMinutes } from './records/format';
+import { LoadMoreButton } from './records/LoadMoreButton';
+import { hasMorePages, readPage, walksTotalPages } from './records/pages';
+import { useLoadGeneration } from './records/useLoadGeneration';
+import { readWalk } from './records/walkFigures';
+
+export const WALKS_PAGE_SIZE = 20;
+
+/** The History tab: the user's walks, twenty at a time. */
 export default function WalksScreen() {
-  const { colors } = useAppTheme();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background }}>
-      <Text style={{ color: colors.text }}>WalksScreen</Text>
+    <AuthGate returnTo="/walks">
+      <WalksContent />
+    </AuthGate>
+  );
+}
+
+export function WalksContent() {
+  const { colors } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const [walks, setWalks] = useState<unknown[]>([]);
+  const [currentPage, setCurrentPage] = useState(0);
+  const [totalPages, setTotalPages] = useState(1);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  // True while the newest load runs: "Load more" must not stack a page onto rows being replaced.
+  const inFlight = useRef(false);
+  const beginLoad = useLoadGeneration();
+
+  const load = useCallback(
+    async (page = 0, append = false) => {
+      const isCurrent = beginLoad();
+      inFlight.current = true;
+      try {
+        const result = await walkService.list(page, WALKS_PAGE_SIZE);
+        if (!isCurrent()) return;
+        const { content, number } = readPage(result, page);
+        setWalks((shown) => (append ? [...shown, ...content] : content));
+        setCurrentPage(number);
+        setTotalPages(walksTotalPages(result));
+      } catch {
+        if (isCurrent() && !append) setWalks([]);
+      } finally {
+        if (isCurrent()) {
+          inFlight.current = false;
+          setLoading(false);
+          setRefreshing(false);
+          setLoadingMore(false);
+        }
+      }
+    },
+    [beginLoad],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      setLoading(true);
+      void load(0, false);
+    }, [load]),
+  );
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void load(0, false);
+  }, [load]);
+
+  const onLoadMore = useCallback(() => {
+    if (inFlight.current) return;
+    setLoadingMore(true);
+    void load(currentPage + 1, true);
+  }, [currentPage, load]);
+
+  return (
+    <View testID="walks-screen" style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top + 16 }]}>
+      <View style={styles.heading}>
+        <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
+          Walk History
+        </Text>
+        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>{'All your conquests'.toUpperCase()}</Text>
+      </View>
+      {loading ? (
+        <View style={styles.centre} testID="walks-loading">
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      ) : (
+        <FlatList
+          testID="walks-list"
+          data={walks}
+          keyExtractor={(item, index) => readWalk(item).id ?? `row-${index}`}
+          contentContainerStyle={styles.list}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              tintColor={colors.primary}
+              colors={[colors.primary]}
+            />
+          }
+          renderItem={({ item }) => (
+            <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id } })} />
+          )}
+          ListEmptyComponent={
+            <View testID="walks-empty" style={[styles.empty, { backgroundColor: colors.cardAlt }]}>
+              <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No walks yet. Go track one!</Text>
+            </View>
+          }
+          ListFooterComponent={
+            hasMorePages(currentPage, totalPages) ? (
+              <LoadMoreButton testID="walks-load-more" loading={loadingMore} onPress={onLoadMore} />
+            ) : null
+          }
+        />
+      )}
     </View>
   );
 }
+
+function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => void }) {
+  const { colors } = useAppTheme();
+  const walk = readWalk(record);
+  const title = walk.closedLoop ? 'Closed Loop' : 'Standard Walk';
+  const parts = [`${walk.km} km`, `${wholeMinutes(walk.durationSeconds)}m`, `${walk.score} pts`];
+  if (walk.startTime) parts.push(numericDate(walk.startTime));
+  const line = parts.join(' · ');
+  const id = walk.id;
+  return (
+    <Pressable
+      testID={`walks-row-${id ?? 'unknown'}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}${walk.closedLoop ? ', territory' : ''}, ${line}`}
+      disabled={id === undefined}
+      onPress={() => id !== undefined && onOpen(id)}
+      style={[styles.row, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+      <View style={[styles.icon, { backgroundColor: walk.closedLoop ? colors.tertiaryContainer : colors.primaryContainer }]}>
+        <Text style={[styles.iconText, { color: walk.closedLoop ? colors.onTertiaryContainer : colors.onPrimaryContainer }]}>
+          {walk.closedLoop ? '★' : '→'}
+        </Text>
+      </View>
+      <View style={styles.rowBody}>
+        <View style={styles.titleRow}>
+          <Text style={[styles.rowTitle, { color: colors.text }]} numberOfLines={1}>
+            {title}
+          </Text>
+          {walk.closedLoop ? (
+            <View style={[styles.badge, { backgroundColor: colors.tertiaryContainer }]}>
+              <Text style={[styles.badgeText, { color: colors.onTertiaryContainer }]}>TERRITORY</Text>
+            </View>
+          ) : null}
+        </View>
+        <Text style={[styles.figures, { color: colors.textSecondary }]}>{line}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
+  title: { fontSize: 26, fontWeight: '800' },
+  subtitle: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1 },
+  empty: { borderRadius: 14, padding: 20, alignItems: 'center' },
+  emptyText: { fontSize: 14, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12 },
+  icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  iconText: { fontSize: 18, fontWeight: '800' },
+  rowBody: { flex: 1, gap: 4 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowTitle: { flexShrink: 1, fontSize: 15, fontWeight: '700' },
+  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
+  figures: { fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },
+});

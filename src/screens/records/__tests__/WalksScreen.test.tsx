@@ -1,0 +1,231 @@
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { FlatList } from 'react-native';
+
+import WalksScreen from '@/screens/WalksScreen';
+import { walkService } from '@/services/walkService';
+import type { PageResult, WalkRecord } from '@/services/types';
+
+import { deferred, renderRoutes, signIn } from './harness';
+
+function walks(from: number, count: number): WalkRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: from + i,
+    startTime: '2024-03-05T08:00:00',
+    distanceMeters: 1000,
+    durationSeconds: 600,
+  }));
+}
+
+/** 45 walks served twenty a page, as the server pages them. */
+function pagesOf(total: number, extra: Partial<PageResult<WalkRecord>> = {}) {
+  return async (page = 0, size = 20): Promise<PageResult<WalkRecord>> => ({
+    content: walks(page * size + 1, Math.max(0, Math.min(size, total - page * size))),
+    number: page,
+    totalPages: Math.ceil(total / size),
+    ...extra,
+  });
+}
+
+/** The ids of the rows the list holds (it draws only those in view). */
+function rowIds(): string[] {
+  return (screen.UNSAFE_getByType(FlatList).props.data as WalkRecord[]).map((walk) => String(walk.id));
+}
+
+async function renderWalks() {
+  signIn();
+  const result = renderRoutes({ walks: WalksScreen }, '/walks');
+  await screen.findByTestId('walks-list');
+  return result;
+}
+
+function refresh() {
+  const list = screen.getByTestId('walks-list');
+  return act(async () => {
+    list.props.refreshControl.props.onRefresh();
+  });
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('WalksScreen paging', () => {
+  it('asks for pages of twenty and appends them until the last page', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
+    await renderWalks();
+    expect(list).toHaveBeenLastCalledWith(0, 20);
+    expect(rowIds()).toHaveLength(20);
+
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(40));
+    expect(list).toHaveBeenLastCalledWith(1, 20);
+
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(45));
+    expect(list).toHaveBeenLastCalledWith(2, 20);
+    expect(screen.queryByTestId('walks-load-more')).toBeNull();
+    expect(rowIds()[44]).toBe('45');
+  });
+
+  it.each([
+    ['totalPages 3', { totalPages: 3 }, true],
+    ['totalPages 2', { totalPages: 2 }, true],
+    ['totalPages 1', { totalPages: 1 }, false],
+    ['totalPages 0', { totalPages: 0 }, false],
+    ['no totalPages', { totalPages: undefined }, false],
+    ['totalElements and size but no totalPages', { totalPages: undefined, totalElements: 45, size: 20 }, false],
+  ])('%s: "Load more" shown = %p', async (_, extra, shown) => {
+    jest.spyOn(walkService, 'list').mockResolvedValue({ content: walks(1, 20), number: 0, ...extra });
+    await renderWalks();
+    expect(screen.queryByTestId('walks-load-more') !== null).toBe(shown);
+  });
+
+  it('takes the requested page when the reply has no number', async () => {
+    const list = jest
+      .spyOn(walkService, 'list')
+      .mockResolvedValueOnce({ content: walks(1, 20), totalPages: 3 })
+      .mockResolvedValueOnce({ content: walks(21, 20), totalPages: 3 });
+    await renderWalks();
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(40));
+    list.mockResolvedValueOnce({ content: walks(41, 5), totalPages: 3 });
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(45));
+    expect(list.mock.calls.map((call) => call[0])).toEqual([0, 1, 2]);
+  });
+
+  it('ignores taps on "Load more" while its page loads', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
+    await renderWalks();
+    const page = deferred<PageResult<WalkRecord>>();
+    list.mockReturnValueOnce(page.promise);
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    expect(screen.getByTestId('walks-load-more')).toBeBusy();
+    await act(async () => page.resolve(await pagesOf(45)(1, 20)));
+    expect(rowIds()).toHaveLength(40);
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows only the first page again after a return from the detail', async () => {
+    jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
+    const result = await renderWalks();
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(40));
+
+    fireEvent.press(screen.getByTestId('walks-row-3'));
+    await screen.findByText('detail probe');
+    expect(result.getPathname()).toBe('/detail');
+    expect(result.getSearchParams()).toEqual({ id: '3' });
+    act(() => router.back());
+    await waitFor(() => expect(rowIds()).toHaveLength(20));
+    expect(screen.getByTestId('walks-load-more')).toBeTruthy();
+  });
+
+  it('refreshes page 0 in place of the rows shown', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
+    await renderWalks();
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(40));
+    await refresh();
+    await waitFor(() => expect(rowIds()).toHaveLength(20));
+    expect(list).toHaveBeenLastCalledWith(0, 20);
+    expect(screen.getByTestId('walks-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
+describe('WalksScreen overlapping loads', () => {
+  it('drops a "Load more" page that arrives after a refresh began', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
+    await renderWalks();
+    const slowPage = deferred<PageResult<WalkRecord>>();
+    const freshFirst = deferred<PageResult<WalkRecord>>();
+    list.mockReturnValueOnce(slowPage.promise).mockReturnValueOnce(freshFirst.promise);
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await refresh();
+    await act(async () => freshFirst.resolve({ content: walks(101, 3), number: 0, totalPages: 1 }));
+    await act(async () => slowPage.resolve(await pagesOf(45)(1, 20)));
+    expect(rowIds()).toEqual(['101', '102', '103']);
+    expect(screen.queryByTestId('walks-load-more')).toBeNull();
+  });
+
+  it('does not apply a slow focus load that a newer one overtook', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
+    await renderWalks();
+    const slow = deferred<PageResult<WalkRecord>>();
+    list.mockReturnValueOnce(slow.promise);
+    act(() => router.push('/detail?id=1'));
+    await screen.findByText('detail probe');
+    act(() => router.back());
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    list.mockResolvedValueOnce({ content: walks(500, 2), number: 0, totalPages: 1 });
+    act(() => router.push('/detail?id=1'));
+    await screen.findByText('detail probe');
+    act(() => router.back());
+    await waitFor(() => expect(rowIds()).toHaveLength(2));
+    await act(async () => slow.resolve(await pagesOf(45)(0, 20)));
+    expect(rowIds()).toHaveLength(2);
+  });
+});
+
+describe('WalksScreen failures', () => {
+  it('shows the empty box after a failed first load', async () => {
+    jest.spyOn(walkService, 'list').mockRejectedValue(new Error('offline'));
+    await renderWalks();
+    expect(within(screen.getByTestId('walks-empty')).getByText('No walks yet. Go track one!')).toBeTruthy();
+  });
+
+  it('keeps the rows after a failed "Load more"', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
+    await renderWalks();
+    list.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(screen.getByTestId('walks-load-more')).not.toBeBusy());
+    expect(rowIds()).toHaveLength(20);
+    // The page did not advance: the next tap asks for the same page again.
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(40));
+    expect(list.mock.calls.map((call) => call[0])).toEqual([0, 1, 1]);
+  });
+});
+
+describe('WalksScreen rows', () => {
+  it.each([
+    ['a standard walk', { distanceMeters: 1234.5, durationSeconds: 59 }, 'Standard Walk', false, '1.23 km · 0m · 125 pts'],
+    ['two hours', { distanceMeters: 3000, durationSeconds: 7200 }, 'Standard Walk', false, '3.00 km · 120m · 400 pts'],
+    ['a closed loop', { distanceMeters: 1000, durationSeconds: 600, isClosedLoop: true }, 'Closed Loop', true, '1.00 km · 10m · 170 pts'],
+    ['only closedLoop', { distanceMeters: 1000, durationSeconds: 600, closedLoop: true }, 'Closed Loop', true, '1.00 km · 10m · 170 pts'],
+    [
+      'isClosedLoop false over closedLoop true',
+      { distanceMeters: 1000, durationSeconds: 600, isClosedLoop: false, closedLoop: true },
+      'Standard Walk',
+      false,
+      '1.00 km · 10m · 120 pts',
+    ],
+    ['wrong types', { distanceMeters: '1000', durationSeconds: 'long', isClosedLoop: 'yes' }, 'Standard Walk', false, '0.00 km · 0m · 0 pts'],
+  ])('%s', async (_, fields, title, territory, figures) => {
+    const startTime = '2024-03-05T08:00:00';
+    jest.spyOn(walkService, 'list').mockResolvedValue({
+      content: [{ id: 9, startTime, ...fields } as WalkRecord],
+      number: 0,
+      totalPages: 1,
+    });
+    await renderWalks();
+    const row = screen.getByTestId('walks-row-9');
+    expect(within(row).getByText(title)).toBeTruthy();
+    expect(within(row).queryByText('TERRITORY') !== null).toBe(territory);
+    expect(within(row).getByText(`${figures} · ${new Date(2024, 2, 5, 8).toLocaleDateString()}`)).toBeTruthy();
+  });
+
+  it('leaves out a start time it cannot read', async () => {
+    jest.spyOn(walkService, 'list').mockResolvedValue({
+      content: [{ id: 9, distanceMeters: 10 }],
+      number: 0,
+      totalPages: 1,
+    });
+    await renderWalks();
+    expect(within(screen.getByTestId('walks-row-9')).getByText('0.01 km · 0m · 1 pts')).toBeTruthy();
+  });
+});
