@@ -1,0 +1,372 @@
+import { act, fireEvent, within } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
+
+import { FITNESS_SITE_URL, GAMES_SITE_URL } from '@/constants/config';
+import { Colors } from '@/constants/theme';
+import { apiClient } from '@/services/apiClient';
+import { authService } from '@/services/authService';
+import type { UserProfile } from '@/services/types';
+import { alerts } from '@test/alerts';
+import { storage } from '@test/doubles/asyncStorage';
+import { secureStore } from '@test/doubles/secureStore';
+
+import { deferred, renderAccountRoutes, screen, serverFailure, settle, signInStored } from './accountRoutes';
+
+const CARA: UserProfile = {
+  id: 3,
+  username: 'cara',
+  heightCm: 168,
+  weightKg: 61,
+  age: 31,
+  dailyStepGoal: 8000,
+  dailyCalorieGoal: 400,
+};
+
+let getProfile: jest.SpyInstance;
+let updateProfile: jest.SpyInstance;
+let changePassword: jest.SpyInstance;
+
+beforeEach(() => {
+  signInStored(CARA);
+  getProfile = jest.spyOn(authService, 'getProfile').mockResolvedValue(CARA);
+  updateProfile = jest.spyOn(authService, 'updateProfile');
+  changePassword = jest.spyOn(authService, 'changePassword').mockResolvedValue(undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function openProfile() {
+  renderAccountRoutes('/profile', { realProfile: true });
+  await settle();
+}
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle();
+}
+
+function field(testID: string) {
+  return screen.getByTestId(testID).props.value as string;
+}
+
+function shownGoals() {
+  return [
+    screen.getByTestId('profile-steps-value').props.children,
+    screen.getByTestId('profile-calories-value').props.children,
+  ];
+}
+
+function shownMeasures() {
+  return [field('profile-height'), field('profile-weight'), field('profile-age')];
+}
+
+describe('ProfileScreen', () => {
+  it('asks a guest to sign in', async () => {
+    secureStore.reset();
+    storage.reset();
+    await openProfile();
+    expect(screen.getByText('Sign in required')).toBeOnTheScreen();
+    expect(getProfile).not.toHaveBeenCalled();
+  });
+
+  it('shows the loading state, then the loaded profile', async () => {
+    const pending = deferred<UserProfile>();
+    getProfile.mockReturnValue(pending.promise);
+    await openProfile();
+    expect(screen.getByText('Loading explorer profile...')).toBeOnTheScreen();
+
+    pending.resolve({ ...CARA, username: 'cara_fresh', heightCm: 170 });
+    await settle();
+    expect(screen.getByTestId('profile-username')).toHaveTextContent('cara_fresh');
+    expect(screen.getByTestId('profile-avatar')).toHaveTextContent('C');
+    expect(screen.getByText('Trekora Commander')).toBeOnTheScreen();
+    expect(shownMeasures()).toEqual(['170', '61', '31']);
+    expect(shownGoals()).toEqual(['8,000', '400 kcal']);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['zeros: measures kept, goals defaulted', { heightCm: 0, weightKg: 0, age: 0, dailyStepGoal: 0, dailyCalorieGoal: 0 }, ['0', '0', '0'], ['10,000', '300 kcal']],
+    ['nothing but a name', { username: 'dee' }, ['175', '60', '24'], ['10,000', '300 kcal']],
+    ['goals above the stepper range', { dailyStepGoal: 42000, dailyCalorieGoal: 2500 }, ['175', '60', '24'], ['42,000', '2500 kcal']],
+  ])('fills the form from a profile with %s', async (_case, profile, measures, goals) => {
+    getProfile.mockResolvedValue(profile);
+    await openProfile();
+    expect(shownMeasures()).toEqual(measures);
+    expect(shownGoals()).toEqual(goals);
+  });
+
+  it('shows "E" and "Explorer" for a profile without a user name', async () => {
+    getProfile.mockResolvedValue({ heightCm: 180 });
+    await openProfile();
+    expect(screen.getByTestId('profile-avatar')).toHaveTextContent('E');
+    expect(screen.getByTestId('profile-username')).toHaveTextContent('Explorer');
+  });
+
+  it('logs a failed load and keeps the defaults and the session\'s user name', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = serverFailure(503, 'Down for maintenance');
+    getProfile.mockRejectedValue(failure);
+    await openProfile();
+    expect(error).toHaveBeenCalledWith('Failed to load profile settings:', failure);
+    expect(screen.getByTestId('profile-username')).toHaveTextContent('cara');
+    expect(shownMeasures()).toEqual(['175', '60', '24']);
+    expect(shownGoals()).toEqual(['10,000', '300 kcal']);
+    expect(alerts.all()).toEqual([]);
+  });
+
+  it('keeps the measures and goals locked until "Edit"', async () => {
+    await openProfile();
+    expect(screen.getByText('Locked — tap Edit to change')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('editable', false);
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('keyboardType', 'numeric');
+    expect(screen.getByTestId('profile-steps-plus')).toBeDisabled();
+    await press('profile-steps-plus');
+    await press('profile-calories-minus');
+    expect(shownGoals()).toEqual(['8,000', '400 kcal']);
+    expect(screen.queryByTestId('profile-save')).toBeNull();
+
+    await press('profile-edit-toggle');
+    expect(screen.getByText('Editing unlocked')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-edit-toggle')).toHaveTextContent('Cancel');
+    expect(screen.getByLabelText('Weight (kg)')).toHaveProp('editable', true);
+    expect(screen.getByTestId('profile-save')).toHaveTextContent('Save Settings');
+    await press('profile-steps-plus');
+    expect(shownGoals()).toEqual(['8,500', '400 kcal']);
+  });
+
+  it.each([
+    ['steps', 29800, ['plus', 'plus'], ['30,000', '30,000']],
+    ['steps', 1200, ['minus', 'minus'], ['1,000', '1,000']],
+    ['steps', 35000, ['minus', 'plus', 'plus'], ['34,500', '30,000', '30,000']],
+    ['calories', 1980, ['plus', 'plus'], ['2000 kcal', '2000 kcal']],
+    ['calories', 120, ['minus', 'minus'], ['100 kcal', '100 kcal']],
+    ['calories', 2100, ['plus'], ['2000 kcal']],
+  ] as const)('the %s stepper from %i, pressing %j, shows %j', async (goal, start, presses, shown) => {
+    getProfile.mockResolvedValue({
+      ...CARA,
+      ...(goal === 'steps' ? { dailyStepGoal: start } : { dailyCalorieGoal: start }),
+    });
+    await openProfile();
+    await press('profile-edit-toggle');
+    const seen: string[] = [];
+    for (const button of presses) {
+      await press(`profile-${goal}-${button}`);
+      seen.push(screen.getByTestId(`profile-${goal}-value`).props.children);
+    }
+    expect(seen).toEqual(shown);
+  });
+
+  it('"Cancel" drops the unsaved height and goal', async () => {
+    await openProfile();
+    await press('profile-edit-toggle');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '199');
+    await press('profile-calories-plus');
+    expect(shownMeasures()[0]).toBe('199');
+    await press('profile-cancel');
+    expect(shownMeasures()).toEqual(['168', '61', '31']);
+    expect(shownGoals()).toEqual(['8,000', '400 kcal']);
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('editable', false);
+    expect(updateProfile).not.toHaveBeenCalled();
+  });
+
+  it('saves whole numbers, the defaults for empty fields and null for text', async () => {
+    const saved: UserProfile = { ...CARA, heightCm: 175, weightKg: 70, age: 40, dailyStepGoal: 8500, dailyCalorieGoal: 350 };
+    updateProfile.mockResolvedValue(saved);
+    await openProfile();
+    await press('profile-edit-toggle');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '');
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '70.5');
+    fireEvent.changeText(screen.getByLabelText('Age'), 'forty');
+    await press('profile-steps-plus');
+    await press('profile-calories-minus');
+    await press('profile-save');
+
+    expect(updateProfile).toHaveBeenCalledWith({
+      heightCm: 175,
+      weightKg: 70,
+      age: null,
+      dailyStepGoal: 8500,
+      dailyCalorieGoal: 350,
+    });
+    expect(alerts.last()).toMatchObject({
+      title: 'Settings Saved',
+      message: 'Your physical metrics and targets are updated.',
+    });
+    // The form shows what the server stored, locked, and the session caches it.
+    expect(shownMeasures()).toEqual(['175', '70', '40']);
+    expect(shownGoals()).toEqual(['8,500', '350 kcal']);
+    expect(screen.queryByTestId('profile-save')).toBeNull();
+    expect(JSON.parse(storage.get('user_profile') as string)).toEqual(saved);
+  });
+
+  it('a refused save shows the fixed error and keeps the typed values unlocked', async () => {
+    updateProfile.mockRejectedValue(serverFailure(400, 'heightCm must be positive'));
+    await openProfile();
+    await press('profile-edit-toggle');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '-5');
+    await press('profile-save');
+    expect(alerts.last()).toMatchObject({ title: 'Error', message: 'Failed to save settings. Please verify inputs.' });
+    expect(shownMeasures()[0]).toBe('-5');
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('editable', true);
+    expect(screen.getByTestId('profile-save')).toHaveTextContent('Save Settings');
+  });
+
+  it('a save whose profile cannot be cached shows the error with the form filled and locked', async () => {
+    updateProfile.mockResolvedValue({ ...CARA, weightKg: 90 });
+    await openProfile();
+    await press('profile-edit-toggle');
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '90');
+    storage.failNextWrite();
+    await press('profile-save');
+    expect(alerts.titles()).toEqual(['Error']);
+    expect(shownMeasures()[1]).toBe('90');
+    expect(screen.queryByTestId('profile-save')).toBeNull();
+  });
+
+  it('starts one save for presses while a save is under way', async () => {
+    const pending = deferred<UserProfile>();
+    updateProfile.mockReturnValue(pending.promise);
+    await openProfile();
+    await press('profile-edit-toggle');
+    fireEvent.press(screen.getByTestId('profile-save'));
+    fireEvent.press(screen.getByTestId('profile-save'));
+    await settle();
+    expect(screen.getByTestId('profile-save')).toHaveTextContent('Saving...');
+    await press('profile-save');
+    expect(updateProfile).toHaveBeenCalledTimes(1);
+    pending.resolve(CARA);
+    await settle();
+    expect(alerts.titles()).toEqual(['Settings Saved']);
+  });
+
+  describe('password change', () => {
+    async function change(current: string, next: string, confirmation: string) {
+      fireEvent.changeText(screen.getByPlaceholderText('Current password'), current);
+      fireEvent.changeText(screen.getByPlaceholderText('New password'), next);
+      fireEvent.changeText(screen.getByPlaceholderText('Confirm new password'), confirmation);
+      await press('profile-update-password');
+    }
+
+    const REQUIRED = ['Required', 'Enter current and new password.'];
+    const SHORT = ['Validation', 'New password must be at least 8 characters.'];
+    const MISMATCH = ['Validation', 'New passwords do not match.'];
+    it.each([
+      ['no current password', '', 'new-password', 'new-password', REQUIRED],
+      ['no new password', 'old-password', '', '', REQUIRED],
+      ['7 characters, confirmed', 'old-password', '1234567', '1234567', SHORT],
+      ['8 characters, no confirmation', 'old-password', '12345678', '', MISMATCH],
+      ['a different confirmation', 'old-password', '12345678', '12345679', MISMATCH],
+    ])('refuses %s', async (_case, current, next, confirmation, [title, message]) => {
+      await openProfile();
+      await change(current, next, confirmation);
+      expect(alerts.all()).toEqual([expect.objectContaining({ title, message })]);
+      expect(changePassword).not.toHaveBeenCalled();
+    });
+
+    it('works while the form is locked, sends the texts as typed and empties the fields', async () => {
+      await openProfile();
+      expect(screen.getByPlaceholderText('New password')).toHaveProp('secureTextEntry', true);
+      await change(' old pw ', ' new password ', ' new password ');
+      expect(changePassword).toHaveBeenCalledWith(' old pw ', ' new password ');
+      expect(alerts.last()).toMatchObject({
+        title: 'Password Updated',
+        message: 'Your password was changed successfully.',
+      });
+      expect(field('profile-current-password')).toBe('');
+      expect(field('profile-new-password')).toBe('');
+      expect(field('profile-confirm-password')).toBe('');
+    });
+
+    it.each([
+      ['the server\'s message', serverFailure(400, 'Current password is incorrect'), 'Current password is incorrect'],
+      ['the fallback when the server is down', serverFailure(), 'Failed to update password.'],
+    ])('a failure shows "Error" with %s and keeps the texts', async (_case, failure, message) => {
+      changePassword.mockRejectedValue(failure);
+      await openProfile();
+      await change('old-password', 'new-password', 'new-password');
+      expect(alerts.last()).toMatchObject({ title: 'Error', message });
+      expect(field('profile-current-password')).toBe('old-password');
+      expect(field('profile-confirm-password')).toBe('new-password');
+    });
+
+    it('reads "Updating..." and starts one change while one is under way', async () => {
+      const pending = deferred<unknown>();
+      changePassword.mockReturnValue(pending.promise);
+      await openProfile();
+      await change('old-password', 'new-password', 'new-password');
+      expect(screen.getByTestId('profile-update-password')).toHaveTextContent('Updating...');
+      await press('profile-update-password');
+      expect(changePassword).toHaveBeenCalledTimes(1);
+      pending.resolve(undefined);
+      await settle();
+      expect(screen.getByTestId('profile-update-password')).toHaveTextContent('Update Password');
+    });
+  });
+
+  describe('log-out', () => {
+    it('asks first; "Cancel" keeps the user signed in', async () => {
+      await openProfile();
+      await press('profile-logout');
+      const question = alerts.find('Log Out');
+      expect(question.message).toBe('Are you sure you want to log out of Trekora?');
+      expect(question.buttons.map(({ text, style }) => ({ text, style }))).toEqual([
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Log Out', style: 'destructive' },
+      ]);
+      await act(async () => alerts.press('Cancel'));
+      await settle();
+      expect(screen).toHavePathname('/profile');
+      expect(secureStore.get('auth_token')).toBe('stored-token');
+    });
+
+    it('signs out and opens the log-in screen while offline', async () => {
+      jest.spyOn(apiClient, 'post').mockRejectedValue(serverFailure());
+      await openProfile();
+      await press('profile-logout');
+      await act(async () => alerts.press('Log Out', 'Log Out'));
+      await settle();
+      expect(screen).toHavePathname('/login');
+      expect(secureStore.get('auth_token')).toBeNull();
+      expect(storage.get('user_profile')).toBeNull();
+      expect(alerts.titles()).toEqual(['Log Out']);
+    });
+
+    it('stays, showing nothing, when the stored token cannot be removed', async () => {
+      jest.spyOn(apiClient, 'post').mockResolvedValue({});
+      await openProfile();
+      secureStore.failNextRemove();
+      await press('profile-logout');
+      await act(async () => alerts.press('Log Out', 'Log Out'));
+      await settle();
+      expect(screen).toHavePathname('/profile');
+      expect(screen.getByTestId('profile-username')).toHaveTextContent('cara');
+      expect(alerts.titles()).toEqual(['Log Out']);
+    });
+  });
+
+  it('switches the appearance and stores it', async () => {
+    await openProfile();
+    const light = screen.getByTestId('profile-theme-light');
+    expect(light).toBeSelected();
+    await press('profile-theme-dark');
+    expect(storage.get('om_theme')).toBe('dark');
+    expect(screen.getByTestId('profile-theme-dark')).toBeSelected();
+    expect(screen.getByTestId('profile-theme-dark')).toHaveStyle({ backgroundColor: Colors.dark.primary });
+    expect(within(screen.getByTestId('profile-theme-dark')).getByText('☾ OLED Dark')).toHaveStyle({
+      color: Colors.dark.onPrimary,
+    });
+    expect(screen.getByTestId('profile-theme-light')).not.toBeSelected();
+  });
+
+  it.each([
+    ['profile-fitness-link', FITNESS_SITE_URL],
+    ['profile-games-link', GAMES_SITE_URL],
+  ])('%s opens %s in the browser, and a link that cannot open changes nothing', async (testID, url) => {
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('no browser'));
+    await openProfile();
+    await press(testID);
+    expect(open).toHaveBeenCalledWith(url);
+    expect(screen.getByTestId('profile-username')).toHaveTextContent('cara');
+  });
+});
