@@ -75,7 +75,7 @@ describe('WalksScreen paging', () => {
     ['totalPages 0', { totalPages: 0 }, false],
     ['no totalPages', { totalPages: undefined }, false],
     ['totalElements and size but no totalPages', { totalPages: undefined, totalElements: 45, size: 20 }, false],
-  ])('%s: "Load more" shown = %p', async (_, extra, shown) => {
+  ])('%s', async (_, extra, shown) => {
     jest.spyOn(walkService, 'list').mockResolvedValue({ content: walks(1, 20), number: 0, ...extra });
     await renderWalks();
     expect(screen.queryByTestId('walks-load-more') !== null).toBe(shown);
