@@ -6,7 +6,7 @@ import { walkService } from '@/services/walkService';
 import { alerts } from '@test/alerts';
 import { secureStore } from '@test/doubles/secureStore';
 
-import { deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
+import { currentPath, deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
 
 const ALICE: UserProfile = { id: 7, username: 'alice' };
 const NOTHING_SYNCED: SyncResult = { synced: 0, dropped: 0, remaining: 0 };
@@ -84,7 +84,7 @@ describe('LoginScreen', () => {
     type('alice', 'wrong');
     await submit();
     expect(alerts.last()).toMatchObject({ title: 'Login Failed', message });
-    expect(screen).toHavePathname('/login');
+    expect(currentPath()).toBe('/login');
     expect(screen.getByLabelText('Username')).toHaveProp('value', 'alice');
     expect(screen.getByLabelText('Password')).toHaveProp('value', 'wrong');
     expect(sync).not.toHaveBeenCalled();
@@ -122,7 +122,7 @@ describe('LoginScreen', () => {
     await submit();
     expect(sync).toHaveBeenCalledTimes(1);
     expect(alerts.all()).toEqual([]);
-    expect(screen).toHavePathname('/login');
+    expect(currentPath()).toBe('/login');
 
     pending.resolve({ synced: 2, dropped: 0, remaining: 0 });
     await settle();
@@ -133,7 +133,7 @@ describe('LoginScreen', () => {
     });
     // Navigates without waiting for the alert to be dismissed.
     expect(alerts.last()?.open).toBe(true);
-    expect(screen).toHavePathname('/walks');
+    expect(currentPath()).toBe('/walks');
   });
 
   it('welcomes and navigates when the sync fails', async () => {
@@ -142,7 +142,7 @@ describe('LoginScreen', () => {
     type('alice', 'secret');
     await submit();
     expect(alerts.titles()).toEqual(['Welcome Back!']);
-    expect(screen).toHavePathname('/dashboard');
+    expect(currentPath()).toBe('/dashboard');
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('LoginScreen', () => {
     await openLogin(url);
     type('alice', 'secret');
     await submit();
-    expect(screen).toHavePathname(landing);
+    expect(currentPath()).toBe(landing);
   });
 
   it.each([
@@ -167,7 +167,7 @@ describe('LoginScreen', () => {
     await openLogin();
     fireEvent.press(screen.getByTestId(testID));
     await settle();
-    expect(screen).toHavePathname(path);
+    expect(currentPath()).toBe(path);
     expect(testRouter.canGoBack()).toBe(canGoBack);
   });
 });

@@ -4,7 +4,15 @@ import { authService } from '@/services/authService';
 import type { ForgotPasswordResult } from '@/services/types';
 import { alerts } from '@test/alerts';
 
-import { deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
+import {
+  currentPath,
+  currentPathWithParams,
+  deferred,
+  renderAccountRoutes,
+  screen,
+  serverFailure,
+  settle,
+} from './accountRoutes';
 
 let forgot: jest.SpyInstance;
 let reset: jest.SpyInstance;
@@ -61,7 +69,7 @@ describe('ForgotPasswordScreen', () => {
       message: 'SMTP is not configured — use the reset link below (dev mode).',
     });
     await press('forgot-continue');
-    expect(screen).toHavePathnameWithParams('/reset-password?token=tok-123');
+    expect(currentPathWithParams()).toBe('/reset-password?token=tok-123');
     expect(screen.getByLabelText('New Password')).toBeOnTheScreen();
     // Pushed: back returns to the forgot-password screen.
     testRouter.back('/forgot-password');
@@ -84,7 +92,7 @@ describe('ForgotPasswordScreen', () => {
     pending.resolve({ token: 'second' });
     await settle();
     await press('forgot-continue');
-    expect(screen).toHavePathnameWithParams('/reset-password?token=second');
+    expect(currentPathWithParams()).toBe('/reset-password?token=second');
   });
 
   it.each([
@@ -105,14 +113,14 @@ describe('ForgotPasswordScreen', () => {
     await open('/login');
     await press('login-forgot');
     await press('forgot-back');
-    expect(screen).toHavePathname('/login');
+    expect(currentPath()).toBe('/login');
     expect(testRouter.canGoBack()).toBe(false);
   });
 
   it('opened directly, with nothing to go back to, leads to the log-in screen', async () => {
     await open('/forgot-password');
     await press('forgot-back');
-    expect(screen).toHavePathname('/login');
+    expect(currentPath()).toBe('/login');
   });
 });
 
@@ -133,7 +141,7 @@ describe('ResetPasswordScreen', () => {
     expect(screen.queryByLabelText('Confirm Password')).toBeNull();
     expect(screen.queryByTestId('reset-submit')).toBeNull();
     await press('reset-forgot');
-    expect(screen).toHavePathname('/forgot-password');
+    expect(currentPath()).toBe('/forgot-password');
     expect(testRouter.canGoBack()).toBe(false);
   });
 
@@ -155,10 +163,10 @@ describe('ResetPasswordScreen', () => {
     expect(reset).toHaveBeenCalledWith('mail-token', ' 2345 ');
     const success = alerts.find('Success');
     expect(success).toMatchObject({ message: 'Password reset. You can log in now.', buttons: [{ text: 'Log In' }] });
-    expect(screen).toHavePathname('/reset-password');
+    expect(currentPath()).toBe('/reset-password');
     await act(async () => alerts.press('Log In', 'Success'));
     await settle();
-    expect(screen).toHavePathname('/login');
+    expect(currentPath()).toBe('/login');
     expect(testRouter.canGoBack()).toBe(false);
   });
 

@@ -10,7 +10,15 @@ import { alerts } from '@test/alerts';
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
 
-import { deferred, renderAccountRoutes, screen, serverFailure, settle, signInStored } from './accountRoutes';
+import {
+  currentPath,
+  deferred,
+  renderAccountRoutes,
+  screen,
+  serverFailure,
+  settle,
+  signInStored,
+} from './accountRoutes';
 
 const CARA: UserProfile = {
   id: 3,
@@ -316,7 +324,7 @@ describe('ProfileScreen', () => {
       ]);
       await act(async () => alerts.press('Cancel'));
       await settle();
-      expect(screen).toHavePathname('/profile');
+      expect(currentPath()).toBe('/profile');
       expect(secureStore.get('auth_token')).toBe('stored-token');
     });
 
@@ -326,7 +334,7 @@ describe('ProfileScreen', () => {
       await press('profile-logout');
       await act(async () => alerts.press('Log Out', 'Log Out'));
       await settle();
-      expect(screen).toHavePathname('/login');
+      expect(currentPath()).toBe('/login');
       expect(secureStore.get('auth_token')).toBeNull();
       expect(storage.get('user_profile')).toBeNull();
       expect(alerts.titles()).toEqual(['Log Out']);
@@ -339,7 +347,7 @@ describe('ProfileScreen', () => {
       await press('profile-logout');
       await act(async () => alerts.press('Log Out', 'Log Out'));
       await settle();
-      expect(screen).toHavePathname('/profile');
+      expect(currentPath()).toBe('/profile');
       expect(screen.getByTestId('profile-username')).toHaveTextContent('cara');
       expect(alerts.titles()).toEqual(['Log Out']);
     });

@@ -9,7 +9,7 @@ import { walkService } from '@/services/walkService';
 import { alerts } from '@test/alerts';
 import { secureStore } from '@test/doubles/secureStore';
 
-import { deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
+import { currentPath, deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
 
 const BOB: UserProfile = { id: 8, username: 'bob' };
 const NOTHING_SYNCED: SyncResult = { synced: 0, dropped: 0, remaining: 0 };
@@ -126,12 +126,12 @@ describe('RegisterScreen', () => {
     type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
     await submit();
     expect(alerts.all()).toEqual([]);
-    expect(screen).toHavePathname('/register');
+    expect(currentPath()).toBe('/register');
 
     pending.resolve({ synced: 1, dropped: 0, remaining: 0 });
     await settle();
     expect(alerts.last()).toMatchObject({ title: 'Welcome!', message: 'Account created successfully.' });
-    expect(screen).toHavePathname('/dashboard');
+    expect(currentPath()).toBe('/dashboard');
   });
 
   it('lands on the dashboard when the sync fails', async () => {
@@ -140,7 +140,7 @@ describe('RegisterScreen', () => {
     type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
     await submit();
     expect(alerts.titles()).toEqual(['Welcome!']);
-    expect(screen).toHavePathname('/dashboard');
+    expect(currentPath()).toBe('/dashboard');
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('RegisterScreen', () => {
     type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
     await submit();
     expect(alerts.last()).toMatchObject({ title: 'Error', message });
-    expect(screen).toHavePathname('/register');
+    expect(currentPath()).toBe('/register');
     expect(screen.getByLabelText('Username')).toHaveProp('value', 'bob');
     expect(screen.getByLabelText('Password')).toHaveProp('value', 'password1');
     expect(sync).not.toHaveBeenCalled();
@@ -188,7 +188,7 @@ describe('RegisterScreen', () => {
     await openRegister();
     fireEvent.press(screen.getByTestId('register-login'));
     await settle();
-    expect(screen).toHavePathname('/login');
+    expect(currentPath()).toBe('/login');
     expect(testRouter.canGoBack()).toBe(false);
   });
 });

@@ -24,7 +24,7 @@ function probe(name: string) {
  * the app's providers, opened at `initialUrl`. The Profile tab is the real screen only when asked.
  */
 export function renderAccountRoutes(initialUrl: string, { realProfile = false } = {}) {
-  return renderRouter(
+  rendered = renderRouter(
     {
       '(tabs)/index': probe('Track'),
       '(tabs)/dashboard': probe('Dashboard'),
@@ -37,6 +37,24 @@ export function renderAccountRoutes(initialUrl: string, { realProfile = false } 
     },
     { initialUrl, wrapper: createProviders() },
   );
+  return rendered;
+}
+
+let rendered: ReturnType<typeof renderRouter> | undefined;
+
+function current() {
+  if (!rendered) throw new Error('renderAccountRoutes has not rendered anything yet');
+  return rendered;
+}
+
+/** The path shown now, without its parameters. */
+export function currentPath(): string {
+  return current().getPathname();
+}
+
+/** The path shown now, with its parameters as a query. */
+export function currentPathWithParams(): string {
+  return current().getPathnameWithParams();
 }
 
 /** Lets pending promise work (storage, the session restore, service stand-ins) complete. */
