@@ -1,12 +1,307 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '@/state/AppThemeProvider';
+import { apiClient } from '@/services/apiClient';
+import { readToken } from '@/services/credentials';
+import { formatKm } from '@/tracking/geodesy';
 
+import { compactDuration, historyDateTime } from './records/format';
+import { historyTotalPages } from './records/pages';
+import { asArray, asObject, idText, isClosedLoopWalkType, numberOr, parseDateTime } from './records/readRecord';
+import { useLoadGeneration } from './records/useLoadGeneration';
+
+export const HISTORY_PAGE_SIZE = 10;
+
+/** This screen keeps its own colours, the same in light and dark mode. */
+export const HistoryColors = {
+  background: '#fff8f6',
+  card: '#ffffff',
+  border: '#e0c0b1',
+  accent: '#9d4300',
+  onAccent: '#ffffff',
+  badge: '#fff1eb',
+  text: '#251913',
+  textSecondary: '#584237',
+  disabledText: '#8c7164',
+} as const;
+
+const C = HistoryColors;
+
+type SignedIn = 'undecided' | 'yes' | 'no';
+
+/** The paged walk history at "/history": ten walks a page, with its own sign-in check. */
 export default function HistoryScreen() {
-  const { colors } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const [signedIn, setSignedIn] = useState<SignedIn>('undecided');
+  const [walks, setWalks] = useState<unknown[]>([]);
+  const [currentPage, setCurrentPage] = useState(0);
+  const [totalPages, setTotalPages] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const currentPageRef = useRef(0);
+  const beginLoad = useLoadGeneration();
+
+  const fetchWalks = useCallback(
+    async (page: number) => {
+      const isCurrent = beginLoad();
+      setLoading(true);
+      try {
+        const envelope = await apiClient.get<unknown>('/walks', { page, size: HISTORY_PAGE_SIZE });
+        if (!isCurrent()) return;
+        const data = asObject(asObject(envelope).data);
+        setWalks(asArray(data.content));
+        setTotalPages(historyTotalPages(data));
+        setCurrentPage(page);
+        currentPageRef.current = page;
+      } catch (error) {
+        console.error('Failed to fetch walks:', error);
+        if (isCurrent()) setWalks([]);
+      } finally {
+        if (isCurrent()) setLoading(false);
+      }
+    },
+    [beginLoad],
+  );
+
+  useEffect(() => {
+    let open = true;
+    const checkAuth = async () => {
+      let token: string | null = null;
+      try {
+        token = await readToken();
+      } catch {
+        // A token that cannot be read counts as none: the log-in card, not an endless spinner.
+        token = null;
+      }
+      if (!open) return;
+      const found = typeof token === 'string' && token.length > 0;
+      setSignedIn(found ? 'yes' : 'no');
+      if (found) void fetchWalks(0);
+      else setLoading(false);
+    };
+    void checkAuth();
+    return () => {
+      open = false;
+    };
+  }, [fetchWalks]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await fetchWalks(currentPageRef.current);
+    setRefreshing(false);
+  }, [fetchWalks]);
+
+  const screenPadding = { paddingTop: insets.top + 16, paddingBottom: insets.bottom };
+
+  if (signedIn === 'undecided') {
+    return (
+      <View testID="history-checking" style={[styles.centre, screenPadding]}>
+        <ActivityIndicator size="large" color={C.accent} />
+      </View>
+    );
+  }
+
+  if (signedIn === 'no') {
+    return (
+      <View style={[styles.centre, screenPadding]}>
+        <View testID="history-signed-out" style={[styles.card, styles.signedOutCard]}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Walk History
+          </Text>
+          <Text style={styles.explanation}>Log in to view your walk history</Text>
+          <Pressable
+            testID="history-log-in"
+            accessibilityRole="button"
+            accessibilityLabel="Log In"
+            onPress={() => router.push('/login')}
+            style={styles.filledButton}>
+            <Text style={styles.filledButtonText}>Log In</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  const showPager = totalPages > 1;
+  const previousDisabled = currentPage <= 0;
+  const nextDisabled = currentPage >= totalPages - 1;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background }}>
-      <Text style={{ color: colors.text }}>HistoryScreen</Text>
+    <View testID="history-screen" style={[styles.screen, screenPadding]}>
+      <Text style={[styles.heading, styles.screenHeading]} accessibilityRole="header">
+        Walk History
+      </Text>
+      {loading && !refreshing ? (
+        <View style={styles.centre} testID="history-loading">
+          <ActivityIndicator size="large" color={C.accent} />
+        </View>
+      ) : (
+        <>
+          <FlatList
+            testID="history-list"
+            style={styles.listBox}
+            data={walks}
+            keyExtractor={(item, index) => idText(asObject(item).id) ?? `row-${index}`}
+            contentContainerStyle={styles.list}
+            refreshControl={
+              <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={C.accent} colors={[C.accent]} />
+            }
+            renderItem={({ item }) => (
+              <HistoryRow record={item} onOpen={(id) => router.push(`/detail?id=${encodeURIComponent(id)}`)} />
+            )}
+            ListEmptyComponent={
+              <View testID="history-empty" style={[styles.card, styles.emptyCard]}>
+                <Text style={styles.emptyTitle}>No walks recorded yet</Text>
+                <Text style={styles.explanation}>Start tracking your walks to see them here!</Text>
+                <Pressable
+                  testID="history-start-tracking"
+                  accessibilityRole="button"
+                  accessibilityLabel="Start Tracking"
+                  onPress={() => router.push('/')}
+                  style={styles.filledButton}>
+                  <Text style={styles.filledButtonText}>Start Tracking</Text>
+                </Pressable>
+              </View>
+            }
+          />
+          {showPager ? (
+            <View testID="history-pager" style={styles.pager}>
+              <PageButton
+                testID="history-previous"
+                label="← Previous"
+                disabled={previousDisabled}
+                onPress={() => void fetchWalks(currentPage - 1)}
+              />
+              <Text testID="history-page" style={styles.pageText}>{`${currentPage + 1} / ${totalPages}`}</Text>
+              <PageButton
+                testID="history-next"
+                label="Next →"
+                disabled={nextDisabled}
+                onPress={() => void fetchWalks(currentPage + 1)}
+              />
+            </View>
+          ) : null}
+        </>
+      )}
     </View>
   );
 }
+
+function PageButton({
+  label,
+  disabled,
+  onPress,
+  testID,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.pageButton, disabled && styles.pageButtonDisabled]}>
+      <Text style={[styles.pageButtonText, disabled && styles.pageButtonTextDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function HistoryRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => void }) {
+  const walk = asObject(record);
+  const id = idText(walk.id);
+  const closedLoop = isClosedLoopWalkType(walk);
+  const start = parseDateTime(walk.startTime);
+  const calories = numberOr(walk.caloriesBurned, NaN);
+  const badge = closedLoop ? '🔄 Closed Loop' : '🚶 Standard';
+  const distance = `${formatKm(numberOr(walk.distanceMeters, 0))} km`;
+  const duration = compactDuration(numberOr(walk.durationSeconds, 0));
+  // Without a calorie figure there is nothing to round: a dash, never "NaN".
+  const kcal = Number.isNaN(calories) ? '—' : String(Math.round(calories));
+  return (
+    <Pressable
+      testID={`history-row-${id ?? 'unknown'}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${badge}, ${distance}, ${duration}, calories ${kcal}`}
+      disabled={id === undefined}
+      onPress={() => id !== undefined && onOpen(id)}
+      style={[styles.card, styles.row]}>
+      <View style={styles.rowHeader}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+        {start ? <Text style={styles.date}>{historyDateTime(start)}</Text> : null}
+      </View>
+      <View style={styles.figures}>
+        <Figure label="Distance" value={distance} />
+        <Figure label="Duration" value={duration} />
+        <Figure label="Calories" value={kcal} />
+      </View>
+    </Pressable>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureValue}>{value}</Text>
+      <Text style={styles.figureLabel}>{label.toUpperCase()}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: C.background },
+  card: { backgroundColor: C.card, borderColor: C.border, borderWidth: 1, borderRadius: 14 },
+  signedOutCard: { padding: 24, alignItems: 'center', gap: 12, width: '100%', maxWidth: 360 },
+  heading: { fontSize: 24, fontWeight: '800', color: C.text },
+  screenHeading: { paddingHorizontal: 16, paddingBottom: 12 },
+  explanation: { fontSize: 14, color: C.textSecondary, textAlign: 'center' },
+  filledButton: {
+    marginTop: 8,
+    backgroundColor: C.accent,
+    borderRadius: 12,
+    height: 46,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filledButtonText: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
+  listBox: { flex: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
+  emptyCard: { padding: 24, alignItems: 'center', gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: '800', color: C.text },
+  row: { padding: 14, gap: 12 },
+  rowHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  badge: { backgroundColor: C.badge, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { color: C.accent, fontSize: 12, fontWeight: '700' },
+  date: { flexShrink: 1, color: C.textSecondary, fontSize: 12, textAlign: 'right' },
+  figures: { flexDirection: 'row', justifyContent: 'space-between' },
+  figure: { flex: 1, gap: 2 },
+  figureValue: { color: C.text, fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  figureLabel: { color: C.textSecondary, fontSize: 10, fontWeight: '700', letterSpacing: 1 },
+  pager: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: C.card,
+    borderTopColor: C.border,
+    borderTopWidth: 1,
+  },
+  pageButton: { backgroundColor: C.badge, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 8 },
+  pageButtonDisabled: { opacity: 0.4 },
+  pageButtonText: { color: C.accent, fontSize: 14, fontWeight: '700' },
+  pageButtonTextDisabled: { color: C.disabledText },
+  pageText: { color: C.text, fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
+});
