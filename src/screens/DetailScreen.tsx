@@ -1,12 +1,237 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { OsmMapView } from '@/components/map/OsmMapView';
+import { OmbrixMark } from '@/components/OmbrixMark';
+import { ShareCard } from '@/components/ShareCard';
+import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { estimateSteps } from '@/tracking/geodesy';
+import type { WalkSummary } from '@/tracking/walkSummary';
 
+import { longDateShortTime, minutesAndSeconds } from './records/format';
+import { asObject, routeFromGeoJson } from './records/readRecord';
+import { useLoadGeneration } from './records/useLoadGeneration';
+import { readWalk } from './records/walkFigures';
+
+/** Where the map is centred when the walk has no route. */
+export const DEFAULT_MAP_CENTER = { latitude: 12.9716, longitude: 77.5946 };
+const MAP_ZOOM = 15;
+
+/** The route parameter as one text, or undefined when it is missing or empty. */
+function firstParam(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' && text.length > 0 ? text : undefined;
+}
+
+type Loaded = { id: string; walk: Record<string, unknown> | null };
+
+/** One walk: its route on a map, its figures, and Share Conquest. */
 export default function DetailScreen() {
   const { colors } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const id = firstParam(useLocalSearchParams<{ id?: string | string[] }>().id);
+  // The answer for one id; an answer for an earlier id is never shown for a later one.
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // The summary card belongs to the loaded walk it was opened for, and closes with it.
+  const [shared, setShared] = useState<{ from: Loaded; summary: WalkSummary } | null>(null);
+  const beginLoad = useLoadGeneration();
+
+  useEffect(() => {
+    const isCurrent = beginLoad();
+    if (id === undefined) return;
+    walkService.getDetail(id).then(
+      (record) => {
+        if (!isCurrent()) return;
+        const walk = record !== null && typeof record === 'object' && !Array.isArray(record) ? asObject(record) : null;
+        setLoaded({ id, walk });
+      },
+      (error: unknown) => {
+        console.error('Failed to load walk detail:', error);
+        if (isCurrent()) setLoaded({ id, walk: null });
+      },
+    );
+  }, [id, beginLoad]);
+
+  const current = loaded !== null && loaded.id === id ? loaded : null;
+  const record = current?.walk ?? null;
+  const walk = useMemo(() => (record ? readWalk(record) : null), [record]);
+  const route = useMemo(() => routeFromGeoJson(record?.pathGeoJson), [record]);
+  const loading = id !== undefined && current === null;
+  const shownSummary = shared !== null && shared.from === current ? shared.summary : null;
+
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/dashboard');
+  }, [router]);
+
+  if (loading) {
+    return (
+      <View testID="detail-loading" style={[styles.centre, { backgroundColor: colors.background }]}>
+        <ActivityIndicator size="large" color={colors.primary} />
+        <Text style={[styles.centreText, { color: colors.textSecondary }]}>Loading conquest details...</Text>
+      </View>
+    );
+  }
+
+  if (!walk) {
+    return (
+      <View testID="detail-not-found" style={[styles.centre, { backgroundColor: colors.background }]}>
+        <Text style={[styles.centreText, { color: colors.error }]}>Walk details not found.</Text>
+        <Pressable
+          testID="detail-go-back"
+          accessibilityRole="button"
+          accessibilityLabel="Go Back"
+          onPress={goBack}
+          style={[styles.button, { backgroundColor: colors.primary }]}>
+          <Text style={[styles.buttonText, { color: colors.onPrimary }]}>Go Back</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const center = route[0] ?? DEFAULT_MAP_CENTER;
+  const calories = walk.caloriesBurnt !== undefined && walk.caloriesBurnt > 0 ? walk.caloriesBurnt : 0;
+
+  const openShareCard = () => {
+    if (current === null) return;
+    setShared({
+      from: current,
+      summary: {
+        distanceMeters: walk.distanceMeters,
+        durationSeconds: walk.durationSeconds,
+        calories: walk.caloriesBurnt ?? null,
+        isClosedLoop: walk.closedLoop,
+        positions: route,
+      },
+    });
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background }}>
-      <Text style={{ color: colors.text }}>DetailScreen</Text>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScrollView
+        testID="detail-screen"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 32 }]}>
+        <View style={styles.topBar}>
+          <Pressable
+            testID="detail-back"
+            accessibilityRole="link"
+            accessibilityLabel="Back to Stats"
+            hitSlop={8}
+            onPress={goBack}>
+            <Text style={[styles.back, { color: colors.textSecondary }]}>← Back to Stats</Text>
+          </Pressable>
+          <OmbrixMark size={20} />
+        </View>
+        <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
+          Conquest Detail
+        </Text>
+
+        <View style={[styles.mapCard, { borderColor: colors.borderSubtle }]}>
+          <OsmMapView
+            testID="detail-map"
+            style={StyleSheet.absoluteFill}
+            center={center}
+            zoom={MAP_ZOOM}
+            routeCoordinates={route}
+            fitToRoute={route.length > 1}
+          />
+          {walk.closedLoop ? (
+            <View
+              testID="detail-claim-badge"
+              style={[styles.claimBadge, { backgroundColor: colors.tertiaryContainer, borderColor: colors.tertiary }]}>
+              <Text style={[styles.claimText, { color: colors.onTertiaryContainer }]}>
+                {'★ Territory Claimed'.toUpperCase()}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+
+        <View style={[styles.info, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+          <Text testID="detail-walk-title" style={[styles.infoTitle, { color: colors.text }]}>
+            {walk.closedLoop ? 'Closed Loop Conquest' : 'Standard Walk Activity'}
+          </Text>
+          {walk.startTime ? (
+            <Text testID="detail-date" style={[styles.infoDate, { color: colors.textSecondary }]}>
+              {longDateShortTime(walk.startTime)}
+            </Text>
+          ) : null}
+        </View>
+
+        <View style={styles.grid}>
+          <Figure testID="detail-distance" label="Distance" value={`${walk.km} km`} />
+          <Figure testID="detail-duration" label="Duration" value={minutesAndSeconds(walk.durationSeconds)} />
+          <Figure testID="detail-steps" label="Steps" value={String(estimateSteps(walk.distanceMeters))} />
+          <Figure testID="detail-calories" label="Calories" value={`${calories} kcal`} />
+          <View
+            testID="detail-score"
+            accessible
+            accessibilityLabel={`Walk Score: ${walk.score} pts`}
+            style={[styles.figure, styles.scoreCard, { backgroundColor: colors.card, borderColor: colors.primary }]}>
+            <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{'Walk Score'.toUpperCase()}</Text>
+            <Text style={[styles.figureValue, { color: colors.primary }]}>{`${walk.score} pts`}</Text>
+          </View>
+        </View>
+
+        <Pressable
+          testID="detail-share"
+          accessibilityRole="button"
+          accessibilityLabel="Share Conquest"
+          onPress={openShareCard}
+          style={({ pressed }) => [styles.button, styles.share, { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 }]}>
+          <Text style={[styles.buttonText, { color: colors.onPrimary }]}>Share Conquest</Text>
+        </Pressable>
+      </ScrollView>
+      {shownSummary ? <ShareCard summary={shownSummary} onClose={() => setShared(null)} /> : null}
     </View>
   );
 }
+
+function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const { colors } = useAppTheme();
+  return (
+    <View
+      testID={testID}
+      accessible
+      accessibilityLabel={`${label}: ${value}`}
+      style={[styles.figure, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+      <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{label.toUpperCase()}</Text>
+      <Text style={[styles.figureValue, { color: colors.text }]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  centreText: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  content: { paddingHorizontal: 16, gap: 16 },
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  back: { fontSize: 14, fontWeight: '600' },
+  title: { fontSize: 26, fontWeight: '800' },
+  mapCard: { height: 300, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  claimBadge: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  claimText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  info: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 4 },
+  infoTitle: { fontSize: 17, fontWeight: '800' },
+  infoDate: { fontSize: 13, fontWeight: '600' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  figure: { flexGrow: 1, flexBasis: '40%', borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
+  scoreCard: { flexBasis: '100%', borderWidth: 2 },
+  figureLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  figureValue: { fontSize: 20, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  button: { height: 50, borderRadius: 12, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 16, fontWeight: '700' },
+  share: { alignSelf: 'stretch' },
+});

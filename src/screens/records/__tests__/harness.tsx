@@ -1,6 +1,6 @@
 import { renderRouter } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
-import type { ComponentType } from 'react';
+import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { secureStore } from '@test/doubles/secureStore';
@@ -28,8 +28,10 @@ function Probe({ name }: { name: string }) {
   return <Text>{`${name} probe`}</Text>;
 }
 
+type Route = () => ReactElement | null;
+
 /** A stand-in route that only says which route it is. */
-export function probe(name: string): ComponentType {
+export function probe(name: string): Route {
   return function ProbeRoute() {
     return <Probe name={name} />;
   };
@@ -39,7 +41,7 @@ export function probe(name: string): ComponentType {
  * Renders the app's routes given (path → screen) on a root stack, opened at `url`, inside the
  * app's providers. Routes not given are probes, so navigation to them can be seen.
  */
-export function renderRoutes(routes: Record<string, ComponentType>, url: string) {
+export function renderRoutes(routes: Record<string, Route>, url: string) {
   return renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
@@ -47,6 +49,7 @@ export function renderRoutes(routes: Record<string, ComponentType>, url: string)
       login: probe('login'),
       walks: probe('walks'),
       detail: probe('detail'),
+      dashboard: probe('dashboard'),
       ...routes,
     },
     { initialUrl: url, wrapper: createProviders() },
