@@ -279,6 +279,13 @@ describe('the map page', () => {
         [12.98, 77.6],
       ]);
       expect(page.window.userDot!.getLatLng()).toEqual({ lat: 12.98, lng: 77.6 });
+
+      const moved = [route[0], { latitude: 12.985, longitude: 77.6 }];
+      page.push({ routeCoordinates: moved });
+      page.push({ routeCoordinates: moved });
+      expect(page.window.routeLine!.getLatLngs()[1]).toEqual({ lat: 12.985, lng: 77.6 });
+      page.push({ routeCoordinates: [] });
+      expect(page.window.routeLine!.getLatLngs()).toEqual([]);
       expect(page.window.userDot!.options).toMatchObject({
         radius: 8,
         color: '#ffffff',

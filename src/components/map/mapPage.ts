@@ -5,7 +5,7 @@
  * script goes through `serializeForScript`, every value that enters an attribute through
  * `escapeHtmlAttribute`; the theme only chooses between fixed style texts.
  */
-import { escapeHtmlAttribute, escapeJsonForScript, serializeForScript } from './serializeForScript';
+import { escapeHtmlAttribute, serializeForScript } from './serializeForScript';
 
 export interface LatLng {
   latitude: number;
@@ -153,10 +153,22 @@ function setUser(latitude, longitude) {
   } catch (ignored) {}
 }
 
+// Each push arrives twice (message and script), so the second one usually finds the line
+// already holding exactly its points; redrawing it then would change nothing.
+function sameLine(current, points) {
+  if (current.length !== points.length) return false;
+  for (var i = 0; i < points.length; i++) {
+    if (current[i].lat !== points[i][0] || current[i].lng !== points[i][1]) return false;
+  }
+  return true;
+}
+
 function setRoute(points) {
   try {
     if (!routeLine) return;
-    routeLine.setLatLngs(points || []);
+    points = points || [];
+    if (sameLine(routeLine.getLatLngs(), points)) return;
+    routeLine.setLatLngs(points);
   } catch (ignored) {}
 }
 
@@ -266,7 +278,9 @@ export function buildStatePush(state: MapState): { message: string; script: stri
     followUser: state.followUser,
     fitToRoute: state.fitToRoute,
   });
-  const script = `(function () { try { applyState(${escapeJsonForScript(message)}); } catch (e) {} })(); true;`;
+  // The JSON goes in as a string for JSON.parse: engines parse a large JSON text far faster than
+  // the same data written as an object literal.
+  const script = `(function () { try { applyState(JSON.parse(${serializeForScript(message)})); } catch (e) {} })(); true;`;
   return { message, script };
 }
 
