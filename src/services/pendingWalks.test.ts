@@ -278,7 +278,7 @@ describe('while a sync runs', () => {
   it.each([
     ['accepted', { status: 201, body: {} } as Reply],
     ['kept for later', { status: 503, body: {} } as Reply],
-  ])('walks discarded during an upload never come back (the upload %s)', async (_name, reply) => {
+  ])('walks discarded during an upload are neither sent nor brought back (the upload %s)', async (_name, reply) => {
     queue(walk(1), walk(2));
     const held = server.hold('POST', IMPORT);
     server.reply('POST', IMPORT, { status: 503, body: {} });
@@ -292,6 +292,7 @@ describe('while a sync runs', () => {
     const result = await sync;
     expect(result.remaining).toBe(1);
     expect(stored()).toEqual([walk(3)]);
+    expect(server.requests.map(startOf)).toEqual([walk(1).clientStartedAt]);
   });
 
   it('two syncs at once upload each walk once; the second also covers walks queued meanwhile', async () => {

@@ -18,12 +18,16 @@ import type { PendingWalk, SyncResult, WalkUpload } from './types';
  * - The write-back re-reads the stored queue and removes from it exactly the walks this sync
  *   settled (uploaded, or refused for good). Walks appended meanwhile stay; walks discarded
  *   meanwhile are not written back.
+ * - A discard during a sync also ends its uploads: the walks it had still to send were thrown
+ *   away by the user and are not sent. Only the upload already in flight may still reach the server.
  * - If the write-back fails after uploads succeeded, the sync fails and the stored queue stays
  *   as it was, still holding walks the server already has. The next sync sends them again; the
  *   server keeps one walk per start and end time, so a re-sent walk is stored once.
  */
 
 let lockTail: Promise<void> = Promise.resolve();
+/** Counts completed discards, so that a running sync notices one. */
+let discards = 0;
 
 function exclusive<T>(section: () => Promise<T>): Promise<T> {
   const result = lockTail.then(section);
@@ -92,7 +96,10 @@ export function getLocalWalks(): Promise<PendingWalk[]> {
 
 /** Empties the queue. A walk being uploaded by a running sync is not brought back by it. */
 export function discardLocalWalks(): Promise<void> {
-  return exclusive(() => AsyncStorage.removeItem(PENDING_WALKS_KEY));
+  return exclusive(async () => {
+    await AsyncStorage.removeItem(PENDING_WALKS_KEY);
+    discards += 1;
+  });
 }
 
 /** Removes one occurrence of each settled walk from the queue, keeping the queue's order. */
@@ -112,13 +119,18 @@ function withoutSettled(queue: unknown[], settled: unknown[]): unknown[] {
 }
 
 async function syncOnce(): Promise<SyncResult> {
-  const queue = await exclusive(readQueue);
+  let discardsAtRead = discards;
+  const queue = await exclusive(async () => {
+    discardsAtRead = discards;
+    return readQueue();
+  });
   if (queue.length === 0) return { synced: 0, dropped: 0, remaining: 0 };
 
   let synced = 0;
   let dropped = 0;
   const settled: unknown[] = [];
   for (const walk of queue) {
+    if (discards !== discardsAtRead) break;
     try {
       await apiClient.post('/walks/import', uploadOf(walk));
       synced += 1;
