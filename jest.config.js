@@ -24,7 +24,7 @@ module.exports = {
         '<rootDir>/server/test/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: { ...nativeDoubles, ...aliases },
+      moduleNameMapper: { ...nativeDoubles, ...aliases, '^expo/virtual/env$': '<rootDir>/test/doubles/expoEnv.ts' },
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
     },
     {

@@ -2,10 +2,6 @@ import type { WalkSummary } from '@/tracking/walkSummary';
 
 import { buildShareText, formatTime, getPace, plainDecimal, walkFigures } from './shareText';
 
-// The bundler turns `process.env.EXPO_PUBLIC_*` into reads of this ES module, which the plain
-// Node project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const walk = (fields: Partial<WalkSummary> = {}): WalkSummary => ({
   distanceMeters: 1500,
   durationSeconds: 600,
