@@ -294,6 +294,7 @@ function ProfileContent() {
             name="Calories Burn"
             valueText={`${form.calorieGoal} kcal`}
             enabled={editing}
+            divided
             onDecrease={() =>
               setForm((f) => ({ ...f, calorieGoal: stepDown(f.calorieGoal, CALORIE_GOAL_LIMITS) }))
             }

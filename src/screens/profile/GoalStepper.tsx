@@ -2,11 +2,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-/** One daily goal: its name, its value and the "−" / "+" buttons, which act only when enabled. */
+/**
+ * One daily goal: its name, its value and the "−" / "+" buttons, which act only when enabled.
+ * `divided` draws a hairline above the row, to separate it from the goal before.
+ */
 export function GoalStepper({
   name,
   valueText,
   enabled,
+  divided = false,
   onDecrease,
   onIncrease,
   testID,
@@ -14,6 +18,7 @@ export function GoalStepper({
   name: string;
   valueText: string;
   enabled: boolean;
+  divided?: boolean;
   onDecrease: () => void;
   onIncrease: () => void;
   testID: string;
@@ -34,7 +39,7 @@ export function GoalStepper({
     </Pressable>
   );
   return (
-    <View style={[styles.row, { borderColor: colors.borderSubtle }]}>
+    <View style={[styles.row, divided && { borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.borderSubtle }]}>
       <View style={styles.info}>
         <Text style={[styles.name, { color: colors.textSecondary }]}>{name}</Text>
         <Text testID={`${testID}-value`} style={[styles.value, { color: colors.text }]}>
@@ -53,7 +58,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
   },
   info: {
     flex: 1,
