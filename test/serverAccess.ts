@@ -1,9 +1,5 @@
 import { startTestServer, type TestServer } from './httpServer';
 
-// The bundler turns `process.env.EXPO_PUBLIC_*` into reads of this module, which ships as an ES
-// module that the plain Node test project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 type Fetch = typeof fetch;
 
 /**
