@@ -1,0 +1,105 @@
+/** Chromium and one browser context per flow: a phone-sized window with location emulated. */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { ARTIFACTS_DIR, FAILURES_DIR, ensureDir, findChromium } from './env';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+      '--no-sandbox',
+    ],
+  });
+}
+
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** The app's origin: every path opened with `open` is relative to it. */
+  origin: string;
+  /** Console lines and page errors of this flow, for the failure report. */
+  logs: string[];
+  open(path?: string): Promise<void>;
+  setPosition(position: LatLon): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openAppPage(
+  browser: Browser,
+  origin: string,
+  options: { position?: LatLon | null; colorScheme?: 'light' | 'dark' } = {},
+): Promise<AppPage> {
+  const position = options.position === undefined ? { latitude: 12.9716, longitude: 77.5946 } : options.position;
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    // At any other scale headless Chromium routes clicks by unscaled coordinates into the map's
+    // frame (a separate process): a press on the dock below the map would land on the map.
+    deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    ...(position ? { geolocation: { ...position, accuracy: 5 }, permissions: ['geolocation'] } : {}),
+  });
+  context.setDefaultTimeout(15_000);
+  // The suite's page functions are compiled by tsx, which names functions through a `__name`
+  // helper that only exists in Node; give every document (the map frame included) a stand-in.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || function (f) { return f; };' });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(`[console.${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.stack ?? error.message}`));
+  page.on('requestfailed', (request) => logs.push(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
+
+  return {
+    context,
+    page,
+    origin,
+    logs,
+    async open(path = '/') {
+      await page.goto(new URL(path, origin).toString(), { waitUntil: 'domcontentloaded' });
+    },
+    async setPosition(next: LatLon) {
+      await context.setGeolocation({ ...next, accuracy: 5 });
+    },
+    async screenshot(name: string) {
+      const file = join(ensureDir(ARTIFACTS_DIR), `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+}
+
+/** Keeps what a failed flow looked like: a screenshot and the page's console. */
+export async function recordFailure(app: AppPage, name: string, error: unknown): Promise<void> {
+  const dir = ensureDir(FAILURES_DIR);
+  const safe = name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
+  try {
+    await app.page.screenshot({ path: join(dir, `${safe}.png`), timeout: 5_000 });
+  } catch {
+    // the page may be gone; the log still helps
+  }
+  const text = [`${name}`, '', String(error instanceof Error ? error.stack : error), '', ...app.logs].join('\n');
+  writeFileSync(join(dir, `${safe}.log`), text);
+}

@@ -1,0 +1,52 @@
+/** The reference server, started in this process on a free port with a database of its own. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer, type StartedServer } from '../../server/src/index';
+
+export interface ReferenceServer {
+  /** The origin, such as http://127.0.0.1:43127; the API is under `${origin}/api`. */
+  origin: string;
+  /** Stops answering: connections to the port are refused until `restart`. */
+  stop(): Promise<void>;
+  /** Answers again on the same port, with the same database. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startReferenceServer(options: { corsOrigins: string[] }): Promise<ReferenceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'trekora-e2e-db-'));
+  const settings = {
+    dbFile: join(dataDir, 'trekora.db'),
+    host: '127.0.0.1',
+    devResetTokens: true,
+    corsOrigins: options.corsOrigins,
+    logRequests: false,
+    // The suite seeds over a hundred accounts from one client; the limits themselves are the
+    // server tests' business.
+    loginRateMax: 10_000,
+    resetRateMax: 1_000,
+  };
+  let running: StartedServer | null = await startServer({ ...settings, port: 0 });
+  const port = running.port;
+  const origin = running.url;
+
+  return {
+    origin,
+    async stop() {
+      const current = running;
+      running = null;
+      await current?.close();
+    },
+    async restart() {
+      if (!running) running = await startServer({ ...settings, port });
+    },
+    async close() {
+      const current = running;
+      running = null;
+      await current?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,226 @@
+/** What a user sees and does in the app, in the words of its screens. */
+import type { Frame, Locator, Page } from 'playwright-core';
+
+/** The alert dialog (the web alert host) with this title. */
+export function alertDialog(page: Page, title: string | RegExp): Locator {
+  return page.getByRole('alertdialog', { name: title });
+}
+
+/** Waits for the alert, checks its message when given, presses one of its buttons and waits for it to go. */
+export async function answerAlert(
+  page: Page,
+  title: string | RegExp,
+  button: string,
+  expectMessage?: string | RegExp,
+): Promise<string> {
+  const dialog = alertDialog(page, title);
+  await dialog.waitFor({ state: 'visible' });
+  const text = (await dialog.innerText()).trim();
+  if (expectMessage !== undefined) {
+    const matches = typeof expectMessage === 'string' ? text.includes(expectMessage) : expectMessage.test(text);
+    if (!matches) throw new Error(`The alert "${title}" reads "${text}", expected ${String(expectMessage)}.`);
+  }
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** Titles of the alerts on screen now (at most one is shown at a time). */
+export async function visibleAlertTitles(page: Page): Promise<string[]> {
+  return page.getByRole('alertdialog').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+}
+
+/** The Track tab is on screen and usable: the walk button shows and the splash overlay has gone. */
+export async function waitForTrack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^(Start Walk|End Walk)$/ }).waitFor({ state: 'visible' });
+  await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
+}
+
+/** The value of one of the Track dock's figure cards ("Time", "Distance", "Steps", "Calories", "Score"). */
+export async function dockFigure(page: Page, label: string): Promise<string> {
+  const card = page.getByLabel(new RegExp(`^${label}: `)).filter({ visible: true }).first();
+  const aria = (await card.getAttribute('aria-label')) ?? '';
+  return aria.slice(label.length + 2);
+}
+
+/** Waits until a dock figure reads `expected`. */
+export async function waitForDockFigure(page: Page, label: string, expected: string, timeout = 10_000): Promise<void> {
+  await page
+    .getByLabel(`${label}: ${expected}`, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'visible', timeout });
+}
+
+/** The map page inside the visible map view. */
+export async function mapFrame(page: Page, timeout = 15_000): Promise<Frame> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const handle = await page.locator('iframe[title="Map"]').filter({ visible: true }).first().elementHandle({ timeout });
+    const frame = await handle.contentFrame();
+    if (frame) return frame;
+    if (Date.now() > deadline) throw new Error('The map view has no page.');
+    await page.waitForTimeout(100);
+  }
+}
+
+export interface MapPageState {
+  libraryLoaded: boolean;
+  offlineShown: boolean;
+  routePoints: [number, number][];
+  userDot: [number, number] | null;
+  center: [number, number] | null;
+  zoom: number | null;
+  tilesLoaded: number;
+  /** Whether the route line and the dot are drawn as SVG paths in the map's overlay pane. */
+  routePathDrawn: boolean;
+  dotPathDrawn: boolean;
+  darkFilter: boolean;
+}
+
+/** What the map page holds and draws, read from inside it. */
+export async function readMapPage(frame: Frame): Promise<MapPageState> {
+  return frame.evaluate(() => {
+    type LatLng = { lat: number; lng: number };
+    const w = window as unknown as {
+      L?: unknown;
+      map?: { getCenter(): LatLng; getZoom(): number } | null;
+      routeLine?: { getLatLngs(): LatLng[] } | null;
+      userDot?: { getLatLng(): LatLng } | null;
+    };
+    const offline = document.getElementById('offline');
+    const paths = Array.from(document.querySelectorAll('.leaflet-overlay-pane path'));
+    const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
+    const tilePane = document.querySelector('.leaflet-tile-pane .leaflet-layer, .map-tiles');
+    const filter = tilePane ? getComputedStyle(tilePane).filter : 'none';
+    const strokeOf = (p: Element) => (p.getAttribute('stroke') ?? '').toLowerCase();
+    return {
+      libraryLoaded: typeof w.L !== 'undefined',
+      offlineShown: !!offline && getComputedStyle(offline).display !== 'none',
+      routePoints: w.routeLine ? w.routeLine.getLatLngs().map((p) => [p.lat, p.lng] as [number, number]) : [],
+      userDot: w.userDot ? [w.userDot.getLatLng().lat, w.userDot.getLatLng().lng] : null,
+      center: w.map ? [w.map.getCenter().lat, w.map.getCenter().lng] : null,
+      zoom: w.map ? w.map.getZoom() : null,
+      tilesLoaded: tiles.filter((t) => t.complete && t.naturalWidth > 0).length,
+      routePathDrawn: paths.some((p) => strokeOf(p) === '#00b47d' && (p.getAttribute('d') ?? '').length > 4),
+      dotPathDrawn: paths.some((p) => strokeOf(p) === '#ffffff' && (p.getAttribute('fill') ?? '').toLowerCase() === '#00b47d'),
+      darkFilter: filter.includes('invert'),
+    };
+  });
+}
+
+/** Polls the map page until `check` holds, and gives the state that passed. */
+export async function waitForMapPage(
+  page: Page,
+  check: (state: MapPageState) => boolean,
+  what: string,
+  timeout = 15_000,
+): Promise<MapPageState> {
+  const deadline = Date.now() + timeout;
+  let last: MapPageState | null = null;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      last = await readMapPage(await mapFrame(page, Math.max(1_000, deadline - Date.now())));
+      if (check(last)) return last;
+    } catch (error) {
+      // The page may be between two generations (a theme change or a retry); try again.
+      lastError = error;
+    }
+    await page.waitForTimeout(150);
+  }
+  throw new Error(`The map never showed ${what}. Last state: ${JSON.stringify(last)} ${lastError ? String(lastError) : ''}`);
+}
+
+/** The computed background colour of the first visible element matching `locator`. */
+export async function backgroundOf(locator: Locator): Promise<string> {
+  return locator.first().evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** Local-storage value of the app (async storage on the web keeps its keys there as they are). */
+export async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/**
+ * The value of a figure cell that names itself "LABEL value" to assistive technology, as the
+ * summary card's cells do.
+ */
+export async function labelledValue(scope: Page | Locator, label: string): Promise<string> {
+  const cell = scope.getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')} `)).filter({ visible: true }).first();
+  const aria = (await cell.getAttribute('aria-label')) ?? '';
+  return aria.slice(label.length + 1);
+}
+
+/** Waits until an element has stopped moving (a sliding or fading layer has arrived). */
+export async function settled(locator: Locator, timeout = 5_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last = JSON.stringify(await locator.boundingBox());
+  while (Date.now() < deadline) {
+    await locator.page().waitForTimeout(120);
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last && now !== 'null') return;
+    last = now;
+  }
+  throw new Error('The element kept moving.');
+}
+
+/** The colour of the surface under a point of the window: the nearest ancestor with a fill. */
+export async function surfaceAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      let node: Element | null = document.elementFromPoint(px, py);
+      while (node) {
+        const colour = getComputedStyle(node).backgroundColor;
+        const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(colour);
+        if (colour !== 'transparent' && !(alpha && Number(alpha[1]) === 0)) return colour;
+        node = node.parentElement;
+      }
+      return 'none';
+    },
+    [x, y] as const,
+  );
+}
+
+/** "#0c1014" as the browser writes computed colours: "rgb(12, 16, 20)". */
+export function rgb(hex: string): string {
+  const value = hex.replace('#', '');
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(value.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/**
+ * Visible elements outside the map whose own fill is light (relative luminance above 0.5),
+ * leaving out fills in `allowed` (colours that are the same in both modes, such as the brand's).
+ */
+export async function lightSurfaces(page: Page, allowed: string[]): Promise<string[]> {
+  return page.evaluate((allowedColours) => {
+    const found: string[] = [];
+    const luminance = (r: number, g: number, b: number) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      if (el.closest('iframe')) continue;
+      const style = getComputedStyle(el);
+      const match = /rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)/.exec(style.backgroundColor);
+      if (!match) continue;
+      const alpha = match[4] === undefined ? 1 : Number(match[4]);
+      if (alpha < 0.5) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < 4 || box.height < 4 || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      if (box.bottom <= 0 || box.top >= window.innerHeight || box.right <= 0 || box.left >= window.innerWidth) continue;
+      if (el.offsetParent === null && style.position !== 'fixed') continue;
+      const colour = `rgb(${match[1]}, ${match[2]}, ${match[3]})`;
+      if (allowedColours.includes(colour)) continue;
+      if (luminance(Number(match[1]), Number(match[2]), Number(match[3])) > 0.5) {
+        const text = (el.innerText ?? '').trim().slice(0, 40);
+        found.push(`${el.tagName.toLowerCase()} ${colour} ${Math.round(box.width)}x${Math.round(box.height)} "${text}"`);
+      }
+    }
+    return found;
+  }, allowed);
+}
