@@ -1,5 +1,4 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,9 +9,9 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatKm } from '@/tracking/geodesy';
 
 import { LoadMoreButton } from './records/LoadMoreButton';
-import { hasMorePages, LEADERBOARD_PAGE_SIZE, leaderboardTotalPages, readPage } from './records/pages';
+import { hasMorePages, LEADERBOARD_PAGE_SIZE, leaderboardTotalPages } from './records/pages';
 import { asObject, idText, numberOr, textOr } from './records/readRecord';
-import { useLoadGeneration } from './records/useLoadGeneration';
+import { usePagedList } from './records/usePagedList';
 
 /** The Ranks tab: everyone ranked by total distance, fifty at a time, with the user's own rank. */
 export default function LeaderboardScreen() {
@@ -55,59 +54,13 @@ export function LeaderboardContent() {
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
   const ownId = idText(asObject(user).id);
-  const [entries, setEntries] = useState<unknown[]>([]);
   const [ownRank, setOwnRank] = useState<Standing | null>(null);
-  const [currentPage, setCurrentPage] = useState(0);
-  const [totalPages, setTotalPages] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const inFlight = useRef(false);
-  const beginLoad = useLoadGeneration();
-
-  const load = useCallback(
-    async (page = 0, append = false) => {
-      const isCurrent = beginLoad();
-      inFlight.current = true;
-      try {
-        const result = await leaderboardService.get(page, LEADERBOARD_PAGE_SIZE);
-        if (!isCurrent()) return;
-        const { content, number } = readPage(result, page);
-        setEntries((shown) => (append ? [...shown, ...content] : content));
-        setOwnRank(readOwnRank(result));
-        setCurrentPage(number);
-        setTotalPages(leaderboardTotalPages(result));
-      } catch {
-        if (isCurrent() && !append) setEntries([]);
-      } finally {
-        if (isCurrent()) {
-          inFlight.current = false;
-          setLoading(false);
-          setRefreshing(false);
-          setLoadingMore(false);
-        }
-      }
-    },
-    [beginLoad],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      setLoading(true);
-      void load(0, false);
-    }, [load]),
-  );
-
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    void load(0, false);
-  }, [load]);
-
-  const onLoadMore = useCallback(() => {
-    if (inFlight.current) return;
-    setLoadingMore(true);
-    void load(currentPage + 1, true);
-  }, [currentPage, load]);
+  const { rows: entries, currentPage, totalPages, loading, refreshing, loadingMore, onRefresh, onLoadMore } =
+    usePagedList({
+      fetchPage: (page) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE),
+      totalPages: leaderboardTotalPages,
+      onPage: (result) => setOwnRank(readOwnRank(result)),
+    });
 
   return (
     <View

@@ -1,5 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,11 +8,16 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { numericDate, wholeMinutes } from './records/format';
 import { LoadMoreButton } from './records/LoadMoreButton';
-import { hasMorePages, readPage, walksTotalPages } from './records/pages';
-import { useLoadGeneration } from './records/useLoadGeneration';
+import { hasMorePages, walksTotalPages } from './records/pages';
+import { usePagedList, type PagedListSource } from './records/usePagedList';
 import { readWalk } from './records/walkFigures';
 
 export const WALKS_PAGE_SIZE = 20;
+
+const WALKS_SOURCE: PagedListSource = {
+  fetchPage: (page) => walkService.list(page, WALKS_PAGE_SIZE),
+  totalPages: walksTotalPages,
+};
 
 /** The History tab: the user's walks, twenty at a time. */
 export default function WalksScreen() {
@@ -28,58 +32,8 @@ export function WalksContent() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const [walks, setWalks] = useState<unknown[]>([]);
-  const [currentPage, setCurrentPage] = useState(0);
-  const [totalPages, setTotalPages] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
-  // True while the newest load runs: "Load more" must not stack a page onto rows being replaced.
-  const inFlight = useRef(false);
-  const beginLoad = useLoadGeneration();
-
-  const load = useCallback(
-    async (page = 0, append = false) => {
-      const isCurrent = beginLoad();
-      inFlight.current = true;
-      try {
-        const result = await walkService.list(page, WALKS_PAGE_SIZE);
-        if (!isCurrent()) return;
-        const { content, number } = readPage(result, page);
-        setWalks((shown) => (append ? [...shown, ...content] : content));
-        setCurrentPage(number);
-        setTotalPages(walksTotalPages(result));
-      } catch {
-        if (isCurrent() && !append) setWalks([]);
-      } finally {
-        if (isCurrent()) {
-          inFlight.current = false;
-          setLoading(false);
-          setRefreshing(false);
-          setLoadingMore(false);
-        }
-      }
-    },
-    [beginLoad],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      setLoading(true);
-      void load(0, false);
-    }, [load]),
-  );
-
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    void load(0, false);
-  }, [load]);
-
-  const onLoadMore = useCallback(() => {
-    if (inFlight.current) return;
-    setLoadingMore(true);
-    void load(currentPage + 1, true);
-  }, [currentPage, load]);
+  const { rows: walks, currentPage, totalPages, loading, refreshing, loadingMore, onRefresh, onLoadMore } =
+    usePagedList(WALKS_SOURCE);
 
   return (
     <View testID="walks-screen" style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top + 16 }]}>
