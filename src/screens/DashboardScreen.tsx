@@ -11,6 +11,7 @@ import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { groupedCount, shortMonthDay, wholeMinutes } from './records/format';
+import { FigureCard } from './records/FigureCard';
 import { GoalRing } from './records/GoalRing';
 import { asArray } from './records/readRecord';
 import { syncMessage } from './records/syncMessage';
@@ -249,16 +250,14 @@ export function DashboardContent() {
 }
 
 function TotalBox({ label, value, testID }: { label: string; value: string; testID: string }) {
-  const { colors } = useAppTheme();
   return (
-    <View
+    <FigureCard
       testID={testID}
-      accessible
-      accessibilityLabel={`${label}: ${value}`}
-      style={[styles.card, styles.totalBox, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
-      <Text style={[styles.totalLabel, { color: colors.textSecondary }]}>{label.toUpperCase()}</Text>
-      <Text style={[styles.totalValue, { color: colors.text }]}>{value}</Text>
-    </View>
+      label={label}
+      value={value}
+      style={[styles.card, styles.totalBox]}
+      valueStyle={styles.totalValue}
+    />
   );
 }
 
@@ -326,7 +325,6 @@ const styles = StyleSheet.create({
   goalLine: { textAlign: 'center', marginTop: 14, fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },
   totals: { flexDirection: 'row', gap: 12 },
   totalBox: { flex: 1, gap: 6 },
-  totalLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   totalValue: { fontSize: 22, fontWeight: '800', fontVariant: ['tabular-nums'] },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   link: { fontSize: 14, fontWeight: '700' },

@@ -11,6 +11,7 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 import { estimateSteps } from '@/tracking/geodesy';
 import type { WalkSummary } from '@/tracking/walkSummary';
 
+import { FigureCard } from './records/FigureCard';
 import { longDateShortTime, minutesAndSeconds } from './records/format';
 import { asObject, routeFromGeoJson } from './records/readRecord';
 import { useLoadGeneration } from './records/useLoadGeneration';
@@ -166,14 +167,14 @@ export default function DetailScreen() {
           <Figure testID="detail-duration" label="Duration" value={minutesAndSeconds(walk.durationSeconds)} />
           <Figure testID="detail-steps" label="Steps" value={String(estimateSteps(walk.distanceMeters))} />
           <Figure testID="detail-calories" label="Calories" value={`${calories} kcal`} />
-          <View
+          <FigureCard
             testID="detail-score"
-            accessible
-            accessibilityLabel={`Walk Score: ${walk.score} pts`}
-            style={[styles.figure, styles.scoreCard, { backgroundColor: colors.card, borderColor: colors.primary }]}>
-            <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{'Walk Score'.toUpperCase()}</Text>
-            <Text style={[styles.figureValue, { color: colors.primary }]}>{`${walk.score} pts`}</Text>
-          </View>
+            label="Walk Score"
+            value={`${walk.score} pts`}
+            style={[styles.figure, styles.scoreCard]}
+            valueStyle={styles.figureValue}
+            accent
+          />
         </View>
 
         <Pressable
@@ -191,16 +192,8 @@ export default function DetailScreen() {
 }
 
 function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
-  const { colors } = useAppTheme();
   return (
-    <View
-      testID={testID}
-      accessible
-      accessibilityLabel={`${label}: ${value}`}
-      style={[styles.figure, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
-      <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{label.toUpperCase()}</Text>
-      <Text style={[styles.figureValue, { color: colors.text }]}>{value}</Text>
-    </View>
+    <FigureCard testID={testID} label={label} value={value} style={styles.figure} valueStyle={styles.figureValue} />
   );
 }
 
@@ -229,7 +222,6 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   figure: { flexGrow: 1, flexBasis: '40%', borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
   scoreCard: { flexBasis: '100%', borderWidth: 2 },
-  figureLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   figureValue: { fontSize: 20, fontWeight: '800', fontVariant: ['tabular-nums'] },
   button: { height: 50, borderRadius: 12, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16, fontWeight: '700' },
