@@ -9,7 +9,7 @@ import type { ForgotPasswordResult } from '@/services/types';
 
 import { AccountCard } from './account/AccountCard';
 import { FooterLink } from './account/FooterLink';
-import { FormField } from './account/FormField';
+import { EMAIL_INPUT, FormField } from './account/FormField';
 import { SubmitButton } from './account/SubmitButton';
 import { useBusyAction } from './account/useBusyAction';
 
@@ -60,11 +60,7 @@ export default function ForgotPasswordScreen() {
         value={email}
         onChangeText={setEmail}
         placeholder="you@example.com"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...EMAIL_INPUT}
         returnKeyType="send"
         onSubmitEditing={submit}
       />

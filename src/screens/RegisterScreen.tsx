@@ -11,7 +11,7 @@ import { useAuth } from '@/state/AuthProvider';
 
 import { AccountCard } from './account/AccountCard';
 import { FooterLink } from './account/FooterLink';
-import { FormField } from './account/FormField';
+import { EMAIL_INPUT, FormField, NEW_PASSWORD_INPUT } from './account/FormField';
 import { StrengthMeter } from './account/StrengthMeter';
 import { SubmitButton } from './account/SubmitButton';
 import { useBusyAction } from './account/useBusyAction';
@@ -93,11 +93,7 @@ export default function RegisterScreen() {
         value={email}
         onChangeText={setEmail}
         placeholder="you@example.com"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...EMAIL_INPUT}
       />
       <FormField
         label="Password"
@@ -105,11 +101,7 @@ export default function RegisterScreen() {
         value={password}
         onChangeText={setPassword}
         placeholder="Minimum 8 characters"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
+        {...NEW_PASSWORD_INPUT}
         below={<StrengthMeter password={password} />}
       />
       <SubmitButton label="Create Account" busy={busy} onPress={submit} testID="register-submit" />

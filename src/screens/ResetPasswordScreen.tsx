@@ -9,7 +9,7 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { AccountCard } from './account/AccountCard';
 import { FooterLink } from './account/FooterLink';
-import { FormField } from './account/FormField';
+import { FormField, NEW_PASSWORD_INPUT } from './account/FormField';
 import { SubmitButton } from './account/SubmitButton';
 import { useBusyAction } from './account/useBusyAction';
 
@@ -59,11 +59,7 @@ export default function ResetPasswordScreen() {
             value={newPassword}
             onChangeText={setNewPassword}
             placeholder="••••••••"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
+            {...NEW_PASSWORD_INPUT}
           />
           <FormField
             label="Confirm Password"
@@ -71,11 +67,7 @@ export default function ResetPasswordScreen() {
             value={confirmation}
             onChangeText={setConfirmation}
             placeholder="••••••••"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
+            {...NEW_PASSWORD_INPUT}
             returnKeyType="go"
             onSubmitEditing={submit}
           />

@@ -3,12 +3,32 @@ import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-na
 
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-type FieldProps = Omit<TextInputProps, 'style' | 'placeholderTextColor' | 'accessibilityLabel'> & {
+type InputProps = Omit<TextInputProps, 'style' | 'placeholderTextColor' | 'accessibilityLabel'>;
+
+type FieldProps = InputProps & {
   /** Shown above the input in capitals; also the input's accessibility label. */
   label: string;
   /** Drawn under the input (the register screen's strength meter). */
   below?: ReactNode;
 };
+
+/** How an email address is typed: the email keyboard, as typed, offered from the device's addresses. */
+export const EMAIL_INPUT = {
+  keyboardType: 'email-address',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+} as const satisfies InputProps;
+
+/** How a new password is typed: hidden, as typed, and marked as new for the device's password store. */
+export const NEW_PASSWORD_INPUT = {
+  secureTextEntry: true,
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'new-password',
+  textContentType: 'newPassword',
+} as const satisfies InputProps;
 
 /** A labelled single-line text input of the account screens. */
 export function FormField({ label, below, ...input }: FieldProps) {
