@@ -10,16 +10,16 @@ import { Colors } from '../src/constants/theme';
 import type { AppPage, LatLon } from './support/browser';
 import { km, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
+import { STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
 import {
   answerAlert,
   labelledValue,
   settled,
   dockFigure,
-  lightSurfaces,
+  lightLeftovers,
   rgb,
   storedValue,
   surfaceAt,
-  visibleAlertTitles,
   waitForDockFigure,
   waitForMapPage,
   waitForTrack,
@@ -29,46 +29,6 @@ const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
 const STEP_METERS = 22;
 const STEPS = 9;
 const WALK_METERS = STEP_METERS * STEPS; // 198 m along one meridian
-const STEP_MS = 700;
-
-/** Seconds of a "m:ss" or "h:mm:ss" text. */
-function seconds(text: string): number {
-  return text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
-}
-
-/** The pace text a user would work out: minutes per km, with whole seconds. */
-function paceOf(meters: number, durationSeconds: number): string {
-  if (meters === 0) return '0:00 /km';
-  const perKm = durationSeconds / 60 / (meters / 1000);
-  const minutes = Math.floor(perKm);
-  const rest = Math.floor((perKm - minutes) * 60);
-  return `${minutes}:${String(rest).padStart(2, '0')} /km`;
-}
-
-/** The score a user would work out: a point per 10 m, two a minute capped at one per 30 m. */
-function scoreOf(meters: number, durationSeconds: number, closedLoop = false): number {
-  const round = (x: number) => Math.floor(x + 0.5);
-  const time = meters >= 5 ? Math.min(round((durationSeconds / 60) * 2), round(meters / 30)) : 0;
-  return round(meters / 10) + time + (closedLoop ? 50 : 0);
-}
-
-/**
- * Presses Start Walk and answers the notice about background tracking, which the browser cannot
- * do; the walk then goes on with the foreground watch.
- */
-async function startWalk(app: AppPage): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Start Walk' }).click();
-  await page.getByRole('button', { name: 'End Walk' }).waitFor();
-  // The notice comes at once, or not at all when the app already knows it is in a browser.
-  await page.waitForTimeout(300);
-  for (const title of await visibleAlertTitles(page)) {
-    if (/^Background/.test(title)) await answerAlert(page, title, 'OK');
-  }
-  assert.deepEqual(await visibleAlertTitles(page), [], 'no other alert is expected after Start Walk');
-  // The watch's first fix is the walk's first point.
-  await waitForMapPage(page, (s) => s.routePoints.length === 1, 'the first point of the walk');
-}
 
 /**
  * Walks north in steps of at least `STEP_MS`, waiting after each for the Distance figure to show
@@ -155,8 +115,7 @@ describe('Track tab', () => {
     assert.ok(drawn.tilesLoaded > 0, 'the local tiles are drawn under the route');
     await app.screenshot('track-light-walking');
 
-    await page.getByRole('button', { name: 'End Walk' }).click();
-    await answerAlert(page, 'End Walk', 'End and Save', 'Are you sure you want to end this walk?');
+    await endAndSave(app);
     await answerAlert(
       page,
       'Walk Saved Locally',
@@ -268,7 +227,7 @@ describe('Track tab', () => {
     await page.getByRole('button', { name: 'Toggle color theme' }).getByText('☀ Light').waitFor();
     assert.deepEqual(await surfaces(), { header: rgb(dark.surface), dock: rgb(dark.surface), tabBar: rgb(dark.surface) });
     // Nothing light is left, but for the brand colours that both modes share.
-    assert.deepEqual(await lightSurfaces(page, [rgb(dark.primary), rgb(dark.error)]), []);
+    assert.deepEqual(await lightLeftovers(page, dark, light), []);
     // The map page is generated afresh with its dark tile filter, and the dot comes back.
     await waitForMapPage(page, (s) => s.darkFilter && s.userDot !== null && s.tilesLoaded > 0, 'dark tiles with the dot');
     await app.screenshot('track-dark');

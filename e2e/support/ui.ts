@@ -190,37 +190,54 @@ export function rgb(hex: string): string {
 }
 
 /**
- * Visible elements outside the map whose own fill is light (relative luminance above 0.5),
- * leaving out fills in `allowed` (colours that are the same in both modes, such as the brand's).
+ * Visible elements outside the map whose own fill belongs to the other mode: a colour of
+ * `forbidden`, or a light fill (relative luminance above 0.5) that is not one of `allowed`.
  */
-export async function lightSurfaces(page: Page, allowed: string[]): Promise<string[]> {
-  return page.evaluate((allowedColours) => {
-    const found: string[] = [];
-    const luminance = (r: number, g: number, b: number) => {
+export async function surfacesOutOfMode(page: Page, allowed: string[], forbidden: string[]): Promise<string[]> {
+  return page.evaluate(
+    ([allowedColours, forbiddenColours]) => {
+      const found: string[] = [];
       const lin = (c: number) => {
-        const s = c / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
       };
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
-    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
-      if (el.closest('iframe')) continue;
-      const style = getComputedStyle(el);
-      const match = /rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)/.exec(style.backgroundColor);
-      if (!match) continue;
-      const alpha = match[4] === undefined ? 1 : Number(match[4]);
-      if (alpha < 0.5) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width < 4 || box.height < 4 || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
-      if (box.bottom <= 0 || box.top >= window.innerHeight || box.right <= 0 || box.left >= window.innerWidth) continue;
-      if (el.offsetParent === null && style.position !== 'fixed') continue;
-      const colour = `rgb(${match[1]}, ${match[2]}, ${match[3]})`;
-      if (allowedColours.includes(colour)) continue;
-      if (luminance(Number(match[1]), Number(match[2]), Number(match[3])) > 0.5) {
-        const text = (el.innerText ?? '').trim().slice(0, 40);
-        found.push(`${el.tagName.toLowerCase()} ${colour} ${Math.round(box.width)}x${Math.round(box.height)} "${text}"`);
+      for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+        const style = getComputedStyle(el);
+        const match = /rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)/.exec(style.backgroundColor);
+        if (!match) continue;
+        const alpha = match[4] === undefined ? 1 : Number(match[4]);
+        if (alpha < 0.5) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width < 4 || box.height < 4 || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+        if (box.bottom <= 0 || box.top >= window.innerHeight || box.right <= 0 || box.left >= window.innerWidth) continue;
+        if (el.offsetParent === null && style.position !== 'fixed') continue;
+        const [r, g, b] = [Number(match[1]), Number(match[2]), Number(match[3])];
+        const colour = `rgb(${r}, ${g}, ${b})`;
+        const light = 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b) > 0.5;
+        if (forbiddenColours.includes(colour) || (light && !allowedColours.includes(colour))) {
+          const text = (el.innerText ?? '').trim().slice(0, 40);
+          found.push(`${el.tagName.toLowerCase()} ${colour} ${Math.round(box.width)}x${Math.round(box.height)} "${text}"`);
+        }
       }
-    }
-    return found;
-  }, allowed);
+      return found;
+    },
+    [allowed, forbidden] as const,
+  );
+}
+
+/** Colours of one palette as the browser writes them (the opaque ones). */
+export function paletteColours(palette: Record<string, string>): string[] {
+  return Object.values(palette)
+    .filter((value) => /^#[0-9a-f]{6}$/i.test(value))
+    .map(rgb);
+}
+
+/** Elements still painted in the light palette (or another light fill) while the app is dark. */
+export function lightLeftovers(page: Page, dark: Record<string, string>, light: Record<string, string>): Promise<string[]> {
+  const darkColours = paletteColours(dark);
+  return surfacesOutOfMode(
+    page,
+    darkColours,
+    paletteColours(light).filter((c) => !darkColours.includes(c)),
+  );
 }

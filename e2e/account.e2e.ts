@@ -1,0 +1,295 @@
+/**
+ * The account screens against the reference server: a guest's walk uploaded by registration,
+ * log-out and log-in with a return route, walks saved to the server, the password reset, the
+ * profile's settings reaching the next walk, and the log-in failures.
+ */
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import { Colors } from '../src/constants/theme';
+
+import { button, field, link, openTab, pathOf, signIn, submitLogIn, waitForPath } from './support/account';
+import { uniqueName } from './support/api';
+import type { AppPage, LatLon } from './support/browser';
+import { walkAroundBlock, walkNorth } from './support/geo';
+import { useHarness } from './support/harness';
+import { answerAlert, labelledValue, lightLeftovers, settled, storedValue, waitForMapPage, waitForTrack } from './support/ui';
+import { endAndSave, pathLength, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
+
+const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
+
+interface QueuedWalk {
+  clientStartedAt: string;
+  clientEndedAt: string;
+  distanceMeters: number;
+}
+
+async function queuedWalks(app: AppPage): Promise<QueuedWalk[]> {
+  return JSON.parse((await storedValue(app.page, 'pending_walks')) ?? '[]') as QueuedWalk[];
+}
+
+/** A guest walk of `steps` × 22 m north, saved on the device; the summary card is closed again. */
+async function guestWalk(app: AppPage, steps: number): Promise<void> {
+  await app.open('/');
+  await waitForTrack(app.page);
+  await startWalk(app);
+  await walkThrough(app, walkNorth(HOME, steps, 22));
+  await endAndSave(app);
+  await answerAlert(app.page, 'Walk Saved Locally', 'OK');
+  await app.page.getByTestId('share-card').getByRole('button', { name: 'Done' }).click();
+}
+
+describe('Account screens', () => {
+  const h = useHarness();
+
+  h.flow('a guest walk waits on the device until the guest registers, then it is uploaded', async (app) => {
+    const { page } = app;
+    await guestWalk(app, 4);
+    const [queued] = await queuedWalks(app);
+    assert.ok(queued, 'the walk is queued');
+
+    // From the Track header to the log-in screen, and on to registration.
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await waitForPath(page, '/login');
+    await link(page, 'Register').click();
+    await waitForPath(page, '/register');
+    const username = uniqueName('newcomer');
+    const password = 'Sturdy-pass9';
+    await field(page, 'Username').fill(username);
+    await field(page, 'Email').fill(`${username}@example.test`);
+    await field(page, 'Password').fill(password);
+    await page.getByText('Strong password', { exact: true }).waitFor();
+    await button(page, 'Create Account').click();
+    await answerAlert(page, 'Welcome!', 'OK', 'Account created successfully.');
+    await waitForPath(page, '/dashboard');
+
+    // The queue was uploaded before the dashboard opened: nothing left on the device...
+    assert.deepEqual(await queuedWalks(app), []);
+    // ...and the server has the walk, with the device's times.
+    const token = await h.api.login(username, password);
+    const { content } = await h.api.walks(token);
+    assert.equal(content.length, 1);
+    assert.equal(content[0].startTime, queued.clientStartedAt);
+    assert.ok(Math.abs(content[0].distanceMeters - queued.distanceMeters) < 0.01);
+  });
+
+  h.flow('after log-out, logging in from the gate of a tab returns to that tab', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('returner');
+    await signIn(app, user);
+
+    await openTab(page, 'Profile');
+    await button(page, 'Log Out').click();
+    await answerAlert(page, 'Log Out', 'Log Out', 'Are you sure you want to log out of Trekora?');
+    await waitForPath(page, '/login');
+    assert.equal(await page.evaluate(() => window.sessionStorage.getItem('auth_token')), null);
+    assert.equal(await storedValue(page, 'user_profile'), null);
+
+    await link(page, 'Skip, track as guest').click();
+    await waitForPath(page, '/');
+    await openTab(page, 'Ranks');
+    await page.getByText('Sign in required', { exact: true }).filter({ visible: true }).waitFor();
+    await button(page, 'Log In').click();
+    await waitForPath(page, '/login');
+    assert.equal(new URL(page.url()).searchParams.get('returnTo'), '/leaderboard');
+    await submitLogIn(page, user.username, user.password);
+    await waitForPath(page, '/leaderboard');
+    await page.getByText('Leaderboard', { exact: true }).filter({ visible: true }).waitFor();
+    assert.equal(await page.getByText('Sign in required', { exact: true }).filter({ visible: true }).count(), 0);
+  });
+
+  h.flow(
+    'a signed-in walk round a block claims territory; an open walk is a plain walk',
+    async (app) => {
+      const { page } = app;
+      const user = await h.api.createUser('conqueror');
+      await signIn(app, user);
+      await openTab(page, 'Track');
+      await waitForTrack(page);
+      await waitForMapPage(page, (s) => s.userDot !== null, 'the user dot');
+
+      const block = walkAroundBlock(HOME, 44, 2);
+      await startWalk(app);
+      await walkThrough(app, block);
+      await endAndSave(app);
+      await answerAlert(page, 'Conquest Saved', 'OK', 'Walk synchronized successfully with server!');
+      const card = page.getByTestId('share-card');
+      await card.getByText('TERRITORY CLAIMED', { exact: true }).waitFor();
+      await card.getByText(user.username, { exact: true }).waitFor();
+      // The card shows the server's figures: its distance of the points and the loop bonus.
+      const loopMeters = pathLength([HOME, ...block]);
+      const loopSeconds = seconds(await labelledValue(card, 'TIME'));
+      assert.equal(await labelledValue(card, 'KM'), (loopMeters / 1000).toFixed(2));
+      assert.equal(await labelledValue(card, 'SCORE (PTS)'), String(scoreOf(loopMeters, loopSeconds, true)));
+      await settled(card);
+      await app.screenshot('summary-card-territory-light');
+      await card.getByRole('button', { name: 'Done' }).click();
+      await card.waitFor({ state: 'detached' });
+
+      const straight = walkNorth(HOME, 4, 22);
+      await startWalk(app);
+      await walkThrough(app, straight);
+      await endAndSave(app);
+      await answerAlert(page, 'Conquest Saved', 'OK');
+      await card.getByText('WALK COMPLETE', { exact: true }).waitFor();
+      const openSeconds = seconds(await labelledValue(card, 'TIME'));
+      assert.equal(await labelledValue(card, 'SCORE (PTS)'), String(scoreOf(88, openSeconds, false)));
+
+      const { content } = await h.api.walks(user.token);
+      assert.equal(content.length, 2);
+      assert.deepEqual(content.map((w) => w.isClosedLoop).sort(), [false, true]);
+      assert.deepEqual(await queuedWalks(app), [], 'nothing was queued on the device');
+    },
+    { timeout: 120_000 },
+  );
+
+  h.flow('a forgotten password is reset with the development token, and the new one logs in', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('forgetful');
+    await app.open('/login');
+    await link(page, 'Forgot Password?').click();
+    await waitForPath(page, '/forgot-password');
+    await field(page, 'Email').fill(`  ${user.email}  `);
+    await button(page, 'Send Reset Link').click();
+    await answerAlert(page, 'Reset token ready', 'OK', 'SMTP is not configured — use the reset link below (dev mode).');
+    await button(page, 'Continue to Reset Password →').click();
+    await waitForPath(page, '/reset-password');
+    assert.ok(new URL(page.url()).searchParams.get('token'), 'the token travels as a route parameter');
+
+    const newPassword = 'Fresh-start42';
+    await field(page, 'New Password').fill(newPassword);
+    await field(page, 'Confirm Password').fill('Fresh-start43');
+    await button(page, 'Reset Password').click();
+    await answerAlert(page, 'Validation', 'OK', 'Passwords do not match.');
+    await field(page, 'Confirm Password').fill(newPassword);
+    await button(page, 'Reset Password').click();
+    await answerAlert(page, 'Success', 'Log In', 'Password reset. You can log in now.');
+    await waitForPath(page, '/login');
+
+    await field(page, 'Username').fill(user.username);
+    await field(page, 'Password').fill(user.password);
+    await button(page, 'Log In').click();
+    await answerAlert(page, 'Login Failed', 'OK', 'Invalid username or password.');
+    await submitLogIn(page, user.username, newPassword);
+    await waitForPath(page, '/dashboard');
+  });
+
+  h.flow(
+    "the profile saves a new weight and goals, and the next walk's live kcal uses the new weight",
+    async (app) => {
+      const { page } = app;
+      const user = await h.api.createUser('athlete');
+      await signIn(app, user);
+      await openTab(page, 'Profile');
+      await button(page, 'Edit').click();
+      await field(page, 'Weight (kg)').fill('150');
+      await button(page, 'Increase Daily Steps').click();
+      await button(page, 'Increase Daily Steps').click();
+      await button(page, 'Increase Calories Burn').click();
+      await button(page, 'Save Settings').click();
+      await answerAlert(page, 'Settings Saved', 'OK', 'Your physical metrics and targets are updated.');
+      await page.getByText('Locked — tap Edit to change', { exact: true }).waitFor();
+      const saved = await h.api.profile(user.token);
+      assert.equal(saved.weightKg, 150);
+      assert.equal(saved.dailyStepGoal, 11000);
+      assert.equal(saved.dailyCalorieGoal, 350);
+      await app.screenshot('profile-saved-light');
+
+      // The Track screen reads the weight when it is built: a reload builds it again.
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await openTab(page, 'Track');
+      await waitForTrack(page);
+      await startWalk(app);
+      await walkThrough(app, walkNorth(HOME, 1, 22));
+      // 3.5 kcal per kg per hour: after 14 s, 150 kg give round(2.04) = 2 kcal, the default 70 kg
+      // round(0.95) = 1.
+      await page.getByLabel('Time: 00:00:14', { exact: true }).waitFor({ timeout: 20_000 });
+      const figures = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[aria-label^="Time: "], [aria-label^="Calories: "]')).map((n) =>
+          n.getAttribute('aria-label'),
+        ),
+      );
+      const time = seconds((figures.find((f) => f?.startsWith('Time: ')) ?? '').slice(6));
+      const kcal = Number(/Calories: (\d+) kcal/.exec(figures.join(' '))?.[1]);
+      assert.equal(kcal, Math.round((3.5 * 150 * time) / 3600), `at ${time} s the walk shows ${kcal} kcal`);
+    },
+    { timeout: 120_000 },
+  );
+
+  h.flow('each account screen in light and in dark', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('portrait');
+    const screens: [string, string, () => Promise<void>][] = [
+      ['login', '/login', async () => {}],
+      [
+        'register',
+        '/register',
+        async () => {
+          await field(page, 'Password').fill('weakpass!');
+          await page.getByText('Fair — mix numbers or symbols', { exact: true }).waitFor();
+        },
+      ],
+      ['forgot-password', '/forgot-password', async () => {}],
+      ['reset-password', '/reset-password?token=abc', async () => {}],
+      ['reset-password-no-token', '/reset-password', async () => {
+        await page.getByText('Missing reset token. Go back and request a new link.', { exact: true }).waitFor();
+      }],
+    ];
+    for (const mode of ['light', 'dark'] as const) {
+      if (mode === 'dark') {
+        await app.open('/');
+        await waitForTrack(page);
+        await page.getByRole('button', { name: 'Toggle color theme' }).click();
+        await page.getByRole('button', { name: 'Toggle color theme' }).getByText('☀ Light').waitFor();
+      }
+      for (const [name, path, prepare] of screens) {
+        await app.open(path);
+        await page.getByText('Trekora', { exact: true }).filter({ visible: true }).first().waitFor();
+        await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
+        await prepare();
+        if (mode === 'dark') {
+          assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], `${name} in dark`);
+        }
+        await app.screenshot(`${name}-${mode}`);
+      }
+      await signIn(app, user);
+      await openTab(page, 'Profile');
+      await page.getByTestId('profile-username').filter({ visible: true }).waitFor();
+      if (mode === 'dark') assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'profile in dark');
+      await app.screenshot(`profile-${mode}`);
+      await button(page, 'Log Out').click();
+      await answerAlert(page, 'Log Out', 'Log Out');
+      await waitForPath(page, '/login');
+    }
+  });
+
+  h.flow("a refused log-in shows the server's message; with the server down, the fallback text", async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('unlucky');
+    await app.open('/login');
+
+    // A name of spaces passes the screen's check and is sent empty: the server's own words come back.
+    await field(page, 'Username').fill('   ');
+    await field(page, 'Password').fill('whatever1');
+    await button(page, 'Log In').click();
+    const refusal = await answerAlert(page, 'Login Failed', 'OK');
+    assert.doesNotMatch(refusal, /Invalid username or password\./);
+
+    await field(page, 'Username').fill(user.username);
+    await field(page, 'Password').fill('not-the-password');
+    await button(page, 'Log In').click();
+    await answerAlert(page, 'Login Failed', 'OK', 'Invalid username or password.');
+    assert.equal(pathOf(page), '/login');
+    assert.equal(await field(page, 'Username').inputValue(), user.username, 'the typed texts stay');
+
+    await h.server.stop();
+    try {
+      await field(page, 'Password').fill(user.password);
+      await button(page, 'Log In').click();
+      await answerAlert(page, 'Login Failed', 'OK', 'Invalid username or password.');
+      assert.equal(pathOf(page), '/login');
+    } finally {
+      await h.server.restart();
+    }
+  });
+});
