@@ -22,6 +22,7 @@ export interface ProfileFormSource {
 export const DEFAULT_HEIGHT_CM = 175;
 export const DEFAULT_WEIGHT_KG = 60;
 export const DEFAULT_AGE = 24;
+/** A user's daily goals until they set their own (the profile form and the Stats tab's rings). */
 export const DEFAULT_STEP_GOAL = 10000;
 export const DEFAULT_CALORIE_GOAL = 300;
 

@@ -1,3 +1,4 @@
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@/screens/profile/profileForm';
 import { calculateWalkScore, estimateSteps, formatKm } from '@/tracking/geodesy';
 
 import {
@@ -42,9 +43,6 @@ export function readWalk(record: unknown): WalkView {
     score: calculateWalkScore({ distanceMeters, durationSeconds, isClosedLoop: closedLoop }),
   };
 }
-
-export const DEFAULT_STEP_GOAL = 10000;
-export const DEFAULT_CALORIE_GOAL = 300;
 
 export interface DashboardFigures {
   username: string;
