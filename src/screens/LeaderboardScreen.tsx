@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
@@ -8,8 +8,8 @@ import { useAuth } from '@/state/AuthProvider';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatKm } from '@/tracking/geodesy';
 
-import { LoadMoreButton } from './records/LoadMoreButton';
-import { hasMorePages, LEADERBOARD_PAGE_SIZE, leaderboardTotalPages } from './records/pages';
+import { PagedListView } from './records/PagedListView';
+import { LEADERBOARD_PAGE_SIZE, leaderboardTotalPages } from './records/pages';
 import { asObject, idText, numberOr, textOr } from './records/readRecord';
 import { usePagedList } from './records/usePagedList';
 
@@ -55,12 +55,11 @@ export function LeaderboardContent() {
   const { user } = useAuth();
   const ownId = idText(asObject(user).id);
   const [ownRank, setOwnRank] = useState<Standing | null>(null);
-  const { rows: entries, currentPage, totalPages, loading, refreshing, loadingMore, onRefresh, onLoadMore } =
-    usePagedList({
-      fetchPage: (page) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE),
-      totalPages: leaderboardTotalPages,
-      onPage: (result) => setOwnRank(readOwnRank(result)),
-    });
+  const list = usePagedList({
+    fetchPage: (page) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE),
+    totalPages: leaderboardTotalPages,
+    onPage: (result) => setOwnRank(readOwnRank(result)),
+  });
 
   return (
     <View
@@ -86,37 +85,18 @@ export function LeaderboardContent() {
           </Text>
         </View>
       ) : null}
-      {loading ? (
-        <View style={styles.centre} testID="leaderboard-loading">
-          <ActivityIndicator size="large" color={colors.primary} />
-        </View>
-      ) : (
-        <FlatList
-          testID="leaderboard-list"
-          data={entries}
-          keyExtractor={(item, index) => readStanding(item).userId ?? `row-${index}`}
-          contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              tintColor={colors.primary}
-              colors={[colors.primary]}
-            />
-          }
-          renderItem={({ item }) => <StandingRow record={item} ownId={ownId} />}
-          ListEmptyComponent={
-            <View style={styles.empty} testID="leaderboard-empty">
-              <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No rankings yet.</Text>
-            </View>
-          }
-          ListFooterComponent={
-            hasMorePages(currentPage, totalPages) ? (
-              <LoadMoreButton testID="leaderboard-load-more" loading={loadingMore} onPress={onLoadMore} />
-            ) : null
-          }
-        />
-      )}
+      <PagedListView
+        list={list}
+        testIDs={{ loading: 'leaderboard-loading', list: 'leaderboard-list', loadMore: 'leaderboard-load-more' }}
+        keyExtractor={(item, index) => readStanding(item).userId ?? `row-${index}`}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => <StandingRow record={item} ownId={ownId} />}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="leaderboard-empty">
+            <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No rankings yet.</Text>
+          </View>
+        }
+      />
     </View>
   );
 }
@@ -174,7 +154,6 @@ const styles = StyleSheet.create({
   },
   bannerLabel: { fontSize: 14, fontWeight: '700' },
   bannerValue: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 8, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
   emptyText: { fontSize: 14, fontWeight: '600' },

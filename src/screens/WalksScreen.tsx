@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
@@ -7,8 +7,8 @@ import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { numericDate, wholeMinutes } from './records/format';
-import { LoadMoreButton } from './records/LoadMoreButton';
-import { hasMorePages, walksTotalPages } from './records/pages';
+import { PagedListView } from './records/PagedListView';
+import { walksTotalPages } from './records/pages';
 import { usePagedList, type PagedListSource } from './records/usePagedList';
 import { readWalk } from './records/walkFigures';
 
@@ -32,8 +32,7 @@ export function WalksContent() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const { rows: walks, currentPage, totalPages, loading, refreshing, loadingMore, onRefresh, onLoadMore } =
-    usePagedList(WALKS_SOURCE);
+  const list = usePagedList(WALKS_SOURCE);
 
   return (
     <View testID="walks-screen" style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top + 16 }]}>
@@ -43,39 +42,20 @@ export function WalksContent() {
         </Text>
         <Text style={[styles.subtitle, { color: colors.textSecondary }]}>{'All your conquests'.toUpperCase()}</Text>
       </View>
-      {loading ? (
-        <View style={styles.centre} testID="walks-loading">
-          <ActivityIndicator size="large" color={colors.primary} />
-        </View>
-      ) : (
-        <FlatList
-          testID="walks-list"
-          data={walks}
-          keyExtractor={(item, index) => readWalk(item).id ?? `row-${index}`}
-          contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              tintColor={colors.primary}
-              colors={[colors.primary]}
-            />
-          }
-          renderItem={({ item }) => (
-            <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id } })} />
-          )}
-          ListEmptyComponent={
-            <View testID="walks-empty" style={[styles.empty, { backgroundColor: colors.cardAlt }]}>
-              <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No walks yet. Go track one!</Text>
-            </View>
-          }
-          ListFooterComponent={
-            hasMorePages(currentPage, totalPages) ? (
-              <LoadMoreButton testID="walks-load-more" loading={loadingMore} onPress={onLoadMore} />
-            ) : null
-          }
-        />
-      )}
+      <PagedListView
+        list={list}
+        testIDs={{ loading: 'walks-loading', list: 'walks-list', loadMore: 'walks-load-more' }}
+        keyExtractor={(item, index) => readWalk(item).id ?? `row-${index}`}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id } })} />
+        )}
+        ListEmptyComponent={
+          <View testID="walks-empty" style={[styles.empty, { backgroundColor: colors.cardAlt }]}>
+            <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No walks yet. Go track one!</Text>
+          </View>
+        }
+      />
     </View>
   );
 }
@@ -123,7 +103,6 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
   title: { fontSize: 26, fontWeight: '800' },
   subtitle: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1 },
   empty: { borderRadius: 14, padding: 20, alignItems: 'center' },
   emptyText: { fontSize: 14, fontWeight: '600' },
