@@ -13,7 +13,7 @@ import { uniqueName } from './support/api';
 import type { AppPage, LatLon } from './support/browser';
 import { walkAroundBlock, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
-import { answerAlert, labelledValue, lightLeftovers, settled, storedValue, waitForMapPage, waitForTrack } from './support/ui';
+import { answerAlert, onScreen, labelledValue, lightLeftovers, settled, storedValue, waitForMapPage, waitForTrack } from './support/ui';
 import { endAndSave, pathLength, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
 
 const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
@@ -88,14 +88,14 @@ describe('Account screens', () => {
     await link(page, 'Skip, track as guest').click();
     await waitForPath(page, '/');
     await openTab(page, 'Ranks');
-    await page.getByText('Sign in required', { exact: true }).filter({ visible: true }).waitFor();
+    await onScreen(page.getByText('Sign in required', { exact: true })).waitFor();
     await button(page, 'Log In').click();
     await waitForPath(page, '/login');
     assert.equal(new URL(page.url()).searchParams.get('returnTo'), '/leaderboard');
     await submitLogIn(page, user.username, user.password);
     await waitForPath(page, '/leaderboard');
-    await page.getByText('Leaderboard', { exact: true }).filter({ visible: true }).waitFor();
-    assert.equal(await page.getByText('Sign in required', { exact: true }).filter({ visible: true }).count(), 0);
+    await onScreen(page.getByText('Leaderboard', { exact: true })).waitFor();
+    assert.equal(await onScreen(page.getByText('Sign in required', { exact: true })).count(), 0);
   });
 
   h.flow(
@@ -196,7 +196,7 @@ describe('Account screens', () => {
       await app.screenshot('profile-saved-light');
 
       // The Track screen reads the weight when it is built: a reload builds it again.
-      await page.reload({ waitUntil: 'domcontentloaded' });
+      await app.reload();
       await openTab(page, 'Track');
       await waitForTrack(page);
       await startWalk(app);
@@ -244,7 +244,7 @@ describe('Account screens', () => {
       }
       for (const [name, path, prepare] of screens) {
         await app.open(path);
-        await page.getByText('Trekora', { exact: true }).filter({ visible: true }).first().waitFor();
+        await onScreen(page.getByText('Trekora', { exact: true })).first().waitFor();
         await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
         await prepare();
         if (mode === 'dark') {
@@ -254,7 +254,7 @@ describe('Account screens', () => {
       }
       await signIn(app, user);
       await openTab(page, 'Profile');
-      await page.getByTestId('profile-username').filter({ visible: true }).waitFor();
+      await onScreen(page.getByTestId('profile-username')).waitFor();
       if (mode === 'dark') assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'profile in dark');
       await app.screenshot(`profile-${mode}`);
       await button(page, 'Log Out').click();

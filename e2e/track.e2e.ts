@@ -13,6 +13,7 @@ import { useHarness } from './support/harness';
 import { STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
 import {
   answerAlert,
+  onScreen,
   labelledValue,
   settled,
   dockFigure,
@@ -176,7 +177,7 @@ describe('Track tab', () => {
       const before = h.web.counts.mapLibrary;
       await app.open('/');
       await waitForTrack(page);
-      await page.getByText('Map preview offline', { exact: true }).filter({ visible: true }).waitFor();
+      await onScreen(page.getByText('Map preview offline', { exact: true })).waitFor();
       await page.getByText('GPS tracking active (0 points recorded)', { exact: true }).waitFor();
       await page.getByText(`${HOME.latitude.toFixed(5)}, ${HOME.longitude.toFixed(5)}`, { exact: true }).waitFor();
       assert.ok(h.web.counts.mapLibrary > before, 'the page asked for the library');
@@ -196,7 +197,7 @@ describe('Track tab', () => {
       );
       assert.equal(state.offlineShown, false);
       assert.deepEqual(state.userDot, [HOME.latitude, HOME.longitude]);
-      assert.equal(await page.getByText('Map preview offline', { exact: true }).filter({ visible: true }).count(), 0);
+      assert.equal(await onScreen(page.getByText('Map preview offline', { exact: true })).count(), 0);
     } finally {
       h.web.setMapLibraryOffline(false);
     }
@@ -233,7 +234,7 @@ describe('Track tab', () => {
     await app.screenshot('track-dark');
 
     assert.equal(await storedValue(page, 'om_theme'), 'dark');
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    await app.reload();
     await waitForTrack(page);
     await page.getByRole('button', { name: 'Toggle color theme' }).getByText('☀ Light').waitFor();
     assert.deepEqual(await surfaces(), { header: rgb(dark.surface), dock: rgb(dark.surface), tabBar: rgb(dark.surface) });

@@ -3,19 +3,19 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { SeededUser } from './api';
 import type { AppPage } from './browser';
-import { answerAlert } from './ui';
+import { answerAlert, onScreen } from './ui';
 
-/** The visible text field with this label (screens below the top card stay in the page). */
+/** The text field with this label on the screen shown (hidden screens stay in the page). */
 export function field(page: Page, label: string): Locator {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).last();
+  return onScreen(page.getByRole('textbox', { name: label, exact: true }));
 }
 
 export function button(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
+  return onScreen(page.getByRole('button', { name, exact: true }));
 }
 
 export function link(page: Page, name: string): Locator {
-  return page.getByRole('link', { name, exact: true }).filter({ visible: true }).last();
+  return onScreen(page.getByRole('link', { name, exact: true }));
 }
 
 /** Path of the page now, such as "/dashboard". */
@@ -44,5 +44,5 @@ export async function signIn(app: AppPage, user: SeededUser): Promise<void> {
 
 /** Taps a tab of the bottom bar by its title. */
 export async function openTab(page: Page, title: 'Track' | 'Stats' | 'History' | 'Ranks' | 'Profile'): Promise<void> {
-  await page.getByRole('tab', { name: title, exact: true }).filter({ visible: true }).click();
+  await onScreen(page.getByRole('tab', { name: title, exact: true })).click();
 }

@@ -1,5 +1,6 @@
 /** Seeds and inspects the reference server through its HTTP interface, as a second client would. */
 import type { LatLon } from './browser';
+import { walkNorth } from './geo';
 
 export interface SeededUser {
   id: number | string;
@@ -114,4 +115,23 @@ export async function inBatches<T, R>(items: T[], limit: number, work: (item: T,
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
+}
+
+/** The start of the current day in UTC, the day of the browser and of the server's streaks. */
+export function startOfTodayUtc(now = Date.now()): number {
+  const d = new Date(now);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+}
+
+/**
+ * A start time `minutesAgo` before now that still falls on today (just after midnight when the
+ * run happens so early in the day that it would not).
+ */
+export function todayAt(minutesAgo: number, now = Date.now()): number {
+  return Math.max(now - minutesAgo * 60_000, startOfTodayUtc(now) + 1_000);
+}
+
+/** The points of a straight walk north of `meters`, in `segments` equal parts, its start included. */
+export function straightPoints(start: LatLon, meters: number, segments = 4): LatLon[] {
+  return [start, ...walkNorth(start, segments, meters / segments)];
 }

@@ -37,7 +37,10 @@ export interface AppPage {
   origin: string;
   /** Console lines and page errors of this flow, for the failure report. */
   logs: string[];
+  /** Loads a path of the app afresh and waits until the splash overlay has gone. */
   open(path?: string): Promise<void>;
+  /** Reloads the page and waits until the splash overlay has gone. */
+  reload(): Promise<void>;
   setPosition(position: LatLon): Promise<void>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -63,6 +66,21 @@ export async function openAppPage(
   // The suite's page functions are compiled by tsx, which names functions through a `__name`
   // helper that only exists in Node; give every document (the map frame included) a stand-in.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || function (f) { return f; };' });
+  // Notes when the splash overlay of this document has come and gone, so that a flow does not act
+  // or take a screenshot under it.
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    const w = window as unknown as { __splashGone?: boolean };
+    let seen = false;
+    new MutationObserver((_, observer) => {
+      const overlay = document.querySelector('[data-testid="splash-overlay"]');
+      if (overlay) seen = true;
+      else if (seen) {
+        w.__splashGone = true;
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(`[console.${message.type()}] ${message.text()}`));
@@ -76,6 +94,11 @@ export async function openAppPage(
     logs,
     async open(path = '/') {
       await page.goto(new URL(path, origin).toString(), { waitUntil: 'domcontentloaded' });
+      await page.waitForFunction(() => (window as unknown as { __splashGone?: boolean }).__splashGone === true);
+    },
+    async reload() {
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await page.waitForFunction(() => (window as unknown as { __splashGone?: boolean }).__splashGone === true);
     },
     async setPosition(next: LatLon) {
       await context.setGeolocation({ ...next, accuracy: 5 });

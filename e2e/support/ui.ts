@@ -1,6 +1,14 @@
 /** What a user sees and does in the app, in the words of its screens. */
 import type { Frame, Locator, Page } from 'playwright-core';
 
+/**
+ * The matches that are on screen: visible, and not inside a screen that the navigator keeps
+ * mounted but hidden from assistive technology (the other tabs, the cards below the top one).
+ */
+export function onScreen(locator: Locator): Locator {
+  return locator.locator('xpath=self::*[not(ancestor-or-self::*[@aria-hidden="true"])]').filter({ visible: true });
+}
+
 /** The alert dialog (the web alert host) with this title. */
 export function alertDialog(page: Page, title: string | RegExp): Locator {
   return page.getByRole('alertdialog', { name: title });
@@ -38,16 +46,14 @@ export async function waitForTrack(page: Page): Promise<void> {
 
 /** The value of one of the Track dock's figure cards ("Time", "Distance", "Steps", "Calories", "Score"). */
 export async function dockFigure(page: Page, label: string): Promise<string> {
-  const card = page.getByLabel(new RegExp(`^${label}: `)).filter({ visible: true }).first();
+  const card = onScreen(page.getByLabel(new RegExp(`^${label}: `))).first();
   const aria = (await card.getAttribute('aria-label')) ?? '';
   return aria.slice(label.length + 2);
 }
 
 /** Waits until a dock figure reads `expected`. */
 export async function waitForDockFigure(page: Page, label: string, expected: string, timeout = 10_000): Promise<void> {
-  await page
-    .getByLabel(`${label}: ${expected}`, { exact: true })
-    .filter({ visible: true })
+  await onScreen(page.getByLabel(`${label}: ${expected}`, { exact: true }))
     .first()
     .waitFor({ state: 'visible', timeout });
 }
@@ -56,7 +62,7 @@ export async function waitForDockFigure(page: Page, label: string, expected: str
 export async function mapFrame(page: Page, timeout = 15_000): Promise<Frame> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const handle = await page.locator('iframe[title="Map"]').filter({ visible: true }).first().elementHandle({ timeout });
+    const handle = await onScreen(page.locator('iframe[title="Map"]')).first().elementHandle({ timeout });
     const frame = await handle.contentFrame();
     if (frame) return frame;
     if (Date.now() > deadline) throw new Error('The map view has no page.');
@@ -76,6 +82,8 @@ export interface MapPageState {
   routePathDrawn: boolean;
   dotPathDrawn: boolean;
   darkFilter: boolean;
+  /** Whether the whole route lies within the map's view (a fitted route does). */
+  routeInView: boolean;
 }
 
 /** What the map page holds and draws, read from inside it. */
@@ -84,8 +92,8 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
     type LatLng = { lat: number; lng: number };
     const w = window as unknown as {
       L?: unknown;
-      map?: { getCenter(): LatLng; getZoom(): number } | null;
-      routeLine?: { getLatLngs(): LatLng[] } | null;
+      map?: { getCenter(): LatLng; getZoom(): number; getBounds(): { contains(other: unknown): boolean } } | null;
+      routeLine?: { getLatLngs(): LatLng[]; getBounds(): unknown } | null;
       userDot?: { getLatLng(): LatLng } | null;
     };
     const offline = document.getElementById('offline');
@@ -105,6 +113,8 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
       routePathDrawn: paths.some((p) => strokeOf(p) === '#00b47d' && (p.getAttribute('d') ?? '').length > 4),
       dotPathDrawn: paths.some((p) => strokeOf(p) === '#ffffff' && (p.getAttribute('fill') ?? '').toLowerCase() === '#00b47d'),
       darkFilter: filter.includes('invert'),
+      routeInView:
+        !!w.map && !!w.routeLine && w.routeLine.getLatLngs().length > 0 && w.map.getBounds().contains(w.routeLine.getBounds()),
     };
   });
 }
@@ -147,7 +157,7 @@ export async function storedValue(page: Page, key: string): Promise<string | nul
  * summary card's cells do.
  */
 export async function labelledValue(scope: Page | Locator, label: string): Promise<string> {
-  const cell = scope.getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')} `)).filter({ visible: true }).first();
+  const cell = onScreen(scope.getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')} `))).first();
   const aria = (await cell.getAttribute('aria-label')) ?? '';
   return aria.slice(label.length + 1);
 }
