@@ -262,7 +262,7 @@ describe('Record screens', () => {
     const score = Math.round(record.distanceMeters / 10) + Math.min(16, Math.round(record.distanceMeters / 30)) + 50;
     assert.equal(await figure(app, 'detail-score'), `${score} pts`);
 
-    const map = await waitForMapPage(page, (s) => s.routePoints.length === block.length && s.routeInView, 'the whole route in view');
+    const map = await waitForMapPage(page, (s) => s.routePoints.length === block.length && s.routeInView && s.tilesPending === 0, 'the whole route in view');
     assert.ok(map.routePathDrawn, 'the route line is drawn');
     assert.equal(map.userDot, null, 'a stored walk has no user dot');
     assert.ok((map.zoom ?? 0) > 15, `the map zoomed in to fit a 120 m block (zoom ${map.zoom})`);
@@ -346,7 +346,7 @@ describe('Record screens', () => {
         await waitForPath(page, path);
         await onScreen(page.getByText(marker, { exact: true })).first().waitFor();
         assert.equal(await page.getByRole('tab', { name: tab, exact: true }).getAttribute('aria-selected'), 'true');
-        if (tab === 'Track') await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.userDot !== null, 'the map');
+        if (tab === 'Track') await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.tilesPending === 0 && s.userDot !== null, 'the map');
         if (mode === 'dark') {
           assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], `${tab} in dark`);
         }
@@ -354,7 +354,7 @@ describe('Record screens', () => {
       }
       await app.open(`/detail?id=${walk.id}`);
       await onScreen(page.getByTestId('detail-screen')).waitFor();
-      await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0, 'the fitted route');
+      await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0 && s.tilesPending === 0, 'the fitted route');
       if (mode === 'dark') {
         assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'detail in dark');
       }

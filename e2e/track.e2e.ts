@@ -92,7 +92,7 @@ describe('Track tab', () => {
     await app.open('/');
     await waitForTrack(page);
     // The map follows the first known position, even before a walk.
-    await waitForMapPage(page, (s) => s.userDot !== null && s.tilesLoaded > 0, 'the user dot on tiles');
+    await waitForMapPage(page, (s) => s.userDot !== null && s.tilesLoaded > 0 && s.tilesPending === 0, 'the user dot on tiles');
     await app.screenshot('track-light');
     assert.equal(await dockFigure(page, 'Time'), '00:00:00');
     assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
@@ -230,7 +230,7 @@ describe('Track tab', () => {
     // Nothing light is left, but for the brand colours that both modes share.
     assert.deepEqual(await lightLeftovers(page, dark, light), []);
     // The map page is generated afresh with its dark tile filter, and the dot comes back.
-    await waitForMapPage(page, (s) => s.darkFilter && s.userDot !== null && s.tilesLoaded > 0, 'dark tiles with the dot');
+    await waitForMapPage(page, (s) => s.darkFilter && s.userDot !== null && s.tilesLoaded > 0 && s.tilesPending === 0, 'dark tiles with the dot');
     await app.screenshot('track-dark');
 
     assert.equal(await storedValue(page, 'om_theme'), 'dark');

@@ -1,5 +1,5 @@
 /** Chromium and one browser context per flow: a phone-sized window with location emulated. */
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -37,6 +37,8 @@ export interface AppPage {
   origin: string;
   /** Console lines and page errors of this flow, for the failure report. */
   logs: string[];
+  /** Uncaught errors of the app's pages (the map page's included): a flow ends with none. */
+  pageErrors: string[];
   /** Loads a path of the app afresh and waits until the splash overlay has gone. */
   open(path?: string): Promise<void>;
   /** Reloads the page and waits until the splash overlay has gone. */
@@ -83,15 +85,21 @@ export async function openAppPage(
   });
   const page = await context.newPage();
   const logs: string[] = [];
-  page.on('console', (message) => logs.push(`[console.${message.type()}] ${message.text()}`));
-  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.stack ?? error.message}`));
-  page.on('requestfailed', (request) => logs.push(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
+  const pageErrors: string[] = [];
+  context.on('console', (message) => logs.push(`[console.${message.type()}] ${message.text()}`));
+  context.on('weberror', (webError) => {
+    const error = webError.error();
+    pageErrors.push(error.stack ?? error.message);
+    logs.push(`[pageerror] ${error.stack ?? error.message}`);
+  });
+  context.on('requestfailed', (request) => logs.push(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
 
   return {
     context,
     page,
     origin,
     logs,
+    pageErrors,
     async open(path = '/') {
       await page.goto(new URL(path, origin).toString(), { waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => (window as unknown as { __splashGone?: boolean }).__splashGone === true);
@@ -114,15 +122,24 @@ export async function openAppPage(
   };
 }
 
+function failureBase(name: string): string {
+  return join(FAILURES_DIR, name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase().slice(0, 120));
+}
+
+/** Removes what an earlier failed run of this flow left behind. */
+export function clearFailure(name: string): void {
+  for (const ending of ['.png', '.log']) rmSync(failureBase(name) + ending, { force: true });
+}
+
 /** Keeps what a failed flow looked like: a screenshot and the page's console. */
 export async function recordFailure(app: AppPage, name: string, error: unknown): Promise<void> {
-  const dir = ensureDir(FAILURES_DIR);
-  const safe = name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
+  ensureDir(FAILURES_DIR);
+  const base = failureBase(name);
   try {
-    await app.page.screenshot({ path: join(dir, `${safe}.png`), timeout: 5_000 });
+    await app.page.screenshot({ path: `${base}.png`, timeout: 5_000 });
   } catch {
     // the page may be gone; the log still helps
   }
   const text = [`${name}`, '', String(error instanceof Error ? error.stack : error), '', ...app.logs].join('\n');
-  writeFileSync(join(dir, `${safe}.log`), text);
+  writeFileSync(`${base}.log`, text);
 }

@@ -1,7 +1,6 @@
-/** Paths, the browser binary and free ports for the browser suite. */
+/** Paths, the placeholder origins of the build and the browser binary of the browser suite. */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -40,18 +39,4 @@ export function findChromium(): string {
     }
   }
   throw new Error('No Chromium found. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
-
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
 }

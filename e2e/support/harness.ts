@@ -4,12 +4,13 @@
  * Chromium; each flow then runs in a fresh browser context (its own storage), and a failing flow
  * leaves a screenshot and its console in e2e/artifacts/failures/.
  */
+import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import { Api } from './api';
-import { launchBrowser, openAppPage, recordFailure, type AppPage, type LatLon } from './browser';
+import { clearFailure, launchBrowser, openAppPage, recordFailure, type AppPage, type LatLon } from './browser';
 import { startReferenceServer, type ReferenceServer } from './refServer';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { ensureWebBuild } from './webBuild';
@@ -81,9 +82,11 @@ export function useHarness(): Harness {
     },
     flow(name, run, options = {}) {
       test(name, { timeout: options.timeout ?? DEFAULT_FLOW_TIMEOUT_MS }, async () => {
+        clearFailure(name);
         const app = await harness.newApp(options);
         try {
           await run(app);
+          assert.deepEqual(app.pageErrors, [], 'the app threw no uncaught error');
         } catch (error) {
           await recordFailure(app, name, error);
           throw error;

@@ -77,7 +77,10 @@ export interface MapPageState {
   userDot: [number, number] | null;
   center: [number, number] | null;
   zoom: number | null;
+  /** Tiles drawn in full (loaded and faded in). */
   tilesLoaded: number;
+  /** Tiles still loading or fading in. */
+  tilesPending: number;
   /** Whether the route line and the dot are drawn as SVG paths in the map's overlay pane. */
   routePathDrawn: boolean;
   dotPathDrawn: boolean;
@@ -109,7 +112,8 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
       userDot: w.userDot ? [w.userDot.getLatLng().lat, w.userDot.getLatLng().lng] : null,
       center: w.map ? [w.map.getCenter().lat, w.map.getCenter().lng] : null,
       zoom: w.map ? w.map.getZoom() : null,
-      tilesLoaded: tiles.filter((t) => t.complete && t.naturalWidth > 0).length,
+      tilesLoaded: tiles.filter((t) => t.complete && t.naturalWidth > 0 && getComputedStyle(t).opacity === '1').length,
+      tilesPending: tiles.filter((t) => !(t.complete && t.naturalWidth > 0 && getComputedStyle(t).opacity === '1')).length,
       routePathDrawn: paths.some((p) => strokeOf(p) === '#00b47d' && (p.getAttribute('d') ?? '').length > 4),
       dotPathDrawn: paths.some((p) => strokeOf(p) === '#ffffff' && (p.getAttribute('fill') ?? '').toLowerCase() === '#00b47d'),
       darkFilter: filter.includes('invert'),

@@ -16,13 +16,14 @@ export async function startWalk(app: AppPage): Promise<void> {
   const { page } = app;
   await page.getByRole('button', { name: 'Start Walk' }).click();
   await page.getByRole('button', { name: 'End Walk' }).waitFor();
-  // The notice comes at once, or not at all when the app already knows it is in a browser.
-  await page.waitForTimeout(300);
+  // The watch that delivers the first fix starts after any notice has been queued, so once that
+  // fix is in, the notice (if the app shows one) is on screen.
+  await waitForMapPage(page, (s) => s.routePoints.length === 1, 'the first point of the walk');
+  await page.waitForTimeout(200);
   for (const title of await visibleAlertTitles(page)) {
     if (/^Background/.test(title)) await answerAlert(page, title, 'OK');
   }
   assert.deepEqual(await visibleAlertTitles(page), [], 'no other alert is expected after Start Walk');
-  await waitForMapPage(page, (s) => s.routePoints.length === 1, 'the first point of the walk');
 }
 
 /**
