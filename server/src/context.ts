@@ -20,8 +20,10 @@ export interface Envelope<T> {
 export const envelope = <T>(data: T, message: string): Envelope<T> => ({ data, message });
 
 export interface Caller {
-  user: UserRow;
+  userId: number;
   sessionId: number;
+  /** The caller's number of stored walks. */
+  walkCount: number;
 }
 
 const BEARER_PATTERN = /^Bearer ([A-Za-z0-9_-]{16,200})$/i;
@@ -32,12 +34,18 @@ export function authenticate(context: AppContext, request: FastifyRequest): Call
   if (header === undefined || header === '') throw unauthorized('Please log in to continue.');
   const match = BEARER_PATTERN.exec(header);
   if (!match) throw unauthorized('Your session is not valid. Please log in again.');
-  const session = context.store.sessionByHash(hashToken(match[1]));
-  if (!session || session.revoked_at !== null) throw unauthorized('Your session is not valid. Please log in again.');
-  if (session.expires_at <= context.settings.now()) {
+  const session = context.store.session(hashToken(match[1]));
+  if (!session || session.revokedAt !== null) throw unauthorized('Your session is not valid. Please log in again.');
+  if (session.expiresAt <= context.settings.now()) {
     throw unauthorized('Your session has expired. Please log in again.');
   }
-  const user = context.store.userById(session.user_id);
+  return { userId: session.userId, sessionId: session.id, walkCount: session.walkCount };
+}
+
+/** `authenticate`, with the caller's whole account row for the routes that read it. */
+export function authenticateUser(context: AppContext, request: FastifyRequest): Caller & { user: UserRow } {
+  const caller = authenticate(context, request);
+  const user = context.store.userById(caller.userId);
   if (!user) throw unauthorized('Your session is not valid. Please log in again.');
-  return { user, sessionId: session.id };
+  return { ...caller, user };
 }

@@ -54,12 +54,20 @@ export const MIGRATIONS: readonly string[] = [
     is_closed_loop INTEGER NOT NULL,
     area_sq_meters REAL NOT NULL,
     point_count INTEGER NOT NULL,
-    path_json TEXT NOT NULL,
+    -- The walk's record as the walk list sends it, written once at import (a walk never changes), so
+    -- that a page of walks is read from one range of the index below and sent without re-encoding.
+    record_json TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     UNIQUE (user_id, client_started_at, client_ended_at)
   );
-  CREATE INDEX walks_user_newest ON walks(user_id, start_ms DESC, id DESC);
+  CREATE INDEX walks_user_newest ON walks(user_id, start_ms DESC, id DESC, record_json);
   CREATE INDEX walks_user_day ON walks(user_id, start_day);
+
+  -- Routes apart from the walks, so that lists never read them (encoding: routeEncoding.ts).
+  CREATE TABLE walk_routes (
+    walk_id INTEGER PRIMARY KEY REFERENCES walks(id) ON DELETE CASCADE,
+    route BLOB NOT NULL
+  );
 
   CREATE TABLE user_totals (
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -94,6 +102,8 @@ export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, { timeout: 5000 });
   try {
+    // Larger pages keep a long route in fewer overflow pages; this only applies to a new file.
+    db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');

@@ -1,4 +1,5 @@
-import type { RankedRow, Store, TotalsRow, UserRow, WalkRow, WalkRowWithPath } from './store';
+import type { RankedUser } from './ranking';
+import type { Store, TotalsRow, UserRow } from './store';
 
 export const DAY_MS = 24 * 3600 * 1000;
 
@@ -100,41 +101,90 @@ export function loadUserProfile(store: Store, user: UserRow, now: number): UserP
   return toUserProfile(user, store.totals(user.id), currentStreak(store, user.id, now));
 }
 
-export function toWalkRecord(row: WalkRow): WalkRecord {
-  const closed = row.is_closed_loop === 1;
+/** The figures of a walk that its record shows. */
+export interface WalkFigures {
+  clientStartedAt: string;
+  clientEndedAt: string;
+  distanceMeters: number;
+  durationSeconds: number;
+  calories: number;
+  isClosedLoop: boolean;
+  areaSqMeters: number;
+  pointCount: number;
+}
+
+export function toWalkRecord(id: number, walk: WalkFigures): WalkRecord {
   return {
-    id: row.id,
-    startTime: row.client_started_at,
-    endTime: row.client_ended_at,
-    distanceMeters: row.distance_meters,
-    durationSeconds: row.duration_seconds,
-    caloriesBurnt: row.calories,
-    caloriesBurned: row.calories,
-    isClosedLoop: closed,
-    closedLoop: closed,
-    walkType: closed ? 'CLOSED_LOOP' : 'STANDARD',
-    areaSqMeters: row.area_sq_meters,
-    pointCount: row.point_count,
+    id,
+    startTime: walk.clientStartedAt,
+    endTime: walk.clientEndedAt,
+    distanceMeters: walk.distanceMeters,
+    durationSeconds: walk.durationSeconds,
+    caloriesBurnt: walk.calories,
+    caloriesBurned: walk.calories,
+    isClosedLoop: walk.isClosedLoop,
+    closedLoop: walk.isClosedLoop,
+    walkType: walk.isClosedLoop ? 'CLOSED_LOOP' : 'STANDARD',
+    areaSqMeters: walk.areaSqMeters,
+    pointCount: walk.pointCount,
   };
 }
 
-export function toWalkRecordWithPath(row: WalkRowWithPath): WalkRecord {
-  return {
-    ...toWalkRecord(row),
-    pathGeoJson: { type: 'LineString', coordinates: JSON.parse(row.path_json) as [number, number][] },
-  };
+// Replies that carry many records or long routes are put together from JSON texts that the
+// server wrote itself (stored at import, or kept per ranked user), instead of decoding and
+// encoding every field of every request again.
+
+const quote = (text: string) => JSON.stringify(text);
+
+/** The envelope of one walk: its record's JSON text, with `extraFields` (",name":value...) added. */
+export function walkReplyJson(recordJson: string, message: string, extraFields = ''): string {
+  return `{"data":${recordJson.slice(0, -1)}${extraFields}},"message":${quote(message)}}`;
 }
 
-export function toLeaderboardEntry(row: RankedRow, rank: number): LeaderboardEntry {
+/** The `pathGeoJson` field of a walk record, for `walkReplyJson`. */
+export function pathGeoJsonField(positions: [number, number][]): string {
+  const path: LineString = { type: 'LineString', coordinates: positions };
+  return `,"pathGeoJson":${JSON.stringify(path)}`;
+}
+
+/** The envelope of a `PageResult` whose items are JSON texts; `extra` adds fields such as `currentUserRank`. */
+export function pageReplyJson(
+  itemsJson: string[],
+  page: number,
+  size: number,
+  totalElements: number,
+  message: string,
+  extra = '',
+): string {
+  const totalPages = Math.ceil(totalElements / size);
+  return (
+    `{"data":{"content":[${itemsJson.join(',')}],"number":${page},"size":${size},` +
+    `"totalElements":${totalElements},"totalPages":${totalPages}${extra}},"message":${quote(message)}}`
+  );
+}
+
+export function toLeaderboardEntry(user: RankedUser, rank: number): LeaderboardEntry {
   return {
-    userId: row.user_id,
-    username: row.username,
+    userId: user.userId,
+    username: user.username,
     rank,
-    totalDistanceMeters: row.total_distance_cm / 100,
-    walkCount: row.walk_count,
+    totalDistanceMeters: user.totalDistanceCm / 100,
+    walkCount: user.walkCount,
   };
 }
 
-export function pageResult<T>(content: T[], page: number, size: number, totalElements: number): PageResult<T> {
-  return { content, number: page, size, totalElements, totalPages: Math.ceil(totalElements / size) };
+const entryTails = new WeakMap<RankedUser, string>();
+
+/**
+ * A `LeaderboardEntry` as JSON text. A ranked user's standing is a new object whenever it changes,
+ * so the text of its fixed part is kept per object.
+ */
+export function leaderboardEntryJson(user: RankedUser, rank: number): string {
+  let tail = entryTails.get(user);
+  if (tail === undefined) {
+    const { userId: _id, rank: _rank, ...fixed } = toLeaderboardEntry(user, rank);
+    tail = JSON.stringify(fixed).slice(1);
+    entryTails.set(user, tail);
+  }
+  return `{"userId":${user.userId},"rank":${rank},${tail}`;
 }

@@ -1,4 +1,6 @@
 import type { Db } from './db';
+import { Ranking, type RankedUser } from './ranking';
+import { toWalkRecord, type WalkFigures } from './records';
 
 export interface UserRow {
   id: number;
@@ -13,57 +15,38 @@ export interface UserRow {
   created_at: number;
 }
 
-export interface WalkRow {
+export interface Session {
   id: number;
-  user_id: number;
-  client_started_at: string;
-  client_ended_at: string;
-  start_ms: number;
-  distance_meters: number;
-  duration_seconds: number;
-  calories: number;
-  is_closed_loop: number;
-  area_sq_meters: number;
-  point_count: number;
-}
-
-export interface WalkRowWithPath extends WalkRow {
-  path_json: string;
-}
-
-export interface NewWalk {
   userId: number;
-  clientStartedAt: string;
-  clientEndedAt: string;
+  expiresAt: number;
+  revokedAt: number | null;
+  walkCount: number;
+}
+
+export interface NewWalk extends WalkFigures {
+  userId: number;
   startMs: number;
   startDay: number;
-  distanceMeters: number;
-  durationSeconds: number;
-  calories: number;
-  isClosedLoop: boolean;
-  areaSqMeters: number;
-  pointCount: number;
-  pathJson: string;
+  /** The route as `packRoute` stores it. */
+  route: Buffer;
   createdAt: number;
+}
+
+/** A stored walk as the walk replies need it. */
+export interface StoredWalk {
+  id: number;
+  isClosedLoop: boolean;
+  /** The walk's record (`WalkRecord` without `pathGeoJson`) as JSON text. */
+  recordJson: string;
+}
+
+export interface StoredWalkWithRoute extends StoredWalk {
+  route: Buffer;
 }
 
 export interface TotalsRow {
   total_distance_cm: number;
   walk_count: number;
-}
-
-export interface RankedRow {
-  user_id: number;
-  username: string;
-  total_distance_cm: number;
-  walk_count: number;
-}
-
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  expires_at: number;
-  revoked_at: number | null;
 }
 
 export interface ResetRow {
@@ -81,8 +64,11 @@ export interface ProfileColumns {
   dailyCalorieGoal: number;
 }
 
-const WALK_COLUMNS = `id, user_id, client_started_at, client_ended_at, start_ms, distance_meters, duration_seconds,
-  calories, is_closed_loop, area_sq_meters, point_count`;
+const STORED_WALK = 'w.id, w.is_closed_loop, w.record_json';
+
+function storedWalk(c: unknown[] | undefined): StoredWalk | undefined {
+  return c ? { id: c[0] as number, isClosedLoop: c[1] === 1, recordJson: c[2] as string } : undefined;
+}
 
 /** Every query of the server, prepared once; values only ever travel as bound parameters. */
 export function createStore(db: Db) {
@@ -102,9 +88,12 @@ export function createStore(db: Db) {
     insertSession: db.prepare<[number, string, number, number]>(
       'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    sessionByHash: db.prepare<[string], SessionRow>(
-      'SELECT id, user_id, expires_at, revoked_at FROM session_tokens WHERE token_hash = ?',
-    ),
+    session: db
+      .prepare<[string]>(
+        `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
+         FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = ?`,
+      )
+      .raw(true),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),
@@ -127,23 +116,31 @@ export function createStore(db: Db) {
     deleteDeadResets: db.prepare<[number, number]>('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at <= ?'),
 
     insertWalk: db.prepare<
-      [number, string, string, number, number, number, number, number, number, number, number, string, number]
+      [number, string, string, number, number, number, number, number, number, number, number, number]
     >(
       `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-         duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, path_json, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)`,
     ),
-    walkByClientTimes: db.prepare<[number, string, string], WalkRowWithPath>(
-      `SELECT ${WALK_COLUMNS}, path_json FROM walks
-       WHERE user_id = ? AND client_started_at = ? AND client_ended_at = ?`,
-    ),
-    walkById: db.prepare<[number, number], WalkRowWithPath>(
-      `SELECT ${WALK_COLUMNS}, path_json FROM walks WHERE id = ? AND user_id = ?`,
-    ),
-    walkPage: db.prepare<[number, number, number], WalkRow>(
-      `SELECT ${WALK_COLUMNS} FROM walks WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?`,
-    ),
-    walkCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM walks WHERE user_id = ?'),
+    setRecordJson: db.prepare<[string, number]>('UPDATE walks SET record_json = ? WHERE id = ?'),
+    insertRoute: db.prepare<[number, Buffer]>('INSERT INTO walk_routes (walk_id, route) VALUES (?, ?)'),
+    walkByClientTimes: db
+      .prepare<[number, string, string]>(
+        `SELECT ${STORED_WALK} FROM walks w
+         WHERE w.user_id = ? AND w.client_started_at = ? AND w.client_ended_at = ?`,
+      )
+      .raw(true),
+    walkById: db
+      .prepare<[number, number]>(
+        `SELECT ${STORED_WALK}, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+         WHERE w.id = ? AND w.user_id = ?`,
+      )
+      .raw(true),
+    walkPage: db
+      .prepare<[number, number, number]>(
+        'SELECT record_json FROM walks WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?',
+      )
+      .pluck(true),
     walkDays: db.prepare<[number, number], { start_day: number }>(
       `SELECT DISTINCT start_day FROM walks WHERE user_id = ? AND start_day <= ? ORDER BY start_day DESC`,
     ),
@@ -156,20 +153,32 @@ export function createStore(db: Db) {
     totals: db.prepare<[number], TotalsRow>(
       'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?',
     ),
-    rankedPage: db.prepare<[number, number], RankedRow>(
-      `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
-       FROM user_totals t JOIN users u ON u.id = t.user_id
-       ORDER BY t.total_distance_cm DESC, t.user_id ASC LIMIT ? OFFSET ?`,
-    ),
-    rankedCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM user_totals'),
-    countAhead: db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM user_totals WHERE total_distance_cm > ?',
-    ),
+    allTotals: db
+      .prepare<[]>(
+        `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
+         FROM user_totals t JOIN users u ON u.id = t.user_id`,
+      )
+      .raw(true),
+    dataVersion: db.prepare<[]>('PRAGMA data_version').pluck(true),
   };
 
-  const insertWalkWithTotals = db.transaction((walk: NewWalk): { row: WalkRowWithPath; created: boolean } => {
-    const existing = s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
-    if (existing) return { row: existing, created: false };
+  const loadRanking = () =>
+    new Ranking(
+      s.allTotals.all().map(
+        (c): RankedUser => ({
+          userId: c[0] as number,
+          username: c[1] as string,
+          totalDistanceCm: c[2] as number,
+          walkCount: c[3] as number,
+        }),
+      ),
+    );
+  let ranking = loadRanking();
+  let rankingVersion = s.dataVersion.get();
+
+  const insertWalkTx = db.transaction((walk: NewWalk): { walk: StoredWalk; created: boolean } => {
+    const existing = storedWalk(s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt));
+    if (existing) return { walk: existing, created: false };
     const result = s.insertWalk.run(
       walk.userId,
       walk.clientStartedAt,
@@ -182,25 +191,14 @@ export function createStore(db: Db) {
       walk.isClosedLoop ? 1 : 0,
       walk.areaSqMeters,
       walk.pointCount,
-      walk.pathJson,
       walk.createdAt,
     );
+    const id = Number(result.lastInsertRowid);
+    const recordJson = JSON.stringify(toWalkRecord(id, walk));
+    s.setRecordJson.run(recordJson, id);
+    s.insertRoute.run(id, walk.route);
     s.addTotals.run(walk.userId, Math.round(walk.distanceMeters * 100));
-    const row: WalkRowWithPath = {
-      id: Number(result.lastInsertRowid),
-      user_id: walk.userId,
-      client_started_at: walk.clientStartedAt,
-      client_ended_at: walk.clientEndedAt,
-      start_ms: walk.startMs,
-      distance_meters: walk.distanceMeters,
-      duration_seconds: walk.durationSeconds,
-      calories: walk.calories,
-      is_closed_loop: walk.isClosedLoop ? 1 : 0,
-      area_sq_meters: walk.areaSqMeters,
-      point_count: walk.pointCount,
-      path_json: walk.pathJson,
-    };
-    return { row, created: true };
+    return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson }, created: true };
   });
 
   const resetPasswordTx = db.transaction((userId: number, passwordHash: string, now: number) => {
@@ -229,7 +227,18 @@ export function createStore(db: Db) {
     insertSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): void {
       s.insertSession.run(userId, tokenHash, createdAt, expiresAt);
     },
-    sessionByHash: (tokenHash: string) => s.sessionByHash.get(tokenHash),
+    /** The session of a token hash, or undefined. */
+    session(tokenHash: string): Session | undefined {
+      const c = s.session.get(tokenHash);
+      if (!c) return undefined;
+      return {
+        id: c[0] as number,
+        userId: c[1] as number,
+        expiresAt: c[2] as number,
+        revokedAt: c[3] as number | null,
+        walkCount: (c[4] as number | null) ?? 0,
+      };
+    },
     revokeSession(sessionId: number, now: number): void {
       s.revokeSession.run(now, sessionId);
     },
@@ -256,17 +265,33 @@ export function createStore(db: Db) {
     },
 
     /** Stores the walk and adds it to the user's totals, unless the same walk is already stored. */
-    insertWalk: (walk: NewWalk) => insertWalkWithTotals(walk),
-    walkById: (walkId: number, userId: number) => s.walkById.get(walkId, userId),
-    walkPage: (userId: number, limit: number, offset: number) => s.walkPage.all(userId, limit, offset),
-    walkCount: (userId: number) => s.walkCount.get(userId)?.n ?? 0,
+    insertWalk(walk: NewWalk): { walk: StoredWalk; created: boolean } {
+      const result = insertWalkTx(walk);
+      if (result.created) {
+        const username = ranking.entry(walk.userId)?.username ?? s.userById.get(walk.userId)?.username ?? '';
+        ranking.addWalk(walk.userId, username, Math.round(walk.distanceMeters * 100));
+      }
+      return result;
+    },
+    walkById(walkId: number, userId: number): StoredWalkWithRoute | undefined {
+      const c = s.walkById.get(walkId, userId);
+      return c ? { ...(storedWalk(c) as StoredWalk), route: c[3] as Buffer } : undefined;
+    },
+    /** The records of a page of the user's walks, newest first, as JSON texts. */
+    walkPage: (userId: number, limit: number, offset: number) => s.walkPage.all(userId, limit, offset) as string[],
     /** Days (since the epoch, UTC) on which the user started a walk, newest first, none after `lastDay`. */
     walkDays: (userId: number, lastDay: number) => s.walkDays.iterate(userId, lastDay),
-
     totals: (userId: number) => s.totals.get(userId),
-    rankedPage: (limit: number, offset: number) => s.rankedPage.all(limit, offset),
-    rankedCount: () => s.rankedCount.get()?.n ?? 0,
-    countAhead: (totalDistanceCm: number) => s.countAhead.get(totalDistanceCm)?.n ?? 0,
+
+    /** The standings, rebuilt first when another connection has changed the database. */
+    ranking(): Ranking {
+      const version = s.dataVersion.get();
+      if (version !== rankingVersion) {
+        ranking = loadRanking();
+        rankingVersion = version;
+      }
+      return ranking;
+    },
   };
 }
 

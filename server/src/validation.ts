@@ -3,7 +3,7 @@ import type { LatLon } from './loopDetection';
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const ISO_UTC_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 const EMAIL_MAX = 254;
@@ -142,18 +142,37 @@ export function parseProfileUpdate(raw: unknown): ProfileUpdate {
   return update;
 }
 
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i += 1) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+/**
+ * Whether a value is an ISO 8601 date-time with seconds and a zone (Z or ±HH:MM), naming a real
+ * moment from 1970 on. Checked field by field: a walk carries thousands of point times.
+ */
+export function isIsoTime(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 40 || !ISO_PATTERN.test(value)) return false;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  if (year < 1970 || month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1])) return false;
+  if (digitsAt(value, 11, 2) > 23 || digitsAt(value, 14, 2) > 59 || digitsAt(value, 17, 2) > 59) return false;
+  if (!value.endsWith('Z')) {
+    const zone = value.length - 6;
+    if (digitsAt(value, zone + 1, 2) > 23 || digitsAt(value, zone + 4, 2) > 59) return false;
+  }
+  return true;
+}
+
 /** Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN. */
 export function parseIsoTime(value: unknown): number {
-  if (typeof value !== 'string' || value.length > 40) return NaN;
-  const match = ISO_UTC_PATTERN.exec(value);
-  if (!match) return NaN;
-  const [, y, mo, d, h, mi, s] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return NaN;
-  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return NaN;
+  if (!isIsoTime(value)) return NaN;
   const ms = Date.parse(value);
   return Number.isFinite(ms) && ms >= 0 ? ms : NaN;
 }
@@ -193,7 +212,7 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
       throw badRequest(`points[${i}].longitude must be a number from -180 to 180.`);
     }
-    if (Number.isNaN(parseIsoTime(point.timestamp))) {
+    if (!isIsoTime(point.timestamp)) {
       throw badRequest(`points[${i}].timestamp must be an ISO 8601 time ${TIME_EXAMPLE}.`);
     }
     if (typeof sequenceNumber !== 'number' || !Number.isSafeInteger(sequenceNumber) || sequenceNumber < 1) {

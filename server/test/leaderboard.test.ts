@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { offset, removeTempDirs, signUp, startTestServer, trackThrough, walkUpload, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -83,6 +84,23 @@ describe('leaderboard', () => {
     const reply = await server.call('GET', '/leaderboard', { token: users.lb_di.token });
     expect(reply.body.data.currentUserRank).toMatchObject({ rank: 1 });
     expect(reply.body.data.content[0].username).toBe('lb_di');
+  });
+
+  it('sees standings that another connection wrote to the same file', async () => {
+    const other = new Database(server.dbFile);
+    try {
+      const id = Number(
+        other
+          .prepare("INSERT INTO users (username, email, password_hash, created_at) VALUES ('lb_outside', 'o@example.com', 'x', 0)")
+          .run().lastInsertRowid,
+      );
+      other.prepare('INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (?, ?, 3)').run(id, 10_000_000);
+    } finally {
+      other.close();
+    }
+    const reply = await server.call('GET', '/leaderboard', { token: users.lb_ada.token });
+    expect(reply.body.data.totalElements).toBe(5);
+    expect(reply.body.data.content[0]).toMatchObject({ username: 'lb_outside', rank: 1, totalDistanceMeters: 100000 });
   });
 
   it('needs a signed-in user and a valid page', async () => {

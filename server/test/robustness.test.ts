@@ -20,6 +20,7 @@ describe('restart on the same database file', () => {
     const walker = await signUp(first, 'persistent', 'persist-pass');
     const walk = (await first.call('POST', '/walks/import', { token: walker.token, body: walkUpload(blockLoop()) })).body
       .data;
+    const detailBefore = (await first.call('GET', `/walks/${walk.id}`, { token: walker.token })).body.data;
     const boardBefore = (await first.call('GET', '/leaderboard', { token: walker.token })).body.data;
     await first.close();
 
@@ -30,7 +31,7 @@ describe('restart on the same database file', () => {
       expect(profile.status).toBe(200);
       expect(profile.body.data.stats.walkCount).toBe(1);
       const detail = await second.call('GET', `/walks/${walk.id}`, { token: walker.token });
-      expect(detail.body.data.pathGeoJson).toEqual(walk.pathGeoJson);
+      expect(detail.body.data).toEqual(detailBefore);
       expect((await second.call('GET', '/leaderboard', { token: walker.token })).body.data).toEqual(boardBefore);
       const login = await second.call('POST', '/auth/login', { body: { username: 'persistent', password: 'persist-pass' } });
       expect(login.status).toBe(200);

@@ -48,17 +48,19 @@ describe('walk import', () => {
       walkType: 'CLOSED_LOOP',
       areaSqMeters: expect.any(Number),
       pointCount: points.length,
-      pathGeoJson: { type: 'LineString', coordinates: points.map((p) => [p.longitude, p.latitude]) },
       territoryCreated: true,
     });
     expect(walk.areaSqMeters).toBeGreaterThan(9000);
     expect(walk.distanceMeters).toBeGreaterThan(380);
 
+    // The detail adds the route, exactly as uploaded, as a GeoJSON line of [longitude, latitude].
     const detail = await server.call('GET', `/walks/${walk.id}`, { token: walker.token });
     expect(detail.status).toBe(200);
-    const { territoryCreated, ...stored } = walk;
-    expect(territoryCreated).toBe(true);
-    expect(detail.body.data).toEqual(stored);
+    const { territoryCreated: _claimed, ...stored } = walk;
+    expect(detail.body.data).toEqual({
+      ...stored,
+      pathGeoJson: { type: 'LineString', coordinates: points.map((p) => [p.longitude, p.latitude]) },
+    });
   });
 
   it.each([
@@ -183,6 +185,12 @@ describe('walk list and detail', () => {
     expect(last.body.data.content).toHaveLength(1);
     const beyond = await server.call('GET', '/walks?page=7&size=2', { token: walker.token });
     expect(beyond.body.data).toMatchObject({ content: [], number: 7, totalElements: 5 });
+
+    // A list entry is the walk's record without its route.
+    const { pathGeoJson, ...detail } = (await server.call('GET', `/walks/${first.body.data.content[0].id}`, { token: walker.token }))
+      .body.data;
+    expect(pathGeoJson.coordinates).toHaveLength(openLine().length);
+    expect(first.body.data.content[0]).toEqual(detail);
 
     const defaults = await server.call('GET', '/walks', { token: walker.token });
     expect(defaults.body.data).toMatchObject({ number: 0, size: 20, totalPages: 1 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, envelope, type AppContext } from '../context';
+import { authenticateUser, envelope, type AppContext } from '../context';
 import { badRequest } from '../errors';
 import { loadUserProfile } from '../records';
 import { hashPassword, verifyPassword } from '../security';
@@ -10,12 +10,12 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
   const { store, settings } = context;
 
   app.get('/users/profile', async (request) => {
-    const { user } = authenticate(context, request);
+    const { user } = authenticateUser(context, request);
     return envelope(loadUserProfile(store, user, settings.now()), 'Profile loaded.');
   });
 
   app.put('/users/profile', async (request) => {
-    const { user } = authenticate(context, request);
+    const { user } = authenticateUser(context, request);
     const update = parseProfileUpdate(request.body);
     store.updateProfile(user.id, {
       heightCm: update.heightCm !== undefined ? update.heightCm : user.height_cm,
@@ -30,7 +30,7 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
 
   // A wrong current password is a 400, never a 401: a 401 makes the app forget the user's session.
   app.put('/users/password', async (request) => {
-    const caller = authenticate(context, request);
+    const caller = authenticateUser(context, request);
     const input = parsePasswordChange(request.body);
     if (!(await verifyPassword(input.currentPassword, caller.user.password_hash))) {
       throw badRequest('Current password is incorrect.');

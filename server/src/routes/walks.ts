@@ -1,19 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { estimateCalories } from '../../../src/tracking/geodesy';
-import { authenticate, envelope, type AppContext } from '../context';
+import { authenticate, authenticateUser, type AppContext } from '../context';
 import { notFound } from '../errors';
 import { decideClosedLoop, pathDistanceMeters } from '../loopDetection';
-import { dayOf, pageResult, toWalkRecord, toWalkRecordWithPath, type WalkRecord } from '../records';
+import { packRoute, unpackRoute } from '../routeEncoding';
+import { dayOf, pageReplyJson, pathGeoJsonField, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
 
 const DEFAULT_WEIGHT_KG = 70;
+const JSON_TYPE = 'application/json; charset=utf-8';
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
 export async function walkRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
 
   app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes }, async (request, reply) => {
-    const { user } = authenticate(context, request);
+    const { user } = authenticateUser(context, request);
     const input = parseWalkUpload(request.body, settings.maxWalkPoints);
     const loop = decideClosedLoop(input.points, {
       closeMeters: settings.loopCloseMeters,
@@ -21,8 +23,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     });
     const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
     const weightKg = user.weight_kg !== null && user.weight_kg > 0 ? user.weight_kg : DEFAULT_WEIGHT_KG;
-    const coordinates = input.points.map((p): [number, number] => [p.longitude, p.latitude]);
-    const { row, created } = store.insertWalk({
+    const { walk, created } = store.insertWalk({
       userId: user.id,
       clientStartedAt: new Date(input.startMs).toISOString(),
       clientEndedAt: new Date(input.endMs).toISOString(),
@@ -34,33 +35,33 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       isClosedLoop: loop.isClosedLoop,
       areaSqMeters: round2(loop.areaSqMeters),
       pointCount: input.points.length,
-      pathJson: JSON.stringify(coordinates),
+      route: packRoute(input.points),
       createdAt: settings.now(),
     });
-    // A repeated upload of a stored walk gets the stored record; nothing new is kept.
-    const record: WalkRecord = created
-      ? { ...toWalkRecord(row), pathGeoJson: { type: 'LineString', coordinates } }
-      : toWalkRecordWithPath(row);
-    record.territoryCreated = record.isClosedLoop;
+    // A repeated upload of a stored walk gets the stored record; nothing new is kept. The reply
+    // leaves out the route that the app has just sent (GET /walks/{id} has it): encoding thousands
+    // of positions again would cost about as much as parsing the upload.
+    const message = created ? 'Walk saved.' : 'Walk was already saved.';
     return reply
       .code(created ? 201 : 200)
-      .send(envelope(record, created ? 'Walk saved.' : 'Walk was already saved.'));
+      .type(JSON_TYPE)
+      .send(walkReplyJson(walk.recordJson, message, `,"territoryCreated":${walk.isClosedLoop}`));
   });
 
-  app.get('/walks', async (request) => {
-    const { user } = authenticate(context, request);
+  app.get('/walks', async (request, reply) => {
+    const { userId, walkCount } = authenticate(context, request);
     const { page, size } = parsePageQuery(request.query, 20, 100);
-    const rows = store.walkPage(user.id, size, page * size);
-    const total = store.walkCount(user.id);
-    return envelope(pageResult(rows.map(toWalkRecord), page, size, total), 'Walks loaded.');
+    const records = store.walkPage(userId, size, page * size);
+    return reply.type(JSON_TYPE).send(pageReplyJson(records, page, size, walkCount, 'Walks loaded.'));
   });
 
-  app.get<{ Params: { id: string } }>('/walks/:id', async (request) => {
-    const { user } = authenticate(context, request);
+  app.get<{ Params: { id: string } }>('/walks/:id', async (request, reply) => {
+    const { userId } = authenticate(context, request);
     const walkId = parseId(request.params.id);
     // Another user's walk is as unknown as a walk that does not exist.
-    const row = walkId === null ? undefined : store.walkById(walkId, user.id);
-    if (!row) throw notFound('Walk not found.');
-    return envelope(toWalkRecordWithPath(row), 'Walk loaded.');
+    const walk = walkId === null ? undefined : store.walkById(walkId, userId);
+    if (!walk) throw notFound('Walk not found.');
+    const path = pathGeoJsonField(unpackRoute(walk.route));
+    return reply.type(JSON_TYPE).send(walkReplyJson(walk.recordJson, 'Walk loaded.', path));
   });
 }

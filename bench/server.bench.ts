@@ -1,0 +1,307 @@
+/**
+ * Reference server under load: `npx tsx bench/server.bench.ts [seconds per run]`.
+ *
+ * Seeds 10,000 users and 100,000 walks straight through the store, starts the server in a child
+ * process on 127.0.0.1 (so that the load generator does not share its event loop), and measures:
+ * - GET /leaderboard and GET /walks against GET /health, 32 connections each;
+ * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
+ *   of the same size, one connection each (latency without queueing).
+ * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
+ * p50 at most twice the parse-only route's.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/src/app';
+import { openDatabase } from '../server/src/db';
+import { dayOf } from '../server/src/records';
+import { packRoute } from '../server/src/routeEncoding';
+import { hashPassword } from '../server/src/security';
+import { createStore } from '../server/src/store';
+
+interface Histogram {
+  average: number;
+}
+
+interface AutocannonResult {
+  requests: Histogram & { total: number };
+  throughput: Histogram;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+/** A run's result with latency percentiles from every reply's own time (autocannon's are whole ms). */
+interface Measured extends AutocannonResult {
+  p50: number;
+  p99: number;
+}
+
+interface AutocannonInstance {
+  on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void;
+}
+
+interface AutocannonRequest {
+  path?: string;
+  setupRequest?: (request: { path: string; body?: string }) => { path: string; body?: string };
+}
+
+interface AutocannonOptions {
+  url: string;
+  connections: number;
+  duration: number;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  requests?: AutocannonRequest[];
+}
+
+type Autocannon = (
+  options: AutocannonOptions,
+  done: (error: Error | null, result: AutocannonResult) => void,
+) => AutocannonInstance;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const autocannon = require('autocannon') as Autocannon;
+
+const USERS = 10_000;
+const WALKS = 100_000;
+const BENCH_USER_WALKS = 50;
+const IMPORT_POINTS = 10_000;
+const PASSWORD = 'bench-password';
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+function run(options: AutocannonOptions): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const times: number[] = [];
+    const instance = autocannon(options, (error, result) => {
+      if (error) return reject(error);
+      times.sort((a, b) => a - b);
+      resolve({ ...result, p50: percentile(times, 50), p99: percentile(times, 99) });
+    });
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
+}
+
+/** A short unmeasured run first, so that every route is measured warm. */
+async function measure(options: AutocannonOptions): Promise<Measured> {
+  await run({ ...options, duration: 1 });
+  return run(options);
+}
+
+/** A small deterministic generator, so that every run seeds the same data. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+async function seed(dbFile: string): Promise<void> {
+  const began = Date.now();
+  const db = openDatabase(dbFile);
+  const store = createStore(db);
+  const passwordHash = await hashPassword(PASSWORD);
+  const next = random(42);
+  const now = Date.now();
+  const DAY = 24 * 3600 * 1000;
+  store.transaction(() => {
+    for (let u = 1; u <= USERS; u += 1) {
+      store.insertUser(u === 1 ? 'bench_user' : `walker_${u}`, `walker_${u}@example.com`, passwordHash, now);
+    }
+    for (let w = 0; w < WALKS; w += 1) {
+      const userId = w < BENCH_USER_WALKS ? 1 : 2 + Math.floor(next() * (USERS - 1));
+      const startMs = now - Math.floor(next() * 365) * DAY - Math.floor(next() * DAY);
+      const durationSeconds = 300 + Math.floor(next() * 5400);
+      const lat = 12.9 + next() * 0.1;
+      const lon = 77.5 + next() * 0.1;
+      const closed = next() < 0.3;
+      store.insertWalk({
+        userId,
+        clientStartedAt: new Date(startMs).toISOString(),
+        clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
+        startMs,
+        startDay: dayOf(startMs),
+        distanceMeters: Math.round((200 + next() * 9800) * 100) / 100,
+        durationSeconds,
+        calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
+        isClosedLoop: closed,
+        areaSqMeters: closed ? Math.round(next() * 50000) : 0,
+        pointCount: 3,
+        route: packRoute([
+          { latitude: lat, longitude: lon },
+          { latitude: lat, longitude: lon + 0.001 },
+          { latitude: lat + 0.001, longitude: lon + 0.001 },
+        ]),
+        createdAt: now,
+      });
+    }
+  })();
+  db.close();
+  console.log(`Seeded ${USERS} users and ${WALKS} walks in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
+}
+
+/** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
+async function serve(dbFile: string): Promise<void> {
+  const server = await startServer({
+    port: 0,
+    dbFile,
+    benchRoutes: true,
+    logRequests: false,
+    loginRateMax: 1_000_000,
+    importBodyLimitBytes: 16 * 1024 * 1024,
+    maxWalkPoints: IMPORT_POINTS,
+  });
+  process.send?.({ url: server.url });
+  process.on('disconnect', () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
+
+function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(__filename, ['--serve', dbFile], {
+    execPath: process.execPath,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: unknown) => resolve({ child, url: (message as { url: string }).url }));
+    child.once('exit', (code) => reject(new Error(`The server process ended early (${code}).`)));
+  });
+}
+
+/** The body of a walk of IMPORT_POINTS fixes round a circle of 400 m, split so that its start time can change. */
+function importBodyParts(): { head: string; tail: string; startMs: number } {
+  const startMs = Date.UTC(2025, 0, 1, 6, 0, 0);
+  const next = random(7);
+  const points = [];
+  for (let i = 0; i < IMPORT_POINTS; i += 1) {
+    const angle = (2 * Math.PI * i) / (IMPORT_POINTS - 1);
+    points.push({
+      latitude: 12.9716 + (400 * Math.sin(angle) + next() * 2) / 111195,
+      longitude: 77.5946 + (400 * (1 - Math.cos(angle)) + next() * 2) / (111195 * Math.cos((12.9716 * Math.PI) / 180)),
+      timestamp: new Date(startMs + i * 1000).toISOString(),
+      sequenceNumber: i + 1,
+    });
+  }
+  const rest = JSON.stringify({
+    clientEndedAt: new Date(startMs + IMPORT_POINTS * 1000).toISOString(),
+    points,
+  });
+  return { head: '{"clientStartedAt":"', tail: `",${rest.slice(1)}`, startMs };
+}
+
+const fmt = (value: number, digits = 1) => value.toFixed(digits).padStart(9);
+
+function row(label: string, result: Measured, note = ''): void {
+  console.log(
+    `${label.padEnd(34)}${fmt(result.p50, 2)}${fmt(result.p99, 2)}${fmt(result.requests.average, 0)}` +
+      `${fmt(result.throughput.average / 1e6, 2)}  ${note}`,
+  );
+}
+
+function checkClean(label: string, result: AutocannonResult): void {
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(`${label}: ${result.non2xx} non-2xx replies, ${result.errors} errors, ${result.timeouts} time-outs.`);
+  }
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 6);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekora-bench-'));
+  const dbFile = path.join(dir, 'bench.db');
+  let child: ChildProcess | undefined;
+  try {
+    await seed(dbFile);
+    const started = await startChild(dbFile);
+    child = started.child;
+    const api = `${started.url}/api`;
+    const login = await fetch(`${api}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'bench_user', password: PASSWORD }),
+    });
+    const token = ((await login.json()) as { data: { token: string } }).data.token;
+    const auth = { Authorization: `Bearer ${token}` };
+
+    console.log(`\n${seconds} s per run, server on 127.0.0.1 in a child process.`);
+    console.log(`${'route'.padEnd(34)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}`);
+
+    const load = { connections: 32, duration: seconds };
+    const trivial = await measure({ ...load, url: `${api}/health` });
+    checkClean('health', trivial);
+    row('GET /health (trivial, 32 conn)', trivial, 'baseline');
+
+    const pages = Math.ceil(USERS / 50);
+    // Every page once, in a scattered order; fixed requests, so that the load generator builds each once.
+    const everyPage = Array.from({ length: pages }, (_, i) => ({ path: `/api/leaderboard?page=${(i * 37) % pages}&size=50` }));
+    const measured: [string, Measured][] = [
+      ['GET /leaderboard page 0', await measure({ ...load, url: `${api}/leaderboard?page=0&size=50`, headers: auth })],
+      [
+        `GET /leaderboard, all ${pages} pages`,
+        await measure({ ...load, url: `${api}/leaderboard`, headers: auth, requests: everyPage }),
+      ],
+      ['GET /walks page 0 (20 walks)', await measure({ ...load, url: `${api}/walks?page=0&size=20`, headers: auth })],
+    ];
+    const failures: string[] = [];
+    for (const [label, result] of measured) {
+      checkClean(label, result);
+      const ratio = result.requests.average / trivial.requests.average;
+      const pass = ratio >= 0.25;
+      if (!pass) failures.push(label);
+      row(label, result, `${ratio.toFixed(2)} of trivial (target >= 0.25) ${pass ? 'PASS' : 'FAIL'}`);
+    }
+
+    const { head, tail, startMs } = importBodyParts();
+    let serial = 0;
+    const varyingBody = (): AutocannonRequest => ({
+      setupRequest: (request) => {
+        serial += 1;
+        return { ...request, body: head + new Date(startMs - serial * 1000).toISOString() + tail };
+      },
+    });
+    const bodyBytes = Buffer.byteLength(head + new Date(startMs).toISOString() + tail);
+    const single = { connections: 1, duration: seconds, method: 'POST' };
+    const jsonHeaders = { 'Content-Type': 'application/json' };
+    const parseOnly = await measure({ ...single, url: `${api}/bench/echo`, headers: jsonHeaders, requests: [varyingBody()] });
+    checkClean('echo', parseOnly);
+    const importing = await measure({
+      ...single,
+      url: `${api}/walks/import`,
+      headers: { ...jsonHeaders, ...auth },
+      requests: [varyingBody()],
+    });
+    checkClean('import', importing);
+    console.log(`\nBodies of ${(bodyBytes / 1e6).toFixed(2)} MB (${IMPORT_POINTS} points), 1 connection:`);
+    row('POST /bench/echo (parse only)', parseOnly, 'baseline');
+    const importRatio = importing.p50 / parseOnly.p50;
+    const importPass = importRatio <= 2;
+    if (!importPass) failures.push('import');
+    row(
+      'POST /walks/import',
+      importing,
+      `p50 ${importRatio.toFixed(2)}x parse-only (target <= 2) ${importPass ? 'PASS' : 'FAIL'}`,
+    );
+    console.log(failures.length === 0 ? '\nAll targets met.' : `\nTargets missed: ${failures.join(', ')}.`);
+    if (failures.length > 0) process.exitCode = 1;
+  } finally {
+    child?.disconnect();
+    await new Promise((resolve) => (child && child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  serve(process.argv[3]).catch((error: unknown) => {
+    console.error('Benchmark server failed:', error);
+    process.exit(1);
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error('Benchmark failed:', error);
+    process.exit(1);
+  });
+}
