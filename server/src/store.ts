@@ -175,6 +175,7 @@ export function createStore(db: Db) {
     );
   let ranking = loadRanking();
   let rankingVersion = s.dataVersion.get();
+  let rankingStale = false;
 
   const insertWalkTx = db.transaction((walk: NewWalk): { walk: StoredWalk; created: boolean } => {
     const existing = storedWalk(s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt));
@@ -267,7 +268,10 @@ export function createStore(db: Db) {
     /** Stores the walk and adds it to the user's totals, unless the same walk is already stored. */
     insertWalk(walk: NewWalk): { walk: StoredWalk; created: boolean } {
       const result = insertWalkTx(walk);
-      if (result.created) {
+      if (result.created && db.inTransaction) {
+        // Inside a caller's transaction, which may still roll back: rebuild the standings when next read.
+        rankingStale = true;
+      } else if (result.created) {
         const username = ranking.entry(walk.userId)?.username ?? s.userById.get(walk.userId)?.username ?? '';
         ranking.addWalk(walk.userId, username, Math.round(walk.distanceMeters * 100));
       }
@@ -286,9 +290,10 @@ export function createStore(db: Db) {
     /** The standings, rebuilt first when another connection has changed the database. */
     ranking(): Ranking {
       const version = s.dataVersion.get();
-      if (version !== rankingVersion) {
+      if (version !== rankingVersion || rankingStale) {
         ranking = loadRanking();
         rankingVersion = version;
+        rankingStale = false;
       }
       return ranking;
     },

@@ -1,7 +1,7 @@
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 
-export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
+const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 export const PASSWORD_MIN = 8;

@@ -1,4 +1,7 @@
+import { openDatabase } from '../src/db';
 import { Ranking, type RankedUser } from '../src/ranking';
+import { createStore, type NewWalk } from '../src/store';
+import { removeTempDirs, tempDbFile } from './helpers';
 
 const user = (userId: number, totalDistanceCm: number, walkCount = 1): RankedUser => ({
   userId,
@@ -79,5 +82,48 @@ describe('Ranking', () => {
     const expected = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).map(([id]) => id);
     expect(ranking.page(0, 100).map(({ user: u }) => u.userId)).toEqual(expected);
     expect(ranking.page(0, 100).map(({ user: u }) => u.totalDistanceCm)).toEqual(expected.map((id) => totals.get(id)));
+  });
+});
+
+describe('standings kept by the store', () => {
+  afterAll(removeTempDirs);
+
+  const walk = (userId: number, startMs: number, distanceMeters: number): NewWalk => ({
+    userId,
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(startMs + 60000).toISOString(),
+    startMs,
+    startDay: 0,
+    distanceMeters,
+    durationSeconds: 60,
+    calories: 4,
+    isClosedLoop: false,
+    areaSqMeters: 0,
+    pointCount: 2,
+    route: Buffer.alloc(32),
+    createdAt: 0,
+  });
+
+  it('follows walks stored in a transaction only once it commits', () => {
+    const db = openDatabase(tempDbFile());
+    try {
+      const store = createStore(db);
+      const ada = store.insertUser('ada', 'ada@example.com', 'x', 0);
+      store.insertWalk(walk(ada, 0, 100));
+      expect(store.ranking().entry(ada)?.totalDistanceCm).toBe(10000);
+
+      expect(() =>
+        store.transaction(() => {
+          store.insertWalk(walk(ada, 1000, 50));
+          throw new Error('rolled back');
+        })(),
+      ).toThrow('rolled back');
+      expect(store.ranking().entry(ada)?.totalDistanceCm).toBe(10000);
+
+      store.transaction(() => store.insertWalk(walk(ada, 2000, 25)))();
+      expect(store.ranking().entry(ada)).toMatchObject({ totalDistanceCm: 12500, walkCount: 2 });
+    } finally {
+      db.close();
+    }
   });
 });
