@@ -140,6 +140,39 @@ describe('Track tab', () => {
     await settled(card);
     await app.screenshot('summary-card-light');
 
+    // This browser has no share sheet: the card says so and stays open.
+    assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+    await card.getByRole('button', { name: 'Share Conquest' }).click();
+    await answerAlert(page, 'Share failed', 'OK', 'Could not open the share sheet.');
+    // With one, the walk goes out as plain text, and the card still stays open.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          (window as unknown as { sharedWalk: unknown }).sharedWalk = data;
+        },
+      });
+    });
+    await card.getByRole('button', { name: 'Share Conquest' }).click();
+    await page.waitForFunction(() => (window as unknown as { sharedWalk?: unknown }).sharedWalk !== undefined);
+    const shared = await page.evaluate(
+      () => (window as unknown as { sharedWalk: { title?: string; text?: string } }).sharedWalk,
+    );
+    assert.equal(shared.title, 'Trekora Conquest');
+    const lines = (shared.text ?? '').split('\n');
+    assert.deepEqual(lines.slice(0, 7), [
+      'Trekora — Explorer',
+      'Walk Complete',
+      `Score: ${scoreOf(WALK_METERS, duration)} pts`,
+      `Distance: ${km(WALK_METERS)} km`,
+      `Time: ${time}`,
+      `Steps: ${Math.round(WALK_METERS / 0.75)}`,
+      `Pace: ${paceOf(WALK_METERS, duration)}`,
+    ]);
+    assert.match(lines[7], /^Energy: \d+ kcal$/);
+    assert.deepEqual(lines.slice(8), ['', 'https://trekora.app']);
+    await card.getByText('WALK COMPLETE', { exact: true }).waitFor();
+
     // The walk waits in the device queue for a sign-in.
     const queued = JSON.parse((await storedValue(page, 'pending_walks')) ?? 'null') as {
       clientStartedAt: string;
@@ -170,26 +203,31 @@ describe('Track tab', () => {
     await page.getByRole('button', { name: 'Start Walk' }).waitFor();
   });
 
-  h.flow('with the map library unreachable the map offers "Retry Map", which brings the map back', async (app) => {
+  h.flow('with the map library unreachable or altered the map offers "Retry Map", which brings it back', async (app) => {
     const { page } = app;
-    h.web.setMapLibraryOffline(true);
+    const offlinePanel = onScreen(page.getByText('Map preview offline', { exact: true }));
+    const retry = page.getByRole('button', { name: 'Retry Map' });
     try {
-      const before = h.web.counts.mapLibrary;
+      // A library that does not match its integrity digest is refused like a missing one.
+      h.web.setMapLibrary('tampered');
       await app.open('/');
       await waitForTrack(page);
-      await onScreen(page.getByText('Map preview offline', { exact: true })).waitFor();
+      await offlinePanel.waitFor();
       await page.getByText('GPS tracking active (0 points recorded)', { exact: true }).waitFor();
       await page.getByText(`${HOME.latitude.toFixed(5)}, ${HOME.longitude.toFixed(5)}`, { exact: true }).waitFor();
-      assert.ok(h.web.counts.mapLibrary > before, 'the page asked for the library');
       assert.equal(await page.locator('iframe[title="Map"]').count(), 0, 'the fallback panel replaced the web view');
+
+      // Unreachable: a retry builds a new page, which fails the same way.
+      h.web.setMapLibrary('offline');
+      const requestsBefore = h.web.counts.mapLibrary;
+      await retry.click();
+      await retry.waitFor();
+      await offlinePanel.waitFor();
+      assert.ok(h.web.counts.mapLibrary > requestsBefore, 'the new page asked for the library again');
       await app.screenshot('track-map-offline');
 
-      // Still offline: a retry builds a new page, which fails the same way.
-      await page.getByRole('button', { name: 'Retry Map' }).click();
-      await page.getByRole('button', { name: 'Retry Map' }).waitFor();
-
-      h.web.setMapLibraryOffline(false);
-      await page.getByRole('button', { name: 'Retry Map' }).click();
+      h.web.setMapLibrary('ok');
+      await retry.click();
       const state = await waitForMapPage(
         page,
         (s) => s.libraryLoaded && s.userDot !== null && s.tilesLoaded > 0,
@@ -197,9 +235,9 @@ describe('Track tab', () => {
       );
       assert.equal(state.offlineShown, false);
       assert.deepEqual(state.userDot, [HOME.latitude, HOME.longitude]);
-      assert.equal(await onScreen(page.getByText('Map preview offline', { exact: true })).count(), 0);
+      assert.equal(await offlinePanel.count(), 0);
     } finally {
-      h.web.setMapLibraryOffline(false);
+      h.web.setMapLibrary('ok');
     }
   });
 

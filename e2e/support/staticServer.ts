@@ -28,12 +28,17 @@ const TYPES: Record<string, string> = {
 /** Files whose text carries the placeholder origins of the build. */
 const REWRITTEN = new Set(['.html', '.js']);
 
+export type MapLibraryMode = 'ok' | 'offline' | 'tampered';
+
 export interface StaticServer {
   origin: string;
   /** The reference server's origin, written into the bundle in place of the build's placeholder. */
   setServerOrigin(origin: string): void;
-  /** While true the map library cannot be fetched: every request for it loses its connection. */
-  setMapLibraryOffline(offline: boolean): void;
+  /**
+   * How the map library is served: as it is; "offline", every request losing its connection; or
+   * "tampered", the script with one extra line, which its integrity digest no longer matches.
+   */
+  setMapLibrary(mode: MapLibraryMode): void;
   /** How many requests each route family has seen (for checks that something was fetched). */
   counts: { mapLibrary: number; tiles: number; app: number };
   close(): Promise<void>;
@@ -60,7 +65,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export async function startStaticServer(options: { webRoot: string }): Promise<StaticServer> {
-  let mapLibraryOffline = false;
+  let mapLibrary: MapLibraryMode = 'ok';
   let serverOrigin = SERVER_ORIGIN_PLACEHOLDER;
   const counts = { mapLibrary: 0, tiles: 0, app: 0 };
   const rewrittenCache = new Map<string, Buffer>();
@@ -103,11 +108,22 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
 
     if (path.startsWith('/leaflet/')) {
       counts.mapLibrary++;
-      if (mapLibraryOffline) {
+      if (mapLibrary === 'offline') {
         req.socket.destroy();
         return;
       }
       const file = inside(LEAFLET_DIST_DIR, path.slice('/leaflet/'.length));
+      if (mapLibrary === 'tampered' && file?.endsWith('.js') && (await isFile(file))) {
+        const body = Buffer.concat([await readFile(file), Buffer.from('\n;window.tampered = true;\n')]);
+        res.writeHead(200, {
+          'Content-Type': TYPES['.js'],
+          'Content-Length': String(body.length),
+          'Cache-Control': 'no-store',
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.end(body);
+        return;
+      }
       // The map page lives in a sandboxed frame (an opaque origin) and asks with CORS for SRI.
       if (file && (await isFile(file))) return sendFile(res, file, { 'Access-Control-Allow-Origin': '*' });
       return notFound(res);
@@ -149,8 +165,8 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
       serverOrigin = next;
       rewrittenCache.clear();
     },
-    setMapLibraryOffline(offline: boolean) {
-      mapLibraryOffline = offline;
+    setMapLibrary(mode: MapLibraryMode) {
+      mapLibrary = mode;
     },
     close: () =>
       new Promise<void>((resolveClose) => {
