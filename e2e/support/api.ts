@@ -97,10 +97,6 @@ export class Api {
   walks(token: string, page = 0, size = 100): Promise<{ content: WalkRecordJson[]; totalElements: number }> {
     return this.call('GET', `/walks?page=${page}&size=${size}`, undefined, token);
   }
-
-  updateProfile(token: string, changes: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return this.call('PUT', '/users/profile', changes, token);
-  }
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */

@@ -146,11 +146,6 @@ export async function waitForMapPage(
   throw new Error(`The map never showed ${what}. Last state: ${JSON.stringify(last)} ${lastError ? String(lastError) : ''}`);
 }
 
-/** The computed background colour of the first visible element matching `locator`. */
-export async function backgroundOf(locator: Locator): Promise<string> {
-  return locator.first().evaluate((el) => getComputedStyle(el).backgroundColor);
-}
-
 /** Local-storage value of the app (async storage on the web keeps its keys there as they are). */
 export async function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
