@@ -173,9 +173,24 @@ export function createStore(db: Db) {
         }),
       ),
     );
+  // Read models kept in memory: the standings, and the pages of walk records read lately. This
+  // connection keeps them up to date with its own writes; a write by any other connection (seen
+  // through data_version) or one inside a caller's transaction (which may roll back) drops them.
   let ranking = loadRanking();
-  let rankingVersion = s.dataVersion.get();
-  let rankingStale = false;
+  let seenVersion = s.dataVersion.get();
+  let stale = false;
+  const PAGE_CACHE_USERS = 2000;
+  let pageCache = new Map<number, Map<string, string[]>>();
+
+  const refresh = () => {
+    const version = s.dataVersion.get();
+    if (version !== seenVersion || stale) {
+      ranking = loadRanking();
+      pageCache = new Map();
+      seenVersion = version;
+      stale = false;
+    }
+  };
 
   const insertWalkTx = db.transaction((walk: NewWalk): { walk: StoredWalk; created: boolean } => {
     const existing = storedWalk(s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt));
@@ -269,11 +284,11 @@ export function createStore(db: Db) {
     insertWalk(walk: NewWalk): { walk: StoredWalk; created: boolean } {
       const result = insertWalkTx(walk);
       if (result.created && db.inTransaction) {
-        // Inside a caller's transaction, which may still roll back: rebuild the standings when next read.
-        rankingStale = true;
+        stale = true;
       } else if (result.created) {
         const username = ranking.entry(walk.userId)?.username ?? s.userById.get(walk.userId)?.username ?? '';
         ranking.addWalk(walk.userId, username, Math.round(walk.distanceMeters * 100));
+        pageCache.delete(walk.userId);
       }
       return result;
     },
@@ -282,19 +297,27 @@ export function createStore(db: Db) {
       return c ? { ...(storedWalk(c) as StoredWalk), route: c[3] as Buffer } : undefined;
     },
     /** The records of a page of the user's walks, newest first, as JSON texts. */
-    walkPage: (userId: number, limit: number, offset: number) => s.walkPage.all(userId, limit, offset) as string[],
+    walkPage(userId: number, limit: number, offset: number): string[] {
+      refresh();
+      const key = `${limit}:${offset}`;
+      const pages = pageCache.get(userId);
+      const cached = pages?.get(key);
+      if (cached) return cached;
+      const records = s.walkPage.all(userId, limit, offset) as string[];
+      if (!pages && pageCache.size >= PAGE_CACHE_USERS) {
+        pageCache.delete(pageCache.keys().next().value as number);
+      }
+      if (pages) pages.set(key, records);
+      else pageCache.set(userId, new Map([[key, records]]));
+      return records;
+    },
     /** Days (since the epoch, UTC) on which the user started a walk, newest first, none after `lastDay`. */
     walkDays: (userId: number, lastDay: number) => s.walkDays.iterate(userId, lastDay),
     totals: (userId: number) => s.totals.get(userId),
 
-    /** The standings, rebuilt first when another connection has changed the database. */
+    /** The standings. */
     ranking(): Ranking {
-      const version = s.dataVersion.get();
-      if (version !== rankingVersion || rankingStale) {
-        ranking = loadRanking();
-        rankingVersion = version;
-        rankingStale = false;
-      }
+      refresh();
       return ranking;
     },
   };

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { pathDistanceMeters } from '../src/loopDetection';
 import {
   blockLoop,
@@ -196,6 +197,34 @@ describe('walk list and detail', () => {
     expect(defaults.body.data).toMatchObject({ number: 0, size: 20, totalPages: 1 });
     const capped = await server.call('GET', '/walks?size=5000', { token: walker.token });
     expect(capped.body.data.size).toBe(100);
+  });
+
+  it('shows a walk imported after the list was read, also one written by another connection', async () => {
+    const list = async () =>
+      (await server.call('GET', '/walks?size=10', { token: walker.token })).body.data as {
+        content: { id: number }[];
+        totalElements: number;
+      };
+    await importWalk(walkUpload(openLine(), startOf(0), 600));
+    expect((await list()).totalElements).toBe(1);
+    const second = (await importWalk(walkUpload(openLine(), startOf(1), 600))).body.data;
+    const afterImport = await list();
+    expect(afterImport.content.map((w) => w.id)).toEqual([second.id, expect.any(Number)]);
+
+    const other = new Database(server.dbFile);
+    try {
+      other
+        .prepare(
+          `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
+             duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
+           SELECT user_id, 'x', 'y', start_ms + 1, start_day, distance_meters, duration_seconds, calories,
+             is_closed_loop, area_sq_meters, point_count, '{"id":"outside"}', created_at FROM walks WHERE id = ?`,
+        )
+        .run(second.id);
+    } finally {
+      other.close();
+    }
+    expect((await list()).content[0]).toEqual({ id: 'outside' });
   });
 
   it("shows only the user's own walks", async () => {
