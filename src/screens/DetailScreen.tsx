@@ -206,10 +206,11 @@ const styles = StyleSheet.create({
   back: { fontSize: 14, fontWeight: '600' },
   title: { fontSize: 26, fontWeight: '800' },
   mapCard: { height: 300, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  // Top right of the map, but clear of the map's zoom control in the corner itself.
   claimBadge: {
     position: 'absolute',
     top: 12,
-    right: 12,
+    right: 54,
     borderWidth: 1,
     borderRadius: 999,
     paddingHorizontal: 10,
