@@ -18,6 +18,7 @@ const above = (a: RankedUser, b: RankedUser) =>
 export class Ranking {
   private readonly order: RankedUser[];
   private readonly byUser = new Map<number, RankedUser>();
+  private changeCount = 0;
 
   constructor(users: RankedUser[]) {
     this.order = [...users].sort((a, b) => (above(a, b) ? -1 : above(b, a) ? 1 : 0));
@@ -26,6 +27,11 @@ export class Ranking {
 
   get size(): number {
     return this.order.length;
+  }
+
+  /** How many walks have been added since it was built: what was read from it before is stale once this moves. */
+  get changes(): number {
+    return this.changeCount;
   }
 
   entry(userId: number): RankedUser | undefined {
@@ -64,6 +70,7 @@ export class Ranking {
       : { userId, username, totalDistanceCm: distanceCm, walkCount: 1 };
     this.order.splice(this.insertionPoint(user), 0, user);
     this.byUser.set(userId, user);
+    this.changeCount += 1;
   }
 
   private insertionPoint(user: RankedUser): number {
