@@ -5,20 +5,22 @@ import type { LatLon } from './loopDetection';
  * floats. Exact, 16 bytes a point, and quick to write; turned into GeoJSON only when read.
  */
 export function packRoute(points: readonly LatLon[]): Buffer {
-  const buffer = Buffer.allocUnsafe(points.length * 16);
+  const bytes = new ArrayBuffer(points.length * 16);
+  const view = new DataView(bytes);
   for (let i = 0; i < points.length; i += 1) {
-    buffer.writeDoubleLE(points[i].longitude, i * 16);
-    buffer.writeDoubleLE(points[i].latitude, i * 16 + 8);
+    view.setFloat64(i * 16, points[i].longitude, true);
+    view.setFloat64(i * 16 + 8, points[i].latitude, true);
   }
-  return buffer;
+  return Buffer.from(bytes);
 }
 
 /** The positions of a stored route, [longitude, latitude] pairs in walk order. */
 export function unpackRoute(buffer: Buffer): [number, number][] {
-  const count = Math.floor(buffer.length / 16);
+  const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  const count = Math.floor(buffer.byteLength / 16);
   const positions = new Array<[number, number]>(count);
   for (let i = 0; i < count; i += 1) {
-    positions[i] = [buffer.readDoubleLE(i * 16), buffer.readDoubleLE(i * 16 + 8)];
+    positions[i] = [view.getFloat64(i * 16, true), view.getFloat64(i * 16 + 8, true)];
   }
   return positions;
 }
