@@ -5,7 +5,7 @@
  * process on 127.0.0.1 (so that the load generator does not share its event loop), and measures:
  * - GET /leaderboard and GET /walks against GET /health, 32 connections each;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
- *   of the same size, one connection each (latency without queueing).
+ *   of the same size, one connection each (latency without queueing), by turns in short runs.
  * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
  * p50 at most twice the parse-only route's.
  */
@@ -34,6 +34,7 @@ interface AutocannonResult {
 
 /** A run's result with latency percentiles from every reply's own time (autocannon's are whole ms). */
 interface Measured extends AutocannonResult {
+  times: number[];
   p50: number;
   p99: number;
 }
@@ -73,14 +74,15 @@ const PASSWORD = 'bench-password';
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
+function withPercentiles(result: AutocannonResult, times: number[]): Measured {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { ...result, times: sorted, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
 function run(options: AutocannonOptions): Promise<Measured> {
   return new Promise((resolve, reject) => {
     const times: number[] = [];
-    const instance = autocannon(options, (error, result) => {
-      if (error) return reject(error);
-      times.sort((a, b) => a - b);
-      resolve({ ...result, p50: percentile(times, 50), p99: percentile(times, 99) });
-    });
+    const instance = autocannon(options, (error, result) => (error ? reject(error) : resolve(withPercentiles(result, times))));
     instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
   });
 }
@@ -89,6 +91,38 @@ function run(options: AutocannonOptions): Promise<Measured> {
 async function measure(options: AutocannonOptions): Promise<Measured> {
   await run({ ...options, duration: 1 });
   return run(options);
+}
+
+/** Several runs pooled into one result. */
+function pool(runs: Measured[]): Measured {
+  const mean = (pick: (m: Measured) => number) => runs.reduce((sum, m) => sum + pick(m), 0) / runs.length;
+  const total = (pick: (m: Measured) => number) => runs.reduce((sum, m) => sum + pick(m), 0);
+  return withPercentiles(
+    {
+      requests: { average: mean((m) => m.requests.average), total: total((m) => m.requests.total) },
+      throughput: { average: mean((m) => m.throughput.average) },
+      non2xx: total((m) => m.non2xx),
+      errors: total((m) => m.errors),
+      timeouts: total((m) => m.timeouts),
+    },
+    runs.flatMap((m) => m.times),
+  );
+}
+
+/**
+ * Measures two routes by turns in short runs and pools each route's replies, so that a change in
+ * the machine's load during the measurement falls on both alike.
+ */
+async function measureInTurns(a: AutocannonOptions, b: AutocannonOptions, turns: number): Promise<[Measured, Measured]> {
+  await run({ ...a, duration: 1 });
+  await run({ ...b, duration: 1 });
+  const runsA: Measured[] = [];
+  const runsB: Measured[] = [];
+  for (let turn = 0; turn < turns; turn += 1) {
+    runsA.push(await run({ ...a, duration: a.duration / turns }));
+    runsB.push(await run({ ...b, duration: b.duration / turns }));
+  }
+  return [pool(runsA), pool(runsB)];
 }
 
 /** A small deterministic generator, so that every run seeds the same data. */
@@ -266,16 +300,14 @@ async function main(): Promise<void> {
     const bodyBytes = Buffer.byteLength(head + new Date(startMs).toISOString() + tail);
     const single = { connections: 1, duration: seconds, method: 'POST' };
     const jsonHeaders = { 'Content-Type': 'application/json' };
-    const parseOnly = await measure({ ...single, url: `${api}/bench/echo`, headers: jsonHeaders, requests: [varyingBody()] });
+    const [parseOnly, importing] = await measureInTurns(
+      { ...single, url: `${api}/bench/echo`, headers: jsonHeaders, requests: [varyingBody()] },
+      { ...single, url: `${api}/walks/import`, headers: { ...jsonHeaders, ...auth }, requests: [varyingBody()] },
+      4,
+    );
     checkClean('echo', parseOnly);
-    const importing = await measure({
-      ...single,
-      url: `${api}/walks/import`,
-      headers: { ...jsonHeaders, ...auth },
-      requests: [varyingBody()],
-    });
     checkClean('import', importing);
-    console.log(`\nBodies of ${(bodyBytes / 1e6).toFixed(2)} MB (${IMPORT_POINTS} points), 1 connection:`);
+    console.log(`\nBodies of ${(bodyBytes / 1e6).toFixed(2)} MB (${IMPORT_POINTS} points), 1 connection, 4 turns each:`);
     row('POST /bench/echo (parse only)', parseOnly, 'baseline');
     const importRatio = importing.p50 / parseOnly.p50;
     const importPass = importRatio <= 2;
