@@ -7,7 +7,7 @@
  * For reference it also prints the cost of the least that one application must do, parsing the
  * same message and setting its points on the bare polyline, and push / that.
  *
- * Runs the page in Chromium (`CHROMIUM_PATH`, default /usr/bin/chromium) with the library from
+ * Runs the page in Chromium (`CHROMIUM_PATH`, else `chromium` on the PATH) with the library from
  * node_modules, served with the production integrity digests.
  */
 import { readFileSync } from 'node:fs';
@@ -15,10 +15,11 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { findChromium, LEAFLET_DIST_DIR } from '../e2e/support/env';
+import { contentTypeOf } from '../e2e/support/staticServer';
 import { buildMapPage, buildStatePush, type MapState } from '../src/components/map/mapPage';
 
 const ORIGIN = 'http://map.bench.invalid';
-const LEAFLET_DIR = join(__dirname, '../node_modules/leaflet/dist');
 const JS_SRI = 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=';
 const CSS_SRI = 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=';
 const SIZES = [1_000, 10_000];
@@ -98,17 +99,15 @@ async function main() {
       tileUrlTemplate: `${ORIGIN}/tiles/{z}/{x}/{y}.png`,
     },
   );
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 600 } });
     await page.route(`${ORIGIN}/**`, (request) => {
       const path = new URL(request.request().url()).pathname;
       if (path === '/map.html') return request.fulfill({ contentType: 'text/html', body: html });
       if (path === '/leaflet/leaflet.js' || path === '/leaflet/leaflet.css') {
-        return request.fulfill({
-          contentType: path.endsWith('.js') ? 'application/javascript' : 'text/css',
-          body: readFileSync(join(LEAFLET_DIR, path.slice('/leaflet/'.length))),
-        });
+        const file = join(LEAFLET_DIST_DIR, path.slice('/leaflet/'.length));
+        return request.fulfill({ contentType: contentTypeOf(file), body: readFileSync(file) });
       }
       return request.fulfill({ status: 404, body: '' });
     });

@@ -14,34 +14,29 @@
  * pointed at routes of the local server, so nothing reaches the network; any request to another
  * origin is refused and counted.
  *
- * Chromium from `CHROMIUM_PATH`, else `chromium` on the PATH. `WEB_STARTUP_RUNS` sets the number
- * of measured runs of each kind (default 10).
+ * Chromium from `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`, `google-chrome`) on the
+ * PATH, launched as the browser suite launches it. `WEB_STARTUP_RUNS` sets the number of measured
+ * runs of each kind (default 10).
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-const REPO_ROOT = join(__dirname, '..');
-const LEAFLET_DIR = join(REPO_ROOT, 'node_modules/leaflet/dist');
+import { launchChromium } from '../e2e/support/browser';
+import { findChromium, LEAFLET_DIST_DIR } from '../e2e/support/env';
+import { contentTypeOf, pathInside } from '../e2e/support/staticServer';
+import { exportWeb } from '../e2e/support/webBuild';
+
 const RUNS = Number(process.env.WEB_STARTUP_RUNS ?? 10);
 const WARM_UP_RUNS = 1;
 const EXPORT_TIMEOUT_MS = 10 * 60 * 1000;
 const MARK_TIMEOUT_MS = 30_000;
 const VIEWPORT = { width: 390, height: 844 };
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Routes of the bench itself, apart from the export's files. */
 const BENCH_PREFIX = '/__bench';
@@ -58,21 +53,6 @@ const BASELINE_HTML = `<!DOCTYPE html>
 <body><div role="button" tabindex="0">Start Walk</div></body>
 </html>
 `;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
 
 /**
  * Installed in every page before its own scripts. Records, on the page's clock, when a "Start
@@ -132,20 +112,13 @@ function p90(values: number[]): number {
 
 /** A file under `root` for a URL path, or null when the path leaves `root` or names no file. */
 function fileUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  const file = resolve(root, `.${decoded}`);
-  if (file !== root && !file.startsWith(root + sep)) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
+  const file = pathInside(root, urlPath);
+  return file && existsSync(file) && statSync(file).isFile() ? file : null;
 }
 
 function sendFile(res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}): void {
   res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    'Content-Type': contentTypeOf(file),
     'Content-Length': String(statSync(file).size),
     ...extraHeaders,
   });
@@ -166,7 +139,7 @@ function startServer(getSiteDir: () => string | null): Promise<Server> {
       return;
     }
     if (path.startsWith(`${BENCH_PREFIX}/leaflet/`)) {
-      const file = fileUnder(LEAFLET_DIR, path.slice(`${BENCH_PREFIX}/leaflet`.length));
+      const file = fileUnder(LEAFLET_DIST_DIR, path.slice(`${BENCH_PREFIX}/leaflet`.length));
       if (file) sendFile(res, file, cors);
       else res.writeHead(404, cors).end();
       return;
@@ -195,47 +168,6 @@ function startServer(getSiteDir: () => string | null): Promise<Server> {
   });
 }
 
-/** Builds the web export into `outDir`, with Metro's caches kept under `cacheDir`. */
-function exportWeb(outDir: string, cacheDir: string, origin: string, logFile: string): Promise<void> {
-  return new Promise((resolveExport, reject) => {
-    const child = spawn(
-      process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [REPO_ROOT] }), 'export', '--platform', 'web', '--output-dir', outDir],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          CI: '1',
-          NODE_ENV: 'production',
-          EXPO_PUBLIC_SERVER_ORIGIN: `${origin}${BENCH_PREFIX}`,
-          EXPO_PUBLIC_MAP_LIBRARY_BASE: `${origin}${BENCH_PREFIX}/leaflet`,
-          EXPO_PUBLIC_TILE_URL_TEMPLATE: `${origin}${BENCH_PREFIX}/tiles/{z}/{x}/{y}.png`,
-          // A private temporary folder: Metro's transform cache lives there, and this build's
-          // local addresses must not leak into any other build's cache, nor theirs into this one.
-          TMPDIR: cacheDir,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const output: Buffer[] = [];
-    child.stdout.on('data', (data: Buffer) => output.push(data));
-    child.stderr.on('data', (data: Buffer) => output.push(data));
-    const timer = setTimeout(() => child.kill('SIGTERM'), EXPORT_TIMEOUT_MS);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      const text = Buffer.concat(output).toString('utf8');
-      writeFileSync(logFile, text);
-      if (code === 0) resolveExport();
-      else reject(new Error(`the web export failed (${signal ?? `exit ${code}`}):\n${text.slice(-3000)}`));
-    });
-  });
-}
-
 function listJsFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const files: string[] = [];
@@ -245,17 +177,6 @@ function listJsFiles(dir: string): string[] {
     else if (entry.isFile() && entry.name.endsWith('.js')) files.push(path);
   }
   return files.sort();
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // Reported below.
-  }
-  throw new Error('Chromium was not found: set CHROMIUM_PATH or install it (apt-get update && apt-get install -y chromium).');
 }
 
 interface RunResult {
@@ -294,7 +215,8 @@ async function measure(browser: Browser, url: string, origin: string): Promise<R
 
 async function main() {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`WEB_STARTUP_RUNS must be a positive whole number, not ${process.env.WEB_STARTUP_RUNS}`);
-  const executablePath = chromiumPath();
+  // Before the build, so that a missing browser is reported at once.
+  findChromium();
   const root = mkdtempSync(join(tmpdir(), 'trekora-web-startup-'));
   const siteDir = join(root, 'site');
   const cacheDir = join(root, 'cache');
@@ -308,7 +230,16 @@ async function main() {
 
     console.log('building the web export (once) ...');
     const buildStart = performance.now();
-    await exportWeb(siteDir, cacheDir, origin, join(root, 'export.log'));
+    await exportWeb(siteDir, {
+      env: {
+        EXPO_PUBLIC_SERVER_ORIGIN: `${origin}${BENCH_PREFIX}`,
+        EXPO_PUBLIC_MAP_LIBRARY_BASE: `${origin}${BENCH_PREFIX}/leaflet`,
+        EXPO_PUBLIC_TILE_URL_TEMPLATE: `${origin}${BENCH_PREFIX}/tiles/{z}/{x}/{y}.png`,
+      },
+      // A private folder: this build's local addresses stay out of every other build's cache.
+      metroTmpDir: cacheDir,
+      timeoutMs: EXPORT_TIMEOUT_MS,
+    });
     builtSite = siteDir;
     console.log(`web export built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
 
@@ -322,7 +253,7 @@ async function main() {
       gzip += gzipSync(bytes).length;
     }
 
-    browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+    browser = await launchChromium();
     const appUrl = `${origin}/`;
     const baselineUrl = `${origin}${BENCH_PREFIX}/baseline.html`;
     const baseline: number[] = [];

@@ -8,21 +8,28 @@ import { ARTIFACTS_DIR, FAILURES_DIR, ensureDir, findChromium } from './env';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-export function launchBrowser(): Promise<Browser> {
+/** Launch flags for a quiet headless Chromium: no GPU, no QUIC and none of its own background traffic. */
+const QUIET_BROWSER_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The system Chromium, headless, with the quiet flags and then `extraArgs`. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-      '--no-sandbox',
-    ],
+    args: [...QUIET_BROWSER_ARGS, ...extraArgs],
   });
+}
+
+/** The suite's browser: the quiet flags plus those that suit a container. */
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium(['--disable-dev-shm-usage', '--no-sandbox']);
 }
 
 export interface LatLon {

@@ -10,7 +10,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import { LEAFLET_DIST_DIR, SERVER_ORIGIN_PLACEHOLDER, STATIC_ORIGIN_PLACEHOLDER } from './env';
 import { makeTilePng } from './tilePng';
 
-const TYPES: Record<string, string> = {
+/** Content types by file ending. */
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -44,8 +45,13 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** The content type of a file by its ending, or a generic binary type. */
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+}
+
 /** The file under `root` that a URL path names, or null for a path that leaves `root`. */
-function inside(root: string, urlPath: string): string | null {
+export function pathInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -90,7 +96,7 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
       body = await readFile(file);
     }
     res.writeHead(200, {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(file),
       'Content-Length': String(body.length),
       'Cache-Control': 'no-store',
       ...extraHeaders,
@@ -112,11 +118,11 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
         req.socket.destroy();
         return;
       }
-      const file = inside(LEAFLET_DIST_DIR, path.slice('/leaflet/'.length));
+      const file = pathInside(LEAFLET_DIST_DIR, path.slice('/leaflet/'.length));
       if (mapLibrary === 'tampered' && file?.endsWith('.js') && (await isFile(file))) {
         const body = Buffer.concat([await readFile(file), Buffer.from('\n;window.tampered = true;\n')]);
         res.writeHead(200, {
-          'Content-Type': TYPES['.js'],
+          'Content-Type': CONTENT_TYPES['.js'],
           'Content-Length': String(body.length),
           'Cache-Control': 'no-store',
           'Access-Control-Allow-Origin': '*',
@@ -139,7 +145,7 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
     }
 
     counts.app++;
-    const file = inside(options.webRoot, path);
+    const file = pathInside(options.webRoot, path);
     if (file && (await isFile(file))) return sendFile(res, file);
     // A path of the app (no file ending) gets the app's page; the router reads the path.
     if (extname(path) === '') return sendFile(res, join(options.webRoot, 'index.html'));

@@ -73,7 +73,23 @@ function metroTempDir(): string {
   return ensureDir(join(BUILD_CACHE_DIR, `metro-${settings}`));
 }
 
-function runExport(outDir: string, logFile: string): Promise<void> {
+export interface ExportOptions {
+  /** The EXPO_PUBLIC_* settings the app is built with. */
+  env: Record<string, string>;
+  /**
+   * Metro's temporary folder. Metro keeps its transform cache there and leaves the inlined
+   * EXPO_PUBLIC_* values out of its cache keys: a folder private to one set of settings keeps
+   * them out of every other build on the machine, and theirs out of this one.
+   */
+  metroTmpDir: string;
+  /** Where the export's output is written; without it the output is only kept for an error. */
+  logFile?: string;
+  /** The export is stopped after this long; without it, it runs to the end. */
+  timeoutMs?: number;
+}
+
+/** Runs the production web export of the app into `outDir`, offline. */
+export function exportWeb(outDir: string, options: ExportOptions): Promise<void> {
   return new Promise((resolveRun, reject) => {
     const child = spawn(
       process.execPath,
@@ -82,14 +98,11 @@ function runExport(outDir: string, logFile: string): Promise<void> {
         cwd: REPO_ROOT,
         env: {
           ...process.env,
-          ...BUILD_ENV,
+          ...options.env,
           EXPO_OFFLINE: '1',
           CI: '1',
           NODE_ENV: 'production',
-          // Metro keeps its transform cache under the temporary folder and leaves the inlined
-          // EXPO_PUBLIC_* values out of its cache keys: a private folder keeps the placeholders
-          // of this build out of every other build on the machine, and theirs out of this one.
-          TMPDIR: metroTempDir(),
+          TMPDIR: options.metroTmpDir,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -97,12 +110,20 @@ function runExport(outDir: string, logFile: string): Promise<void> {
     const output: Buffer[] = [];
     child.stdout.on('data', (data: Buffer) => output.push(data));
     child.stderr.on('data', (data: Buffer) => output.push(data));
-    child.on('error', reject);
-    child.on('close', (code) => {
+    const timer = options.timeoutMs === undefined ? null : setTimeout(() => child.kill('SIGTERM'), options.timeoutMs);
+    child.on('error', (error) => {
+      if (timer) clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer);
       const text = Buffer.concat(output).toString('utf8');
-      writeFileSync(logFile, text);
+      if (options.logFile) writeFileSync(options.logFile, text);
       if (code === 0) resolveRun();
-      else reject(new Error(`The web export failed (exit ${code}); its output is in ${logFile}:\n${text.slice(-4000)}`));
+      else {
+        const where = options.logFile ? `; its output is in ${options.logFile}` : '';
+        reject(new Error(`The web export failed (${signal ?? `exit ${code}`})${where}:\n${text.slice(-4000)}`));
+      }
     });
   });
 }
@@ -144,7 +165,7 @@ export async function ensureWebBuild(log: (line: string) => void = () => {}): Pr
       const started = Date.now();
       const tempDir = join(BUILD_CACHE_DIR, `${key}.tmp-${process.pid}`);
       rmSync(tempDir, { recursive: true, force: true });
-      await runExport(tempDir, join(BUILD_CACHE_DIR, `${key}.log`));
+      await exportWeb(tempDir, { env: BUILD_ENV, metroTmpDir: metroTempDir(), logFile: join(BUILD_CACHE_DIR, `${key}.log`) });
       writeFileSync(join(tempDir, '.complete'), new Date().toISOString());
       rmSync(buildDir, { recursive: true, force: true });
       renameSync(tempDir, buildDir);
