@@ -20,7 +20,5 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   if (!isPostgresUrl(location.databaseUrl)) {
     throw new Error('The database URL must start with postgres:// or postgresql://.');
   }
-  // Loaded only when used, so that a server on SQLite never loads the PostgreSQL client.
-  const { openPostgresStore } = await import('./postgres');
-  return openPostgresStore(location.databaseUrl, { poolSize: location.databasePoolSize });
+  throw new Error('This server keeps its data in a SQLite file only; leave TREKORA_DATABASE_URL unset.');
 }
