@@ -2,6 +2,8 @@ import * as Location from 'expo-location';
 import { useEffect, useMemo, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { DEFAULT_WEIGHT_KG, weightForCalories } from '@trekora/core';
+
 import { showAlert } from '@/platform/alert';
 import { failureMessage, isRequestFailure } from '@/services/apiClient';
 import { readCachedProfile } from '@/services/authService';
@@ -57,7 +59,6 @@ const CLOCK_PERIOD_MS = 1000;
 const RESYNC_PERIOD_MS = 3000;
 const MIN_POINTS = 2;
 const MIN_DISTANCE_METERS = 5;
-const DEFAULT_WEIGHT_KG = 70;
 
 /** Options of the background updates, with the notification of the foreground service. */
 export const BACKGROUND_UPDATE_OPTIONS: Location.LocationTaskOptions = {
@@ -242,8 +243,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
   async function loadWeight(): Promise<void> {
     try {
       const profile = await readCachedProfile();
-      const weight = profile?.weightKg;
-      if (hasNumber(weight) && weight > 0) weightKg = weight;
+      weightKg = weightForCalories(profile?.weightKg);
     } catch (error) {
       console.error('Failed to load body weight from the cached profile:', error);
     }
