@@ -10,6 +10,7 @@ import { useWalkTracker } from '@/tracking/useWalkTracker';
 import { BackgroundHint } from './track/BackgroundHint';
 import { StatsDock } from './track/StatsDock';
 import { TrackHeader } from './track/TrackHeader';
+import { trackAlerts } from './track/trackAlerts';
 
 const TRACK_ZOOM = 15;
 
@@ -28,7 +29,7 @@ export default function TrackScreen() {
     startWalk,
     endWalk,
     closeSummary,
-  } = useWalkTracker();
+  } = useWalkTracker(trackAlerts);
 
   const latitude = currentPosition?.latitude;
   const longitude = currentPosition?.longitude;
