@@ -2,9 +2,10 @@ import path from 'node:path';
 
 import { JSDOM, ResourceLoader, VirtualConsole, type DOMWindow, type FetchOptions } from 'jsdom';
 
+import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
+
 import { buildMapPage, parsePageMessage, type MapLibrarySettings, type MapPageOptions } from './mapPage';
 import { COORDINATE_SCALE, encodePush, planPush, type MapState, type PushMessage } from './mapPush';
-import { escapeHtmlAttribute, serializeForScript } from './serializeForScript';
 
 const LEAFLET_DIR = path.join(__dirname, '../../../node_modules/leaflet/dist');
 const LIBRARY: MapLibrarySettings = {

@@ -6,8 +6,9 @@
  * `escapeHtmlAttribute`; the theme only chooses between fixed style texts and palette colours.
  * What the app sends to the page is described in `mapPush.ts`.
  */
+import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
+
 import { COORDINATE_SCALE, type LatLng, type MapAreaFill } from './mapPush';
-import { escapeHtmlAttribute, serializeForScript } from './serializeForScript';
 
 export type { LatLng } from './mapPush';
 

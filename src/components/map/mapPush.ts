@@ -23,7 +23,7 @@
  * quickest to write, send and read. A pair that is not two finite numbers is sent as null, null:
  * the page skips it, and still counts it, so that `from` stays an index into the app's route.
  */
-import { escapeJsonForScript } from './serializeForScript';
+import { escapeJsonForScript } from '@/platform/serializeForScript';
 
 export interface LatLng {
   latitude: number;
