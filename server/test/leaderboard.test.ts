@@ -80,7 +80,7 @@ describe('leaderboard', () => {
 
   it('moves a walker up when a new walk is imported', async () => {
     const route = trackThrough([[0, 0], [0, 450]], 50);
-    await server.call('POST', '/walks/import', { token: users.lb_di.token, body: walkUpload(route, Date.UTC(2025, 4, 20, 9)) });
+    await server.call('POST', '/walks/import', { token: users.lb_di.token, body: walkUpload(route, Date.UTC(2025, 4, 8, 9)) });
     const reply = await server.call('GET', '/leaderboard', { token: users.lb_di.token });
     expect(reply.body.data.currentUserRank).toMatchObject({ rank: 1 });
     expect(reply.body.data.content[0].username).toBe('lb_di');

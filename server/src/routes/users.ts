@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticateUser, envelope, type AppContext } from '../context';
+import { authenticateUser, envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest } from '../errors';
 import { loadUserProfile } from '../records';
 import { hashPassword, verifyPassword } from '../security';
@@ -8,14 +8,15 @@ import { parsePasswordChange, parseProfileUpdate } from '../validation';
 
 export async function userRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
+  const signIn = requireSignIn(context);
 
   app.get('/users/profile', async (request) => {
     const { user } = authenticateUser(context, request);
     return envelope(loadUserProfile(store, user, settings.now()), 'Profile loaded.');
   });
 
-  app.put('/users/profile', async (request) => {
-    const { user } = authenticateUser(context, request);
+  app.put('/users/profile', { onRequest: signIn }, async (request) => {
+    const { user } = signedInCaller(request);
     const update = parseProfileUpdate(request.body);
     store.updateProfile(user.id, {
       heightCm: update.heightCm !== undefined ? update.heightCm : user.height_cm,
@@ -29,8 +30,8 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
   });
 
   // A wrong current password is a 400, never a 401: a 401 makes the app forget the user's session.
-  app.put('/users/password', async (request) => {
-    const caller = authenticateUser(context, request);
+  app.put('/users/password', { onRequest: signIn }, async (request) => {
+    const caller = signedInCaller(request);
     const input = parsePasswordChange(request.body);
     if (!(await verifyPassword(input.currentPassword, caller.user.password_hash))) {
       throw badRequest('Current password is incorrect.');

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { estimateCalories } from '@trekora/core';
-import { authenticate, authenticateUser, type AppContext } from '../context';
-import { notFound } from '../errors';
-import { decideClosedLoop, pathDistanceMeters } from '../loopDetection';
+import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import { decideClosedLoop } from '../loopDetection';
+import { canEnclose, measurePlausibleWalk } from '../plausibility';
 import { packRoute, unpackRoute } from '../routeEncoding';
 import { dayOf, pageReplyJson, pathGeoJsonField, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
@@ -14,13 +15,19 @@ const round2 = (value: number) => Math.round(value * 100) / 100;
 export async function walkRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
 
-  app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes }, async (request, reply) => {
-    const { user } = authenticateUser(context, request);
+  const signIn = requireSignIn(context);
+
+  app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes, onRequest: signIn }, async (request, reply) => {
+    const { user } = signedInCaller(request);
     const input = parseWalkUpload(request.body, settings.maxWalkPoints);
+    const { distanceMeters } = measurePlausibleWalk(input, settings.now());
     const loop = decideClosedLoop(input.points, {
       closeMeters: settings.loopCloseMeters,
       minAreaSqMeters: settings.loopMinAreaSqMeters,
     });
+    if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
+      throw badRequest("This walk's route is too short to enclose the area that it draws.");
+    }
     const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
     const weightKg = user.weight_kg !== null && user.weight_kg > 0 ? user.weight_kg : DEFAULT_WEIGHT_KG;
     const { walk, created } = store.insertWalk({
@@ -29,7 +36,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       clientEndedAt: new Date(input.endMs).toISOString(),
       startMs: input.startMs,
       startDay: dayOf(input.startMs),
-      distanceMeters: round2(pathDistanceMeters(input.points)),
+      distanceMeters: round2(distanceMeters),
       durationSeconds,
       calories: estimateCalories(weightKg, durationSeconds),
       isClosedLoop: loop.isClosedLoop,
