@@ -15,6 +15,8 @@ export const WALK_LIMITS = {
   clockSkewMs: 5 * 60 * 1000,
 } as const;
 
+export type WalkLimits = { [K in keyof typeof WALK_LIMITS]: number };
+
 export interface TimedWalk {
   startMs: number;
   endMs: number;
@@ -40,7 +42,7 @@ const KMH = (metresPerSecond: number) => Math.round(metresPerSecond * 3.6);
  * fix before the receiver settled): it is left out of the distance and the walk is kept, so that
  * a jump never adds distance and an honest walk with one bad fix is not lost.
  */
-export function measurePlausibleWalk(walk: TimedWalk, now: number, limits = WALK_LIMITS): WalkDistance {
+export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkLimits = WALK_LIMITS): WalkDistance {
   const { startMs, endMs, points, times } = walk;
   const skew = limits.clockSkewMs;
   const skewMinutes = Math.round(skew / 60000);

@@ -3,7 +3,7 @@ import { estimateCalories } from '@trekora/core';
 import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { decideClosedLoop } from '../loopDetection';
-import { canEnclose, measurePlausibleWalk } from '../plausibility';
+import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { packRoute, unpackRoute } from '../routeEncoding';
 import { dayOf, pageReplyJson, pathGeoJsonField, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
@@ -20,7 +20,10 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
   app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes, onRequest: signIn }, async (request, reply) => {
     const { user } = signedInCaller(request);
     const input = parseWalkUpload(request.body, settings.maxWalkPoints);
-    const { distanceMeters } = measurePlausibleWalk(input, settings.now());
+    const { distanceMeters } = measurePlausibleWalk(input, settings.now(), {
+      ...WALK_LIMITS,
+      maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
+    });
     const loop = decideClosedLoop(input.points, {
       closeMeters: settings.loopCloseMeters,
       minAreaSqMeters: settings.loopMinAreaSqMeters,
