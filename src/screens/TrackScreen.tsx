@@ -3,15 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { ShareCard } from '@/components/ShareCard';
+import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useWalkTracker } from '@/tracking/useWalkTracker';
 
 import { BackgroundHint } from './track/BackgroundHint';
 import { StatsDock } from './track/StatsDock';
 import { TrackHeader } from './track/TrackHeader';
-
-/** Where the map looks while no position is known. */
-const DEFAULT_MAP_CENTER = { latitude: 12.9716, longitude: 77.5946 };
+import { trackAlerts } from './track/trackAlerts';
 
 const TRACK_ZOOM = 15;
 
@@ -30,7 +29,7 @@ export default function TrackScreen() {
     startWalk,
     endWalk,
     closeSummary,
-  } = useWalkTracker();
+  } = useWalkTracker(trackAlerts);
 
   const latitude = currentPosition?.latitude;
   const longitude = currentPosition?.longitude;

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { estimateCalories } from '@trekora/core';
+import { estimateCalories, weightForCalories } from '@trekora/core';
 import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { decideClosedLoop } from '../loopDetection';
 import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { packRoute, unpackRoute } from '../routeEncoding';
-import { dayOf, pageReplyJson, pathGeoJsonField, walkReplyJson } from '../records';
+import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
 
-const DEFAULT_WEIGHT_KG = 70;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
@@ -32,19 +31,23 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       throw badRequest("This walk's route is too short to enclose the area that it draws.");
     }
     const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
-    const weightKg = user.weight_kg !== null && user.weight_kg > 0 ? user.weight_kg : DEFAULT_WEIGHT_KG;
-    const { walk, created } = store.insertWalk({
-      userId: user.id,
+    const weightKg = weightForCalories(user.weightKg);
+    const figures = {
       clientStartedAt: new Date(input.startMs).toISOString(),
       clientEndedAt: new Date(input.endMs).toISOString(),
-      startMs: input.startMs,
-      startDay: dayOf(input.startMs),
       distanceMeters: round2(distanceMeters),
       durationSeconds,
       calories: estimateCalories(weightKg, durationSeconds),
       isClosedLoop: loop.isClosedLoop,
       areaSqMeters: round2(loop.areaSqMeters),
       pointCount: input.points.length,
+    };
+    const { walk, created } = await store.saveWalk({
+      ...figures,
+      userId: user.id,
+      startMs: input.startMs,
+      startDay: dayOf(input.startMs),
+      recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
       createdAt: settings.now(),
     });
@@ -55,23 +58,24 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     return reply
       .code(created ? 201 : 200)
       .type(JSON_TYPE)
-      .send(walkReplyJson(walk.recordJson, message, `,"territoryCreated":${walk.isClosedLoop}`));
+      .send(walkReplyJson(walk.id, walk.recordJson, message, `,"territoryCreated":${walk.isClosedLoop}`));
   });
 
   app.get('/walks', async (request, reply) => {
-    const { userId, walkCount } = authenticate(context, request);
+    const { userId, walkCount } = await authenticate(context, request);
     const { page, size } = parsePageQuery(request.query, 20, 100);
-    const records = store.walkPage(userId, size, page * size);
+    const walks = await store.walkPage(userId, size, page * size);
+    const records = walks.map((walk) => walkRecordJson(walk.id, walk.recordJson));
     return reply.type(JSON_TYPE).send(pageReplyJson(records, page, size, walkCount, 'Walks loaded.'));
   });
 
   app.get<{ Params: { id: string } }>('/walks/:id', async (request, reply) => {
-    const { userId } = authenticate(context, request);
+    const { userId } = await authenticate(context, request);
     const walkId = parseId(request.params.id);
     // Another user's walk is as unknown as a walk that does not exist.
-    const walk = walkId === null ? undefined : store.walkById(walkId, userId);
+    const walk = walkId === null ? undefined : await store.walkById(walkId, userId);
     if (!walk) throw notFound('Walk not found.');
     const path = pathGeoJsonField(unpackRoute(walk.route));
-    return reply.type(JSON_TYPE).send(walkReplyJson(walk.recordJson, 'Walk loaded.', path));
+    return reply.type(JSON_TYPE).send(walkReplyJson(walk.id, walk.recordJson, 'Walk loaded.', path));
   });
 }
