@@ -20,7 +20,6 @@ export const androidPlatform = {
   requests: [] as string[],
   setVersion(apiLevel: number) {
     version = apiLevel;
-    replaced.push(jest.replaceProperty(Platform, 'Version', apiLevel));
   },
   /** Whether notifications are allowed now, and what the user answers when asked. */
   setNotifications(state: { granted: boolean; answer?: Answer }) {
@@ -38,8 +37,11 @@ beforeEach(() => {
   answer = 'granted';
   failRequest = null;
   androidPlatform.requests = [];
-  replaced = [jest.replaceProperty(Platform, 'OS', 'android'), jest.replaceProperty(Platform, 'Version', version)];
-  spies = [jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async () => granted)];
+  replaced = [jest.replaceProperty(Platform, 'OS', 'android')];
+  spies = [
+    jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => version),
+    jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async () => granted),
+  ];
   spies.push(jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async (permission) => {
     androidPlatform.requests.push(permission);
     if (failRequest) {

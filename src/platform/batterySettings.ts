@@ -9,8 +9,9 @@ export const BATTERY_SETTINGS_AVAILABLE = true;
  * page cannot be opened, the system's list of apps under battery optimisation.
  */
 export async function openBatterySettings(): Promise<void> {
-  const packageName = Constants.expoConfig?.android?.package;
-  if (packageName) {
+  // The configuration carries the application id in every build; the id itself is the fallback.
+  const packageName = Constants.expoConfig?.android?.package ?? 'app.trekora.android';
+  {
     try {
       await startActivityAsync(ActivityAction.APPLICATION_DETAILS_SETTINGS, { data: `package:${packageName}` });
       return;

@@ -11,8 +11,6 @@ export type TrackerNotice =
   | { kind: 'startupPermissionDenied' }
   /** Foreground permission refused at Start Walk. */
   | { kind: 'startPermissionDenied' }
-  /** Background permission refused: the walk goes on with the foreground watch. */
-  | { kind: 'backgroundDenied' }
   /** Background updates could not start: the walk goes on with the foreground watch. */
   | { kind: 'backgroundUnavailable' }
   /** The location service was refused because the app was not on screen, even after waiting for it. */
