@@ -174,7 +174,7 @@ function ProfileContent() {
   }
 
   const username = typeof shown?.username === 'string' ? shown.username : '';
-  const initial = username === '' ? 'E' : [...username][0].toUpperCase();
+  const initial = ([...username][0] ?? 'E').toUpperCase();
   const lockedStyle = editing ? null : styles.locked;
 
   return (
