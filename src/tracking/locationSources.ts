@@ -59,6 +59,8 @@ export async function stopBackgroundUpdatesQuietly(): Promise<void> {
 
 /** What a walk's start needs from its controller. */
 export interface WalkSourceHooks {
+  /** The walk's identity, stored with its record. */
+  walkId: string;
   /** False once the walk has ended (or the screen went away) while the start was under way. */
   isCurrent(): boolean;
   /** A fix from the foreground watch. */
@@ -70,10 +72,10 @@ export interface WalkSourceHooks {
  * True when background updates run for this walk on a fresh record, false without background
  * permission. A walk that ended meanwhile gets false and leaves neither updates nor a record.
  */
-export async function startBackgroundUpdates(walk: Pick<WalkSourceHooks, 'isCurrent'>): Promise<boolean> {
+export async function startBackgroundUpdates(walk: Pick<WalkSourceHooks, 'isCurrent' | 'walkId'>): Promise<boolean> {
   const { status } = await Location.requestBackgroundPermissionsAsync();
   if (status !== 'granted' || !walk.isCurrent()) return false;
-  await initActiveWalkSession();
+  await initActiveWalkSession(walk.walkId);
   if (!walk.isCurrent()) {
     await clearActiveWalkSession();
     return false;
@@ -123,6 +125,8 @@ export async function startLocationSource(walk: WalkSourceHooks): Promise<Locati
   } catch (error) {
     console.error('Failed to start background location updates:', error);
     failed = true;
+    // No updates run for it, so the fresh record would be taken for an interrupted walk.
+    await clearActiveWalkSession();
   }
   if (!walk.isCurrent()) return { mode: 'none' };
   if (background) return { mode: 'background' };
@@ -148,5 +152,22 @@ export async function startLocationSource(walk: WalkSourceHooks): Promise<Locati
     console.error('Failed to start the foreground location watch:', error);
     walk.notify({ kind: 'gpsUnavailable' });
     return { mode: 'none' };
+  }
+}
+
+/**
+ * Starts the background updates again for a walk whose record survived the process, when they
+ * no longer run and background permission is still granted. False when they could not be started.
+ */
+export async function resumeBackgroundUpdates(): Promise<boolean> {
+  if (await backgroundUpdatesRunning()) return true;
+  try {
+    const { status } = await Location.getBackgroundPermissionsAsync();
+    if (status !== 'granted') return false;
+    await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
+    return true;
+  } catch (error) {
+    console.error('Failed to restart background location updates for an interrupted walk:', error);
+    return false;
   }
 }

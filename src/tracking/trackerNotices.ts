@@ -18,7 +18,12 @@ export type TrackerNotice =
   /** Neither source of fixes could start. */
   | { kind: 'gpsUnavailable' }
   | { kind: 'walkTooShort'; reason: WalkTooShort }
-  | { kind: 'walkSaved'; outcome: SaveOutcome };
+  | { kind: 'walkSaved'; outcome: Exclude<SaveOutcome, { kind: 'notSaved' }> }
+  /**
+   * The walk could not be stored on the device (`full` when the store had no room). Its record is
+   * kept; `retry` saves it again, `discard` throws it away.
+   */
+  | { kind: 'walkNotSaved'; full: boolean; retry(): void; discard(): void };
 
 /** The user-facing side of the controller. */
 export interface TrackerPresenter {
