@@ -90,7 +90,10 @@ let lockTail: Promise<void> = Promise.resolve();
 let discards = 0;
 /** Walks being uploaded at the end of a walk; a sync leaves them alone. */
 const uploading = new Set<string>();
-let prepared: Promise<void> | null = null;
+/** Whether this run has swept the leftovers of cut-off writes. */
+let swept = false;
+/** Whether this run has logged that the queue of an earlier version could not be moved. */
+let legacyFailureLogged = false;
 
 function exclusive<T>(section: () => Promise<T>): Promise<T> {
   const result = lockTail.then(async () => {
@@ -104,16 +107,24 @@ function exclusive<T>(section: () => Promise<T>): Promise<T> {
   return result;
 }
 
-/** Runs once per start-up, inside the first locked section: the move of the old queue and the sweep. */
-function prepare(): Promise<void> {
-  if (!prepared) {
-    // A move that could not finish (no room, an unreadable value) is tried again by the next
-    // operation; the walks queued in the new layout work meanwhile.
-    prepared = migrateLegacyQueue().then(sweepLeftovers, () => {
-      prepared = null;
-    });
+/**
+ * Runs at the start of every locked section: moves a queue of the earlier form when one is stored
+ * (one read of a key that is normally absent), and once per run sweeps leftovers. A move that
+ * cannot finish (no room, a value the store cannot read back) is left for a later operation; the
+ * walks queued in the new layout work meanwhile.
+ */
+async function prepare(): Promise<void> {
+  try {
+    await migrateLegacyQueue();
+  } catch (error) {
+    if (!legacyFailureLogged) console.error('Could not move the pending walks stored by an earlier version:', error);
+    legacyFailureLogged = true;
+    return;
   }
-  return prepared;
+  if (!swept) {
+    swept = true;
+    await sweepLeftovers();
+  }
 }
 
 function randomId(): string {
@@ -225,21 +236,9 @@ function toPendingWalk(stored: StoredWalk, points: UploadPoint[]): PendingWalk {
 
 /** The queue of earlier versions: read, moved walk by walk under ids of its own, then removed. */
 async function migrateLegacyQueue(): Promise<void> {
-  let text: string | null;
-  try {
-    text = await AsyncStorage.getItem(PENDING_WALKS_KEY);
-  } catch (error) {
-    console.error('Could not read the pending walks stored by an earlier version:', error);
-    throw error;
-  }
+  const text = await AsyncStorage.getItem(PENDING_WALKS_KEY);
   if (text === null) return;
-  let legacy: unknown;
-  try {
-    legacy = JSON.parse(text);
-  } catch (error) {
-    console.error('The pending walks stored by an earlier version are not JSON; they are left as they are:', error);
-    throw error;
-  }
+  const legacy: unknown = JSON.parse(text);
   if (!Array.isArray(legacy)) throw new Error('The pending walks stored by an earlier version are not a list.');
 
   const index = await readIndex();
