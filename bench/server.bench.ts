@@ -171,6 +171,7 @@ async function seed(dbFile: string): Promise<void> {
     await store.saveWalk({
       ...figures,
       userId,
+      clientWalkId: null,
       startMs,
       startDay: dayOf(startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),
