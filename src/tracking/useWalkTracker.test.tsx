@@ -9,7 +9,13 @@ import { taskManager } from '@test/doubles/taskManager';
 import { RequestFailure, apiClient } from '@/services/apiClient';
 import type { PendingWalk, WalkRecord, WalkUpload } from '@/services/types';
 import { walkService } from '@/services/walkService';
-import { ACTIVE_WALK_SESSION_KEY, WALK_LOCATION_TASK, readActiveWalkSession, type WalkPoint } from '@/tracking/activeWalkSession';
+import {
+  ACTIVE_WALK_SESSION_KEY,
+  WALK_LOCATION_TASK,
+  readActiveWalkSession,
+  writeActiveWalkSession,
+  type WalkPoint,
+} from '@/tracking/activeWalkSession';
 import { getDistanceMeters } from '@/tracking/geodesy';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { BACKGROUND_UPDATE_OPTIONS, useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
@@ -852,5 +858,108 @@ describe('tearing the screen down', () => {
     expect((await pendingWalks())).toEqual([]);
     expect(upload).not.toHaveBeenCalled();
     expect(alerts.titles()).toEqual(['Background location denied', 'End Walk']);
+  });
+});
+
+describe('a walk that outlives its process', () => {
+  /** A record left by a run that died: started `ageMs` ago, last written now. */
+  async function leftRecord(points: WalkPoint[], startedAgoMs: number, lastUpdatedAgoMs = 0) {
+    await writeActiveWalkSession({
+      coordinates: points,
+      distanceMeters: (points.length - 1) * 10,
+      startedAt: Date.now() - startedAgoMs,
+      lastUpdatedAt: Date.now() - lastUpdatedAgoMs,
+      walkId: 'a1b2c3d4-0000-4000-8000-000000000001',
+    });
+  }
+
+  it.each([
+    ['still running', true],
+    ['stopped with the process', false],
+  ])('is resumed on launch with its updates %s: time from its start, its route and distance, End Walk saves it', async (_case, running) => {
+    await leftRecord(route(4, START - 600_000), 600_000);
+    if (running) location.setRunning(WALK_LOCATION_TASK);
+
+    await mountTracker();
+
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: true, durationSeconds: 600 });
+    expect(tracker().route).toHaveLength(4);
+    expect(tracker().distanceMeters).toBeCloseTo(30, 6);
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
+
+    await act(() => deliver(route(6, START).slice(4)));
+    await advance(3000);
+    expect(tracker().route).toHaveLength(6);
+    expect(tracker().durationSeconds).toBe(603);
+
+    await endAndSave();
+    const [saved] = await pendingWalks();
+    expect(saved).toMatchObject({ clientWalkId: 'a1b2c3d4-0000-4000-8000-000000000001', durationSeconds: 603 });
+    expect(saved?.points).toHaveLength(6);
+    expect(await storedRecord()).toBeNull();
+    expectNothingRunning();
+  });
+
+  it('is not resumed when older than the orphan age', async () => {
+    await leftRecord(route(4), 7 * 3600_000, 6 * 3600_000 + 1);
+    await mountTracker();
+    expect(tracker().isTracking).toBe(false);
+  });
+
+  it('waits at End Walk for a batch being written, so its fixes are saved and no record is left', async () => {
+    await startBackgroundWalk();
+    await act(() => deliver(route(3)));
+    const release = storage.holdNext('write', ACTIVE_WALK_SESSION_KEY);
+    const late = taskManager.startBatch(
+      WALK_LOCATION_TASK,
+      route(5).slice(3).map((p) => ({ coords: { latitude: p.latitude, longitude: p.longitude }, timestamp: p.timestamp })),
+    );
+    await flush();
+
+    let ending!: Promise<void>;
+    await act(async () => {
+      ending = tracker().endWalk();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    release();
+    await act(async () => {
+      await ending;
+      await late;
+    });
+    await run(() => alerts.press('End and Save', 'End Walk'));
+
+    const [saved] = await pendingWalks();
+    expect(saved?.points).toHaveLength(5);
+    expect(saved?.distanceMeters).toBeCloseTo(40, 6);
+    expect(await storedRecord()).toBeNull();
+    expect(storage.keys().filter((key) => key.startsWith(ACTIVE_WALK_SESSION_KEY))).toEqual([]);
+  });
+
+  it('keeps the record and says so when the walk cannot be queued; Retry saves it once there is room', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await startBackgroundWalk();
+    await act(() => deliver(route(4)));
+    await advance(3000);
+    storage.setCapacity(storage.usedBytes() + 200);
+
+    await endAndSave();
+
+    const alert = alerts.find('Walk Not Saved');
+    expect(alert.message).toBe(
+      'This device has no room left to keep this walk. Free up some storage (or sync or discard the pending walks on the Stats tab), then tap Retry.',
+    );
+    expect(alert.buttons?.map((button) => button.text)).toEqual(['Discard', 'Retry']);
+    expect(alerts.titles()).not.toContain('Walk Saved Locally');
+    expect((await storedRecord())?.coordinates).toHaveLength(4);
+    expect(await pendingWalks()).toEqual([]);
+    expect(tracker().summary).toBeNull();
+
+    storage.setCapacity(6 * 1024 * 1024);
+    await run(() => alerts.press('Retry', 'Walk Not Saved'));
+
+    expect(alerts.find('Walk Saved Locally').message).toBe(TEXTS.guest);
+    expect(await pendingWalks()).toHaveLength(1);
+    expect(await storedRecord()).toBeNull();
+    expect(tracker().summary).not.toBeNull();
   });
 });
