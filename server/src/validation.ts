@@ -1,8 +1,7 @@
-import { PASSWORD_MIN_LENGTH } from '@trekora/core';
+import { PASSWORD_MIN_LENGTH, USERNAME_CHARACTERS, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 export const PASSWORD_MAX = 256;
@@ -46,8 +45,14 @@ export interface Registration {
 export function parseRegistration(raw: unknown): Registration {
   const body = requireObject(raw);
   const username = requiredText(body, 'username', 'Username').trim();
-  if (!USERNAME_PATTERN.test(username)) {
-    throw badRequest('Username must be 3 to 30 characters of letters A-Z, digits and underscores.');
+  if (
+    username.length < USERNAME_MIN_LENGTH ||
+    username.length > USERNAME_MAX_LENGTH ||
+    !USERNAME_CHARACTERS.test(username)
+  ) {
+    throw badRequest(
+      `Username must be ${USERNAME_MIN_LENGTH} to ${USERNAME_MAX_LENGTH} characters of letters A-Z, digits and underscores.`,
+    );
   }
   const email = checkEmail(requiredText(body, 'email', 'Email'));
   const password = checkNewPassword(requiredText(body, 'password', 'Password'), 'Password');
@@ -183,6 +188,8 @@ export interface WalkUploadInput {
   startMs: number;
   endMs: number;
   points: LatLon[];
+  /** Each point's time, milliseconds since the epoch. */
+  times: Float64Array;
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
@@ -210,6 +217,7 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
   if (rawPoints.length > maxPoints) throw badRequest(`A walk may hold at most ${maxPoints} points.`);
 
   const points: LatLon[] = new Array(rawPoints.length);
+  const times = new Float64Array(rawPoints.length);
   let previousSequence = 0;
   for (let i = 0; i < rawPoints.length; i += 1) {
     const point = rawPoints[i] as Record<string, unknown> | null;
@@ -223,9 +231,11 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
       throw badRequest(`points[${i}].longitude must be a number from -180 to 180.`);
     }
-    if (!isIsoTime(point.timestamp)) {
+    const time = parseIsoTime(point.timestamp);
+    if (Number.isNaN(time)) {
       throw badRequest(`points[${i}].timestamp must be an ISO 8601 time ${TIME_EXAMPLE}.`);
     }
+    times[i] = time;
     if (typeof sequenceNumber !== 'number' || !Number.isSafeInteger(sequenceNumber) || sequenceNumber < 1) {
       throw badRequest(`points[${i}].sequenceNumber must be a whole number from 1.`);
     }
@@ -235,7 +245,7 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     previousSequence = sequenceNumber;
     points[i] = { latitude, longitude };
   }
-  return { clientWalkId, startMs, endMs, points };
+  return { clientWalkId, startMs, endMs, points, times };
 }
 
 export interface PageRequest {

@@ -1,14 +1,11 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { ANDROID_READABLE_VALUE_BYTES, ANDROID_STORE_BYTES, storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
+import { startReferenceServer } from '@test/referenceServer';
 
 import { getDistanceMeters } from '@trekora/core';
-import { startServer, type StartedServer } from '../../server/src/index';
 import type { PendingWalk } from './types';
 
 /*
@@ -19,12 +16,11 @@ import type { PendingWalk } from './types';
 
 type ProxyMode = 'pass' | 'portal' | 'loseReply' | 'hold';
 
-let server: StartedServer;
+let server: Awaited<ReturnType<typeof startReferenceServer>>;
 let proxy: http.Server;
 let mode: ProxyMode = 'pass';
 const held: (() => void)[] = [];
 const arrivals: string[] = [];
-let dir: string;
 
 function forward(request: http.IncomingMessage, response: http.ServerResponse, body: Buffer) {
   const target = new URL(server.url);
@@ -48,8 +44,7 @@ function forward(request: http.IncomingMessage, response: http.ServerResponse, b
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekora-save-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dbFile: path.join(dir, 'walks.db'), logRequests: false });
+  server = await startReferenceServer();
   proxy = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -73,8 +68,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => proxy.close(resolve));
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await server.stop();
 });
 
 beforeEach(() => {
