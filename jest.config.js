@@ -8,6 +8,7 @@ const nativeDoubles = {
   '^react-native-webview$': '<rootDir>/test/doubles/webView.tsx',
   '^expo-splash-screen$': '<rootDir>/test/doubles/splashScreen.ts',
   '^expo-crypto$': '<rootDir>/test/doubles/crypto.ts',
+  '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',
