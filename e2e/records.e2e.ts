@@ -264,6 +264,7 @@ describe('Record screens', () => {
 
     const map = await waitForMapPage(page, (s) => s.routePoints.length === block.length && s.routeInView && s.tilesPending === 0, 'the whole route in view');
     assert.ok(map.routePathDrawn, 'the route line is drawn');
+    assert.deepEqual(map.areas, [{ fill: Colors.light.tertiary, fillOpacity: 0.32 }], 'the claimed area is filled under the route');
     assert.equal(map.userDot, null, 'a stored walk has no user dot');
     assert.ok((map.zoom ?? 0) > 15, `the map zoomed in to fit a 120 m block (zoom ${map.zoom})`);
     await app.screenshot('detail-loop-light');
@@ -354,7 +355,8 @@ describe('Record screens', () => {
       }
       await app.open(`/detail?id=${walk.id}`);
       await onScreen(page.getByTestId('detail-screen')).waitFor();
-      await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0 && s.tilesPending === 0, 'the fitted route');
+      const detailMap = await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0 && s.tilesPending === 0, 'the fitted route');
+      assert.deepEqual(detailMap.areas.map((a) => a.fill), [Colors[mode].tertiary], `the claimed area in ${mode}`);
       if (mode === 'dark') {
         assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'detail in dark');
       }
