@@ -11,6 +11,7 @@ import { userRoutes } from './routes/users';
 import { walkRoutes } from './routes/walks';
 import { hashPassword, newToken } from './security';
 import { sharedRateLimitStore } from './rateLimit';
+import { ReplyCache } from './replyCache';
 import { openStore, type Store } from './store';
 
 /** Options of an in-process server: any setting, with the database (a file or a URL) always named. */
@@ -60,7 +61,12 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     await store.close();
     throw error;
   }
-  const context: AppContext = { settings, store, decoyPasswordHash: await hashPassword(newToken()) };
+  const context: AppContext = {
+    settings,
+    store,
+    replies: new ReplyCache(settings.replyCacheChars),
+    decoyPasswordHash: await hashPassword(newToken()),
+  };
 
   const app = Fastify({
     logger: false,

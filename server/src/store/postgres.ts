@@ -109,6 +109,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
+  `
+  -- Raised with every change of the standings, so that a process can tell whether what it read
+  -- of them before is still what the database holds.
+  ALTER TABLE standings ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  -- Routes are packed floats, which do not compress: kept out of line as they are.
+  ALTER TABLE walk_routes ALTER COLUMN route SET STORAGE EXTERNAL;
+  `,
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -181,6 +188,25 @@ const toUser = (row: UserColumns | undefined): User | undefined =>
     createdAt: row.created_at,
   };
 
+interface SessionColumns extends UserColumns {
+  session_id: number;
+  session_expires_at: number;
+  session_revoked_at: number | null;
+  session_walk_count: number | null;
+  standings_version: number;
+}
+
+const toSession = (row: SessionColumns | undefined): Session | undefined =>
+  row && {
+    id: row.session_id,
+    userId: row.id,
+    expiresAt: row.session_expires_at,
+    revokedAt: row.session_revoked_at,
+    user: toUser(row) as User,
+    walkCount: row.session_walk_count ?? 0,
+    standingsVersion: row.standings_version,
+  };
+
 const toRankedUser = (c: unknown[]): RankedUser => ({
   userId: c[0] as number,
   username: c[1] as string,
@@ -210,8 +236,10 @@ const Q = {
     daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
-    FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = $1`,
+  session: `SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.revoked_at AS session_revoked_at,
+      t.walk_count AS session_walk_count, (SELECT version FROM standings WHERE id = 1) AS standings_version, u.*
+    FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+    WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = $1 WHERE user_id = $2 AND id <> $3 AND revoked_at IS NULL',
@@ -224,8 +252,8 @@ const Q = {
   useUserResets: 'UPDATE reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL',
   deleteDeadResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1 OR used_at <= $1',
 
-  // One statement, so one transaction: the walk, its route, the user's totals and, on a first
-  // walk, the number of ranked users. A walk already stored (by any process, even one still
+  // One statement, so one transaction: the walk, its route, the user's totals and the standings'
+  // version and number of ranked users. A walk already stored (by any process, even one still
   // committing it) inserts nothing at all.
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
@@ -241,9 +269,10 @@ const Q = {
         total_distance_cm = user_totals.total_distance_cm + excluded.total_distance_cm,
         walk_count = user_totals.walk_count + 1
       RETURNING walk_count
-    ), ranked AS (
-      UPDATE standings SET ranked_users = ranked_users + 1
-      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals WHERE walk_count = 1)
+    ), standings_changed AS (
+      UPDATE standings SET version = version + 1,
+        ranked_users = ranked_users + (SELECT count(*) FROM totals WHERE walk_count = 1)
+      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals)
     )
     SELECT id FROM new_walk`,
   walkByClientTimes: `SELECT id, is_closed_loop, record_json FROM walks
@@ -256,11 +285,9 @@ const Q = {
     ORDER BY start_day DESC LIMIT $3`,
   totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
 
-  rankedUsers: `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
-    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
-          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
-    JOIN users u ON u.id = t.user_id
-    ORDER BY t.total_distance_cm DESC, t.user_id`,
+  // The name is looked up for the rows of the page alone, after the limit.
+  rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
+    FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT $1 OFFSET $2`,
   usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
   standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
       (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
@@ -345,15 +372,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       await rows('insertSession', [userId, tokenHash, createdAt, expiresAt]);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      const [c] = await arrays('session', [tokenHash]);
-      if (!c) return undefined;
-      return {
-        id: c[0] as number,
-        userId: c[1] as number,
-        expiresAt: c[2] as number,
-        revokedAt: c[3] as number | null,
-        walkCount: (c[4] as number | null) ?? 0,
-      };
+      const [row] = await rows('session', [tokenHash]);
+      return toSession(row as unknown as SessionColumns | undefined);
     },
     async revokeSession(sessionId: number, now: number) {
       await rows('revokeSession', [now, sessionId]);
