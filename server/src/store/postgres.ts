@@ -188,23 +188,27 @@ const toUser = (row: UserColumns | undefined): User | undefined =>
     createdAt: row.created_at,
   };
 
-interface SessionColumns extends UserColumns {
-  session_id: number;
-  session_expires_at: number;
-  session_revoked_at: number | null;
-  session_walk_count: number | null;
-  standings_version: number;
-}
-
-const toSession = (row: SessionColumns | undefined): Session | undefined =>
-  row && {
-    id: row.session_id,
-    userId: row.id,
-    expiresAt: row.session_expires_at,
-    revokedAt: row.session_revoked_at,
-    user: toUser(row) as User,
-    walkCount: row.session_walk_count ?? 0,
-    standingsVersion: row.standings_version,
+/** A session row as arrays of columns (cheaper to read than objects on this hottest query). */
+const toSession = (c: unknown[] | undefined): Session | undefined =>
+  c && {
+    id: c[0] as number,
+    userId: c[5] as number,
+    expiresAt: c[1] as number,
+    revokedAt: c[2] as number | null,
+    walkCount: (c[3] as number | null) ?? 0,
+    standingsVersion: c[4] as number,
+    user: {
+      id: c[5] as number,
+      username: c[6] as string,
+      email: c[7] as string,
+      passwordHash: c[8] as string,
+      heightCm: c[9] as number | null,
+      weightKg: c[10] as number | null,
+      age: c[11] as number | null,
+      dailyStepGoal: c[12] as number,
+      dailyCalorieGoal: c[13] as number,
+      createdAt: c[14] as number,
+    },
   };
 
 const toRankedUser = (c: unknown[]): RankedUser => ({
@@ -236,8 +240,9 @@ const Q = {
     daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.revoked_at AS session_revoked_at,
-      t.walk_count AS session_walk_count, (SELECT version FROM standings WHERE id = 1) AS standings_version, u.*
+  session: `SELECT s.id, s.expires_at, s.revoked_at, t.walk_count, (SELECT version FROM standings WHERE id = 1),
+      u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
+      u.daily_calorie_goal, u.created_at
     FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
     WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
@@ -372,8 +377,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       await rows('insertSession', [userId, tokenHash, createdAt, expiresAt]);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      const [row] = await rows('session', [tokenHash]);
-      return toSession(row as unknown as SessionColumns | undefined);
+      const [c] = await arrays('session', [tokenHash]);
+      return toSession(c);
     },
     async revokeSession(sessionId: number, now: number) {
       await rows('revokeSession', [now, sessionId]);
