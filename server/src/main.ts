@@ -5,7 +5,8 @@ async function main(): Promise<void> {
   const settings = readSettingsFromEnv();
   const server = await startServer(settings);
   console.log(`Trekora server listening on ${server.apiUrl}`);
-  console.log(`Database: ${settings.dbFile}`);
+  // The URL is never printed: it may hold the database's password.
+  console.log(settings.databaseUrl ? 'Database: PostgreSQL (TREKORA_DATABASE_URL)' : `Database: ${settings.dbFile}`);
   if (settings.devResetTokens) {
     console.warn('Development mode: forgot-password replies carry the reset token.');
   }
