@@ -27,6 +27,7 @@ export async function startReferenceServer(options: { corsOrigins: string[] }): 
     // server tests' business.
     loginRateMax: 10_000,
     resetRateMax: 1_000,
+    registerRateMax: 10_000,
     // The flows walk tens of metres a step, a step every few hundred milliseconds, to stay short.
     walkMaxSpeedMetersPerSecond: 1000,
   };

@@ -68,6 +68,8 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     forceCloseConnections: true,
     requestTimeout: 30000,
     return503OnClosing: true,
+    // Hop i counted from the socket (0) is a proxy to believe while i < hops; the address it saw is the client's.
+    trustProxy: settings.trustedProxyHops > 0 ? (_address: string, hop: number) => hop < settings.trustedProxyHops : false,
   });
   app.addHook('onClose', async () => {
     await store.close();

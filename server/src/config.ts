@@ -27,7 +27,16 @@ export interface ServerSettings {
   loginRateMax: number;
   /** Forgot-password and reset-password requests (together) per client per window. */
   resetRateMax: number;
+  /** Registrations per client per window. */
+  registerRateMax: number;
+  /** Password changes per client, and per account, per window. */
+  passwordChangeRateMax: number;
   rateWindowSeconds: number;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed: the client is the address
+   * that many hops from the right. 0 (no proxy): the socket's address, and the header is ignored.
+   */
+  trustedProxyHops: number;
   /** Largest body of any request but a walk import. */
   bodyLimitBytes: number;
   importBodyLimitBytes: number;
@@ -63,7 +72,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   resetTokenTtlSeconds: 30 * 60,
   loginRateMax: 20,
   resetRateMax: 10,
+  registerRateMax: 5,
+  passwordChangeRateMax: 5,
   rateWindowSeconds: 60,
+  trustedProxyHops: 0,
   bodyLimitBytes: 64 * 1024,
   importBodyLimitBytes: 8 * 1024 * 1024,
   maxWalkPoints: 50000,
@@ -145,6 +157,9 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     resetTokenTtlSeconds: readNumber(env, 'TREKORA_RESET_TOKEN_TTL_SECONDS', d.resetTokenTtlSeconds, 60, 7 * 24 * 3600),
     loginRateMax: readNumber(env, 'TREKORA_LOGIN_RATE_MAX', d.loginRateMax, 1, 1e6),
     resetRateMax: readNumber(env, 'TREKORA_RESET_RATE_MAX', d.resetRateMax, 1, 1e6),
+    registerRateMax: readNumber(env, 'TREKORA_REGISTER_RATE_MAX', d.registerRateMax, 1, 1e6),
+    passwordChangeRateMax: readNumber(env, 'TREKORA_PASSWORD_CHANGE_RATE_MAX', d.passwordChangeRateMax, 1, 1e6),
+    trustedProxyHops: readNumber(env, 'TREKORA_TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),
     rateWindowSeconds: readNumber(env, 'TREKORA_RATE_WINDOW_SECONDS', d.rateWindowSeconds, 1, 24 * 3600),
     bodyLimitBytes: readNumber(env, 'TREKORA_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 100 * 1024 * 1024),
     importBodyLimitBytes: readNumber(env, 'TREKORA_IMPORT_BODY_LIMIT_BYTES', d.importBodyLimitBytes, 1024, 1024 * 1024 * 1024),

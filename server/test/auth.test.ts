@@ -267,6 +267,98 @@ describe('rate limits', () => {
   });
 });
 
+describe('rate limits on registration and password change', () => {
+  let limited: TestServer;
+
+  afterEach(async () => {
+    await limited?.close();
+  });
+
+  const register = (name: string, headers: Record<string, string> = {}) =>
+    limited.call('POST', '/auth/register', {
+      body: { username: name, email: `${name}@example.com`, password: 'password1' },
+      headers,
+    });
+  const changePassword = (token: string, currentPassword: string, headers: Record<string, string> = {}) =>
+    limited.call('PUT', '/users/password', { token, body: { currentPassword, newPassword: 'password2' }, headers });
+  const from = (address: string) => ({ 'X-Forwarded-For': address });
+
+  it('refuses registrations from one address beyond the limit, before any account is made', async () => {
+    limited = await startTestServer({ registerRateMax: 3 });
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await register(`flood_${i}`)).status);
+    expect(statuses).toEqual([201, 201, 201, 429, 429]);
+    expect(await limited.count('users')).toBe(3);
+    // The allowance comes back with the next window.
+    limited.clock.advance(61_000);
+    expect((await register('flood_later')).status).toBe(201);
+  });
+
+  it.each([
+    // Two requests by a first client, then one by each of two others; the allowance is two.
+    ['no proxy: the header is ignored', 0, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 429, 429]],
+    ['one proxy: each client its own allowance', 1, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 201, 201]],
+    [
+      'one proxy: what a client adds on the left is not believed',
+      1,
+      ['1.1.1.1, 10.0.0.9', '2.2.2.2, 10.0.0.9', '3.3.3.3, 10.0.0.9'],
+      [201, 201, 429, 429],
+    ],
+    [
+      'two proxies: the address that the outer one saw',
+      2,
+      ['1.1.1.1, 10.0.0.9', '2.2.2.2, 10.0.0.9', '3.3.3.3, 10.0.0.9'],
+      [201, 201, 201, 201],
+    ],
+  ])('counts registrations per client with %s', async (_name, trustedProxyHops, clients, expected) => {
+    limited = await startTestServer({ registerRateMax: 2, trustedProxyHops });
+    const sequence = [clients[0], clients[0], clients[1], clients[2]];
+    const statuses = [];
+    for (const [i, address] of sequence.entries()) statuses.push((await register(`proxied_${i}`, from(address))).status);
+    expect(statuses).toEqual(expected);
+  });
+
+  it('limits password changes per account, from however many addresses', async () => {
+    limited = await startTestServer({ passwordChangeRateMax: 2, trustedProxyHops: 1 });
+    const { token } = await signUp(limited, 'guessed');
+    const statuses = [];
+    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4']) {
+      statuses.push((await changePassword(token, 'not-the-password', from(address))).status);
+    }
+    expect(statuses).toEqual([400, 400, 429, 429]);
+    const refused = await changePassword(token, 'walking-42', from('10.1.0.5'));
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/too many/i);
+  });
+
+  it('limits password changes per address, across accounts', async () => {
+    limited = await startTestServer({ passwordChangeRateMax: 2 });
+    const first = await signUp(limited, 'one_address_a');
+    const second = await signUp(limited, 'one_address_b');
+    const statuses = [
+      (await changePassword(first.token, 'wrong-guess')).status,
+      (await changePassword(second.token, 'wrong-guess')).status,
+      (await changePassword(second.token, 'wrong-guess')).status,
+    ];
+    expect(statuses).toEqual([400, 400, 429]);
+  });
+
+  it('keeps log-in working while a flood of registrations is refused', async () => {
+    limited = await startTestServer({ registerRateMax: 5 });
+    const walker = await signUp(limited, 'steady_walker');
+    const flood = Array.from({ length: 120 }, (_, i) => register(`flooder_${i}`));
+    const logins = Array.from({ length: 3 }, () =>
+      limited.call('POST', '/auth/login', { body: { username: walker.username, password: walker.password } }),
+    );
+    const [floodReplies, loginReplies] = await Promise.all([Promise.all(flood), Promise.all(logins)]);
+    expect(loginReplies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    const refused = floodReplies.filter((reply) => reply.status === 429).length;
+    // steady_walker's own registration used one of the five.
+    expect(refused).toBe(116);
+    expect(await limited.count('users')).toBe(5);
+  });
+});
+
 describe('logging', () => {
   it('never logs a password or a token', async () => {
     const lines: string[] = [];

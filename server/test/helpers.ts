@@ -113,7 +113,15 @@ export async function startTestServer(
   clock: TestClock = new TestClock(),
 ): Promise<TestServer> {
   const location = database ?? (await freshDatabase());
-  const started = await startServer({ port: 0, logRequests: false, now: clock.now, ...settings, ...location });
+  // The suites register many accounts from one address; the registration limit has tests of its own.
+  const started = await startServer({
+    port: 0,
+    logRequests: false,
+    now: clock.now,
+    registerRateMax: 10_000,
+    ...settings,
+    ...location,
+  });
   return {
     url: started.url,
     database: location,

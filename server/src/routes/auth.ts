@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, envelope, type AppContext } from '../context';
 import { badRequest, conflict, unauthorized } from '../errors';
+import { rateLimitPolicy } from '../rateLimitPolicy';
 import { loadUserProfile } from '../records';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security';
 import { parseForgotPassword, parseLogin, parseRegistration, parseResetPassword } from '../validation';
@@ -13,12 +14,9 @@ const EMAIL_TAKEN = 'An account with that email already exists.';
 
 export async function authRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
-  const window = settings.rateWindowSeconds * 1000;
-  const loginLimit = app.rateLimit({ max: settings.loginRateMax, timeWindow: window, groupId: 'login' });
-  // One allowance for both steps of a reset.
-  const resetLimit = app.rateLimit({ max: settings.resetRateMax, timeWindow: window, groupId: 'reset' });
+  const limits = rateLimitPolicy(app, settings);
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/auth/register', { onRequest: limits.register }, async (request, reply) => {
     const input = parseRegistration(request.body);
     if (await store.userByUsername(input.username)) throw conflict(USERNAME_TAKEN);
     if (await store.userByEmail(input.email)) throw conflict(EMAIL_TAKEN);
@@ -34,7 +32,7 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return reply.code(201).send(envelope(await loadUserProfile(store, created.user, settings.now()), 'Account created.'));
   });
 
-  app.post('/auth/login', { onRequest: loginLimit }, async (request) => {
+  app.post('/auth/login', { onRequest: limits.login }, async (request) => {
     const input = parseLogin(request.body);
     const user = input.username.includes('@')
       ? await store.userByEmail(input.username)
@@ -53,7 +51,7 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return envelope(null, 'Logged out.');
   });
 
-  app.post('/auth/forgot-password', { onRequest: resetLimit }, async (request) => {
+  app.post('/auth/forgot-password', { onRequest: limits.reset }, async (request) => {
     const { email } = parseForgotPassword(request.body);
     const user = await store.userByEmail(email);
     if (!user) return envelope({}, RESET_SENT);
@@ -64,7 +62,7 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return envelope(settings.devResetTokens ? { token } : {}, RESET_SENT);
   });
 
-  app.post('/auth/reset-password', { onRequest: resetLimit }, async (request) => {
+  app.post('/auth/reset-password', { onRequest: limits.reset }, async (request) => {
     const input = parseResetPassword(request.body);
     const reset = await store.resetTokenByHash(hashToken(input.token));
     if (!reset || reset.usedAt !== null || reset.expiresAt <= settings.now()) throw badRequest(RESET_INVALID);
