@@ -1,5 +1,6 @@
 import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@trekora/core';
-import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type TestServer } from './helpers';
+import { hashPassword, needsRehash, verifyPassword } from '../src/security';
+import { blockLoop, logCapture, removeTempDirs, signUp, startTestServer, walkUpload, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -359,36 +360,110 @@ describe('rate limits on registration and password change', () => {
   });
 });
 
+describe('password hashes', () => {
+  const storedHash = async (on: TestServer, username: string) =>
+    (await on.sql<{ password_hash: string }>(`SELECT password_hash FROM users WHERE username = '${username}'`))[0]
+      .password_hash;
+
+  it('hashes at current guidance by default', async () => {
+    const hash = await hashPassword('walking-42');
+    expect(hash).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect(await verifyPassword('walking-42', hash)).toBe(true);
+    expect(await verifyPassword('walking-43', hash)).toBe(false);
+  });
+
+  it('hashes an older hash again at the next successful log-in, and keeps its sessions', async () => {
+    const older = await startTestServer({ passwordHashCost: { n: 1024, r: 8, p: 1 } });
+    const { token } = await signUp(older, 'upgrader', 'upgrade-pass');
+    await older.close();
+    const newer = await startTestServer({ passwordHashCost: { n: 2048, r: 8, p: 2 } }, older.database, older.clock);
+    try {
+      const login = (password: string) => newer.call('POST', '/auth/login', { body: { username: 'upgrader', password } });
+      expect((await login('wrong-password')).status).toBe(401);
+      expect(await storedHash(newer, 'upgrader')).toMatch(/^scrypt\$1024\$8\$1\$/);
+      expect((await login('upgrade-pass')).status).toBe(200);
+      expect(await storedHash(newer, 'upgrader')).toMatch(/^scrypt\$2048\$8\$2\$/);
+      expect((await login('upgrade-pass')).status).toBe(200);
+      expect((await newer.call('GET', '/users/profile', { token })).status).toBe(200);
+    } finally {
+      await newer.close();
+    }
+  });
+
+  it.each([
+    ['the same cost', { n: 1024, r: 8, p: 1 }, false],
+    ['a lower N', { n: 512, r: 8, p: 1 }, true],
+    ['another r', { n: 1024, r: 4, p: 1 }, true],
+    ['another p', { n: 1024, r: 8, p: 2 }, true],
+  ])('hashes anew a stored hash of %s', async (_name, cost, expected) => {
+    expect(needsRehash(await hashPassword('walking-42', cost), { n: 1024, r: 8, p: 1 })).toBe(expected);
+  });
+
+  it('hashes anew a stored hash it cannot read', () => {
+    expect(needsRehash('bcrypt$whatever', { n: 1024, r: 8, p: 1 })).toBe(true);
+  });
+});
+
+describe('clean-up', () => {
+  it('removes expired sessions and reset tokens while the server runs', async () => {
+    const pruned = await startTestServer({ pruneIntervalSeconds: 0.1, tokenTtlSeconds: 3600, resetTokenTtlSeconds: 600 });
+    try {
+      await signUp(pruned, 'short_lived');
+      await pruned.call('POST', '/auth/forgot-password', { body: { email: 'short_lived@example.com' } });
+      expect([await pruned.count('session_tokens'), await pruned.count('reset_tokens')]).toEqual([1, 1]);
+      pruned.clock.advance(3601 * 1000);
+      const until = Date.now() + 3000;
+      while ((await pruned.count('session_tokens')) + (await pruned.count('reset_tokens')) > 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect([await pruned.count('session_tokens'), await pruned.count('reset_tokens')]).toEqual([0, 0]);
+    } finally {
+      await pruned.close();
+    }
+  });
+});
+
 describe('logging', () => {
-  it('never logs a password or a token', async () => {
-    const lines: string[] = [];
-    const capture = (...args: unknown[]) => {
-      lines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
-    };
-    const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((level) =>
-      jest.spyOn(console, level).mockImplementation(capture),
-    );
-    const logged = await startTestServer({ logRequests: true, devResetTokens: true });
+  it('writes one JSON line per request with its method, route, status and time, and never a password or a token', async () => {
+    const log = logCapture();
+    const logged = await startTestServer({ logRequests: true, logLevel: 'info', logStream: log.stream, devResetTokens: true });
     try {
       const password = 'Secret-Pass-123';
       const { token } = await signUp(logged, 'quiet_user', password);
       await logged.call('POST', '/auth/login', { body: { username: 'quiet_user', password: 'Wrong-Pass-456' } });
+      const walk = (await logged.call('POST', '/walks/import', { token, body: walkUpload(blockLoop()) })).body.data;
+      await logged.call('GET', `/walks/${walk.id}?secret=${token}`, { token });
       const reset = (await logged.call('POST', '/auth/forgot-password', { body: { email: 'quiet_user@example.com' } }))
         .body.data.token;
       await logged.call('PUT', '/users/password', { token, body: { currentPassword: password, newPassword: 'Changed-Pass-789' } });
       await logged.call('POST', '/auth/reset-password', { body: { token: reset, newPassword: 'Reset-Pass-000' } });
-      await logged.call('POST', '/walks/import', { token, body: walkUpload(blockLoop()) });
       await logged.call('POST', '/auth/login', { rawBody: `{"password":"${password}"` });
+      // Whatever a route may one day log of a request, the logger leaves its secrets out.
+      logged.started.log.warn(
+        { req: { headers: { authorization: `Bearer ${token}` } }, body: { password }, reset: { token: reset } },
+        'a careless line',
+      );
 
-      const output = lines.join('\n');
-      expect(output).toContain('POST /api/auth/login 200');
-      expect(output).toContain('POST /api/auth/reset-password 200');
+      const requests = log.entries().filter((entry) => entry.msg === 'request');
+      expect(requests.map((entry) => [entry.method, entry.route, entry.status])).toEqual([
+        ['POST', '/api/auth/register', 201],
+        ['POST', '/api/auth/login', 200],
+        ['POST', '/api/auth/login', 401],
+        ['POST', '/api/walks/import', 201],
+        ['GET', '/api/walks/:id', 200],
+        ['POST', '/api/auth/forgot-password', 200],
+        ['PUT', '/api/users/password', 200],
+        ['POST', '/api/auth/reset-password', 200],
+        ['POST', '/api/auth/login', 400],
+      ]);
+      for (const entry of requests) expect(entry.ms).toEqual(expect.any(Number));
+      const output = log.text();
       for (const secret of [password, 'Wrong-Pass-456', 'Changed-Pass-789', 'Reset-Pass-000', token, reset]) {
         expect(output).not.toContain(secret);
       }
+      expect(output).toContain('a careless line');
     } finally {
       await logged.close();
-      spies.forEach((spy) => spy.mockRestore());
     }
   });
 });

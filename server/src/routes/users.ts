@@ -37,7 +37,7 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
     if (!(await verifyPassword(input.currentPassword, caller.user.passwordHash))) {
       throw badRequest('Current password is incorrect.');
     }
-    const passwordHash = await hashPassword(input.newPassword);
+    const passwordHash = await hashPassword(input.newPassword, settings.passwordHashCost);
     await store.changePassword(caller.user.id, passwordHash, caller.sessionId, settings.now());
     return envelope(null, 'Password changed.');
   });
