@@ -6,9 +6,10 @@
  * - GET /leaderboard and GET /walks against GET /health, 32 connections each;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
- * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 4
+ * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 32
  *   connections each time;
- * - POST /auth/login at rest and while 32 clients flood POST /auth/register, 1 connection.
+ * - POST /auth/login at rest and while 32 clients send 1000 registrations a second, far beyond
+ *   the limit, 1 connection.
  * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
  * p50 at most twice the parse-only route's; /health's p99 under the unauthenticated burst below
  * three times its p99 at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
@@ -254,7 +255,13 @@ const HOSTILE_BODY = hostileBody(8 * 1024 * 1024);
  * Sends requests from `clients` clients over and over until stopped, each waiting for its reply;
  * every reply must have one of the `expected` statuses.
  */
-function burstOf(url: string, bodyOf: () => Buffer, clients: number, expected: number[]): { stop: () => Promise<number> } {
+function burstOf(
+  url: string,
+  bodyOf: () => Buffer,
+  clients: number,
+  expected: number[],
+  perClientIntervalMs = 0,
+): { stop: () => Promise<number> } {
   let running = true;
   let sent = 0;
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
@@ -281,7 +288,12 @@ function burstOf(url: string, bodyOf: () => Buffer, clients: number, expected: n
       request.end(body);
     });
   const loops = Array.from({ length: clients }, async () => {
-    while (running) await once();
+    while (running) {
+      const began = Date.now();
+      await once();
+      const rest = perClientIntervalMs - (Date.now() - began);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+    }
   });
   return {
     stop: async () => {
@@ -294,6 +306,13 @@ function burstOf(url: string, bodyOf: () => Buffer, clients: number, expected: n
 }
 
 type BurstKind = 'unauthenticated-import' | 'registration';
+
+/**
+ * The registration flood: fourteen times the 70 hashes a second that one process managed before
+ * registrations were limited, from 32 clients.
+ */
+const REGISTRATION_CLIENTS = 32;
+const REGISTRATIONS_PER_SECOND = 1000;
 
 /** A burst from a process of its own, so that sending it does not slow the measuring client. */
 function startBurst(kind: BurstKind, url: string): Promise<{ stop: () => Promise<number> }> {
@@ -329,8 +348,9 @@ function burst(kind: BurstKind, url: string): void {
             const name = `flood_${process.pid}_${serial}`;
             return Buffer.from(JSON.stringify({ username: name, email: `${name}@example.com`, password: 'flood-password' }));
           },
-          32,
+          REGISTRATION_CLIENTS,
           [201, 429],
+          (REGISTRATION_CLIENTS * 1000) / REGISTRATIONS_PER_SECOND,
         );
   process.send?.('started');
   process.once('message', () => {
@@ -430,7 +450,7 @@ async function main(): Promise<void> {
       `p50 ${importRatio.toFixed(2)}x parse-only (target <= 2) ${importPass ? 'PASS' : 'FAIL'}`,
     );
 
-    const health = { url: `${api}/health`, connections: 4, duration: seconds };
+    const health = { url: `${api}/health`, connections: 32, duration: seconds };
     const atRest = await measure(health);
     checkClean('health at rest', atRest);
     await run({ ...health, duration: 1 });
@@ -438,7 +458,7 @@ async function main(): Promise<void> {
     const underBurst = await run(health);
     const imports = await importBurst.stop();
     checkClean('health under the burst', underBurst);
-    console.log(`\n/health, 4 connections, at rest and while 8 clients send ${(HOSTILE_BODY.length / 1e6).toFixed(1)} MB imports without a token:`);
+    console.log(`\n/health, 32 connections, at rest and while 8 clients send ${(HOSTILE_BODY.length / 1e6).toFixed(1)} MB imports without a token:`);
     row('GET /health at rest', atRest, 'baseline');
     const burstRatio = underBurst.p99 / atRest.p99;
     const burstPass = burstRatio < 3;
@@ -463,7 +483,9 @@ async function main(): Promise<void> {
     const loginUnderFlood = await run(loginRequest);
     const registrations = await flood.stop();
     checkClean('log-in during the flood', loginUnderFlood);
-    console.log('\nPOST /auth/login, 1 connection, at rest and while 32 clients flood POST /auth/register:');
+    console.log(
+      `\nPOST /auth/login, 1 connection, at rest and while ${REGISTRATION_CLIENTS} clients send up to ${REGISTRATIONS_PER_SECOND} POST /auth/register a second:`,
+    );
     row('POST /auth/login at rest', loginAtRest, 'baseline');
     const floodRatio = loginUnderFlood.p50 / loginAtRest.p50;
     const floodPass = floodRatio < 1.5;
