@@ -109,6 +109,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
+  `
+  -- The device's own identity of a walk: a walk sent again under it is stored once.
+  ALTER TABLE walks ADD COLUMN client_walk_id TEXT;
+  CREATE UNIQUE INDEX walks_client_walk ON walks (user_id, client_walk_id) WHERE client_walk_id IS NOT NULL;
+  `,
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -230,9 +235,10 @@ const Q = {
   // committing it) inserts nothing at all.
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-        duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-      ON CONFLICT ON CONSTRAINT walks_once DO NOTHING
+        duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at,
+        client_walk_id)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16)
+      ON CONFLICT DO NOTHING
       RETURNING id
     ), route AS (
       INSERT INTO walk_routes (walk_id, route) SELECT id, $14::bytea FROM new_walk
@@ -247,6 +253,7 @@ const Q = {
       WHERE id = 1 AND EXISTS (SELECT 1 FROM totals WHERE walk_count = 1)
     )
     SELECT id FROM new_walk`,
+  walkByClientWalkId: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1 AND client_walk_id = $2`,
   walkByClientTimes: `SELECT id, is_closed_loop, record_json FROM walks
     WHERE user_id = $1 AND client_started_at = $2 AND client_ended_at = $3`,
   walkById: `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
@@ -412,6 +419,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         walk.createdAt,
         Buffer.from(walk.route.buffer, walk.route.byteOffset, walk.route.byteLength),
         Math.round(walk.distanceMeters * 100),
+        walk.clientWalkId,
       ];
       const [inserted] = await arrays('saveWalk', values);
       if (inserted) {
@@ -421,7 +429,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         };
       }
       // Stored already: the conflict waited for the other insert to commit, so this reads it.
-      const [existing] = await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
+      const [byIdentity] =
+        walk.clientWalkId !== null ? await arrays('walkByClientWalkId', [walk.userId, walk.clientWalkId]) : [];
+      const [existing] = byIdentity
+        ? [byIdentity]
+        : await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
       if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
       return { walk: storedWalk(existing), created: false };
     },
