@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config';
 import { unauthorized } from './errors';
 import type { ReplyCache } from './replyCache';
+import type { Mailer } from './mail';
 import { hashToken } from './security';
 import type { Store, User } from './store';
 
@@ -10,6 +11,8 @@ export interface AppContext {
   settings: ServerSettings;
   store: Store;
   replies: ReplyCache;
+  /** Sends reset links; null when no mail server is set. */
+  mailer: Mailer | null;
   /** A password hash of no account, checked when a log-in names nobody, so that both take as long. */
   decoyPasswordHash: string;
 }
