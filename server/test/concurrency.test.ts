@@ -100,6 +100,7 @@ describe('two server processes on one database', () => {
     await Promise.all(servers.map(stopServerProcess));
   });
 
+  // Two server processes start under tsx first; on a busy machine that alone can take seconds.
   it('store every walk once and agree on every walk list and the whole leaderboard', async () => {
     const database = await freshDatabase();
     // The first process migrates the new database before the second starts.
@@ -185,5 +186,5 @@ describe('two server processes on one database', () => {
     }
     expect(boards[0]).toEqual(boards[1]);
     expect((boards[0][0] as { totalElements: number }).totalElements).toBe(USERS);
-  });
+  }, 30_000);
 });
