@@ -38,13 +38,17 @@ export interface ProfileFields {
   dailyCalorieGoal: number;
 }
 
+/** A session with what almost every request needs next, read in the same query. */
 export interface Session {
   id: number;
   userId: number;
   expiresAt: number;
   revokedAt: number | null;
-  /** The user's number of stored walks, read with the session because the walk list needs it. */
+  user: User;
+  /** The user's number of stored walks: it changes exactly when the user's walk list does. */
   walkCount: number;
+  /** A number that the database raises with every change of the standings. */
+  standingsVersion: number;
 }
 
 export interface ResetToken {
@@ -135,6 +139,11 @@ export interface Store {
   updateProfile(userId: number, fields: ProfileFields): Promise<User | undefined>;
   /** Sets a new password hash and ends every session of the user but `keepSessionId`. */
   changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number): Promise<void>;
+  /**
+   * Replaces the password hash with one of the same password at another cost, unless the hash has
+   * changed meanwhile (a password change wins). Sessions stay.
+   */
+  upgradePasswordHash(userId: number, oldHash: string, newHash: string): Promise<void>;
 
   createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
