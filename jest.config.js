@@ -20,6 +20,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/packages/*/src/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/server/test/**/*.test.ts',
       ],

@@ -1,4 +1,4 @@
-import { getDistanceMeters } from '../../src/tracking/geodesy';
+import { getDistanceMeters } from '@trekora/core';
 
 export interface LatLon {
   latitude: number;

@@ -173,20 +173,17 @@ export function createStore(db: Db) {
         }),
       ),
     );
-  // Read models kept in memory: the standings, and the pages of walk records read lately. This
-  // connection keeps them up to date with its own writes; a write by any other connection (seen
-  // through data_version) or one inside a caller's transaction (which may roll back) drops them.
+  // The standings, kept in memory: this connection keeps them up to date with its own writes; a
+  // write by any other connection (seen through data_version) or one inside a caller's transaction
+  // (which may roll back) reloads them.
   let ranking = loadRanking();
   let seenVersion = s.dataVersion.get();
   let stale = false;
-  const PAGE_CACHE_USERS = 2000;
-  let pageCache = new Map<number, Map<string, string[]>>();
 
   const refresh = () => {
     const version = s.dataVersion.get();
     if (version !== seenVersion || stale) {
       ranking = loadRanking();
-      pageCache = new Map();
       seenVersion = version;
       stale = false;
     }
@@ -288,7 +285,6 @@ export function createStore(db: Db) {
       } else if (result.created) {
         const username = ranking.entry(walk.userId)?.username ?? s.userById.get(walk.userId)?.username ?? '';
         ranking.addWalk(walk.userId, username, Math.round(walk.distanceMeters * 100));
-        pageCache.delete(walk.userId);
       }
       return result;
     },
@@ -298,18 +294,7 @@ export function createStore(db: Db) {
     },
     /** The records of a page of the user's walks, newest first, as JSON texts. */
     walkPage(userId: number, limit: number, offset: number): string[] {
-      refresh();
-      const key = `${limit}:${offset}`;
-      const pages = pageCache.get(userId);
-      const cached = pages?.get(key);
-      if (cached) return cached;
-      const records = s.walkPage.all(userId, limit, offset) as string[];
-      if (!pages && pageCache.size >= PAGE_CACHE_USERS) {
-        pageCache.delete(pageCache.keys().next().value as number);
-      }
-      if (pages) pages.set(key, records);
-      else pageCache.set(userId, new Map([[key, records]]));
-      return records;
+      return s.walkPage.all(userId, limit, offset) as string[];
     },
     /** Days (since the epoch, UTC) on which the user started a walk, newest first, none after `lastDay`. */
     walkDays: (userId: number, lastDay: number) => s.walkDays.iterate(userId, lastDay),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { estimateCalories } from '../../../src/tracking/geodesy';
+import { estimateCalories } from '@trekora/core';
 import { authenticate, authenticateUser, type AppContext } from '../context';
 import { notFound } from '../errors';
 import { decideClosedLoop, pathDistanceMeters } from '../loopDetection';

@@ -10,6 +10,14 @@ describe('getDistanceMeters', () => {
     expect(getDistanceMeters(lat1, lon1, lat2, lon2)).toBeCloseTo(expected, 2);
   });
 
+  it.each([
+    ['(8, 1) and (8° S, 179° W), whose haversine term rounds above 1', [8, 1, -8, -179]],
+    ['(0, 0) and (0, 180)', [0, 0, 0, 180]],
+    ['the poles', [90, 0, -90, 0]],
+  ] as const)('gives half the Earth round for antipodal fixes: %s', (_name, [lat1, lon1, lat2, lon2]) => {
+    expect(getDistanceMeters(lat1, lon1, lat2, lon2)).toBeCloseTo(Math.PI * 6371000, 2);
+  });
+
   it('is the same in both directions and does not wrap the longitude difference', () => {
     const there = getDistanceMeters(10, 20, -30, 140);
     expect(getDistanceMeters(-30, 140, 10, 20)).toBeCloseTo(there, 6);
