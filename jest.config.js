@@ -7,6 +7,8 @@ const nativeDoubles = {
   '^expo-secure-store$': '<rootDir>/test/doubles/secureStore.ts',
   '^react-native-webview$': '<rootDir>/test/doubles/webView.tsx',
   '^expo-splash-screen$': '<rootDir>/test/doubles/splashScreen.ts',
+  '^expo-file-system$': '<rootDir>/test/doubles/fileSystem.ts',
+  '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',

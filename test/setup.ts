@@ -1,6 +1,8 @@
 import { storage } from './doubles/asyncStorage';
 import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
+import { fileSystem } from './doubles/fileSystem';
+import { sharing } from './doubles/sharing';
 import { splashScreen } from './doubles/splashScreen';
 
 beforeEach(() => {
@@ -8,4 +10,6 @@ beforeEach(() => {
   secureStore.reset();
   location.reset();
   splashScreen.reset();
+  fileSystem.reset();
+  sharing.reset();
 });
