@@ -25,6 +25,7 @@ module.exports = {
         '<rootDir>/packages/*/src/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/server/test/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: { ...nativeDoubles, ...aliases, '^expo/virtual/env$': '<rootDir>/test/doubles/expoEnv.ts' },

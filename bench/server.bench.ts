@@ -14,11 +14,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db';
-import { dayOf } from '../server/src/records';
+import { dayOf, toWalkRecord } from '../server/src/records';
 import { packRoute } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
-import { createStore } from '../server/src/store';
+import { openStore } from '../server/src/store';
 
 interface Histogram {
   average: number;
@@ -136,45 +135,54 @@ function random(seed: number): () => number {
 
 async function seed(dbFile: string): Promise<void> {
   const began = Date.now();
-  const db = openDatabase(dbFile);
-  const store = createStore(db);
+  const store = await openStore({ dbFile, databaseUrl: '' });
   const passwordHash = await hashPassword(PASSWORD);
   const next = random(42);
   const now = Date.now();
   const DAY = 24 * 3600 * 1000;
-  store.transaction(() => {
-    for (let u = 1; u <= USERS; u += 1) {
-      store.insertUser(u === 1 ? 'bench_user' : `walker_${u}`, `walker_${u}@example.com`, passwordHash, now);
-    }
-    for (let w = 0; w < WALKS; w += 1) {
-      const userId = w < BENCH_USER_WALKS ? 1 : 2 + Math.floor(next() * (USERS - 1));
-      const startMs = now - Math.floor(next() * 365) * DAY - Math.floor(next() * DAY);
-      const durationSeconds = 300 + Math.floor(next() * 5400);
-      const lat = 12.9 + next() * 0.1;
-      const lon = 77.5 + next() * 0.1;
-      const closed = next() < 0.3;
-      store.insertWalk({
-        userId,
-        clientStartedAt: new Date(startMs).toISOString(),
-        clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
-        startMs,
-        startDay: dayOf(startMs),
-        distanceMeters: Math.round((200 + next() * 9800) * 100) / 100,
-        durationSeconds,
-        calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
-        isClosedLoop: closed,
-        areaSqMeters: closed ? Math.round(next() * 50000) : 0,
-        pointCount: 3,
-        route: packRoute([
-          { latitude: lat, longitude: lon },
-          { latitude: lat, longitude: lon + 0.001 },
-          { latitude: lat + 0.001, longitude: lon + 0.001 },
-        ]),
-        createdAt: now,
-      });
-    }
-  })();
-  db.close();
+  const ids: number[] = [];
+  for (let u = 1; u <= USERS; u += 1) {
+    const created = await store.createUser({
+      username: u === 1 ? 'bench_user' : `walker_${u}`,
+      email: `walker_${u}@example.com`,
+      passwordHash,
+      createdAt: now,
+    });
+    if (!('user' in created)) throw new Error(`Seeding: user ${u} is taken.`);
+    ids.push(created.user.id);
+  }
+  for (let w = 0; w < WALKS; w += 1) {
+    const userId = ids[w < BENCH_USER_WALKS ? 0 : 1 + Math.floor(next() * (USERS - 1))];
+    const startMs = now - Math.floor(next() * 365) * DAY - Math.floor(next() * DAY);
+    const durationSeconds = 300 + Math.floor(next() * 5400);
+    const lat = 12.9 + next() * 0.1;
+    const lon = 77.5 + next() * 0.1;
+    const closed = next() < 0.3;
+    const figures = {
+      clientStartedAt: new Date(startMs).toISOString(),
+      clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
+      distanceMeters: Math.round((200 + next() * 9800) * 100) / 100,
+      durationSeconds,
+      calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
+      isClosedLoop: closed,
+      areaSqMeters: closed ? Math.round(next() * 50000) : 0,
+      pointCount: 3,
+    };
+    await store.saveWalk({
+      ...figures,
+      userId,
+      startMs,
+      startDay: dayOf(startMs),
+      recordJson: JSON.stringify(toWalkRecord(figures)),
+      route: packRoute([
+        { latitude: lat, longitude: lon },
+        { latitude: lat, longitude: lon + 0.001 },
+        { latitude: lat + 0.001, longitude: lon + 0.001 },
+      ]),
+      createdAt: now,
+    });
+  }
+  await store.close();
   console.log(`Seeded ${USERS} users and ${WALKS} walks in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
 }
 

@@ -3,7 +3,6 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config';
 import { envelope, type AppContext } from './context';
-import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { authRoutes } from './routes/auth';
 import { leaderboardRoutes } from './routes/leaderboard';
@@ -11,10 +10,11 @@ import { systemRoutes } from './routes/system';
 import { userRoutes } from './routes/users';
 import { walkRoutes } from './routes/walks';
 import { hashPassword, newToken } from './security';
-import { createStore, type Store } from './store';
+import { sharedRateLimitStore } from './rateLimit';
+import { openStore, type Store } from './store';
 
-/** Options of an in-process server: any setting, with the database file always named. */
-export type StartServerOptions = Partial<ServerSettings> & { dbFile: string };
+/** Options of an in-process server: any setting, with the database (a file or a URL) always named. */
+export type StartServerOptions = Partial<ServerSettings> & ({ dbFile: string } | { databaseUrl: string });
 
 export interface StartedServer {
   /** The origin, such as http://127.0.0.1:43127; the API lives under `${url}/api`. */
@@ -53,9 +53,13 @@ function parseJsonBody(text: string): unknown {
 
 /** Builds the server with its database; nothing listens until `listen` is called. */
 export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; store: Store }> {
-  const db = openDatabase(settings.dbFile);
-  const store = createStore(db);
-  store.pruneTokens(settings.now());
+  const store = await openStore(settings);
+  try {
+    await store.pruneExpired(settings.now());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const context: AppContext = { settings, store, decoyPasswordHash: await hashPassword(newToken()) };
 
   const app = Fastify({
@@ -66,7 +70,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     return503OnClosing: true,
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   // JSON only; an empty body counts as none (a log-out may be sent with the JSON header and no body).
@@ -114,6 +118,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   });
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimitStore(store, settings.now),
     errorResponseBuilder: () => new HttpError(429, STATUS_MESSAGES[429]),
   });
 

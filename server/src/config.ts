@@ -1,10 +1,17 @@
 import path from 'node:path';
 
-/** Everything the server can be told at start. Every field has a default except the database file. */
+/** Everything the server can be told at start. Every field has a default. */
 export interface ServerSettings {
   port: number;
   host: string;
   dbFile: string;
+  /**
+   * A postgres:// URL: the server keeps its data in that PostgreSQL database, and several server
+   * processes may share it. Empty: the SQLite file `dbFile`.
+   */
+  databaseUrl: string;
+  /** Connections that this process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Development mode: the forgot-password reply carries the reset token (no mail transport exists). */
   devResetTokens: boolean;
   corsOrigins: string[];
@@ -43,6 +50,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 4000,
   host: '127.0.0.1',
   dbFile: DEFAULT_DB_FILE,
+  databaseUrl: '',
+  databasePoolSize: 10,
   devResetTokens: false,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   loopCloseMeters: 30,
@@ -101,6 +110,14 @@ function readOrigins(env: Env, name: string, fallback: string[]): string[] {
   return origins;
 }
 
+function readDatabaseUrl(env: Env, name: string): string {
+  const text = env[name]?.trim() ?? '';
+  if (text !== '' && !/^postgres(ql)?:\/\//i.test(text)) {
+    throw new Error(`Setting ${name} must be a postgres:// URL (or unset for the SQLite file).`);
+  }
+  return text;
+}
+
 /**
  * The settings from environment variables. A relative TREKORA_DB is taken from the directory in
  * which npm was started (INIT_CWD), or the current directory when started without npm.
@@ -114,6 +131,8 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     port: readNumber(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || d.host,
     dbFile: dbText ? path.resolve(baseDir, dbText) : d.dbFile,
+    databaseUrl: readDatabaseUrl(env, 'TREKORA_DATABASE_URL'),
+    databasePoolSize: readNumber(env, 'TREKORA_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
     devResetTokens: readFlag(env, 'TREKORA_DEV_RESET_TOKENS', d.devResetTokens),
     corsOrigins: readOrigins(env, 'TREKORA_CORS_ORIGINS', d.corsOrigins),
     loopCloseMeters: readNumber(env, 'TREKORA_LOOP_CLOSE_METERS', d.loopCloseMeters, 0, 10000, false),

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config';
 import { unauthorized } from './errors';
 import { hashToken } from './security';
-import type { Store, UserRow } from './store';
+import type { Store, User } from './store';
 
 /** What every route needs: the settings, the store and a hash to compare against for unknown users. */
 export interface AppContext {
@@ -29,12 +29,12 @@ export interface Caller {
 const BEARER_PATTERN = /^Bearer ([A-Za-z0-9_-]{16,200})$/i;
 
 /** The signed-in caller of a request, from its bearer token; a 401 for none, a revoked or an expired one. */
-export function authenticate(context: AppContext, request: FastifyRequest): Caller {
+export async function authenticate(context: AppContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw unauthorized('Please log in to continue.');
   const match = BEARER_PATTERN.exec(header);
   if (!match) throw unauthorized('Your session is not valid. Please log in again.');
-  const session = context.store.session(hashToken(match[1]));
+  const session = await context.store.sessionByTokenHash(hashToken(match[1]));
   if (!session || session.revokedAt !== null) throw unauthorized('Your session is not valid. Please log in again.');
   if (session.expiresAt <= context.settings.now()) {
     throw unauthorized('Your session has expired. Please log in again.');
@@ -43,9 +43,9 @@ export function authenticate(context: AppContext, request: FastifyRequest): Call
 }
 
 /** `authenticate`, with the caller's whole account row for the routes that read it. */
-export function authenticateUser(context: AppContext, request: FastifyRequest): Caller & { user: UserRow } {
-  const caller = authenticate(context, request);
-  const user = context.store.userById(caller.userId);
+export async function authenticateUser(context: AppContext, request: FastifyRequest): Promise<Caller & { user: User }> {
+  const caller = await authenticate(context, request);
+  const user = await context.store.userById(caller.userId);
   if (!user) throw unauthorized('Your session is not valid. Please log in again.');
   return { ...caller, user };
 }

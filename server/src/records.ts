@@ -1,5 +1,4 @@
-import type { RankedUser } from './ranking';
-import type { Store, TotalsRow, UserRow } from './store';
+import type { RankedUser, Store, Totals, User } from './store/types';
 
 export const DAY_MS = 24 * 3600 * 1000;
 
@@ -58,47 +57,52 @@ export interface PageResult<T> {
 /** The day (UTC) of a moment, counted from the epoch. */
 export const dayOf = (ms: number) => Math.floor(ms / DAY_MS);
 
+/** How many walk days a streak reads from the store at a time. */
+const STREAK_BATCH = 64;
+
 /**
  * Days in a row, counted back from today or yesterday (UTC days), on each of which the user
  * started at least one walk. A run that last walked before yesterday is over: 0.
  */
-export function currentStreak(store: Store, userId: number, now: number): number {
+export async function currentStreak(store: Store, userId: number, now: number): Promise<number> {
   const today = dayOf(now);
   let count = 0;
-  let expected = -1;
-  for (const { start_day: day } of store.walkDays(userId, today)) {
-    if (count === 0) {
-      if (day < today - 1) break;
-      expected = day;
+  let expected = today;
+  for (let lastDay = today; ; ) {
+    const days = await store.walkDays(userId, lastDay, STREAK_BATCH);
+    for (const day of days) {
+      if (count === 0 && day === today - 1) expected = day;
+      if (day !== expected) return count;
+      count += 1;
+      expected -= 1;
     }
-    if (day !== expected) break;
-    count += 1;
-    expected -= 1;
+    if (days.length < STREAK_BATCH) return count;
+    lastDay = expected;
   }
-  return count;
 }
 
-export function toUserProfile(user: UserRow, totals: TotalsRow | undefined, streakCount: number): UserProfile {
+export function toUserProfile(user: User, totals: Totals | undefined, streakCount: number): UserProfile {
   return {
     id: user.id,
     username: user.username,
     email: user.email,
-    heightCm: user.height_cm,
-    weightKg: user.weight_kg,
+    heightCm: user.heightCm,
+    weightKg: user.weightKg,
     age: user.age,
-    dailyStepGoal: user.daily_step_goal,
-    dailyCalorieGoal: user.daily_calorie_goal,
+    dailyStepGoal: user.dailyStepGoal,
+    dailyCalorieGoal: user.dailyCalorieGoal,
     streakCount,
     stats: {
-      totalDistanceMeters: totals ? totals.total_distance_cm / 100 : 0,
-      walkCount: totals ? totals.walk_count : 0,
+      totalDistanceMeters: totals ? totals.totalDistanceCm / 100 : 0,
+      walkCount: totals ? totals.walkCount : 0,
     },
-    createdAt: new Date(user.created_at).toISOString(),
+    createdAt: new Date(user.createdAt).toISOString(),
   };
 }
 
-export function loadUserProfile(store: Store, user: UserRow, now: number): UserProfile {
-  return toUserProfile(user, store.totals(user.id), currentStreak(store, user.id, now));
+export async function loadUserProfile(store: Store, user: User, now: number): Promise<UserProfile> {
+  const [totals, streak] = await Promise.all([store.totals(user.id), currentStreak(store, user.id, now)]);
+  return toUserProfile(user, totals, streak);
 }
 
 /** The figures of a walk that its record shows. */
@@ -113,9 +117,9 @@ export interface WalkFigures {
   pointCount: number;
 }
 
-export function toWalkRecord(id: number, walk: WalkFigures): WalkRecord {
+/** A walk's record without its `id`, which the store assigns. */
+export function toWalkRecord(walk: WalkFigures): Omit<WalkRecord, 'id'> {
   return {
-    id,
     startTime: walk.clientStartedAt,
     endTime: walk.clientEndedAt,
     distanceMeters: walk.distanceMeters,
@@ -131,14 +135,19 @@ export function toWalkRecord(id: number, walk: WalkFigures): WalkRecord {
 }
 
 // Replies that carry many records or long routes are put together from JSON texts that the
-// server wrote itself (stored at import, or kept per ranked user), instead of decoding and
+// server wrote itself (stored at import), instead of decoding and
 // encoding every field of every request again.
 
 const quote = (text: string) => JSON.stringify(text);
 
-/** The envelope of one walk: its record's JSON text, with `extraFields` (",name":value...) added. */
-export function walkReplyJson(recordJson: string, message: string, extraFields = ''): string {
-  return `{"data":${recordJson.slice(0, -1)}${extraFields}},"message":${quote(message)}}`;
+/** A stored walk's record as JSON text: its id, then the record as stored. */
+export function walkRecordJson(id: number, storedJson: string): string {
+  return `{"id":${id},${storedJson.slice(1)}`;
+}
+
+/** The envelope of one walk: its record, with `extraFields` (",name":value...) added. */
+export function walkReplyJson(id: number, storedJson: string, message: string, extraFields = ''): string {
+  return `{"data":${walkRecordJson(id, storedJson).slice(0, -1)}${extraFields}},"message":${quote(message)}}`;
 }
 
 /** The `pathGeoJson` field of a walk record, for `walkReplyJson`. */
@@ -173,18 +182,7 @@ export function toLeaderboardEntry(user: RankedUser, rank: number): LeaderboardE
   };
 }
 
-const entryTails = new WeakMap<RankedUser, string>();
-
-/**
- * A `LeaderboardEntry` as JSON text. A ranked user's standing is a new object whenever it changes,
- * so the text of its fixed part is kept per object.
- */
+/** A `LeaderboardEntry` as JSON text. */
 export function leaderboardEntryJson(user: RankedUser, rank: number): string {
-  let tail = entryTails.get(user);
-  if (tail === undefined) {
-    const { userId: _id, rank: _rank, ...fixed } = toLeaderboardEntry(user, rank);
-    tail = JSON.stringify(fixed).slice(1);
-    entryTails.set(user, tail);
-  }
-  return `{"userId":${user.userId},"rank":${rank},${tail}`;
+  return JSON.stringify(toLeaderboardEntry(user, rank));
 }

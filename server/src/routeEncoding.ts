@@ -4,20 +4,20 @@ import type { LatLon } from './loopDetection';
  * A route as stored: for each point its longitude then its latitude, as little-endian 64-bit
  * floats. Exact, 16 bytes a point, and quick to write; turned into GeoJSON only when read.
  */
-export function packRoute(points: readonly LatLon[]): Buffer {
+export function packRoute(points: readonly LatLon[]): Uint8Array {
   const bytes = new ArrayBuffer(points.length * 16);
   const view = new DataView(bytes);
   for (let i = 0; i < points.length; i += 1) {
     view.setFloat64(i * 16, points[i].longitude, true);
     view.setFloat64(i * 16 + 8, points[i].latitude, true);
   }
-  return Buffer.from(bytes);
+  return new Uint8Array(bytes);
 }
 
 /** The positions of a stored route, [longitude, latitude] pairs in walk order. */
-export function unpackRoute(buffer: Buffer): [number, number][] {
-  const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  const count = Math.floor(buffer.byteLength / 16);
+export function unpackRoute(bytes: Uint8Array): [number, number][] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = Math.floor(bytes.byteLength / 16);
   const positions = new Array<[number, number]>(count);
   for (let i = 0; i < count; i += 1) {
     positions[i] = [view.getFloat64(i * 16, true), view.getFloat64(i * 16 + 8, true)];

@@ -45,7 +45,7 @@ describe('registration', () => {
     const reply = await server.call('POST', '/auth/register', { body: { ...fields, password: 'longenough' } });
     expect(reply.status).toBe(409);
     expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
-    expect(server.count('users')).toBe(1);
+    expect(await server.count('users')).toBe(1);
   });
 
   const valid = { username: 'valid_name', email: 'valid@example.com', password: 'longenough' };
@@ -64,7 +64,7 @@ describe('registration', () => {
     const reply = await server.call('POST', '/auth/register', { body });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
-    expect(server.count('users')).toBe(0);
+    expect(await server.count('users')).toBe(0);
   });
 });
 
@@ -82,9 +82,8 @@ describe('log-in and tokens', () => {
       expect(profile.status).toBe(200);
       expect(profile.body.data.username).toBe('strider');
     }
-    const stored = server.started.store.db.prepare('SELECT token_hash FROM session_tokens').all() as {
-      token_hash: string;
-    }[];
+    const stored = await server.sql<{ token_hash: string }>('SELECT token_hash FROM session_tokens');
+    expect(stored).toHaveLength(3);
     expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
   });
 
@@ -198,7 +197,7 @@ describe('password reset', () => {
       const forgot = await production.call('POST', '/auth/forgot-password', { body: { email: 'prod_user@example.com' } });
       expect(forgot.status).toBe(200);
       expect(forgot.body).toEqual({ data: {}, message: 'If an account exists, a reset link was sent.' });
-      expect(production.count('reset_tokens')).toBe(1);
+      expect(await production.count('reset_tokens')).toBe(1);
     } finally {
       await production.close();
     }

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { startServer, type StartedServer } from '../src/app';
 import type { ServerSettings } from '../src/config';
+import { countRows, freshDatabase, runSql, type DatabaseLocation } from './database';
+
+export { removeTempDirs, tempDbFile, TEST_STORE, type DatabaseLocation } from './database';
 
 /** A clock that tests move by hand. */
 export class TestClock {
@@ -33,28 +33,19 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+export type Table = 'users' | 'walks' | 'walk_routes' | 'session_tokens' | 'reset_tokens' | 'user_totals' | 'rate_counters';
+
 export interface TestServer {
   url: string;
-  dbFile: string;
+  database: DatabaseLocation;
   clock: TestClock;
   started: StartedServer;
   call: <T = any>(method: string, path: string, options?: RequestOptions) => Promise<Reply<T>>;
   /** Counts the rows of a table, to prove that a refused request stored nothing. */
-  count: (table: 'users' | 'walks' | 'session_tokens' | 'reset_tokens' | 'user_totals') => number;
+  count: (table: Table) => Promise<number>;
+  /** SQL on the server's database through a connection of its own (`?` placeholders). */
+  sql: <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
   close: () => Promise<void>;
-}
-
-const tempDirs: string[] = [];
-
-/** A fresh database file in a temporary folder of its own. */
-export function tempDbFile(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekora-server-'));
-  tempDirs.push(dir);
-  return path.join(dir, 'test.db');
-}
-
-export function removeTempDirs(): void {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export async function request<T = any>(
@@ -82,23 +73,30 @@ export async function request<T = any>(
   return { status: response.status, body: parsed as T, headers: response.headers };
 }
 
-/** Starts a server on a free port of 127.0.0.1 against `dbFile` (a fresh one by default). */
+/**
+ * Starts a server on a free port of 127.0.0.1 against `database` (a fresh one of the suites' store
+ * by default).
+ */
 export async function startTestServer(
   settings: Partial<ServerSettings> = {},
-  dbFile: string = tempDbFile(),
+  database?: DatabaseLocation,
   clock: TestClock = new TestClock(),
 ): Promise<TestServer> {
-  const started = await startServer({ port: 0, logRequests: false, now: clock.now, ...settings, dbFile });
+  const location = database ?? (await freshDatabase());
+  const started = await startServer({ port: 0, logRequests: false, now: clock.now, ...settings, ...location });
   return {
     url: started.url,
-    dbFile,
+    database: location,
     clock,
     started,
     call: (method, urlPath, options) => request(started.apiUrl, method, urlPath, options),
-    count: (table) => (started.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    count: (table) => countRows(location, table),
+    sql: (text, params) => runSql(location, text, params),
     close: () => started.close(),
   };
 }
+
+export { freshDatabase };
 
 let userSerial = 0;
 

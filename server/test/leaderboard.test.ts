@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { offset, removeTempDirs, signUp, startTestServer, trackThrough, walkUpload, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -86,21 +85,19 @@ describe('leaderboard', () => {
     expect(reply.body.data.content[0].username).toBe('lb_di');
   });
 
-  it('sees standings that another connection wrote to the same file', async () => {
-    const other = new Database(server.dbFile);
+  it('sees standings that another server on the same database wrote', async () => {
+    const other = await startTestServer({}, server.database, server.clock);
     try {
-      const id = Number(
-        other
-          .prepare("INSERT INTO users (username, email, password_hash, created_at) VALUES ('lb_outside', 'o@example.com', 'x', 0)")
-          .run().lastInsertRowid,
-      );
-      other.prepare('INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (?, ?, 3)').run(id, 10_000_000);
+      const outsider = await signUp(other, 'lb_outside');
+      const long = walkUpload(trackThrough([[0, 0], [0, 2000]], 50), Date.UTC(2025, 4, 21, 9));
+      expect((await other.call('POST', '/walks/import', { token: outsider.token, body: long })).status).toBe(201);
     } finally {
-      other.close();
+      await other.close();
     }
     const reply = await server.call('GET', '/leaderboard', { token: users.lb_ada.token });
     expect(reply.body.data.totalElements).toBe(5);
-    expect(reply.body.data.content[0]).toMatchObject({ username: 'lb_outside', rank: 1, totalDistanceMeters: 100000 });
+    expect(reply.body.data.content[0]).toMatchObject({ username: 'lb_outside', rank: 1, walkCount: 1 });
+    expect(reply.body.data.content[0].totalDistanceMeters).toBeCloseTo(2000, -1);
   });
 
   it('needs a signed-in user and a valid page', async () => {

@@ -1,94 +1,15 @@
-import { openDatabase } from '../src/db';
-import { Ranking, type RankedUser } from '../src/ranking';
-import { createStore, type NewWalk } from '../src/store';
-import { removeTempDirs, tempDbFile } from './helpers';
+import { standingsPage } from '../src/ranking';
+import { openStore, type NewWalk, type Store } from '../src/store';
+import { freshDatabase, removeTempDirs } from './helpers';
 
-const user = (userId: number, totalDistanceCm: number, walkCount = 1): RankedUser => ({
-  userId,
-  username: `u${userId}`,
-  totalDistanceCm,
-  walkCount,
-});
+let store: Store;
+let walkSerial = 0;
 
-const standings = (ranking: Ranking) => ranking.page(0, 100).map(({ user: u, rank }) => [u.userId, rank]);
-
-describe('Ranking', () => {
-  it('orders by total, then by the older account, and shares ranks between equal totals', () => {
-    const ranking = new Ranking([user(4, 100), user(3, 300), user(1, 500), user(2, 300), user(5, 100)]);
-    expect(standings(ranking)).toEqual([
-      [1, 1],
-      [2, 2],
-      [3, 2],
-      [4, 4],
-      [5, 4],
-    ]);
-    expect(ranking.size).toBe(5);
-  });
-
-  it.each([
-    [0, 2, [[1, 1], [2, 2]]],
-    [2, 2, [[3, 2], [4, 4]]],
-    [4, 2, [[5, 4]]],
-    [6, 2, []],
-  ])('gives the page at offset %i of size %i its ranks', (offset, size, expected) => {
-    const ranking = new Ranking([user(1, 500), user(2, 300), user(3, 300), user(4, 100), user(5, 100)]);
-    expect(ranking.page(offset, size).map(({ user: u, rank }) => [u.userId, rank])).toEqual(expected);
-  });
-
-  it.each([
-    [600, 1],
-    [500, 1],
-    [400, 2],
-    [300, 2],
-    [0, 6],
-  ])('ranks a total of %i at %i', (total, rank) => {
-    const ranking = new Ranking([user(1, 500), user(2, 300), user(3, 300), user(4, 100), user(5, 100)]);
-    expect(ranking.rankOf(total)).toBe(rank);
-  });
-
-  it('moves a walker when a walk is added, and adds a walker on a first walk', () => {
-    const ranking = new Ranking([user(1, 500), user(2, 300), user(3, 300), user(4, 100)]);
-    ranking.addWalk(4, 'u4', 250);
-    expect(standings(ranking)).toEqual([
-      [1, 1],
-      [4, 2],
-      [2, 3],
-      [3, 3],
-    ]);
-    expect(ranking.entry(4)).toEqual({ userId: 4, username: 'u4', totalDistanceCm: 350, walkCount: 2 });
-
-    ranking.addWalk(9, 'newcomer', 300);
-    expect(standings(ranking)).toEqual([
-      [1, 1],
-      [4, 2],
-      [2, 3],
-      [3, 3],
-      [9, 3],
-    ]);
-    expect(ranking.size).toBe(5);
-  });
-
-  it('keeps the order through many random walks', () => {
-    const ranking = new Ranking([]);
-    const totals = new Map<number, number>();
-    let seed = 7;
-    for (let i = 0; i < 2000; i += 1) {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      const id = 1 + (seed % 50);
-      const cm = (seed >> 8) % 1000;
-      ranking.addWalk(id, `u${id}`, cm);
-      totals.set(id, (totals.get(id) ?? 0) + cm);
-    }
-    const expected = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).map(([id]) => id);
-    expect(ranking.page(0, 100).map(({ user: u }) => u.userId)).toEqual(expected);
-    expect(ranking.page(0, 100).map(({ user: u }) => u.totalDistanceCm)).toEqual(expected.map((id) => totals.get(id)));
-  });
-});
-
-describe('standings kept by the store', () => {
-  afterAll(removeTempDirs);
-
-  const walk = (userId: number, startMs: number, distanceMeters: number): NewWalk => ({
+/** A walk of `distanceMeters`, each one with times of its own. */
+const walk = (userId: number, distanceMeters: number): NewWalk => {
+  walkSerial += 1;
+  const startMs = Date.UTC(2025, 0, 1) + walkSerial * 3_600_000;
+  return {
     userId,
     clientStartedAt: new Date(startMs).toISOString(),
     clientEndedAt: new Date(startMs + 60000).toISOString(),
@@ -100,30 +21,79 @@ describe('standings kept by the store', () => {
     isClosedLoop: false,
     areaSqMeters: 0,
     pointCount: 2,
-    route: Buffer.alloc(32),
+    recordJson: '{"startTime":"x"}',
+    route: new Uint8Array(32),
     createdAt: 0,
+  };
+};
+
+async function newUser(name: string): Promise<number> {
+  const created = await store.createUser({ username: name, email: `${name}@example.com`, passwordHash: 'x', createdAt: 0 });
+  if (!('user' in created)) throw new Error(`${name} is taken`);
+  return created.user.id;
+}
+
+beforeAll(async () => {
+  store = await openStore({ dbFile: '', databaseUrl: '', ...(await freshDatabase()) });
+});
+
+afterAll(async () => {
+  await store.close();
+  removeTempDirs();
+});
+
+describe('standings in the database', () => {
+  const ids: number[] = [];
+
+  beforeAll(async () => {
+    // Totals in metres: u1 500, u2 300, u3 300 (two walks), u4 100, u5 100; u6 has no walk.
+    const plan = [[500], [300], [200, 100], [100], [100], []];
+    for (const [i, walks] of plan.entries()) {
+      const id = await newUser(`rank_u${i + 1}`);
+      ids.push(id);
+      for (const metres of walks) await store.saveWalk(walk(id, metres));
+    }
   });
 
-  it('follows walks stored in a transaction only once it commits', () => {
-    const db = openDatabase(tempDbFile());
-    try {
-      const store = createStore(db);
-      const ada = store.insertUser('ada', 'ada@example.com', 'x', 0);
-      store.insertWalk(walk(ada, 0, 100));
-      expect(store.ranking().entry(ada)?.totalDistanceCm).toBe(10000);
+  const pageOf = async (offset: number, size: number) =>
+    (await standingsPage(store, offset, size)).map(({ user, rank }) => [ids.indexOf(user.userId) + 1, rank]);
 
-      expect(() =>
-        store.transaction(() => {
-          store.insertWalk(walk(ada, 1000, 50));
-          throw new Error('rolled back');
-        })(),
-      ).toThrow('rolled back');
-      expect(store.ranking().entry(ada)?.totalDistanceCm).toBe(10000);
+  it.each([
+    [0, 10, [[1, 1], [2, 2], [3, 2], [4, 4], [5, 4]]],
+    [0, 2, [[1, 1], [2, 2]]],
+    // The page starts inside a tie: its first rank comes from the users above, not its position.
+    [2, 2, [[3, 2], [4, 4]]],
+    [4, 2, [[5, 4]]],
+    [1, 1, [[2, 2]]],
+    [5, 2, []],
+  ])('gives the page at offset %i of size %i its ranks', async (offset, size, expected) => {
+    expect(await pageOf(offset, size)).toEqual(expected);
+  });
 
-      store.transaction(() => store.insertWalk(walk(ada, 2000, 25)))();
-      expect(store.ranking().entry(ada)).toMatchObject({ totalDistanceCm: 12500, walkCount: 2 });
-    } finally {
-      db.close();
+  it('gives each user their place and counts only users who walked', async () => {
+    const places = [];
+    for (const id of ids) {
+      const { rankedCount, own } = await store.standings(id);
+      expect(rankedCount).toBe(5);
+      places.push(own ? [own.usersAbove + 1, own.user.totalDistanceCm, own.user.walkCount] : null);
     }
+    expect(places).toEqual([[1, 50000, 1], [2, 30000, 1], [2, 30000, 2], [4, 10000, 1], [4, 10000, 1], null]);
+  });
+
+  it('keeps the order through many walks of many users', async () => {
+    const totals = new Map<number, number>();
+    const walkers: number[] = [];
+    for (let i = 0; i < 20; i += 1) walkers.push(await newUser(`mixed_${i}`));
+    let seed = 7;
+    for (let i = 0; i < 150; i += 1) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const id = walkers[seed % walkers.length];
+      const cm = (seed >> 8) % 100000;
+      await store.saveWalk(walk(id, cm / 100));
+      totals.set(id, (totals.get(id) ?? 0) + cm);
+    }
+    const page = (await standingsPage(store, 0, 100)).filter(({ user }) => totals.has(user.userId));
+    const expected = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+    expect(page.map(({ user }) => [user.userId, user.totalDistanceCm])).toEqual(expected);
   });
 });

@@ -1,22 +1,27 @@
-import { MIGRATIONS } from '../src/db';
+import Database from 'better-sqlite3';
+import { hashToken } from '../src/security';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite';
+import { schemaVersion, setSchemaVersion } from './database';
 import {
   blockLoop,
+  freshDatabase,
   openLine,
   removeTempDirs,
   request,
   signUp,
   startTestServer,
   tempDbFile,
+  TEST_STORE,
   walkUpload,
   type TestServer,
 } from './helpers';
 
 afterAll(removeTempDirs);
 
-describe('restart on the same database file', () => {
+describe('restart on the same database', () => {
   it('keeps accounts, sessions, walks and standings', async () => {
-    const dbFile = tempDbFile();
-    const first = await startTestServer({}, dbFile);
+    const database = await freshDatabase();
+    const first = await startTestServer({}, database);
     const walker = await signUp(first, 'persistent', 'persist-pass');
     const walk = (await first.call('POST', '/walks/import', { token: walker.token, body: walkUpload(blockLoop()) })).body
       .data;
@@ -24,9 +29,10 @@ describe('restart on the same database file', () => {
     const boardBefore = (await first.call('GET', '/leaderboard', { token: walker.token })).body.data;
     await first.close();
 
-    const second = await startTestServer({}, dbFile, first.clock);
+    const version = await schemaVersion(database);
+    const second = await startTestServer({}, database, first.clock);
     try {
-      expect(Number(second.started.store.db.pragma('user_version', { simple: true }))).toBe(MIGRATIONS.length);
+      expect(await schemaVersion(database)).toBe(version);
       const profile = await second.call('GET', '/users/profile', { token: walker.token });
       expect(profile.status).toBe(200);
       expect(profile.body.data.stats.walkCount).toBe(1);
@@ -38,18 +44,49 @@ describe('restart on the same database file', () => {
       // The stored walk is still recognised as a repeat.
       const again = await second.call('POST', '/walks/import', { token: walker.token, body: walkUpload(blockLoop()) });
       expect(again.status).toBe(200);
-      expect(second.count('walks')).toBe(1);
+      expect(await second.count('walks')).toBe(1);
     } finally {
       await second.close();
     }
   });
 
-  it('refuses to open a database newer than the server', async () => {
+  (TEST_STORE === 'sqlite' ? it : it.skip)('brings a file of the first schema up to date, walks and totals kept', async () => {
     const dbFile = tempDbFile();
-    const first = await startTestServer({}, dbFile);
-    first.started.store.db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    const old = new Database(dbFile);
+    old.exec(SQLITE_MIGRATIONS[0] as string);
+    old.exec(`
+      INSERT INTO users (id, username, email, password_hash, created_at) VALUES (7, 'old_timer', 'old@example.com', 'x', 0);
+      INSERT INTO walks VALUES (3, 7, '2025-05-01T08:00:00.000Z', '2025-05-01T08:10:00.000Z', 1746086400000, 20209,
+        120.5, 600, 41, 0, 0, 2, '{"id":3,"startTime":"2025-05-01T08:00:00.000Z","distanceMeters":120.5}', 0);
+      INSERT INTO user_totals VALUES (7, 12050, 1);
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const server = await startTestServer({}, { dbFile });
+    try {
+      expect(await server.sql('SELECT record_json FROM walks')).toEqual([
+        { record_json: '{"startTime":"2025-05-01T08:00:00.000Z","distanceMeters":120.5}' },
+      ]);
+      await server.sql(
+        "INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (7, ?, 0, 9e15)",
+        [hashToken('old-session-token-0123')],
+      );
+      const token = 'old-session-token-0123';
+      const walks = await server.call('GET', '/walks', { token });
+      expect(walks.body.data).toMatchObject({ totalElements: 1, content: [{ id: 3, distanceMeters: 120.5 }] });
+      const board = await server.call('GET', '/leaderboard', { token });
+      expect(board.body.data).toMatchObject({ totalElements: 1, currentUserRank: { userId: 7, rank: 1 } });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to open a database newer than the server', async () => {
+    const database = await freshDatabase();
+    const first = await startTestServer({}, database);
     await first.close();
-    await expect(startTestServer({}, dbFile)).rejects.toThrow(/newer/);
+    await setSchemaVersion(database, (await schemaVersion(database)) + 1);
+    await expect(startTestServer({}, database)).rejects.toThrow(/newer/);
   });
 });
 
@@ -67,11 +104,11 @@ describe('hostile and malformed input', () => {
     await server.close();
   });
 
-  const snapshot = () => ({
-    users: server.count('users'),
-    walks: server.count('walks'),
-    resets: server.count('reset_tokens'),
-    totals: server.count('user_totals'),
+  const snapshot = async () => ({
+    users: await server.count('users'),
+    walks: await server.count('walks'),
+    resets: await server.count('reset_tokens'),
+    totals: await server.count('user_totals'),
   });
 
   const sql = `x' OR '1'='1'; DROP TABLE users; --`;
@@ -88,12 +125,12 @@ describe('hostile and malformed input', () => {
     ['walk, point time', 'POST', '/walks/import', { ...upload, points: [{ ...upload.points[0], timestamp: sql }] }],
     ['password change, current', 'PUT', '/users/password', { currentPassword: sql, newPassword: 'password12' }],
   ])('refuses SQL metacharacters in %s with 4xx and stores nothing', async (_name, method, path, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await server.call(method, path, { token, body });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(reply.body).toEqual({ data: null, message: expect.any(String) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -104,7 +141,7 @@ describe('hostile and malformed input', () => {
     const reply = await server.call('GET', path, options === 'own token' ? { token } : options);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ data: null, message: expect.any(String) });
-    expect(server.count('users')).toBe(1);
+    expect(await server.count('users')).toBe(1);
   });
 
   const bigNumber = Number('1e308');
@@ -116,11 +153,11 @@ describe('hostile and malformed input', () => {
     ['points that are a number', '/walks/import', { ...upload, points: 3 }],
     ['an e-mail address of 10,000 characters', '/auth/forgot-password', { email: `${'a'.repeat(10000)}@example.com` }],
   ])('refuses %s with 400', async (_name, path, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await server.call('POST', path, { token, body });
     expect(reply.status).toBe(400);
     expect(reply.body.message).toEqual(expect.any(String));
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -143,21 +180,21 @@ describe('hostile and malformed input', () => {
       rawBody: `{"clientStartedAt": "2025-05-10T08:00:00.000Z", "points": ${'['.repeat(100000)}${']'.repeat(100000)}}`,
     });
     expect(reply.status).toBe(400);
-    expect(server.count('walks')).toBe(1);
+    expect(await server.count('walks')).toBe(1);
   });
 
   it.each([
     ['a log-in', '/auth/login', 20 * 1024],
     ['a walk import', '/walks/import', 300 * 1024],
   ])('refuses %s body over its limit with 413', async (_name, path, bytes) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await server.call('POST', path, {
       token,
       rawBody: JSON.stringify({ username: 'x'.repeat(bytes), password: 'password1' }),
     });
     expect(reply.status).toBe(413);
     expect(reply.body).toEqual({ data: null, message: 'The request body is too large.' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('takes an import larger than the ordinary limit', async () => {
@@ -193,7 +230,7 @@ describe('hostile and malformed input', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const { token: own } = await signUp(broken);
-      broken.started.store.db.exec('DROP TABLE walks');
+      await broken.sql('ALTER TABLE walks RENAME TO walks_gone');
       const reply = await broken.call('GET', '/walks', { token: own });
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ data: null, message: 'Something went wrong on the server. Please try again.' });

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { pathDistanceMeters } from '../src/loopDetection';
 import {
   blockLoop,
@@ -102,7 +101,7 @@ describe('walk import', () => {
     const second = await importWalk({ ...upload, points: upload.points.slice(0, 5) });
     expect(second.status).toBe(200);
     expect(second.body.data).toEqual(first.body.data);
-    expect(server.count('walks')).toBe(1);
+    expect(await server.count('walks')).toBe(1);
     const profile = await server.call('GET', '/users/profile', { token: walker.token });
     expect(profile.body.data.stats).toEqual({ totalDistanceMeters: first.body.data.distanceMeters, walkCount: 1 });
 
@@ -116,7 +115,7 @@ describe('walk import', () => {
     await importWalk(upload);
     const offsetForm = { ...upload, clientStartedAt: '2025-05-10T10:00:00.000+02:00', clientEndedAt: '2025-05-10T08:10:00Z' };
     expect((await importWalk(offsetForm)).status).toBe(200);
-    expect(server.count('walks')).toBe(1);
+    expect(await server.count('walks')).toBe(1);
   });
 
   const good = walkUpload(openLine().slice(0, 4));
@@ -144,8 +143,8 @@ describe('walk import', () => {
     const reply = await importWalk(body);
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
-    expect(server.count('walks')).toBe(0);
-    expect(server.count('user_totals')).toBe(0);
+    expect(await server.count('walks')).toBe(0);
+    expect(await server.count('user_totals')).toBe(0);
   });
 
   it('refuses a walk with more points than the limit', async () => {
@@ -163,7 +162,7 @@ describe('walk import', () => {
   it('needs a signed-in user', async () => {
     const reply = await server.call('POST', '/walks/import', { body: walkUpload(openLine()) });
     expect(reply.status).toBe(401);
-    expect(server.count('walks')).toBe(0);
+    expect(await server.count('walks')).toBe(0);
   });
 });
 
@@ -199,7 +198,7 @@ describe('walk list and detail', () => {
     expect(capped.body.data.size).toBe(100);
   });
 
-  it('shows a walk imported after the list was read, also one written by another connection', async () => {
+  it('shows a walk imported after the list was read, also one stored by another server', async () => {
     const list = async () =>
       (await server.call('GET', '/walks?size=10', { token: walker.token })).body.data as {
         content: { id: number }[];
@@ -211,20 +210,20 @@ describe('walk list and detail', () => {
     const afterImport = await list();
     expect(afterImport.content.map((w) => w.id)).toEqual([second.id, expect.any(Number)]);
 
-    const other = new Database(server.dbFile);
+    const other = await startTestServer({}, server.database, server.clock);
+    let outside: { id: number };
     try {
-      other
-        .prepare(
-          `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-             duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
-           SELECT user_id, 'x', 'y', start_ms + 1, start_day, distance_meters, duration_seconds, calories,
-             is_closed_loop, area_sq_meters, point_count, '{"id":"outside"}', created_at FROM walks WHERE id = ?`,
-        )
-        .run(second.id);
+      const reply = await other.call('POST', '/walks/import', {
+        token: walker.token,
+        body: walkUpload(openLine(), startOf(2), 600),
+      });
+      outside = reply.body.data;
     } finally {
-      other.close();
+      await other.close();
     }
-    expect((await list()).content[0]).toEqual({ id: 'outside' });
+    const afterOutside = await list();
+    expect(afterOutside.totalElements).toBe(3);
+    expect(afterOutside.content.map((w) => w.id)).toEqual([outside.id, second.id, expect.any(Number)]);
   });
 
   it("shows only the user's own walks", async () => {

@@ -9,6 +9,7 @@ import { useWalkTracker } from '@/tracking/useWalkTracker';
 import { BackgroundHint } from './track/BackgroundHint';
 import { StatsDock } from './track/StatsDock';
 import { TrackHeader } from './track/TrackHeader';
+import { trackAlerts } from './track/trackAlerts';
 
 /** Where the map looks while no position is known. */
 const DEFAULT_MAP_CENTER = { latitude: 12.9716, longitude: 77.5946 };
@@ -30,7 +31,7 @@ export default function TrackScreen() {
     startWalk,
     endWalk,
     closeSummary,
-  } = useWalkTracker();
+  } = useWalkTracker(trackAlerts);
 
   const latitude = currentPosition?.latitude;
   const longitude = currentPosition?.longitude;

@@ -11,6 +11,7 @@ import type { PendingWalk, WalkRecord } from '@/services/types';
 import { walkService } from '@/services/walkService';
 import { ACTIVE_WALK_SESSION_KEY, WALK_LOCATION_TASK, type WalkPoint } from '@/tracking/activeWalkSession';
 import { getDistanceMeters } from '@/tracking/geodesy';
+import { trackAlerts } from '@/screens/track/trackAlerts';
 import { BACKGROUND_UPDATE_OPTIONS, useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
 
 const START = Date.parse('2025-05-01T08:00:00.000Z');
@@ -83,7 +84,7 @@ let upload: jest.SpiedFunction<typeof walkService.saveAuthenticatedWalk>;
 let sync: jest.SpiedFunction<typeof walkService.syncPendingWalks>;
 
 async function mountTracker() {
-  hook = renderHook(() => useWalkTracker());
+  hook = renderHook(() => useWalkTracker(trackAlerts));
   await flush();
   return hook;
 }

@@ -1,37 +1,42 @@
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
 import { useEffect, useMemo, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { showAlert } from '@/platform/alert';
-import { failureMessage, isRequestFailure } from '@/services/apiClient';
 import { readCachedProfile } from '@/services/authService';
-import { readToken } from '@/services/credentials';
-import type { PendingWalk, WalkRecord } from '@/services/types';
-import { walkService } from '@/services/walkService';
+import { saveFinishedWalk } from '@/services/walkSave';
 
 import {
   ACCEPTANCE_THRESHOLD_METERS,
-  WALK_LOCATION_TASK,
   clearActiveWalkSession,
   cleanupOrphanedLocationTask,
-  initActiveWalkSession,
   readActiveWalkSession,
   type ActiveWalkSession,
   type WalkPoint,
 } from './activeWalkSession';
+import {
+  buildPendingWalk,
+  buildSummary,
+  chooseFigures,
+  hasNumber,
+  positionOf,
+  walkTooShort,
+  wholeSecondsSince,
+  type TrackedPosition,
+  type WalkFigures,
+} from './finishedWalk';
 import { estimateCalories, getDistanceMeters } from './geodesy';
+import {
+  getCurrentPosition,
+  requestForegroundPermission,
+  startLocationSource,
+  stopBackgroundUpdatesQuietly,
+} from './locationSources';
+import type { TrackerPresenter } from './trackerNotices';
 import type { WalkSummary } from './walkSummary';
 
-/** The user's last known position, with the extra readings where the source gives them. */
-export interface TrackedPosition {
-  latitude: number;
-  longitude: number;
-  timestamp: number;
-  altitude?: number;
-  accuracy?: number;
-  heading?: number;
-  speed?: number;
-}
+export type { TrackedPosition } from './finishedWalk';
+export { BACKGROUND_UPDATE_OPTIONS } from './locationSources';
+export type { TrackerNotice, TrackerPresenter } from './trackerNotices';
 
 /** What the Track screen reads from the controller. */
 export interface WalkTrackerState {
@@ -55,46 +60,7 @@ export interface WalkTracker extends WalkTrackerState {
 
 const CLOCK_PERIOD_MS = 1000;
 const RESYNC_PERIOD_MS = 3000;
-const MIN_POINTS = 2;
-const MIN_DISTANCE_METERS = 5;
 const DEFAULT_WEIGHT_KG = 70;
-
-/** Options of the background updates, with the notification of the foreground service. */
-export const BACKGROUND_UPDATE_OPTIONS: Location.LocationTaskOptions = {
-  accuracy: Location.Accuracy.High,
-  distanceInterval: 3,
-  timeInterval: 5000,
-  showsBackgroundLocationIndicator: true,
-  foregroundService: {
-    notificationTitle: 'Trekora',
-    notificationBody: 'Tracking your walk — GPS stays on while the screen is locked.',
-    notificationColor: '#00B47D',
-  },
-};
-
-const FOREGROUND_WATCH_OPTIONS: Location.LocationOptions = {
-  accuracy: Location.Accuracy.High,
-  distanceInterval: 3,
-};
-
-const TRACKER_TEXTS = {
-  startupDenied: 'Please grant location permissions to track walks.',
-  startDenied: 'Location permissions are required to start tracking.',
-  backgroundDenied:
-    'Trekora can still track in the foreground, but GPS may stop when the screen locks. Allow “All the time” location for locked-screen walks.',
-  backgroundUnavailable:
-    'Tracking falls back to foreground GPS. Tracking with the screen locked needs a development or production build of the app; it does not work in the sandbox client.',
-  gpsUnavailable: 'Location updates could not be started. End this walk and try again.',
-  tooFewPoints: 'At least 2 GPS points are needed to save a walk.',
-  confirmEnd: 'Are you sure you want to end this walk?',
-  uploaded: 'Walk synchronized successfully with server!',
-  guestSaved: 'You are not logged in. This walk has been saved. Log in to sync it to your profile!',
-  tokenUnreadable:
-    'Your sign-in could not be checked, so this walk has been saved on this device. It will be uploaded at your next sync.',
-  tooShortDistance: (distanceMeters: number) =>
-    `Walk distance (${distanceMeters.toFixed(1)}m) must be at least 5 meters to save.`,
-  savedLocally: (reason: string) => `Could not sync right now (${reason}). Saved locally for next sync.`,
-} as const;
 
 const INITIAL_STATE: WalkTrackerState = {
   isTracking: false,
@@ -108,116 +74,12 @@ const INITIAL_STATE: WalkTrackerState = {
   isSaving: false,
 };
 
-/** The figures of a walk, fixed when End Walk is pressed. */
-interface WalkFigures {
-  route: WalkPoint[];
-  distanceMeters: number;
-  durationSeconds: number;
-  calories: number;
-}
-
-const hasNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-function wholeSecondsSince(startTime: number, now: number): number {
-  return Math.max(0, Math.floor((now - startTime) / 1000));
-}
-
-/** A fix's time as ISO 8601 in UTC; `fallback` for a fix without a usable time. */
-function isoTime(timestamp: unknown, fallback: number): string {
-  const usable = hasNumber(timestamp) && timestamp > 0 && timestamp <= 8.64e15;
-  return new Date(usable ? timestamp : fallback).toISOString();
-}
-
-function positionOf(location: Location.LocationObject, timestamp: number): TrackedPosition {
-  const { latitude, longitude, altitude, accuracy, heading, speed } = location.coords;
-  const position: TrackedPosition = { latitude, longitude, timestamp };
-  if (hasNumber(altitude)) position.altitude = altitude;
-  if (hasNumber(accuracy)) position.accuracy = accuracy;
-  if (hasNumber(heading)) position.heading = heading;
-  if (hasNumber(speed)) position.speed = speed;
-  return position;
-}
-
-/**
- * End Walk's figures: the record's route when it has points and no fewer than the screen's,
- * the record's distance when it has one, and the longer of the tick count and the clock.
- */
-function chooseFigures(
-  state: WalkTrackerState,
-  record: ActiveWalkSession | null,
-  startTime: number | null,
-  now: number,
-): WalkFigures {
-  const recorded = record && Array.isArray(record.coordinates) ? record.coordinates : null;
-  const route = recorded && recorded.length >= 1 && recorded.length >= state.route.length ? recorded : state.route;
-  const distanceMeters = record && hasNumber(record.distanceMeters) ? record.distanceMeters : state.distanceMeters;
-  const durationSeconds =
-    startTime !== null ? Math.max(state.durationSeconds, wholeSecondsSince(startTime, now)) : state.durationSeconds;
-  return { route, distanceMeters, durationSeconds, calories: state.calories };
-}
-
-/** The "Walk Too Short" message for figures that cannot be saved, or null. */
-function tooShortMessage(figures: WalkFigures): string | null {
-  if (figures.route.length < MIN_POINTS) return TRACKER_TEXTS.tooFewPoints;
-  if (figures.distanceMeters < MIN_DISTANCE_METERS) return TRACKER_TEXTS.tooShortDistance(figures.distanceMeters);
-  return null;
-}
-
-function buildPendingWalk(figures: WalkFigures, now: number): PendingWalk {
-  return {
-    clientStartedAt: new Date(now - figures.durationSeconds * 1000).toISOString(),
-    clientEndedAt: new Date(now).toISOString(),
-    points: figures.route.map((point, index) => ({
-      latitude: point.latitude,
-      longitude: point.longitude,
-      timestamp: isoTime(point.timestamp, now),
-      sequenceNumber: index + 1,
-    })),
-    distanceMeters: figures.distanceMeters,
-    durationSeconds: figures.durationSeconds,
-  };
-}
-
-/** The summary: the server's figures where its reply has them, the walk's own otherwise. */
-function buildSummary(figures: WalkFigures, reply: WalkRecord | null | undefined): WalkSummary {
-  return {
-    distanceMeters: hasNumber(reply?.distanceMeters) ? reply.distanceMeters : figures.distanceMeters,
-    durationSeconds: hasNumber(reply?.durationSeconds) ? reply.durationSeconds : figures.durationSeconds,
-    calories: hasNumber(reply?.caloriesBurnt) ? reply.caloriesBurnt : figures.calories,
-    isClosedLoop: reply?.territoryCreated === true,
-    positions: figures.route.map(({ latitude, longitude }) => ({ latitude, longitude })),
-  };
-}
-
-function uploadFailureReason(error: unknown): string {
-  const message = failureMessage(error);
-  if (message) return message;
-  if (isRequestFailure(error) && error.description) return error.description;
-  return 'Network or server error';
-}
-
-async function backgroundUpdatesRunning(): Promise<boolean> {
-  try {
-    return await Location.hasStartedLocationUpdatesAsync(WALK_LOCATION_TASK);
-  } catch {
-    return false;
-  }
-}
-
-async function stopBackgroundUpdatesQuietly(): Promise<void> {
-  try {
-    if (await backgroundUpdatesRunning()) await Location.stopLocationUpdatesAsync(WALK_LOCATION_TASK);
-  } catch {
-    // Nothing to do: a walk that cannot stop its updates leaves them to the orphan clean-up.
-  }
-}
-
 /**
  * The controller behind the Track screen, independent of React. Every walk start gets a new
  * generation; `stopTracking` ends the generation, so work of a start, a watch or a resync that
  * completes afterwards sees that it is stale, undoes what it started and changes nothing.
  */
-function createWalkTracker(publish: (state: WalkTrackerState) => void) {
+function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter: TrackerPresenter) {
   let state = INITIAL_STATE;
   let weightKg = DEFAULT_WEIGHT_KG;
   let reference: { latitude: number; longitude: number } | null = null;
@@ -256,20 +118,14 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
     } catch {
       // The clean-up reports its own failures; the screen works without it.
     }
-    let status: string;
-    try {
-      ({ status } = await Location.requestForegroundPermissionsAsync());
-    } catch (error) {
-      console.error('Failed to request location permission:', error);
-      status = 'undetermined';
-    }
+    const status = await requestForegroundPermission();
     if (!alive()) return;
     if (status !== 'granted') {
-      showAlert('Permission Denied', TRACKER_TEXTS.startupDenied);
+      presenter.notify({ kind: 'startupPermissionDenied' });
       return;
     }
     try {
-      const location = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
+      const location = await getCurrentPosition();
       // A fix that a walk delivered meanwhile is newer than this one-shot position.
       if (alive() && state.currentPosition === null) {
         set({ currentPosition: positionOf(location, location.timestamp || Date.now()) });
@@ -314,30 +170,6 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
     set(patch);
   }
 
-  /** True when background updates run for this walk, false without background permission. */
-  async function startBackgroundUpdates(walkGeneration: number): Promise<boolean> {
-    const { status } = await Location.requestBackgroundPermissionsAsync();
-    if (status !== 'granted' || !isCurrent(walkGeneration)) return false;
-    await initActiveWalkSession();
-    if (!isCurrent(walkGeneration)) {
-      await clearActiveWalkSession();
-      return false;
-    }
-    if (await backgroundUpdatesRunning()) await Location.stopLocationUpdatesAsync(WALK_LOCATION_TASK);
-    if (!isCurrent(walkGeneration)) {
-      await clearActiveWalkSession();
-      return false;
-    }
-    await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
-    if (!isCurrent(walkGeneration)) {
-      // The walk ended while the updates were starting: they belong to nobody.
-      await stopBackgroundUpdatesQuietly();
-      await clearActiveWalkSession();
-      return false;
-    }
-    return true;
-  }
-
   function acceptWatchedFix(walkGeneration: number, location: Location.LocationObject): void {
     if (!isCurrent(walkGeneration)) return;
     const { latitude, longitude } = location.coords;
@@ -355,18 +187,6 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
     const point: WalkPoint = { latitude, longitude, timestamp };
     reference = { latitude, longitude };
     set({ currentPosition, route: [...state.route, point], distanceMeters: state.distanceMeters + step });
-  }
-
-  async function startForegroundWatch(walkGeneration: number): Promise<void> {
-    const subscription = await Location.watchPositionAsync(FOREGROUND_WATCH_OPTIONS, (location) =>
-      acceptWatchedFix(walkGeneration, location),
-    );
-    if (!isCurrent(walkGeneration)) {
-      subscription.remove();
-      return;
-    }
-    watch?.remove();
-    watch = subscription;
   }
 
   function startClock(walkGeneration: number): void {
@@ -409,16 +229,10 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
   }
 
   async function runStart(): Promise<void> {
-    let status: string;
-    try {
-      ({ status } = await Location.requestForegroundPermissionsAsync());
-    } catch (error) {
-      console.error('Failed to request location permission:', error);
-      status = 'undetermined';
-    }
+    const status = await requestForegroundPermission();
     if (disposed) return;
     if (status !== 'granted') {
-      showAlert('Permission Denied', TRACKER_TEXTS.startDenied);
+      presenter.notify({ kind: 'startPermissionDenied' });
       return;
     }
 
@@ -428,48 +242,23 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
     startTime = Date.now();
     set({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: true, isBackground: false });
 
-    let background = false;
-    let failure: { error: unknown } | null = null;
-    try {
-      background = await startBackgroundUpdates(walkGeneration);
-    } catch (error) {
-      console.error('Failed to start background location updates:', error);
-      failure = { error };
-    }
+    const source = await startLocationSource({
+      isCurrent: () => isCurrent(walkGeneration),
+      onFix: (location) => acceptWatchedFix(walkGeneration, location),
+      notify: (notice) => presenter.notify(notice),
+    });
     if (!isCurrent(walkGeneration)) return;
 
-    if (background) {
+    if (source.mode === 'background') {
       set({ isBackground: true });
       // The clock first: when a tick and a resync fall due together, the resync then has the last word.
       startClock(walkGeneration);
       startResyncTimer();
-      return;
+    } else if (source.mode === 'foreground') {
+      watch?.remove();
+      watch = source.watch;
+      startClock(walkGeneration);
     }
-
-    if (!failure) {
-      showAlert('Background location denied', TRACKER_TEXTS.backgroundDenied, [{ text: 'OK' }]);
-      try {
-        await startForegroundWatch(walkGeneration);
-        if (isCurrent(walkGeneration)) startClock(walkGeneration);
-        return;
-      } catch (error) {
-        if (!isCurrent(walkGeneration)) return;
-        console.error('Failed to start the foreground location watch:', error);
-        failure = { error };
-      }
-    }
-
-    showAlert('Background tracking unavailable', TRACKER_TEXTS.backgroundUnavailable);
-    try {
-      await startForegroundWatch(walkGeneration);
-    } catch (error) {
-      if (!isCurrent(walkGeneration)) return;
-      // No source of fixes: the walk stays on without a clock, and End Walk finds it too short.
-      console.error('Failed to start the foreground location watch:', error);
-      showAlert('GPS Unavailable', TRACKER_TEXTS.gpsUnavailable);
-      return;
-    }
-    if (isCurrent(walkGeneration)) startClock(walkGeneration);
   }
 
   /** Start Walk. Ignored while a start, an end or a save is under way, or during a walk. */
@@ -494,39 +283,9 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
     set({ isSaving: true });
     try {
       await stopTracking();
-
-      let token: string | null = null;
-      let tokenUnreadable = false;
-      try {
-        token = await readToken();
-      } catch (error) {
-        tokenUnreadable = true;
-        console.error('Could not read the stored sign-in token; keeping the walk on the device:', error);
-      }
-
-      const pending = buildPendingWalk(figures, Date.now());
-      let reply: WalkRecord | null = null;
-      if (token) {
-        try {
-          reply =
-            (await walkService.saveAuthenticatedWalk({
-              clientStartedAt: pending.clientStartedAt,
-              clientEndedAt: pending.clientEndedAt,
-              points: pending.points,
-            })) ?? null;
-          Promise.resolve()
-            .then(() => walkService.syncPendingWalks())
-            .catch(() => {});
-          showAlert('Conquest Saved', TRACKER_TEXTS.uploaded);
-        } catch (error) {
-          await walkService.saveLocalWalk(pending);
-          showAlert('Saved Locally', TRACKER_TEXTS.savedLocally(uploadFailureReason(error)));
-        }
-      } else {
-        await walkService.saveLocalWalk(pending);
-        showAlert('Walk Saved Locally', tokenUnreadable ? TRACKER_TEXTS.tokenUnreadable : TRACKER_TEXTS.guestSaved);
-      }
-
+      const outcome = await saveFinishedWalk(buildPendingWalk(figures, Date.now()));
+      presenter.notify({ kind: 'walkSaved', outcome });
+      const reply = outcome.kind === 'uploaded' ? outcome.record : null;
       set({ summary: buildSummary(figures, reply), distanceMeters: 0, durationSeconds: 0, calories: 0, route: [] });
     } catch (error) {
       console.error('Failed to save the walk:', error);
@@ -557,24 +316,20 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
       if (!isCurrent(walkGeneration)) return;
 
       const figures = chooseFigures(state, record, startTime, Date.now());
-      const tooShort = tooShortMessage(figures);
+      const tooShort = walkTooShort(figures);
       if (tooShort) {
-        showAlert('Walk Too Short', tooShort);
+        presenter.notify({ kind: 'walkTooShort', reason: tooShort });
         await stopTracking();
         return;
       }
 
       confirming = true;
-      showAlert('End Walk', TRACKER_TEXTS.confirmEnd, [
-        {
-          text: 'Cancel',
-          style: 'cancel',
-          onPress: () => {
-            ending = false;
-          },
+      presenter.confirmEnd(
+        () => void save(walkGeneration, figures),
+        () => {
+          ending = false;
         },
-        { text: 'End and Save', onPress: () => void save(walkGeneration, figures) },
-      ]);
+      );
     } finally {
       if (!confirming) ending = false;
     }
@@ -606,10 +361,13 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void) {
   return { mount, dispose, startWalk, endWalk, closeSummary };
 }
 
-/** The tracking controller of the Track screen; it lives and dies with the screen. */
-export function useWalkTracker(): WalkTracker {
+/**
+ * The tracking controller of the Track screen; it lives and dies with the screen. `presenter`
+ * shows what the controller has to tell the user; it is read once, when the controller is built.
+ */
+export function useWalkTracker(presenter: TrackerPresenter): WalkTracker {
   const [state, setState] = useState<WalkTrackerState>(INITIAL_STATE);
-  const [tracker] = useState(() => createWalkTracker(setState));
+  const [tracker] = useState(() => createWalkTracker(setState, presenter));
 
   useEffect(() => {
     tracker.mount();

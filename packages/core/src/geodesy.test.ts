@@ -18,6 +18,18 @@ describe('getDistanceMeters', () => {
     expect(getDistanceMeters(lat1, lon1, lat2, lon2)).toBeCloseTo(Math.PI * 6371000, 2);
   });
 
+  // Near the antipode √(1 − a) keeps few significant digits, so the figure is good to a metre there.
+  it('is finite and within a metre of half the Earth round for every whole-degree pair of antipodes', () => {
+    const off: string[] = [];
+    for (let lat = -90; lat <= 90; lat += 1) {
+      for (let lon = -180; lon < 180; lon += 5) {
+        const d = getDistanceMeters(lat, lon, -lat, lon + 180);
+        if (!(Number.isFinite(d) && Math.abs(d - Math.PI * 6371000) < 1)) off.push(`${lat},${lon}: ${d}`);
+      }
+    }
+    expect(off).toEqual([]);
+  });
+
   it('is the same in both directions and does not wrap the longitude difference', () => {
     const there = getDistanceMeters(10, 20, -30, 140);
     expect(getDistanceMeters(-30, 140, 10, 20)).toBeCloseTo(there, 6);

@@ -3,79 +3,74 @@ import { authenticate, envelope, type AppContext } from '../context';
 import { badRequest, conflict, unauthorized } from '../errors';
 import { loadUserProfile } from '../records';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security';
-import type { UserRow } from '../store';
 import { parseForgotPassword, parseLogin, parseRegistration, parseResetPassword } from '../validation';
 
 const INVALID_LOGIN = 'Invalid username or password.';
 const RESET_SENT = 'If an account exists, a reset link was sent.';
 const RESET_INVALID = 'This reset link is invalid or has expired. Request a new one.';
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+const USERNAME_TAKEN = 'That username is already taken.';
+const EMAIL_TAKEN = 'An account with that email already exists.';
 
 export async function authRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
   const window = settings.rateWindowSeconds * 1000;
-  const loginLimit = app.rateLimit({ max: settings.loginRateMax, timeWindow: window });
+  const loginLimit = app.rateLimit({ max: settings.loginRateMax, timeWindow: window, groupId: 'login' });
   // One allowance for both steps of a reset.
-  const resetLimit = app.rateLimit({ max: settings.resetRateMax, timeWindow: window });
+  const resetLimit = app.rateLimit({ max: settings.resetRateMax, timeWindow: window, groupId: 'reset' });
 
   app.post('/auth/register', async (request, reply) => {
     const input = parseRegistration(request.body);
-    if (store.userByUsername(input.username)) throw conflict('That username is already taken.');
-    if (store.userByEmail(input.email)) throw conflict('An account with that email already exists.');
+    if (await store.userByUsername(input.username)) throw conflict(USERNAME_TAKEN);
+    if (await store.userByEmail(input.email)) throw conflict(EMAIL_TAKEN);
     const passwordHash = await hashPassword(input.password);
-    let userId: number;
-    try {
-      userId = store.insertUser(input.username, input.email, passwordHash, settings.now());
-    } catch (error) {
-      // Another registration with the same name or address won the race while the hash was computed.
-      if (isUniqueViolation(error)) throw conflict('That username or email is already taken.');
-      throw error;
-    }
-    const user = store.userById(userId) as UserRow;
-    return reply.code(201).send(envelope(loadUserProfile(store, user, settings.now()), 'Account created.'));
+    // Another registration with the same name or address may have won the race while the hash was computed.
+    const created = await store.createUser({
+      username: input.username,
+      email: input.email,
+      passwordHash,
+      createdAt: settings.now(),
+    });
+    if ('taken' in created) throw conflict(created.taken === 'username' ? USERNAME_TAKEN : EMAIL_TAKEN);
+    return reply.code(201).send(envelope(await loadUserProfile(store, created.user, settings.now()), 'Account created.'));
   });
 
   app.post('/auth/login', { onRequest: loginLimit }, async (request) => {
     const input = parseLogin(request.body);
-    const user = input.username.includes('@') ? store.userByEmail(input.username) : store.userByUsername(input.username);
-    const matches = await verifyPassword(input.password, user ? user.password_hash : context.decoyPasswordHash);
+    const user = input.username.includes('@')
+      ? await store.userByEmail(input.username)
+      : await store.userByUsername(input.username);
+    const matches = await verifyPassword(input.password, user ? user.passwordHash : context.decoyPasswordHash);
     if (!user || !matches) throw unauthorized(INVALID_LOGIN);
     const token = newToken();
     const now = settings.now();
-    store.insertSession(user.id, hashToken(token), now, now + settings.tokenTtlSeconds * 1000);
-    return envelope({ token, user: loadUserProfile(store, user, now) }, 'Logged in.');
+    await store.createSession(user.id, hashToken(token), now, now + settings.tokenTtlSeconds * 1000);
+    return envelope({ token, user: await loadUserProfile(store, user, now) }, 'Logged in.');
   });
 
   app.post('/auth/logout', async (request) => {
-    const caller = authenticate(context, request);
-    store.revokeSession(caller.sessionId, settings.now());
+    const caller = await authenticate(context, request);
+    await store.revokeSession(caller.sessionId, settings.now());
     return envelope(null, 'Logged out.');
   });
 
   app.post('/auth/forgot-password', { onRequest: resetLimit }, async (request) => {
     const { email } = parseForgotPassword(request.body);
-    const user = store.userByEmail(email);
+    const user = await store.userByEmail(email);
     if (!user) return envelope({}, RESET_SENT);
     const token = newToken();
     const now = settings.now();
-    store.insertResetToken(user.id, hashToken(token), now, now + settings.resetTokenTtlSeconds * 1000);
+    await store.createResetToken(user.id, hashToken(token), now, now + settings.resetTokenTtlSeconds * 1000);
     // No mail transport exists: only a development server hands the token back in the reply.
     return envelope(settings.devResetTokens ? { token } : {}, RESET_SENT);
   });
 
   app.post('/auth/reset-password', { onRequest: resetLimit }, async (request) => {
     const input = parseResetPassword(request.body);
-    const reset = store.resetByHash(hashToken(input.token));
-    const now = settings.now();
-    if (!reset || reset.used_at !== null || reset.expires_at <= now) throw badRequest(RESET_INVALID);
+    const reset = await store.resetTokenByHash(hashToken(input.token));
+    if (!reset || reset.usedAt !== null || reset.expiresAt <= settings.now()) throw badRequest(RESET_INVALID);
     const passwordHash = await hashPassword(input.newPassword);
-    // Checked again after the hash: the same token may have been spent meanwhile.
-    const again = store.resetByHash(hashToken(input.token));
-    if (!again || again.used_at !== null) throw badRequest(RESET_INVALID);
-    store.completeReset(reset.user_id, passwordHash, settings.now());
+    // The token is spent only if it still can be: the same token may have been used meanwhile.
+    if (!(await store.completeReset(reset.id, passwordHash, settings.now()))) throw badRequest(RESET_INVALID);
     return envelope(null, 'Password reset. You can log in now.');
   });
 }

@@ -1,45 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticateUser, envelope, type AppContext } from '../context';
-import { badRequest } from '../errors';
+import { badRequest, unauthorized } from '../errors';
 import { loadUserProfile } from '../records';
 import { hashPassword, verifyPassword } from '../security';
-import type { UserRow } from '../store';
 import { parsePasswordChange, parseProfileUpdate } from '../validation';
 
 export async function userRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
 
   app.get('/users/profile', async (request) => {
-    const { user } = authenticateUser(context, request);
-    return envelope(loadUserProfile(store, user, settings.now()), 'Profile loaded.');
+    const { user } = await authenticateUser(context, request);
+    return envelope(await loadUserProfile(store, user, settings.now()), 'Profile loaded.');
   });
 
   app.put('/users/profile', async (request) => {
-    const { user } = authenticateUser(context, request);
+    const { user } = await authenticateUser(context, request);
     const update = parseProfileUpdate(request.body);
-    store.updateProfile(user.id, {
-      heightCm: update.heightCm !== undefined ? update.heightCm : user.height_cm,
-      weightKg: update.weightKg !== undefined ? update.weightKg : user.weight_kg,
+    const updated = await store.updateProfile(user.id, {
+      heightCm: update.heightCm !== undefined ? update.heightCm : user.heightCm,
+      weightKg: update.weightKg !== undefined ? update.weightKg : user.weightKg,
       age: update.age !== undefined ? update.age : user.age,
-      dailyStepGoal: update.dailyStepGoal ?? user.daily_step_goal,
-      dailyCalorieGoal: update.dailyCalorieGoal ?? user.daily_calorie_goal,
+      dailyStepGoal: update.dailyStepGoal ?? user.dailyStepGoal,
+      dailyCalorieGoal: update.dailyCalorieGoal ?? user.dailyCalorieGoal,
     });
-    const updated = store.userById(user.id) as UserRow;
-    return envelope(loadUserProfile(store, updated, settings.now()), 'Profile updated.');
+    if (!updated) throw unauthorized('Your session is not valid. Please log in again.');
+    return envelope(await loadUserProfile(store, updated, settings.now()), 'Profile updated.');
   });
 
   // A wrong current password is a 400, never a 401: a 401 makes the app forget the user's session.
   app.put('/users/password', async (request) => {
-    const caller = authenticateUser(context, request);
+    const caller = await authenticateUser(context, request);
     const input = parsePasswordChange(request.body);
-    if (!(await verifyPassword(input.currentPassword, caller.user.password_hash))) {
+    if (!(await verifyPassword(input.currentPassword, caller.user.passwordHash))) {
       throw badRequest('Current password is incorrect.');
     }
     const passwordHash = await hashPassword(input.newPassword);
-    store.transaction(() => {
-      store.updatePassword(caller.user.id, passwordHash);
-      store.revokeOtherSessions(caller.user.id, caller.sessionId, settings.now());
-    })();
+    await store.changePassword(caller.user.id, passwordHash, caller.sessionId, settings.now());
     return envelope(null, 'Password changed.');
   });
 }

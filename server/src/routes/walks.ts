@@ -4,7 +4,7 @@ import { authenticate, authenticateUser, type AppContext } from '../context';
 import { notFound } from '../errors';
 import { decideClosedLoop, pathDistanceMeters } from '../loopDetection';
 import { packRoute, unpackRoute } from '../routeEncoding';
-import { dayOf, pageReplyJson, pathGeoJsonField, walkReplyJson } from '../records';
+import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
 
 const DEFAULT_WEIGHT_KG = 70;
@@ -15,26 +15,30 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
   const { store, settings } = context;
 
   app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes }, async (request, reply) => {
-    const { user } = authenticateUser(context, request);
+    const { user } = await authenticateUser(context, request);
     const input = parseWalkUpload(request.body, settings.maxWalkPoints);
     const loop = decideClosedLoop(input.points, {
       closeMeters: settings.loopCloseMeters,
       minAreaSqMeters: settings.loopMinAreaSqMeters,
     });
     const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
-    const weightKg = user.weight_kg !== null && user.weight_kg > 0 ? user.weight_kg : DEFAULT_WEIGHT_KG;
-    const { walk, created } = store.insertWalk({
-      userId: user.id,
+    const weightKg = user.weightKg !== null && user.weightKg > 0 ? user.weightKg : DEFAULT_WEIGHT_KG;
+    const figures = {
       clientStartedAt: new Date(input.startMs).toISOString(),
       clientEndedAt: new Date(input.endMs).toISOString(),
-      startMs: input.startMs,
-      startDay: dayOf(input.startMs),
       distanceMeters: round2(pathDistanceMeters(input.points)),
       durationSeconds,
       calories: estimateCalories(weightKg, durationSeconds),
       isClosedLoop: loop.isClosedLoop,
       areaSqMeters: round2(loop.areaSqMeters),
       pointCount: input.points.length,
+    };
+    const { walk, created } = await store.saveWalk({
+      ...figures,
+      userId: user.id,
+      startMs: input.startMs,
+      startDay: dayOf(input.startMs),
+      recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
       createdAt: settings.now(),
     });
@@ -45,23 +49,24 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     return reply
       .code(created ? 201 : 200)
       .type(JSON_TYPE)
-      .send(walkReplyJson(walk.recordJson, message, `,"territoryCreated":${walk.isClosedLoop}`));
+      .send(walkReplyJson(walk.id, walk.recordJson, message, `,"territoryCreated":${walk.isClosedLoop}`));
   });
 
   app.get('/walks', async (request, reply) => {
-    const { userId, walkCount } = authenticate(context, request);
+    const { userId, walkCount } = await authenticate(context, request);
     const { page, size } = parsePageQuery(request.query, 20, 100);
-    const records = store.walkPage(userId, size, page * size);
+    const walks = await store.walkPage(userId, size, page * size);
+    const records = walks.map((walk) => walkRecordJson(walk.id, walk.recordJson));
     return reply.type(JSON_TYPE).send(pageReplyJson(records, page, size, walkCount, 'Walks loaded.'));
   });
 
   app.get<{ Params: { id: string } }>('/walks/:id', async (request, reply) => {
-    const { userId } = authenticate(context, request);
+    const { userId } = await authenticate(context, request);
     const walkId = parseId(request.params.id);
     // Another user's walk is as unknown as a walk that does not exist.
-    const walk = walkId === null ? undefined : store.walkById(walkId, userId);
+    const walk = walkId === null ? undefined : await store.walkById(walkId, userId);
     if (!walk) throw notFound('Walk not found.');
     const path = pathGeoJsonField(unpackRoute(walk.route));
-    return reply.type(JSON_TYPE).send(walkReplyJson(walk.recordJson, 'Walk loaded.', path));
+    return reply.type(JSON_TYPE).send(walkReplyJson(walk.id, walk.recordJson, 'Walk loaded.', path));
   });
 }

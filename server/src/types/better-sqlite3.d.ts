@@ -4,10 +4,10 @@ declare module 'better-sqlite3' {
     constructor(filename: string, options?: Database.Options);
     readonly open: boolean;
     readonly inTransaction: boolean;
-    prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Database.Statement<P, R>;
+    prepare<P extends unknown[] | Record<string, unknown> = unknown[], R = unknown>(sql: string): Database.Statement<P, R>;
     exec(sql: string): this;
     pragma(source: string, options?: { simple?: boolean }): unknown;
-    transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
+    transaction<A extends unknown[], T>(fn: (...args: A) => T): Database.Transaction<A, T>;
     close(): this;
   }
 
@@ -23,11 +23,22 @@ declare module 'better-sqlite3' {
       lastInsertRowid: number | bigint;
     }
 
-    interface Statement<P extends unknown[] = unknown[], R = unknown> {
-      run(...params: P): RunResult;
-      get(...params: P): R | undefined;
-      all(...params: P): R[];
-      iterate(...params: P): IterableIterator<R>;
+    /** Runs in a deferred transaction; `immediate` takes the write lock at its start. */
+    interface Transaction<A extends unknown[], T> {
+      (...args: A): T;
+      immediate(...args: A): T;
+    }
+
+    /** Positional parameters, or one object of named ones (`@name` in the SQL). */
+    type Params<P> = P extends unknown[] ? P : [P];
+
+    interface Statement<P extends unknown[] | Record<string, unknown> = unknown[], R = unknown> {
+      /** Whether the statement returns rows. */
+      readonly reader: boolean;
+      run(...params: Params<P>): RunResult;
+      get(...params: Params<P>): R | undefined;
+      all(...params: Params<P>): R[];
+      iterate(...params: Params<P>): IterableIterator<R>;
       /** Rows as arrays of column values instead of objects. */
       raw(toggle?: boolean): Statement<P, unknown[]>;
       /** Only the first column of each row. */

@@ -1,0 +1,475 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  Counter,
+  CreateUserResult,
+  NewUser,
+  NewWalk,
+  ProfileFields,
+  RankedUser,
+  ResetToken,
+  Session,
+  Standing,
+  Store,
+  StoredWalk,
+  StoredWalkWithRoute,
+  Totals,
+  User,
+} from './types';
+
+type Migration = string | ((db: Database) => void);
+
+/**
+ * Numbered schema migrations: entry n takes the database from version n to n + 1. The version
+ * lives in SQLite's user_version. Entries are never edited once released; a change is a new entry.
+ */
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT NOT NULL,
+    height_cm REAL,
+    weight_kg REAL,
+    age INTEGER,
+    daily_step_goal INTEGER NOT NULL DEFAULT 10000,
+    daily_calorie_goal INTEGER NOT NULL DEFAULT 300,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE session_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX session_tokens_user ON session_tokens(user_id);
+
+  CREATE TABLE reset_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
+
+  CREATE TABLE walks (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_started_at TEXT NOT NULL,
+    client_ended_at TEXT NOT NULL,
+    start_ms INTEGER NOT NULL,
+    start_day INTEGER NOT NULL,
+    distance_meters REAL NOT NULL,
+    duration_seconds INTEGER NOT NULL,
+    calories REAL NOT NULL,
+    is_closed_loop INTEGER NOT NULL,
+    area_sq_meters REAL NOT NULL,
+    point_count INTEGER NOT NULL,
+    -- The walk's record as the walk list sends it, written once at import (a walk never changes), so
+    -- that a page of walks is read from one range of the index below and sent without re-encoding.
+    record_json TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, client_started_at, client_ended_at)
+  );
+  CREATE INDEX walks_user_newest ON walks(user_id, start_ms DESC, id DESC, record_json);
+  CREATE INDEX walks_user_day ON walks(user_id, start_day);
+
+  -- Routes apart from the walks, so that lists never read them (encoding: routeEncoding.ts).
+  CREATE TABLE walk_routes (
+    walk_id INTEGER PRIMARY KEY REFERENCES walks(id) ON DELETE CASCADE,
+    route BLOB NOT NULL
+  );
+
+  CREATE TABLE user_totals (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    total_distance_cm INTEGER NOT NULL,
+    walk_count INTEGER NOT NULL
+  );
+  CREATE INDEX user_totals_ranking ON user_totals(total_distance_cm DESC, user_id);
+  `,
+  (db) => {
+    // Stored records lose their id (the row's id is the one truth), so that a record can be
+    // written before the row exists. JSON.stringify wrote them, so parsing and writing them again
+    // changes nothing else.
+    const rows = db.prepare<[]>('SELECT id, record_json FROM walks').raw(true).all() as [number, string][];
+    const update = db.prepare<[string, number]>('UPDATE walks SET record_json = ? WHERE id = ?');
+    for (const [id, json] of rows) {
+      const { id: _id, ...record } = JSON.parse(json) as Record<string, unknown>;
+      update.run(JSON.stringify(record), id);
+    }
+    db.exec(`
+      -- The number of ranked users, kept with their totals so that no page counts them.
+      CREATE TABLE standings (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        ranked_users INTEGER NOT NULL
+      );
+      INSERT INTO standings (id, ranked_users) VALUES (1, (SELECT COUNT(*) FROM user_totals));
+
+      -- Rate-limit windows, shared by every process on the database.
+      CREATE TABLE rate_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX rate_counters_reset ON rate_counters(reset_at);
+    `);
+  },
+];
+
+export type SqliteDb = Database;
+
+/** Brings the schema to the newest version, one migration per transaction. */
+function migrate(db: Database): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > SQLITE_MIGRATIONS.length) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
+    );
+  }
+  for (let version = current; version < SQLITE_MIGRATIONS.length; version += 1) {
+    const migration = SQLITE_MIGRATIONS[version];
+    db.transaction(() => {
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+/** Opens (creating when missing) the database file and its folder, and migrates it. */
+export function openSqliteDatabase(file: string): Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file, { timeout: 5000 });
+  try {
+    // Larger pages keep a long route in fewer overflow pages; this only applies to a new file.
+    db.pragma('page_size = 16384');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+interface UserColumns {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+  height_cm: number | null;
+  weight_kg: number | null;
+  age: number | null;
+  daily_step_goal: number;
+  daily_calorie_goal: number;
+  created_at: number;
+}
+
+const toUser = (row: UserColumns | undefined): User | undefined =>
+  row && {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    passwordHash: row.password_hash,
+    heightCm: row.height_cm,
+    weightKg: row.weight_kg,
+    age: row.age,
+    dailyStepGoal: row.daily_step_goal,
+    dailyCalorieGoal: row.daily_calorie_goal,
+    createdAt: row.created_at,
+  };
+
+const toRankedUser = (c: unknown[]): RankedUser => ({
+  userId: c[0] as number,
+  username: c[1] as string,
+  totalDistanceCm: c[2] as number,
+  walkCount: c[3] as number,
+});
+
+const storedWalk = (c: unknown[]): StoredWalk => ({
+  id: c[0] as number,
+  isClosedLoop: c[1] === 1,
+  recordJson: c[2] as string,
+});
+
+/** The store on a SQLite file; several processes may share the file, one writer at a time. */
+export function openSqliteStore(file: string): Store {
+  const db = openSqliteDatabase(file);
+  // Every query of the server, prepared once; values only ever travel as bound parameters.
+  const s = {
+    insertUser: db.prepare<[string, string, string, number], UserColumns>(
+      `INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING RETURNING *`,
+    ),
+    userById: db.prepare<[number], UserColumns>('SELECT * FROM users WHERE id = ?'),
+    userByUsername: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE username = ?'),
+    userByEmail: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE email = ?'),
+    updatePassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    updateProfile: db.prepare<[number | null, number | null, number | null, number, number, number], UserColumns>(
+      `UPDATE users SET height_cm = ?, weight_kg = ?, age = ?, daily_step_goal = ?, daily_calorie_goal = ?
+       WHERE id = ? RETURNING *`,
+    ),
+
+    insertSession: db.prepare<[number, string, number, number]>(
+      'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db
+      .prepare<[string]>(
+        `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
+         FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = ?`,
+      )
+      .raw(true),
+    revokeSession: db.prepare<[number, number]>(
+      'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+    ),
+    revokeOtherSessions: db.prepare<[number, number, number]>(
+      'UPDATE session_tokens SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
+    ),
+    deleteDeadSessions: db.prepare<[number, number]>(
+      'DELETE FROM session_tokens WHERE expires_at <= ? OR revoked_at <= ?',
+    ),
+
+    insertReset: db.prepare<[number, string, number, number]>(
+      'INSERT INTO reset_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    resetByHash: db
+      .prepare<[string]>('SELECT id, user_id, expires_at, used_at FROM reset_tokens WHERE token_hash = ?')
+      .raw(true),
+    spendReset: db
+      .prepare<[number, number, number]>(
+        'UPDATE reset_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
+      )
+      .pluck(true),
+    useUserResets: db.prepare<[number, number]>(
+      'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+    ),
+    deleteDeadResets: db.prepare<[number, number]>('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at <= ?'),
+
+    insertWalk: db
+      .prepare<[number, string, string, number, number, number, number, number, number, number, number, string, number]>(
+        `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
+           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, client_started_at, client_ended_at) DO NOTHING RETURNING id`,
+      )
+      .pluck(true),
+    insertRoute: db.prepare<[number, Uint8Array]>('INSERT INTO walk_routes (walk_id, route) VALUES (?, ?)'),
+    walkByClientTimes: db
+      .prepare<[number, string, string]>(
+        `SELECT id, is_closed_loop, record_json FROM walks
+         WHERE user_id = ? AND client_started_at = ? AND client_ended_at = ?`,
+      )
+      .raw(true),
+    walkById: db
+      .prepare<[number, number]>(
+        `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+         WHERE w.id = ? AND w.user_id = ?`,
+      )
+      .raw(true),
+    walkPage: db
+      .prepare<[number, number, number]>(
+        `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = ?
+         ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .raw(true),
+    walkDays: db
+      .prepare<[number, number, number]>(
+        'SELECT DISTINCT start_day FROM walks WHERE user_id = ? AND start_day <= ? ORDER BY start_day DESC LIMIT ?',
+      )
+      .pluck(true),
+
+    addTotals: db
+      .prepare<[number, number]>(
+        `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (?, ?, 1)
+         ON CONFLICT (user_id) DO UPDATE SET total_distance_cm = total_distance_cm + excluded.total_distance_cm,
+           walk_count = walk_count + 1
+         RETURNING walk_count`,
+      )
+      .pluck(true),
+    countRanked: db.prepare<[]>('UPDATE standings SET ranked_users = ranked_users + 1 WHERE id = 1'),
+    totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
+    rankedUsers: db
+      .prepare<[number, number]>(
+        `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
+         FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
+               ORDER BY total_distance_cm DESC, user_id LIMIT ? OFFSET ?) t
+         JOIN users u ON u.id = t.user_id
+         ORDER BY t.total_distance_cm DESC, t.user_id`,
+      )
+      .raw(true),
+    usersAbove: db.prepare<[number]>('SELECT COUNT(*) FROM user_totals WHERE total_distance_cm > ?').pluck(true),
+    standings: db
+      .prepare<[number]>(
+        `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
+           (SELECT COUNT(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
+         FROM standings s LEFT JOIN user_totals t ON t.user_id = ? LEFT JOIN users u ON u.id = t.user_id
+         WHERE s.id = 1`,
+      )
+      .raw(true),
+
+    hitCounter: db
+      .prepare<{ key: string; now: number; end: number }>(
+        `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @end)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+           reset_at = CASE WHEN reset_at <= @now THEN @end ELSE reset_at END
+         RETURNING count, reset_at`,
+      )
+      .raw(true),
+    deleteDeadCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE reset_at <= ?'),
+  };
+
+  // Write transactions take the write lock at their start, so that one never fails half-way
+  // because another process wrote after it had read (SQLite would answer that with SQLITE_BUSY
+  // at once instead of waiting).
+  const saveWalkTx = db.transaction((walk: NewWalk): { walk: StoredWalk; created: boolean } => {
+    const id = s.insertWalk.get(
+      walk.userId,
+      walk.clientStartedAt,
+      walk.clientEndedAt,
+      walk.startMs,
+      walk.startDay,
+      walk.distanceMeters,
+      walk.durationSeconds,
+      walk.calories,
+      walk.isClosedLoop ? 1 : 0,
+      walk.areaSqMeters,
+      walk.pointCount,
+      walk.recordJson,
+      walk.createdAt,
+    ) as number | undefined;
+    if (id === undefined) {
+      const existing = s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
+      if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
+      return { walk: storedWalk(existing), created: false };
+    }
+    s.insertRoute.run(id, walk.route);
+    const walkCount = s.addTotals.get(walk.userId, Math.round(walk.distanceMeters * 100));
+    if (walkCount === 1) s.countRanked.run();
+    return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson }, created: true };
+  });
+
+  const changePasswordTx = db.transaction((userId: number, passwordHash: string, keepSessionId: number, now: number) => {
+    s.updatePassword.run(passwordHash, userId);
+    s.revokeOtherSessions.run(now, userId, keepSessionId);
+  });
+
+  const completeResetTx = db.transaction((resetId: number, passwordHash: string, now: number): boolean => {
+    const userId = s.spendReset.get(now, resetId, now) as number | undefined;
+    if (userId === undefined) return false;
+    s.updatePassword.run(passwordHash, userId);
+    s.useUserResets.run(now, userId);
+    s.revokeOtherSessions.run(now, userId, -1);
+    return true;
+  });
+
+  const createResetTx = db.transaction((userId: number, tokenHash: string, createdAt: number, expiresAt: number) => {
+    s.useUserResets.run(createdAt, userId);
+    s.insertReset.run(userId, tokenHash, createdAt, expiresAt);
+  });
+
+  const pruneTx = db.transaction((now: number) => {
+    s.deleteDeadSessions.run(now, now);
+    s.deleteDeadResets.run(now, now);
+    s.deleteDeadCounters.run(now);
+  });
+
+  return {
+    kind: 'sqlite',
+    async close() {
+      db.close();
+    },
+
+    async createUser(user: NewUser): Promise<CreateUserResult> {
+      const created = toUser(s.insertUser.get(user.username, user.email, user.passwordHash, user.createdAt));
+      if (created) return { user: created };
+      return { taken: s.userByUsername.get(user.username) ? 'username' : 'email' };
+    },
+    userById: async (id: number) => toUser(s.userById.get(id)),
+    userByUsername: async (username: string) => toUser(s.userByUsername.get(username)),
+    userByEmail: async (email: string) => toUser(s.userByEmail.get(email)),
+    async updateProfile(userId: number, p: ProfileFields) {
+      return toUser(s.updateProfile.get(p.heightCm, p.weightKg, p.age, p.dailyStepGoal, p.dailyCalorieGoal, userId));
+    },
+    async changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number) {
+      changePasswordTx.immediate(userId, passwordHash, keepSessionId, now);
+    },
+
+    async createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
+      s.insertSession.run(userId, tokenHash, createdAt, expiresAt);
+    },
+    async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
+      const c = s.session.get(tokenHash);
+      if (!c) return undefined;
+      return {
+        id: c[0] as number,
+        userId: c[1] as number,
+        expiresAt: c[2] as number,
+        revokedAt: c[3] as number | null,
+        walkCount: (c[4] as number | null) ?? 0,
+      };
+    },
+    async revokeSession(sessionId: number, now: number) {
+      s.revokeSession.run(now, sessionId);
+    },
+
+    async createResetToken(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
+      createResetTx.immediate(userId, tokenHash, createdAt, expiresAt);
+    },
+    async resetTokenByHash(tokenHash: string): Promise<ResetToken | undefined> {
+      const c = s.resetByHash.get(tokenHash);
+      return c && { id: c[0] as number, userId: c[1] as number, expiresAt: c[2] as number, usedAt: c[3] as number | null };
+    },
+    async completeReset(resetId: number, passwordHash: string, now: number) {
+      return completeResetTx.immediate(resetId, passwordHash, now);
+    },
+    async pruneExpired(now: number) {
+      pruneTx.immediate(now);
+    },
+
+    async saveWalk(walk: NewWalk) {
+      return saveWalkTx.immediate(walk);
+    },
+    async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
+      const c = s.walkById.get(walkId, userId);
+      return c && { ...storedWalk(c), route: c[3] as Uint8Array };
+    },
+    async walkPage(userId: number, limit: number, offset: number) {
+      return s.walkPage.all(userId, limit, offset).map(storedWalk);
+    },
+    async walkDays(userId: number, lastDay: number, limit: number) {
+      return s.walkDays.all(userId, lastDay, limit) as number[];
+    },
+    async totals(userId: number): Promise<Totals | undefined> {
+      const c = s.totals.get(userId);
+      return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
+    },
+
+    async rankedUsers(offset: number, limit: number) {
+      return s.rankedUsers.all(limit, offset).map(toRankedUser);
+    },
+    async usersAbove(totalDistanceCm: number) {
+      return s.usersAbove.get(totalDistanceCm) as number;
+    },
+    async standings(userId: number) {
+      const c = s.standings.get(userId) as unknown[];
+      const own: Standing | undefined =
+        c[1] === null ? undefined : { user: toRankedUser(c.slice(1, 5)), usersAbove: c[5] as number };
+      return { rankedCount: c[0] as number, own };
+    },
+
+    async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
+      const c = s.hitCounter.get({ key, now, end: now + windowMs }) as unknown[];
+      return { count: c[0] as number, resetAt: c[1] as number };
+    },
+  };
+}

@@ -1,0 +1,179 @@
+/**
+ * What the server keeps, and the one interface through which routes read and write it. Two
+ * implementations exist: SQLite in a file (the default) and PostgreSQL (`TREKORA_DATABASE_URL`).
+ * Every operation is asynchronous and each write is atomic on its own: no caller ever holds a
+ * transaction open, and nothing here is kept in the memory of one process, so that several server
+ * processes on one database give the same answers.
+ */
+
+export interface User {
+  id: number;
+  username: string;
+  email: string;
+  passwordHash: string;
+  heightCm: number | null;
+  weightKg: number | null;
+  age: number | null;
+  dailyStepGoal: number;
+  dailyCalorieGoal: number;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+/** A new account, or which of its two unique fields another account already holds (letter case aside). */
+export type CreateUserResult = { user: User } | { taken: 'username' | 'email' };
+
+export interface ProfileFields {
+  heightCm: number | null;
+  weightKg: number | null;
+  age: number | null;
+  dailyStepGoal: number;
+  dailyCalorieGoal: number;
+}
+
+export interface Session {
+  id: number;
+  userId: number;
+  expiresAt: number;
+  revokedAt: number | null;
+  /** The user's number of stored walks, read with the session because the walk list needs it. */
+  walkCount: number;
+}
+
+export interface ResetToken {
+  id: number;
+  userId: number;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+/** A walk to store: its figures, the record that replies show, and its route. */
+export interface NewWalk {
+  userId: number;
+  clientStartedAt: string;
+  clientEndedAt: string;
+  startMs: number;
+  /** The UTC day of the start, counted from the epoch. */
+  startDay: number;
+  distanceMeters: number;
+  durationSeconds: number;
+  calories: number;
+  isClosedLoop: boolean;
+  areaSqMeters: number;
+  pointCount: number;
+  /**
+   * The walk's record as replies send it, as JSON text without its `id` (which the store assigns);
+   * written once, because a stored walk never changes.
+   */
+  recordJson: string;
+  /** The route as `packRoute` stores it. */
+  route: Uint8Array;
+  createdAt: number;
+}
+
+/** A stored walk as the walk replies need it. */
+export interface StoredWalk {
+  id: number;
+  isClosedLoop: boolean;
+  /** `NewWalk.recordJson`: the record without its `id`. */
+  recordJson: string;
+}
+
+export interface StoredWalkWithRoute extends StoredWalk {
+  route: Uint8Array;
+}
+
+export interface Totals {
+  totalDistanceCm: number;
+  walkCount: number;
+}
+
+/** One ranked user: everyone with at least one walk. */
+export interface RankedUser {
+  userId: number;
+  username: string;
+  totalDistanceCm: number;
+  walkCount: number;
+}
+
+/** A user's place in the standings: their totals and how many users have a longer total. */
+export interface Standing {
+  user: RankedUser;
+  usersAbove: number;
+}
+
+export interface Counter {
+  /** Hits in the current window, this one included. */
+  count: number;
+  /** When the current window ends, in milliseconds since the epoch. */
+  resetAt: number;
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export interface Store {
+  readonly kind: StoreKind;
+  close(): Promise<void>;
+
+  /** Creates the account unless its user name or e-mail address is taken, letter case aside. */
+  createUser(user: NewUser): Promise<CreateUserResult>;
+  userById(id: number): Promise<User | undefined>;
+  /** Letter case aside. */
+  userByUsername(username: string): Promise<User | undefined>;
+  /** Letter case aside. */
+  userByEmail(email: string): Promise<User | undefined>;
+  /** Writes the profile fields and returns the account as it now stands. */
+  updateProfile(userId: number, fields: ProfileFields): Promise<User | undefined>;
+  /** Sets a new password hash and ends every session of the user but `keepSessionId`. */
+  changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number): Promise<void>;
+
+  createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
+  sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
+  revokeSession(sessionId: number, now: number): Promise<void>;
+
+  /** Stores a reset token as the user's only usable one. */
+  createResetToken(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
+  resetTokenByHash(tokenHash: string): Promise<ResetToken | undefined>;
+  /**
+   * Spends the reset token, when it is still unused and unexpired, and then sets the new password,
+   * spends the user's other reset tokens and ends every session of the user, all at once. False
+   * when the token was spent or had expired: nothing changes then.
+   */
+  completeReset(resetId: number, passwordHash: string, now: number): Promise<boolean>;
+
+  /** Forgets expired, revoked and used tokens and ended counter windows. */
+  pruneExpired(now: number): Promise<void>;
+
+  /**
+   * Stores the walk and adds it to the user's totals in one transaction, unless the same walk (same
+   * user, start and end) is already stored: then the stored one, and `created` false. Two uploads of
+   * one walk at the same moment, through any processes, store it once.
+   */
+  saveWalk(walk: NewWalk): Promise<{ walk: StoredWalk; created: boolean }>;
+  walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined>;
+  /** A page of the user's walks, newest first. */
+  walkPage(userId: number, limit: number, offset: number): Promise<StoredWalk[]>;
+  /** Distinct UTC days (from the epoch) on which the user started a walk, newest first, none after `lastDay`. */
+  walkDays(userId: number, lastDay: number, limit: number): Promise<number[]>;
+  totals(userId: number): Promise<Totals | undefined>;
+
+  /** Ranked users in standings order (longer total first, older account first among equals). */
+  rankedUsers(offset: number, limit: number): Promise<RankedUser[]>;
+  /** How many users have a total longer than `totalDistanceCm`. */
+  usersAbove(totalDistanceCm: number): Promise<number>;
+  /** The number of ranked users, and the given user's standing when they have one. */
+  standings(userId: number): Promise<{ rankedCount: number; own: Standing | undefined }>;
+
+  /**
+   * Counts a hit on `key` in a fixed window of `windowMs` that starts with the first hit; shared by
+   * every process on the database.
+   */
+  hitCounter(key: string, windowMs: number, now: number): Promise<Counter>;
+}

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { StoreKind } from '../src/store';
+
+/** Where a test server keeps its data: a SQLite file or a PostgreSQL database. */
+export type DatabaseLocation = { dbFile: string } | { databaseUrl: string };
+
+/**
+ * The store the server suites run on: SQLite unless TREKORA_TEST_STORE is "postgres", in which
+ * case TREKORA_TEST_POSTGRES_URL names a cluster in which each test gets databases of its own.
+ */
+export const TEST_STORE: StoreKind = process.env.TREKORA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+const tempDirs: string[] = [];
+
+/** A fresh database file in a temporary folder of its own. */
+export function tempDbFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekora-server-'));
+  tempDirs.push(dir);
+  return path.join(dir, 'test.db');
+}
+
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+function clusterUrl(): string {
+  const url = process.env.TREKORA_TEST_POSTGRES_URL;
+  if (!url) throw new Error('TREKORA_TEST_STORE is postgres, but TREKORA_TEST_POSTGRES_URL names no cluster.');
+  return url;
+}
+
+/** The URL of another database in the same cluster. */
+function withDatabase(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.toString();
+}
+
+let databaseSerial = 0;
+
+/** A fresh, empty database of the suites' store. */
+export async function freshDatabase(): Promise<DatabaseLocation> {
+  if (TEST_STORE === 'sqlite') return { dbFile: tempDbFile() };
+  databaseSerial += 1;
+  // Names are made here from digits only; nothing from outside reaches this statement.
+  const name = `trekora_test_${process.pid}_${databaseSerial}`;
+  await onPostgres(clusterUrl(), (client) => client.query(`CREATE DATABASE ${name}`));
+  return { databaseUrl: withDatabase(clusterUrl(), name) };
+}
+
+async function onPostgres<T>(url: string, work: (client: import('pg').Client) => Promise<T>): Promise<T> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Client } = require('pg') as typeof import('pg');
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Runs SQL on the database through a connection of its own, as another process would: to look at
+ * what the server stored, or to break it on purpose. Placeholders are `?` on both stores.
+ */
+export async function runSql<T = Record<string, unknown>>(
+  location: DatabaseLocation,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if ('dbFile' in location) {
+    const db = new Database(location.dbFile, { timeout: 5000 });
+    try {
+      const statement = db.prepare(sql);
+      return statement.reader ? (statement.all(...params) as T[]) : (statement.run(...params), []);
+    } finally {
+      db.close();
+    }
+  }
+  let n = 0;
+  const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+  return onPostgres(location.databaseUrl, async (client) => (await client.query(text, params)).rows as T[]);
+}
+
+/** Counts the rows of a table. */
+export async function countRows(location: DatabaseLocation, table: string): Promise<number> {
+  const [row] = await runSql<{ n: number | string }>(location, `SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(row.n);
+}
+
+/** The schema version that the database records. */
+export async function schemaVersion(location: DatabaseLocation): Promise<number> {
+  if ('dbFile' in location) {
+    const [row] = await runSql<{ user_version: number }>(location, 'PRAGMA user_version');
+    return row.user_version;
+  }
+  const [row] = await runSql<{ version: number }>(location, 'SELECT version FROM schema_version');
+  return Number(row.version);
+}
+
+/** Makes the database claim a schema version (to test a server that meets a newer one). */
+export async function setSchemaVersion(location: DatabaseLocation, version: number): Promise<void> {
+  if ('dbFile' in location) await runSql(location, `PRAGMA user_version = ${Math.trunc(version)}`);
+  else await runSql(location, 'UPDATE schema_version SET version = ?', [version]);
+}

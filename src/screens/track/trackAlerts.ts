@@ -1,0 +1,80 @@
+import { showAlert } from '@/platform/alert';
+import type { SaveOutcome } from '@/services/walkSave';
+import type { WalkTooShort } from '@/tracking/finishedWalk';
+import type { TrackerNotice, TrackerPresenter } from '@/tracking/useWalkTracker';
+
+/** The texts of the Track screen's alerts. */
+export const TRACK_TEXTS = {
+  startupDenied: 'Please grant location permissions to track walks.',
+  startDenied: 'Location permissions are required to start tracking.',
+  backgroundDenied:
+    'Trekora can still track in the foreground, but GPS may stop when the screen locks. Allow “All the time” location for locked-screen walks.',
+  backgroundUnavailable:
+    'Tracking falls back to foreground GPS. Tracking with the screen locked needs a development or production build of the app; it does not work in the sandbox client.',
+  gpsUnavailable: 'Location updates could not be started. End this walk and try again.',
+  tooFewPoints: 'At least 2 GPS points are needed to save a walk.',
+  confirmEnd: 'Are you sure you want to end this walk?',
+  uploaded: 'Walk synchronized successfully with server!',
+  guestSaved: 'You are not logged in. This walk has been saved. Log in to sync it to your profile!',
+  tokenUnreadable:
+    'Your sign-in could not be checked, so this walk has been saved on this device. It will be uploaded at your next sync.',
+  noReason: 'Network or server error',
+  tooShortDistance: (distanceMeters: number) =>
+    `Walk distance (${distanceMeters.toFixed(1)}m) must be at least 5 meters to save.`,
+  savedLocally: (reason: string) => `Could not sync right now (${reason}). Saved locally for next sync.`,
+} as const;
+
+function tooShortText(reason: WalkTooShort): string {
+  return reason.kind === 'tooFewPoints' ? TRACK_TEXTS.tooFewPoints : TRACK_TEXTS.tooShortDistance(reason.distanceMeters);
+}
+
+function showSaveOutcome(outcome: SaveOutcome): void {
+  switch (outcome.kind) {
+    case 'uploaded':
+      showAlert('Conquest Saved', TRACK_TEXTS.uploaded);
+      return;
+    case 'queued':
+      showAlert('Saved Locally', TRACK_TEXTS.savedLocally(outcome.reason ?? TRACK_TEXTS.noReason));
+      return;
+    case 'queuedAsGuest':
+      showAlert('Walk Saved Locally', outcome.tokenUnreadable ? TRACK_TEXTS.tokenUnreadable : TRACK_TEXTS.guestSaved);
+      return;
+  }
+}
+
+function notify(notice: TrackerNotice): void {
+  switch (notice.kind) {
+    case 'startupPermissionDenied':
+      showAlert('Permission Denied', TRACK_TEXTS.startupDenied);
+      return;
+    case 'startPermissionDenied':
+      showAlert('Permission Denied', TRACK_TEXTS.startDenied);
+      return;
+    case 'backgroundDenied':
+      showAlert('Background location denied', TRACK_TEXTS.backgroundDenied, [{ text: 'OK' }]);
+      return;
+    case 'backgroundUnavailable':
+      showAlert('Background tracking unavailable', TRACK_TEXTS.backgroundUnavailable);
+      return;
+    case 'gpsUnavailable':
+      showAlert('GPS Unavailable', TRACK_TEXTS.gpsUnavailable);
+      return;
+    case 'walkTooShort':
+      showAlert('Walk Too Short', tooShortText(notice.reason));
+      return;
+    case 'walkSaved':
+      showSaveOutcome(notice.outcome);
+      return;
+  }
+}
+
+/** The Track screen's alerts for what the tracking controller reports. */
+export const trackAlerts: TrackerPresenter = {
+  notify,
+  confirmEnd(onConfirm, onCancel) {
+    showAlert('End Walk', TRACK_TEXTS.confirmEnd, [
+      { text: 'Cancel', style: 'cancel', onPress: onCancel },
+      { text: 'End and Save', onPress: onConfirm },
+    ]);
+  },
+};

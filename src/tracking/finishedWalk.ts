@@ -1,0 +1,118 @@
+import type { LocationObject } from 'expo-location';
+
+import type { PendingWalk, WalkRecord } from '@/services/types';
+
+import type { WalkPoint } from './activeWalkSession';
+import type { WalkSummary } from './walkSummary';
+
+/** The user's last known position, with the extra readings where the source gives them. */
+export interface TrackedPosition {
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+  altitude?: number;
+  accuracy?: number;
+  heading?: number;
+  speed?: number;
+}
+
+/** The figures of a walk, fixed when End Walk is pressed. */
+export interface WalkFigures {
+  route: WalkPoint[];
+  distanceMeters: number;
+  durationSeconds: number;
+  calories: number;
+}
+
+/** The live figures that End Walk starts from. */
+export interface LiveFigures {
+  route: WalkPoint[];
+  distanceMeters: number;
+  durationSeconds: number;
+  calories: number;
+}
+
+/** The record's part that End Walk reads: its route and its distance. */
+export interface RecordedWalk {
+  coordinates?: unknown;
+  distanceMeters?: unknown;
+}
+
+/** Why a walk cannot be saved. */
+export type WalkTooShort = { kind: 'tooFewPoints' } | { kind: 'tooShortDistance'; distanceMeters: number };
+
+export const MIN_WALK_POINTS = 2;
+export const MIN_WALK_METERS = 5;
+
+export const hasNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function wholeSecondsSince(startTime: number, now: number): number {
+  return Math.max(0, Math.floor((now - startTime) / 1000));
+}
+
+/** A fix's time as ISO 8601 in UTC; `fallback` for a fix without a usable time. */
+export function isoTime(timestamp: unknown, fallback: number): string {
+  const usable = hasNumber(timestamp) && timestamp > 0 && timestamp <= 8.64e15;
+  return new Date(usable ? timestamp : fallback).toISOString();
+}
+
+export function positionOf(location: LocationObject, timestamp: number): TrackedPosition {
+  const { latitude, longitude, altitude, accuracy, heading, speed } = location.coords;
+  const position: TrackedPosition = { latitude, longitude, timestamp };
+  if (hasNumber(altitude)) position.altitude = altitude;
+  if (hasNumber(accuracy)) position.accuracy = accuracy;
+  if (hasNumber(heading)) position.heading = heading;
+  if (hasNumber(speed)) position.speed = speed;
+  return position;
+}
+
+/**
+ * End Walk's figures: the record's route when it has points and no fewer than the screen's,
+ * the record's distance when it has one, and the longer of the tick count and the clock.
+ */
+export function chooseFigures(
+  live: LiveFigures,
+  record: RecordedWalk | null,
+  startTime: number | null,
+  now: number,
+): WalkFigures {
+  const recorded = record && Array.isArray(record.coordinates) ? (record.coordinates as WalkPoint[]) : null;
+  const route = recorded && recorded.length >= 1 && recorded.length >= live.route.length ? recorded : live.route;
+  const distanceMeters = record && hasNumber(record.distanceMeters) ? record.distanceMeters : live.distanceMeters;
+  const durationSeconds =
+    startTime !== null ? Math.max(live.durationSeconds, wholeSecondsSince(startTime, now)) : live.durationSeconds;
+  return { route, distanceMeters, durationSeconds, calories: live.calories };
+}
+
+/** Why the figures cannot be saved, or null when they can. */
+export function walkTooShort(figures: WalkFigures): WalkTooShort | null {
+  if (figures.route.length < MIN_WALK_POINTS) return { kind: 'tooFewPoints' };
+  if (figures.distanceMeters < MIN_WALK_METERS) return { kind: 'tooShortDistance', distanceMeters: figures.distanceMeters };
+  return null;
+}
+
+export function buildPendingWalk(figures: WalkFigures, now: number): PendingWalk {
+  return {
+    clientStartedAt: new Date(now - figures.durationSeconds * 1000).toISOString(),
+    clientEndedAt: new Date(now).toISOString(),
+    points: figures.route.map((point, index) => ({
+      latitude: point.latitude,
+      longitude: point.longitude,
+      timestamp: isoTime(point.timestamp, now),
+      sequenceNumber: index + 1,
+    })),
+    distanceMeters: figures.distanceMeters,
+    durationSeconds: figures.durationSeconds,
+  };
+}
+
+/** The summary: the server's figures where its reply has them, the walk's own otherwise. */
+export function buildSummary(figures: WalkFigures, reply: WalkRecord | null | undefined): WalkSummary {
+  return {
+    distanceMeters: hasNumber(reply?.distanceMeters) ? reply.distanceMeters : figures.distanceMeters,
+    durationSeconds: hasNumber(reply?.durationSeconds) ? reply.durationSeconds : figures.durationSeconds,
+    calories: hasNumber(reply?.caloriesBurnt) ? reply.caloriesBurnt : figures.calories,
+    isClosedLoop: reply?.territoryCreated === true,
+    positions: figures.route.map(({ latitude, longitude }) => ({ latitude, longitude })),
+  };
+}
