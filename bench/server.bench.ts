@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
 import { dayOf, toWalkRecord } from '../server/src/records';
-import { packRoute } from '../server/src/routeEncoding';
+import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore } from '../server/src/store';
 
@@ -179,6 +179,7 @@ async function seed(dbFile: string): Promise<void> {
         { latitude: lat, longitude: lon + 0.001 },
         { latitude: lat + 0.001, longitude: lon + 0.001 },
       ]),
+      times: packTimes([startMs, startMs + 1000, startMs + 2000]),
       createdAt: now,
     });
   }

@@ -1,4 +1,6 @@
+import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
+import type { Bbox, NewTerritory } from './store/types';
 
 /** The most vertices a claimed area keeps; a longer loop is simplified until it fits. */
 export const MAX_TERRITORY_VERTICES = 200;
@@ -134,10 +136,34 @@ export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERR
   return { ring, minLng, minLat, maxLng, maxLat };
 }
 
-/** A box of the map in degrees, as `GET /territory` takes it. */
-export interface Bbox {
-  minLng: number;
-  minLat: number;
-  maxLng: number;
-  maxLat: number;
+/** The stored form of a claimed area: a closed GeoJSON ring, and the box round it. */
+export function territoryRecord(shape: TerritoryShape): NewTerritory {
+  const ring = [...shape.ring, shape.ring[0]];
+  return {
+    polygonJson: JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
+    minLng: shape.minLng,
+    minLat: shape.minLat,
+    maxLng: shape.maxLng,
+    maxLat: shape.maxLat,
+  };
+}
+
+const DEGREES = /^-?\d{1,3}(\.\d{1,15})?$/;
+
+/**
+ * The `bbox` query of the territory map: "minLng,minLat,maxLng,maxLat" in degrees, longitudes
+ * from -180 to 180 and latitudes from -90 to 90, neither minimum above its maximum.
+ */
+export function parseBboxQuery(raw: unknown): Bbox {
+  const text = (raw as Record<string, unknown> | undefined)?.bbox;
+  const usage = 'bbox must be minLng,minLat,maxLng,maxLat in degrees, such as 77.58,12.96,77.61,12.98.';
+  if (typeof text !== 'string' || text.length > 120) throw badRequest(usage);
+  const parts = text.split(',');
+  if (parts.length !== 4 || !parts.every((part) => DEGREES.test(part.trim()))) throw badRequest(usage);
+  const [minLng, minLat, maxLng, maxLat] = parts.map(Number);
+  if (minLng < -180 || maxLng > 180 || minLat < -90 || maxLat > 90) {
+    throw badRequest('bbox longitudes must lie from -180 to 180 and latitudes from -90 to 90.');
+  }
+  if (minLng > maxLng || minLat > maxLat) throw badRequest('bbox minimums must not be above their maximums.');
+  return { minLng, minLat, maxLng, maxLat };
 }

@@ -181,6 +181,8 @@ export interface WalkUploadInput {
   startMs: number;
   endMs: number;
   points: LatLon[];
+  /** Each point's time, milliseconds since the epoch. */
+  timesMs: Float64Array;
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
@@ -199,6 +201,7 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
   if (rawPoints.length > maxPoints) throw badRequest(`A walk may hold at most ${maxPoints} points.`);
 
   const points: LatLon[] = new Array(rawPoints.length);
+  const timesMs = new Float64Array(rawPoints.length);
   let previousSequence = 0;
   for (let i = 0; i < rawPoints.length; i += 1) {
     const point = rawPoints[i] as Record<string, unknown> | null;
@@ -223,8 +226,9 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     }
     previousSequence = sequenceNumber;
     points[i] = { latitude, longitude };
+    timesMs[i] = Date.parse(point.timestamp);
   }
-  return { startMs, endMs, points };
+  return { startMs, endMs, points, timesMs };
 }
 
 export interface PageRequest {
