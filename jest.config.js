@@ -15,6 +15,35 @@ const aliases = {
   '^@test/(.*)$': '<rootDir>/test/$1',
 };
 
+/**
+ * The server suites run a second time on PostgreSQL, in a throwaway cluster (Debian's postgresql
+ * package). CI (CI=true) or TREKORA_REQUIRE_POSTGRES=1 insists on it: the run fails when the
+ * cluster cannot start. Elsewhere, without the server binaries, that run is left out with a
+ * warning; TREKORA_TEST_POSTGRES=0 leaves it out on purpose.
+ */
+function postgresBinFound() {
+  const fs = require('node:fs');
+  const path = require('node:path');
+  if (process.env.TREKORA_POSTGRES_BIN) return fs.existsSync(path.join(process.env.TREKORA_POSTGRES_BIN, 'initdb'));
+  const root = '/usr/lib/postgresql';
+  return fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')));
+}
+const postgresRequired = process.env.CI === 'true' || process.env.TREKORA_REQUIRE_POSTGRES === '1';
+const withPostgres = postgresRequired || (process.env.TREKORA_TEST_POSTGRES !== '0' && postgresBinFound());
+if (!withPostgres && process.env.TREKORA_TEST_POSTGRES !== '0') {
+  console.warn('[jest] No PostgreSQL server binaries found: the server suites run on SQLite only.');
+}
+
+const serverOnPostgres = {
+  displayName: 'server-postgres',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/test/**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  globals: { TREKORA_TEST_STORE: 'postgres' },
+  globalSetup: '<rootDir>/server/test/postgresSetup.ts',
+  globalTeardown: '<rootDir>/server/test/postgresTeardown.ts',
+};
+
 module.exports = {
   projects: [
     {
@@ -41,5 +70,6 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-webview|standard-navigation))',
       ],
     },
+    ...(withPostgres ? [serverOnPostgres] : []),
   ],
 };

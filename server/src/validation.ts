@@ -1,10 +1,10 @@
+import { PASSWORD_MIN_LENGTH } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
-export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 const EMAIL_MAX = 254;
 
@@ -26,7 +26,7 @@ function requiredText(body: Body, field: string, label: string): string {
 }
 
 function checkNewPassword(password: string, label: string): string {
-  if (password.length < PASSWORD_MIN) throw badRequest(`${label} must be at least ${PASSWORD_MIN} characters.`);
+  if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(`${label} must be at least ${PASSWORD_MIN_LENGTH} characters.`);
   if (password.length > PASSWORD_MAX) throw badRequest(`${label} must be at most ${PASSWORD_MAX} characters.`);
   return password;
 }

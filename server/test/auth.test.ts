@@ -1,3 +1,4 @@
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@trekora/core';
 import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -25,8 +26,9 @@ describe('registration', () => {
       heightCm: null,
       weightKg: null,
       age: null,
-      dailyStepGoal: 10000,
-      dailyCalorieGoal: 300,
+      // The goals the app falls back on: a new account starts with the same ones.
+      dailyStepGoal: DEFAULT_STEP_GOAL,
+      dailyCalorieGoal: DEFAULT_CALORIE_GOAL,
       streakCount: 0,
       stats: { totalDistanceMeters: 0, walkCount: 0 },
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,10 +9,14 @@ import type { StoreKind } from '../src/store';
 export type DatabaseLocation = { dbFile: string } | { databaseUrl: string };
 
 /**
- * The store the server suites run on: SQLite unless TREKORA_TEST_STORE is "postgres", in which
- * case TREKORA_TEST_POSTGRES_URL names a cluster in which each test gets databases of its own.
+ * The store the server suites run on: SQLite, unless the Jest project (its global
+ * TREKORA_TEST_STORE) or the environment variable of that name says "postgres"; then
+ * TREKORA_TEST_POSTGRES_URL names a cluster in which each test gets databases of its own.
  */
-export const TEST_STORE: StoreKind = process.env.TREKORA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const TEST_STORE: StoreKind =
+  ((globalThis as { TREKORA_TEST_STORE?: unknown }).TREKORA_TEST_STORE ?? process.env.TREKORA_TEST_STORE) === 'postgres'
+    ? 'postgres'
+    : 'sqlite';
 
 const tempDirs: string[] = [];
 
@@ -39,14 +44,11 @@ function withDatabase(url: string, database: string): string {
   return parsed.toString();
 }
 
-let databaseSerial = 0;
-
 /** A fresh, empty database of the suites' store. */
 export async function freshDatabase(): Promise<DatabaseLocation> {
   if (TEST_STORE === 'sqlite') return { dbFile: tempDbFile() };
-  databaseSerial += 1;
-  // Names are made here from digits only; nothing from outside reaches this statement.
-  const name = `trekora_test_${process.pid}_${databaseSerial}`;
+  // Names are made here from random hex digits; nothing from outside reaches this statement.
+  const name = `trekora_test_${crypto.randomBytes(8).toString('hex')}`;
   await onPostgres(clusterUrl(), (client) => client.query(`CREATE DATABASE ${name}`));
   return { databaseUrl: withDatabase(clusterUrl(), name) };
 }

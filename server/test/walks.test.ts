@@ -89,10 +89,14 @@ describe('walk import', () => {
     }
   });
 
-  it("computes calories from the user's weight", async () => {
-    await server.call('PUT', '/users/profile', { token: walker.token, body: { weightKg: 90 } });
+  // Without a weight of their own a user counts as 70 kg, the mass the app's live estimate assumes.
+  it.each([
+    ['a weight of 90 kg', { weightKg: 90 }, 315],
+    ['no weight', { weightKg: null }, 245],
+  ])('computes the calories of an hour from %s', async (_case, profile, kcal) => {
+    await server.call('PUT', '/users/profile', { token: walker.token, body: profile });
     const reply = await importWalk(walkUpload(openLine(), Date.UTC(2025, 4, 10, 8), 3600));
-    expect(reply.body.data.caloriesBurnt).toBe(315);
+    expect(reply.body.data.caloriesBurnt).toBe(kcal);
   });
 
   it('stores a repeated upload of the same walk once', async () => {

@@ -1,8 +1,7 @@
 import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
-import { serializeForScript } from '@/components/map/serializeForScript';
-
+import { serializeForScript } from './serializeForScript';
 import type { WebFrameProps } from './WebFrame.types';
 
 export type { WebFrameHandle, WebFrameProps } from './WebFrame.types';

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { ShareCard } from '@/components/ShareCard';
+import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { estimateSteps } from '@/tracking/geodesy';
@@ -17,8 +18,6 @@ import { asObject, routeFromGeoJson } from './records/readRecord';
 import { useLoadGeneration } from './records/useLoadGeneration';
 import { readWalk } from './records/walkFigures';
 
-/** Where the map is centred when the walk has no route. */
-export const DEFAULT_MAP_CENTER = { latitude: 12.9716, longitude: 77.5946 };
 const MAP_ZOOM = 15;
 
 /** The route parameter as one text, or undefined when it is missing or empty. */

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiClient } from '@/services/apiClient';
-import { readToken } from '@/services/credentials';
+import { authService } from '@/services/authService';
+import { walkService } from '@/services/walkService';
 import { formatKm } from '@/tracking/geodesy';
 
 import { compactDuration, historyDateTime } from './records/format';
@@ -49,9 +49,9 @@ export default function HistoryScreen() {
       const isCurrent = beginLoad();
       setLoading(true);
       try {
-        const envelope = await apiClient.get<unknown>('/walks', { page, size: HISTORY_PAGE_SIZE });
+        const sent = await walkService.listPageAsSent(page, HISTORY_PAGE_SIZE);
         if (!isCurrent()) return;
-        const data = asObject(asObject(envelope).data);
+        const data = asObject(sent);
         setWalks(asArray(data.content));
         setTotalPages(historyTotalPages(data));
         setCurrentPage(page);
@@ -69,15 +69,14 @@ export default function HistoryScreen() {
   useEffect(() => {
     let open = true;
     const checkAuth = async () => {
-      let token: string | null = null;
+      let found = false;
       try {
-        token = await readToken();
+        found = await authService.hasStoredToken();
       } catch {
         // A token that cannot be read counts as none: the log-in card, not an endless spinner.
-        token = null;
+        found = false;
       }
       if (!open) return;
-      const found = typeof token === 'string' && token.length > 0;
       setSignedIn(found ? 'yes' : 'no');
       if (found) void fetchWalks(0);
       else setLoading(false);

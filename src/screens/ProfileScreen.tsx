@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DEFAULT_WEIGHT_KG, PASSWORD_MIN_LENGTH } from '@trekora/core';
+
 import { AuthGate } from '@/components/AuthGate';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { FITNESS_SITE_URL, GAMES_SITE_URL } from '@/constants/config';
@@ -30,7 +32,6 @@ import {
   CALORIE_GOAL_LIMITS,
   DEFAULT_AGE,
   DEFAULT_HEIGHT_CM,
-  DEFAULT_WEIGHT_KG,
   STEP_GOAL_LIMITS,
   formFromProfile,
   stepDown,
@@ -122,8 +123,8 @@ function ProfileContent() {
       showAlert('Required', 'Enter current and new password.');
       return;
     }
-    if (newPassword.length < 8) {
-      showAlert('Validation', 'New password must be at least 8 characters.');
+    if (newPassword.length < PASSWORD_MIN_LENGTH) {
+      showAlert('Validation', `New password must be at least ${PASSWORD_MIN_LENGTH} characters.`);
       return;
     }
     if (newPassword !== confirmPassword) {

@@ -2,6 +2,8 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
+import { PASSWORD_MIN_LENGTH } from '@trekora/core';
+
 import { PRIVACY_URL, TERMS_URL } from '@/constants/config';
 import { showAlert } from '@/platform/alert';
 import { failureMessage } from '@/services/apiClient';
@@ -34,8 +36,8 @@ function registrationProblem(
   if (!USERNAME_PATTERN.test(name)) {
     return { title: 'Validation Error', message: 'Username must be alphanumeric with underscores.' };
   }
-  if (password.length < 8) {
-    return { title: 'Validation Error', message: 'Password must be at least 8 characters.' };
+  if (password.length < PASSWORD_MIN_LENGTH) {
+    return { title: 'Validation Error', message: `Password must be at least ${PASSWORD_MIN_LENGTH} characters.` };
   }
   return null;
 }
@@ -100,7 +102,7 @@ export default function RegisterScreen() {
         testID="register-password"
         value={password}
         onChangeText={setPassword}
-        placeholder="Minimum 8 characters"
+        placeholder={`Minimum ${PASSWORD_MIN_LENGTH} characters`}
         {...NEW_PASSWORD_INPUT}
         below={<StrengthMeter password={password} />}
       />

@@ -2,6 +2,8 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { PASSWORD_MIN_LENGTH } from '@trekora/core';
+
 import { showAlert } from '@/platform/alert';
 import { failureMessage } from '@/services/apiClient';
 import { authService } from '@/services/authService';
@@ -28,8 +30,9 @@ export default function ResetPasswordScreen() {
 
   const submit = () => {
     if (isRunning()) return;
-    if (newPassword.length < 6) {
-      showAlert('Validation', 'Password must be at least 6 characters.');
+    // The same rule as the server's, so that a password it would refuse is never sent.
+    if (newPassword.length < PASSWORD_MIN_LENGTH) {
+      showAlert('Validation', `Password must be at least ${PASSWORD_MIN_LENGTH} characters.`);
       return;
     }
     if (newPassword !== confirmation) {

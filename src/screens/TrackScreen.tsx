@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { ShareCard } from '@/components/ShareCard';
+import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useWalkTracker } from '@/tracking/useWalkTracker';
 
@@ -10,9 +11,6 @@ import { BackgroundHint } from './track/BackgroundHint';
 import { StatsDock } from './track/StatsDock';
 import { TrackHeader } from './track/TrackHeader';
 import { trackAlerts } from './track/trackAlerts';
-
-/** Where the map looks while no position is known. */
-const DEFAULT_MAP_CENTER = { latitude: 12.9716, longitude: 77.5946 };
 
 const TRACK_ZOOM = 15;
 

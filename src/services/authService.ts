@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { apiClient, RequestFailure } from './apiClient';
-import { removeToken, writeToken } from './credentials';
+import { readToken, removeToken, writeToken } from './credentials';
 import { isRecord } from './records';
 import { USER_PROFILE_KEY } from './storageKeys';
 import type { ForgotPasswordResult, LoginResult, ProfileUpdate, UserProfile } from './types';
@@ -119,7 +119,17 @@ async function updateProfile(changes: ProfileUpdate): Promise<UserProfile> {
   return profile;
 }
 
+/**
+ * Whether a bearer token is stored at this moment, whatever the in-memory session holds. Fails when
+ * the credential store cannot be read.
+ */
+async function hasStoredToken(): Promise<boolean> {
+  const token = await readToken();
+  return typeof token === 'string' && token.length > 0;
+}
+
 export const authService = {
+  hasStoredToken,
   login,
   register,
   logout,

@@ -5,3 +5,6 @@ export const USER_PROFILE_KEY = 'user_profile';
 
 /** The JSON array of `PendingWalk`, oldest first. */
 export const PENDING_WALKS_KEY = 'pending_walks';
+
+/** The chosen appearance, "light" or "dark". */
+export const THEME_MODE_KEY = 'om_theme';

@@ -10,6 +10,15 @@ async function list(page = 0, size = 20): Promise<PageResult<WalkRecord>> {
   return toPage<WalkRecord>(envelope.data);
 }
 
+/**
+ * The `data` of one "/walks" page exactly as the server sent it, of any shape: for a screen that
+ * reads the record fields itself.
+ */
+async function listPageAsSent(page: number, size: number): Promise<unknown> {
+  const envelope = await apiClient.get<unknown>('/walks', { page, size });
+  return envelope.data;
+}
+
 /** The first ten walks; never fails, an empty list stands for any failure. */
 async function listRecent(): Promise<WalkRecord[]> {
   try {
@@ -58,6 +67,7 @@ async function exportGpx(id: RecordId): Promise<void> {
 
 export const walkService = {
   list,
+  listPageAsSent,
   listRecent,
   getDetail,
   getGpx,

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Appearance, Pressable, Text } from 'react-native';
 
 import { Colors } from '@/constants/theme';
+import { THEME_MODE_KEY } from '@/services/storageKeys';
 import { storage } from '@test/doubles/asyncStorage';
 
-import { AppThemeProvider, THEME_MODE_KEY, useAppTheme } from './AppThemeProvider';
+import { AppThemeProvider, useAppTheme } from './AppThemeProvider';
 
 function Probe() {
   const { mode, colors, toggleTheme, setMode } = useAppTheme();

@@ -1,10 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Appearance } from 'react-native';
 
 import { Colors, type Palette, type ThemeMode } from '@/constants/theme';
-
-export const THEME_MODE_KEY = 'om_theme';
+import { readThemeMode, writeThemeMode } from '@/services/settingsStore';
 
 export interface ThemeValue {
   mode: ThemeMode;
@@ -26,8 +24,9 @@ const FALLBACK: ThemeValue = {
 
 const ThemeContext = createContext<ThemeValue | null>(null);
 
+/** A choice that cannot be stored still applies for this run. */
 function persist(mode: ThemeMode): void {
-  AsyncStorage.setItem(THEME_MODE_KEY, mode).catch(() => {});
+  writeThemeMode(mode).catch(() => {});
 }
 
 /** Holds the light or dark mode: the system preference at start, then the stored choice. */
@@ -38,9 +37,9 @@ export function AppThemeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let active = true;
-    AsyncStorage.getItem(THEME_MODE_KEY)
+    readThemeMode()
       .then((stored) => {
-        if (active && (stored === 'light' || stored === 'dark')) setModeState(stored);
+        if (active && stored !== null) setModeState(stored);
       })
       .catch(() => {});
     return () => {

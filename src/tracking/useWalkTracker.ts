@@ -2,6 +2,8 @@ import type * as Location from 'expo-location';
 import { useEffect, useMemo, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { DEFAULT_WEIGHT_KG, weightForCalories } from '@trekora/core';
+
 import { readCachedProfile } from '@/services/authService';
 import { saveFinishedWalk } from '@/services/walkSave';
 
@@ -60,7 +62,6 @@ export interface WalkTracker extends WalkTrackerState {
 
 const CLOCK_PERIOD_MS = 1000;
 const RESYNC_PERIOD_MS = 3000;
-const DEFAULT_WEIGHT_KG = 70;
 
 const INITIAL_STATE: WalkTrackerState = {
   isTracking: false,
@@ -104,8 +105,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   async function loadWeight(): Promise<void> {
     try {
       const profile = await readCachedProfile();
-      const weight = profile?.weightKg;
-      if (hasNumber(weight) && weight > 0) weightKg = weight;
+      weightKg = weightForCalories(profile?.weightKg);
     } catch (error) {
       console.error('Failed to load body weight from the cached profile:', error);
     }

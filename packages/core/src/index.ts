@@ -1,1 +1,3 @@
+export * from './account';
 export * from './geodesy';
+export * from './profile';

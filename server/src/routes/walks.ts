@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { estimateCalories } from '@trekora/core';
+import { estimateCalories, weightForCalories } from '@trekora/core';
 import { authenticate, authenticateUser, type AppContext } from '../context';
 import { notFound } from '../errors';
 import { decideClosedLoop, pathDistanceMeters } from '../loopDetection';
@@ -9,7 +9,6 @@ import { territoryRecord, territoryShape } from '../territory';
 import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
 
-const DEFAULT_WEIGHT_KG = 70;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
@@ -24,7 +23,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       minAreaSqMeters: settings.loopMinAreaSqMeters,
     });
     const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
-    const weightKg = user.weightKg !== null && user.weightKg > 0 ? user.weightKg : DEFAULT_WEIGHT_KG;
+    const weightKg = weightForCalories(user.weightKg);
     const figures = {
       clientStartedAt: new Date(input.startMs).toISOString(),
       clientEndedAt: new Date(input.endMs).toISOString(),

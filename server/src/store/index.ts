@@ -1,3 +1,4 @@
+import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
@@ -20,5 +21,5 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   if (!isPostgresUrl(location.databaseUrl)) {
     throw new Error('The database URL must start with postgres:// or postgresql://.');
   }
-  throw new Error('This server keeps its data in a SQLite file only; leave TREKORA_DATABASE_URL unset.');
+  return openPostgresStore(location.databaseUrl, { poolSize: location.databasePoolSize });
 }

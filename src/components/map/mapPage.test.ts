@@ -10,7 +10,7 @@ import {
   type MapPageOptions,
   type MapState,
 } from './mapPage';
-import { escapeHtmlAttribute, serializeForScript } from './serializeForScript';
+import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
 
 const LEAFLET_DIR = path.join(__dirname, '../../../node_modules/leaflet/dist');
 const LIBRARY: MapLibrarySettings = {

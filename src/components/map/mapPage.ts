@@ -5,7 +5,7 @@
  * script goes through `serializeForScript`, every value that enters an attribute through
  * `escapeHtmlAttribute`; the theme only chooses between fixed style texts.
  */
-import { escapeHtmlAttribute, serializeForScript } from './serializeForScript';
+import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
 
 export interface LatLng {
   latitude: number;

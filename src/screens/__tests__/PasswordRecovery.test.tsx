@@ -146,9 +146,10 @@ describe('ResetPasswordScreen', () => {
   });
 
   it.each([
-    ['5 characters', '12345', '12345', 'Password must be at least 6 characters.'],
-    ['a short one before a mismatch', '1234', 'abcd', 'Password must be at least 6 characters.'],
-    ['6 characters with a different confirmation', '123456', '123457', 'Passwords do not match.'],
+    // The server refuses a new password under 8 characters, so the screen never sends one.
+    ['7 characters', '1234567', '1234567', 'Password must be at least 8 characters.'],
+    ['a short one before a mismatch', '1234', 'abcd', 'Password must be at least 8 characters.'],
+    ['8 characters with a different confirmation', '12345678', '12345679', 'Passwords do not match.'],
   ])('refuses %s', async (_case, newPassword, confirmation, message) => {
     await open('/reset-password?token=abc');
     expect(screen.getByLabelText('New Password')).toHaveProp('secureTextEntry', true);
@@ -157,10 +158,10 @@ describe('ResetPasswordScreen', () => {
     expect(reset).not.toHaveBeenCalled();
   });
 
-  it('sends 6 matching characters with the token of the link, then leads to the log-in', async () => {
+  it('sends 8 matching characters with the token of the link, then leads to the log-in', async () => {
     await open('/reset-password?token=mail-token');
-    await choose(' 2345 ', ' 2345 ');
-    expect(reset).toHaveBeenCalledWith('mail-token', ' 2345 ');
+    await choose(' 234567 ', ' 234567 ');
+    expect(reset).toHaveBeenCalledWith('mail-token', ' 234567 ');
     const success = alerts.find('Success');
     expect(success).toMatchObject({ message: 'Password reset. You can log in now.', buttons: [{ text: 'Log In' }] });
     expect(currentPath()).toBe('/reset-password');

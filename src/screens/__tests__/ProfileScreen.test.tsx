@@ -95,8 +95,8 @@ describe('ProfileScreen', () => {
 
   it.each([
     ['zeros: measures kept, goals defaulted', { heightCm: 0, weightKg: 0, age: 0, dailyStepGoal: 0, dailyCalorieGoal: 0 }, ['0', '0', '0'], ['10,000', '300 kcal']],
-    ['nothing but a name', { username: 'dee' }, ['175', '60', '24'], ['10,000', '300 kcal']],
-    ['goals above the stepper range', { dailyStepGoal: 42000, dailyCalorieGoal: 2500 }, ['175', '60', '24'], ['42,000', '2500 kcal']],
+    ['nothing but a name', { username: 'dee' }, ['175', '70', '24'], ['10,000', '300 kcal']],
+    ['goals above the stepper range', { dailyStepGoal: 42000, dailyCalorieGoal: 2500 }, ['175', '70', '24'], ['42,000', '2500 kcal']],
   ])('fills the form from a profile with %s', async (_case, profile, measures, goals) => {
     getProfile.mockResolvedValue(profile);
     await openProfile();
@@ -118,7 +118,7 @@ describe('ProfileScreen', () => {
     await openProfile();
     expect(error).toHaveBeenCalledWith('Failed to load profile settings:', failure);
     expect(screen.getByTestId('profile-username')).toHaveTextContent('cara');
-    expect(shownMeasures()).toEqual(['175', '60', '24']);
+    expect(shownMeasures()).toEqual(['175', '70', '24']);
     expect(shownGoals()).toEqual(['10,000', '300 kcal']);
     expect(alerts.all()).toEqual([]);
   });

@@ -12,7 +12,7 @@ describe('formFromProfile', () => {
   it('takes the defaults without a profile', () => {
     expect(formFromProfile(null)).toEqual({
       heightText: '175',
-      weightText: '60',
+      weightText: '70',
       ageText: '24',
       stepGoal: 10000,
       calorieGoal: 300,

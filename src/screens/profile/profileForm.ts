@@ -1,5 +1,7 @@
 /** The profile screen's form: how it is filled from a profile and what a save sends. */
 
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, DEFAULT_WEIGHT_KG } from '@trekora/core';
+
 import type { ProfileUpdate } from '@/services/types';
 
 export interface ProfileForm {
@@ -19,12 +21,9 @@ export interface ProfileFormSource {
   dailyCalorieGoal?: number | null;
 }
 
+/** The form's own defaults; the body mass and the goals are the profile defaults that every part shares. */
 export const DEFAULT_HEIGHT_CM = 175;
-export const DEFAULT_WEIGHT_KG = 60;
 export const DEFAULT_AGE = 24;
-/** A user's daily goals until they set their own (the profile form and the Stats tab's rings). */
-export const DEFAULT_STEP_GOAL = 10000;
-export const DEFAULT_CALORIE_GOAL = 300;
 
 export interface GoalLimits {
   step: number;

@@ -1,4 +1,5 @@
-import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@/screens/profile/profileForm';
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@trekora/core';
+
 import { calculateWalkScore, estimateSteps, formatKm } from '@/tracking/geodesy';
 
 import {

@@ -1,0 +1,456 @@
+import pg from 'pg';
+import type {
+  Counter,
+  CreateUserResult,
+  NewUser,
+  NewWalk,
+  ProfileFields,
+  RankedUser,
+  ResetToken,
+  Session,
+  Store,
+  StoredWalk,
+  StoredWalkWithRoute,
+  Totals,
+  User,
+} from './types';
+
+/**
+ * Numbered schema migrations: entry n takes the database from version n to n + 1, recorded in the
+ * table schema_version. Entries are never edited once released; a change is a new entry.
+ * Uniqueness lives in constraints, so that it holds whichever process writes: user names and
+ * e-mail addresses letter case aside, one walk per user, start and end.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    username TEXT NOT NULL,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    height_cm DOUBLE PRECISION,
+    weight_kg DOUBLE PRECISION,
+    age INTEGER,
+    daily_step_goal INTEGER NOT NULL DEFAULT 10000,
+    daily_calorie_goal INTEGER NOT NULL DEFAULT 300,
+    created_at BIGINT NOT NULL
+  );
+  CREATE UNIQUE INDEX users_username_folded ON users (lower(username));
+  CREATE UNIQUE INDEX users_email_folded ON users (lower(email));
+
+  CREATE TABLE session_tokens (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE INDEX session_tokens_user ON session_tokens (user_id);
+  CREATE INDEX session_tokens_expiry ON session_tokens (expires_at);
+
+  CREATE TABLE reset_tokens (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE INDEX reset_tokens_user ON reset_tokens (user_id);
+
+  CREATE TABLE walks (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_started_at TEXT NOT NULL,
+    client_ended_at TEXT NOT NULL,
+    start_ms BIGINT NOT NULL,
+    start_day INTEGER NOT NULL,
+    distance_meters DOUBLE PRECISION NOT NULL,
+    duration_seconds INTEGER NOT NULL,
+    calories DOUBLE PRECISION NOT NULL,
+    is_closed_loop BOOLEAN NOT NULL,
+    area_sq_meters DOUBLE PRECISION NOT NULL,
+    point_count INTEGER NOT NULL,
+    -- The walk's record (without its id) as replies send it, written once: a walk never changes.
+    record_json TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    CONSTRAINT walks_once UNIQUE (user_id, client_started_at, client_ended_at)
+  );
+  CREATE INDEX walks_user_newest ON walks (user_id, start_ms DESC, id DESC);
+  CREATE INDEX walks_user_day ON walks (user_id, start_day);
+
+  -- Routes apart from the walks, so that lists never read them (encoding: routeEncoding.ts).
+  CREATE TABLE walk_routes (
+    walk_id BIGINT PRIMARY KEY REFERENCES walks(id) ON DELETE CASCADE,
+    route BYTEA NOT NULL
+  );
+
+  -- Each ranked user's totals, written in the transaction that stores the walk.
+  CREATE TABLE user_totals (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    total_distance_cm BIGINT NOT NULL,
+    walk_count INTEGER NOT NULL
+  );
+  CREATE INDEX user_totals_ranking ON user_totals (total_distance_cm DESC, user_id);
+
+  -- The number of ranked users, kept with their totals so that no page counts them.
+  CREATE TABLE standings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    ranked_users BIGINT NOT NULL
+  );
+  INSERT INTO standings (id, ranked_users) VALUES (1, 0);
+
+  -- Rate-limit windows, shared by every process on the database.
+  CREATE TABLE rate_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
+  `,
+];
+
+/** Held while migrating, so that processes starting together migrate one after another. */
+const MIGRATION_LOCK = 0x7265_6b6f;
+
+const INT8_OID = 20;
+
+/**
+ * 64-bit integers (ids, counts, times in milliseconds) as JavaScript numbers: every value the
+ * server stores stays far below 2^53.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID && format !== 'binary'
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const rows = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows;
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const current = rows[0]?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this server knows (${POSTGRES_MIGRATIONS.length}).`,
+      );
+    }
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version += 1) {
+      await client.query(POSTGRES_MIGRATIONS[version]);
+      await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+interface UserColumns {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+  height_cm: number | null;
+  weight_kg: number | null;
+  age: number | null;
+  daily_step_goal: number;
+  daily_calorie_goal: number;
+  created_at: number;
+}
+
+const toUser = (row: UserColumns | undefined): User | undefined =>
+  row && {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    passwordHash: row.password_hash,
+    heightCm: row.height_cm,
+    weightKg: row.weight_kg,
+    age: row.age,
+    dailyStepGoal: row.daily_step_goal,
+    dailyCalorieGoal: row.daily_calorie_goal,
+    createdAt: row.created_at,
+  };
+
+const toRankedUser = (c: unknown[]): RankedUser => ({
+  userId: c[0] as number,
+  username: c[1] as string,
+  totalDistanceCm: c[2] as number,
+  walkCount: c[3] as number,
+});
+
+const storedWalk = (c: unknown[]): StoredWalk => ({
+  id: c[0] as number,
+  isClosedLoop: c[1] as boolean,
+  recordJson: c[2] as string,
+});
+
+/**
+ * Every query of the server. Each has a name, so that a connection parses and plans it once;
+ * values only ever travel as bound parameters.
+ */
+const Q = {
+  insertUser: `INSERT INTO users (username, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT DO NOTHING RETURNING *`,
+  userById: 'SELECT * FROM users WHERE id = $1',
+  userByUsername: 'SELECT * FROM users WHERE lower(username) = lower($1)',
+  userByEmail: 'SELECT * FROM users WHERE lower(email) = lower($1)',
+  lockUser: 'SELECT id FROM users WHERE id = $1 FOR UPDATE',
+  updatePassword: 'UPDATE users SET password_hash = $1 WHERE id = $2',
+  updateProfile: `UPDATE users SET height_cm = $1, weight_kg = $2, age = $3, daily_step_goal = $4,
+    daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
+
+  insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+  session: `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
+    FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = $1`,
+  revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
+  revokeOtherSessions:
+    'UPDATE session_tokens SET revoked_at = $1 WHERE user_id = $2 AND id <> $3 AND revoked_at IS NULL',
+  deleteDeadSessions: 'DELETE FROM session_tokens WHERE expires_at <= $1 OR revoked_at <= $1',
+
+  insertReset: 'INSERT INTO reset_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+  resetByHash: 'SELECT id, user_id, expires_at, used_at FROM reset_tokens WHERE token_hash = $1',
+  spendReset: `UPDATE reset_tokens SET used_at = $1 WHERE id = $2 AND used_at IS NULL AND expires_at > $1
+    RETURNING user_id`,
+  useUserResets: 'UPDATE reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL',
+  deleteDeadResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1 OR used_at <= $1',
+
+  // One statement, so one transaction: the walk, its route, the user's totals and, on a first
+  // walk, the number of ranked users. A walk already stored (by any process, even one still
+  // committing it) inserts nothing at all.
+  saveWalk: `WITH new_walk AS (
+      INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
+        duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+      ON CONFLICT ON CONSTRAINT walks_once DO NOTHING
+      RETURNING id
+    ), route AS (
+      INSERT INTO walk_routes (walk_id, route) SELECT id, $14::bytea FROM new_walk
+    ), totals AS (
+      INSERT INTO user_totals (user_id, total_distance_cm, walk_count) SELECT $1::bigint, $15::bigint, 1 FROM new_walk
+      ON CONFLICT (user_id) DO UPDATE SET
+        total_distance_cm = user_totals.total_distance_cm + excluded.total_distance_cm,
+        walk_count = user_totals.walk_count + 1
+      RETURNING walk_count
+    ), ranked AS (
+      UPDATE standings SET ranked_users = ranked_users + 1
+      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals WHERE walk_count = 1)
+    )
+    SELECT id FROM new_walk`,
+  walkByClientTimes: `SELECT id, is_closed_loop, record_json FROM walks
+    WHERE user_id = $1 AND client_started_at = $2 AND client_ended_at = $3`,
+  walkById: `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+    WHERE w.id = $1 AND w.user_id = $2`,
+  walkPage: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1
+    ORDER BY start_ms DESC, id DESC LIMIT $2 OFFSET $3`,
+  walkDays: `SELECT DISTINCT start_day FROM walks WHERE user_id = $1 AND start_day <= $2
+    ORDER BY start_day DESC LIMIT $3`,
+  totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
+
+  rankedUsers: `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
+    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
+          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
+    JOIN users u ON u.id = t.user_id
+    ORDER BY t.total_distance_cm DESC, t.user_id`,
+  usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
+  standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
+      (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
+    FROM standings s LEFT JOIN user_totals t ON t.user_id = $1 LEFT JOIN users u ON u.id = t.user_id
+    WHERE s.id = 1`,
+
+  hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $3)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN rate_counters.reset_at <= $2 THEN 1 ELSE rate_counters.count + 1 END,
+      reset_at = CASE WHEN rate_counters.reset_at <= $2 THEN $3 ELSE rate_counters.reset_at END
+    RETURNING count, reset_at`,
+  deleteDeadCounters: 'DELETE FROM rate_counters WHERE reset_at <= $1',
+} as const;
+
+type QueryName = keyof typeof Q;
+
+export interface PostgresOptions {
+  /** Connections that this process keeps to the database at most. */
+  poolSize?: number;
+}
+
+/** The store on a PostgreSQL database, which any number of server processes may share. */
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
+  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  type Runner = Pick<pg.Pool, 'query'>;
+  const rows = async (name: QueryName, values: unknown[], on: Runner = pool) =>
+    (await on.query<Record<string, unknown>>({ name, text: Q[name], values })).rows;
+  const arrays = async (name: QueryName, values: unknown[], on: Runner = pool) =>
+    (await on.query<unknown[]>({ name, text: Q[name], values, rowMode: 'array' })).rows;
+
+  /** Runs `work` in one transaction on one connection. */
+  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  const user = async (name: QueryName, values: unknown[]) => toUser((await rows(name, values))[0] as unknown as UserColumns);
+
+  return {
+    kind: 'postgres',
+    async close() {
+      await pool.end();
+    },
+
+    async createUser(input: NewUser): Promise<CreateUserResult> {
+      const created = await user('insertUser', [input.username, input.email, input.passwordHash, input.createdAt]);
+      if (created) return { user: created };
+      return { taken: (await user('userByUsername', [input.username])) ? 'username' : 'email' };
+    },
+    userById: (id: number) => user('userById', [id]),
+    userByUsername: (username: string) => user('userByUsername', [username]),
+    userByEmail: (email: string) => user('userByEmail', [email]),
+    updateProfile: (userId: number, p: ProfileFields) =>
+      user('updateProfile', [p.heightCm, p.weightKg, p.age, p.dailyStepGoal, p.dailyCalorieGoal, userId]),
+    async changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number) {
+      await inTransaction(async (client) => {
+        await rows('updatePassword', [passwordHash, userId], client);
+        await rows('revokeOtherSessions', [now, userId, keepSessionId], client);
+      });
+    },
+
+    async createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
+      await rows('insertSession', [userId, tokenHash, createdAt, expiresAt]);
+    },
+    async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
+      const [c] = await arrays('session', [tokenHash]);
+      if (!c) return undefined;
+      return {
+        id: c[0] as number,
+        userId: c[1] as number,
+        expiresAt: c[2] as number,
+        revokedAt: c[3] as number | null,
+        walkCount: (c[4] as number | null) ?? 0,
+      };
+    },
+    async revokeSession(sessionId: number, now: number) {
+      await rows('revokeSession', [now, sessionId]);
+    },
+
+    async createResetToken(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
+      await inTransaction(async (client) => {
+        // The user's row is locked so that two requests at once still leave one usable token.
+        await rows('lockUser', [userId], client);
+        await rows('useUserResets', [createdAt, userId], client);
+        await rows('insertReset', [userId, tokenHash, createdAt, expiresAt], client);
+      });
+    },
+    async resetTokenByHash(tokenHash: string): Promise<ResetToken | undefined> {
+      const [c] = await arrays('resetByHash', [tokenHash]);
+      return c && { id: c[0] as number, userId: c[1] as number, expiresAt: c[2] as number, usedAt: c[3] as number | null };
+    },
+    async completeReset(resetId: number, passwordHash: string, now: number) {
+      return inTransaction(async (client) => {
+        const [spent] = await arrays('spendReset', [now, resetId], client);
+        if (!spent) return false;
+        const userId = spent[0] as number;
+        await rows('updatePassword', [passwordHash, userId], client);
+        await rows('useUserResets', [now, userId], client);
+        await rows('revokeOtherSessions', [now, userId, -1], client);
+        return true;
+      });
+    },
+    async pruneExpired(now: number) {
+      await inTransaction(async (client) => {
+        await rows('deleteDeadSessions', [now], client);
+        await rows('deleteDeadResets', [now], client);
+        await rows('deleteDeadCounters', [now], client);
+      });
+    },
+
+    async saveWalk(walk: NewWalk) {
+      const values = [
+        walk.userId,
+        walk.clientStartedAt,
+        walk.clientEndedAt,
+        walk.startMs,
+        walk.startDay,
+        walk.distanceMeters,
+        walk.durationSeconds,
+        walk.calories,
+        walk.isClosedLoop,
+        walk.areaSqMeters,
+        walk.pointCount,
+        walk.recordJson,
+        walk.createdAt,
+        Buffer.from(walk.route.buffer, walk.route.byteOffset, walk.route.byteLength),
+        Math.round(walk.distanceMeters * 100),
+      ];
+      const [inserted] = await arrays('saveWalk', values);
+      if (inserted) {
+        return {
+          walk: { id: inserted[0] as number, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson },
+          created: true,
+        };
+      }
+      // Stored already: the conflict waited for the other insert to commit, so this reads it.
+      const [existing] = await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
+      if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
+      return { walk: storedWalk(existing), created: false };
+    },
+    async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
+      const [c] = await arrays('walkById', [walkId, userId]);
+      return c && { ...storedWalk(c), route: c[3] as Uint8Array };
+    },
+    async walkPage(userId: number, limit: number, offset: number) {
+      return (await arrays('walkPage', [userId, limit, offset])).map(storedWalk);
+    },
+    async walkDays(userId: number, lastDay: number, limit: number) {
+      return (await arrays('walkDays', [userId, lastDay, limit])).map((c) => c[0] as number);
+    },
+    async totals(userId: number): Promise<Totals | undefined> {
+      const [c] = await arrays('totals', [userId]);
+      return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
+    },
+
+    async rankedUsers(offset: number, limit: number) {
+      return (await arrays('rankedUsers', [limit, offset])).map(toRankedUser);
+    },
+    async usersAbove(totalDistanceCm: number) {
+      const [c] = await arrays('usersAbove', [totalDistanceCm]);
+      return c[0] as number;
+    },
+    async standings(userId: number) {
+      const [c] = await arrays('standings', [userId]);
+      const own = c[1] === null ? undefined : { user: toRankedUser(c.slice(1, 5)), usersAbove: c[5] as number };
+      return { rankedCount: c[0] as number, own };
+    },
+
+    async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
+      const [c] = await arrays('hitCounter', [key, now, now + windowMs]);
+      return { count: c[0] as number, resetAt: c[1] as number };
+    },
+  };
+}
