@@ -1,11 +1,16 @@
 /**
- * One state push of a 1,000- and a 10,000-point route into the map page, against the library
- * setting the same points on a bare polyline in the same page, measured in the same run.
- * A push is the app's serialisation (message and script) plus the page applying it twice (the
- * message event and the script). Target: push / bare at most 2.5 at each size.
+ * Pushes into the map page for a 1,000- and a 10,000-point route, against the library setting the
+ * whole route on a bare polyline in the same page, measured in the same run:
+ *   - an append: the route grew by 5 points (what the Track screen sends after new fixes);
+ *   - a replacement: the whole route, different from the one the page holds.
+ * A push costs the app's planning and encoding (measured in Node) plus the page applying both
+ * copies, the message event and the script. Targets: append / bare at most 0.5, replacement /
+ * bare at most 2.5, at each size.
  *
- * For reference it also prints the cost of the least that one application must do, parsing the
- * same message and setting its points on the bare polyline, and push / that.
+ * The user's dot moves to the route's end with every push, but the map does not follow it: pushes
+ * here come back to back, so each follow pan would cut the previous one's animation short and make
+ * the map redraw every line at once, which pushes a second or more apart never do. What is
+ * measured is what the push itself costs.
  *
  * Runs the page in Chromium (`CHROMIUM_PATH`, else `chromium` on the PATH) with the library from
  * node_modules, served with the production integrity digests.
@@ -17,18 +22,20 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, LEAFLET_DIST_DIR } from '../e2e/support/env';
 import { contentTypeOf } from '../e2e/support/staticServer';
-import { buildMapPage, buildStatePush, type MapState } from '../src/components/map/mapPage';
+import { buildMapPage } from '../src/components/map/mapPage';
+import { encodePush, planPush, type LatLng, type MapState } from '../src/components/map/mapPush';
 
 const ORIGIN = 'http://map.bench.invalid';
 const JS_SRI = 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=';
 const CSS_SRI = 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=';
 const SIZES = [1_000, 10_000];
 const SAMPLES = 25;
-const TARGET = 2.5;
+const APPEND_POINTS = 5;
+const TARGETS = { append: 0.5, replace: 2.5 };
 
-function route(points: number) {
+function route(points: number, shift = 0): LatLng[] {
   return Array.from({ length: points }, (_, i) => ({
-    latitude: 12.9716 + i * 0.00003,
+    latitude: 12.9716 + i * 0.00003 + (i === points - 1 ? shift : 0),
     longitude: 77.5946 + Math.sin(i / 50) * 0.001,
     timestamp: 1_700_000_000_000 + i * 3000,
   }));
@@ -51,42 +58,57 @@ function timeInNode(work: () => void, repeat: number): number {
   return median(samples);
 }
 
-// Runs in the page. Samples of the three kinds alternate so that drift in the browser affects them
-// alike, and each sample averages `repeat` runs because the page's clock is coarse. Pushes
-// alternate between two routes that differ in their last point, as consecutive pushes on the
-// Track screen do, so that each push really redraws the line.
-const PAGE_MEASURE = `(function (pushes, samples, repeat) {
-  var parsed = JSON.parse(pushes[0].message).routeCoordinates;
-  var latLngs = parsed.map(function (p) { return [p.latitude, p.longitude]; });
+const state = (routeCoordinates: LatLng[]): MapState => ({
+  center: routeCoordinates[0],
+  zoom: 15,
+  userLocation: routeCoordinates[routeCoordinates.length - 1],
+  routeCoordinates,
+  followUser: false,
+  fitToRoute: false,
+  areas: [],
+});
+
+// Runs in the page. A sample of each kind in turn, so that drift in the browser affects them alike;
+// each sample averages `repeat` runs because the page's clock is coarse. Every push is given a
+// fresh number before its sample starts (the page applies a number once), and the script text is
+// distinct each time, as every real one is: the engine caches the code of a text it has seen.
+const PAGE_MEASURE = `(function (texts, latLngs, samples, repeat) {
+  var baseLength = latLngs.length;
+  function numbered(push) {
+    var seq = (window.benchSeq = (window.benchSeq || 1000) + 1);
+    return {
+      message: push.message.replace(/^\\{"seq":\\d+/, '{"seq":' + seq),
+      script: push.script.replace(/\\\\"seq\\\\":\\d+/, '\\\\"seq\\\\":' + seq) + '\\n// ' + seq
+    };
+  }
+  function deliver(push) {
+    window.dispatchEvent(new MessageEvent('message', { data: push.message }));
+    (0, eval)(push.script);
+  }
   var bare = L.polyline([], { color: '#3366ff' }).addTo(map);
-  var run = 0;
-  // A distinct script text each time, as every real push is: the engine caches the code of a
-  // text it has evaluated before.
-  function push() {
-    var next = pushes[run % 2];
-    window.dispatchEvent(new MessageEvent('message', { data: next.message }));
-    (0, eval)(next.script + '\\n// ' + run++);
-  }
-  function setBare() { bare.setLatLngs(latLngs); }
-  function parseAndSet() {
-    var points = JSON.parse(pushes[0].message).routeCoordinates;
-    bare.setLatLngs(points.map(function (p) { return [p.latitude, p.longitude]; }));
-  }
-  function sample(work) {
+  function time(work) {
     var start = performance.now();
-    for (var i = 0; i < repeat; i++) work();
-    return (performance.now() - start) / repeat;
+    work();
+    return performance.now() - start;
   }
-  for (var w = 0; w < repeat; w++) { push(); setBare(); parseAndSet(); }
-  var times = { push: [], bare: [], parseAndSet: [] };
-  for (var s = 0; s < samples; s++) {
-    times.push.push(sample(push));
-    times.bare.push(sample(setBare));
-    times.parseAndSet.push(sample(parseAndSet));
+  var times = { append: [], replace: [], bare: [] };
+  for (var s = -1; s < samples; s++) {
+    deliver(numbered(texts.replaceA));
+    var appends = texts.appends.slice(0, repeat).map(numbered);
+    var appendTime = time(function () { for (var i = 0; i < repeat; i++) deliver(appends[i]); });
+    if (routePoints().length !== baseLength + repeat * ${APPEND_POINTS}) throw new Error('the appends were not all drawn');
+    var replaces = [];
+    for (var r = 0; r < repeat; r++) replaces.push(numbered(r % 2 === 0 ? texts.replaceB : texts.replaceA));
+    var replaceTime = time(function () { for (var i = 0; i < repeat; i++) deliver(replaces[i]); });
+    if (routePoints().length !== baseLength) throw new Error('the replacement was not drawn');
+    var bareTime = time(function () { for (var i = 0; i < repeat; i++) bare.setLatLngs(latLngs); });
+    if (s < 0) continue;
+    times.append.push(appendTime / repeat);
+    times.replace.push(replaceTime / repeat);
+    times.bare.push(bareTime / repeat);
   }
-  var drawn = routeLine.getLatLngs().length === parsed.length && bare.getLatLngs().length === parsed.length;
   bare.remove();
-  return { times: times, drawn: drawn };
+  return times;
 })`;
 
 async function main() {
@@ -96,7 +118,7 @@ async function main() {
       libraryBase: `${ORIGIN}/leaflet`,
       jsIntegrity: JS_SRI,
       cssIntegrity: CSS_SRI,
-      tileUrlTemplate: `${ORIGIN}/tiles/{z}/{x}/{y}.png`,
+      tiles: { urlTemplate: `${ORIGIN}/tiles/{z}/{x}/{y}.png`, attribution: 'bench' },
     },
   );
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -119,39 +141,50 @@ async function main() {
     const reported = await page.evaluate('window.pageMessages');
     if (JSON.stringify(reported) !== JSON.stringify(['{"type":"ready"}'])) throw new Error(`the page reported ${JSON.stringify(reported)}`);
 
-    console.log('size     serialise   page apply   push total   bare setLatLngs   push/bare   parse+set once   push/(parse+set)');
-    let met = true;
+    console.log(`Chromium ${browser.version()}; ms per push, median of ${SAMPLES} samples; app = planning and encoding in Node`);
+    console.log('size     bare setLatLngs   append: app + page = total  /bare   replace: app + page = total  /bare');
+    const met = { append: true, replace: true };
     for (const size of SIZES) {
-      const points = route(size);
-      const moved = [...points.slice(0, -1), { ...points[size - 1], latitude: points[size - 1].latitude + 0.00001 }];
-      const state = (routeCoordinates: typeof points): MapState => ({
-        center: routeCoordinates[0],
-        zoom: 15,
-        userLocation: routeCoordinates[routeCoordinates.length - 1],
-        routeCoordinates,
-        followUser: true,
-        fitToRoute: false,
-      });
       const repeat = size >= 10_000 ? 4 : 20;
-      const serialise = timeInNode(() => buildStatePush(state(points)), repeat);
-      const pushes = [buildStatePush(state(points)), buildStatePush(state(moved))];
-      const result = (await page.evaluate(`${PAGE_MEASURE}(${JSON.stringify(pushes)}, ${SAMPLES}, ${repeat})`)) as {
-        times: { push: number[]; bare: number[]; parseAndSet: number[] };
-        drawn: boolean;
+      const base = route(size);
+      const other = route(size, 0.00001);
+      const grown = route(size + APPEND_POINTS * repeat).slice(size);
+      const heldBase = planPush(null, state(base), 1)!.holding;
+      const heldOther = planPush(null, state(other), 1)!.holding;
+
+      const appendStates = Array.from({ length: repeat }, (_, k) => state([...base, ...grown.slice(0, APPEND_POINTS * (k + 1))]));
+      const appends = [];
+      let held = heldBase;
+      for (const next of appendStates) {
+        const plan = planPush(held, next, 2)!;
+        if (plan.message.route?.op !== 'append') throw new Error('a grown route was not sent as an append');
+        appends.push(encodePush(plan.message));
+        held = plan.holding;
+      }
+      const firstAppend = appendStates[0];
+      const appendApp = timeInNode(() => encodePush(planPush(heldBase, firstAppend, 2)!.message), repeat);
+      const replaceApp = timeInNode(() => encodePush(planPush(heldBase, state(other), 2)!.message), repeat);
+      const texts = {
+        replaceA: encodePush(planPush(heldOther, state(base), 2)!.message),
+        replaceB: encodePush(planPush(heldBase, state(other), 2)!.message),
+        appends,
       };
-      if (!result.drawn) throw new Error(`the ${size}-point route was not drawn`);
-      const apply = median(result.times.push);
-      const bare = median(result.times.bare);
-      const once = median(result.times.parseAndSet);
-      const total = serialise + apply;
-      const ratio = total / bare;
-      met &&= ratio <= TARGET;
-      const ms = (value: number, width: number) => `${value.toFixed(3)} ms`.padStart(width);
+      const times = (await page.evaluate(`${PAGE_MEASURE}(${JSON.stringify(texts)}, ${JSON.stringify(base.map((p) => [p.latitude, p.longitude]))}, ${SAMPLES}, ${repeat})`)) as Record<
+        'append' | 'replace' | 'bare',
+        number[]
+      >;
+      const bare = median(times.bare);
+      const appendTotal = appendApp + median(times.append);
+      const replaceTotal = replaceApp + median(times.replace);
+      met.append &&= appendTotal / bare <= TARGETS.append;
+      met.replace &&= replaceTotal / bare <= TARGETS.replace;
+      const ms = (value: number, width: number) => value.toFixed(3).padStart(width);
       console.log(
-        `${String(size).padEnd(8)}${ms(serialise, 11)}${ms(apply, 13)}${ms(total, 13)}${ms(bare, 18)}${ratio.toFixed(2).padStart(12)}${ms(once, 17)}${(total / once).toFixed(2).padStart(19)}`,
+        `${String(size).padEnd(9)}${ms(bare, 15)}   ${ms(appendApp, 9)} ${ms(median(times.append), 7)} ${ms(appendTotal, 7)} ${(appendTotal / bare).toFixed(2).padStart(6)}   ${ms(replaceApp, 10)} ${ms(median(times.replace), 7)} ${ms(replaceTotal, 7)} ${(replaceTotal / bare).toFixed(2).padStart(6)}`,
       );
     }
-    console.log(`target push/bare <= ${TARGET}: ${met ? 'met' : 'NOT met'}`);
+    console.log(`target append/bare <= ${TARGETS.append}: ${met.append ? 'met' : 'NOT met'}`);
+    console.log(`target replace/bare <= ${TARGETS.replace}: ${met.replace ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();
   }

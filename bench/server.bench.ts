@@ -6,10 +6,14 @@
  * - GET /leaderboard and GET /walks against GET /health, 32 connections each;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
+ * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 4
+ *   connections each time.
  * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
- * p50 at most twice the parse-only route's.
+ * p50 at most twice the parse-only route's; /health's p99 under the unauthenticated burst below
+ * three times its p99 at rest.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -237,6 +241,82 @@ function importBodyParts(): { head: string; tail: string; startMs: number } {
   return { head: '{"clientStartedAt":"', tail: `",${rest.slice(1)}`, startMs };
 }
 
+/** An 8 MB import body of small nested arrays, the kind that is costly to parse. */
+function hostileBody(bytes: number): Buffer {
+  const unit = '[[0,0],[0,0]],';
+  const inner = unit.repeat(Math.floor((bytes - 20) / unit.length)).slice(0, -1);
+  return Buffer.from(`{"points":[${inner}]}`);
+}
+
+/** Sends `body` to `url` without a token, over and over from `clients` clients, until stopped. */
+function unauthenticatedBurst(url: string, body: Buffer, clients: number): { stop: () => Promise<number> } {
+  let running = true;
+  let sent = 0;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const request = http.request(url, {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        response.on('end', () => {
+          if (response.statusCode !== 401) throw new Error(`An import without a token got ${response.statusCode}.`);
+          sent += 1;
+          resolve();
+        });
+      });
+      // The server may answer and close before all of the body is written.
+      request.on('error', () => resolve());
+      request.end(body);
+    });
+  const loops = Array.from({ length: clients }, async () => {
+    while (running) await once();
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      agent.destroy();
+      return sent;
+    },
+  };
+}
+
+/** The burst from a process of its own, so that writing its bodies does not slow the measuring client. */
+function startBurst(url: string, bytes: number): Promise<{ stop: () => Promise<number> }> {
+  const child = fork(__filename, ['--burst', url, String(bytes)], {
+    execPath: process.execPath,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', () =>
+      resolve({
+        stop: () =>
+          new Promise((done) => {
+            child.once('message', (sent) => done(sent as number));
+            child.send('stop');
+          }),
+      }),
+    );
+    child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`The burst process ended early (${code}).`))));
+  });
+}
+
+/** Child mode: send the burst until told to stop, then report how many imports were refused. */
+function burst(url: string, bytes: number): void {
+  const sender = unauthenticatedBurst(url, hostileBody(bytes), 8);
+  process.send?.('started');
+  process.once('message', () => {
+    void sender.stop().then((sent) => {
+      process.send?.(sent, () => process.exit(0));
+    });
+  });
+}
+
 const fmt = (value: number, digits = 1) => value.toFixed(digits).padStart(9);
 
 function row(label: string, result: Measured, note = ''): void {
@@ -326,6 +406,26 @@ async function main(): Promise<void> {
       importing,
       `p50 ${importRatio.toFixed(2)}x parse-only (target <= 2) ${importPass ? 'PASS' : 'FAIL'}`,
     );
+
+    const health = { url: `${api}/health`, connections: 4, duration: seconds };
+    const atRest = await measure(health);
+    checkClean('health at rest', atRest);
+    const hostile = hostileBody(8 * 1024 * 1024);
+    await run({ ...health, duration: 1 });
+    const burst = await startBurst(`${api}/walks/import`, hostile.length);
+    const underBurst = await run(health);
+    const imports = await burst.stop();
+    checkClean('health under the burst', underBurst);
+    console.log(`\n/health, 4 connections, at rest and while 8 clients send ${(hostile.length / 1e6).toFixed(1)} MB imports without a token:`);
+    row('GET /health at rest', atRest, 'baseline');
+    const burstRatio = underBurst.p99 / atRest.p99;
+    const burstPass = burstRatio < 3;
+    if (!burstPass) failures.push('health under the unauthenticated burst');
+    row(
+      'GET /health during the burst',
+      underBurst,
+      `p99 ${burstRatio.toFixed(2)}x at rest (target < 3) ${burstPass ? 'PASS' : 'FAIL'}; ${imports} imports refused with 401`,
+    );
     console.log(failures.length === 0 ? '\nAll targets met.' : `\nTargets missed: ${failures.join(', ')}.`);
     if (failures.length > 0) process.exitCode = 1;
   } finally {
@@ -335,7 +435,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') {
+if (process.argv[2] === '--burst') {
+  burst(process.argv[3], Number(process.argv[4]));
+} else if (process.argv[2] === '--serve') {
   serve(process.argv[3]).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);
     process.exit(1);

@@ -107,7 +107,8 @@ describe('Track tab', () => {
     // The map draws the whole route as a line and the dot at the last position.
     const drawn = await waitForMapPage(
       page,
-      (s) => s.routePoints.length === STEPS + 1 && s.userDot !== null && s.userDot[0] === end.latitude,
+      // The page holds coordinates on a grid of 1e-7 degree.
+      (s) => s.routePoints.length === STEPS + 1 && s.userDot !== null && Math.abs(s.userDot[0] - end.latitude) < 1e-7,
       'the whole route and the dot at its end',
     );
     assert.ok(drawn.routePathDrawn, 'the route line is drawn');

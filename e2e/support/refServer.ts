@@ -27,6 +27,8 @@ export async function startReferenceServer(options: { corsOrigins: string[] }): 
     // server tests' business.
     loginRateMax: 10_000,
     resetRateMax: 1_000,
+    // The flows walk tens of metres a step, a step every few hundred milliseconds, to stay short.
+    walkMaxSpeedMetersPerSecond: 1000,
   };
   let running: StartedServer | null = await startServer({ ...settings, port: 0 });
   const port = running.port;

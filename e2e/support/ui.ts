@@ -81,7 +81,7 @@ export interface MapPageState {
   tilesLoaded: number;
   /** Tiles still loading or fading in. */
   tilesPending: number;
-  /** Whether the route line and the dot are drawn as SVG paths in the map's overlay pane. */
+  /** Whether the route line and the dot are drawn as SVG paths on the map. */
   routePathDrawn: boolean;
   dotPathDrawn: boolean;
   darkFilter: boolean;
@@ -96,11 +96,13 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
     const w = window as unknown as {
       L?: unknown;
       map?: { getCenter(): LatLng; getZoom(): number; getBounds(): { contains(other: unknown): boolean } } | null;
-      routeLine?: { getLatLngs(): LatLng[]; getBounds(): unknown } | null;
+      routePoints?: () => LatLng[];
+      routeBounds?: () => unknown;
       userDot?: { getLatLng(): LatLng } | null;
     };
+    const route = w.routePoints ? w.routePoints() : [];
     const offline = document.getElementById('offline');
-    const paths = Array.from(document.querySelectorAll('.leaflet-overlay-pane path'));
+    const paths = Array.from(document.querySelectorAll('.leaflet-map-pane path'));
     const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
     const tilePane = document.querySelector('.leaflet-tile-pane .leaflet-layer, .map-tiles');
     const filter = tilePane ? getComputedStyle(tilePane).filter : 'none';
@@ -108,7 +110,7 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
     return {
       libraryLoaded: typeof w.L !== 'undefined',
       offlineShown: !!offline && getComputedStyle(offline).display !== 'none',
-      routePoints: w.routeLine ? w.routeLine.getLatLngs().map((p) => [p.lat, p.lng] as [number, number]) : [],
+      routePoints: route.map((p) => [p.lat, p.lng] as [number, number]),
       userDot: w.userDot ? [w.userDot.getLatLng().lat, w.userDot.getLatLng().lng] : null,
       center: w.map ? [w.map.getCenter().lat, w.map.getCenter().lng] : null,
       zoom: w.map ? w.map.getZoom() : null,
@@ -117,8 +119,7 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
       routePathDrawn: paths.some((p) => strokeOf(p) === '#00b47d' && (p.getAttribute('d') ?? '').length > 4),
       dotPathDrawn: paths.some((p) => strokeOf(p) === '#ffffff' && (p.getAttribute('fill') ?? '').toLowerCase() === '#00b47d'),
       darkFilter: filter.includes('invert'),
-      routeInView:
-        !!w.map && !!w.routeLine && w.routeLine.getLatLngs().length > 0 && w.map.getBounds().contains(w.routeLine.getBounds()),
+      routeInView: !!w.map && !!w.routeBounds && route.length > 0 && w.map.getBounds().contains(w.routeBounds()),
     };
   });
 }

@@ -19,6 +19,8 @@ export interface ServerSettings {
   loopCloseMeters: number;
   /** ...and the route encloses at least this many square metres. */
   loopMinAreaSqMeters: number;
+  /** The speed, metres a second, that no one on foot reaches (see plausibility.ts). */
+  walkMaxSpeedMetersPerSecond: number;
   tokenTtlSeconds: number;
   resetTokenTtlSeconds: number;
   /** Log-in attempts per client per window. */
@@ -56,6 +58,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   corsOrigins: DEFAULT_CORS_ORIGINS,
   loopCloseMeters: 30,
   loopMinAreaSqMeters: 100,
+  walkMaxSpeedMetersPerSecond: 12.5,
   tokenTtlSeconds: 30 * 24 * 3600,
   resetTokenTtlSeconds: 30 * 60,
   loginRateMax: 20,
@@ -137,6 +140,7 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     corsOrigins: readOrigins(env, 'TREKORA_CORS_ORIGINS', d.corsOrigins),
     loopCloseMeters: readNumber(env, 'TREKORA_LOOP_CLOSE_METERS', d.loopCloseMeters, 0, 10000, false),
     loopMinAreaSqMeters: readNumber(env, 'TREKORA_LOOP_MIN_AREA_M2', d.loopMinAreaSqMeters, 0, 1e9, false),
+    walkMaxSpeedMetersPerSecond: readNumber(env, 'TREKORA_WALK_MAX_SPEED_MPS', d.walkMaxSpeedMetersPerSecond, 1, 1000, false),
     tokenTtlSeconds: readNumber(env, 'TREKORA_TOKEN_TTL_SECONDS', d.tokenTtlSeconds, 60, 10 * 365 * 24 * 3600),
     resetTokenTtlSeconds: readNumber(env, 'TREKORA_RESET_TOKEN_TTL_SECONDS', d.resetTokenTtlSeconds, 60, 7 * 24 * 3600),
     loginRateMax: readNumber(env, 'TREKORA_LOGIN_RATE_MAX', d.loginRateMax, 1, 1e6),

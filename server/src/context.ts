@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config';
 import { unauthorized } from './errors';
 import { hashToken } from './security';
@@ -48,4 +48,32 @@ export async function authenticateUser(context: AppContext, request: FastifyRequ
   const user = await context.store.userById(caller.userId);
   if (!user) throw unauthorized('Your session is not valid. Please log in again.');
   return { ...caller, user };
+}
+
+const signedInCallers = new WeakMap<FastifyRequest, Caller & { user: User }>();
+
+/**
+ * A hook that runs when a request arrives, before its body is read: it signs the caller in, or
+ * answers 401 at once, so that nobody without a session gets the server to read or parse a body.
+ * The route's handler then takes the caller from `signedInCaller`.
+ */
+export function requireSignIn(context: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    try {
+      signedInCallers.set(request, await authenticateUser(context, request));
+    } catch (error) {
+      // The connection closes after the refusal, so that the body announced is never read either.
+      if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined) {
+        reply.header('Connection', 'close');
+      }
+      throw error;
+    }
+  };
+}
+
+/** The caller that `requireSignIn` signed in for this request. */
+export function signedInCaller(request: FastifyRequest): Caller & { user: User } {
+  const caller = signedInCallers.get(request);
+  if (!caller) throw new Error('The route reads its caller without the requireSignIn hook.');
+  return caller;
 }

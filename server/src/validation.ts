@@ -182,7 +182,7 @@ export interface WalkUploadInput {
   endMs: number;
   points: LatLon[];
   /** Each point's time, milliseconds since the epoch. */
-  timesMs: Float64Array;
+  times: Float64Array;
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
@@ -201,7 +201,7 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
   if (rawPoints.length > maxPoints) throw badRequest(`A walk may hold at most ${maxPoints} points.`);
 
   const points: LatLon[] = new Array(rawPoints.length);
-  const timesMs = new Float64Array(rawPoints.length);
+  const times = new Float64Array(rawPoints.length);
   let previousSequence = 0;
   for (let i = 0; i < rawPoints.length; i += 1) {
     const point = rawPoints[i] as Record<string, unknown> | null;
@@ -215,9 +215,11 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
       throw badRequest(`points[${i}].longitude must be a number from -180 to 180.`);
     }
-    if (!isIsoTime(point.timestamp)) {
+    const time = parseIsoTime(point.timestamp);
+    if (Number.isNaN(time)) {
       throw badRequest(`points[${i}].timestamp must be an ISO 8601 time ${TIME_EXAMPLE}.`);
     }
+    times[i] = time;
     if (typeof sequenceNumber !== 'number' || !Number.isSafeInteger(sequenceNumber) || sequenceNumber < 1) {
       throw badRequest(`points[${i}].sequenceNumber must be a whole number from 1.`);
     }
@@ -226,9 +228,8 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     }
     previousSequence = sequenceNumber;
     points[i] = { latitude, longitude };
-    timesMs[i] = Date.parse(point.timestamp);
   }
-  return { startMs, endMs, points, timesMs };
+  return { startMs, endMs, points, times };
 }
 
 export interface PageRequest {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { startServer, type StartedServer } from '../src/app';
 import type { ServerSettings } from '../src/config';
 import { countRows, freshDatabase, runSql, type DatabaseLocation } from './database';
@@ -71,6 +72,35 @@ export async function request<T = any>(
     // Left as text; the test's assertions will show it.
   }
   return { status: response.status, body: parsed as T, headers: response.headers };
+}
+
+/**
+ * Sends a request's headers, announcing a body of `announcedBytes`, and only the first bytes of that
+ * body; resolves with the status of a reply that arrives before the rest of the body would have.
+ */
+export function replyBeforeBody(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  announcedBytes: number,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': String(announcedBytes), ...headers },
+    });
+    req.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, body });
+        req.destroy();
+      });
+    });
+    req.on('error', reject);
+    req.write('{"points":[[[[[[[[');
+  });
 }
 
 /**
@@ -191,7 +221,7 @@ export const openLine = () =>
     1,
   );
 
-/** The upload of a walk over the points, its fixes one second apart from `startMs`. */
+/** The upload of a walk over the points, its fixes spread evenly from its start to its end. */
 export function walkUpload(
   points: { latitude: number; longitude: number }[],
   startMs = Date.UTC(2025, 4, 10, 8, 0, 0),
@@ -203,7 +233,7 @@ export function walkUpload(
     points: points.map((p, i) => ({
       latitude: p.latitude,
       longitude: p.longitude,
-      timestamp: new Date(startMs + i * 1000).toISOString(),
+      timestamp: new Date(startMs + Math.round((i * durationSeconds * 1000) / Math.max(1, points.length - 1))).toISOString(),
       sequenceNumber: i + 1,
     })),
   };

@@ -79,7 +79,7 @@ describe('leaderboard', () => {
 
   it('moves a walker up when a new walk is imported', async () => {
     const route = trackThrough([[0, 0], [0, 450]], 50);
-    await server.call('POST', '/walks/import', { token: users.lb_di.token, body: walkUpload(route, Date.UTC(2025, 4, 20, 9)) });
+    await server.call('POST', '/walks/import', { token: users.lb_di.token, body: walkUpload(route, Date.UTC(2025, 4, 8, 9)) });
     const reply = await server.call('GET', '/leaderboard', { token: users.lb_di.token });
     expect(reply.body.data.currentUserRank).toMatchObject({ rank: 1 });
     expect(reply.body.data.content[0].username).toBe('lb_di');
@@ -89,7 +89,7 @@ describe('leaderboard', () => {
     const other = await startTestServer({}, server.database, server.clock);
     try {
       const outsider = await signUp(other, 'lb_outside');
-      const long = walkUpload(trackThrough([[0, 0], [0, 2000]], 50), Date.UTC(2025, 4, 21, 9));
+      const long = walkUpload(trackThrough([[0, 0], [0, 2000]], 50), Date.UTC(2025, 4, 9, 9));
       expect((await other.call('POST', '/walks/import', { token: outsider.token, body: long })).status).toBe(201);
     } finally {
       await other.close();

@@ -1,9 +1,11 @@
 import { pathDistanceMeters } from '../src/loopDetection';
 import {
   blockLoop,
+  offset,
   openLine,
   outAndBack,
   removeTempDirs,
+  replyBeforeBody,
   signUp,
   startTestServer,
   walkUpload,
@@ -167,6 +169,127 @@ describe('walk import', () => {
     const reply = await server.call('POST', '/walks/import', { body: walkUpload(openLine()) });
     expect(reply.status).toBe(401);
     expect(await server.count('walks')).toBe(0);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { Authorization: `Bearer ${'x'.repeat(43)}` }],
+    ['a malformed header', { Authorization: 'Basic d2Fsa2VyOnB3' }],
+  ])('answers an import with %s with 401 before its body has arrived', async (_name, headers) => {
+    // The body is announced as 8 MB and never sent: only a reply that does not wait for it arrives.
+    const reply = await replyBeforeBody(`${server.url}/api/walks/import`, 'POST', headers, 8 * 1024 * 1024);
+    expect(reply.status).toBe(401);
+    expect(JSON.parse(reply.body)).toEqual({ data: null, message: expect.stringMatching(/log in/i) });
+  });
+
+  it.each([
+    ['PUT', '/users/profile'],
+    ['PUT', '/users/password'],
+  ])('answers %s %s without a session with 401 before its body has arrived', async (method, path) => {
+    const reply = await replyBeforeBody(`${server.url}/api${path}`, method, {}, 60 * 1024);
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('walks no one could have made', () => {
+  // The test clock stands at 2025-05-10 12:00 UTC.
+  const NOW = Date.UTC(2025, 4, 10, 12, 0, 0);
+  const MIN = 60 * 1000;
+
+  /** An upload through fixes given as [metres east, metres north, seconds after the start]. */
+  const timedWalk = (fixes: [number, number, number][], startMs: number, endMs: number) => ({
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(endMs).toISOString(),
+    points: fixes.map(([east, north, seconds], i) => ({
+      ...offset(east, north),
+      timestamp: new Date(startMs + seconds * 1000).toISOString(),
+      sequenceNumber: i + 1,
+    })),
+  });
+  const line = walkUpload(openLine(), NOW - 30 * MIN, 20 * 60);
+  const withTimes = (startMs: number, endMs: number, shiftPointsMs = 0) => ({
+    ...line,
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(endMs).toISOString(),
+    points: line.points.map((p) => ({ ...p, timestamp: new Date(Date.parse(p.timestamp) + shiftPointsMs).toISOString() })),
+  });
+  const start = Date.parse(line.clientStartedAt);
+  const end = Date.parse(line.clientEndedAt);
+
+  /** 2,000 fixes that alternate between two places, `apartMeters` apart, all within `seconds`. */
+  const shuttle = (apartMeters: number, seconds: number): [number, number, number][] =>
+    Array.from({ length: 2000 }, (_, i) => [i % 2 === 0 ? 0 : apartMeters, 0, (i * seconds) / 1999]);
+
+  it.each([
+    ['an end 6 minutes ahead of the server', withTimes(NOW - 14 * MIN, NOW + 6 * MIN, 16 * MIN), /in the future/],
+    ['dates in the year 9999', { ...line, clientStartedAt: '9999-01-01T08:00:00.000Z', clientEndedAt: '9999-01-01T09:00:00.000Z' }, /in the future/],
+    ['fixes from 6 minutes before its start', withTimes(start, end, -6 * MIN), /points\[0\]\.timestamp lies outside/],
+    ['fixes until 6 minutes after its end', withTimes(start, end - 6 * MIN), /points\[\d+\]\.timestamp lies outside/],
+    [
+      'fixes that alternate between (0, 0) and (0, 180)',
+      {
+        ...timedWalk([], NOW - 20 * MIN, NOW - 10 * MIN),
+        points: Array.from({ length: 2000 }, (_, i) => ({
+          latitude: 0,
+          longitude: i % 2 === 0 ? 0 : 180,
+          timestamp: new Date(NOW - 20 * MIN + i * 300).toISOString(),
+          sequenceNumber: i + 1,
+        })),
+      },
+      /jump faster than anyone/,
+    ],
+    [
+      'two antipodal fixes',
+      {
+        ...timedWalk([], NOW - 20 * MIN, NOW - 10 * MIN),
+        points: [
+          { latitude: 8, longitude: 1, timestamp: new Date(NOW - 20 * MIN).toISOString(), sequenceNumber: 1 },
+          { latitude: -8, longitude: -179, timestamp: new Date(NOW - 10 * MIN).toISOString(), sequenceNumber: 2 },
+        ],
+      },
+      /jump faster than anyone/,
+    ],
+    // Each leg stays within what two poor fixes can seem to jump, but together they cover 180 km in 20 minutes.
+    ['fixes that shuttle 90 m back and forth', timedWalk(shuttle(90, 1200), NOW - 30 * MIN, NOW - 10 * MIN), /on average/],
+    [
+      'a loop of 8.3 km sides walked in 3 seconds',
+      timedWalk([[0, 0, 0], [8300, 0, 1], [8300, 8300, 2], [0, 8300, 3], [0, 10, 3]], NOW - 20 * MIN, NOW - 20 * MIN + 3000),
+      /jump faster than anyone/,
+    ],
+    // Three legs at a running pace and one jump back to the start: the route walked is too short for the square.
+    [
+      'a square whose last side is a jump',
+      timedWalk([[0, 0, 0], [1000, 0, 200], [1000, 1000, 400], [0, 1000, 600], [0, 10, 601]], NOW - 20 * MIN, NOW - 20 * MIN + 601000),
+      /too short to enclose/,
+    ],
+  ])('refuses a walk with %s, with 400, and stores nothing', async (_name, body, message) => {
+    const reply = await importWalk(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
+    expect(await server.count('walks')).toBe(0);
+    expect(await server.count('user_totals')).toBe(0);
+  });
+
+  it.each([
+    ['an end 4 minutes ahead of the server', withTimes(NOW - 16 * MIN, NOW + 4 * MIN, 14 * MIN)],
+    ['fixes from 4 minutes before its start', withTimes(start, end, -4 * MIN)],
+    ['fixes until 4 minutes after its end', withTimes(start, start + 16 * MIN)],
+    ['a start and an end at the same moment', { ...withTimes(start, start), points: line.points.slice(0, 2).map((p) => ({ ...p, timestamp: line.clientStartedAt })) }],
+    ['a sprint at 12 m/s', timedWalk([[0, 0, 0], [600, 0, 50]], NOW - 20 * MIN, NOW - 20 * MIN + 50000)],
+  ])('accepts a walk with %s', async (_name, body) => {
+    const reply = await importWalk(body);
+    expect(reply.status).toBe(201);
+  });
+
+  it('leaves the jumps of a noisy fix out of the distance, and the walk keeps its territory', async () => {
+    const clean = blockLoop();
+    const noisy = clean.map((p, i) => (i === 30 ? offset(600, 400) : p));
+    const reply = await importWalk(walkUpload(noisy, NOW - 40 * MIN, 1800));
+    expect(reply.status).toBe(201);
+    const legs = (points: typeof clean) => pathDistanceMeters(points);
+    const withoutSpike = legs(clean.slice(0, 30)) + legs(clean.slice(31));
+    expect(reply.body.data.distanceMeters).toBeCloseTo(withoutSpike, 1);
+    expect(reply.body.data).toMatchObject({ isClosedLoop: true, territoryCreated: true });
   });
 });
 

@@ -45,8 +45,21 @@ export const MAP_LIBRARY_CSS_SRI = text(
   process.env.EXPO_PUBLIC_MAP_LIBRARY_CSS_SRI,
   'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=',
 );
-/** Raster tile address template with {z}, {x} and {y}. */
+/**
+ * The raster tile source. The template holds {z}, {x} and {y}, and may hold {s} for one of
+ * `TILE_SUBDOMAINS` and {key} for `TILE_API_KEY` (a key in the app is readable by anyone who has
+ * the app: use one that the provider limits to this app's site).
+ */
 export const TILE_URL_TEMPLATE = text(
   process.env.EXPO_PUBLIC_TILE_URL_TEMPLATE,
   'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 );
+export const TILE_ATTRIBUTION = text(process.env.EXPO_PUBLIC_TILE_ATTRIBUTION, '\u00a9 OpenStreetMap contributors');
+export const TILE_SUBDOMAINS = text(process.env.EXPO_PUBLIC_TILE_SUBDOMAINS, '');
+export const TILE_API_KEY = text(process.env.EXPO_PUBLIC_TILE_API_KEY, '');
+
+/**
+ * The address the phone's map page is loaded as. Its origin is what the page's tile requests name
+ * as their `Referer`; tile servers refuse requests that name none.
+ */
+export const MAP_PAGE_BASE_URL = text(process.env.EXPO_PUBLIC_MAP_PAGE_BASE_URL, 'https://trekora.app/');

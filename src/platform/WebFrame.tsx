@@ -10,6 +10,7 @@ const ANY_ORIGIN = ['*'];
 /** The embedded page on Android: the system web view. */
 export function WebFrame({
   html,
+  baseUrl,
   onMessage,
   onLoadError,
   onProcessGone,
@@ -39,7 +40,7 @@ export function WebFrame({
       ref={webViewRef}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
-      source={{ html }}
+      source={baseUrl ? { html, baseUrl } : { html }}
       originWhitelist={ANY_ORIGIN}
       javaScriptEnabled
       domStorageEnabled

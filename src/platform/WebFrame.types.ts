@@ -15,6 +15,12 @@ export interface WebFrameHandle {
  */
 export interface WebFrameProps {
   html: string;
+  /**
+   * The address the page is loaded as (the phone's web view): relative addresses resolve against
+   * it, and requests from the page name its origin as their referrer. The browser's frame takes
+   * the app's own address instead.
+   */
+  baseUrl?: string;
   /** Each text the page posted. */
   onMessage: (data: string) => void;
   /** The page could not be loaded. */

@@ -1,6 +1,7 @@
 import { storage } from '@test/doubles/asyncStorage';
 import { location } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
+import { ACCEPTANCE_BOUNDARY } from '@test/fixtures/acceptanceBoundary';
 
 import {
   ACTIVE_WALK_SESSION_KEY,
@@ -111,6 +112,23 @@ describe('a delivered batch', () => {
       getDistanceMeters(fix(1.51).coords.latitude, LON, fix(4).coords.latitude, LON);
     expect(record.distanceMeters).toBeCloseTo(expected, 9);
     expect(record.distanceMeters).toBeCloseTo(4, 6);
+  });
+
+  it.each([
+    ['a delivered fix exactly 1.5 m from the last accepted one is dropped', ACCEPTANCE_BOUNDARY.atThreshold, 1.5, false],
+    ['a delivered fix just over 1.5 m from it is taken', ACCEPTANCE_BOUNDARY.justAbove, 1.5000000000000002, true],
+  ])('%s', async (_case, candidate, step, accepted) => {
+    const { reference } = ACCEPTANCE_BOUNDARY;
+    expect(getDistanceMeters(reference.latitude, reference.longitude, candidate.latitude, candidate.longitude)).toBe(step);
+    await deliver([{ coords: reference, timestamp: 1000 }]);
+    await deliver([{ coords: candidate, timestamp: 2000 }]);
+    const record = stored();
+    expect(record.coordinates).toEqual(
+      accepted
+        ? [{ ...reference, timestamp: 1000 }, { ...candidate, timestamp: 2000 }]
+        : [{ ...reference, timestamp: 1000 }],
+    );
+    expect(record.distanceMeters).toBe(accepted ? step : 0);
   });
 
   it('continues from the last stored point across batches', async () => {

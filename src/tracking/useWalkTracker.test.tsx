@@ -6,6 +6,7 @@ import { storage } from '@test/doubles/asyncStorage';
 import { location } from '@test/doubles/location';
 import { secureStore } from '@test/doubles/secureStore';
 import { taskManager } from '@test/doubles/taskManager';
+import { ACCEPTANCE_BOUNDARY } from '@test/fixtures/acceptanceBoundary';
 import { RequestFailure } from '@/services/apiClient';
 import type { PendingWalk, WalkRecord } from '@/services/types';
 import { walkService } from '@/services/walkService';
@@ -296,6 +297,24 @@ describe('starting a walk', () => {
     expect(tracker().route).toHaveLength(2);
     expect(tracker().route[1].timestamp).toBe(START);
     expect(tracker().distanceMeters).toBeCloseTo(getDistanceMeters(LAT, LON, LAT, far), 9);
+  });
+
+  it.each([
+    ['a watched fix exactly 1.5 m from the last accepted one is dropped', ACCEPTANCE_BOUNDARY.atThreshold, 1.5, false],
+    ['a watched fix just over 1.5 m from it is taken', ACCEPTANCE_BOUNDARY.justAbove, 1.5000000000000002, true],
+  ])('%s', async (_case, candidate, step, accepted) => {
+    const { reference } = ACCEPTANCE_BOUNDARY;
+    expect(getDistanceMeters(reference.latitude, reference.longitude, candidate.latitude, candidate.longitude)).toBe(step);
+    await startForegroundWalk();
+    act(() => location.emitWatchPosition(reference.latitude, reference.longitude, START + 1000));
+    act(() => location.emitWatchPosition(candidate.latitude, candidate.longitude, START + 2000));
+    expect(tracker().route).toEqual(
+      accepted
+        ? [{ ...reference, timestamp: START + 1000 }, { ...candidate, timestamp: START + 2000 }]
+        : [{ ...reference, timestamp: START + 1000 }],
+    );
+    expect(tracker().distanceMeters).toBe(accepted ? step : 0);
+    expect(tracker().currentPosition).toMatchObject(candidate);
   });
 
   it('logs a failed background start, says so and falls back to the watch', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticateUser, envelope, type AppContext } from '../context';
+import { authenticateUser, envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, unauthorized } from '../errors';
 import { loadUserProfile } from '../records';
 import { hashPassword, verifyPassword } from '../security';
@@ -7,14 +7,15 @@ import { parsePasswordChange, parseProfileUpdate } from '../validation';
 
 export async function userRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
+  const signIn = requireSignIn(context);
 
   app.get('/users/profile', async (request) => {
     const { user } = await authenticateUser(context, request);
     return envelope(await loadUserProfile(store, user, settings.now()), 'Profile loaded.');
   });
 
-  app.put('/users/profile', async (request) => {
-    const { user } = await authenticateUser(context, request);
+  app.put('/users/profile', { onRequest: signIn }, async (request) => {
+    const { user } = signedInCaller(request);
     const update = parseProfileUpdate(request.body);
     const updated = await store.updateProfile(user.id, {
       heightCm: update.heightCm !== undefined ? update.heightCm : user.heightCm,
@@ -28,8 +29,8 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
   });
 
   // A wrong current password is a 400, never a 401: a 401 makes the app forget the user's session.
-  app.put('/users/password', async (request) => {
-    const caller = await authenticateUser(context, request);
+  app.put('/users/password', { onRequest: signIn }, async (request) => {
+    const caller = signedInCaller(request);
     const input = parsePasswordChange(request.body);
     if (!(await verifyPassword(input.currentPassword, caller.user.passwordHash))) {
       throw badRequest('Current password is incorrect.');

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { estimateCalories, weightForCalories } from '@trekora/core';
-import { authenticate, authenticateUser, type AppContext } from '../context';
-import { notFound } from '../errors';
-import { decideClosedLoop, pathDistanceMeters } from '../loopDetection';
+import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import { decideClosedLoop } from '../loopDetection';
+import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { GPX_CONTENT_TYPE, walkGpx } from '../gpx';
 import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding';
 import { territoryRecord, territoryShape } from '../territory';
@@ -15,19 +16,28 @@ const round2 = (value: number) => Math.round(value * 100) / 100;
 export async function walkRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
 
-  app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes }, async (request, reply) => {
-    const { user } = await authenticateUser(context, request);
+  const signIn = requireSignIn(context);
+
+  app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes, onRequest: signIn }, async (request, reply) => {
+    const { user } = signedInCaller(request);
     const input = parseWalkUpload(request.body, settings.maxWalkPoints);
+    const { distanceMeters } = measurePlausibleWalk(input, settings.now(), {
+      ...WALK_LIMITS,
+      maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
+    });
     const loop = decideClosedLoop(input.points, {
       closeMeters: settings.loopCloseMeters,
       minAreaSqMeters: settings.loopMinAreaSqMeters,
     });
+    if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
+      throw badRequest("This walk's route is too short to enclose the area that it draws.");
+    }
     const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
     const weightKg = weightForCalories(user.weightKg);
     const figures = {
       clientStartedAt: new Date(input.startMs).toISOString(),
       clientEndedAt: new Date(input.endMs).toISOString(),
-      distanceMeters: round2(pathDistanceMeters(input.points)),
+      distanceMeters: round2(distanceMeters),
       durationSeconds,
       calories: estimateCalories(weightKg, durationSeconds),
       isClosedLoop: loop.isClosedLoop,
@@ -42,7 +52,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       startDay: dayOf(input.startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
-      times: packTimes(input.timesMs),
+      times: packTimes(input.times),
       territory: shape && territoryRecord(shape),
       createdAt: settings.now(),
     });

@@ -42,24 +42,38 @@ function fromPage(message: unknown, instance = webView.current()) {
   act(() => webView.sendFromPage(typeof message === 'string' ? message : JSON.stringify(message), instance));
 }
 
-/** The states the app pushed into the current page, by message and by script. */
+/** The pushes the app sent to the current page, by message and by script, parsed. */
 function pushes() {
   const { posted, injected } = page();
   const fromScripts = injected.map((script) => {
-    const applied: unknown[] = [];
-    new Function('applyState', script)((state: unknown) => applied.push(state));
-    return applied[0];
+    const applied: string[] = [];
+    new Function('applyPush', script)((text: string) => applied.push(text));
+    return JSON.parse(applied[0]);
   });
   return { messages: posted.map((m) => JSON.parse(m)), scripts: fromScripts };
 }
 
+const unit = (degrees: number) => Math.round(degrees * 1e7);
+/** The flat list of differences the app sends for `points` after a page that ends at `before`. */
+function pairsOf(points: readonly { latitude: number; longitude: number }[], before?: { latitude: number; longitude: number }) {
+  let [a, b] = before ? [unit(before.latitude), unit(before.longitude)] : [0, 0];
+  return points.flatMap((p) => {
+    const out = [unit(p.latitude) - a, unit(p.longitude) - b];
+    [a, b] = [unit(p.latitude), unit(p.longitude)];
+    return out;
+  });
+}
+
 describe('OsmMapView', () => {
-  it('loads a page generated from the centre and zoom, set up as the map page needs', () => {
+  it('loads a page generated from the centre and zoom, as the site of the app, set up as the map page needs', () => {
     renderMap({ center: { latitude: 48.1, longitude: 11.5 }, zoom: 13 });
     const { props } = page();
     expect(props.source?.html).toContain('var INITIAL = {"latitude":48.1,"longitude":11.5,"zoom":13};');
     expect(props.source?.html).toContain('https://unpkg.com/leaflet@1.9.4/dist/leaflet.js');
-    expect(props.source?.html).toContain('var TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";');
+    expect(props.source?.html).toContain(
+      'var TILES = {"urlTemplate":"https://tile.openstreetmap.org/{z}/{x}/{y}.png","attribution":"\u00a9 OpenStreetMap contributors"};',
+    );
+    expect((props.source as { baseUrl?: string }).baseUrl).toBe('https://trekora.app/');
     expect(props).toMatchObject({
       originWhitelist: ['*'],
       javaScriptEnabled: true,
@@ -79,34 +93,58 @@ describe('OsmMapView', () => {
 
     fromPage({ type: 'ready' });
     const expected = {
-      center: CENTER,
-      zoom: 16,
-      userLocation: CENTER,
-      routeCoordinates: ROUTE,
-      followUser: true,
-      fitToRoute: false,
+      seq: 1,
+      view: { center: [129716000, 775946000], zoom: 16, user: [129716000, 775946000], follow: true, fit: false },
+      route: { op: 'replace', points: pairsOf(ROUTE) },
     };
     expect(pushes()).toEqual({ messages: [expected], scripts: [expected] });
-    expect(Object.keys(pushes().messages[0])).toEqual(Object.keys(expected));
-    expect(new Function('applyState', `return eval(${JSON.stringify(page().injected[0])})`)(() => {})).toBe(true);
+    expect(new Function('applyPush', `return eval(${JSON.stringify(page().injected[0])})`)(() => {})).toBe(true);
     expect(screen.queryByLabelText('Loading map')).toBeNull();
   });
 
-  it('pushes on every input change, also for an equal new object, and on every ready report', () => {
+  it('sends only what changed: the new points of a grown route, nothing for equal values, everything after a new ready', () => {
     const { update } = renderMap();
     fromPage({ type: 'ready' });
-    expect(pushes().messages).toHaveLength(1);
-    expect(pushes().messages[0]).toMatchObject({ zoom: 15, userLocation: null, routeCoordinates: [], followUser: false });
+    expect(pushes().messages).toEqual([expect.objectContaining({ seq: 1, route: { op: 'replace', points: [] } })]);
 
-    update({ routeCoordinates: ROUTE });
+    update({ routeCoordinates: ROUTE.slice(0, 1) });
     update({ routeCoordinates: [...ROUTE] });
+    update({ routeCoordinates: ROUTE.map((p) => ({ ...p })), center: { ...CENTER } });
     update({ routeCoordinates: [...ROUTE], fitToRoute: true });
-    update({ routeCoordinates: [...ROUTE], fitToRoute: true, center: { ...CENTER } });
+    update({ routeCoordinates: [ROUTE[1]], fitToRoute: true });
     fromPage({ type: 'ready' });
     const { messages, scripts } = pushes();
-    expect(messages).toHaveLength(6);
     expect(scripts).toEqual(messages);
-    expect(messages[5]).toMatchObject({ routeCoordinates: ROUTE, fitToRoute: true });
+    expect(messages.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(messages.slice(1).map((m) => m.route ?? null)).toEqual([
+      { op: 'append', from: 0, points: pairsOf(ROUTE.slice(0, 1)) },
+      { op: 'append', from: 1, points: pairsOf(ROUTE.slice(1), ROUTE[0]) },
+      null,
+      { op: 'replace', points: pairsOf([ROUTE[1]]) },
+      { op: 'replace', points: pairsOf([ROUTE[1]]) },
+    ]);
+    expect(messages[3].view.fit).toBe(true);
+  });
+
+  it('sends the whole route again when the page asks for it, and reports a tapped area', () => {
+    const onAreaPress = jest.fn();
+    const areas = [{ id: 'w-1', fill: 'territory' as const, ring: [...ROUTE, { latitude: 12.98, longitude: 77.59 }] }];
+    const { update } = renderMap({ routeCoordinates: ROUTE.slice(0, 1), areas, onAreaPress });
+    fromPage({ type: 'ready' });
+    update({ routeCoordinates: ROUTE, areas, onAreaPress });
+    fromPage({ type: 'route_gap', holding: 0 });
+    fromPage({ type: 'area_press', id: 'w-1' });
+    fromPage({ type: 'area_press', id: 5 });
+    const { messages } = pushes();
+    expect(messages.map((m) => m.route)).toEqual([
+      { op: 'replace', points: pairsOf(ROUTE.slice(0, 1)) },
+      { op: 'append', from: 1, points: pairsOf(ROUTE.slice(1), ROUTE[0]) },
+      { op: 'replace', points: pairsOf(ROUTE) },
+    ]);
+    expect(messages[0].areas).toEqual([{ id: 'w-1', fill: 'territory', ring: pairsOf(areas[0].ring) }]);
+    expect(messages[1].areas).toBeUndefined();
+    expect(messages[2].areas).toHaveLength(1);
+    expect(onAreaPress.mock.calls).toEqual([['w-1']]);
   });
 
   it.each([
@@ -146,7 +184,10 @@ describe('OsmMapView', () => {
     expect(second.posted).toEqual([]);
     fromPage({ type: 'ready' });
     expect(pushes().messages).toEqual([
-      expect.objectContaining({ center: { latitude: 1.5, longitude: 2.25 }, zoom: 12, routeCoordinates: ROUTE }),
+      expect.objectContaining({
+        view: expect.objectContaining({ center: [15000000, 22500000], zoom: 12 }),
+        route: { op: 'replace', points: pairsOf(ROUTE) },
+      }),
     ]);
   });
 
@@ -179,6 +220,11 @@ describe('OsmMapView', () => {
     expect(dark.props.source?.html).toContain('invert(100%)');
     expect(dark.posted).toEqual([]);
     fromPage({ type: 'ready' });
-    expect(pushes().messages).toEqual([expect.objectContaining({ routeCoordinates: ROUTE, userLocation: CENTER })]);
+    expect(pushes().messages).toEqual([
+      expect.objectContaining({
+        view: expect.objectContaining({ user: [129716000, 775946000] }),
+        route: { op: 'replace', points: pairsOf(ROUTE) },
+      }),
+    ]);
   });
 });

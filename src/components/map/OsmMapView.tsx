@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Fonts } from '@/constants/theme';
+import { Fonts, type Palette } from '@/constants/theme';
 import { WebFrame, type WebFrameHandle } from '@/platform/WebFrame';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-import { MAP_LIBRARY } from './mapLibrary';
-import { buildMapPage, buildStatePush, DEFAULT_ZOOM, parsePageMessage, type LatLng } from './mapPage';
+import { MAP_LIBRARY, MAP_PAGE_BASE_URL } from './mapLibrary';
+import { buildMapPage, DEFAULT_ZOOM, parsePageMessage, type AreaStyle, type LatLng } from './mapPage';
+import { encodePush, planPush, type MapArea, type MapAreaFill, type PageHolding } from './mapPush';
 
 export interface OsmMapViewProps {
   /** Where the map is centred while no user location is known. */
@@ -19,11 +20,16 @@ export interface OsmMapViewProps {
   followUser?: boolean;
   /** Fit the whole route into view on every push. */
   fitToRoute?: boolean;
+  /** Filled areas drawn under the route (see `MapArea`). */
+  areas?: readonly MapArea[];
+  /** Called with the id of an area the user tapped. */
+  onAreaPress?: (id: string) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 const NO_POINTS: readonly LatLng[] = [];
+const NO_AREAS: readonly MapArea[] = [];
 
 /** What a page is generated from. A new object means a new page in a new web view. */
 interface PageSpec {
@@ -31,6 +37,16 @@ interface PageSpec {
   dark: boolean;
   center: LatLng;
   zoom: number;
+  /** The palette of a mode is fixed, so a page needs only the area colours of its own mode. */
+  areaStyles: Record<MapAreaFill, AreaStyle>;
+}
+
+function areaStylesOf(colors: Palette): Record<MapAreaFill, AreaStyle> {
+  return {
+    own: { stroke: colors.primary, fill: colors.primary, fillOpacity: 0.28 },
+    other: { stroke: colors.textSecondary, fill: colors.textSecondary, fillOpacity: 0.18 },
+    territory: { stroke: colors.tertiary, fill: colors.tertiary, fillOpacity: 0.32 },
+  };
 }
 
 function isFiniteNumber(value: unknown): value is number {
@@ -49,6 +65,8 @@ export function OsmMapView({
   routeCoordinates = NO_POINTS,
   followUser = false,
   fitToRoute = false,
+  areas = NO_AREAS,
+  onAreaPress,
   style,
   testID,
 }: OsmMapViewProps) {
@@ -58,32 +76,61 @@ export function OsmMapView({
 
   // The page keeps the centre and zoom it was generated with; only a retry or a change of the
   // theme makes a new one (the centre and zoom reach a live page through pushes).
-  const [page, setPage] = useState<PageSpec>(() => ({ generation: 0, dark, center, zoom }));
-  if (page.dark !== dark) setPage({ generation: page.generation + 1, dark, center, zoom });
+  const [page, setPage] = useState<PageSpec>(() => ({ generation: 0, dark, center, zoom, areaStyles: areaStylesOf(colors) }));
+  if (page.dark !== dark) setPage({ generation: page.generation + 1, dark, center, zoom, areaStyles: areaStylesOf(colors) });
 
   const [failed, setFailed] = useState(false);
   // The page that last reported "ready"; a new object on every report, so that each one pushes.
   const [readyReport, setReadyReport] = useState<{ page: PageSpec } | null>(null);
   const pageReady = readyReport?.page === page;
 
-  const html = useMemo(() => buildMapPage({ dark: page.dark, center: page.center, zoom: page.zoom }, MAP_LIBRARY), [page]);
+  const html = useMemo(
+    () => buildMapPage({ dark: page.dark, center: page.center, zoom: page.zoom, areaStyles: page.areaStyles }, MAP_LIBRARY),
+    [page],
+  );
+
+  // What the current page holds; cleared by every "ready" and every request for the whole route.
+  const holding = useRef<{ report: object; held: PageHolding | null } | null>(null);
+  const seq = useRef(0);
+  // A new object when the page asked for the whole route again.
+  const [routeRequest, setRouteRequest] = useState<object | null>(null);
 
   useEffect(() => {
-    if (!pageReady || failed || !frameRef.current) return;
+    if (!pageReady || failed || !frameRef.current || !readyReport) return;
+    const report = routeRequest ?? readyReport;
+    if (holding.current?.report !== report) holding.current = { report, held: null };
     try {
-      const push = buildStatePush({ center, zoom, userLocation, routeCoordinates, followUser, fitToRoute });
+      const plan = planPush(
+        holding.current.held,
+        { center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas },
+        seq.current + 1,
+      );
+      if (!plan) return;
+      const push = encodePush(plan.message);
+      seq.current = plan.message.seq;
       frameRef.current.postMessage(push.message);
       frameRef.current.injectJavaScript(push.script);
+      holding.current.held = plan.holding;
     } catch {
-      // A push that cannot be made is dropped; the next change pushes the whole state again.
+      // A push that cannot be made is dropped; the page then gets the whole state again.
+      holding.current = null;
     }
-  }, [pageReady, readyReport, failed, center, zoom, userLocation, routeCoordinates, followUser, fitToRoute]);
+  }, [pageReady, readyReport, routeRequest, failed, center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas]);
+
+  const onAreaPressRef = useRef(onAreaPress);
+  useEffect(() => {
+    onAreaPressRef.current = onAreaPress;
+  }, [onAreaPress]);
 
   const onPageMessage = useCallback(
     (data: string) => {
       const message = parsePageMessage(data);
-      if (message?.type === 'ready') setReadyReport({ page });
-      else if (message?.type === 'cdn_error') setFailed(true);
+      if (message?.type === 'ready') {
+        setRouteRequest(null);
+        setReadyReport({ page });
+      } else if (message?.type === 'cdn_error') setFailed(true);
+      else if (message?.type === 'route_gap') setRouteRequest({});
+      else if (message?.type === 'area_press' && typeof message.id === 'string') onAreaPressRef.current?.(message.id);
     },
     [page],
   );
@@ -93,7 +140,7 @@ export function OsmMapView({
   const retry = () => {
     setReadyReport(null);
     setFailed(false);
-    setPage({ generation: page.generation + 1, dark, center, zoom });
+    setPage({ generation: page.generation + 1, dark, center, zoom, areaStyles: areaStylesOf(colors) });
   };
 
   if (failed) {
@@ -133,6 +180,7 @@ export function OsmMapView({
         key={page.generation}
         ref={frameRef}
         html={html}
+        baseUrl={MAP_PAGE_BASE_URL}
         onMessage={onPageMessage}
         onLoadError={onFrameFailure}
         onProcessGone={onFrameFailure}

@@ -2,22 +2,17 @@ import path from 'node:path';
 
 import { JSDOM, ResourceLoader, VirtualConsole, type DOMWindow, type FetchOptions } from 'jsdom';
 
-import {
-  buildMapPage,
-  buildStatePush,
-  parsePageMessage,
-  type MapLibrarySettings,
-  type MapPageOptions,
-  type MapState,
-} from './mapPage';
 import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
+
+import { buildMapPage, parsePageMessage, type MapLibrarySettings, type MapPageOptions } from './mapPage';
+import { COORDINATE_SCALE, encodePush, planPush, type MapState, type PushMessage } from './mapPush';
 
 const LEAFLET_DIR = path.join(__dirname, '../../../node_modules/leaflet/dist');
 const LIBRARY: MapLibrarySettings = {
   libraryBase: 'https://maps.example/leaflet@1.9.4/dist',
   jsIntegrity: 'sha256-js-digest=',
   cssIntegrity: 'sha256-css-digest=',
-  tileUrlTemplate: 'https://tiles.example/{z}/{x}/{y}.png',
+  tiles: { urlTemplate: 'https://tiles.example/{z}/{x}/{y}.png', attribution: '\u00a9 OpenStreetMap contributors' },
 };
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
 const LIGHT: MapPageOptions = { dark: false, center: HOME, zoom: 15 };
@@ -119,7 +114,7 @@ describe('buildMapPage text', () => {
       libraryBase: 'https://x.example/"><script>alert(1)</script>',
       jsIntegrity: '"><script>alert(2)</script>',
       cssIntegrity: 'x" onload="alert(3)',
-      tileUrlTemplate: '</script><script>alert(4)</script>{z}/{x}/{y}.png',
+      tiles: { urlTemplate: '</script><script>alert(4)</script>{z}/{x}/{y}.png', attribution: '</script><b>x</b>' },
     };
     const page = new JSDOM(buildMapPage(LIGHT, hostile), { runScripts: 'outside-only' });
     const { document } = page.window;
@@ -128,45 +123,7 @@ describe('buildMapPage text', () => {
     expect(document.querySelector('link')?.getAttribute('integrity')).toBe(hostile.cssIntegrity);
     expect(document.querySelector('link')?.getAttributeNames()).toEqual(['rel', 'href', 'integrity', 'crossorigin']);
     page.window.eval(document.scripts[0].text);
-    expect((page.window as unknown as { TILE_URL: string }).TILE_URL).toBe(hostile.tileUrlTemplate);
-  });
-});
-
-describe('buildStatePush', () => {
-  const state: MapState = {
-    center: HOME,
-    zoom: 15,
-    userLocation: null,
-    routeCoordinates: [{ latitude: 1, longitude: 2, timestamp: 5, note: '</script>\u2028' } as never],
-    followUser: true,
-    fitToRoute: false,
-  };
-
-  it('sends each field in order, the route points unchanged and a missing user location as null', () => {
-    const { message } = buildStatePush({ ...state, userLocation: undefined as never });
-    expect(Object.keys(JSON.parse(message))).toEqual([
-      'center',
-      'zoom',
-      'userLocation',
-      'routeCoordinates',
-      'followUser',
-      'fitToRoute',
-    ]);
-    expect(JSON.parse(message)).toEqual({ ...state, userLocation: null });
-  });
-
-  it('runs applyState with the same state, swallows its failure and evaluates to true', () => {
-    const { message, script } = buildStatePush(state);
-    expect(script).not.toContain('</script>');
-    const received: unknown[] = [];
-    const run = (applyState: (s: unknown) => void) => new Function('applyState', `return eval(${JSON.stringify(script)});`)(applyState);
-    expect(run((s) => received.push(s))).toBe(true);
-    expect(received).toEqual([JSON.parse(message)]);
-    expect(
-      run(() => {
-        throw new Error('page not ready');
-      }),
-    ).toBe(true);
+    expect((page.window as unknown as { TILES: unknown }).TILES).toEqual(hostile.tiles);
   });
 });
 
@@ -175,6 +132,7 @@ describe('parsePageMessage', () => {
     ['{"type":"ready"}', { type: 'ready' }],
     ['{"type":"cdn_error","message":"down"}', { type: 'cdn_error', message: 'down' }],
     ['{"type":"error","message":"boom"}', { type: 'error', message: 'boom' }],
+    ['{"type":"area_press","id":"a1"}', { type: 'area_press', id: 'a1' }],
     ['not json', null],
     ['null', null],
     ['[1,2]', null],
@@ -192,19 +150,29 @@ describe('parsePageMessage', () => {
 
 // The page's own script, run with the real library in a DOM that reports a fixed map size.
 
+interface LatLngValue {
+  lat: number;
+  lng: number;
+}
+
 interface PageGlobals {
   map: {
-    getCenter(): { lat: number; lng: number };
+    getCenter(): LatLngValue;
     getZoom(): number;
     setView(...args: unknown[]): unknown;
     panTo(...args: unknown[]): unknown;
     fitBounds(...args: unknown[]): unknown;
     getBounds(): { contains(other: unknown): boolean };
+    getPane(name: string): HTMLElement | undefined;
+    eachLayer(fn: (layer: { options: Record<string, unknown> }) => void): void;
   } | null;
-  routeLine: { getLatLngs(): { lat: number; lng: number }[]; getBounds(): unknown } | null;
-  userDot: { getLatLng(): { lat: number; lng: number }; options: Record<string, unknown> } | null;
+  routeSegments: { getLatLngs(): LatLngValue[]; options: Record<string, unknown> }[];
+  routeBounds(): unknown;
+  routePoints(): LatLngValue[];
+  userDot: { getLatLng(): LatLngValue; options: Record<string, unknown> } | null;
+  areaLayers: { getLatLngs(): LatLngValue[][]; options: Record<string, unknown>; fire(type: string): void }[];
   followUser: boolean;
-  applyState(state: unknown): void;
+  applyPush(text: string): void;
 }
 
 class LocalLibrary extends ResourceLoader {
@@ -219,7 +187,17 @@ class LocalLibrary extends ResourceLoader {
   }
 }
 
-async function openPage(options: MapPageOptions = LIGHT, { library = true } = {}) {
+const BLANK: MapState = {
+  center: HOME,
+  zoom: 15,
+  userLocation: null,
+  routeCoordinates: [],
+  followUser: false,
+  fitToRoute: false,
+  areas: [],
+};
+
+async function openPage(options: MapPageOptions = LIGHT, { library = true, tiles = LIBRARY.tiles } = {}) {
   const messages: Record<string, unknown>[] = [];
   const pageErrors: string[] = [];
   let ready!: () => void;
@@ -229,7 +207,7 @@ async function openPage(options: MapPageOptions = LIGHT, { library = true } = {}
     // A library that cannot be fetched is what some tests arrange; anything else is a fault.
     if (!error.message.startsWith('Could not load')) pageErrors.push(error.message);
   });
-  const dom = new JSDOM(buildMapPage(options, LIBRARY), {
+  const dom = new JSDOM(buildMapPage(options, { ...LIBRARY, tiles }), {
     runScripts: 'dangerously',
     resources: new LocalLibrary(library),
     pretendToBeVisual: true,
@@ -252,9 +230,31 @@ async function openPage(options: MapPageOptions = LIGHT, { library = true } = {}
   });
   await loaded;
   const window = dom.window as DOMWindow & PageGlobals;
-  const push = (state: Record<string, unknown>) =>
-    window.dispatchEvent(new window.MessageEvent('message', { data: JSON.stringify(state) }));
-  return { window, messages, pageErrors, push, close: () => window.close() };
+  const deliver = (text: string) => window.dispatchEvent(new window.MessageEvent('message', { data: text }));
+  // The app's side, as the map view keeps it: what the page holds and the last push number.
+  let held: ReturnType<typeof planPush> = null;
+  let seq = 0;
+  /** Brings the page to a state the way the map view does: message, then script. */
+  const show = (state: Partial<MapState>) => {
+    const plan = planPush(held?.holding ?? null, { ...BLANK, ...state }, seq + 1);
+    if (!plan) return null;
+    held = plan;
+    seq = plan.message.seq;
+    const { message, script } = encodePush(plan.message);
+    deliver(message);
+    expect(window.eval(script)).toBe(true);
+    return plan.message;
+  };
+  const drawn = () => window.routePoints().map((p) => [p.lat, p.lng]);
+  return { window, messages, pageErrors, deliver, show, drawn, close: () => window.close() };
+}
+
+/** A coordinate as the page receives it: on a grid of 1 / COORDINATE_SCALE degree. */
+const onGrid = (degrees: number) => Math.round(degrees * COORDINATE_SCALE) / COORDINATE_SCALE;
+const gridPairs = (points: readonly { latitude: number; longitude: number }[]) => points.map((p) => [onGrid(p.latitude), onGrid(p.longitude)]);
+
+function walk(points: number, from = 0) {
+  return Array.from({ length: points }, (_, i) => ({ latitude: 12.97 + (from + i) * 0.0001, longitude: 77.59 + Math.sin(from + i) * 0.0001 }));
 }
 
 const pageTimeout = 15000;
@@ -273,19 +273,12 @@ describe('the map page', () => {
       expect(page.window.map!.getCenter()).toEqual({ lat: 0, lng: 10 });
       expect(page.window.map!.getZoom()).toBe(15);
 
-      page.push({ routeCoordinates: route, userLocation: { latitude: 12.98, longitude: 77.6 } });
-      expect(page.window.routeLine!.getLatLngs().map((p) => [p.lat, p.lng])).toEqual([
+      page.show({ routeCoordinates: route, userLocation: { latitude: 12.98, longitude: 77.6 } });
+      expect(page.drawn()).toEqual([
         [12.97, 77.59],
         [12.98, 77.6],
       ]);
       expect(page.window.userDot!.getLatLng()).toEqual({ lat: 12.98, lng: 77.6 });
-
-      const moved = [route[0], { latitude: 12.985, longitude: 77.6 }];
-      page.push({ routeCoordinates: moved });
-      page.push({ routeCoordinates: moved });
-      expect(page.window.routeLine!.getLatLngs()[1]).toEqual({ lat: 12.985, lng: 77.6 });
-      page.push({ routeCoordinates: [] });
-      expect(page.window.routeLine!.getLatLngs()).toEqual([]);
       expect(page.window.userDot!.options).toMatchObject({
         radius: 8,
         color: '#ffffff',
@@ -293,53 +286,155 @@ describe('the map page', () => {
         fillColor: '#00B47D',
         fillOpacity: 1,
       });
+      expect(page.window.routeSegments[0].options).toMatchObject({ color: '#00B47D', weight: 5, opacity: 0.95 });
+
+      page.show({ routeCoordinates: [route[0], { latitude: 12.985, longitude: 77.6 }] });
+      expect(page.drawn()[1]).toEqual([12.985, 77.6]);
+      page.show({ routeCoordinates: [] });
+      expect(page.drawn()).toEqual([]);
       page.close();
     },
     pageTimeout,
   );
 
   it(
-    'fits only a route of more than one point, with 40 px padding, on every push',
+    'grows the line by appends into short lines at its end, and draws the same points as one replacement',
+    async () => {
+      const page = await openPage();
+      const full = walk(500);
+      page.show({ routeCoordinates: full.slice(0, 200) });
+      for (let end = 203; end <= 500; end += 3) {
+        const push = page.show({ routeCoordinates: full.slice(0, end) });
+        expect(push?.route).toMatchObject({ op: 'append', from: end - 3 });
+      }
+      const expected = gridPairs(full);
+      expect(page.drawn()).toEqual(expected);
+      // The replaced 200 points stay one line; the 300 appended ones are split into short lines.
+      const lengths = page.window.routeSegments.map((line) => line.getLatLngs().length);
+      expect(lengths[0]).toBe(200);
+      expect(Math.max(...lengths.slice(1))).toBeLessThanOrEqual(64);
+
+      const again = await openPage();
+      again.show({ routeCoordinates: full });
+      expect(again.drawn()).toEqual(expected);
+      expect(again.window.routeSegments).toHaveLength(1);
+      again.close();
+
+      page.show({ routeCoordinates: walk(4, 1000) });
+      expect(page.window.routeSegments).toHaveLength(1);
+      expect(page.drawn()).toHaveLength(4);
+      expect(page.pageErrors).toEqual([]);
+      page.close();
+    },
+    pageTimeout,
+  );
+
+  it(
+    'applies each push once: its second copy, a late copy of an older push and a repeated text change nothing',
+    async () => {
+      const page = await openPage();
+      const points = walk(12);
+      const pushes: PushMessage[] = [];
+      let held: ReturnType<typeof planPush> = null;
+      for (const end of [4, 8, 12]) {
+        held = planPush(held?.holding ?? null, { ...BLANK, routeCoordinates: points.slice(0, end) }, pushes.length + 1);
+        pushes.push(held!.message);
+      }
+      const [first, second, third] = pushes.map((push) => encodePush(push));
+      // Messages and scripts interleaved as two separate channels may deliver them.
+      page.deliver(first.message);
+      page.deliver(second.message);
+      page.window.eval(first.script);
+      page.window.eval(second.script);
+      page.deliver(third.message);
+      page.deliver(first.message);
+      page.window.eval(third.script);
+      page.deliver(third.message);
+      expect(page.drawn()).toEqual(gridPairs(points));
+      expect(page.messages).toEqual([{ type: 'ready' }]);
+      page.close();
+    },
+    pageTimeout,
+  );
+
+  it(
+    'asks for the whole route when an append does not start where its line ends',
+    async () => {
+      const page = await openPage();
+      const points = gridPairs(walk(10));
+      const view = { center: [129716000, 775946000], zoom: 15, user: null, follow: false, fit: false };
+      const first = planPush(null, { ...BLANK, routeCoordinates: walk(10).slice(0, 4) }, 1)!;
+      const later = planPush(first.holding, { ...BLANK, routeCoordinates: walk(10).slice(0, 6) }, 2)!;
+      const last = planPush(later.holding, { ...BLANK, routeCoordinates: walk(10) }, 3)!;
+      page.deliver(JSON.stringify({ ...first.message, view }));
+      // The append of points 4 and 5 never arrives.
+      page.deliver(JSON.stringify({ ...last.message, view }));
+      expect(page.messages.at(-1)).toEqual({ type: 'route_gap', holding: 4 });
+      expect(page.drawn()).toEqual(points.slice(0, 4));
+      page.deliver(JSON.stringify({ ...planPush(null, { ...BLANK, routeCoordinates: walk(10) }, 4)!.message, view }));
+      expect(page.drawn()).toEqual(points);
+      page.close();
+    },
+    pageTimeout,
+  );
+
+  it(
+    'skips a point that is not two finite numbers but keeps counting it, so later appends stay in place',
+    async () => {
+      const page = await openPage();
+      const points = walk(6);
+      const broken = [points[0], { latitude: null, longitude: 1 } as never, points[2], { latitude: 'x', longitude: 2 } as never];
+      page.show({ routeCoordinates: broken });
+      page.show({ routeCoordinates: [...broken, points[4], points[5]] });
+      expect(page.drawn()).toEqual(gridPairs([0, 2, 4, 5].map((i) => points[i])));
+      expect(page.messages).toEqual([{ type: 'ready' }]);
+      page.close();
+    },
+    pageTimeout,
+  );
+
+  it(
+    'fits only a route of more than one drawn point, with 40 px padding, on every push that asks',
     async () => {
       const page = await openPage();
       const fit = jest.spyOn(page.window.map!, 'fitBounds');
-      page.push({ routeCoordinates: route.slice(0, 1), fitToRoute: true });
-      expect(page.window.routeLine!.getLatLngs()).toHaveLength(1);
+      page.show({ routeCoordinates: route.slice(0, 1), fitToRoute: true });
       expect(fit).not.toHaveBeenCalled();
 
-      page.push({ routeCoordinates: route, fitToRoute: true });
-      page.push({ routeCoordinates: route, fitToRoute: true });
+      page.show({ routeCoordinates: route, fitToRoute: true });
+      page.show({ routeCoordinates: [...route, walk(1, 40)[0]], fitToRoute: true });
       expect(fit).toHaveBeenCalledTimes(2);
-      expect(fit).toHaveBeenLastCalledWith(page.window.routeLine!.getBounds(), { padding: [40, 40] });
-      expect(page.window.map!.getBounds().contains(page.window.routeLine!.getBounds())).toBe(true);
-
-      page.push({ routeCoordinates: route, fitToRoute: 'yes' });
-      expect(fit).toHaveBeenCalledTimes(2);
+      expect(fit).toHaveBeenLastCalledWith(page.window.routeBounds(), { padding: [40, 40] });
+      const everyPoint = page.window.routePoints();
+      expect(everyPoint.every((p) => page.window.map!.getBounds().contains(p))).toBe(true);
       page.close();
     },
     pageTimeout,
   );
 
   it(
-    'moves the dot without moving the map unless it follows, and a follow value that is not a boolean changes nothing',
+    'moves the dot without moving the map unless it follows, pans only when the dot is off centre, and a follow value that is not a boolean changes nothing',
     async () => {
       const page = await openPage();
       const map = page.window.map!;
       const pan = jest.spyOn(map, 'panTo');
       const view = jest.spyOn(map, 'setView');
       const before = map.getCenter();
-      page.push({ center: HOME, zoom: 15, userLocation: { latitude: 12.99, longitude: 77.61 }, followUser: false });
+      page.show({ userLocation: { latitude: 12.99, longitude: 77.61 }, followUser: false });
       expect(page.window.userDot!.getLatLng()).toEqual({ lat: 12.99, lng: 77.61 });
       expect(map.getCenter()).toEqual(before);
       expect(pan).not.toHaveBeenCalled();
       expect(view).not.toHaveBeenCalled();
 
-      page.push({ userLocation: { latitude: 12.95, longitude: 77.58 }, followUser: true });
-      page.push({ userLocation: { latitude: 12.96, longitude: 77.57 } });
-      page.push({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: 'no' });
+      page.show({ userLocation: { latitude: 12.95, longitude: 77.58 }, followUser: true });
+      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: true });
+      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: 'no' as never });
       expect(page.window.followUser).toBe(true);
       expect(pan).toHaveBeenCalledTimes(3);
-      expect(pan).toHaveBeenLastCalledWith([12.96, 77.57], { animate: true });
+      expect(pan).toHaveBeenLastCalledWith({ lat: 12.96, lng: 77.57 }, { animate: true });
+      map.setView([12.96, 77.57], 15, { animate: false });
+      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: true, zoom: 14 });
+      expect(pan).toHaveBeenCalledTimes(3);
       page.close();
     },
     pageTimeout,
@@ -350,10 +445,10 @@ describe('the map page', () => {
     async () => {
       const page = await openPage();
       const map = page.window.map!;
-      page.push({ center: { latitude: 40, longitude: -3 }, zoom: 11, userLocation: null });
+      page.show({ center: { latitude: 40, longitude: -3 }, zoom: 11 });
       expect(map.getCenter()).toEqual({ lat: 40, lng: -3 });
       expect(map.getZoom()).toBe(11);
-      page.push({ center: { latitude: 41, longitude: -4 }, zoom: 0, userLocation: { latitude: NaN, longitude: 1 } });
+      page.show({ center: { latitude: 41, longitude: -4 }, zoom: 0, userLocation: { latitude: NaN, longitude: 1 } });
       expect(map.getCenter()).toEqual({ lat: 41, lng: -4 });
       expect(map.getZoom()).toBe(11);
       page.close();
@@ -362,31 +457,65 @@ describe('the map page', () => {
   );
 
   it(
-    'applies a state from a document message and from the push script, and ignores malformed messages',
+    'draws filled areas under the route in the style of their kind and reports a tap with the id',
     async () => {
-      const page = await openPage();
-      const { window } = page;
-      window.document.dispatchEvent(
-        new window.MessageEvent('message', { data: JSON.stringify({ routeCoordinates: route }) }),
-      );
-      expect(window.routeLine!.getLatLngs()).toHaveLength(2);
-
-      for (const data of ['not json', '', 'null', '42', '{"routeCoordinates":5}']) {
-        window.dispatchEvent(new window.MessageEvent('message', { data }));
-      }
-      expect(window.routeLine!.getLatLngs()).toHaveLength(2);
-
-      const { script } = buildStatePush({
-        center: HOME,
-        zoom: 15,
-        userLocation: null,
-        routeCoordinates: [...route, { latitude: 12.99, longitude: 77.61 }, { latitude: null, longitude: 1 } as never],
-        followUser: false,
-        fitToRoute: false,
+      const styles = {
+        own: { stroke: '#00aa00', fill: '#00bb00', fillOpacity: 0.3 },
+        other: { stroke: '#555555', fill: '#666666', fillOpacity: 0.2 },
+        territory: { stroke: '#d97706', fill: '#d97706', fillOpacity: 0.32 },
+      };
+      const page = await openPage({ ...LIGHT, areaStyles: styles });
+      const ring = walk(5);
+      page.show({
+        routeCoordinates: ring,
+        areas: [
+          { id: 'mine</script>', fill: 'own', ring },
+          { id: 'theirs', fill: 'other', ring: ring.slice(1) },
+          { id: 'odd', fill: 'unknown' as never, ring },
+          { id: 'thin', fill: 'territory', ring: ring.slice(0, 2) },
+        ],
       });
-      expect(window.eval(script)).toBe(true);
-      expect(window.routeLine!.getLatLngs()).toHaveLength(3);
+      const [mine, theirs] = page.window.areaLayers;
+      expect(page.window.areaLayers).toHaveLength(2);
+      expect(mine.options).toMatchObject({ pane: 'areas', color: '#00aa00', fillColor: '#00bb00', fillOpacity: 0.3 });
+      expect(theirs.options).toMatchObject({ pane: 'areas', fillColor: '#666666', fillOpacity: 0.2 });
+      expect(mine.getLatLngs()[0].map((p) => [p.lat, p.lng])).toEqual(gridPairs(ring));
+      const zIndex = (pane: string) => Number(page.window.map!.getPane(pane)!.style.zIndex || 400);
+      expect(zIndex('areas')).toBeLessThan(zIndex('overlayPane'));
+      expect(zIndex('userDot')).toBeGreaterThan(zIndex('overlayPane'));
+
+      theirs.fire('click');
+      expect(page.messages.at(-1)).toEqual({ type: 'area_press', id: 'theirs' });
+
+      page.show({ routeCoordinates: ring, areas: [{ id: 'claimed', fill: 'territory', ring }] });
+      expect(page.window.areaLayers.map((layer) => layer.options.fillColor)).toEqual(['#d97706']);
+      page.show({ routeCoordinates: ring, areas: [] });
+      expect(page.window.areaLayers).toEqual([]);
       expect(page.pageErrors).toEqual([]);
+      page.close();
+    },
+    pageTimeout,
+  );
+
+  it.each([
+    ['a plain template', { urlTemplate: 'https://tiles.example/{z}/{x}/{y}.png', attribution: 'Tiles' }, 'https://tiles.example/15/'],
+    [
+      'subdomains and a key',
+      { urlTemplate: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}', attribution: 'Tiles', subdomains: 'q', key: 'k-1' },
+      'https://q.tiles.example/15/',
+    ],
+  ])(
+    'loads tiles from %s with a referrer policy that names the site',
+    async (_name, tiles, prefix) => {
+      const page = await openPage(LIGHT, { tiles });
+      const images = [...page.window.document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+      expect(images.length).toBeGreaterThan(0);
+      for (const image of images) {
+        expect(image.src.startsWith(prefix)).toBe(true);
+        expect(image.referrerPolicy).toBe('strict-origin-when-cross-origin');
+        if ('key' in tiles) expect(image.src.endsWith('.png?key=k-1')).toBe(true);
+      }
+      expect(page.window.document.querySelector('.leaflet-control-attribution')?.textContent).toContain('Tiles');
       page.close();
     },
     pageTimeout,
@@ -407,6 +536,24 @@ describe('the map page', () => {
   );
 
   it(
+    'ignores malformed messages from either listener',
+    async () => {
+      const page = await openPage();
+      page.show({ routeCoordinates: route });
+      const { window } = page;
+      for (const data of ['not json', '', 'null', '42', '{"seq":9', '{"seq":"10","route":5}', '{"route":{"op":"replace","points":[]}}']) {
+        window.dispatchEvent(new window.MessageEvent('message', { data }));
+        window.document.dispatchEvent(new window.MessageEvent('message', { data }));
+      }
+      window.applyPush({ seq: 20 } as never);
+      expect(page.drawn()).toHaveLength(2);
+      expect(page.pageErrors).toEqual([]);
+      page.close();
+    },
+    pageTimeout,
+  );
+
+  it(
     'shows its offline block and reports the CDN failure, then ready, when the library cannot be loaded',
     async () => {
       const page = await openPage({ ...LIGHT, dark: true }, { library: false });
@@ -417,7 +564,7 @@ describe('the map page', () => {
       expect(offline.style.display).toBe('flex');
       expect(offline.textContent!.replace(/\s+/g, ' ').trim()).toBe('\u{1F5FA}\u{FE0F} Map preview offline Tracking GPS coordinates');
       expect(page.window.map).toBeNull();
-      page.push({ routeCoordinates: route, userLocation: HOME, fitToRoute: true });
+      page.show({ routeCoordinates: route, userLocation: HOME, fitToRoute: true, areas: [{ id: 'a', fill: 'own', ring: walk(3) }] });
       expect(page.pageErrors).toEqual([]);
       page.close();
     },

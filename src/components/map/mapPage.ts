@@ -1,15 +1,22 @@
 /**
- * The map page loaded into the web view, and the messages exchanged with it.
+ * The map page loaded into the web view, and the messages it sends to the app.
  *
  * The page text is built from numbers and build-time settings only. Every value that enters a
  * script goes through `serializeForScript`, every value that enters an attribute through
- * `escapeHtmlAttribute`; the theme only chooses between fixed style texts.
+ * `escapeHtmlAttribute`; the theme only chooses between fixed style texts and palette colours.
+ * What the app sends to the page is described in `mapPush.ts`.
  */
 import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
+import { COORDINATE_SCALE, type LatLng, type MapAreaFill } from './mapPush';
+
+export type { LatLng } from './mapPush';
+
+/** How one kind of area is drawn: outline colour, fill colour and the fill's opacity. */
+export interface AreaStyle {
+  stroke: string;
+  fill: string;
+  fillOpacity: number;
 }
 
 /** What the page is generated from: the initial view and the appearance. */
@@ -17,6 +24,19 @@ export interface MapPageOptions {
   dark: boolean;
   center: LatLng;
   zoom: number;
+  /** The look of each kind of filled area, from the palette of the page's mode. */
+  areaStyles?: Record<MapAreaFill, AreaStyle>;
+}
+
+/**
+ * The raster tiles: an address template with {z}, {x} and {y} (and {s} for a subdomain, {key}
+ * for `key`), the attribution shown on the map, and optionally the subdomains and a key.
+ */
+export interface TileSource {
+  urlTemplate: string;
+  attribution: string;
+  subdomains?: string;
+  key?: string;
 }
 
 /** Where the page finds the map library and the tiles (`MAP_LIBRARY` holds the build settings). */
@@ -24,27 +44,24 @@ export interface MapLibrarySettings {
   libraryBase: string;
   jsIntegrity: string;
   cssIntegrity: string;
-  tileUrlTemplate: string;
+  tiles: TileSource;
 }
 
 export const DEFAULT_ZOOM = 15;
 export const ROUTE_COLOR = '#00B47D';
 export const CDN_ERROR_MESSAGE = 'Map library CDN is unreachable';
 
-/** The state pushed into the page, field order as the page protocol defines it. */
-export interface MapState {
-  center: LatLng;
-  zoom: number;
-  userLocation: LatLng | null;
-  routeCoordinates: readonly LatLng[];
-  followUser: boolean;
-  fitToRoute: boolean;
-}
+const NEUTRAL_AREA: AreaStyle = { stroke: '#64748b', fill: '#64748b', fillOpacity: 0.2 };
+const DEFAULT_AREA_STYLES: Record<MapAreaFill, AreaStyle> = { own: NEUTRAL_AREA, other: NEUTRAL_AREA, territory: NEUTRAL_AREA };
 
 export type PageMessage =
   | { type: 'ready' }
   | { type: 'cdn_error'; message: string }
   | { type: 'error'; message: string }
+  /** The page received an append beyond the points it holds and needs the whole route. */
+  | { type: 'route_gap'; holding: number }
+  /** A filled area was tapped. */
+  | { type: 'area_press'; id: string }
   | { type: string; [field: string]: unknown };
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -110,12 +127,35 @@ function handleCdnError() {
 
 const PAGE_SCRIPT = `
 var map = null;
-var routeLine = null;
 var userDot = null;
 var followUser = false;
 
+// The route is drawn as a chain of lines: the first holds what the last replacement sent, each
+// later one at most SEGMENT_POINTS points, starting at the previous one's last point. An append
+// then redraws only the short line at the end, whatever the length of the route.
+var SEGMENT_POINTS = 64;
+var routeSegments = [];
+var routeCount = 0;
+var routeDrawn = 0;
+// The last usable point of the route in whole units: where an append's differences start.
+var routeEnd = [0, 0];
+var lastSeq = 0;
+var areaLayers = [];
+
 function isFiniteNumber(value) {
   return typeof value === 'number' && isFinite(value);
+}
+
+function usablePair(p) {
+  return p && isFiniteNumber(p[0]) && isFiniteNumber(p[1]);
+}
+
+function toLatLng(pair) {
+  return L.latLng(pair[0] / COORDINATE_SCALE, pair[1] / COORDINATE_SCALE);
+}
+
+function routeStyle() {
+  return { color: ROUTE_COLOR, weight: 5, opacity: 0.95 };
 }
 
 if (typeof L === 'undefined' || !L || typeof L.map !== 'function') {
@@ -127,95 +167,212 @@ if (typeof L === 'undefined' || !L || typeof L.map !== 'function') {
       [isFiniteNumber(INITIAL.latitude) ? INITIAL.latitude : 0, isFiniteNumber(INITIAL.longitude) ? INITIAL.longitude : 0],
       isFiniteNumber(INITIAL.zoom) ? INITIAL.zoom : 15
     );
+    // Areas lie under the route, and the user's dot above every part of it.
+    map.createPane('areas').style.zIndex = 390;
+    map.createPane('userDot').style.zIndex = 450;
     L.control.zoom({ position: 'topright' }).addTo(map);
-    L.tileLayer(TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION, className: 'map-tiles' }).addTo(map);
-    routeLine = L.polyline([], { color: ROUTE_COLOR, weight: 5, opacity: 0.95 }).addTo(map);
+    var tileOptions = {
+      maxZoom: 19,
+      attribution: TILES.attribution,
+      className: 'map-tiles',
+      // Tile servers may refuse requests that do not say which site they come from.
+      referrerPolicy: 'strict-origin-when-cross-origin'
+    };
+    if (TILES.subdomains) tileOptions.subdomains = TILES.subdomains;
+    if (TILES.key) tileOptions.key = TILES.key;
+    L.tileLayer(TILES.urlTemplate, tileOptions).addTo(map);
+    routeSegments = [L.polyline([], routeStyle()).addTo(map)];
   } catch (setupError) {
     try { if (map) map.remove(); } catch (ignored) {}
     map = null;
-    routeLine = null;
+    routeSegments = [];
     handleCdnError();
   }
 }
 
-function setUser(latitude, longitude) {
+function setUser(point) {
   try {
     if (!map) return;
-    var point = [latitude, longitude];
     if (userDot) {
       userDot.setLatLng(point);
     } else {
       userDot = L.circleMarker(point, {
-        radius: 8, color: '#ffffff', weight: 2, fillColor: ROUTE_COLOR, fillOpacity: 1
+        pane: 'userDot', radius: 8, color: '#ffffff', weight: 2, fillColor: ROUTE_COLOR, fillOpacity: 1
       }).addTo(map);
     }
-    if (followUser) map.panTo(point, { animate: true });
+    // A pan that moves nothing would still redraw every line.
+    if (followUser && !map.latLngToContainerPoint(point).round().equals(map.getSize().divideBy(2).round())) {
+      map.panTo(point, { animate: true });
+    }
   } catch (ignored) {}
 }
 
-// Each push arrives twice (message and script), so the second one usually finds the line
-// already holding exactly its points; redrawing it then would change nothing.
-function sameLine(current, points) {
-  if (current.length !== points.length) return false;
-  for (var i = 0; i < points.length; i++) {
-    if (current[i].lat !== points[i][0] || current[i].lng !== points[i][1]) return false;
+/** Every drawn point of the route, in order. */
+function routePoints() {
+  var all = [];
+  for (var s = 0; s < routeSegments.length; s++) {
+    var points = routeSegments[s].getLatLngs();
+    // Each later line starts at the point that ends the one before it.
+    for (var i = s === 0 ? 0 : 1; i < points.length; i++) all.push(points[i]);
   }
-  return true;
+  return all;
 }
 
-function setRoute(points) {
+/**
+ * Reads a flat list of coordinate differences from base (latitude, longitude, ...). Calls each
+ * with a point for each usable pair and null for one that is not; returns the last usable point
+ * in whole units.
+ */
+function readPoints(list, base, each) {
+  var latitude = base[0];
+  var longitude = base[1];
+  for (var k = 0; k + 1 < list.length; k += 2) {
+    var dLatitude = list[k];
+    var dLongitude = list[k + 1];
+    if (isFiniteNumber(dLatitude) && isFiniteNumber(dLongitude)) {
+      latitude += dLatitude;
+      longitude += dLongitude;
+      each(L.latLng(latitude / COORDINATE_SCALE, longitude / COORDINATE_SCALE));
+    } else {
+      each(null);
+    }
+  }
+  return [latitude, longitude];
+}
+
+function addToRoute(list, replacing) {
+  var fresh = [];
+  var count = 0;
+  var end = readPoints(list, replacing ? [0, 0] : routeEnd, function (point) {
+    count += 1;
+    // One unusable fix must not keep the rest of the line from being drawn.
+    if (point) fresh.push(point);
+  });
+  routeEnd = end;
+  routeCount += count;
+  var last = routeSegments[routeSegments.length - 1];
+  var held = last.getLatLngs();
+  if (replacing || (routeSegments.length === 1 && held.length === 0)) {
+    // A replacement, or the first points of the route: one line.
+    routeSegments[0].setLatLngs(fresh);
+    routeDrawn = fresh.length;
+    return;
+  }
+  if (!fresh.length) return;
+  routeDrawn += fresh.length;
+  var next = 0;
+  if (routeSegments.length > 1 && held.length < SEGMENT_POINTS) {
+    next = Math.min(fresh.length, SEGMENT_POINTS - held.length);
+    last.setLatLngs(held.concat(fresh.slice(0, next)));
+    held = last.getLatLngs();
+  }
+  while (next < fresh.length) {
+    var take = fresh.slice(next, next + SEGMENT_POINTS - 1);
+    next += take.length;
+    last = L.polyline([held[held.length - 1]].concat(take), routeStyle()).addTo(map);
+    routeSegments.push(last);
+    held = last.getLatLngs();
+  }
+}
+
+function replaceRoute(list) {
+  for (var s = 1; s < routeSegments.length; s++) routeSegments[s].remove();
+  routeSegments = [routeSegments[0]];
+  routeCount = 0;
+  addToRoute(list, true);
+}
+
+function applyRoute(route) {
   try {
-    if (!routeLine) return;
-    points = points || [];
-    if (sameLine(routeLine.getLatLngs(), points)) return;
-    routeLine.setLatLngs(points);
+    if (!routeSegments.length || !route || !route.points || typeof route.points.length !== 'number') return;
+    if (route.op === 'replace') {
+      replaceRoute(route.points);
+    } else if (route.op === 'append') {
+      if (route.from !== routeCount) {
+        // Points went missing on the way: only the whole route can mend the line.
+        notify('route_gap', { holding: routeCount });
+        return;
+      }
+      addToRoute(route.points, false);
+    }
   } catch (ignored) {}
+}
+
+function setAreas(areas) {
+  try {
+    if (!map) return;
+    for (var r = 0; r < areaLayers.length; r++) areaLayers[r].remove();
+    areaLayers = [];
+    for (var a = 0; a < areas.length; a++) {
+      var area = areas[a];
+      var style = area && Object.prototype.hasOwnProperty.call(AREA_STYLES, area.fill) ? AREA_STYLES[area.fill] : null;
+      if (!style || !area.ring || typeof area.ring.length !== 'number') continue;
+      var ring = [];
+      readPoints(area.ring, [0, 0], function (point) {
+        if (point) ring.push(point);
+      });
+      if (ring.length < 3) continue;
+      var layer = L.polygon(ring, {
+        pane: 'areas', color: style.stroke, weight: 2, opacity: 0.9, fillColor: style.fill, fillOpacity: style.fillOpacity
+      }).addTo(map);
+      layer.on('click', (function (id) {
+        return function () { notify('area_press', { id: id }); };
+      })(String(area.id)));
+      areaLayers.push(layer);
+    }
+  } catch (ignored) {}
+}
+
+function routeBounds() {
+  var bounds = L.latLngBounds([]);
+  for (var s = 0; s < routeSegments.length; s++) bounds.extend(routeSegments[s].getBounds());
+  return bounds;
 }
 
 function fitRoute() {
   try {
-    if (!map || !routeLine) return;
-    if (routeLine.getLatLngs().length > 1) map.fitBounds(routeLine.getBounds(), { padding: [40, 40] });
+    if (!map || routeDrawn < 2) return;
+    map.fitBounds(routeBounds(), { padding: [40, 40] });
   } catch (ignored) {}
 }
 
-function applyState(state) {
+function applyView(view) {
   try {
-    if (!state) return;
-    if (typeof state.followUser === 'boolean') followUser = state.followUser;
-    if (state.routeCoordinates && typeof state.routeCoordinates.length === 'number') {
-      var points = [];
-      var source = state.routeCoordinates;
-      for (var i = 0; i < source.length; i++) {
-        var p = source[i];
-        // One unusable fix must not keep the whole line from being drawn.
-        if (p && isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude)) points.push([p.latitude, p.longitude]);
-      }
-      setRoute(points);
+    if (!view) return;
+    if (typeof view.follow === 'boolean') followUser = view.follow;
+    if (usablePair(view.user)) {
+      setUser(toLatLng(view.user));
+    } else if (usablePair(view.center) && map) {
+      var zoom = isFiniteNumber(view.zoom) && view.zoom !== 0 ? view.zoom : map.getZoom();
+      map.setView(toLatLng(view.center), zoom);
     }
-    var user = state.userLocation;
-    var center = state.center;
-    if (user && isFiniteNumber(user.latitude) && isFiniteNumber(user.longitude)) {
-      setUser(user.latitude, user.longitude);
-    } else if (center && isFiniteNumber(center.latitude) && isFiniteNumber(center.longitude) && map) {
-      var zoom = isFiniteNumber(state.zoom) && state.zoom !== 0 ? state.zoom : map.getZoom();
-      map.setView([center.latitude, center.longitude], zoom);
-    }
-    if (state.fitToRoute === true) fitRoute();
   } catch (ignored) {}
 }
 
-function onStateMessage(event) {
-  var state;
+// Every push arrives twice, and a late copy may follow a newer push: each number is applied once,
+// and its text is not even parsed again.
+var SEQ_PREFIX = /^\\{"seq":(\\d+)[,}]/;
+
+function applyPush(text) {
   try {
-    state = JSON.parse(event.data);
-  } catch (ignored) {
-    return;
-  }
-  applyState(state);
+    if (typeof text !== 'string') return;
+    var head = SEQ_PREFIX.exec(text.slice(0, 32));
+    if (!head || Number(head[1]) <= lastSeq) return;
+    var push = JSON.parse(text);
+    if (!push || typeof push !== 'object' || push.seq !== Number(head[1])) return;
+    lastSeq = push.seq;
+    if (push.areas && typeof push.areas.length === 'number') setAreas(push.areas);
+    if (push.route) applyRoute(push.route);
+    applyView(push.view);
+    if (push.view && push.view.fit === true) fitRoute();
+  } catch (ignored) {}
 }
-document.addEventListener('message', onStateMessage);
-window.addEventListener('message', onStateMessage);
+
+function onPushMessage(event) {
+  applyPush(event.data);
+}
+document.addEventListener('message', onPushMessage);
+window.addEventListener('message', onPushMessage);
 
 notify('ready');
 `;
@@ -228,12 +385,16 @@ export function buildMapPage(options: MapPageOptions, library: MapLibrarySetting
     zoom: finiteOr(options.zoom, DEFAULT_ZOOM),
   };
   const base = library.libraryBase.replace(/\/+$/, '');
+  const tiles: TileSource = { urlTemplate: library.tiles.urlTemplate, attribution: library.tiles.attribution };
+  if (library.tiles.subdomains) tiles.subdomains = library.tiles.subdomains;
+  if (library.tiles.key) tiles.key = library.tiles.key;
   const constants = [
     `var INITIAL = ${serializeForScript(initial)};`,
-    `var TILE_URL = ${serializeForScript(library.tileUrlTemplate)};`,
-    `var ATTRIBUTION = ${serializeForScript('\u00a9 OpenStreetMap contributors')};`,
+    `var TILES = ${serializeForScript(tiles)};`,
+    `var AREA_STYLES = ${serializeForScript(options.areaStyles ?? DEFAULT_AREA_STYLES)};`,
     `var ROUTE_COLOR = ${serializeForScript(ROUTE_COLOR)};`,
     `var CDN_ERROR_MESSAGE = ${serializeForScript(CDN_ERROR_MESSAGE)};`,
+    `var COORDINATE_SCALE = ${serializeForScript(COORDINATE_SCALE)};`,
   ].join('\n');
 
   return `<!DOCTYPE html>
@@ -262,26 +423,6 @@ ${PAGE_SCRIPT}
 </body>
 </html>
 `;
-}
-
-/**
- * One state push: the message text (each input's current value, a missing user location written
- * as null) and the script run in the page with it, which applies the same state, swallows any
- * failure and evaluates to true.
- */
-export function buildStatePush(state: MapState): { message: string; script: string } {
-  const message = JSON.stringify({
-    center: state.center,
-    zoom: state.zoom,
-    userLocation: state.userLocation ?? null,
-    routeCoordinates: state.routeCoordinates,
-    followUser: state.followUser,
-    fitToRoute: state.fitToRoute,
-  });
-  // The JSON goes in as a string for JSON.parse: engines parse a large JSON text far faster than
-  // the same data written as an object literal.
-  const script = `(function () { try { applyState(JSON.parse(${serializeForScript(message)})); } catch (e) {} })(); true;`;
-  return { message, script };
 }
 
 /** A page message, or null for anything that is not a JSON object with a text `type`. */
