@@ -1,10 +1,10 @@
-import { secureStore } from '@test/doubles/secureStore';
-import { sharing } from '@test/doubles/sharing';
-import { fileSystem } from '@test/doubles/fileSystem';
+import { startServer, type StartedServer } from '../server/src/app';
+import { gpxProblems, gpxTrackPoints } from '../server/test/gpxSchema';
+import { blockLoop, offset, removeTempDirs, tempDbFile, trackThrough, walkUpload } from '../server/test/helpers';
 
-import { startServer, type StartedServer } from '../../server/src/app';
-import { gpxProblems, gpxTrackPoints } from '../../server/test/gpxSchema';
-import { blockLoop, offset, removeTempDirs, tempDbFile, trackThrough, walkUpload } from '../../server/test/helpers';
+import { fileSystem } from './doubles/fileSystem';
+import { secureStore } from './doubles/secureStore';
+import { sharing } from './doubles/sharing';
 
 /*
  * The territory and GPX calls of the app against the reference server itself: what the server
@@ -13,9 +13,9 @@ import { blockLoop, offset, removeTempDirs, tempDbFile, trackThrough, walkUpload
 
 let server: StartedServer;
 let services: {
-  territoryService: typeof import('./territoryService').territoryService;
-  walkService: typeof import('./walkService').walkService;
-  isRequestFailure: typeof import('./apiClient').isRequestFailure;
+  territoryService: typeof import('@/services/territoryService').territoryService;
+  walkService: typeof import('@/services/walkService').walkService;
+  isRequestFailure: typeof import('@/services/apiClient').isRequestFailure;
 };
 let token: string;
 
@@ -39,9 +39,10 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '5000';
   /* eslint-disable @typescript-eslint/no-require-imports */
   services = {
-    territoryService: (require('./territoryService') as typeof import('./territoryService')).territoryService,
-    walkService: (require('./walkService') as typeof import('./walkService')).walkService,
-    isRequestFailure: (require('./apiClient') as typeof import('./apiClient')).isRequestFailure,
+    territoryService: (require('@/services/territoryService') as typeof import('@/services/territoryService'))
+      .territoryService,
+    walkService: (require('@/services/walkService') as typeof import('@/services/walkService')).walkService,
+    isRequestFailure: (require('@/services/apiClient') as typeof import('@/services/apiClient')).isRequestFailure,
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   token = await signUp('mapper');

@@ -17,8 +17,8 @@ import { asArray } from './records/readRecord';
 import { syncMessage } from './records/syncMessage';
 import { useLoadGeneration } from './records/useLoadGeneration';
 import { dashboardFigures, readWalk } from './records/walkFigures';
-import { TerritoryCard } from './territory/TerritoryCard';
-import { useTerritoryTotals } from './territory/useTerritoryTotals';
+import { TerritoryCard } from './records/TerritoryCard';
+import { useTerritoryTotals } from './records/useTerritoryTotals';
 
 /** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
 export default function DashboardScreen() {

@@ -3,7 +3,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-import { territoryLine } from '../records/format';
+import { territoryLine } from './format';
 import type { TerritoryTotalsState } from './useTerritoryTotals';
 
 export const NO_TERRITORY_TEXT = 'No territory yet — close a loop on your next walk';

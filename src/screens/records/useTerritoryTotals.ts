@@ -5,7 +5,7 @@ import { isRequestFailure } from '@/services/apiClient';
 import { territoryService } from '@/services/territoryService';
 import type { MapBox } from '@/services/types';
 
-import { useLoadGeneration } from '../records/useLoadGeneration';
+import { useLoadGeneration } from './useLoadGeneration';
 
 export type TerritoryTotalsState =
   | { status: 'loading' }
