@@ -4,11 +4,13 @@
  * Seeds 10,000 users and 100,000 walks straight through the store, starts the server in a child
  * process on 127.0.0.1 (so that the load generator does not share its event loop), and measures:
  * - GET /leaderboard and GET /walks against GET /health, 32 connections each;
+ * - GET /territory with 10,000 loops stored over a city, for boxes of a street, a neighbourhood
+ *   and the whole city (each run asks for boxes at many places), also against GET /health;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
  * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 4
  *   connections each time.
- * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
+ * Targets: leaderboard, walks and territory throughput at least 1/4 of the trivial route's; the import's
  * p50 at most twice the parse-only route's; /health's p99 under the unauthenticated burst below
  * three times its p99 at rest.
  */
@@ -18,9 +20,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
+import { enclosedAreaSqMeters } from '../server/src/loopDetection';
 import { dayOf, toWalkRecord } from '../server/src/records';
 import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
+import { territoryRecord, territoryShape } from '../server/src/territory';
 import { openStore } from '../server/src/store';
 
 interface Histogram {
@@ -137,6 +141,32 @@ function random(seed: number): () => number {
   };
 }
 
+const LOOPS = WALKS / 10;
+
+/**
+ * A loop as a phone records it: a fix every 5 to 8 m round an irregular shape of 60 to 400 m
+ * across, with a few metres of GPS noise, ending a few metres short of its start.
+ */
+function loopAround(latitude: number, longitude: number, next: () => number): { latitude: number; longitude: number }[] {
+  const radius = 60 + next() * 340;
+  const lobes = 2 + Math.floor(next() * 4);
+  const phase = next() * Math.PI * 2;
+  const step = 5 + next() * 3;
+  const count = Math.max(40, Math.round((2 * Math.PI * radius) / step));
+  const metersPerDegree = 111195;
+  const cos = Math.cos((latitude * Math.PI) / 180);
+  const points = [];
+  for (let i = 0; i < count; i += 1) {
+    const angle = (2 * Math.PI * i) / count;
+    const r = radius * (1 + 0.25 * Math.sin(lobes * angle + phase)) + (next() - 0.5) * 6;
+    points.push({
+      latitude: latitude + (r * Math.sin(angle)) / metersPerDegree,
+      longitude: longitude + (r * Math.cos(angle)) / (metersPerDegree * cos),
+    });
+  }
+  return points;
+}
+
 async function seed(dbFile: string): Promise<void> {
   const began = Date.now();
   const store = await openStore({ dbFile, databaseUrl: '' });
@@ -161,7 +191,10 @@ async function seed(dbFile: string): Promise<void> {
     const durationSeconds = 300 + Math.floor(next() * 5400);
     const lat = 12.9 + next() * 0.1;
     const lon = 77.5 + next() * 0.1;
-    const closed = next() < 0.3;
+    // Every tenth walk is a loop of its own shape somewhere in the city.
+    const closed = w % 10 === 0;
+    const loop = closed ? loopAround(lat, lon, next) : undefined;
+    const shape = loop && territoryShape(loop);
     const figures = {
       clientStartedAt: new Date(startMs).toISOString(),
       clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
@@ -169,8 +202,8 @@ async function seed(dbFile: string): Promise<void> {
       durationSeconds,
       calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
       isClosedLoop: closed,
-      areaSqMeters: closed ? Math.round(next() * 50000) : 0,
-      pointCount: 3,
+      areaSqMeters: loop ? Math.round(enclosedAreaSqMeters(loop)) : 0,
+      pointCount: loop ? loop.length : 3,
     };
     await store.saveWalk({
       ...figures,
@@ -178,17 +211,23 @@ async function seed(dbFile: string): Promise<void> {
       startMs,
       startDay: dayOf(startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),
-      route: packRoute([
-        { latitude: lat, longitude: lon },
-        { latitude: lat, longitude: lon + 0.001 },
-        { latitude: lat + 0.001, longitude: lon + 0.001 },
-      ]),
-      times: packTimes([startMs, startMs + 1000, startMs + 2000]),
+      route: packRoute(
+        loop ?? [
+          { latitude: lat, longitude: lon },
+          { latitude: lat, longitude: lon + 0.001 },
+          { latitude: lat + 0.001, longitude: lon + 0.001 },
+        ],
+      ),
+      times: packTimes((loop ?? [0, 0, 0]).map((_, i) => startMs + i * 1000)),
+      territory: shape && territoryRecord(shape),
       createdAt: now,
     });
   }
   await store.close();
-  console.log(`Seeded ${USERS} users and ${WALKS} walks in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
+  console.log(
+    `Seeded ${USERS} users and ${WALKS} walks (${LOOPS} of them loops with their areas) in ` +
+      `${((Date.now() - began) / 1000).toFixed(1)} s.`,
+  );
 }
 
 /** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
@@ -369,6 +408,25 @@ async function main(): Promise<void> {
       ],
       ['GET /walks page 0 (20 walks)', await measure({ ...load, url: `${api}/walks?page=0&size=20`, headers: auth })],
     ];
+    // Boxes the size of a phone's view at three zooms, at 64 places each over the seeded city.
+    const where = random(9);
+    const boxes = (widthDeg: number, heightDeg: number) =>
+      Array.from({ length: 64 }, () => {
+        const minLng = 77.5 + where() * (0.1 - widthDeg);
+        const minLat = 12.9 + where() * (0.1 - heightDeg);
+        const bbox = [minLng, minLat, minLng + widthDeg, minLat + heightDeg].map((n) => n.toFixed(6)).join(',');
+        return { path: `/api/territory?bbox=${bbox}` };
+      });
+    for (const [label, requests] of [
+      [`GET /territory, a street (${LOOPS} loops)`, boxes(0.004, 0.006)],
+      ['GET /territory, a neighbourhood', boxes(0.016, 0.024)],
+      ['GET /territory, the whole city', boxes(0.1, 0.1)],
+    ] as const) {
+      const sample = await fetch(`${started.url}${requests[0].path}`, { headers: auth });
+      const body = (await sample.json()) as { data: { content: unknown[] } };
+      console.log(`  ${label}: first box holds ${body.data.content.length} areas in ${(Number(sample.headers.get('content-length')) / 1024).toFixed(1)} kB`);
+      measured.push([label, await measure({ ...load, url: `${api}/territory`, headers: auth, requests: [...requests] })]);
+    }
     const failures: string[] = [];
     for (const [label, result] of measured) {
       checkClean(label, result);

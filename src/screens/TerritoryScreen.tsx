@@ -252,7 +252,8 @@ function StatusLine({
   if (offline) text = "You're offline. Claimed areas appear once you're back online.";
   else if (failed) text = 'Could not load territory.';
   else if (state.status === 'waiting' || state.status === 'loading') text = 'Loading territory...';
-  else if (totals.status === 'loaded' && totals.loops === 0 && areasInView === 0) text = NO_TERRITORY_TEXT;
+  // Whatever others hold here, a user without a loop of their own is told how to make one.
+  else if (totals.status === 'loaded' && totals.loops === 0) text = NO_TERRITORY_TEXT;
   else if (areasInView === 0) text = 'No claimed areas here. Move the map to look around.';
   else if (state.hasMore) text = 'Showing the largest areas here. Zoom in to see them all.';
   else text = 'Tap an area to see who holds it.';

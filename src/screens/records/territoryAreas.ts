@@ -70,7 +70,7 @@ const mercatorY = (latitude: number) => {
 
 /**
  * The centre and the largest whole zoom at which the box, with a margin, fits a view of the
- * given size in points; never closer than zoom 17, nor farther than 3.
+ * given size in points; never closer than zoom 18, nor farther than 3.
  */
 export function viewOfBox(box: MapBox, widthPoints = 360, heightPoints = 480): { center: { latitude: number; longitude: number }; zoom: number } {
   const center = { latitude: (box.minLat + box.maxLat) / 2, longitude: (box.minLng + box.maxLng) / 2 };
@@ -80,5 +80,5 @@ export function viewOfBox(box: MapBox, widthPoints = 360, heightPoints = 480): {
   const zoom = Math.floor(
     Math.min(Math.log2(widthPoints / TILE_SIZE / lngFraction), Math.log2(heightPoints / TILE_SIZE / latFraction)),
   );
-  return { center, zoom: Math.max(3, Math.min(17, zoom)) };
+  return { center, zoom: Math.max(3, Math.min(18, zoom)) };
 }

@@ -131,18 +131,25 @@ describe('TerritoryScreen', () => {
   });
 
   it.each([
-    ['a user without loops', { totalAreaSqMeters: 0, loopCount: 0, bounds: null }, 'No territory yet — close a loop on your next walk'],
+    ['a user without loops', { totalAreaSqMeters: 0, loopCount: 0, bounds: null }, [], 'No territory yet — close a loop on your next walk'],
+    [
+      "a user without loops among others' areas",
+      { totalAreaSqMeters: 0, loopCount: 0, bounds: null },
+      [THEIRS],
+      'No territory yet — close a loop on your next walk',
+    ],
     [
       'a part of the map without areas',
       { totalAreaSqMeters: 9600, loopCount: 1, bounds: OWN_BOX },
+      [],
       'No claimed areas here. Move the map to look around.',
     ],
-  ])('says so for %s', async (_name, totals, text) => {
-    serve(totals, []);
+  ])('says so for %s', async (_name, totals, shown, text) => {
+    serve(totals, shown);
     await openTerritory();
     mapRestsOver();
     await waitFor(() => expect(statusText()).toHaveTextContent(text));
-    expect(mapProps().areas).toEqual([]);
+    expect(mapProps().areas).toHaveLength(shown.length);
   });
 
   it('opens at the default centre for a user without loops', async () => {

@@ -63,6 +63,7 @@ describe('queryBox', () => {
 describe('viewOfBox', () => {
   it.each([
     ['a city block', { minLng: 77.594, minLat: 12.971, maxLng: 77.596, maxLat: 12.972 }, 17],
+    ['a loop round one house', { minLng: 77.5945, minLat: 12.9715, maxLng: 77.5946, maxLat: 12.9716 }, 18],
     ['a neighbourhood of 2 km', { minLng: 77.58, minLat: 12.96, maxLng: 77.6, maxLat: 12.98 }, 14],
     ['a country', { minLng: 68, minLat: 8, maxLng: 97, maxLat: 35 }, 3],
   ])('fits %s', (_name, box, zoom) => {
