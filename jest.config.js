@@ -9,6 +9,7 @@ const nativeDoubles = {
   '^expo-splash-screen$': '<rootDir>/test/doubles/splashScreen.ts',
   '^expo-file-system$': '<rootDir>/test/doubles/fileSystem.ts',
   '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
+  '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',

@@ -87,12 +87,57 @@ describe('Track tab', () => {
     await page.getByRole('button', { name: 'Start Walk' }).click({ trial: true });
   });
 
+  h.flow('a 600-point walk reaches the map in pushes that stay as small at the end as at the start', async (app) => {
+    const { page } = app;
+    // What the map page receives from the app, read from inside the page before its own scripts.
+    await page.addInitScript(() => {
+      if (window.location.href !== 'about:srcdoc') return;
+      const received: { kind: string; text: string }[] = [];
+      (window as unknown as { received: typeof received }).received = received;
+      window.addEventListener('message', (event) => {
+        const envelope = event.data as { channel?: string; kind?: string; data?: string; script?: string } | null;
+        if (!envelope || envelope.channel !== 'trekora-web-frame') return;
+        received.push({ kind: envelope.kind ?? '', text: String(envelope.kind === 'message' ? envelope.data : envelope.script) });
+      });
+    });
+    await app.open('/');
+    await waitForTrack(page);
+    await waitForMapPage(page, (s) => s.userDot !== null, 'the user dot');
+    await startWalk(app);
+    const points = walkNorth(HOME, 599, 3);
+    for (const [i, position] of points.entries()) {
+      await app.setPosition(position);
+      await waitForMapPage(page, (s) => s.routePoints.length === i + 2, `point ${i + 2} of the walk`, 5_000);
+    }
+    const frame = page.frames().find((f) => f.url() === 'about:srcdoc');
+    assert.ok(frame, 'the map page is on screen');
+    const received = await frame.evaluate(() => (window as unknown as { received: { kind: string; text: string }[] }).received);
+    assert.ok(received.length > 0, 'the page received pushes');
+    const messages = received.filter((r) => r.kind === 'message').map((r) => r.text);
+    const pushes = messages.map((text) => JSON.parse(text) as { seq: number; route?: { op: string; from?: number; points: unknown[] } });
+    // Every push also came as a script that hands the page the same text.
+    assert.equal(received.filter((r) => r.kind === 'script').length, messages.length);
+    const walking = pushes.filter((push) => push.route && push.route.from !== undefined && push.route.from >= 1);
+    assert.ok(walking.length >= 599, `the walk's new points came in ${walking.length} pushes`);
+    assert.ok(walking.every((push) => push.route?.op === 'append' && push.route.points.length <= 8), 'each push appends a few points');
+    const sizes = messages.filter((_, i) => walking.includes(pushes[i])).map((text) => text.length);
+    const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+    const early = mean(sizes.slice(0, 100));
+    const late = mean(sizes.slice(-100));
+    assert.ok(late <= early * 1.2, `pushes grew from ${early.toFixed(0)} to ${late.toFixed(0)} characters`);
+    assert.ok(Math.max(...sizes) < 400, `the largest push held ${Math.max(...sizes)} characters`);
+    await app.screenshot('track-light-long-walk');
+  }, { timeout: 240_000 });
+
   h.flow('a guest walks about 200 m, saves it on the device and sees the summary card', async (app) => {
     const { page } = app;
     await app.open('/');
     await waitForTrack(page);
     // The map follows the first known position, even before a walk.
     await waitForMapPage(page, (s) => s.userDot !== null && s.tilesLoaded > 0 && s.tilesPending === 0, 'the user dot on tiles');
+    // Tile servers refuse requests that do not say which site they come from; this one does too.
+    assert.ok(h.web.tileReferers.length > 0, 'tiles were requested');
+    assert.deepEqual([...new Set(h.web.tileReferers)], [`${h.web.origin}/`], 'every tile request names the app as its referrer');
     await app.screenshot('track-light');
     assert.equal(await dockFigure(page, 'Time'), '00:00:00');
     assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
@@ -170,7 +215,7 @@ describe('Track tab', () => {
       `Steps: ${Math.round(WALK_METERS / 0.75)}`,
       `Pace: ${paceOf(WALK_METERS, duration)}`,
     ]);
-    assert.match(lines[7], /^Energy: \d+ kcal$/);
+    assert.match(lines[7] ?? '', /^Energy: \d+ kcal$/);
     assert.deepEqual(lines.slice(8), ['', 'https://trekora.app']);
     await card.getByText('WALK COMPLETE', { exact: true }).waitFor();
 
@@ -184,6 +229,7 @@ describe('Track tab', () => {
     }[];
     assert.equal(queued.length, 1);
     const [walked] = queued;
+    assert.ok(walked);
     assert.ok(Math.abs(walked.distanceMeters - WALK_METERS) < 0.01, `queued distance ${walked.distanceMeters}`);
     assert.equal(walked.durationSeconds, duration);
     assert.equal(Date.parse(walked.clientEndedAt) - Date.parse(walked.clientStartedAt), duration * 1000);

@@ -1,4 +1,5 @@
 import { storage } from './doubles/asyncStorage';
+import { intentLauncher } from './doubles/intentLauncher';
 import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
 import { fileSystem } from './doubles/fileSystem';
@@ -12,4 +13,5 @@ beforeEach(() => {
   splashScreen.reset();
   fileSystem.reset();
   sharing.reset();
+  intentLauncher.reset();
 });

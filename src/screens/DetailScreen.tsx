@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
+import type { MapArea } from '@/components/map/mapPush';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
@@ -63,6 +64,12 @@ export default function DetailScreen() {
   const record = current?.walk ?? null;
   const walk = useMemo(() => (record ? readWalk(record) : null), [record]);
   const route = useMemo(() => routeFromGeoJson(record?.pathGeoJson), [record]);
+  // A closed loop shows the area it enclosed, filled under the route line.
+  const closedLoop = walk?.closedLoop === true;
+  const territory = useMemo(
+    (): MapArea[] => (closedLoop && route.length >= 3 ? [{ id: 'territory', fill: 'territory', ring: route }] : []),
+    [closedLoop, route],
+  );
   const loading = id !== undefined && current === null;
   const shownSummary = shared !== null && shared.from === current ? shared.summary : null;
 
@@ -156,6 +163,7 @@ export default function DetailScreen() {
             zoom={MAP_ZOOM}
             routeCoordinates={route}
             fitToRoute={route.length > 1}
+            areas={territory}
           />
           {walk.closedLoop ? (
             <View

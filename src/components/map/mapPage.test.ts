@@ -533,7 +533,7 @@ describe('the map page', () => {
       expect(images.length).toBeGreaterThan(0);
       for (const image of images) {
         expect(image.src.startsWith(prefix)).toBe(true);
-        expect(image.referrerPolicy).toBe('strict-origin-when-cross-origin');
+        expect(image.referrerPolicy).toBe('origin');
         if ('key' in tiles) expect(image.src.endsWith('.png?key=k-1')).toBe(true);
       }
       expect(page.window.document.querySelector('.leaflet-control-attribution')?.textContent).toContain('Tiles');

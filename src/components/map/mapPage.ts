@@ -179,8 +179,9 @@ if (typeof L === 'undefined' || !L || typeof L.map !== 'function') {
       maxZoom: 19,
       attribution: TILES.attribution,
       className: 'map-tiles',
-      // Tile servers may refuse requests that do not say which site they come from.
-      referrerPolicy: 'strict-origin-when-cross-origin'
+      // Tile servers refuse requests that do not say which site they come from; the origin says
+      // it without the path of the page.
+      referrerPolicy: 'origin'
     };
     if (TILES.subdomains) tileOptions.subdomains = TILES.subdomains;
     if (TILES.key) tileOptions.key = TILES.key;

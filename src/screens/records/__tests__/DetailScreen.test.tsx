@@ -74,6 +74,23 @@ describe('DetailScreen map', () => {
     });
   });
 
+  const LOOP = [
+    [77.59, 12.97],
+    [77.6, 12.97],
+    [77.6, 12.98],
+    [77.59, 12.97],
+  ];
+  it.each([
+    ['a closed loop', { isClosedLoop: true }, LOOP, true],
+    ['a walk that closed no loop', { isClosedLoop: false, closedLoop: true }, LOOP, false],
+    ['a closed loop of two points', { isClosedLoop: true }, LOOP.slice(0, 2), false],
+  ])('%s: the enclosed area filled in the territory style: %s', async (_, flags, coordinates, filled) => {
+    serve({ id: 5, ...flags, pathGeoJson: { type: 'LineString', coordinates } });
+    await openDetail();
+    const route = coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));
+    expect(mapProps().areas).toEqual(filled ? [{ id: 'territory', fill: 'territory', ring: route }] : []);
+  });
+
   it.each([
     ['no pathGeoJson', {}],
     ['a null pathGeoJson', { pathGeoJson: null }],
