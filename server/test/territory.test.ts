@@ -42,7 +42,7 @@ async function upload(points: { latitude: number; longitude: number }[], who = w
   walkSerial += 1;
   const reply = await server.call('POST', '/walks/import', {
     token: who.token,
-    body: walkUpload(points, Date.UTC(2025, 4, 10, 6, 0, 0) + walkSerial * 3_600_000),
+    body: walkUpload(points, Date.UTC(2025, 4, 1, 6, 0, 0) + walkSerial * 3_600_000),
   });
   if (reply.status !== 201) throw new Error(`upload: ${reply.status} ${reply.body?.message}`);
   return reply.body.data;
