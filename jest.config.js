@@ -9,6 +9,7 @@ const nativeDoubles = {
   '^expo-splash-screen$': '<rootDir>/test/doubles/splashScreen.ts',
   '^expo-file-system$': '<rootDir>/test/doubles/fileSystem.ts',
   '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
+  '^expo-crypto$': '<rootDir>/test/doubles/crypto.ts',
   '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
 };
 const aliases = {

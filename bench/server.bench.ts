@@ -366,6 +366,7 @@ async function seed(location: Location): Promise<void> {
     await store.saveWalk({
       ...figures,
       userId,
+      clientWalkId: null,
       startMs,
       startDay: dayOf(startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),

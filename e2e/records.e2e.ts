@@ -13,6 +13,7 @@ import { inBatches, straightPoints, todayAt, type Api, type SeededUser } from '.
 import type { AppPage, LatLon } from './support/browser';
 import { walkAroundBlock, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
+import { queuedWalks } from './support/queue';
 import { answerAlert, onScreen, labelledValue, lightLeftovers, rgb, settled, storedValue, waitForMapPage, waitForTrack } from './support/ui';
 import { endAndSave, startWalk, walkThrough } from './support/walking';
 
@@ -198,7 +199,7 @@ describe('Record screens', () => {
     await banner.waitFor({ state: 'detached' });
     await page.getByTestId('dashboard-total-walks').getByText('2', { exact: true }).waitFor();
     assert.equal((await h.api.walks(user.token)).content.length, 2);
-    assert.deepEqual(JSON.parse((await storedValue(page, 'pending_walks')) ?? '[]'), []);
+    assert.deepEqual(await queuedWalks(page), []);
 
     await guest.bringToFront();
     await guestWalk();
@@ -212,7 +213,7 @@ describe('Record screens', () => {
     await banner.getByRole('button', { name: 'Discard' }).click();
     await answerAlert(page, 'Discard Walks', 'Discard');
     await banner.waitFor({ state: 'detached' });
-    assert.equal(JSON.parse((await storedValue(page, 'pending_walks')) ?? '[]').length, 0);
+    assert.equal((await queuedWalks(page)).length, 0);
     assert.equal((await h.api.walks(user.token)).content.length, 2, 'nothing discarded reached the server');
     await guest.close();
   }, { timeout: 120_000 });

@@ -10,6 +10,7 @@ import { Colors } from '../src/constants/theme';
 import type { AppPage, LatLon } from './support/browser';
 import { km, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
+import { queuedWalks } from './support/queue';
 import { STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
 import {
   answerAlert,
@@ -220,13 +221,7 @@ describe('Track tab', () => {
     await card.getByText('WALK COMPLETE', { exact: true }).waitFor();
 
     // The walk waits in the device queue for a sign-in.
-    const queued = JSON.parse((await storedValue(page, 'pending_walks')) ?? 'null') as {
-      clientStartedAt: string;
-      clientEndedAt: string;
-      distanceMeters: number;
-      durationSeconds: number;
-      points: { latitude: number; longitude: number; timestamp: string; sequenceNumber: number }[];
-    }[];
+    const queued = await queuedWalks(page);
     assert.equal(queued.length, 1);
     const [walked] = queued;
     assert.ok(walked);
@@ -237,7 +232,8 @@ describe('Track tab', () => {
       walked.points.map((p) => p.sequenceNumber),
       Array.from({ length: STEPS + 1 }, (_, i) => i + 1),
     );
-    assert.equal(walked.points.at(-1)?.latitude, end.latitude);
+    // The device keeps fixes to 1e-7 degree.
+    assert.ok(Math.abs((walked.points.at(-1)?.latitude ?? 0) - end.latitude) <= 5e-8, 'the last point is where the walk ended');
     assert.ok(walked.points.every((p) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(p.timestamp)));
     assert.equal(await storedValue(page, 'active_walk_session'), null, 'the finished walk left no record behind');
 

@@ -183,6 +183,8 @@ export function parseIsoTime(value: unknown): number {
 }
 
 export interface WalkUploadInput {
+  /** The device's identity of the walk, when it sent one. */
+  clientWalkId: string | null;
   startMs: number;
   endMs: number;
   points: LatLon[];
@@ -191,9 +193,18 @@ export interface WalkUploadInput {
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
+/** A device's walk identity: a UUID, or one with a part number, or start and end times for an older walk's part. */
+const CLIENT_WALK_ID_PATTERN = /^[A-Za-z0-9._:/-]{1,100}$/;
 
 export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInput {
   const body = requireObject(raw);
+  let clientWalkId: string | null = null;
+  if (body.clientWalkId !== undefined && body.clientWalkId !== null) {
+    if (typeof body.clientWalkId !== 'string' || !CLIENT_WALK_ID_PATTERN.test(body.clientWalkId)) {
+      throw badRequest('clientWalkId must be a text of 1 to 100 letters, digits and . _ : / -.');
+    }
+    clientWalkId = body.clientWalkId;
+  }
   const startMs = parseIsoTime(body.clientStartedAt);
   if (Number.isNaN(startMs)) throw badRequest(`clientStartedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
   const endMs = parseIsoTime(body.clientEndedAt);
@@ -234,7 +245,7 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     previousSequence = sequenceNumber;
     points[i] = { latitude, longitude };
   }
-  return { startMs, endMs, points, times };
+  return { clientWalkId, startMs, endMs, points, times };
 }
 
 export interface PageRequest {

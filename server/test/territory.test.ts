@@ -238,6 +238,7 @@ describe('the box query of the store', () => {
       route: packRoute(points),
       times: packTimes(points.map((_, i) => startMs + i)),
       territory: shape && territoryRecord(shape),
+      clientWalkId: null,
       createdAt: 0,
     };
   }

@@ -111,8 +111,10 @@ export interface UploadPoint {
   sequenceNumber: number;
 }
 
-/** The body of "/walks/import": these three fields and nothing else. */
+/** The body of "/walks/import": the walk's identity (when it has one), its start and end, its points. */
 export interface WalkUpload {
+  /** The identity the device gave the walk (a random UUID, or one derived from it for a part of a long walk). */
+  clientWalkId?: string;
   clientStartedAt: string;
   clientEndedAt: string;
   points: UploadPoint[];

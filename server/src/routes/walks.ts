@@ -48,6 +48,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     const { walk, created } = await store.saveWalk({
       ...figures,
       userId: user.id,
+      clientWalkId: input.clientWalkId,
       startMs: input.startMs,
       startDay: dayOf(input.startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),

@@ -117,6 +117,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
+  `
+  -- The device's own identity of a walk: a walk sent again under it is stored once.
+  ALTER TABLE walks ADD COLUMN client_walk_id TEXT;
+  CREATE UNIQUE INDEX walks_client_walk ON walks (user_id, client_walk_id) WHERE client_walk_id IS NOT NULL;
+  `,
   async (client) => {
     await client.query(`
       -- Each point's time, for the walk's GPX file; walks stored before this have none.
@@ -282,17 +287,18 @@ const Q = {
   // committing it) inserts nothing at all.
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-        duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-      ON CONFLICT ON CONSTRAINT walks_once DO NOTHING
+        duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at,
+        client_walk_id)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16)
+      ON CONFLICT DO NOTHING
       RETURNING id
     ), route AS (
-      INSERT INTO walk_routes (walk_id, route, times) SELECT id, $14::bytea, $16::bytea FROM new_walk
+      INSERT INTO walk_routes (walk_id, route, times) SELECT id, $14::bytea, $17::bytea FROM new_walk
     ), territory AS (
       INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
-      SELECT id, $1::bigint, $10::double precision, $17::double precision, $18::double precision,
-        $19::double precision, $20::double precision, $21::text
-      FROM new_walk WHERE $21::text IS NOT NULL
+      SELECT id, $1::bigint, $10::double precision, $18::double precision, $19::double precision,
+        $20::double precision, $21::double precision, $22::text
+      FROM new_walk WHERE $22::text IS NOT NULL
     ), totals AS (
       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) SELECT $1::bigint, $15::bigint, 1 FROM new_walk
       ON CONFLICT (user_id) DO UPDATE SET
@@ -304,6 +310,7 @@ const Q = {
       WHERE id = 1 AND EXISTS (SELECT 1 FROM totals WHERE walk_count = 1)
     )
     SELECT id FROM new_walk`,
+  walkByClientWalkId: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1 AND client_walk_id = $2`,
   walkByClientTimes: `SELECT id, is_closed_loop, record_json FROM walks
     WHERE user_id = $1 AND client_started_at = $2 AND client_ended_at = $3`,
   walkById: `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
@@ -490,6 +497,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         walk.createdAt,
         Buffer.from(walk.route.buffer, walk.route.byteOffset, walk.route.byteLength),
         Math.round(walk.distanceMeters * 100),
+        walk.clientWalkId,
         Buffer.from(walk.times.buffer, walk.times.byteOffset, walk.times.byteLength),
         walk.territory?.minLng ?? null,
         walk.territory?.minLat ?? null,
@@ -505,7 +513,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         };
       }
       // Stored already: the conflict waited for the other insert to commit, so this reads it.
-      const [existing] = await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
+      const [byIdentity] =
+        walk.clientWalkId !== null ? await arrays('walkByClientWalkId', [walk.userId, walk.clientWalkId]) : [];
+      const [existing] = byIdentity
+        ? [byIdentity]
+        : await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
       if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
       return { walk: storedWalk(existing), created: false };
     },

@@ -127,6 +127,11 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rate_counters_reset ON rate_counters(reset_at);
     `);
   },
+  `
+  -- The device's own identity of a walk: a walk sent again under it is stored once.
+  ALTER TABLE walks ADD COLUMN client_walk_id TEXT;
+  CREATE UNIQUE INDEX walks_client_walk ON walks(user_id, client_walk_id) WHERE client_walk_id IS NOT NULL;
+  `,
   (db) => {
     db.exec(`
       -- Each point's time, for the walk's GPX file; walks stored before this have none.
@@ -330,11 +335,13 @@ export function openSqliteStore(file: string): Store {
     deleteDeadResets: db.prepare<[number, number]>('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at <= ?'),
 
     insertWalk: db
-      .prepare<[number, string, string, number, number, number, number, number, number, number, number, string, number]>(
+      .prepare<
+        [number, string, string, number, number, number, number, number, number, number, number, string, number, string | null]
+      >(
         `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, client_started_at, client_ended_at) DO NOTHING RETURNING id`,
+           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at, client_walk_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING id`,
       )
       .pluck(true),
     insertRoute: db.prepare<[number, Uint8Array, Uint8Array]>(
@@ -380,6 +387,11 @@ export function openSqliteStore(file: string): Store {
       .prepare<[number]>(
         `SELECT TOTAL(area_sq_meters), COUNT(*), MIN(min_lng), MIN(min_lat), MAX(max_lng), MAX(max_lat)
          FROM territories WHERE user_id = ?`,
+      )
+      .raw(true),
+    walkByClientWalkId: db
+      .prepare<[number, string]>(
+        'SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = ? AND client_walk_id = ?',
       )
       .raw(true),
     walkByClientTimes: db
@@ -465,9 +477,13 @@ export function openSqliteStore(file: string): Store {
       walk.pointCount,
       walk.recordJson,
       walk.createdAt,
+      walk.clientWalkId,
     ) as number | undefined;
     if (id === undefined) {
-      const existing = s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
+      // Stored already, under the same identity or the same start and end.
+      const existing =
+        (walk.clientWalkId !== null ? s.walkByClientWalkId.get(walk.userId, walk.clientWalkId) : undefined) ??
+        s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
       if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
       return { walk: storedWalk(existing), created: false };
     }

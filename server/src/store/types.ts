@@ -57,6 +57,8 @@ export interface ResetToken {
 /** A walk to store: its figures, the record that replies show, and its route. */
 export interface NewWalk {
   userId: number;
+  /** The identity the device gave the walk; one walk per user and identity is stored. */
+  clientWalkId: string | null;
   clientStartedAt: string;
   clientEndedAt: string;
   startMs: number;
