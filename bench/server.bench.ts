@@ -13,12 +13,14 @@
  *   and the whole city (each run asks for boxes at 64 places), also against GET /health;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
- * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 4
- *   connections each time.
+ * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 32
+ *   connections each time;
+ * - POST /auth/login at rest and while 32 clients send 1000 registrations a second, far beyond
+ *   the limit, 1 connection.
  * Targets: leaderboard, walks and territory throughput at least 1/4 of the trivial route's; the import's
  * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
  * process per statement); /health's p99 under the unauthenticated burst below three times its p99
- * at rest.
+ * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
  * Then, unless --no-scale: the rank queries (a user's place, a leaderboard page) at 10,000,
  * 100,000 and 1,000,000 ranked users.
  */
@@ -181,13 +183,25 @@ function hostileBody(bytes: number): Buffer {
   return Buffer.from(`{"points":[${inner}]}`);
 }
 
-/** Sends `body` to `url` without a token, over and over from `clients` clients, until stopped. */
-function unauthenticatedBurst(url: string, body: Buffer, clients: number): { stop: () => Promise<number> } {
+const HOSTILE_BODY = hostileBody(8 * 1024 * 1024);
+
+/**
+ * Sends requests from `clients` clients over and over until stopped, each waiting for its reply;
+ * every reply must have one of the `expected` statuses.
+ */
+function burstOf(
+  url: string,
+  bodyOf: () => Buffer,
+  clients: number,
+  expected: number[],
+  perClientIntervalMs = 0,
+): { stop: () => Promise<number> } {
   let running = true;
   let sent = 0;
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const once = () =>
     new Promise<void>((resolve) => {
+      const body = bodyOf();
       const request = http.request(url, {
         method: 'POST',
         agent,
@@ -196,7 +210,9 @@ function unauthenticatedBurst(url: string, body: Buffer, clients: number): { sto
       request.on('response', (response) => {
         response.resume();
         response.on('end', () => {
-          if (response.statusCode !== 401) throw new Error(`An import without a token got ${response.statusCode}.`);
+          if (!expected.includes(response.statusCode ?? 0)) {
+            throw new Error(`A request of the burst got ${response.statusCode}.`);
+          }
           sent += 1;
           resolve();
         });
@@ -206,7 +222,12 @@ function unauthenticatedBurst(url: string, body: Buffer, clients: number): { sto
       request.end(body);
     });
   const loops = Array.from({ length: clients }, async () => {
-    while (running) await once();
+    while (running) {
+      const began = Date.now();
+      await once();
+      const rest = perClientIntervalMs - (Date.now() - began);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+    }
   });
   return {
     stop: async () => {
@@ -218,9 +239,18 @@ function unauthenticatedBurst(url: string, body: Buffer, clients: number): { sto
   };
 }
 
-/** The burst from a process of its own, so that writing its bodies does not slow the measuring client. */
-function startBurst(url: string, bytes: number): Promise<{ stop: () => Promise<number> }> {
-  const child = fork(__filename, ['--burst', url, String(bytes)], {
+type BurstKind = 'unauthenticated-import' | 'registration';
+
+/**
+ * The registration flood: fourteen times the 70 hashes a second that one process managed before
+ * registrations were limited, from 32 clients.
+ */
+const REGISTRATION_CLIENTS = 32;
+const REGISTRATIONS_PER_SECOND = 1000;
+
+/** A burst from a process of its own, so that sending it does not slow the measuring client. */
+function startBurst(kind: BurstKind, url: string): Promise<{ stop: () => Promise<number> }> {
+  const child = fork(__filename, ['--burst', kind, url], {
     execPath: process.execPath,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -239,9 +269,23 @@ function startBurst(url: string, bytes: number): Promise<{ stop: () => Promise<n
   });
 }
 
-/** Child mode: send the burst until told to stop, then report how many imports were refused. */
-function burst(url: string, bytes: number): void {
-  const sender = unauthenticatedBurst(url, hostileBody(bytes), 8);
+/** Child mode: send the burst until told to stop, then report how many requests were answered. */
+function burst(kind: BurstKind, url: string): void {
+  let serial = 0;
+  const sender =
+    kind === 'unauthenticated-import'
+      ? burstOf(url, () => HOSTILE_BODY, 8, [401])
+      : burstOf(
+          url,
+          () => {
+            serial += 1;
+            const name = `flood_${process.pid}_${serial}`;
+            return Buffer.from(JSON.stringify({ username: name, email: `${name}@example.com`, password: 'flood-password' }));
+          },
+          REGISTRATION_CLIENTS,
+          [201, 429],
+          (REGISTRATION_CLIENTS * 1000) / REGISTRATIONS_PER_SECOND,
+        );
   process.send?.('started');
   process.once('message', () => {
     void sender.stop().then((sent) => {
@@ -614,16 +658,15 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       `p50 ${importRatio.toFixed(2)}x parse-only (target <= ${importTarget}) ${importPass ? 'PASS' : 'FAIL'}`,
     );
 
-    const health = { url: `${api}/health`, connections: 4, duration: seconds };
+    const health = { url: `${api}/health`, connections: 32, duration: seconds };
     const atRest = await measure(health);
     checkClean('health at rest', atRest);
-    const hostile = hostileBody(8 * 1024 * 1024);
     await run({ ...health, duration: 1 });
-    const burst = await startBurst(`${api}/walks/import`, hostile.length);
+    const importBurst = await startBurst('unauthenticated-import', `${api}/walks/import`);
     const underBurst = await run(health);
-    const imports = await burst.stop();
+    const imports = await importBurst.stop();
     checkClean('health under the burst', underBurst);
-    console.log(`\n/health, 4 connections, at rest and while 8 clients send ${(hostile.length / 1e6).toFixed(1)} MB imports without a token:`);
+    console.log(`\n/health, 32 connections, at rest and while 8 clients send ${(HOSTILE_BODY.length / 1e6).toFixed(1)} MB imports without a token:`);
     row('GET /health at rest', atRest, 'baseline');
     const burstRatio = underBurst.p99 / atRest.p99;
     const burstPass = burstRatio < 3;
@@ -632,6 +675,33 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       'GET /health during the burst',
       underBurst,
       `p99 ${burstRatio.toFixed(2)}x at rest (target < 3) ${burstPass ? 'PASS' : 'FAIL'}; ${imports} imports refused with 401`,
+    );
+
+    const loginRequest = {
+      url: `${api}/auth/login`,
+      method: 'POST',
+      connections: 1,
+      duration: seconds,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'bench_user', password: PASSWORD }),
+    };
+    const loginAtRest = await measure(loginRequest);
+    checkClean('log-in at rest', loginAtRest);
+    const flood = await startBurst('registration', `${api}/auth/register`);
+    const loginUnderFlood = await run(loginRequest);
+    const registrations = await flood.stop();
+    checkClean('log-in during the flood', loginUnderFlood);
+    console.log(
+      `\nPOST /auth/login, 1 connection, at rest and while ${REGISTRATION_CLIENTS} clients send up to ${REGISTRATIONS_PER_SECOND} POST /auth/register a second:`,
+    );
+    row('POST /auth/login at rest', loginAtRest, 'baseline');
+    const floodRatio = loginUnderFlood.p50 / loginAtRest.p50;
+    const floodPass = floodRatio < 1.5;
+    if (!floodPass) failures.push('log-in during the registration flood');
+    row(
+      'POST /auth/login during the flood',
+      loginUnderFlood,
+      `p50 ${floodRatio.toFixed(2)}x at rest (target < 1.5) ${floodPass ? 'PASS' : 'FAIL'}; ${registrations} registrations answered`,
     );
   } finally {
     for (const { child } of [reader, writer]) {
@@ -747,7 +817,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--burst') {
-  burst(process.argv[3], Number(process.argv[4]));
+  burst(process.argv[3] as BurstKind, process.argv[4]);
 } else if (process.argv[2] === '--serve') {
   serve(JSON.parse(process.argv[3]) as Location).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config';
 import { unauthorized } from './errors';
+import type { Mailer } from './mail';
 import { hashToken } from './security';
 import type { Store, User } from './store';
 
@@ -8,6 +9,8 @@ import type { Store, User } from './store';
 export interface AppContext {
   settings: ServerSettings;
   store: Store;
+  /** Sends reset links; null when no mail server is set. */
+  mailer: Mailer | null;
   /** A password hash of no account, checked when a log-in names nobody, so that both take as long. */
   decoyPasswordHash: string;
 }

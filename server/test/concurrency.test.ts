@@ -67,6 +67,8 @@ function startServerProcess(database: DatabaseLocation): Promise<ServerProcess> 
     ...process.env,
     TREKORA_LOG_REQUESTS: '0',
     TREKORA_LOGIN_RATE_MAX: '100000',
+    TREKORA_REGISTER_RATE_MAX: '100000',
+    TREKORA_SCRYPT_COST: '1024,8,1',
     ...('dbFile' in database ? { TREKORA_DB: database.dbFile, TREKORA_DATABASE_URL: '' } : { TREKORA_DATABASE_URL: database.databaseUrl }),
   };
   const child = fork(path.join(__dirname, 'serverProcess.ts'), [], {

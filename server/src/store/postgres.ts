@@ -264,6 +264,7 @@ const Q = {
   userByEmail: 'SELECT * FROM users WHERE lower(email) = lower($1)',
   lockUser: 'SELECT id FROM users WHERE id = $1 FOR UPDATE',
   updatePassword: 'UPDATE users SET password_hash = $1 WHERE id = $2',
+  upgradePassword: 'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
   updateProfile: `UPDATE users SET height_cm = $1, weight_kg = $2, age = $3, daily_step_goal = $4,
     daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
 
@@ -429,6 +430,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await rows('updatePassword', [passwordHash, userId], client);
         await rows('revokeOtherSessions', [now, userId, keepSessionId], client);
       });
+    },
+
+    async upgradePasswordHash(userId: number, oldHash: string, newHash: string) {
+      await rows('upgradePassword', [newHash, userId, oldHash]);
     },
 
     async createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {

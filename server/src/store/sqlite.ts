@@ -294,6 +294,9 @@ export function openSqliteStore(file: string): Store {
     userByUsername: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE username = ?'),
     userByEmail: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE email = ?'),
     updatePassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    upgradePassword: db.prepare<[string, number, string]>(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
     updateProfile: db.prepare<[number | null, number | null, number | null, number, number, number], UserColumns>(
       `UPDATE users SET height_cm = ?, weight_kg = ?, age = ?, daily_step_goal = ?, daily_calorie_goal = ?
        WHERE id = ? RETURNING *`,
@@ -539,6 +542,10 @@ export function openSqliteStore(file: string): Store {
     },
     async changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number) {
       changePasswordTx.immediate(userId, passwordHash, keepSessionId, now);
+    },
+
+    async upgradePasswordHash(userId: number, oldHash: string, newHash: string) {
+      s.upgradePassword.run(newHash, userId, oldHash);
     },
 
     async createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {

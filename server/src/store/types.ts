@@ -184,6 +184,11 @@ export interface Store {
   updateProfile(userId: number, fields: ProfileFields): Promise<User | undefined>;
   /** Sets a new password hash and ends every session of the user but `keepSessionId`. */
   changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number): Promise<void>;
+  /**
+   * Replaces the password hash with one of the same password at another cost, unless the hash has
+   * changed meanwhile (a password change wins). Sessions stay.
+   */
+  upgradePasswordHash(userId: number, oldHash: string, newHash: string): Promise<void>;
 
   createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
