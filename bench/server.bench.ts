@@ -428,9 +428,10 @@ async function seed(location: Location): Promise<void> {
 }
 
 /** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
-async function serve(location: Location): Promise<void> {
+async function serve({ location, replyCacheChars }: ChildSettings): Promise<void> {
   const server = await startServer({
     ...location,
+    ...(replyCacheChars === undefined ? {} : { replyCacheChars }),
     port: 0,
     benchRoutes: true,
     logRequests: false,
@@ -445,8 +446,13 @@ async function serve(location: Location): Promise<void> {
   });
 }
 
-function startChild(location: Location): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(__filename, ['--serve', JSON.stringify(location)], {
+interface ChildSettings {
+  location: Location;
+  replyCacheChars?: number;
+}
+
+function startChild(settings: ChildSettings): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(__filename, ['--serve', JSON.stringify(settings)], {
     execPath: process.execPath,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -559,13 +565,16 @@ async function loadTable(options: Options, location: Location): Promise<string[]
   const { seconds } = options;
   const failures: string[] = [];
   await seed(location);
-  const reader = await startChild(location);
-  const writer = await startChild(location);
+  const reader = await startChild({ location });
+  const writer = await startChild({ location });
+  // A third process that keeps no replies: every read it answers comes from the database.
+  const uncached = await startChild({ location, replyCacheChars: 0 });
   try {
     const api = `${reader.url}/api`;
     const auth = await logIn(api);
     const writerApi = `${writer.url}/api`;
     const writerAuth = await logIn(writerApi);
+    const uncachedApi = `${uncached.url}/api`;
 
     console.log(`\n${seconds} s per run, two server processes on 127.0.0.1 on one ${options.store === 'postgres' ? 'PostgreSQL database' : 'SQLite file'}.`);
     console.log(`${'route'.padEnd(56)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}`);
@@ -591,6 +600,10 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       const writesPerSecond = await writing.stop();
       measured.push([`${label}, other process writing`, result]);
       console.log(`  (the other process stored ${writesPerSecond.toFixed(0)} walks/s during "${label}")`);
+    }
+    for (const [label, read] of reads) {
+      const onUncached = { ...read, url: read.url.replace(api, uncachedApi) };
+      measured.push([`${label}, no reply kept (from the database)`, await measure(onUncached)]);
     }
     // Boxes the size of a phone's view at three zooms, at 64 places each over the seeded city.
     const where = random(9);
@@ -704,7 +717,7 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       `p50 ${floodRatio.toFixed(2)}x at rest (target < 1.5) ${floodPass ? 'PASS' : 'FAIL'}; ${registrations} registrations answered`,
     );
   } finally {
-    for (const { child } of [reader, writer]) {
+    for (const { child } of [reader, writer, uncached]) {
       child.disconnect();
       await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
     }
@@ -819,7 +832,7 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--burst') {
   burst(process.argv[3] as BurstKind, process.argv[4]);
 } else if (process.argv[2] === '--serve') {
-  serve(JSON.parse(process.argv[3]) as Location).catch((error: unknown) => {
+  serve(JSON.parse(process.argv[3]) as ChildSettings).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);
     process.exit(1);
   });

@@ -14,6 +14,7 @@ import { userRoutes } from './routes/users';
 import { walkRoutes } from './routes/walks';
 import { hashPassword, newToken } from './security';
 import { sharedRateLimitStore } from './rateLimit';
+import { ReplyCache } from './replyCache';
 import { openStore, type Store } from './store';
 
 /** Options of an in-process server: any setting, with the database (a file or a URL) always named. */
@@ -84,6 +85,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     settings,
     store,
     mailer,
+    replies: new ReplyCache(settings.replyCacheChars),
     decoyPasswordHash: await hashPassword(newToken(), settings.passwordHashCost),
   };
 

@@ -13,6 +13,11 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Connections that this process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /**
+   * Characters of leaderboard and walk-list replies that this process keeps, each under the state
+   * of the database it was read from (replyCache.ts); 0 reads every reply from the database.
+   */
+  replyCacheChars: number;
   /** Development mode: the forgot-password reply carries the reset token (as well as any mail). */
   devResetTokens: boolean;
   /** The SMTP server that reset mails go through, as smtp:// or smtps:// URL; empty: no mail. */
@@ -78,6 +83,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   dbFile: DEFAULT_DB_FILE,
   databaseUrl: '',
   databasePoolSize: 10,
+  replyCacheChars: 16 * 1024 * 1024,
   devResetTokens: false,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   loopCloseMeters: 30,
@@ -211,6 +217,7 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     dbFile: dbText ? path.resolve(baseDir, dbText) : d.dbFile,
     databaseUrl: readDatabaseUrl(env, 'TREKORA_DATABASE_URL'),
     databasePoolSize: readNumber(env, 'TREKORA_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
+    replyCacheChars: readNumber(env, 'TREKORA_REPLY_CACHE_CHARS', d.replyCacheChars, 0, 4 * 1024 * 1024 * 1024),
     devResetTokens: readFlag(env, 'TREKORA_DEV_RESET_TOKENS', d.devResetTokens),
     corsOrigins: readOrigins(env, 'TREKORA_CORS_ORIGINS', d.corsOrigins),
     loopCloseMeters: readNumber(env, 'TREKORA_LOOP_CLOSE_METERS', d.loopCloseMeters, 0, 10000, false),

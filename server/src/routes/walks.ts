@@ -70,9 +70,12 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
   app.get('/walks', async (request, reply) => {
     const { userId, walkCount } = await authenticate(context, request);
     const { page, size } = parsePageQuery(request.query, 20, 100);
-    const walks = await store.walkPage(userId, size, page * size);
-    const records = walks.map((walk) => walkRecordJson(walk.id, walk.recordJson));
-    return reply.type(JSON_TYPE).send(pageReplyJson(records, page, size, walkCount, 'Walks loaded.'));
+    // A user's walks never change once stored, so their number names the list: a page read at
+    // this count is the page for as long as the database holds this count.
+    const records = await context.replies.getOrLoad(`walks:${userId}:${walkCount}:${page}:${size}`, async () =>
+      (await store.walkPage(userId, size, page * size)).map((walk) => walkRecordJson(walk.id, walk.recordJson)).join(','),
+    );
+    return reply.type(JSON_TYPE).send(pageReplyJson([records], page, size, walkCount, 'Walks loaded.'));
   });
 
   app.get<{ Params: { id: string } }>('/walks/:id', async (request, reply) => {

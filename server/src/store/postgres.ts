@@ -122,6 +122,13 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   ALTER TABLE walks ADD COLUMN client_walk_id TEXT;
   CREATE UNIQUE INDEX walks_client_walk ON walks (user_id, client_walk_id) WHERE client_walk_id IS NOT NULL;
   `,
+  `
+  -- Raised with every change of the standings, so that a process can tell whether what it read
+  -- of them before is still what the database holds.
+  ALTER TABLE standings ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  -- Routes are packed floats, which do not compress: kept out of line as they are.
+  ALTER TABLE walk_routes ALTER COLUMN route SET STORAGE EXTERNAL;
+  `,
   async (client) => {
     await client.query(`
       -- Each point's time, for the walk's GPX file; walks stored before this have none.
@@ -239,6 +246,29 @@ const toUser = (row: UserColumns | undefined): User | undefined =>
     createdAt: row.created_at,
   };
 
+/** A session row as arrays of columns (cheaper to read than objects on this hottest query). */
+const toSession = (c: unknown[] | undefined): Session | undefined =>
+  c && {
+    id: c[0] as number,
+    userId: c[5] as number,
+    expiresAt: c[1] as number,
+    revokedAt: c[2] as number | null,
+    walkCount: (c[3] as number | null) ?? 0,
+    standingsVersion: c[4] as number,
+    user: {
+      id: c[5] as number,
+      username: c[6] as string,
+      email: c[7] as string,
+      passwordHash: c[8] as string,
+      heightCm: c[9] as number | null,
+      weightKg: c[10] as number | null,
+      age: c[11] as number | null,
+      dailyStepGoal: c[12] as number,
+      dailyCalorieGoal: c[13] as number,
+      createdAt: c[14] as number,
+    },
+  };
+
 const toRankedUser = (c: unknown[]): RankedUser => ({
   userId: c[0] as number,
   username: c[1] as string,
@@ -269,8 +299,11 @@ const Q = {
     daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
-    FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = $1`,
+  session: `SELECT s.id, s.expires_at, s.revoked_at, t.walk_count, (SELECT version FROM standings WHERE id = 1),
+      u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
+      u.daily_calorie_goal, u.created_at
+    FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+    WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = $1 WHERE user_id = $2 AND id <> $3 AND revoked_at IS NULL',
@@ -283,8 +316,8 @@ const Q = {
   useUserResets: 'UPDATE reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL',
   deleteDeadResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1 OR used_at <= $1',
 
-  // One statement, so one transaction: the walk, its route, the user's totals and, on a first
-  // walk, the number of ranked users. A walk already stored (by any process, even one still
+  // One statement, so one transaction: the walk, its route, the user's totals and the standings'
+  // version and number of ranked users. A walk already stored (by any process, even one still
   // committing it) inserts nothing at all.
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
@@ -306,9 +339,10 @@ const Q = {
         total_distance_cm = user_totals.total_distance_cm + excluded.total_distance_cm,
         walk_count = user_totals.walk_count + 1
       RETURNING walk_count
-    ), ranked AS (
-      UPDATE standings SET ranked_users = ranked_users + 1
-      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals WHERE walk_count = 1)
+    ), standings_changed AS (
+      UPDATE standings SET version = version + 1,
+        ranked_users = ranked_users + (SELECT count(*) FROM totals WHERE walk_count = 1)
+      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals)
     )
     SELECT id FROM new_walk`,
   walkByClientWalkId: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1 AND client_walk_id = $2`,
@@ -340,11 +374,9 @@ const Q = {
   territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(*), min(min_lng), min(min_lat), max(max_lng), max(max_lat)
     FROM territories WHERE user_id = $1`,
 
-  rankedUsers: `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
-    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
-          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
-    JOIN users u ON u.id = t.user_id
-    ORDER BY t.total_distance_cm DESC, t.user_id`,
+  // The name is looked up for the rows of the page alone, after the limit.
+  rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
+    FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT $1 OFFSET $2`,
   usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
   standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
       (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
@@ -441,14 +473,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
       const [c] = await arrays('session', [tokenHash]);
-      if (!c) return undefined;
-      return {
-        id: c[0] as number,
-        userId: c[1] as number,
-        expiresAt: c[2] as number,
-        revokedAt: c[3] as number | null,
-        walkCount: (c[4] as number | null) ?? 0,
-      };
+      return toSession(c);
     },
     async revokeSession(sessionId: number, now: number) {
       await rows('revokeSession', [now, sessionId]);

@@ -132,6 +132,11 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   ALTER TABLE walks ADD COLUMN client_walk_id TEXT;
   CREATE UNIQUE INDEX walks_client_walk ON walks(user_id, client_walk_id) WHERE client_walk_id IS NOT NULL;
   `,
+  `
+  -- Raised with every change of the standings, so that a process can tell whether what it read
+  -- of them before is still what the database holds.
+  ALTER TABLE standings ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
   (db) => {
     db.exec(`
       -- Each point's time, for the walk's GPX file; walks stored before this have none.
@@ -249,6 +254,25 @@ const toUser = (row: UserColumns | undefined): User | undefined =>
     createdAt: row.created_at,
   };
 
+interface SessionColumns extends UserColumns {
+  session_id: number;
+  session_expires_at: number;
+  session_revoked_at: number | null;
+  session_walk_count: number | null;
+  standings_version: number;
+}
+
+const toSession = (row: SessionColumns | undefined): Session | undefined =>
+  row && {
+    id: row.session_id,
+    userId: row.id,
+    expiresAt: row.session_expires_at,
+    revokedAt: row.session_revoked_at,
+    user: toUser(row) as User,
+    walkCount: row.session_walk_count ?? 0,
+    standingsVersion: row.standings_version,
+  };
+
 const toRankedUser = (c: unknown[]): RankedUser => ({
   userId: c[0] as number,
   username: c[1] as string,
@@ -305,12 +329,12 @@ export function openSqliteStore(file: string): Store {
     insertSession: db.prepare<[number, string, number, number]>(
       'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db
-      .prepare<[string]>(
-        `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
-         FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = ?`,
-      )
-      .raw(true),
+    session: db.prepare<[string], SessionColumns>(
+      `SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.revoked_at AS session_revoked_at,
+         t.walk_count AS session_walk_count, (SELECT version FROM standings WHERE id = 1) AS standings_version, u.*
+       FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+       WHERE s.token_hash = ?`,
+    ),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),
@@ -429,15 +453,14 @@ export function openSqliteStore(file: string): Store {
          RETURNING walk_count`,
       )
       .pluck(true),
-    countRanked: db.prepare<[]>('UPDATE standings SET ranked_users = ranked_users + 1 WHERE id = 1'),
+    standingsChanged: db.prepare<[number]>(
+      'UPDATE standings SET version = version + 1, ranked_users = ranked_users + ? WHERE id = 1',
+    ),
     totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
     rankedUsers: db
       .prepare<[number, number]>(
-        `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
-         FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
-               ORDER BY total_distance_cm DESC, user_id LIMIT ? OFFSET ?) t
-         JOIN users u ON u.id = t.user_id
-         ORDER BY t.total_distance_cm DESC, t.user_id`,
+        `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
+         FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT ? OFFSET ?`,
       )
       .raw(true),
     usersAbove: db.prepare<[number]>('SELECT COUNT(*) FROM user_totals WHERE total_distance_cm > ?').pluck(true),
@@ -494,7 +517,7 @@ export function openSqliteStore(file: string): Store {
     const t = walk.territory;
     if (t) s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
     const walkCount = s.addTotals.get(walk.userId, Math.round(walk.distanceMeters * 100));
-    if (walkCount === 1) s.countRanked.run();
+    s.standingsChanged.run(walkCount === 1 ? 1 : 0);
     return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson }, created: true };
   });
 
@@ -552,15 +575,7 @@ export function openSqliteStore(file: string): Store {
       s.insertSession.run(userId, tokenHash, createdAt, expiresAt);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      const c = s.session.get(tokenHash);
-      if (!c) return undefined;
-      return {
-        id: c[0] as number,
-        userId: c[1] as number,
-        expiresAt: c[2] as number,
-        revokedAt: c[3] as number | null,
-        walkCount: (c[4] as number | null) ?? 0,
-      };
+      return toSession(s.session.get(tokenHash));
     },
     async revokeSession(sessionId: number, now: number) {
       s.revokeSession.run(now, sessionId);

@@ -38,13 +38,17 @@ export interface ProfileFields {
   dailyCalorieGoal: number;
 }
 
+/** A session with what almost every request needs next, read in the same query. */
 export interface Session {
   id: number;
   userId: number;
   expiresAt: number;
   revokedAt: number | null;
-  /** The user's number of stored walks, read with the session because the walk list needs it. */
+  user: User;
+  /** The user's number of stored walks: it changes exactly when the user's walk list does. */
   walkCount: number;
+  /** A number that the database raises with every change of the standings. */
+  standingsVersion: number;
 }
 
 export interface ResetToken {
