@@ -324,7 +324,14 @@ export interface PostgresOptions {
 
 /** The store on a PostgreSQL database, which any number of server processes may share. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // A database out of reach fails the request (a 500) instead of leaving it waiting.
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: 30_000,
+  });
   // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
   try {
