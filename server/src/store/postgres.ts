@@ -121,6 +121,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   -- Routes are packed floats, which do not compress: kept out of line as they are.
   ALTER TABLE walk_routes ALTER COLUMN route SET STORAGE EXTERNAL;
   `,
+  `
+  -- The ranking index carries the walk count, so that a page and the offset before it are read
+  -- from the index alone.
+  CREATE INDEX user_totals_ranked ON user_totals (total_distance_cm DESC, user_id) INCLUDE (walk_count);
+  DROP INDEX user_totals_ranking;
+  `,
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -230,8 +236,9 @@ const storedWalk = (c: unknown[]): StoredWalk => ({
 });
 
 /**
- * Every query of the server. Each has a name, so that a connection parses and plans it once;
- * values only ever travel as bound parameters.
+ * Every query of the server. Each has a name, so that a connection parses and plans it once,
+ * except those whose best plan depends on the values (see CUSTOM_PLANS); values only ever travel
+ * as bound parameters.
  */
 const Q = {
   insertUser: `INSERT INTO users (username, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
@@ -298,9 +305,12 @@ const Q = {
     ORDER BY start_day DESC LIMIT $3`,
   totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
 
-  // The name is looked up for the rows of the page alone, after the limit.
+  // The offset is skipped inside, on the ranking index alone; names are looked up for the page's
+  // rows only (an outer query computes its columns for every row it skips).
   rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
-    FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT $1 OFFSET $2`,
+    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
+          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
+    ORDER BY t.total_distance_cm DESC, t.user_id`,
   usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
   standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
       (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
@@ -316,6 +326,15 @@ const Q = {
 } as const;
 
 type QueryName = keyof typeof Q;
+
+/**
+ * Planned anew with their values every time: a plan made once for any offset or total would scan
+ * and sort the whole totals table instead of reading the top of its index.
+ */
+const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set(['rankedUsers', 'usersAbove', 'standings']);
+
+const config = (name: QueryName, values: unknown[]) =>
+  CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
 
 export interface PostgresOptions {
   /** Connections that this process keeps to the database at most. */
@@ -343,9 +362,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   type Runner = Pick<pg.Pool, 'query'>;
   const rows = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<Record<string, unknown>>({ name, text: Q[name], values })).rows;
+    (await on.query<Record<string, unknown>>(config(name, values))).rows;
   const arrays = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<unknown[]>({ name, text: Q[name], values, rowMode: 'array' })).rows;
+    (await on.query<unknown[]>({ ...config(name, values), rowMode: 'array' })).rows;
 
   /** Runs `work` in one transaction on one connection. */
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
