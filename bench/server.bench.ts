@@ -396,6 +396,8 @@ async function serve({ location, replyCacheChars }: ChildSettings): Promise<void
     port: 0,
     benchRoutes: true,
     logRequests: false,
+    // Only failures: the start-up notes (no mail server) would break up the tables.
+    logLevel: 'error',
     loginRateMax: 1_000_000,
     importBodyLimitBytes: 16 * 1024 * 1024,
     maxWalkPoints: IMPORT_POINTS,

@@ -11,7 +11,7 @@ import type { AppPage, LatLon } from './support/browser';
 import { km, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
-import { STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
+import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
 import {
   answerAlert,
   onScreen,
@@ -128,6 +128,25 @@ describe('Track tab', () => {
     assert.ok(late <= early * 1.2, `pushes grew from ${early.toFixed(0)} to ${late.toFixed(0)} characters`);
     assert.ok(Math.max(...sizes) < 400, `the largest push held ${Math.max(...sizes)} characters`);
     await app.screenshot('track-light-long-walk');
+
+    // A theme change builds a new page, which gets the whole route once, and small pushes again after.
+    await page.getByRole('button', { name: 'Toggle color theme' }).click();
+    await waitForMapPage(page, (s) => s.darkFilter && s.routePoints.length === 600 && s.tilesPending === 0, 'the whole route on the dark page');
+    await page.getByText(BROWSER_HINT, { exact: true }).waitFor();
+    await app.setPosition(walkNorth(points.at(-1)!, 1, 3)[0]!);
+    await waitForMapPage(page, (s) => s.routePoints.length === 601, 'a point after the theme change');
+    const darkFrame = page.frames().find((f) => f.url() === 'about:srcdoc');
+    assert.ok(darkFrame && darkFrame !== frame, 'the dark map is a new page');
+    const afterSwitch = (await darkFrame.evaluate(() => (window as unknown as { received: { kind: string; text: string }[] }).received))
+      .filter((r) => r.kind === 'message')
+      .map((r) => JSON.parse(r.text) as { route?: { op: string; from?: number; points: unknown[] } })
+      .filter((push) => push.route);
+    assert.deepEqual(
+      afterSwitch.map((push) => [push.route?.op, push.route?.points.length]),
+      [['replace', 1200], ['append', 2]],
+      'the new page got the whole route once, then only the new point',
+    );
+    await app.screenshot('track-dark-walking');
   }, { timeout: 240_000 });
 
   h.flow('a guest walks about 200 m, saves it on the device and sees the summary card', async (app) => {

@@ -175,11 +175,40 @@ export function isIsoTime(value: unknown): value is string {
   return true;
 }
 
-/** Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN. */
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/**
+ * Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN. Worked out from the
+ * digits that `isIsoTime` has checked (a fraction beyond milliseconds is cut off, as Date.parse
+ * does), which is several times quicker than Date.parse on the thousands of times of a walk.
+ */
 export function parseIsoTime(value: unknown): number {
   if (!isIsoTime(value)) return NaN;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) && ms >= 0 ? ms : NaN;
+  const days = daysFromCivil(digitsAt(value, 0, 4), digitsAt(value, 5, 2), digitsAt(value, 8, 2));
+  const seconds = digitsAt(value, 11, 2) * 3600 + digitsAt(value, 14, 2) * 60 + digitsAt(value, 17, 2);
+  let ms = 0;
+  if (value.charCodeAt(19) === 46) {
+    let scale = 100;
+    for (let i = 20; scale >= 1 && value.charCodeAt(i) >= 48 && value.charCodeAt(i) <= 57; i += 1, scale /= 10) {
+      ms += (value.charCodeAt(i) - 48) * scale;
+    }
+  }
+  let zoneMinutes = 0;
+  if (!value.endsWith('Z')) {
+    const zone = value.length - 6;
+    const sign = value.charCodeAt(zone) === 45 ? -1 : 1;
+    zoneMinutes = sign * (digitsAt(value, zone + 1, 2) * 60 + digitsAt(value, zone + 4, 2));
+  }
+  const result = (days * 86400 + seconds - zoneMinutes * 60) * 1000 + ms;
+  return result >= 0 ? result : NaN;
 }
 
 export interface WalkUploadInput {
