@@ -172,6 +172,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     }
   },
+  `
+  -- The ranking index carries the walk count, so that a page and the offset before it are read
+  -- from the index alone.
+  CREATE INDEX user_totals_ranked ON user_totals (total_distance_cm DESC, user_id) INCLUDE (walk_count);
+  DROP INDEX user_totals_ranking;
+  `,
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -283,8 +289,9 @@ const storedWalk = (c: unknown[]): StoredWalk => ({
 });
 
 /**
- * Every query of the server. Each has a name, so that a connection parses and plans it once;
- * values only ever travel as bound parameters.
+ * Every query of the server. Each has a name, so that a connection parses and plans it once,
+ * except those whose best plan depends on the values (see CUSTOM_PLANS); values only ever travel
+ * as bound parameters.
  */
 const Q = {
   insertUser: `INSERT INTO users (username, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
@@ -374,9 +381,12 @@ const Q = {
   territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(*), min(min_lng), min(min_lat), max(max_lng), max(max_lat)
     FROM territories WHERE user_id = $1`,
 
-  // The name is looked up for the rows of the page alone, after the limit.
+  // The offset is skipped inside, on the ranking index alone; names are looked up for the page's
+  // rows only (an outer query computes its columns for every row it skips).
   rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
-    FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT $1 OFFSET $2`,
+    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
+          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
+    ORDER BY t.total_distance_cm DESC, t.user_id`,
   usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
   standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
       (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
@@ -394,6 +404,15 @@ const Q = {
 type QueryName = keyof typeof Q;
 
 /**
+ * Planned anew with their values every time: a plan made once for any offset or total would scan
+ * and sort the whole totals table instead of reading the top of its index.
+ */
+const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set(['rankedUsers', 'usersAbove', 'standings']);
+
+const config = (name: QueryName, values: unknown[]) =>
+  CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
+
+/**
  * Up to this many areas in a box, the box query reads them through the box index and sorts them;
  * with more, at least this share of all areas lies in the box, and walking down from the largest
  * finds the reply's areas sooner.
@@ -407,7 +426,14 @@ export interface PostgresOptions {
 
 /** The store on a PostgreSQL database, which any number of server processes may share. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // A database out of reach fails the request (a 500) instead of leaving it waiting.
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: 30_000,
+  });
   // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
   try {
@@ -419,9 +445,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   type Runner = Pick<pg.Pool, 'query'>;
   const rows = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<Record<string, unknown>>({ name, text: Q[name], values })).rows;
+    (await on.query<Record<string, unknown>>(config(name, values))).rows;
   const arrays = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<unknown[]>({ name, text: Q[name], values, rowMode: 'array' })).rows;
+    (await on.query<unknown[]>({ ...config(name, values), rowMode: 'array' })).rows;
 
   /** Runs `work` in one transaction on one connection. */
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

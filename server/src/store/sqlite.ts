@@ -191,21 +191,27 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
 
 export type SqliteDb = Database;
 
-/** Brings the schema to the newest version, one migration per transaction. */
+/**
+ * Brings the schema to the newest version, one migration per transaction. Each transaction reads
+ * the version under the write lock, so that processes opening the file together migrate it once.
+ */
 function migrate(db: Database): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > SQLITE_MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
-    );
-  }
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version += 1) {
-    const migration = SQLITE_MIGRATIONS[version];
-    db.transaction(() => {
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  const step = db.transaction((): boolean => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current > SQLITE_MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
+      );
+    }
+    if (current === SQLITE_MIGRATIONS.length) return false;
+    const migration = SQLITE_MIGRATIONS[current];
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One more migration done.
   }
 }
 
