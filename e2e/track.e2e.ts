@@ -11,8 +11,9 @@ import type { AppPage, LatLon } from './support/browser';
 import { km, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
-import { STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
+import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
 import {
+  alertDialog,
   answerAlert,
   onScreen,
   labelledValue,
@@ -128,6 +129,25 @@ describe('Track tab', () => {
     assert.ok(late <= early * 1.2, `pushes grew from ${early.toFixed(0)} to ${late.toFixed(0)} characters`);
     assert.ok(Math.max(...sizes) < 400, `the largest push held ${Math.max(...sizes)} characters`);
     await app.screenshot('track-light-long-walk');
+
+    // A theme change builds a new page, which gets the whole route once, and small pushes again after.
+    await page.getByRole('button', { name: 'Toggle color theme' }).click();
+    await waitForMapPage(page, (s) => s.darkFilter && s.routePoints.length === 600 && s.tilesPending === 0, 'the whole route on the dark page');
+    await page.getByText(BROWSER_HINT, { exact: true }).waitFor();
+    await app.setPosition(walkNorth(points.at(-1)!, 1, 3)[0]!);
+    await waitForMapPage(page, (s) => s.routePoints.length === 601, 'a point after the theme change');
+    const darkFrame = page.frames().find((f) => f.url() === 'about:srcdoc');
+    assert.ok(darkFrame && darkFrame !== frame, 'the dark map is a new page');
+    const afterSwitch = (await darkFrame.evaluate(() => (window as unknown as { received: { kind: string; text: string }[] }).received))
+      .filter((r) => r.kind === 'message')
+      .map((r) => JSON.parse(r.text) as { route?: { op: string; from?: number; points: unknown[] } })
+      .filter((push) => push.route);
+    assert.deepEqual(
+      afterSwitch.map((push) => [push.route?.op, push.route?.points.length]),
+      [['replace', 1200], ['append', 2]],
+      'the new page got the whole route once, then only the new point',
+    );
+    await app.screenshot('track-dark-walking');
   }, { timeout: 240_000 });
 
   h.flow('a guest walks about 200 m, saves it on the device and sees the summary card', async (app) => {
@@ -281,6 +301,51 @@ describe('Track tab', () => {
       assert.equal(await offlinePanel.count(), 0);
     } finally {
       h.web.setMapLibrary('ok');
+    }
+  });
+
+  h.flow('a walk that the full browser storage cannot keep says so, keeps the walk, and Retry saves it once there is room', async (app) => {
+    const { page } = app;
+    for (const mode of ['light', 'dark'] as const) {
+      await app.open('/');
+      await page.evaluate((value) => window.localStorage.setItem('om_theme', value), mode);
+      await app.reload();
+      await waitForTrack(page);
+      await startWalk(app);
+      await walkThrough(app, walkNorth(HOME, 3, 22));
+
+      // Fill the origin's storage to the last few bytes, as other data of the site could.
+      const filled = await page.evaluate(() => {
+        let count = 0;
+        for (let size = 1 << 22; size >= 1; size = Math.floor(size / 2)) {
+          for (;;) {
+            try {
+              window.localStorage.setItem(`filler_${count}`, 'x'.repeat(size));
+              count += 1;
+            } catch {
+              break;
+            }
+          }
+        }
+        return count;
+      });
+      assert.ok(filled > 0);
+
+      await endAndSave(app);
+      const dialog = alertDialog(page, 'Walk Not Saved');
+      await dialog.waitFor();
+      assert.match(await dialog.innerText(), /no room left to keep this walk/);
+      await settled(dialog);
+      await app.screenshot(`walk-not-saved-${mode}`);
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 0 : 1, 'nothing new is queued');
+
+      await page.evaluate(() => {
+        for (const key of Object.keys(window.localStorage)) if (key.startsWith('filler_')) window.localStorage.removeItem(key);
+      });
+      await answerAlert(page, 'Walk Not Saved', 'Retry');
+      await answerAlert(page, 'Walk Saved Locally', 'OK');
+      await page.getByTestId('share-card').getByRole('button', { name: 'Done' }).click();
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 1 : 2);
     }
   });
 

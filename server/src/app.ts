@@ -9,6 +9,7 @@ import { createMailer } from './mail';
 import { authRoutes } from './routes/auth';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { systemRoutes } from './routes/system';
+import { territoryRoutes } from './routes/territory';
 import { userRoutes } from './routes/users';
 import { walkRoutes } from './routes/walks';
 import { hashPassword, newToken } from './security';
@@ -183,6 +184,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       await userRoutes(api, context);
       await walkRoutes(api, context);
       await leaderboardRoutes(api, context);
+      await territoryRoutes(api, context);
       await systemRoutes(api, context);
     },
     { prefix: '/api' },
