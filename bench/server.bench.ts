@@ -9,13 +9,15 @@
  * - GET /leaderboard and GET /walks against GET /health, 32 connections each; then the same reads
  *   while the second process stores a walk of the reading user after another, so that every read
  *   comes right after another process wrote (nothing a process holds in memory could answer it);
+ * - GET /territory with 10,000 loops stored over a city, for boxes of a street, a neighbourhood
+ *   and the whole city (each run asks for boxes at 64 places), also against GET /health;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
  * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 32
  *   connections each time;
  * - POST /auth/login at rest and while 32 clients send 1000 registrations a second, far beyond
  *   the limit, 1 connection.
- * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
+ * Targets: leaderboard, walks and territory throughput at least 1/4 of the trivial route's; the import's
  * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
  * process per statement); /health's p99 under the unauthenticated burst below three times its p99
  * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
@@ -30,11 +32,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../server/src/app';
+import { enclosedAreaSqMeters } from '../server/src/loopDetection';
 import { standingsPage } from '../server/src/ranking';
 import { dayOf, toWalkRecord } from '../server/src/records';
-import { packRoute } from '../server/src/routeEncoding';
+import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
+import { territoryRecord, territoryShape } from '../server/src/territory';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 
 interface Histogram {
@@ -329,6 +333,32 @@ async function inParallel(count: number, width: number, work: (i: number) => Pro
   );
 }
 
+const LOOPS = WALKS / 10;
+
+/**
+ * A loop as a phone records it: a fix every 5 to 8 m round an irregular shape of 60 to 400 m
+ * across, with a few metres of GPS noise.
+ */
+function loopAround(latitude: number, longitude: number, next: () => number): { latitude: number; longitude: number }[] {
+  const radius = 60 + next() * 340;
+  const lobes = 2 + Math.floor(next() * 4);
+  const phase = next() * Math.PI * 2;
+  const step = 5 + next() * 3;
+  const count = Math.max(40, Math.round((2 * Math.PI * radius) / step));
+  const metersPerDegree = 111195;
+  const cos = Math.cos((latitude * Math.PI) / 180);
+  const points = [];
+  for (let i = 0; i < count; i += 1) {
+    const angle = (2 * Math.PI * i) / count;
+    const r = radius * (1 + 0.25 * Math.sin(lobes * angle + phase)) + (next() - 0.5) * 6;
+    points.push({
+      latitude: latitude + (r * Math.sin(angle)) / metersPerDegree,
+      longitude: longitude + (r * Math.cos(angle)) / (metersPerDegree * cos),
+    });
+  }
+  return points;
+}
+
 async function seed(location: Location): Promise<void> {
   const began = Date.now();
   const store = await seedingStore(location);
@@ -354,7 +384,9 @@ async function seed(location: Location): Promise<void> {
     const durationSeconds = 300 + Math.floor(next() * 5400);
     const lat = 12.9 + next() * 0.1;
     const lon = 77.5 + next() * 0.1;
-    const closed = next() < 0.3;
+    // Every tenth walk is a loop of its own shape somewhere in the city.
+    const loop = w % 10 === 0 ? loopAround(lat, lon, next) : undefined;
+    const closed = loop !== undefined;
     const figures = {
       clientStartedAt: new Date(startMs).toISOString(),
       clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
@@ -362,13 +394,19 @@ async function seed(location: Location): Promise<void> {
       durationSeconds,
       calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
       isClosedLoop: closed,
-      areaSqMeters: closed ? Math.round(next() * 50000) : 0,
-      pointCount: 3,
+      areaSqMeters: loop ? Math.round(enclosedAreaSqMeters(loop)) : 0,
+      pointCount: loop ? loop.length : 3,
     };
-    return { userId, startMs, lat, lon, figures };
+    const route = loop ?? [
+      { latitude: lat, longitude: lon },
+      { latitude: lat, longitude: lon + 0.001 },
+      { latitude: lat + 0.001, longitude: lon + 0.001 },
+    ];
+    return { userId, startMs, route, figures };
   });
   await inParallel(WALKS, store.kind === 'postgres' ? 16 : 1, async (w) => {
-    const { userId, startMs, lat, lon, figures } = walks[w];
+    const { userId, startMs, route, figures } = walks[w];
+    const shape = figures.isClosedLoop ? territoryShape(route) : undefined;
     await store.saveWalk({
       ...figures,
       userId,
@@ -376,16 +414,17 @@ async function seed(location: Location): Promise<void> {
       startMs,
       startDay: dayOf(startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),
-      route: packRoute([
-        { latitude: lat, longitude: lon },
-        { latitude: lat, longitude: lon + 0.001 },
-        { latitude: lat + 0.001, longitude: lon + 0.001 },
-      ]),
+      route: packRoute(route),
+      times: packTimes(route.map((_, i) => startMs + i * 1000)),
+      territory: shape && territoryRecord(shape),
       createdAt: now,
     });
   });
   await store.close();
-  console.log(`Seeded ${USERS} users and ${WALKS} walks in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
+  console.log(
+    `Seeded ${USERS} users and ${WALKS} walks (${LOOPS} of them loops with their areas) in ` +
+      `${((Date.now() - began) / 1000).toFixed(1)} s.`,
+  );
 }
 
 /** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
@@ -567,6 +606,34 @@ async function loadTable(options: Options, location: Location): Promise<string[]
     for (const [label, read] of reads) {
       const onUncached = { ...read, url: read.url.replace(api, uncachedApi) };
       measured.push([`${label}, no reply kept (from the database)`, await measure(onUncached)]);
+    }
+    // Boxes the size of a phone's view at three zooms, at 64 places each over the seeded city.
+    const where = random(9);
+    const boxes = (widthDeg: number, heightDeg: number) =>
+      Array.from({ length: 64 }, () => {
+        const minLng = 77.5 + where() * (0.1 - widthDeg);
+        const minLat = 12.9 + where() * (0.1 - heightDeg);
+        const bbox = [minLng, minLat, minLng + widthDeg, minLat + heightDeg].map((n) => n.toFixed(6)).join(',');
+        return { path: `/api/territory?bbox=${bbox}` };
+      });
+    const territoryReads: [string, { path: string }[]][] = [
+      [`GET /territory, a street (${LOOPS} loops)`, boxes(0.004, 0.006)],
+      ['GET /territory, a neighbourhood', boxes(0.016, 0.024)],
+      ['GET /territory, the whole city', boxes(0.1, 0.1)],
+    ];
+    for (const [label, requests] of territoryReads) {
+      let areas = 0;
+      let bytes = 0;
+      for (const request of requests) {
+        const reply = await fetch(`${reader.url}${request.path}`, { headers: auth });
+        const text = await reply.text();
+        areas += (JSON.parse(text) as { data: { content: unknown[] } }).data.content.length;
+        bytes += Buffer.byteLength(text);
+      }
+      console.log(
+        `  (${label}: ${(areas / requests.length).toFixed(1)} areas and ${(bytes / requests.length / 1024).toFixed(1)} kB a reply on average)`,
+      );
+      measured.push([label, await measure({ ...load, url: `${api}/territory`, headers: auth, requests })]);
     }
     for (const [label, result] of measured) {
       checkClean(label, result);

@@ -11,8 +11,9 @@ import type { AppPage, LatLon } from './support/browser';
 import { km, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
-import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
+import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
 import {
+  alertDialog,
   answerAlert,
   onScreen,
   labelledValue,
@@ -300,6 +301,51 @@ describe('Track tab', () => {
       assert.equal(await offlinePanel.count(), 0);
     } finally {
       h.web.setMapLibrary('ok');
+    }
+  });
+
+  h.flow('a walk that the full browser storage cannot keep says so, keeps the walk, and Retry saves it once there is room', async (app) => {
+    const { page } = app;
+    for (const mode of ['light', 'dark'] as const) {
+      await app.open('/');
+      await page.evaluate((value) => window.localStorage.setItem('om_theme', value), mode);
+      await app.reload();
+      await waitForTrack(page);
+      await startWalk(app);
+      await walkThrough(app, walkNorth(HOME, 3, 22));
+
+      // Fill the origin's storage to the last few bytes, as other data of the site could.
+      const filled = await page.evaluate(() => {
+        let count = 0;
+        for (let size = 1 << 22; size >= 1; size = Math.floor(size / 2)) {
+          for (;;) {
+            try {
+              window.localStorage.setItem(`filler_${count}`, 'x'.repeat(size));
+              count += 1;
+            } catch {
+              break;
+            }
+          }
+        }
+        return count;
+      });
+      assert.ok(filled > 0);
+
+      await endAndSave(app);
+      const dialog = alertDialog(page, 'Walk Not Saved');
+      await dialog.waitFor();
+      assert.match(await dialog.innerText(), /no room left to keep this walk/);
+      await settled(dialog);
+      await app.screenshot(`walk-not-saved-${mode}`);
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 0 : 1, 'nothing new is queued');
+
+      await page.evaluate(() => {
+        for (const key of Object.keys(window.localStorage)) if (key.startsWith('filler_')) window.localStorage.removeItem(key);
+      });
+      await answerAlert(page, 'Walk Not Saved', 'Retry');
+      await answerAlert(page, 'Walk Saved Locally', 'OK');
+      await page.getByTestId('share-card').getByRole('button', { name: 'Done' }).click();
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 1 : 2);
     }
   });
 

@@ -57,6 +57,26 @@ describe('one server, requests at the same moment', () => {
   });
 });
 
+describe('rate limits across servers on one database', () => {
+  it('gives a client one allowance, whichever server its requests reach, and a new one after the window', async () => {
+    const settings = { loginRateMax: 3, rateWindowSeconds: 60 };
+    const first = await startTestServer(settings);
+    const second = await startTestServer(settings, first.database, first.clock);
+    try {
+      const login = (server: TestServer) =>
+        server.call('POST', '/auth/login', { body: { username: 'someone', password: 'password1' } });
+      const statuses = [];
+      for (const server of [first, second, first, second, first]) statuses.push((await login(server)).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      first.clock.advance(61_000);
+      expect([(await login(second)).status, (await login(first)).status]).toEqual([401, 401]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 interface ServerProcess {
   child: ChildProcess;
   apiUrl: string;
@@ -89,6 +109,9 @@ function stopServerProcess(server: ServerProcess): Promise<void> {
     server.child.disconnect();
   });
 }
+
+/** Two processes to start and a thousand imports take seconds on a busy machine, more than Jest's default. */
+const TWO_PROCESS_TIMEOUT_MS = 120_000;
 
 describe('two server processes on one database', () => {
   const USERS = 8;
@@ -185,5 +208,5 @@ describe('two server processes on one database', () => {
     }
     expect(boards[0]).toEqual(boards[1]);
     expect((boards[0][0] as { totalElements: number }).totalElements).toBe(USERS);
-  });
+  }, TWO_PROCESS_TIMEOUT_MS);
 });

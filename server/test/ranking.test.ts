@@ -24,6 +24,7 @@ const walk = (userId: number, distanceMeters: number): NewWalk => {
     pointCount: 2,
     recordJson: '{"startTime":"x"}',
     route: new Uint8Array(32),
+    times: new Uint8Array(16),
     createdAt: 0,
   };
 };

@@ -138,19 +138,28 @@ async function exchange(method: Method, url: string, headers: Record<string, str
   }
 }
 
-async function send<T>(method: Method, path: string, params?: QueryParams, body?: unknown): Promise<ApiEnvelope<T>> {
+/**
+ * One request with the bearer token and the 401 rule. Resolves with the body text of a reply with
+ * a status from 200 to 299; rejects with a RequestFailure otherwise.
+ */
+async function request(method: Method, path: string, params?: QueryParams, body?: unknown, accept?: string) {
   const headers = await requestHeaders();
+  if (accept) headers.Accept = accept;
   const reply = await exchange(method, buildUrl(path, params), headers, body);
+  if (reply.status >= 200 && reply.status <= 299) return reply;
   const parsed = parseBody(reply.text);
-  if (reply.status >= 200 && reply.status <= 299) {
-    // A page from a proxy or a portal, not an answer of the server: never a success.
-    if (parsed === NOT_JSON) throw new RequestFailure('The server sent a reply that is not JSON.', reply.status);
-    // A reply that is not an object holds no `data`: it completes with nothing.
-    return (isObject(parsed) ? parsed : {}) as ApiEnvelope<T>;
-  }
   const failure = new RequestFailure(describeStatus(reply.status), reply.status, parsed === NOT_JSON ? undefined : parsed);
   if (reply.status === 401 && !CREDENTIAL_PATHS.some((p) => path.includes(p))) await forgetStoredCredentials();
   throw failure;
+}
+
+async function send<T>(method: Method, path: string, params?: QueryParams, body?: unknown): Promise<ApiEnvelope<T>> {
+  const reply = await request(method, path, params, body);
+  const parsed = parseBody(reply.text);
+  // A page from a proxy or a portal, not an answer of the server: never a success.
+  if (parsed === NOT_JSON) throw new RequestFailure('The server sent a reply that is not JSON.', reply.status);
+  // A reply that is not an object holds no `data`: it completes with nothing.
+  return (isObject(parsed) ? parsed : {}) as ApiEnvelope<T>;
 }
 
 /**
@@ -167,5 +176,12 @@ export const apiClient = {
   },
   put<T>(path: string, body: unknown): Promise<ApiEnvelope<T>> {
     return send<T>('PUT', path, undefined, body);
+  },
+  /**
+   * A document that is not JSON (such as a GPX file), as text. A failure reply is still read as
+   * the server's JSON envelope, so the failure carries its `message`.
+   */
+  async getText(path: string, accept: string): Promise<string> {
+    return (await request('GET', path, undefined, undefined, accept)).text;
   },
 };

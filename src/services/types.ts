@@ -137,3 +137,41 @@ export interface SyncResult {
   /** Walks still queued once the sync has written the queue back. */
   remaining: number;
 }
+
+/** A box of the map in degrees, west to east and south to north. */
+export interface MapBox {
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
+/** One claimed area: the polygon a closed-loop walk enclosed. */
+export interface TerritoryArea {
+  walkId?: RecordId;
+  userId?: RecordId;
+  username?: string;
+  areaSqMeters?: number;
+  /** The signed-in user's own area. */
+  own?: boolean;
+  /** A GeoJSON Polygon: rings of [longitude, latitude] positions, the first ring the outline. */
+  polygon?: { type?: string; coordinates?: number[][][] };
+  [field: string]: unknown;
+}
+
+/** The claimed areas in a box of the map, largest first, at most `limit` of them. */
+export interface TerritoryInBox {
+  content: TerritoryArea[];
+  limit?: number;
+  /** More areas lie in the box than the reply holds. */
+  hasMore?: boolean;
+}
+
+/** The signed-in user's claimed ground. */
+export interface TerritoryTotals {
+  totalAreaSqMeters?: number;
+  loopCount?: number;
+  /** The box round all of the user's areas; null when they have none. */
+  bounds?: MapBox | null;
+  [field: string]: unknown;
+}

@@ -81,7 +81,21 @@ export interface NewWalk {
   recordJson: string;
   /** The route as `packRoute` stores it. */
   route: Uint8Array;
+  /** Each point's time as `packTimes` stores it. */
+  times: Uint8Array;
+  /** The area a closed loop claims; absent for a walk that claims none. */
+  territory?: NewTerritory;
   createdAt: number;
+}
+
+/** A claimed area as stored with its walk; its size is the walk's `areaSqMeters`. */
+export interface NewTerritory {
+  /** The GeoJSON Polygon geometry of the area, as JSON text. */
+  polygonJson: string;
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
 }
 
 /** A stored walk as the walk replies need it. */
@@ -94,6 +108,41 @@ export interface StoredWalk {
 
 export interface StoredWalkWithRoute extends StoredWalk {
   route: Uint8Array;
+}
+
+/** A walk's start, route and point times, as a GPX file is written from them. */
+export interface WalkTrack {
+  id: number;
+  startMs: number;
+  route: Uint8Array;
+  /** As `packTimes` stores them; null for a walk stored before point times were kept. */
+  times: Uint8Array | null;
+}
+
+/** A box in degrees: longitudes west to east, latitudes south to north. */
+export interface Bbox {
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
+/** A claimed area as the territory map shows it. */
+export interface StoredTerritory {
+  walkId: number;
+  userId: number;
+  username: string;
+  areaSqMeters: number;
+  /** `NewTerritory.polygonJson`. */
+  polygonJson: string;
+}
+
+/** What a user holds: every claimed area added up, how many, and the box round them all. */
+export interface TerritoryTotals {
+  areaSqMeters: number;
+  loops: number;
+  /** Null while the user has no claimed area. */
+  bounds: Bbox | null;
 }
 
 export interface Totals {
@@ -174,6 +223,15 @@ export interface Store {
   /** Distinct UTC days (from the epoch) on which the user started a walk, newest first, none after `lastDay`. */
   walkDays(userId: number, lastDay: number, limit: number): Promise<number[]>;
   totals(userId: number): Promise<Totals | undefined>;
+  /** The user's own walk with its point times; undefined for another user's walk or none. */
+  walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined>;
+
+  /**
+   * Claimed areas whose box meets `box`, largest first (older walk first among equals), at most
+   * `limit` of them.
+   */
+  territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]>;
+  territoryTotals(userId: number): Promise<TerritoryTotals>;
 
   /** Ranked users in standings order (longer total first, older account first among equals). */
   rankedUsers(offset: number, limit: number): Promise<RankedUser[]>;
