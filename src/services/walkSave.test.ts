@@ -254,7 +254,9 @@ describe('the save at the end of a walk', () => {
     await newUser();
     await walkService.syncPendingWalks();
     expect((await serverWalks()).totalElements).toBe(0);
-    expect(await walkService.getLocalWalks()).toHaveLength(1);
+    // The second user neither sees nor can throw away the first user's walk.
+    expect(await walkService.getLocalWalks()).toEqual([]);
+    await walkService.discardLocalWalks();
 
     await authService.logout();
     await authService.login(first.name, first.password);
