@@ -18,7 +18,10 @@ const LON = 77.5946;
 /** Degrees of latitude for one metre (northward steps keep the arithmetic simple). */
 const DEG_PER_M = 1 / 111194.92664455873;
 
-const fix = (northMetres: number, timestamp = 1000) => ({
+/** When the record of the tests' walk is created; fixes carry times within that walk. */
+const WALK_START = 1_700_000_000_000;
+
+const fix = (northMetres: number, timestamp = WALK_START + 1000) => ({
   coords: { latitude: LAT + northMetres * DEG_PER_M, longitude: LON },
   timestamp,
 });
@@ -38,7 +41,7 @@ let warnings: jest.SpyInstance;
 let logs: jest.SpyInstance;
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({ now: WALK_START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
   logs = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -94,11 +97,11 @@ describe('a delivered batch', () => {
   });
 
   it('accepts the first fix of a fresh walk without adding distance', async () => {
-    await deliver([fix(0, 111)]);
+    await deliver([fix(0, WALK_START + 111)]);
     expect(stored()).toEqual({
-      coordinates: [{ latitude: LAT, longitude: LON, timestamp: 111 }],
+      coordinates: [{ latitude: LAT, longitude: LON, timestamp: WALK_START + 111 }],
       distanceMeters: 0,
-      startedAt: 1_700_000_000_000,
+      startedAt: WALK_START,
       lastUpdatedAt: 1_700_000_005_000,
     });
   });
@@ -120,13 +123,13 @@ describe('a delivered batch', () => {
   ])('%s', async (_case, candidate, step, accepted) => {
     const { reference } = ACCEPTANCE_BOUNDARY;
     expect(getDistanceMeters(reference.latitude, reference.longitude, candidate.latitude, candidate.longitude)).toBe(step);
-    await deliver([{ coords: reference, timestamp: 1000 }]);
-    await deliver([{ coords: candidate, timestamp: 2000 }]);
+    await deliver([{ coords: reference, timestamp: WALK_START + 1000 }]);
+    await deliver([{ coords: candidate, timestamp: WALK_START + 2000 }]);
     const record = stored();
     expect(record.coordinates).toEqual(
       accepted
-        ? [{ ...reference, timestamp: 1000 }, { ...candidate, timestamp: 2000 }]
-        : [{ ...reference, timestamp: 1000 }],
+        ? [{ ...reference, timestamp: WALK_START + 1000 }, { ...candidate, timestamp: WALK_START + 2000 }]
+        : [{ ...reference, timestamp: WALK_START + 1000 }],
     );
     expect(record.distanceMeters).toBe(accepted ? step : 0);
   });

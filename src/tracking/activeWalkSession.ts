@@ -2,13 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { getDistanceMeters } from './geodesy';
+import { acceptFixes, acceptanceState, type AcceptanceMemory } from './fixAcceptance';
 
-/** One accepted GPS fix. */
+export { ACCEPTANCE_THRESHOLD_METERS } from './fixAcceptance';
+
+/** One accepted GPS fix, with the accuracy it reported when it had one. */
 export interface WalkPoint {
   latitude: number;
   longitude: number;
   timestamp: number;
+  accuracy?: number;
 }
 
 /** The persisted record of the walk tracked with background location. */
@@ -17,6 +20,8 @@ export interface ActiveWalkSession {
   distanceMeters: number;
   startedAt: number;
   lastUpdatedAt: number;
+  /** What the fix-acceptance rule remembers between batches; absent before the first fix. */
+  acceptance?: AcceptanceMemory;
 }
 
 export const ACTIVE_WALK_SESSION_KEY = 'active_walk_session';
@@ -24,17 +29,16 @@ export const WALK_LOCATION_TASK = 'trekora-background-location';
 
 /** Background updates unchanged for longer than this are treated as left over at start-up. */
 export const ORPHAN_AGE_LIMIT_MS = 21600000;
-/** A fix must lie further than this from the last accepted one to count. */
-export const ACCEPTANCE_THRESHOLD_METERS = 1.5;
-
-/** A record with its four fields in their stored order. */
+/** A record with its fields in their stored order. */
 function ordered(record: ActiveWalkSession): ActiveWalkSession {
-  return {
+  const stored: ActiveWalkSession = {
     coordinates: record.coordinates,
     distanceMeters: record.distanceMeters,
     startedAt: record.startedAt,
     lastUpdatedAt: record.lastUpdatedAt,
   };
+  if (record.acceptance) stored.acceptance = record.acceptance;
+  return stored;
 }
 
 export async function readActiveWalkSession(): Promise<ActiveWalkSession | null> {
@@ -80,16 +84,12 @@ async function updatesRunning(): Promise<boolean> {
   }
 }
 
-interface DeliveredLocation {
-  coords: { latitude: number; longitude: number };
-  timestamp: number;
-}
-
 /**
- * Extends the stored record with one delivered batch. Only fixes with finite coordinates are
- * considered: a single NaN would poison the summed distance for the rest of the walk.
+ * Extends the stored record with one delivered batch, through the fix-acceptance rule: fixes
+ * that are no fixes of this walk (bad coordinates, times before the record's start or in the
+ * future) are skipped, and scatter does not count as walking.
  */
-async function handleBatch(locations: DeliveredLocation[]): Promise<void> {
+async function handleBatch(locations: unknown[]): Promise<void> {
   const record = await readActiveWalkSession();
   if (!record) {
     if (await updatesRunning()) {
@@ -105,27 +105,21 @@ async function handleBatch(locations: DeliveredLocation[]): Promise<void> {
   let next: ActiveWalkSession;
   try {
     if (!Array.isArray(record.coordinates)) throw new TypeError('stored walk session has no coordinates list');
-    const coordinates = record.coordinates.slice();
-    let distance = Number.isFinite(record.distanceMeters) ? record.distanceMeters : 0;
-    let reference: WalkPoint | undefined = coordinates[coordinates.length - 1];
-
-    for (const delivered of locations) {
-      const { latitude, longitude } = delivered.coords;
-      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-      const point: WalkPoint = { latitude, longitude, timestamp: delivered.timestamp };
-      if (!reference) {
-        coordinates.push(point);
-        reference = point;
-        continue;
-      }
-      const step = getDistanceMeters(reference.latitude, reference.longitude, latitude, longitude);
-      if (step > ACCEPTANCE_THRESHOLD_METERS) {
-        distance += step;
-        coordinates.push(point);
-        reference = point;
-      }
-    }
-    next = { coordinates, distanceMeters: distance, startedAt: record.startedAt, lastUpdatedAt: Date.now() };
+    const distance = Number.isFinite(record.distanceMeters) ? record.distanceMeters : 0;
+    const now = Date.now();
+    const step = acceptFixes(
+      acceptanceState(record.coordinates[record.coordinates.length - 1], record.acceptance),
+      locations,
+      { startedAt: record.startedAt, now },
+    );
+    next = {
+      coordinates: [...record.coordinates, ...step.accepted],
+      distanceMeters: distance + step.addedMeters,
+      startedAt: record.startedAt,
+      lastUpdatedAt: now,
+    };
+    // Fixes that report no accuracy leave the rule nothing to remember.
+    if (step.state.anchor || step.state.held.length > 0) next.acceptance = { anchor: step.state.anchor, held: step.state.held };
   } catch (error) {
     console.error('Failed to persist walk location session:', error);
     return;
@@ -145,7 +139,7 @@ export function handleLocationTask(body: TaskManager.TaskManagerTaskBody<unknown
     console.error('Walk location task error:', error.message);
     return Promise.resolve();
   }
-  const locations = (data as { locations?: DeliveredLocation[] } | null)?.locations;
+  const locations = (data as { locations?: unknown[] } | null)?.locations;
   if (!Array.isArray(locations) || locations.length === 0) return Promise.resolve();
 
   const run = batchQueue.then(() => handleBatch(locations));

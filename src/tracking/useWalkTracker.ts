@@ -8,7 +8,6 @@ import { readCachedProfile } from '@/services/authService';
 import { saveFinishedWalk } from '@/services/walkSave';
 
 import {
-  ACCEPTANCE_THRESHOLD_METERS,
   clearActiveWalkSession,
   cleanupOrphanedLocationTask,
   readActiveWalkSession,
@@ -26,7 +25,8 @@ import {
   type TrackedPosition,
   type WalkFigures,
 } from './finishedWalk';
-import { estimateCalories, getDistanceMeters } from './geodesy';
+import { acceptFixes, acceptanceState, hasValidCoordinates, type AcceptanceState } from './fixAcceptance';
+import { estimateCalories } from './geodesy';
 import {
   getCurrentPosition,
   requestForegroundPermission,
@@ -83,7 +83,7 @@ const INITIAL_STATE: WalkTrackerState = {
 function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter: TrackerPresenter) {
   let state = INITIAL_STATE;
   let weightKg = DEFAULT_WEIGHT_KG;
-  let reference: { latitude: number; longitude: number } | null = null;
+  let acceptance: AcceptanceState = acceptanceState(null);
   let startTime: number | null = null;
   let watch: Location.LocationSubscription | null = null;
   let clock: ReturnType<typeof setInterval> | null = null;
@@ -153,7 +153,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       patch.route = coordinates.map(({ latitude, longitude, timestamp }) => ({ latitude, longitude, timestamp }));
       const last = coordinates[coordinates.length - 1];
       if (last) {
-        reference = { latitude: last.latitude, longitude: last.longitude };
+        acceptance = acceptanceState(last, record.acceptance);
         patch.currentPosition = {
           latitude: last.latitude,
           longitude: last.longitude,
@@ -173,20 +173,16 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   function acceptWatchedFix(walkGeneration: number, location: Location.LocationObject): void {
     if (!isCurrent(walkGeneration)) return;
     const { latitude, longitude } = location.coords;
-    if (!hasNumber(latitude) || !hasNumber(longitude)) return;
-    const timestamp = location.timestamp || Date.now();
-    const currentPosition = positionOf(location, timestamp);
-    let step = 0;
-    if (reference) {
-      step = getDistanceMeters(reference.latitude, reference.longitude, latitude, longitude);
-      if (!(step > ACCEPTANCE_THRESHOLD_METERS)) {
-        set({ currentPosition });
-        return;
-      }
+    if (!hasValidCoordinates(latitude, longitude)) return;
+    const now = Date.now();
+    const currentPosition = positionOf(location, location.timestamp || now);
+    const step = acceptFixes(acceptance, [location], { startedAt: startTime ?? now, now });
+    acceptance = step.state;
+    if (step.accepted.length === 0) {
+      set({ currentPosition });
+      return;
     }
-    const point: WalkPoint = { latitude, longitude, timestamp };
-    reference = { latitude, longitude };
-    set({ currentPosition, route: [...state.route, point], distanceMeters: state.distanceMeters + step });
+    set({ currentPosition, route: [...state.route, ...step.accepted], distanceMeters: state.distanceMeters + step.addedMeters });
   }
 
   function startClock(walkGeneration: number): void {
@@ -238,7 +234,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
 
     generation += 1;
     const walkGeneration = generation;
-    reference = null;
+    acceptance = acceptanceState(null);
     startTime = Date.now();
     set({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: true, isBackground: false });
 

@@ -68,10 +68,11 @@ export const location = {
   setCurrentPosition(latitude: number, longitude: number, timestamp = Date.now()) {
     current = { coords: { latitude, longitude, accuracy: 5 }, timestamp };
   },
-  /** Emits a position to every live watch. */
-  emitWatchPosition(latitude: number, longitude: number, timestamp = Date.now()) {
+  /** Emits a position to every live watch; it reports an accuracy only when one is given. */
+  emitWatchPosition(latitude: number, longitude: number, timestamp = Date.now(), accuracy?: number) {
+    const coords: Coords = accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
     for (const watch of watches) {
-      if (!watch.removed) watch.callback({ coords: { latitude, longitude, accuracy: 5 }, timestamp });
+      if (!watch.removed) watch.callback({ coords, timestamp });
     }
   },
   activeWatchCount(): number {

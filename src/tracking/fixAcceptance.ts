@@ -1,0 +1,222 @@
+import { getDistanceMeters } from './geodesy';
+
+/**
+ * Which GPS fixes a walk accepts. One rule for both sources of fixes (the background batches and
+ * the foreground watch), so that the live figures, the stored record and the upload agree.
+ *
+ * A fix is first checked for being a fix at all: finite coordinates within their ranges, and a
+ * time within the walk (not before it began, not in the future). Anything else is skipped: it
+ * never joins the route, never becomes the point distances are measured from, and is never
+ * uploaded. A fix without a time of its own is timed when it is handled.
+ *
+ * Fixes that report no accuracy keep the plain rule: a fix counts when it lies more than 1.5 m
+ * from the last accepted one.
+ *
+ * Fixes that report an accuracy (the radius within which the true position lies with 68 %
+ * probability, as the platform defines it) are judged against their uncertainty:
+ * - A fix worse than `POOR_ACCURACY_METERS` is not accepted.
+ * - While the walker has not clearly moved, the fixes are folded into an anchor: the mean of the
+ *   last accepted fix and the fixes since then, each weighted by 1 / accuracy². The anchor grows
+ *   more certain the longer the walker stands.
+ * - A fix lies "beyond" when it is further from the anchor than `MOVEMENT_FACTOR` times the
+ *   combined uncertainty of the two, √(anchor² + fix²), and more than 1.5 m.
+ * - A fix beyond is held until `CONFIRMING_FIXES` following fixes are beyond as well; then it is
+ *   accepted, and the distance grows by its distance from the last accepted fix. A fix back
+ *   inside drops the held ones: they were scatter, not steps.
+ *
+ * Why these figures (measured on the fixtures in test/fixtures, see its README): a phone standing
+ * still for 10 minutes with a fix every 5 s gives 120 chances for scatter to pass for a step.
+ * Judging each fix on its own against the last accepted one needs 3 × the combined uncertainty
+ * to keep such a stretch under 25 m when the scatter is as wide as the phone says, and still
+ * creeps by hundreds of metres when it is a third wider or has the odd wild fix; and after one
+ * wild fix is accepted, the next good fix is accepted back. Scatter rarely lies beyond three
+ * times running, a walker always does, and an anchor that averages the standing fixes keeps one
+ * wild reference from starting the creep. With 2.5 × and two confirming fixes, none of 300
+ * generated stretches of either kind at 4 m or 10 m exceeded 25 m with the stated scatter, and
+ * at most 8 did with the wider or the wild one, while a generated walk round a block at 4 m lost
+ * under 1 % of its length (the plain rule adds about 20 % there). The cost: a step shows on the
+ * route two fixes late, and the last two fixes of a walk may go uncounted.
+ */
+
+/** The plain rule: a fix must lie further than this from the last accepted one to count. */
+export const ACCEPTANCE_THRESHOLD_METERS = 1.5;
+
+/**
+ * Fixes reporting a larger 68 % radius are not accepted. Beyond 20 m a fix cannot tell which
+ * side of a street the walker is on; such fixes come when the satellites are hidden, and one
+ * accepted would move the point the next distance is measured from to where the walker never was.
+ */
+export const POOR_ACCURACY_METERS = 20;
+
+/** How many combined uncertainties a fix must lie from the anchor to be beyond it. */
+export const MOVEMENT_FACTOR = 2.5;
+
+/** How many following fixes must also lie beyond before a fix beyond is accepted. */
+export const CONFIRMING_FIXES = 2;
+
+/**
+ * How far ahead of the handling time a fix's time may be. The fix's time and the phone's clock
+ * are not always the same clock, so a fix a few seconds "ahead" is real; a minute or more is not
+ * a fix of this walk.
+ */
+export const FUTURE_ALLOWANCE_MS = 60000;
+
+/** One accepted GPS fix, with its reported accuracy when it had one. */
+export interface AcceptedFix {
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+  accuracy?: number;
+}
+
+/** Where the walker has stood since the last accepted fix; `weight` is Σ 1 / accuracy². */
+export interface StandingAnchor {
+  latitude: number;
+  longitude: number;
+  weight: number;
+}
+
+/** What the rule remembers between fixes, besides the last accepted fix. */
+export interface AcceptanceMemory {
+  anchor: StandingAnchor | null;
+  /** Fixes beyond the anchor, waiting for confirmation, oldest first. */
+  held: AcceptedFix[];
+}
+
+export interface AcceptanceState extends AcceptanceMemory {
+  /** The last accepted fix, from which the next distance is measured. */
+  reference: AcceptedFix | null;
+}
+
+/** The walk a fix must belong to: it began at `startedAt`, and it is now `now`. */
+export interface WalkWindow {
+  startedAt: number;
+  now: number;
+}
+
+export interface AcceptanceStep {
+  state: AcceptanceState;
+  /** Newly accepted fixes, in order. */
+  accepted: AcceptedFix[];
+  /** The distance they add, metres. */
+  addedMeters: number;
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Finite coordinates within their ranges. */
+export function hasValidCoordinates(latitude: unknown, longitude: unknown): boolean {
+  return isNumber(latitude) && isNumber(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
+
+const reportedAccuracy = (accuracy: unknown): number | undefined =>
+  isNumber(accuracy) && accuracy > 0 ? accuracy : undefined;
+
+/** A point that can serve as a reference: valid coordinates; anything else counts as none. */
+function usableReference(point: AcceptedFix | null | undefined): AcceptedFix | null {
+  return point && hasValidCoordinates(point.latitude, point.longitude) ? point : null;
+}
+
+/**
+ * The fix in a delivered location, or null when it is not one of this walk (see above). Throws
+ * on a location without coordinates at all, which is a malformed delivery, not a bad fix.
+ */
+export function readFix(location: unknown, window: WalkWindow): AcceptedFix | null {
+  const coords = (location as { coords?: unknown } | null)?.coords;
+  if (!coords || typeof coords !== 'object') throw new TypeError('a delivered location has no coordinates');
+  const { latitude, longitude, accuracy } = coords as { latitude?: unknown; longitude?: unknown; accuracy?: unknown };
+  if (!hasValidCoordinates(latitude, longitude)) return null;
+  const time = (location as { timestamp?: unknown }).timestamp;
+  const timestamp = isNumber(time) && time > 0 ? time : window.now;
+  if (timestamp < window.startedAt || timestamp > window.now + FUTURE_ALLOWANCE_MS) return null;
+  const fix: AcceptedFix = { latitude: latitude as number, longitude: longitude as number, timestamp };
+  const reported = reportedAccuracy(accuracy);
+  if (reported !== undefined) fix.accuracy = reported;
+  return fix;
+}
+
+const anchorAt = (fix: AcceptedFix): StandingAnchor | null =>
+  fix.accuracy === undefined ? null : { latitude: fix.latitude, longitude: fix.longitude, weight: 1 / fix.accuracy ** 2 };
+
+/** The state of a walk whose last accepted fix is `reference`, remembering `memory` when given. */
+export function acceptanceState(reference: AcceptedFix | null | undefined, memory?: Partial<AcceptanceMemory> | null): AcceptanceState {
+  const usable = usableReference(reference);
+  if (!usable) return { reference: null, anchor: null, held: [] };
+  const anchor = memory?.anchor;
+  const validAnchor =
+    anchor && hasValidCoordinates(anchor.latitude, anchor.longitude) && isNumber(anchor.weight) && anchor.weight > 0
+      ? anchor
+      : anchorAt(usable);
+  const held = Array.isArray(memory?.held) ? memory.held.filter((fix) => usableReference(fix) !== null) : [];
+  return { reference: usable, anchor: validAnchor, held };
+}
+
+/** Whether a fix with an accuracy lies beyond the anchor (or, without one, the reference). */
+function liesBeyond(state: AcceptanceState, fix: AcceptedFix & { accuracy: number }): boolean {
+  const from = state.anchor ?? state.reference;
+  if (!from) return true;
+  const anchorVariance = state.anchor ? 1 / state.anchor.weight : 0;
+  const gate = Math.max(ACCEPTANCE_THRESHOLD_METERS, MOVEMENT_FACTOR * Math.sqrt(anchorVariance + fix.accuracy ** 2));
+  return getDistanceMeters(from.latitude, from.longitude, fix.latitude, fix.longitude) > gate;
+}
+
+function foldIntoAnchor(anchor: StandingAnchor | null, fix: AcceptedFix & { accuracy: number }): StandingAnchor {
+  const weight = 1 / fix.accuracy ** 2;
+  if (!anchor) return { latitude: fix.latitude, longitude: fix.longitude, weight };
+  const total = anchor.weight + weight;
+  return {
+    latitude: (anchor.latitude * anchor.weight + fix.latitude * weight) / total,
+    longitude: (anchor.longitude * anchor.weight + fix.longitude * weight) / total,
+    weight: total,
+  };
+}
+
+/**
+ * Runs delivered locations through the rule, in order, from `state`. Gives the new state, the
+ * fixes accepted and the distance they add. Pure: the caller stores what it gives.
+ */
+export function acceptFixes(state: AcceptanceState, locations: readonly unknown[], window: WalkWindow): AcceptanceStep {
+  let current: AcceptanceState = { ...state, held: state.held.slice() };
+  const accepted: AcceptedFix[] = [];
+  let addedMeters = 0;
+
+  const accept = (fix: AcceptedFix) => {
+    const { reference } = current;
+    if (reference) addedMeters += getDistanceMeters(reference.latitude, reference.longitude, fix.latitude, fix.longitude);
+    accepted.push(fix);
+    current = { reference: fix, anchor: anchorAt(fix), held: [] };
+  };
+
+  const consider = (fix: AcceptedFix) => {
+    if (!current.reference) {
+      accept(fix);
+      return;
+    }
+    if (fix.accuracy === undefined) {
+      const { reference } = current;
+      if (getDistanceMeters(reference.latitude, reference.longitude, fix.latitude, fix.longitude) > ACCEPTANCE_THRESHOLD_METERS) {
+        accept(fix);
+      }
+      return;
+    }
+    const measured = fix as AcceptedFix & { accuracy: number };
+    if (!liesBeyond(current, measured)) {
+      current = { ...current, anchor: foldIntoAnchor(current.anchor, measured), held: [] };
+      return;
+    }
+    current.held.push(fix);
+    if (current.held.length > CONFIRMING_FIXES) {
+      const [first, ...rest] = current.held;
+      accept(first);
+      for (const later of rest) consider(later);
+    }
+  };
+
+  for (const location of locations) {
+    const fix = readFix(location, window);
+    if (!fix) continue;
+    if (fix.accuracy !== undefined && fix.accuracy > POOR_ACCURACY_METERS) continue;
+    consider(fix);
+  }
+  return { state: current, accepted, addedMeters };
+}
