@@ -24,18 +24,19 @@ import { getDistanceMeters } from './geodesy';
  *   accepted, and the distance grows by its distance from the last accepted fix. A fix back
  *   inside drops the held ones: they were scatter, not steps.
  *
- * Why these figures (measured on the fixtures in test/fixtures, see its README): a phone standing
- * still for 10 minutes with a fix every 5 s gives 120 chances for scatter to pass for a step.
- * Judging each fix on its own against the last accepted one needs 3 × the combined uncertainty
- * to keep such a stretch under 25 m when the scatter is as wide as the phone says, and still
- * creeps by hundreds of metres when it is a third wider or has the odd wild fix; and after one
- * wild fix is accepted, the next good fix is accepted back. Scatter rarely lies beyond three
- * times running, a walker always does, and an anchor that averages the standing fixes keeps one
- * wild reference from starting the creep. With 2.5 × and two confirming fixes, none of 300
- * generated stretches of either kind at 4 m or 10 m exceeded 25 m with the stated scatter, and
- * at most 8 did with the wider or the wild one, while a generated walk round a block at 4 m lost
- * under 1 % of its length (the plain rule adds about 20 % there). The cost: a step shows on the
- * route two fixes late, and the last two fixes of a walk may go uncounted.
+ * Why these figures (measured on test/fixtures, see its README): standing still for 10 minutes
+ * with a fix every 5 s gives scatter 120 chances to pass for a step, and the 1.5 m rule adds
+ * 380 to 2,130 m there. Judging each fix alone against the last accepted one needed 3 × the
+ * combined uncertainty to keep stretches whose scatter is as wide as reported under 25 m, and
+ * even then over a third of 300 stretches with wider scatter passed 25 m (one in twenty passed
+ * 112 m at 4 m, 281 m at 10 m): once a wild fix is accepted, the next good fix lies beyond it
+ * too and is accepted back.
+ * Scatter rarely lies beyond three times running, a walker always does, and an anchor that
+ * averages the standing fixes keeps a wild fix from becoming the reference. With 2.5 × and two
+ * confirming fixes, every fixture stretch adds 0 m; over 300 seeds of each model only 4
+ * stretches, all at 10 m with the wider scatter, reached 25 m (worst 43 m); and the recorded
+ * ride keeps its distance within 0.6 % of the 1.5 m rule. The cost: a step shows on the route
+ * two fixes late, and the last two fixes of a walk may go uncounted.
  */
 
 /** The plain rule: a fix must lie further than this from the last accepted one to count. */
