@@ -7,6 +7,7 @@ const nativeDoubles = {
   '^expo-secure-store$': '<rootDir>/test/doubles/secureStore.ts',
   '^react-native-webview$': '<rootDir>/test/doubles/webView.tsx',
   '^expo-splash-screen$': '<rootDir>/test/doubles/splashScreen.ts',
+  '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',

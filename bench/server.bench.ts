@@ -1,27 +1,39 @@
 /**
- * Reference server under load: `npx tsx bench/server.bench.ts [seconds per run]`.
+ * Reference server under load:
+ * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale]`.
  *
- * Seeds 10,000 users and 100,000 walks straight through the store, starts the server in a child
- * process on 127.0.0.1 (so that the load generator does not share its event loop), and measures:
- * - GET /leaderboard and GET /walks against GET /health, 32 connections each;
+ * Seeds 10,000 users and 100,000 walks through the store (a SQLite file, or a database in a
+ * throwaway PostgreSQL cluster with the server's default durability), starts two server
+ * processes on that database on 127.0.0.1 (so that the load generator shares no event loop with
+ * them), and measures on the first:
+ * - GET /leaderboard and GET /walks against GET /health, 32 connections each; then the same reads
+ *   while the second process stores a walk of the reading user after another, so that every read
+ *   comes right after another process wrote (nothing a process holds in memory could answer it);
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
  * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 4
  *   connections each time.
  * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
- * p50 at most twice the parse-only route's; /health's p99 under the unauthenticated burst below
- * three times its p99 at rest.
+ * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
+ * process per statement); /health's p99 under the unauthenticated burst below three times its p99
+ * at rest.
+ * Then, unless --no-scale: the rank queries (a user's place, a leaderboard page) at 10,000,
+ * 100,000 and 1,000,000 ranked users.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startServer } from '../server/src/app';
+import { standingsPage } from '../server/src/ranking';
 import { dayOf, toWalkRecord } from '../server/src/records';
 import { packRoute } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
-import { openStore } from '../server/src/store';
+import { openStore, type Store, type StoreKind } from '../server/src/store';
+import { startCluster, type Cluster } from '../server/test/postgresCluster';
 
 interface Histogram {
   average: number;
@@ -137,88 +149,6 @@ function random(seed: number): () => number {
   };
 }
 
-async function seed(dbFile: string): Promise<void> {
-  const began = Date.now();
-  const store = await openStore({ dbFile, databaseUrl: '' });
-  const passwordHash = await hashPassword(PASSWORD);
-  const next = random(42);
-  const now = Date.now();
-  const DAY = 24 * 3600 * 1000;
-  const ids: number[] = [];
-  for (let u = 1; u <= USERS; u += 1) {
-    const created = await store.createUser({
-      username: u === 1 ? 'bench_user' : `walker_${u}`,
-      email: `walker_${u}@example.com`,
-      passwordHash,
-      createdAt: now,
-    });
-    if (!('user' in created)) throw new Error(`Seeding: user ${u} is taken.`);
-    ids.push(created.user.id);
-  }
-  for (let w = 0; w < WALKS; w += 1) {
-    const userId = ids[w < BENCH_USER_WALKS ? 0 : 1 + Math.floor(next() * (USERS - 1))];
-    const startMs = now - Math.floor(next() * 365) * DAY - Math.floor(next() * DAY);
-    const durationSeconds = 300 + Math.floor(next() * 5400);
-    const lat = 12.9 + next() * 0.1;
-    const lon = 77.5 + next() * 0.1;
-    const closed = next() < 0.3;
-    const figures = {
-      clientStartedAt: new Date(startMs).toISOString(),
-      clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
-      distanceMeters: Math.round((200 + next() * 9800) * 100) / 100,
-      durationSeconds,
-      calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
-      isClosedLoop: closed,
-      areaSqMeters: closed ? Math.round(next() * 50000) : 0,
-      pointCount: 3,
-    };
-    await store.saveWalk({
-      ...figures,
-      userId,
-      startMs,
-      startDay: dayOf(startMs),
-      recordJson: JSON.stringify(toWalkRecord(figures)),
-      route: packRoute([
-        { latitude: lat, longitude: lon },
-        { latitude: lat, longitude: lon + 0.001 },
-        { latitude: lat + 0.001, longitude: lon + 0.001 },
-      ]),
-      createdAt: now,
-    });
-  }
-  await store.close();
-  console.log(`Seeded ${USERS} users and ${WALKS} walks in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
-}
-
-/** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
-async function serve(dbFile: string): Promise<void> {
-  const server = await startServer({
-    port: 0,
-    dbFile,
-    benchRoutes: true,
-    logRequests: false,
-    loginRateMax: 1_000_000,
-    importBodyLimitBytes: 16 * 1024 * 1024,
-    maxWalkPoints: IMPORT_POINTS,
-  });
-  process.send?.({ url: server.url });
-  process.on('disconnect', () => {
-    void server.close().then(() => process.exit(0));
-  });
-}
-
-function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(__filename, ['--serve', dbFile], {
-    execPath: process.execPath,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: unknown) => resolve({ child, url: (message as { url: string }).url }));
-    child.once('exit', (code) => reject(new Error(`The server process ended early (${code}).`)));
-  });
-}
-
 /** The body of a walk of IMPORT_POINTS fixes round a circle of 400 m, split so that its start time can change. */
 function importBodyParts(): { head: string; tail: string; startMs: number } {
   const startMs = Date.UTC(2025, 0, 1, 6, 0, 0);
@@ -320,7 +250,7 @@ const fmt = (value: number, digits = 1) => value.toFixed(digits).padStart(9);
 
 function row(label: string, result: Measured, note = ''): void {
   console.log(
-    `${label.padEnd(34)}${fmt(result.p50, 2)}${fmt(result.p99, 2)}${fmt(result.requests.average, 0)}` +
+    `${label.padEnd(56)}${fmt(result.p50, 2)}${fmt(result.p99, 2)}${fmt(result.requests.average, 0)}` +
       `${fmt(result.throughput.average / 1e6, 2)}  ${note}`,
   );
 }
@@ -331,26 +261,230 @@ function checkClean(label: string, result: AutocannonResult): void {
   }
 }
 
-async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 6);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekora-bench-'));
-  const dbFile = path.join(dir, 'bench.db');
-  let child: ChildProcess | undefined;
-  try {
-    await seed(dbFile);
-    const started = await startChild(dbFile);
-    child = started.child;
-    const api = `${started.url}/api`;
-    const login = await fetch(`${api}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'bench_user', password: PASSWORD }),
-    });
-    const token = ((await login.json()) as { data: { token: string } }).data.token;
-    const auth = { Authorization: `Bearer ${token}` };
+type Location = { dbFile: string; databaseUrl: '' } | { dbFile: ''; databaseUrl: string };
 
-    console.log(`\n${seconds} s per run, server on 127.0.0.1 in a child process.`);
-    console.log(`${'route'.padEnd(34)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}`);
+/** A store for seeding: on PostgreSQL its connections skip waiting for the log at commit. */
+async function seedingStore(location: Location): Promise<Store> {
+  if (location.databaseUrl === '') return openStore(location);
+  const url = new URL(location.databaseUrl);
+  url.searchParams.set('options', '-c synchronous_commit=off');
+  return openStore({ ...location, databaseUrl: url.toString(), databasePoolSize: 16 });
+}
+
+/** Runs `work` for 0..count-1, `width` at a time. */
+async function inParallel(count: number, width: number, work: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next;
+        next += 1;
+        await work(i);
+      }
+    }),
+  );
+}
+
+async function seed(location: Location): Promise<void> {
+  const began = Date.now();
+  const store = await seedingStore(location);
+  const passwordHash = await hashPassword(PASSWORD);
+  const next = random(42);
+  const now = Date.now();
+  const DAY = 24 * 3600 * 1000;
+  const ids: number[] = [];
+  for (let u = 1; u <= USERS; u += 1) {
+    const created = await store.createUser({
+      username: u === 1 ? 'bench_user' : `walker_${u}`,
+      email: `walker_${u}@example.com`,
+      passwordHash,
+      createdAt: now,
+    });
+    if (!('user' in created)) throw new Error(`Seeding: user ${u} is taken.`);
+    ids.push(created.user.id);
+  }
+  // Drawn in order, so that every run seeds the same walks whatever the order of storing them.
+  const walks = Array.from({ length: WALKS }, (_, w) => {
+    const userId = ids[w < BENCH_USER_WALKS ? 0 : 1 + Math.floor(next() * (USERS - 1))];
+    const startMs = now - Math.floor(next() * 365) * DAY - Math.floor(next() * DAY);
+    const durationSeconds = 300 + Math.floor(next() * 5400);
+    const lat = 12.9 + next() * 0.1;
+    const lon = 77.5 + next() * 0.1;
+    const closed = next() < 0.3;
+    const figures = {
+      clientStartedAt: new Date(startMs).toISOString(),
+      clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
+      distanceMeters: Math.round((200 + next() * 9800) * 100) / 100,
+      durationSeconds,
+      calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
+      isClosedLoop: closed,
+      areaSqMeters: closed ? Math.round(next() * 50000) : 0,
+      pointCount: 3,
+    };
+    return { userId, startMs, lat, lon, figures };
+  });
+  await inParallel(WALKS, store.kind === 'postgres' ? 16 : 1, async (w) => {
+    const { userId, startMs, lat, lon, figures } = walks[w];
+    await store.saveWalk({
+      ...figures,
+      userId,
+      startMs,
+      startDay: dayOf(startMs),
+      recordJson: JSON.stringify(toWalkRecord(figures)),
+      route: packRoute([
+        { latitude: lat, longitude: lon },
+        { latitude: lat, longitude: lon + 0.001 },
+        { latitude: lat + 0.001, longitude: lon + 0.001 },
+      ]),
+      createdAt: now,
+    });
+  });
+  await store.close();
+  console.log(`Seeded ${USERS} users and ${WALKS} walks in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
+}
+
+/** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
+async function serve(location: Location): Promise<void> {
+  const server = await startServer({
+    ...location,
+    port: 0,
+    benchRoutes: true,
+    logRequests: false,
+    loginRateMax: 1_000_000,
+    importBodyLimitBytes: 16 * 1024 * 1024,
+    maxWalkPoints: IMPORT_POINTS,
+    databasePoolSize: 16,
+  });
+  process.send?.({ url: server.url });
+  process.on('disconnect', () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
+
+function startChild(location: Location): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(__filename, ['--serve', JSON.stringify(location)], {
+    execPath: process.execPath,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: unknown) => resolve({ child, url: (message as { url: string }).url }));
+    child.once('exit', (code) => reject(new Error(`The server process ended early (${code}).`)));
+  });
+}
+
+async function logIn(api: string): Promise<Record<string, string>> {
+  const login = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'bench_user', password: PASSWORD }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  return { Authorization: `Bearer ${token}` };
+}
+
+/**
+ * Stores one short walk of the bench user after another through `api` until stopped: every
+ * store changes that user's walk list, totals and place.
+ */
+let writtenWalks = 0;
+
+function keepWriting(api: string, auth: Record<string, string>): { stop: () => Promise<number> } {
+  let running = true;
+  let written = 0;
+  const began = Date.now();
+  const loop = (async () => {
+    while (running) {
+      writtenWalks += 1;
+      const startMs = Date.UTC(2020, 0, 1) + writtenWalks * 60_000;
+      const points = [0, 1, 2].map((i) => ({
+        latitude: 12.9716 + i * 0.0005,
+        longitude: 77.5946 + (i === 2 ? 0.0005 : 0),
+        timestamp: new Date(startMs + i * 10_000).toISOString(),
+        sequenceNumber: i + 1,
+      }));
+      const reply = await fetch(`${api}/walks/import`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...auth },
+        body: JSON.stringify({
+          clientStartedAt: new Date(startMs).toISOString(),
+          clientEndedAt: new Date(startMs + 30_000).toISOString(),
+          points,
+        }),
+      });
+      if (reply.status !== 201) throw new Error(`The writing process answered ${reply.status}.`);
+      await reply.arrayBuffer();
+      written += 1;
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return written / ((Date.now() - began) / 1000);
+    },
+  };
+}
+
+interface Options {
+  store: StoreKind;
+  seconds: number;
+  scale: boolean;
+}
+
+function readOptions(args: string[]): Options {
+  const options: Options = { store: 'sqlite', seconds: 6, scale: true };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--store') {
+      const kind = args[(i += 1)];
+      if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('--store takes sqlite or postgres.');
+      options.store = kind;
+    } else if (arg === '--seconds') {
+      options.seconds = Number(args[(i += 1)]);
+    } else if (arg === '--no-scale') {
+      options.scale = false;
+    } else if (/^\d+(\.\d+)?$/.test(arg)) {
+      options.seconds = Number(arg);
+    } else {
+      throw new Error(`Unknown option ${arg}.`);
+    }
+  }
+  if (!(options.seconds > 0)) throw new Error('--seconds takes a positive number.');
+  return options;
+}
+
+/** A new empty database of the kind: a file in `dir`, or a database in the cluster. */
+async function newDatabase(kind: StoreKind, dir: string, cluster: Cluster | undefined, name: string): Promise<Location> {
+  if (kind === 'sqlite') return { dbFile: path.join(dir, `${name}.db`), databaseUrl: '' };
+  if (!cluster) throw new Error('No cluster.');
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    // The name is one of this file's own constants.
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return { dbFile: '', databaseUrl: url.toString() };
+}
+
+async function loadTable(options: Options, location: Location): Promise<string[]> {
+  const { seconds } = options;
+  const failures: string[] = [];
+  await seed(location);
+  const reader = await startChild(location);
+  const writer = await startChild(location);
+  try {
+    const api = `${reader.url}/api`;
+    const auth = await logIn(api);
+    const writerApi = `${writer.url}/api`;
+    const writerAuth = await logIn(writerApi);
+
+    console.log(`\n${seconds} s per run, two server processes on 127.0.0.1 on one ${options.store === 'postgres' ? 'PostgreSQL database' : 'SQLite file'}.`);
+    console.log(`${'route'.padEnd(56)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}`);
 
     const load = { connections: 32, duration: seconds };
     const trivial = await measure({ ...load, url: `${api}/health` });
@@ -360,15 +494,20 @@ async function main(): Promise<void> {
     const pages = Math.ceil(USERS / 50);
     // Every page once, in a scattered order; fixed requests, so that the load generator builds each once.
     const everyPage = Array.from({ length: pages }, (_, i) => ({ path: `/api/leaderboard?page=${(i * 37) % pages}&size=50` }));
-    const measured: [string, Measured][] = [
-      ['GET /leaderboard page 0', await measure({ ...load, url: `${api}/leaderboard?page=0&size=50`, headers: auth })],
-      [
-        `GET /leaderboard, all ${pages} pages`,
-        await measure({ ...load, url: `${api}/leaderboard`, headers: auth, requests: everyPage }),
-      ],
-      ['GET /walks page 0 (20 walks)', await measure({ ...load, url: `${api}/walks?page=0&size=20`, headers: auth })],
+    const reads: [string, AutocannonOptions][] = [
+      ['GET /leaderboard page 0', { ...load, url: `${api}/leaderboard?page=0&size=50`, headers: auth }],
+      [`GET /leaderboard, all ${pages} pages`, { ...load, url: `${api}/leaderboard`, headers: auth, requests: everyPage }],
+      ['GET /walks page 0 (20 walks)', { ...load, url: `${api}/walks?page=0&size=20`, headers: auth }],
     ];
-    const failures: string[] = [];
+    const measured: [string, Measured][] = [];
+    for (const [label, read] of reads) measured.push([label, await measure(read)]);
+    for (const [label, read] of reads) {
+      const writing = keepWriting(writerApi, writerAuth);
+      const result = await measure(read);
+      const writesPerSecond = await writing.stop();
+      measured.push([`${label}, other process writing`, result]);
+      console.log(`  (the other process stored ${writesPerSecond.toFixed(0)} walks/s during "${label}")`);
+    }
     for (const [label, result] of measured) {
       checkClean(label, result);
       const ratio = result.requests.average / trivial.requests.average;
@@ -397,13 +536,14 @@ async function main(): Promise<void> {
     checkClean('import', importing);
     console.log(`\nBodies of ${(bodyBytes / 1e6).toFixed(2)} MB (${IMPORT_POINTS} points), 1 connection, 4 turns each:`);
     row('POST /bench/echo (parse only)', parseOnly, 'baseline');
+    const importTarget = options.store === 'postgres' ? 2.5 : 2;
     const importRatio = importing.p50 / parseOnly.p50;
-    const importPass = importRatio <= 2;
+    const importPass = importRatio <= importTarget;
     if (!importPass) failures.push('import');
     row(
       'POST /walks/import',
       importing,
-      `p50 ${importRatio.toFixed(2)}x parse-only (target <= 2) ${importPass ? 'PASS' : 'FAIL'}`,
+      `p50 ${importRatio.toFixed(2)}x parse-only (target <= ${importTarget}) ${importPass ? 'PASS' : 'FAIL'}`,
     );
 
     const health = { url: `${api}/health`, connections: 4, duration: seconds };
@@ -425,11 +565,115 @@ async function main(): Promise<void> {
       underBurst,
       `p99 ${burstRatio.toFixed(2)}x at rest (target < 3) ${burstPass ? 'PASS' : 'FAIL'}; ${imports} imports refused with 401`,
     );
+  } finally {
+    for (const { child } of [reader, writer]) {
+      child.disconnect();
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+    }
+  }
+  return failures;
+}
+
+/** Ranked users straight into the tables, in bulk: `count` users with totals spread at random. */
+async function fillRanked(location: Location, count: number): Promise<void> {
+  if (location.databaseUrl === '') {
+    const db = new Database(location.dbFile, { timeout: 5000 });
+    try {
+      db.transaction(() => {
+        db.prepare<[number]>(
+          `INSERT INTO users (username, email, password_hash, created_at)
+           WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           SELECT 'scale_' || i, 'scale_' || i || '@example.com', 'x', 0 FROM n`,
+        ).run(count);
+        db.exec(`INSERT INTO user_totals (user_id, total_distance_cm, walk_count)
+                   SELECT id, abs(random() % 100000000), 1 + abs(random() % 50) FROM users;
+                 UPDATE standings SET ranked_users = (SELECT COUNT(*) FROM user_totals);`);
+      })();
+      db.exec('ANALYZE');
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO users (username, email, password_hash, created_at)
+       SELECT 'scale_' || i, 'scale_' || i || '@example.com', 'x', 0 FROM generate_series(1, $1::int) i`,
+      [count],
+    );
+    await client.query(`INSERT INTO user_totals (user_id, total_distance_cm, walk_count)
+                        SELECT id, (random() * 1e8)::bigint, 1 + (random() * 50)::int FROM users`);
+    await client.query('UPDATE standings SET ranked_users = (SELECT count(*) FROM user_totals)');
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** The mean time of `work` over `times` runs after one unmeasured run, in ms. */
+async function timeOf(times: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const began = process.hrtime.bigint();
+  for (let i = 0; i < times; i += 1) await work();
+  return Number(process.hrtime.bigint() - began) / 1e6 / times;
+}
+
+/** How the rank queries grow with the number of ranked users. */
+async function rankAtScale(options: Options, dir: string, cluster: Cluster | undefined): Promise<void> {
+  console.log(`\nRank queries through the store, one at a time, mean ms (${options.store}):`);
+  console.log(
+    `${'ranked users'.padEnd(14)}${'top place'.padStart(11)}${'middle place'.padStart(14)}${'last place'.padStart(12)}` +
+      `${'page 0'.padStart(9)}${'middle page'.padStart(13)}${'last page'.padStart(11)}`,
+  );
+  for (const count of [10_000, 100_000, 1_000_000]) {
+    const location = await newDatabase(options.store, dir, cluster, `scale_${count}`);
+    const store = await openStore(location);
+    await store.close();
+    await fillRanked(location, count);
+    const reading = await openStore(location);
+    try {
+      const order = await reading.rankedUsers(0, 1);
+      const middle = await reading.rankedUsers(Math.floor(count / 2), 1);
+      const last = await reading.rankedUsers(count - 1, 1);
+      const runs = count >= 1_000_000 ? 10 : 30;
+      const place = (userId: number) => timeOf(runs, () => reading.standings(userId));
+      const page = (offset: number) => timeOf(runs, () => standingsPage(reading, offset, 50));
+      const figures = [
+        await place(order[0].userId),
+        await place(middle[0].userId),
+        await place(last[0].userId),
+        await page(0),
+        await page(Math.floor(count / 100) * 50),
+        await page(count - 50),
+      ];
+      console.log(
+        `${count.toLocaleString('en-US').padEnd(14)}${fmt(figures[0], 2).padStart(11)}${fmt(figures[1], 2).padStart(14)}` +
+          `${fmt(figures[2], 2).padStart(12)}${fmt(figures[3], 2)}${fmt(figures[4], 2).padStart(13)}${fmt(figures[5], 2).padStart(11)}`,
+      );
+    } finally {
+      await reading.close();
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekora-bench-'));
+  let cluster: Cluster | undefined;
+  try {
+    if (options.store === 'postgres') {
+      // The defaults of a deployment: every commit waits for the log on disk.
+      cluster = await startCluster({ fast: false });
+      console.log('Throwaway PostgreSQL cluster started (default durability).');
+    }
+    const failures = await loadTable(options, await newDatabase(options.store, dir, cluster, 'bench'));
+    if (options.scale) await rankAtScale(options, dir, cluster);
     console.log(failures.length === 0 ? '\nAll targets met.' : `\nTargets missed: ${failures.join(', ')}.`);
     if (failures.length > 0) process.exitCode = 1;
   } finally {
-    child?.disconnect();
-    await new Promise((resolve) => (child && child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -437,7 +681,7 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--burst') {
   burst(process.argv[3], Number(process.argv[4]));
 } else if (process.argv[2] === '--serve') {
-  serve(process.argv[3]).catch((error: unknown) => {
+  serve(JSON.parse(process.argv[3]) as Location).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);
     process.exit(1);
   });

@@ -69,8 +69,10 @@ describe('Account screens', () => {
     const token = await h.api.login(username, password);
     const { content } = await h.api.walks(token);
     assert.equal(content.length, 1);
-    assert.equal(content[0].startTime, queued.clientStartedAt);
-    assert.ok(Math.abs(content[0].distanceMeters - queued.distanceMeters) < 0.01);
+    const [uploaded] = content;
+    assert.ok(uploaded);
+    assert.equal(uploaded.startTime, queued.clientStartedAt);
+    assert.ok(Math.abs(uploaded.distanceMeters - queued.distanceMeters) < 0.01);
   });
 
   h.flow('after log-out, logging in from the gate of a tab returns to that tab', async (app) => {

@@ -102,7 +102,7 @@ describe('Record screens', () => {
       const banner = onScreen(page.getByTestId('leaderboard-own-rank'));
       assert.equal(await banner.getAttribute('aria-label'), `Your Active Rank: #70, ${(myMeters / 1000).toFixed(2)} km`);
       let rows = await waitForRows(app, 'leaderboard-row-', 50);
-      assert.equal(rows[0], `Rank 1, ${others[0].username}, 3.00 km`);
+      assert.equal(rows[0], `Rank 1, ${others[0]?.username}, 3.00 km`);
       assert.ok(!rows.some((r) => r.endsWith(', you')), 'the own row is not on the first page');
       assert.equal(await onScreen(page.getByTestId('leaderboard-chip-top')).count(), 3);
       await app.screenshot('leaderboard-light');
@@ -153,7 +153,7 @@ describe('Record screens', () => {
     assert.equal(await figure(app, 'dashboard-total-distance'), '1.60 km');
     assert.equal(await figure(app, 'dashboard-total-walks'), '3');
     const recent = await waitForRows(app, 'dashboard-walk-', 3);
-    assert.match(recent[0], /^Standard Walk, [A-Z]{3} \d{1,2}, 1\.00 km, \d+ points$/);
+    assert.match(recent[0] ?? '', /^Standard Walk, [A-Z]{3} \d{1,2}, 1\.00 km, \d+ points$/);
     assert.equal(await page.getByTestId('dashboard-pending-banner').count(), 0);
     await app.screenshot('dashboard-light');
 
@@ -232,7 +232,7 @@ describe('Record screens', () => {
     const rows = await waitForRows(app, 'walks-row-', 45);
     assert.equal(await onScreen(page.getByRole('button', { name: 'Load more' })).count(), 0);
     assert.equal(new Set((await rowsOn(app, 'walks-row-')).map((row) => row.id)).size, 45, 'no walk is listed twice');
-    assert.match(rows[0], /^Standard Walk, 0\.10 km · 10m · \d+ pts · \d{1,2}\/\d{1,2}\/\d{4}$/);
+    assert.match(rows[0] ?? '', /^Standard Walk, 0\.10 km · 10m · \d+ pts · \d{1,2}\/\d{1,2}\/\d{4}$/);
 
     await onScreen(page.getByTestId(/^walks-row-/)).first().click();
     await waitForPath(page, '/detail');
@@ -298,7 +298,7 @@ describe('Record screens', () => {
     const next = page.getByTestId('history-next');
     assert.equal(await previous.getAttribute('aria-disabled'), 'true');
     const first = await rowsOn(app, 'history-row-');
-    assert.match(first[0].label, /^🚶 Standard, 0\.10 km, 10m 0s, calories 41$/);
+    assert.match(first[0]?.label ?? '', /^🚶 Standard, 0\.10 km, 10m 0s, calories 41$/);
     await app.screenshot('history-light');
 
     await next.click();

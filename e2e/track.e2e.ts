@@ -170,7 +170,7 @@ describe('Track tab', () => {
       `Steps: ${Math.round(WALK_METERS / 0.75)}`,
       `Pace: ${paceOf(WALK_METERS, duration)}`,
     ]);
-    assert.match(lines[7], /^Energy: \d+ kcal$/);
+    assert.match(lines[7] ?? '', /^Energy: \d+ kcal$/);
     assert.deepEqual(lines.slice(8), ['', 'https://trekora.app']);
     await card.getByText('WALK COMPLETE', { exact: true }).waitFor();
 
@@ -184,6 +184,7 @@ describe('Track tab', () => {
     }[];
     assert.equal(queued.length, 1);
     const [walked] = queued;
+    assert.ok(walked);
     assert.ok(Math.abs(walked.distanceMeters - WALK_METERS) < 0.01, `queued distance ${walked.distanceMeters}`);
     assert.equal(walked.durationSeconds, duration);
     assert.equal(Date.parse(walked.clientEndedAt) - Date.parse(walked.clientStartedAt), duration * 1000);

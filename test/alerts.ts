@@ -74,7 +74,8 @@ beforeEach(() => {
     };
     shown.push(alert);
     const index = reactions.findIndex((r) => r.title === title);
-    if (index >= 0) reactions.splice(index, 1)[0].run(alert);
+    const [reaction] = index >= 0 ? reactions.splice(index, 1) : [];
+    reaction?.run(alert);
   });
 });
 

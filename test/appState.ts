@@ -8,6 +8,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 type Listener = (state: AppStateStatus) => void;
 
 const listeners = new Set<Listener>();
+const mockedCurrentState = AppState.currentState;
+
+function setCurrentState(state: unknown): void {
+  (AppState as unknown as { currentState: unknown }).currentState = state;
+}
 
 function install(): void {
   (AppState.addEventListener as jest.Mock).mockImplementation((type: string, listener: Listener) => {
@@ -27,6 +32,10 @@ export const appState = {
   moveTo(state: AppStateStatus): void {
     for (const listener of [...listeners]) listener(state);
   },
+  /** What `AppState.currentState` reads until the end of the test. */
+  setCurrentState(state: AppStateStatus): void {
+    setCurrentState(state);
+  },
   /** Subscribers still listening for changes. */
   listenerCount(): number {
     return listeners.size;
@@ -35,5 +44,6 @@ export const appState = {
 
 beforeEach(() => {
   listeners.clear();
+  setCurrentState(mockedCurrentState);
   install();
 });

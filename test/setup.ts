@@ -1,4 +1,5 @@
 import { storage } from './doubles/asyncStorage';
+import { intentLauncher } from './doubles/intentLauncher';
 import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
 import { splashScreen } from './doubles/splashScreen';
@@ -8,4 +9,5 @@ beforeEach(() => {
   secureStore.reset();
   location.reset();
   splashScreen.reset();
+  intentLauncher.reset();
 });

@@ -102,11 +102,10 @@ export class Api {
 /** Runs `work` over `items` with at most `limit` at a time. */
 export async function inBatches<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
-  let next = 0;
+  const queue = items.map((item, index) => ({ item, index }));
   async function worker() {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index], index);
+    for (let job = queue.shift(); job; job = queue.shift()) {
+      results[job.index] = await work(job.item, job.index);
     }
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));

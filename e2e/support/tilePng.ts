@@ -13,9 +13,12 @@ const CRC_TABLE = (() => {
 
 function crc32(bytes: Buffer): number {
   let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  // The masked index is always inside the 256 entries.
+  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
+
+type Rgb = [number, number, number];
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -33,8 +36,8 @@ function chunk(type: string, data: Buffer): Buffer {
 export function makeTilePng(x: number, y: number): Buffer {
   const size = 256;
   const alternate = (x + y) % 2 === 0;
-  const ground = alternate ? [236, 232, 222] : [229, 236, 226];
-  const street = [255, 255, 255];
+  const ground: Rgb = alternate ? [236, 232, 222] : [229, 236, 226];
+  const street: Rgb = [255, 255, 255];
   const rows: Buffer[] = [];
   for (let py = 0; py < size; py++) {
     const row = Buffer.alloc(1 + size * 3);

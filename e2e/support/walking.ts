@@ -57,7 +57,11 @@ export function haversine(a: LatLon, b: LatLon): number {
 
 export function pathLength(points: LatLon[]): number {
   let total = 0;
-  for (let i = 1; i < points.length; i++) total += haversine(points[i - 1], points[i]);
+  let previous: LatLon | undefined;
+  for (const point of points) {
+    if (previous) total += haversine(previous, point);
+    previous = point;
+  }
   return total;
 }
 

@@ -1,8 +1,7 @@
-import { PASSWORD_MIN_LENGTH } from '@trekora/core';
+import { PASSWORD_MIN_LENGTH, USERNAME_CHARACTERS, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 export const PASSWORD_MAX = 256;
@@ -46,8 +45,14 @@ export interface Registration {
 export function parseRegistration(raw: unknown): Registration {
   const body = requireObject(raw);
   const username = requiredText(body, 'username', 'Username').trim();
-  if (!USERNAME_PATTERN.test(username)) {
-    throw badRequest('Username must be 3 to 30 characters of letters A-Z, digits and underscores.');
+  if (
+    username.length < USERNAME_MIN_LENGTH ||
+    username.length > USERNAME_MAX_LENGTH ||
+    !USERNAME_CHARACTERS.test(username)
+  ) {
+    throw badRequest(
+      `Username must be ${USERNAME_MIN_LENGTH} to ${USERNAME_MAX_LENGTH} characters of letters A-Z, digits and underscores.`,
+    );
   }
   const email = checkEmail(requiredText(body, 'email', 'Email'));
   const password = checkNewPassword(requiredText(body, 'password', 'Password'), 'Password');

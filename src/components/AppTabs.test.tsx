@@ -61,8 +61,8 @@ function barStyle() {
 const TITLES = ['Track', 'Stats', 'History', 'Ranks', 'Profile'];
 const ICONS = ['track', 'stats', 'history', 'ranks', 'profile'];
 
-function tintOf(tabIndex: number): string {
-  const title = within(tabList()).getByText(TITLES[tabIndex]);
+function tintOf(tab: string): string {
+  const title = within(tabList()).getByText(tab);
   return StyleSheet.flatten(title.props.style).color;
 }
 
@@ -103,14 +103,14 @@ describe('AppTabs', () => {
     expect(screen.getByText('Profile screen')).toBeVisible();
 
     const light = Colors.light;
-    expect(tintOf(4)).toBe(light.primary);
-    expect(tintOf(0)).toBe(light.textSecondary);
+    expect(tintOf('Profile')).toBe(light.primary);
+    expect(tintOf('Track')).toBe(light.textSecondary);
     expect(barStyle()).toMatchObject({ backgroundColor: light.surface, borderTopColor: light.borderSubtle });
 
     fireEvent.press(screen.getByTestId('switch-theme'));
     const dark = Colors.dark;
-    expect(tintOf(4)).toBe(dark.primary);
-    expect(tintOf(0)).toBe(dark.textSecondary);
+    expect(tintOf('Profile')).toBe(dark.primary);
+    expect(tintOf('Track')).toBe(dark.textSecondary);
     expect(barStyle()).toMatchObject({ backgroundColor: dark.surface, borderTopColor: dark.borderSubtle });
   });
 });

@@ -31,7 +31,7 @@ async function renderCard(summary: WalkSummary | null = walk(), onClose = jest.f
 
 function cellValue(label: string): string {
   const cell = screen.getByLabelText(new RegExp(`^${label.replace(/[()]/g, '\\$&')} `));
-  return within(cell).getAllByText(/./)[0].props.children;
+  return within(cell).getAllByText(/./)[0]?.props.children;
 }
 
 describe('ShareCard', () => {

@@ -15,10 +15,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DEFAULT_WEIGHT_KG, PASSWORD_MIN_LENGTH } from '@trekora/core';
 
 import { AuthGate } from '@/components/AuthGate';
+import { showBatteryGuidance } from '@/components/batteryGuidance';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { FITNESS_SITE_URL, GAMES_SITE_URL } from '@/constants/config';
 import type { ThemeMode } from '@/constants/theme';
 import { showAlert } from '@/platform/alert';
+import { BATTERY_SETTINGS_AVAILABLE } from '@/platform/batterySettings';
 import { failureMessage } from '@/services/apiClient';
 import { authService } from '@/services/authService';
 import type { UserProfile } from '@/services/types';
@@ -172,7 +174,7 @@ function ProfileContent() {
   }
 
   const username = typeof shown?.username === 'string' ? shown.username : '';
-  const initial = username === '' ? 'E' : [...username][0].toUpperCase();
+  const initial = ([...username][0] ?? 'E').toUpperCase();
   const lockedStyle = editing ? null : styles.locked;
 
   return (
@@ -225,6 +227,23 @@ function ProfileContent() {
           })}
         </View>
       </Section>
+
+      {BATTERY_SETTINGS_AVAILABLE ? (
+        <Section title="Tracking">
+          <Text style={[styles.hint, { color: colors.textSecondary }]}>
+            Battery savers can stop a long walk while the screen is locked.
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Battery settings for long walks"
+            testID="profile-battery-guidance"
+            onPress={showBatteryGuidance}
+            style={[styles.actionButton, { backgroundColor: colors.card, borderColor: colors.primary }]}
+          >
+            <Text style={[styles.actionText, { color: colors.primary }]}>Battery settings for long walks</Text>
+          </Pressable>
+        </Section>
+      ) : null}
 
       <View style={[styles.row, styles.block]}>
         <OutsideLink label="Vitality Deck →" url={FITNESS_SITE_URL} testID="profile-fitness-link" />

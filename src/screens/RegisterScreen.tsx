@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
-import { PASSWORD_MIN_LENGTH } from '@trekora/core';
+import { PASSWORD_MIN_LENGTH, USERNAME_CHARACTERS, USERNAME_MIN_LENGTH } from '@trekora/core';
 
 import { PRIVACY_URL, TERMS_URL } from '@/constants/config';
 import { showAlert } from '@/platform/alert';
@@ -18,8 +18,6 @@ import { StrengthMeter } from './account/StrengthMeter';
 import { SubmitButton } from './account/SubmitButton';
 import { useBusyAction } from './account/useBusyAction';
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_]+$/;
-
 /** The first problem with the typed fields, as the alert that reports it, or null when none. */
 function registrationProblem(
   username: string,
@@ -30,10 +28,10 @@ function registrationProblem(
     return { title: 'Required Fields', message: 'Please fill in all fields.' };
   }
   const name = username.trim();
-  if (name.length < 3) {
-    return { title: 'Validation Error', message: 'Username must be at least 3 characters.' };
+  if (name.length < USERNAME_MIN_LENGTH) {
+    return { title: 'Validation Error', message: `Username must be at least ${USERNAME_MIN_LENGTH} characters.` };
   }
-  if (!USERNAME_PATTERN.test(name)) {
+  if (!USERNAME_CHARACTERS.test(name)) {
     return { title: 'Validation Error', message: 'Username must be alphanumeric with underscores.' };
   }
   if (password.length < PASSWORD_MIN_LENGTH) {

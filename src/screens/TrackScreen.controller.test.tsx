@@ -64,10 +64,11 @@ describe('TrackScreen with the tracking controller', () => {
   });
 
   it('keeps the hint bar hidden in foreground mode and shows the live figures', async () => {
-    location.setBackgroundPermission('denied');
+    location.starts.failNext(new Error('no location service in this client'));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderTrack();
     await pressStart();
-    alerts.press('OK', 'Background location denied');
+    alerts.press('OK', 'Background tracking unavailable');
     expect(screen.getByRole('button', { name: 'End Walk' })).toBeOnTheScreen();
     expect(screen.queryByText(HINT)).toBeNull();
 

@@ -69,7 +69,7 @@ describe('the start-up restore', () => {
     const { result } = await restored();
 
     expect(sessionOf(result.current)).toEqual({ token: 'tok', user: ADA, isAuthenticated: true });
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok');
     expect(JSON.parse(storage.get('user_profile') as string)).toEqual(ADA);
   });
 

@@ -52,15 +52,19 @@ async function flush() {
   });
 }
 
+/** Starts a walk on `path`; the foreground watch is what a client without the location service gets. */
 async function startWalk(path: Path) {
-  if (path === 'foreground') location.setBackgroundPermission('denied');
+  if (path === 'foreground') {
+    location.starts.failNext(new Error('no location service in this client'));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  }
   hook = renderHook(() => useWalkTracker(trackAlerts));
   await flush();
   await act(async () => {
     await tracker().startWalk();
   });
   await flush();
-  if (path === 'foreground') alerts.press('OK', 'Background location denied');
+  if (path === 'foreground') alerts.press('OK', 'Background tracking unavailable');
   expect(tracker().isBackground).toBe(path === 'background');
 }
 
@@ -131,7 +135,6 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
   location.setCurrentPosition(LAT, LON, START);
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {

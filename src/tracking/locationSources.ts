@@ -1,11 +1,16 @@
 import * as Location from 'expo-location';
+import { AppState, Platform } from 'react-native';
+
+import { notificationsGranted, requestNotifications } from '@/platform/notificationPermission';
 
 import {
   WALK_LOCATION_TASK,
   clearActiveWalkSession,
   initActiveWalkSession,
 } from './activeWalkSession';
+import type { WalkStartPorts } from './permissionFlow';
 import type { TrackerNotice } from './trackerNotices';
+import { readTrackingPrompts, writeTrackingPrompts } from './trackingPrompts';
 
 /** Options of the background updates, with the notification of the foreground service. */
 export const BACKGROUND_UPDATE_OPTIONS: Location.LocationTaskOptions = {
@@ -67,12 +72,12 @@ export interface WalkSourceHooks {
 }
 
 /**
- * True when background updates run for this walk on a fresh record, false without background
- * permission. A walk that ended meanwhile gets false and leaves neither updates nor a record.
+ * Starts the location service for this walk on a fresh record: background updates announced by
+ * the foreground-service notification, which go on with the screen locked under the "While
+ * using the app" permission. True when they run; false when the walk ended meanwhile, which
+ * leaves neither updates nor a record. A refusal is thrown.
  */
-export async function startBackgroundUpdates(walk: Pick<WalkSourceHooks, 'isCurrent'>): Promise<boolean> {
-  const { status } = await Location.requestBackgroundPermissionsAsync();
-  if (status !== 'granted' || !walk.isCurrent()) return false;
+export async function startLocationService(walk: Pick<WalkSourceHooks, 'isCurrent'>): Promise<boolean> {
   await initActiveWalkSession();
   if (!walk.isCurrent()) {
     await clearActiveWalkSession();
@@ -83,7 +88,13 @@ export async function startBackgroundUpdates(walk: Pick<WalkSourceHooks, 'isCurr
     await clearActiveWalkSession();
     return false;
   }
-  await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
+  try {
+    await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
+  } catch (error) {
+    // No updates will extend the fresh record; a retry or the watch starts without it.
+    await clearActiveWalkSession();
+    throw error;
+  }
   if (!walk.isCurrent()) {
     // The walk ended while the updates were starting: they belong to nobody.
     await stopBackgroundUpdatesQuietly();
@@ -103,50 +114,63 @@ export async function startForegroundWatch(walk: WalkSourceHooks): Promise<Locat
   return subscription;
 }
 
-/** The source a walk's fixes come from once its start has settled. */
-export type LocationSourceStart =
-  | { mode: 'background' }
-  | { mode: 'foreground'; watch: Location.LocationSubscription }
-  /** No source runs: neither could start, or the walk ended while they were starting. */
-  | { mode: 'none' };
+/** How long a start refused outside the foreground waits for the app to come back. */
+const FOREGROUND_WAIT_MS = 10 * 60 * 1000;
+/** A refusal while the app already reports "active" comes just before the system catches up. */
+const FOREGROUND_SETTLE_MS = 750;
+const WALK_CHECK_MS = 1000;
 
 /**
- * Chooses and starts a walk's source of fixes: background updates when they are allowed and
- * start, otherwise the foreground watch, tried twice after a failure. Notices are given as the
- * start goes, before the fallback begins.
+ * Resolves true when the app is next in the foreground: at once after a short pause when it
+ * already is, else at its return. False when the walk ends or the app stays away too long.
  */
-export async function startLocationSource(walk: WalkSourceHooks): Promise<LocationSourceStart> {
-  let background = false;
-  let failed = false;
-  try {
-    background = await startBackgroundUpdates(walk);
-  } catch (error) {
-    console.error('Failed to start background location updates:', error);
-    failed = true;
-  }
-  if (!walk.isCurrent()) return { mode: 'none' };
-  if (background) return { mode: 'background' };
-
-  if (!failed) {
-    walk.notify({ kind: 'backgroundDenied' });
-    try {
-      const watch = await startForegroundWatch(walk);
-      return watch ? { mode: 'foreground', watch } : { mode: 'none' };
-    } catch (error) {
-      if (!walk.isCurrent()) return { mode: 'none' };
-      console.error('Failed to start the foreground location watch:', error);
+export function untilForeground(walk: Pick<WalkSourceHooks, 'isCurrent'>): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let subscription: { remove(): void } | null = null;
+    const finish = (result: boolean) => {
+      if (done) return;
+      done = true;
+      for (const timer of timers) clearTimeout(timer);
+      clearInterval(check);
+      subscription?.remove();
+      resolve(result);
+    };
+    const check = setInterval(() => {
+      if (!walk.isCurrent()) finish(false);
+    }, WALK_CHECK_MS);
+    timers.push(setTimeout(() => finish(false), FOREGROUND_WAIT_MS));
+    if (AppState.currentState === 'active') {
+      timers.push(setTimeout(() => finish(walk.isCurrent()), FOREGROUND_SETTLE_MS));
+    } else {
+      subscription = AppState.addEventListener('change', (next) => {
+        if (next === 'active') finish(walk.isCurrent());
+      });
     }
-  }
+  });
+}
 
-  walk.notify({ kind: 'backgroundUnavailable' });
-  try {
-    const watch = await startForegroundWatch(walk);
-    return watch ? { mode: 'foreground', watch } : { mode: 'none' };
-  } catch (error) {
-    if (!walk.isCurrent()) return { mode: 'none' };
-    // No source of fixes: the walk stays on without a clock, and End Walk finds it too short.
-    console.error('Failed to start the foreground location watch:', error);
-    walk.notify({ kind: 'gpsUnavailable' });
-    return { mode: 'none' };
-  }
+/**
+ * The platform side of a walk's start for the permission flow. `walk.beginWalk` resets the walk
+ * once the permissions are settled; `walk.isCurrent` covers the start before and after that.
+ */
+export function walkStartPorts(
+  walk: WalkSourceHooks & { beginWalk(): void },
+): WalkStartPorts<Location.LocationSubscription> {
+  return {
+    platform: { os: Platform.OS, version: typeof Platform.Version === 'number' ? Platform.Version : 0 },
+    requestForegroundPermission,
+    notificationsGranted,
+    requestNotifications,
+    readPrompts: readTrackingPrompts,
+    writePrompts: writeTrackingPrompts,
+    beginWalk: walk.beginWalk,
+    isCurrent: walk.isCurrent,
+    startService: () => startLocationService(walk),
+    untilForeground: () => untilForeground(walk),
+    startWatch: () => startForegroundWatch(walk),
+    notify: walk.notify,
+    logError: (message, error) => console.error(message, error),
+  };
 }

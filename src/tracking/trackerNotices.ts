@@ -11,12 +11,16 @@ export type TrackerNotice =
   | { kind: 'startupPermissionDenied' }
   /** Foreground permission refused at Start Walk. */
   | { kind: 'startPermissionDenied' }
-  /** Background permission refused: the walk goes on with the foreground watch. */
-  | { kind: 'backgroundDenied' }
   /** Background updates could not start: the walk goes on with the foreground watch. */
   | { kind: 'backgroundUnavailable' }
+  /** The location service was refused because the app was not on screen, even after waiting for it. */
+  | { kind: 'serviceNotStarted' }
   /** Neither source of fixes could start. */
   | { kind: 'gpsUnavailable' }
+  /** Notifications were refused: the walk tracks, but without its notification. Told once. */
+  | { kind: 'notificationsOff' }
+  /** Before the first walk: how battery optimisation can stop a long walk, with a way to the settings. */
+  | { kind: 'batteryGuidance' }
   | { kind: 'walkTooShort'; reason: WalkTooShort }
   | { kind: 'walkSaved'; outcome: SaveOutcome };
 

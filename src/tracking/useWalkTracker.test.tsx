@@ -1,4 +1,5 @@
 import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { alerts } from '@test/alerts';
 import { appState } from '@test/appState';
@@ -21,8 +22,6 @@ const LON = 77.5946;
 const EARTH_RADIUS = 6371000;
 
 const TEXTS = {
-  backgroundDenied:
-    'Trekora can still track in the foreground, but GPS may stop when the screen locks. Allow “All the time” location for locked-screen walks.',
   guest: 'You are not logged in. This walk has been saved. Log in to sync it to your profile!',
 };
 
@@ -117,11 +116,13 @@ async function startBackgroundWalk() {
   expect(tracker().isBackground).toBe(true);
 }
 
+/** A walk on the foreground watch: this client has no location service. */
 async function startForegroundWalk() {
-  location.setBackgroundPermission('denied');
+  location.starts.failNext(new Error('no location service in this client'));
+  jest.spyOn(console, 'error').mockImplementation(() => {});
   await mountTracker();
   await run(() => tracker().startWalk());
-  alerts.press('OK', 'Background location denied');
+  alerts.press('OK', 'Background tracking unavailable');
   expect(tracker().isBackground).toBe(false);
 }
 
@@ -262,12 +263,21 @@ describe('starting a walk', () => {
     expectNothingRunning();
   });
 
-  it('falls back to a foreground watch when background permission is refused', async () => {
+  it('tracks with the location service under the "While using the app" permission alone', async () => {
+    location.setBackgroundPermission('denied');
+    location.backgroundRequests.failAlways(new Error('the background permission is not in the manifest'));
+    await mountTracker();
+    await run(() => tracker().startWalk());
+
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: true });
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
+    expect(location.activeWatchCount()).toBe(0);
+    expect(alerts.titles()).toEqual([]);
+  });
+
+  it('falls back to a foreground watch when the location service cannot start', async () => {
     await startForegroundWalk();
 
-    const denied = alerts.find('Background location denied');
-    expect(denied.message).toBe(TEXTS.backgroundDenied);
-    expect(denied.buttons.map((b) => b.text)).toEqual(['OK']);
     expect(location.activeWatchCount()).toBe(1);
     expect(location.lastWatchOptions()).toEqual({ accuracy: 4, distanceInterval: 3 });
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
@@ -331,22 +341,22 @@ describe('starting a walk', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
-  it('tries the watch a second time when it fails after background permission was refused', async () => {
-    location.setBackgroundPermission('denied');
+  it('tries the watch a second time when it fails after the service could not start', async () => {
+    location.starts.failNext(new Error('no location service in this client'));
     location.watchStarts.failNext(new Error('watch refused'));
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await mountTracker();
     await run(() => tracker().startWalk());
 
-    expect(alerts.titles()).toEqual(['Background location denied', 'Background tracking unavailable']);
+    expect(alerts.titles()).toEqual(['Background tracking unavailable']);
     expect(location.activeWatchCount()).toBe(1);
     await advance(1000);
     expect(tracker().durationSeconds).toBe(1);
   });
 
   it.each([
-    ['after background permission was refused, twice', () => {
-      location.setBackgroundPermission('denied');
+    ['twice in the browser, which has no location service', () => {
+      jest.replaceProperty(Platform, 'OS', 'web');
       location.watchStarts.failAlways(new Error('watch refused'));
     }],
     ['after the background start failed', () => {
@@ -454,9 +464,10 @@ describe('starting a walk', () => {
     }
 
     it('removes a watch that starts after the teardown', async () => {
-      location.setBackgroundPermission('denied');
+      location.starts.failNext(new Error('no location service in this client'));
+      jest.spyOn(console, 'error').mockImplementation(() => {});
       await mountTracker();
-      alerts.whenShown('Background location denied', unmountNow);
+      alerts.whenShown('Background tracking unavailable', unmountNow);
 
       await tracker().startWalk();
       await jest.advanceTimersByTimeAsync(0);
@@ -625,7 +636,7 @@ describe('ending a walk', () => {
     expect(location.activeWatchCount()).toBe(1);
 
     await run(() => tracker().endWalk());
-    expect(alerts.titles()).toEqual(['Background location denied', 'End Walk', 'End Walk']);
+    expect(alerts.titles()).toEqual(['Background tracking unavailable', 'End Walk', 'End Walk']);
     alerts.press('Cancel');
   });
 
@@ -839,6 +850,6 @@ describe('tearing the screen down', () => {
 
     expect(pendingWalks()).toEqual([]);
     expect(upload).not.toHaveBeenCalled();
-    expect(alerts.titles()).toEqual(['Background location denied', 'End Walk']);
+    expect(alerts.titles()).toEqual(['Background tracking unavailable', 'End Walk']);
   });
 });

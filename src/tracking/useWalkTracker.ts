@@ -30,9 +30,10 @@ import { estimateCalories } from './geodesy';
 import {
   getCurrentPosition,
   requestForegroundPermission,
-  startLocationSource,
   stopBackgroundUpdatesQuietly,
+  walkStartPorts,
 } from './locationSources';
+import { runWalkStart } from './permissionFlow';
 import type { TrackerPresenter } from './trackerNotices';
 import type { WalkSummary } from './walkSummary';
 
@@ -225,32 +226,32 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   }
 
   async function runStart(): Promise<void> {
-    const status = await requestForegroundPermission();
-    if (disposed) return;
-    if (status !== 'granted') {
-      presenter.notify({ kind: 'startPermissionDenied' });
-      return;
-    }
+    // Until the walk begins, the start only needs the screen; from then on, this walk.
+    let walkGeneration: number | null = null;
+    const source = await runWalkStart(
+      walkStartPorts({
+        isCurrent: () => (walkGeneration === null ? !disposed : isCurrent(walkGeneration)),
+        beginWalk: () => {
+          generation += 1;
+          walkGeneration = generation;
+          acceptance = acceptanceState(null);
+          startTime = Date.now();
+          set({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: true, isBackground: false });
+        },
+        onFix: (location) => {
+          if (walkGeneration !== null) acceptWatchedFix(walkGeneration, location);
+        },
+        notify: (notice) => presenter.notify(notice),
+      }),
+    );
+    if (walkGeneration === null || !isCurrent(walkGeneration)) return;
 
-    generation += 1;
-    const walkGeneration = generation;
-    acceptance = acceptanceState(null);
-    startTime = Date.now();
-    set({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: true, isBackground: false });
-
-    const source = await startLocationSource({
-      isCurrent: () => isCurrent(walkGeneration),
-      onFix: (location) => acceptWatchedFix(walkGeneration, location),
-      notify: (notice) => presenter.notify(notice),
-    });
-    if (!isCurrent(walkGeneration)) return;
-
-    if (source.mode === 'background') {
+    if (source.mode === 'service') {
       set({ isBackground: true });
       // The clock first: when a tick and a resync fall due together, the resync then has the last word.
       startClock(walkGeneration);
       startResyncTimer();
-    } else if (source.mode === 'foreground') {
+    } else if (source.mode === 'watch') {
       watch?.remove();
       watch = source.watch;
       startClock(walkGeneration);

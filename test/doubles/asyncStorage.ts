@@ -60,8 +60,8 @@ export const storage = {
 async function pass(op: 'read' | 'write' | 'remove', key: string): Promise<void> {
   storage.calls.push(`${op} ${key}`);
   const index = gates.findIndex((g) => g.op === op && (g.key === undefined || g.key === key));
-  if (index >= 0) {
-    const [gate] = gates.splice(index, 1);
+  const [gate] = index >= 0 ? gates.splice(index, 1) : [];
+  if (gate) {
     await gate.release;
   } else {
     await Promise.resolve();

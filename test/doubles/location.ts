@@ -82,7 +82,7 @@ export const location = {
     return watches.filter((w) => !w.removed).length;
   },
   lastWatchOptions(): unknown {
-    return watches.length ? watches[watches.length - 1].options : undefined;
+    return watches.at(-1)?.options;
   },
   isRunning(task: string): boolean {
     return running.has(task);

@@ -8,6 +8,7 @@ import { authService } from '@/services/authService';
 import type { UserProfile } from '@/services/types';
 import { alerts } from '@test/alerts';
 import { storage } from '@test/doubles/asyncStorage';
+import { intentLauncher } from '@test/doubles/intentLauncher';
 import { secureStore } from '@test/doubles/secureStore';
 
 import {
@@ -69,6 +70,21 @@ function shownMeasures() {
 }
 
 describe('ProfileScreen', () => {
+  it('explains battery optimisation again on request and opens the app’s settings from there', async () => {
+    await openProfile();
+    await press('profile-battery-guidance');
+    expect(alerts.find('Keep long walks tracking').buttons.map((b) => b.text)).toEqual(['Not now', 'Open battery settings']);
+
+    alerts.press('Not now');
+    await settle();
+    expect(intentLauncher.opened).toEqual([]);
+
+    await press('profile-battery-guidance');
+    alerts.press('Open battery settings');
+    await settle();
+    expect(intentLauncher.opened.map((o) => o.action)).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
+  });
+
   it('asks a guest to sign in', async () => {
     secureStore.reset();
     storage.reset();

@@ -1,3 +1,4 @@
+import { showBatteryGuidance } from '@/components/batteryGuidance';
 import { showAlert } from '@/platform/alert';
 import type { SaveOutcome } from '@/services/walkSave';
 import type { WalkTooShort } from '@/tracking/finishedWalk';
@@ -7,11 +8,13 @@ import type { TrackerNotice, TrackerPresenter } from '@/tracking/useWalkTracker'
 export const TRACK_TEXTS = {
   startupDenied: 'Please grant location permissions to track walks.',
   startDenied: 'Location permissions are required to start tracking.',
-  backgroundDenied:
-    'Trekora can still track in the foreground, but GPS may stop when the screen locks. Allow “All the time” location for locked-screen walks.',
   backgroundUnavailable:
     'Tracking falls back to foreground GPS. Tracking with the screen locked needs a development or production build of the app; it does not work in the sandbox client.',
+  serviceNotStarted:
+    'Trekora could not start tracking with the screen locked because it was not on screen. This walk goes on while Trekora is open; end it and start again to track with the screen locked.',
   gpsUnavailable: 'Location updates could not be started. End this walk and try again.',
+  notificationsOff:
+    'Notifications are off for Trekora, so the “Tracking your walk” notification will not show. Your walk is still tracked with the screen locked. You can turn notifications on in the system settings.',
   tooFewPoints: 'At least 2 GPS points are needed to save a walk.',
   confirmEnd: 'Are you sure you want to end this walk?',
   uploaded: 'Walk synchronized successfully with server!',
@@ -50,11 +53,17 @@ function notify(notice: TrackerNotice): void {
     case 'startPermissionDenied':
       showAlert('Permission Denied', TRACK_TEXTS.startDenied);
       return;
-    case 'backgroundDenied':
-      showAlert('Background location denied', TRACK_TEXTS.backgroundDenied, [{ text: 'OK' }]);
-      return;
     case 'backgroundUnavailable':
       showAlert('Background tracking unavailable', TRACK_TEXTS.backgroundUnavailable);
+      return;
+    case 'serviceNotStarted':
+      showAlert('Locked-screen tracking not started', TRACK_TEXTS.serviceNotStarted);
+      return;
+    case 'notificationsOff':
+      showAlert('Tracking notification off', TRACK_TEXTS.notificationsOff, [{ text: 'OK' }]);
+      return;
+    case 'batteryGuidance':
+      showBatteryGuidance();
       return;
     case 'gpsUnavailable':
       showAlert('GPS Unavailable', TRACK_TEXTS.gpsUnavailable);
