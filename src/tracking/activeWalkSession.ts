@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { acceptFixes, acceptanceState, type AcceptanceMemory } from './fixAcceptance';
+import { acceptFixes, acceptanceState, type AcceptanceState } from './fixAcceptance';
 
 export { ACCEPTANCE_THRESHOLD_METERS } from './fixAcceptance';
 
@@ -20,8 +20,8 @@ export interface ActiveWalkSession {
   distanceMeters: number;
   startedAt: number;
   lastUpdatedAt: number;
-  /** What the fix-acceptance rule remembers between batches; absent before the first fix. */
-  acceptance?: AcceptanceMemory;
+  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  acceptance?: AcceptanceState;
 }
 
 export const ACTIVE_WALK_SESSION_KEY = 'active_walk_session';
@@ -107,19 +107,20 @@ async function handleBatch(locations: unknown[]): Promise<void> {
     if (!Array.isArray(record.coordinates)) throw new TypeError('stored walk session has no coordinates list');
     const distance = Number.isFinite(record.distanceMeters) ? record.distanceMeters : 0;
     const now = Date.now();
+    const { coordinates } = record;
     const step = acceptFixes(
-      acceptanceState(record.coordinates[record.coordinates.length - 1], record.acceptance),
+      acceptanceState(record.acceptance, coordinates[coordinates.length - 1]),
       locations,
       { startedAt: record.startedAt, now },
     );
     next = {
-      coordinates: [...record.coordinates, ...step.accepted],
+      coordinates: [...coordinates.slice(0, coordinates.length - step.retracted), ...step.appended],
       distanceMeters: distance + step.addedMeters,
       startedAt: record.startedAt,
       lastUpdatedAt: now,
     };
     // Fixes that report no accuracy leave the rule nothing to remember.
-    if (step.state.anchor || step.state.held.length > 0) next.acceptance = { anchor: step.state.anchor, held: step.state.held };
+    if (step.state.anchor || step.state.tentative.length > 0) next.acceptance = step.state;
   } catch (error) {
     console.error('Failed to persist walk location session:', error);
     return;

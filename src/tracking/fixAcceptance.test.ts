@@ -3,7 +3,7 @@ import {
   acceptFixes,
   acceptanceState,
   readFix,
-  type AcceptanceState,
+  type AcceptedFix,
   type WalkWindow,
 } from './fixAcceptance';
 import { getDistanceMeters } from './geodesy';
@@ -51,46 +51,57 @@ describe('readFix', () => {
   });
 });
 
+/** Runs batches through the rule as a walk's record does: state through JSON, route changes applied. */
+function walkThrough(batches: unknown[][]) {
+  let memory: unknown = null;
+  let route: AcceptedFix[] = [];
+  let distance = 0;
+  const routes: number[][] = [];
+  for (const batch of batches) {
+    const step = acceptFixes(acceptanceState(JSON.parse(JSON.stringify(memory)), route[route.length - 1]), batch, WINDOW);
+    memory = step.state;
+    route = [...route.slice(0, route.length - step.retracted), ...step.appended];
+    distance += step.addedMeters;
+    routes.push(route.map(eastOf));
+  }
+  return { route, distance, routes };
+}
+
 describe('acceptFixes', () => {
   it.each([
-    // Without accuracy: more than 1.5 m from the last accepted fix.
     ['fixes without accuracy keep the 1.5 m rule', [at(0, 0), at(1.4, 5), at(3, 10), at(4, 15)], [0, 3], 3],
-    // 30 m steps at 4 m: each is beyond, and counts once two more confirm it.
-    ['a walker at 4 m accuracy counts each step once two more confirm it', [at(0, 0, 4), at(30, 5, 4), at(60, 10, 4), at(90, 15, 4), at(120, 20, 4)], [0, 30, 60], 60],
-    ['a wild fix that the next fix contradicts counts nothing', [at(0, 0, 4), at(40, 5, 4), at(1, 10, 4), at(-1, 15, 4), at(0, 20, 4)], [0], 0],
-    ['two wild fixes in a row count nothing', [at(0, 0, 4), at(40, 5, 4), at(-35, 10, 4), at(1, 15, 4)], [0], 0],
+    ['a walker at 4 m accuracy is on the route at each step', [at(0, 0, 4), at(30, 5, 4), at(60, 10, 4), at(90, 15, 4), at(120, 20, 4)], [0, 30, 60, 90, 120], 120],
+    ['a wild fix that the next fix contradicts is taken back', [at(0, 0, 4), at(40, 5, 4), at(1, 10, 4), at(-1, 15, 4)], [0], 0],
+    ['two wild fixes in a row are taken back', [at(0, 0, 4), at(40, 5, 4), at(-35, 10, 4), at(1, 15, 4)], [0], 0],
     ['a fix worse than 20 m is never accepted, not even as the first', [at(0, 0, 25), at(500, 5, 30), at(0, 10, 4)], [0], 0],
-    ['a fix without accuracy is judged by 1.5 m even among measured ones', [at(0, 0, 4), at(5, 5), at(6, 10, 4)], [0, 5], 5],
-  ])('%s', (_name, locations, acceptedEast, distance) => {
-    const step = acceptFixes(acceptanceState(null), locations, WINDOW);
-    expect(step.accepted.map(eastOf)).toEqual(acceptedEast);
-    expect(step.addedMeters).toBeCloseTo(distance, 6);
+    ['a fix without accuracy is judged by 1.5 m among measured ones', [at(0, 0, 4), at(5, 5), at(6, 10, 4)], [0, 5], 5],
+    ['a step of a walker leaving after standing still counts from where it stood', [at(0, 0, 4), at(1, 5, 4), at(-1, 10, 4), at(20, 15, 4), at(40, 20, 4), at(60, 25, 4)], [0, 20, 40, 60], 60],
+  ])('%s', (_name, locations, route, distance) => {
+    const walked = walkThrough([locations]);
+    expect(walked.route.map(eastOf)).toEqual(route);
+    expect(walked.distance).toBeCloseTo(distance, 6);
   });
 
-  it('gives the same fixes and distance however the fixes are split into batches', () => {
+  it('shows a fix beyond at once and takes it back, with its distance, when the next fix is back inside', () => {
+    const { routes, distance } = walkThrough([[at(0, 0, 4)], [at(40, 5, 4)], [at(1, 10, 4)]]);
+    expect(routes).toEqual([[0], [0, 40], [0]]);
+    expect(distance).toBe(0);
+  });
+
+  it('gives the same route and distance however the fixes are split into batches', () => {
     const walk = Array.from({ length: 40 }, (_, i) => at(i < 10 ? (i % 3) - 1 : (i - 10) * 7, i * 5, 4));
-    const whole = acceptFixes(acceptanceState(null), walk, WINDOW);
-    let state: AcceptanceState = acceptanceState(null);
-    let accepted: unknown[] = [];
-    let distance = 0;
-    for (let from = 0; from < walk.length; from += 3) {
-      // Through JSON, as the stored record carries the state from one batch to the next.
-      const stored = JSON.parse(JSON.stringify({ reference: state.reference, anchor: state.anchor, held: state.held }));
-      const step = acceptFixes(acceptanceState(stored.reference, stored), walk.slice(from, from + 3), WINDOW);
-      state = step.state;
-      accepted = [...accepted, ...step.accepted];
-      distance += step.addedMeters;
-    }
-    expect(whole.accepted.length).toBeGreaterThan(5);
-    expect(accepted).toEqual(whole.accepted);
-    expect(distance).toBeCloseTo(whole.addedMeters, 6);
+    const whole = walkThrough([walk]);
+    const inThrees = walkThrough(Array.from({ length: Math.ceil(walk.length / 3) }, (_, i) => walk.slice(i * 3, i * 3 + 3)));
+    expect(whole.route.length).toBeGreaterThan(5);
+    expect(inThrees.route).toEqual(whole.route);
+    expect(inThrees.distance).toBeCloseTo(whole.distance, 6);
   });
 
   it('never takes a reference with coordinates that are not numbers', () => {
-    const state = acceptanceState({ latitude: NaN, longitude: LON, timestamp: START });
+    const state = acceptanceState(null, { latitude: NaN, longitude: LON, timestamp: START });
     expect(state.reference).toBeNull();
     const step = acceptFixes(state, [at(0, 0), at(10, 5)], WINDOW);
-    expect(step.accepted.map(eastOf)).toEqual([0, 10]);
+    expect(step.appended.map(eastOf)).toEqual([0, 10]);
     expect(step.addedMeters).toBeCloseTo(10, 6);
   });
 });

@@ -20,9 +20,11 @@ import { getDistanceMeters } from './geodesy';
  *   more certain the longer the walker stands.
  * - A fix lies "beyond" when it is further from the anchor than `MOVEMENT_FACTOR` times the
  *   combined uncertainty of the two, √(anchor² + fix²), and more than 1.5 m.
- * - A fix beyond is held until `CONFIRMING_FIXES` following fixes are beyond as well; then it is
- *   accepted, and the distance grows by its distance from the last accepted fix. A fix back
- *   inside drops the held ones: they were scatter, not steps.
+ * - A fix beyond joins the route at once, but only tentatively: it stays tentative until
+ *   `CONFIRMING_FIXES` following fixes lie beyond as well, and then it is settled and becomes the
+ *   fix distances are measured from. A fix back inside takes the tentative fixes off the route
+ *   again, with their distance: they were scatter, not steps. A walk that ends keeps its
+ *   tentative fixes.
  *
  * Why these figures (measured on test/fixtures, see its README): standing still for 10 minutes
  * with a fix every 5 s gives scatter 120 chances to pass for a step, and the 1.5 m rule adds
@@ -33,10 +35,10 @@ import { getDistanceMeters } from './geodesy';
  * too and is accepted back.
  * Scatter rarely lies beyond three times running, a walker always does, and an anchor that
  * averages the standing fixes keeps a wild fix from becoming the reference. With 2.5 × and two
- * confirming fixes, every fixture stretch adds 0 m; over 300 seeds of each model only 4
- * stretches, all at 10 m with the wider scatter, reached 25 m (worst 43 m); and the recorded
- * ride keeps its distance within 0.6 % of the 1.5 m rule. The cost: a step shows on the route
- * two fixes late, and the last two fixes of a walk may go uncounted.
+ * confirming fixes, every fixture stretch adds 0 m; over 300 seeds of each model only 13
+ * stretches, all at 10 m with the wider scatter, ended at 25 m or more (worst 44 m); and the
+ * recorded ride keeps its distance within 0.6 % of the 1.5 m rule. The cost: a wild fix shows on the
+ * route until the next fix takes it back.
  */
 
 /** The plain rule: a fix must lie further than this from the last accepted one to count. */
@@ -77,16 +79,13 @@ export interface StandingAnchor {
   weight: number;
 }
 
-/** What the rule remembers between fixes, besides the last accepted fix. */
-export interface AcceptanceMemory {
-  anchor: StandingAnchor | null;
-  /** Fixes beyond the anchor, waiting for confirmation, oldest first. */
-  held: AcceptedFix[];
-}
-
-export interface AcceptanceState extends AcceptanceMemory {
-  /** The last accepted fix, from which the next distance is measured. */
+/** What the rule remembers from one fix to the next; a walk's record keeps it between batches. */
+export interface AcceptanceState {
+  /** The last settled fix, from which distances are measured. */
   reference: AcceptedFix | null;
+  anchor: StandingAnchor | null;
+  /** Fixes on the route after the reference that are not settled yet, oldest first. */
+  tentative: AcceptedFix[];
 }
 
 /** The walk a fix must belong to: it began at `startedAt`, and it is now `now`. */
@@ -95,11 +94,12 @@ export interface WalkWindow {
   now: number;
 }
 
+/** How a route changes: drop its last `retracted` fixes, then add `appended`. */
 export interface AcceptanceStep {
   state: AcceptanceState;
-  /** Newly accepted fixes, in order. */
-  accepted: AcceptedFix[];
-  /** The distance they add, metres. */
+  retracted: number;
+  appended: AcceptedFix[];
+  /** The change of the route's distance, metres (negative when tentative fixes are taken back). */
   addedMeters: number;
 }
 
@@ -139,17 +139,24 @@ export function readFix(location: unknown, window: WalkWindow): AcceptedFix | nu
 const anchorAt = (fix: AcceptedFix): StandingAnchor | null =>
   fix.accuracy === undefined ? null : { latitude: fix.latitude, longitude: fix.longitude, weight: 1 / fix.accuracy ** 2 };
 
-/** The state of a walk whose last accepted fix is `reference`, remembering `memory` when given. */
-export function acceptanceState(reference: AcceptedFix | null | undefined, memory?: Partial<AcceptanceMemory> | null): AcceptanceState {
-  const usable = usableReference(reference);
-  if (!usable) return { reference: null, anchor: null, held: [] };
-  const anchor = memory?.anchor;
-  const validAnchor =
-    anchor && hasValidCoordinates(anchor.latitude, anchor.longitude) && isNumber(anchor.weight) && anchor.weight > 0
-      ? anchor
-      : anchorAt(usable);
-  const held = Array.isArray(memory?.held) ? memory.held.filter((fix) => usableReference(fix) !== null) : [];
-  return { reference: usable, anchor: validAnchor, held };
+/**
+ * The rule's state for a walk: the stored `memory` when it is usable, otherwise a fresh start
+ * from `lastOnRoute`, the walk's last accepted fix (none for a new walk).
+ */
+export function acceptanceState(memory: unknown, lastOnRoute?: AcceptedFix | null): AcceptanceState {
+  const stored = (memory ?? {}) as Partial<AcceptanceState>;
+  const reference = usableReference(stored.reference);
+  if (reference) {
+    const anchor = stored.anchor;
+    const usableAnchor =
+      anchor && hasValidCoordinates(anchor.latitude, anchor.longitude) && isNumber(anchor.weight) && anchor.weight > 0;
+    const tentative = Array.isArray(stored.tentative) ? stored.tentative : [];
+    if (tentative.every((fix) => usableReference(fix) !== null)) {
+      return { reference, anchor: usableAnchor ? (anchor as StandingAnchor) : anchorAt(reference), tentative: tentative.slice() };
+    }
+  }
+  const last = usableReference(lastOnRoute);
+  return { reference: last, anchor: last ? anchorAt(last) : null, tentative: [] };
 }
 
 /** Whether a fix with an accuracy lies beyond the anchor (or, without one, the reference). */
@@ -172,52 +179,80 @@ function foldIntoAnchor(anchor: StandingAnchor | null, fix: AcceptedFix & { accu
   };
 }
 
+const between = (a: AcceptedFix, b: AcceptedFix) => getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+
+/** The length of the path through `points`. */
+function pathLength(points: readonly AcceptedFix[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i += 1) total += between(points[i - 1], points[i]);
+  return total;
+}
+
 /**
- * Runs delivered locations through the rule, in order, from `state`. Gives the new state, the
- * fixes accepted and the distance they add. Pure: the caller stores what it gives.
+ * Runs delivered locations through the rule, in order, from `state`. Gives the new state and how
+ * the route changes. Pure: the caller applies the change and stores the state.
  */
 export function acceptFixes(state: AcceptanceState, locations: readonly unknown[], window: WalkWindow): AcceptanceStep {
-  let current: AcceptanceState = { ...state, held: state.held.slice() };
-  const accepted: AcceptedFix[] = [];
-  let addedMeters = 0;
+  const before = state.tentative;
+  let { reference, anchor } = state;
+  let tentative = state.tentative.slice();
+  const settled: AcceptedFix[] = [];
 
-  const accept = (fix: AcceptedFix) => {
-    const { reference } = current;
-    if (reference) addedMeters += getDistanceMeters(reference.latitude, reference.longitude, fix.latitude, fix.longitude);
-    accepted.push(fix);
-    current = { reference: fix, anchor: anchorAt(fix), held: [] };
+  const settle = (fix: AcceptedFix) => {
+    settled.push(fix);
+    reference = fix;
+    anchor = anchorAt(fix);
   };
 
   const consider = (fix: AcceptedFix) => {
-    if (!current.reference) {
-      accept(fix);
+    if (!reference) {
+      settle(fix);
       return;
     }
     if (fix.accuracy === undefined) {
-      const { reference } = current;
-      if (getDistanceMeters(reference.latitude, reference.longitude, fix.latitude, fix.longitude) > ACCEPTANCE_THRESHOLD_METERS) {
-        accept(fix);
+      // The plain rule, from the last fix on the route; what was tentative stays.
+      const last = tentative[tentative.length - 1] ?? reference;
+      if (between(last, fix) > ACCEPTANCE_THRESHOLD_METERS) {
+        for (const earlier of tentative) settle(earlier);
+        tentative = [];
+        settle(fix);
       }
       return;
     }
     const measured = fix as AcceptedFix & { accuracy: number };
-    if (!liesBeyond(current, measured)) {
-      current = { ...current, anchor: foldIntoAnchor(current.anchor, measured), held: [] };
+    if (!liesBeyond({ reference, anchor, tentative }, measured)) {
+      tentative = [];
+      anchor = foldIntoAnchor(anchor, measured);
       return;
     }
-    current.held.push(fix);
-    if (current.held.length > CONFIRMING_FIXES) {
-      const [first, ...rest] = current.held;
-      accept(first);
+    tentative.push(fix);
+    if (tentative.length > CONFIRMING_FIXES) {
+      const [first, ...rest] = tentative;
+      tentative = [];
+      settle(first);
       for (const later of rest) consider(later);
     }
   };
 
+  const start = reference;
   for (const location of locations) {
     const fix = readFix(location, window);
     if (!fix) continue;
     if (fix.accuracy !== undefined && fix.accuracy > POOR_ACCURACY_METERS) continue;
     consider(fix);
   }
-  return { state: current, accepted, addedMeters };
+
+  // The route ran start → before; it now runs start → settled → tentative. Only what differs
+  // from the old tail is taken back and added again.
+  const after = [...settled, ...tentative];
+  let shared = 0;
+  while (shared < before.length && shared < after.length && before[shared] === after[shared]) shared += 1;
+  const from = shared > 0 ? [before[shared - 1]] : start ? [start] : [];
+  const addedMeters = pathLength([...from, ...after.slice(shared)]) - pathLength([...from, ...before.slice(shared)]);
+  return {
+    state: { reference, anchor, tentative },
+    retracted: before.length - shared,
+    appended: after.slice(shared),
+    addedMeters,
+  };
 }

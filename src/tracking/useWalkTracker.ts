@@ -84,7 +84,7 @@ const INITIAL_STATE: WalkTrackerState = {
 function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter: TrackerPresenter) {
   let state = INITIAL_STATE;
   let weightKg = DEFAULT_WEIGHT_KG;
-  let acceptance: AcceptanceState = acceptanceState(null);
+  let acceptance: AcceptanceState = acceptanceState(null, null);
   let startTime: number | null = null;
   let watch: Location.LocationSubscription | null = null;
   let clock: ReturnType<typeof setInterval> | null = null;
@@ -154,7 +154,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       patch.route = coordinates.map(({ latitude, longitude, timestamp }) => ({ latitude, longitude, timestamp }));
       const last = coordinates[coordinates.length - 1];
       if (last) {
-        acceptance = acceptanceState(last, record.acceptance);
+        acceptance = acceptanceState(record.acceptance, last);
         patch.currentPosition = {
           latitude: last.latitude,
           longitude: last.longitude,
@@ -179,11 +179,12 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     const currentPosition = positionOf(location, location.timestamp || now);
     const step = acceptFixes(acceptance, [location], { startedAt: startTime ?? now, now });
     acceptance = step.state;
-    if (step.accepted.length === 0) {
+    if (step.retracted === 0 && step.appended.length === 0) {
       set({ currentPosition });
       return;
     }
-    set({ currentPosition, route: [...state.route, ...step.accepted], distanceMeters: state.distanceMeters + step.addedMeters });
+    const route = [...state.route.slice(0, state.route.length - step.retracted), ...step.appended];
+    set({ currentPosition, route, distanceMeters: state.distanceMeters + step.addedMeters });
   }
 
   function startClock(walkGeneration: number): void {
@@ -234,7 +235,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
         beginWalk: () => {
           generation += 1;
           walkGeneration = generation;
-          acceptance = acceptanceState(null);
+          acceptance = acceptanceState(null, null);
           startTime = Date.now();
           set({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: true, isBackground: false });
         },
