@@ -148,27 +148,38 @@ afterEach(async () => {
 
 describe('fixes that would spoil a walk', () => {
   const CLOCK = START + 5000;
+  type Case = [name: string, fixes: LocationObject[], kept: LocationObject[], distance: number, paths?: Path[]];
+  const cases: Case[] = [
+    ['a latitude of 95° is skipped', [east(0, 1), { ...east(5, 2), coords: { latitude: 95, longitude: LON } }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    ['a longitude of 181° is skipped', [east(0, 1), { ...east(5, 2), coords: { latitude: LAT, longitude: 181 } }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    ['a fix time past the year 9999 is skipped', [east(0, 1), { ...east(5, 2), timestamp: 253402300800000 }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    ['a fix time two minutes ahead of the clock is skipped', [east(0, 1), { ...east(5, 2), timestamp: CLOCK + 120000 }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    [
+      'a first fix whose coordinates are not numbers never becomes the reference',
+      [{ ...east(0, 1), coords: { latitude: NaN, longitude: LON } }, { ...east(0, 1), coords: { latitude: LAT, longitude: Infinity } }, east(0, 2), east(10, 3)],
+      [east(0, 2), east(10, 3)],
+      10,
+    ],
+    [
+      'fixes from before the walk began (a late batch of the last one) are skipped',
+      [east(200, -30), east(210, -25), east(220, -20), east(0, 1), east(10, 2)],
+      [east(0, 1), east(10, 2)],
+      10,
+      ['background'],
+    ],
+    // The watch starts with the walk: what it knew before is where the phone was at the start.
+    ['the first fix of the watch, known before Start, counts as taken at the start', [east(0, -30), east(10, 2)], [east(0, 0), east(10, 2)], 10, ['foreground']],
+    [
+      'a fix and its antipode give half the Earth round, not NaN',
+      [{ coords: { latitude: 8, longitude: 1 }, timestamp: START + 1000 }, { coords: { latitude: -8, longitude: -179 }, timestamp: START + 2000 }],
+      [{ coords: { latitude: 8, longitude: 1 }, timestamp: START + 1000 }, { coords: { latitude: -8, longitude: -179 }, timestamp: START + 2000 }],
+      Math.PI * 6371000,
+    ],
+  ];
+
   it.each(
     PATHS.flatMap((path) =>
-      [
-        ['a latitude of 95° is skipped', [east(0, 1), { ...east(5, 2), coords: { latitude: 95, longitude: LON } }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
-        ['a longitude of 181° is skipped', [east(0, 1), { ...east(5, 2), coords: { latitude: LAT, longitude: 181 } }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
-        ['a fix time past the year 9999 is skipped', [east(0, 1), { ...east(5, 2), timestamp: 253402300800000 }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
-        ['a fix time two minutes ahead of the clock is skipped', [east(0, 1), { ...east(5, 2), timestamp: CLOCK + 120000 }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
-        [
-          'a first fix whose coordinates are not numbers never becomes the reference',
-          [{ ...east(0, 1), coords: { latitude: NaN, longitude: LON } }, { ...east(0, 1), coords: { latitude: LAT, longitude: Infinity } }, east(0, 2), east(10, 3)],
-          [east(0, 2), east(10, 3)],
-          10,
-        ],
-        ['fixes from before the walk began (a late batch of the last one) are skipped', [east(200, -30), east(210, -25), east(220, -20), east(0, 1), east(10, 2)], [east(0, 1), east(10, 2)], 10],
-        [
-          'a fix and its antipode give half the Earth round, not NaN',
-          [{ coords: { latitude: 8, longitude: 1 }, timestamp: START + 1000 }, { coords: { latitude: -8, longitude: -179 }, timestamp: START + 2000 }],
-          [{ coords: { latitude: 8, longitude: 1 }, timestamp: START + 1000 }, { coords: { latitude: -8, longitude: -179 }, timestamp: START + 2000 }],
-          Math.PI * 6371000,
-        ],
-      ].map(([name, fixes, kept, distance]) => [path, name, fixes, kept, distance] as [Path, string, LocationObject[], LocationObject[], number]),
+      cases.filter(([, , , , paths]) => !paths || paths.includes(path)).map(([name, fixes, kept, distance]) => [path, name, fixes, kept, distance] as const),
     ),
   )('%s: %s', async (path, _name, fixes, kept, distance) => {
     const { route, distanceMeters, walk } = await walkAndSave(path, fixes, { clock: CLOCK });

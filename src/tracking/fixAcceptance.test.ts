@@ -46,6 +46,15 @@ describe('readFix', () => {
     expect(readFix(location, WINDOW)).toEqual(expected);
   });
 
+  it('takes a fix older than the walk as taken at its start when its source began with the walk', () => {
+    expect(readFix({ ...valid, timestamp: START - 60000 }, { ...WINDOW, earlierMeansStart: true })).toEqual({
+      latitude: LAT,
+      longitude: LON,
+      timestamp: START,
+      accuracy: 4,
+    });
+  });
+
   it('throws on a location without coordinates, a malformed delivery', () => {
     expect(() => readFix({ timestamp: START }, WINDOW)).toThrow(TypeError);
   });

@@ -5,7 +5,8 @@ import { getDistanceMeters } from './geodesy';
  * the foreground watch), so that the live figures, the stored record and the upload agree.
  *
  * A fix is first checked for being a fix at all: finite coordinates within their ranges, and a
- * time within the walk (not before it began, not in the future). Anything else is skipped: it
+ * time within the walk (not before it began, not in the future; see `WalkWindow` for the
+ * foreground watch's first fix). Anything else is skipped: it
  * never joins the route, never becomes the point distances are measured from, and is never
  * uploaded. A fix without a time of its own is timed when it is handled.
  *
@@ -88,10 +89,17 @@ export interface AcceptanceState {
   tentative: AcceptedFix[];
 }
 
-/** The walk a fix must belong to: it began at `startedAt`, and it is now `now`. */
+/**
+ * The walk a fix must belong to: it began at `startedAt`, and it is now `now`. A source that
+ * this walk started itself (the foreground watch) cannot deliver another walk's fixes, only the
+ * position it already knew when the walk began, which may be older than the walk: with
+ * `earlierMeansStart` such a fix counts as taken at the start. Elsewhere (background updates
+ * outlive their walk) a fix older than the walk is skipped.
+ */
 export interface WalkWindow {
   startedAt: number;
   now: number;
+  earlierMeansStart?: boolean;
 }
 
 /** How a route changes: drop its last `retracted` fixes, then add `appended`. */
@@ -128,8 +136,12 @@ export function readFix(location: unknown, window: WalkWindow): AcceptedFix | nu
   const { latitude, longitude, accuracy } = coords as { latitude?: unknown; longitude?: unknown; accuracy?: unknown };
   if (!hasValidCoordinates(latitude, longitude)) return null;
   const time = (location as { timestamp?: unknown }).timestamp;
-  const timestamp = isNumber(time) && time > 0 ? time : window.now;
-  if (timestamp < window.startedAt || timestamp > window.now + FUTURE_ALLOWANCE_MS) return null;
+  let timestamp = isNumber(time) && time > 0 ? time : window.now;
+  if (timestamp > window.now + FUTURE_ALLOWANCE_MS) return null;
+  if (timestamp < window.startedAt) {
+    if (!window.earlierMeansStart) return null;
+    timestamp = window.startedAt;
+  }
   const fix: AcceptedFix = { latitude: latitude as number, longitude: longitude as number, timestamp };
   const reported = reportedAccuracy(accuracy);
   if (reported !== undefined) fix.accuracy = reported;

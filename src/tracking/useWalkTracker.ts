@@ -177,7 +177,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     if (!hasValidCoordinates(latitude, longitude)) return;
     const now = Date.now();
     const currentPosition = positionOf(location, location.timestamp || now);
-    const step = acceptFixes(acceptance, [location], { startedAt: startTime ?? now, now });
+    const step = acceptFixes(acceptance, [location], { startedAt: startTime ?? now, now, earlierMeansStart: true });
     acceptance = step.state;
     if (step.retracted === 0 && step.appended.length === 0) {
       set({ currentPosition });
