@@ -26,15 +26,12 @@ const storeAndClientPatterns = [
 const credentialsPaths = [{ name: '@/services/credentials', message: UI_STORE_MESSAGE }];
 const credentialsPatterns = [{ regex: '^(\\.\\.?/)+(services/)?credentials$', message: UI_STORE_MESSAGE }];
 
-const networkGlobals = [
-  { name: 'fetch', message: UI_STORE_MESSAGE },
-  { name: 'XMLHttpRequest', message: UI_STORE_MESSAGE },
-];
-const networkProperties = ['window', 'globalThis', 'global', 'self'].map((object) => ({
-  object,
-  property: 'fetch',
-  message: UI_STORE_MESSAGE,
-}));
+/** The browser's own network calls and stores, as globals and as properties of the global object. */
+const NETWORK_AND_STORE_GLOBALS = ['fetch', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'indexedDB'];
+const networkGlobals = NETWORK_AND_STORE_GLOBALS.map((name) => ({ name, message: UI_STORE_MESSAGE }));
+const networkProperties = ['window', 'globalThis', 'global', 'self'].flatMap((object) =>
+  NETWORK_AND_STORE_GLOBALS.map((property) => ({ object, property, message: UI_STORE_MESSAGE })),
+);
 
 /** Each folder of pieces under src/screens keeps to itself (and never reaches up to a screen file). */
 const screenFolders = fs

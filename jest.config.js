@@ -7,6 +7,9 @@ const nativeDoubles = {
   '^expo-secure-store$': '<rootDir>/test/doubles/secureStore.ts',
   '^react-native-webview$': '<rootDir>/test/doubles/webView.tsx',
   '^expo-splash-screen$': '<rootDir>/test/doubles/splashScreen.ts',
+  '^expo-file-system$': '<rootDir>/test/doubles/fileSystem.ts',
+  '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
+  '^expo-crypto$': '<rootDir>/test/doubles/crypto.ts',
   '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
 };
 const aliases = {

@@ -9,14 +9,18 @@
  * - GET /leaderboard and GET /walks against GET /health, 32 connections each; then the same reads
  *   while the second process stores a walk of the reading user after another, so that every read
  *   comes right after another process wrote (nothing a process holds in memory could answer it);
+ * - GET /territory with 10,000 loops stored over a city, for boxes of a street, a neighbourhood
+ *   and the whole city (each run asks for boxes at 64 places), also against GET /health;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
- * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 4
- *   connections each time.
- * Targets: leaderboard and walks throughput at least 1/4 of the trivial route's; the import's
+ * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 32
+ *   connections each time;
+ * - POST /auth/login at rest and while 32 clients send 1000 registrations a second, far beyond
+ *   the limit, 1 connection.
+ * Targets: leaderboard, walks and territory throughput at least 1/4 of the trivial route's; the import's
  * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
  * process per statement); /health's p99 under the unauthenticated burst below three times its p99
- * at rest.
+ * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
  * Then, unless --no-scale: the rank queries (a user's place, a leaderboard page) at 10,000,
  * 100,000 and 1,000,000 ranked users.
  */
@@ -28,11 +32,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../server/src/app';
+import { enclosedAreaSqMeters } from '../server/src/loopDetection';
 import { standingsPage } from '../server/src/ranking';
 import { dayOf, toWalkRecord } from '../server/src/records';
-import { packRoute } from '../server/src/routeEncoding';
+import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
+import { territoryRecord, territoryShape } from '../server/src/territory';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 
 interface Histogram {
@@ -177,13 +183,25 @@ function hostileBody(bytes: number): Buffer {
   return Buffer.from(`{"points":[${inner}]}`);
 }
 
-/** Sends `body` to `url` without a token, over and over from `clients` clients, until stopped. */
-function unauthenticatedBurst(url: string, body: Buffer, clients: number): { stop: () => Promise<number> } {
+const HOSTILE_BODY = hostileBody(8 * 1024 * 1024);
+
+/**
+ * Sends requests from `clients` clients over and over until stopped, each waiting for its reply;
+ * every reply must have one of the `expected` statuses.
+ */
+function burstOf(
+  url: string,
+  bodyOf: () => Buffer,
+  clients: number,
+  expected: number[],
+  perClientIntervalMs = 0,
+): { stop: () => Promise<number> } {
   let running = true;
   let sent = 0;
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const once = () =>
     new Promise<void>((resolve) => {
+      const body = bodyOf();
       const request = http.request(url, {
         method: 'POST',
         agent,
@@ -192,7 +210,9 @@ function unauthenticatedBurst(url: string, body: Buffer, clients: number): { sto
       request.on('response', (response) => {
         response.resume();
         response.on('end', () => {
-          if (response.statusCode !== 401) throw new Error(`An import without a token got ${response.statusCode}.`);
+          if (!expected.includes(response.statusCode ?? 0)) {
+            throw new Error(`A request of the burst got ${response.statusCode}.`);
+          }
           sent += 1;
           resolve();
         });
@@ -202,7 +222,12 @@ function unauthenticatedBurst(url: string, body: Buffer, clients: number): { sto
       request.end(body);
     });
   const loops = Array.from({ length: clients }, async () => {
-    while (running) await once();
+    while (running) {
+      const began = Date.now();
+      await once();
+      const rest = perClientIntervalMs - (Date.now() - began);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+    }
   });
   return {
     stop: async () => {
@@ -214,9 +239,18 @@ function unauthenticatedBurst(url: string, body: Buffer, clients: number): { sto
   };
 }
 
-/** The burst from a process of its own, so that writing its bodies does not slow the measuring client. */
-function startBurst(url: string, bytes: number): Promise<{ stop: () => Promise<number> }> {
-  const child = fork(__filename, ['--burst', url, String(bytes)], {
+type BurstKind = 'unauthenticated-import' | 'registration';
+
+/**
+ * The registration flood: fourteen times the 70 hashes a second that one process managed before
+ * registrations were limited, from 32 clients.
+ */
+const REGISTRATION_CLIENTS = 32;
+const REGISTRATIONS_PER_SECOND = 1000;
+
+/** A burst from a process of its own, so that sending it does not slow the measuring client. */
+function startBurst(kind: BurstKind, url: string): Promise<{ stop: () => Promise<number> }> {
+  const child = fork(__filename, ['--burst', kind, url], {
     execPath: process.execPath,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -235,9 +269,23 @@ function startBurst(url: string, bytes: number): Promise<{ stop: () => Promise<n
   });
 }
 
-/** Child mode: send the burst until told to stop, then report how many imports were refused. */
-function burst(url: string, bytes: number): void {
-  const sender = unauthenticatedBurst(url, hostileBody(bytes), 8);
+/** Child mode: send the burst until told to stop, then report how many requests were answered. */
+function burst(kind: BurstKind, url: string): void {
+  let serial = 0;
+  const sender =
+    kind === 'unauthenticated-import'
+      ? burstOf(url, () => HOSTILE_BODY, 8, [401])
+      : burstOf(
+          url,
+          () => {
+            serial += 1;
+            const name = `flood_${process.pid}_${serial}`;
+            return Buffer.from(JSON.stringify({ username: name, email: `${name}@example.com`, password: 'flood-password' }));
+          },
+          REGISTRATION_CLIENTS,
+          [201, 429],
+          (REGISTRATION_CLIENTS * 1000) / REGISTRATIONS_PER_SECOND,
+        );
   process.send?.('started');
   process.once('message', () => {
     void sender.stop().then((sent) => {
@@ -285,6 +333,32 @@ async function inParallel(count: number, width: number, work: (i: number) => Pro
   );
 }
 
+const LOOPS = WALKS / 10;
+
+/**
+ * A loop as a phone records it: a fix every 5 to 8 m round an irregular shape of 60 to 400 m
+ * across, with a few metres of GPS noise.
+ */
+function loopAround(latitude: number, longitude: number, next: () => number): { latitude: number; longitude: number }[] {
+  const radius = 60 + next() * 340;
+  const lobes = 2 + Math.floor(next() * 4);
+  const phase = next() * Math.PI * 2;
+  const step = 5 + next() * 3;
+  const count = Math.max(40, Math.round((2 * Math.PI * radius) / step));
+  const metersPerDegree = 111195;
+  const cos = Math.cos((latitude * Math.PI) / 180);
+  const points = [];
+  for (let i = 0; i < count; i += 1) {
+    const angle = (2 * Math.PI * i) / count;
+    const r = radius * (1 + 0.25 * Math.sin(lobes * angle + phase)) + (next() - 0.5) * 6;
+    points.push({
+      latitude: latitude + (r * Math.sin(angle)) / metersPerDegree,
+      longitude: longitude + (r * Math.cos(angle)) / (metersPerDegree * cos),
+    });
+  }
+  return points;
+}
+
 async function seed(location: Location): Promise<void> {
   const began = Date.now();
   const store = await seedingStore(location);
@@ -310,7 +384,9 @@ async function seed(location: Location): Promise<void> {
     const durationSeconds = 300 + Math.floor(next() * 5400);
     const lat = 12.9 + next() * 0.1;
     const lon = 77.5 + next() * 0.1;
-    const closed = next() < 0.3;
+    // Every tenth walk is a loop of its own shape somewhere in the city.
+    const loop = w % 10 === 0 ? loopAround(lat, lon, next) : undefined;
+    const closed = loop !== undefined;
     const figures = {
       clientStartedAt: new Date(startMs).toISOString(),
       clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
@@ -318,38 +394,49 @@ async function seed(location: Location): Promise<void> {
       durationSeconds,
       calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
       isClosedLoop: closed,
-      areaSqMeters: closed ? Math.round(next() * 50000) : 0,
-      pointCount: 3,
+      areaSqMeters: loop ? Math.round(enclosedAreaSqMeters(loop)) : 0,
+      pointCount: loop ? loop.length : 3,
     };
-    return { userId, startMs, lat, lon, figures };
+    const route = loop ?? [
+      { latitude: lat, longitude: lon },
+      { latitude: lat, longitude: lon + 0.001 },
+      { latitude: lat + 0.001, longitude: lon + 0.001 },
+    ];
+    return { userId, startMs, route, figures };
   });
   await inParallel(WALKS, store.kind === 'postgres' ? 16 : 1, async (w) => {
-    const { userId, startMs, lat, lon, figures } = walks[w];
+    const { userId, startMs, route, figures } = walks[w];
+    const shape = figures.isClosedLoop ? territoryShape(route) : undefined;
     await store.saveWalk({
       ...figures,
       userId,
+      clientWalkId: null,
       startMs,
       startDay: dayOf(startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),
-      route: packRoute([
-        { latitude: lat, longitude: lon },
-        { latitude: lat, longitude: lon + 0.001 },
-        { latitude: lat + 0.001, longitude: lon + 0.001 },
-      ]),
+      route: packRoute(route),
+      times: packTimes(route.map((_, i) => startMs + i * 1000)),
+      territory: shape && territoryRecord(shape),
       createdAt: now,
     });
   });
   await store.close();
-  console.log(`Seeded ${USERS} users and ${WALKS} walks in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
+  console.log(
+    `Seeded ${USERS} users and ${WALKS} walks (${LOOPS} of them loops with their areas) in ` +
+      `${((Date.now() - began) / 1000).toFixed(1)} s.`,
+  );
 }
 
 /** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
-async function serve(location: Location): Promise<void> {
+async function serve({ location, replyCacheChars }: ChildSettings): Promise<void> {
   const server = await startServer({
     ...location,
+    ...(replyCacheChars === undefined ? {} : { replyCacheChars }),
     port: 0,
     benchRoutes: true,
     logRequests: false,
+    // Only failures: the start-up notes (no mail server) would break up the tables.
+    logLevel: 'error',
     loginRateMax: 1_000_000,
     importBodyLimitBytes: 16 * 1024 * 1024,
     maxWalkPoints: IMPORT_POINTS,
@@ -361,8 +448,13 @@ async function serve(location: Location): Promise<void> {
   });
 }
 
-function startChild(location: Location): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(__filename, ['--serve', JSON.stringify(location)], {
+interface ChildSettings {
+  location: Location;
+  replyCacheChars?: number;
+}
+
+function startChild(settings: ChildSettings): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(__filename, ['--serve', JSON.stringify(settings)], {
     execPath: process.execPath,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -475,13 +567,16 @@ async function loadTable(options: Options, location: Location): Promise<string[]
   const { seconds } = options;
   const failures: string[] = [];
   await seed(location);
-  const reader = await startChild(location);
-  const writer = await startChild(location);
+  const reader = await startChild({ location });
+  const writer = await startChild({ location });
+  // A third process that keeps no replies: every read it answers comes from the database.
+  const uncached = await startChild({ location, replyCacheChars: 0 });
   try {
     const api = `${reader.url}/api`;
     const auth = await logIn(api);
     const writerApi = `${writer.url}/api`;
     const writerAuth = await logIn(writerApi);
+    const uncachedApi = `${uncached.url}/api`;
 
     console.log(`\n${seconds} s per run, two server processes on 127.0.0.1 on one ${options.store === 'postgres' ? 'PostgreSQL database' : 'SQLite file'}.`);
     console.log(`${'route'.padEnd(56)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}`);
@@ -507,6 +602,38 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       const writesPerSecond = await writing.stop();
       measured.push([`${label}, other process writing`, result]);
       console.log(`  (the other process stored ${writesPerSecond.toFixed(0)} walks/s during "${label}")`);
+    }
+    for (const [label, read] of reads) {
+      const onUncached = { ...read, url: read.url.replace(api, uncachedApi) };
+      measured.push([`${label}, no reply kept (from the database)`, await measure(onUncached)]);
+    }
+    // Boxes the size of a phone's view at three zooms, at 64 places each over the seeded city.
+    const where = random(9);
+    const boxes = (widthDeg: number, heightDeg: number) =>
+      Array.from({ length: 64 }, () => {
+        const minLng = 77.5 + where() * (0.1 - widthDeg);
+        const minLat = 12.9 + where() * (0.1 - heightDeg);
+        const bbox = [minLng, minLat, minLng + widthDeg, minLat + heightDeg].map((n) => n.toFixed(6)).join(',');
+        return { path: `/api/territory?bbox=${bbox}` };
+      });
+    const territoryReads: [string, { path: string }[]][] = [
+      [`GET /territory, a street (${LOOPS} loops)`, boxes(0.004, 0.006)],
+      ['GET /territory, a neighbourhood', boxes(0.016, 0.024)],
+      ['GET /territory, the whole city', boxes(0.1, 0.1)],
+    ];
+    for (const [label, requests] of territoryReads) {
+      let areas = 0;
+      let bytes = 0;
+      for (const request of requests) {
+        const reply = await fetch(`${reader.url}${request.path}`, { headers: auth });
+        const text = await reply.text();
+        areas += (JSON.parse(text) as { data: { content: unknown[] } }).data.content.length;
+        bytes += Buffer.byteLength(text);
+      }
+      console.log(
+        `  (${label}: ${(areas / requests.length).toFixed(1)} areas and ${(bytes / requests.length / 1024).toFixed(1)} kB a reply on average)`,
+      );
+      measured.push([label, await measure({ ...load, url: `${api}/territory`, headers: auth, requests })]);
     }
     for (const [label, result] of measured) {
       checkClean(label, result);
@@ -546,16 +673,15 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       `p50 ${importRatio.toFixed(2)}x parse-only (target <= ${importTarget}) ${importPass ? 'PASS' : 'FAIL'}`,
     );
 
-    const health = { url: `${api}/health`, connections: 4, duration: seconds };
+    const health = { url: `${api}/health`, connections: 32, duration: seconds };
     const atRest = await measure(health);
     checkClean('health at rest', atRest);
-    const hostile = hostileBody(8 * 1024 * 1024);
     await run({ ...health, duration: 1 });
-    const burst = await startBurst(`${api}/walks/import`, hostile.length);
+    const importBurst = await startBurst('unauthenticated-import', `${api}/walks/import`);
     const underBurst = await run(health);
-    const imports = await burst.stop();
+    const imports = await importBurst.stop();
     checkClean('health under the burst', underBurst);
-    console.log(`\n/health, 4 connections, at rest and while 8 clients send ${(hostile.length / 1e6).toFixed(1)} MB imports without a token:`);
+    console.log(`\n/health, 32 connections, at rest and while 8 clients send ${(HOSTILE_BODY.length / 1e6).toFixed(1)} MB imports without a token:`);
     row('GET /health at rest', atRest, 'baseline');
     const burstRatio = underBurst.p99 / atRest.p99;
     const burstPass = burstRatio < 3;
@@ -565,8 +691,35 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       underBurst,
       `p99 ${burstRatio.toFixed(2)}x at rest (target < 3) ${burstPass ? 'PASS' : 'FAIL'}; ${imports} imports refused with 401`,
     );
+
+    const loginRequest = {
+      url: `${api}/auth/login`,
+      method: 'POST',
+      connections: 1,
+      duration: seconds,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'bench_user', password: PASSWORD }),
+    };
+    const loginAtRest = await measure(loginRequest);
+    checkClean('log-in at rest', loginAtRest);
+    const flood = await startBurst('registration', `${api}/auth/register`);
+    const loginUnderFlood = await run(loginRequest);
+    const registrations = await flood.stop();
+    checkClean('log-in during the flood', loginUnderFlood);
+    console.log(
+      `\nPOST /auth/login, 1 connection, at rest and while ${REGISTRATION_CLIENTS} clients send up to ${REGISTRATIONS_PER_SECOND} POST /auth/register a second:`,
+    );
+    row('POST /auth/login at rest', loginAtRest, 'baseline');
+    const floodRatio = loginUnderFlood.p50 / loginAtRest.p50;
+    const floodPass = floodRatio < 1.5;
+    if (!floodPass) failures.push('log-in during the registration flood');
+    row(
+      'POST /auth/login during the flood',
+      loginUnderFlood,
+      `p50 ${floodRatio.toFixed(2)}x at rest (target < 1.5) ${floodPass ? 'PASS' : 'FAIL'}; ${registrations} registrations answered`,
+    );
   } finally {
-    for (const { child } of [reader, writer]) {
+    for (const { child } of [reader, writer, uncached]) {
       child.disconnect();
       await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
     }
@@ -679,9 +832,9 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--burst') {
-  burst(process.argv[3], Number(process.argv[4]));
+  burst(process.argv[3] as BurstKind, process.argv[4]);
 } else if (process.argv[2] === '--serve') {
-  serve(JSON.parse(process.argv[3]) as Location).catch((error: unknown) => {
+  serve(JSON.parse(process.argv[3]) as ChildSettings).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);
     process.exit(1);
   });

@@ -1,13 +1,16 @@
 /**
- * The background batch handler on stored walks of 1,000, 10,000 and 50,000 points, against the
- * bare cost of parsing and re-serialising the same record, measured in the same run.
- * Target: handler / bare at most 1.5 at every size.
+ * The background batch handler on stored walks of 1,000, 10,000 and 50,000 points: milliseconds
+ * per batch of 5 fixes, and the ratio of the cost at 50,000 points to the cost at 1,000. A batch
+ * appends to the record, so its cost must not grow with the walk: target ratio at most 1.5.
+ * The floor printed beside it, measured in the same run, is one read and one write of a small
+ * value in the same store: the least that any handler extending a stored record must do.
  */
 import Module from 'node:module';
 import { join } from 'node:path';
 
 const doubles: Record<string, string> = {
   '@react-native-async-storage/async-storage': join(__dirname, '../test/doubles/asyncStorage.ts'),
+  'expo-crypto': join(__dirname, '../test/doubles/crypto.ts'),
   'expo-location': join(__dirname, '../test/doubles/location.ts'),
   'expo-task-manager': join(__dirname, '../test/doubles/taskManager.ts'),
 };
@@ -19,76 +22,77 @@ moduleWithResolve._resolveFilename = function resolve(request: string, ...rest: 
 };
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { storage } = require('../test/doubles/asyncStorage') as typeof import('../test/doubles/asyncStorage');
+const { storage, default: AsyncStorage } = require('../test/doubles/asyncStorage') as typeof import('../test/doubles/asyncStorage');
 const { location } = require('../test/doubles/location') as typeof import('../test/doubles/location');
 const { taskManager } = require('../test/doubles/taskManager') as typeof import('../test/doubles/taskManager');
 const session = require('../src/tracking/activeWalkSession') as typeof import('../src/tracking/activeWalkSession');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const { ACTIVE_WALK_SESSION_KEY, WALK_LOCATION_TASK } = session;
+const { WALK_LOCATION_TASK } = session;
+const START = 1_700_000_000_000;
 
-function recordText(points: number): string {
-  const coordinates = [];
-  for (let i = 0; i < points; i++) {
-    coordinates.push({ latitude: 12.9716 + i * 0.00003, longitude: 77.5946 + Math.sin(i / 50) * 0.001, timestamp: 1_700_000_000_000 + i * 3000 });
-  }
-  const last = coordinates[coordinates.length - 1];
-  return JSON.stringify({ coordinates, distanceMeters: points * 3.3, startedAt: 1_700_000_000_000, lastUpdatedAt: last.timestamp });
+function point(i: number) {
+  return { latitude: 12.9716 + i * 0.00003, longitude: 77.5946 + Math.sin(i / 50) * 0.001, timestamp: START + i * 3000 };
 }
 
-function batchAfter(text: string) {
-  const record = JSON.parse(text);
-  const last = record.coordinates[record.coordinates.length - 1];
-  return Array.from({ length: 5 }, (_, i) => ({
-    coords: { latitude: last.latitude + (i + 1) * 0.00003, longitude: last.longitude },
-    timestamp: last.timestamp + (i + 1) * 1000,
-  }));
+async function storeWalk(points: number): Promise<void> {
+  storage.reset();
+  const coordinates = Array.from({ length: points }, (_, i) => point(i));
+  await session.writeActiveWalkSession({
+    coordinates,
+    distanceMeters: points * 3.3,
+    startedAt: START,
+    lastUpdatedAt: START + points * 3000,
+    walkId: 'bench',
+  });
 }
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] as number;
 };
 
 async function measure(points: number, rounds: number) {
-  const text = recordText(points);
-  const batch = batchAfter(text);
+  await storeWalk(points);
   location.setRunning(WALK_LOCATION_TASK);
   const handler: number[] = [];
-  const bare: number[] = [];
-  let sink = 0;
+  const floor: number[] = [];
+  let next = points;
   for (let round = 0; round < rounds; round++) {
+    const batch = Array.from({ length: 5 }, () => {
+      const p = point(next++);
+      return { coords: { latitude: p.latitude, longitude: p.longitude }, timestamp: p.timestamp };
+    });
     // Alternate the two so that machine noise falls on both alike.
-    storage.set(ACTIVE_WALK_SESSION_KEY, text);
     let start = process.hrtime.bigint();
     await taskManager.deliverBatch(WALK_LOCATION_TASK, batch);
     handler.push(Number(process.hrtime.bigint() - start) / 1e6);
 
     start = process.hrtime.bigint();
-    const parsed = JSON.parse(text);
-    sink += JSON.stringify(parsed).length;
-    bare.push(Number(process.hrtime.bigint() - start) / 1e6);
+    const text = await AsyncStorage.getItem('bench_floor');
+    await AsyncStorage.setItem('bench_floor', `${text ?? ''}x`.slice(-200));
+    floor.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  const written = JSON.parse(storage.get(ACTIVE_WALK_SESSION_KEY) as string);
-  if (written.coordinates.length !== points + batch.length) throw new Error('the handler did not extend the record');
-  return { handler: median(handler), bare: median(bare), sink };
+  const record = await session.readActiveWalkSession();
+  if (record?.coordinates.length !== points + rounds * 5) throw new Error('the handler did not extend the record');
+  return { handler: median(handler), floor: median(floor) };
 }
 
 async function main() {
-  console.log('points   handler ms/batch   parse+serialise ms   ratio   (target ≤ 1.5)');
-  let worst = 0;
+  console.log('points   handler ms/batch   floor ms (one small read + write)');
+  const perBatch = new Map<number, number>();
   for (const [points, rounds] of [
     [1000, 400],
-    [10000, 100],
-    [50000, 30],
+    [10000, 400],
+    [50000, 400],
   ] as const) {
-    await measure(points, Math.ceil(rounds / 5));
-    const { handler, bare } = await measure(points, rounds);
-    const ratio = handler / bare;
-    worst = Math.max(worst, ratio);
-    console.log(`${String(points).padStart(6)}   ${handler.toFixed(3).padStart(16)}   ${bare.toFixed(3).padStart(18)}   ${ratio.toFixed(2).padStart(5)}`);
+    await measure(points, 50);
+    const { handler, floor } = await measure(points, rounds);
+    perBatch.set(points, handler);
+    console.log(`${String(points).padStart(6)}   ${handler.toFixed(4).padStart(16)}   ${floor.toFixed(4).padStart(10)}`);
   }
-  console.log(worst <= 1.5 ? `worst ratio ${worst.toFixed(2)}: within target` : `worst ratio ${worst.toFixed(2)}: ABOVE target`);
+  const ratio = (perBatch.get(50000) as number) / (perBatch.get(1000) as number);
+  console.log(`ratio 50,000 ÷ 1,000: ${ratio.toFixed(2)} (target ≤ 1.5): ${ratio <= 1.5 ? 'within target' : 'ABOVE target'}`);
 }
 
 main().catch((error) => {

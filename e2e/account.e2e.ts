@@ -13,19 +13,36 @@ import { uniqueName } from './support/api';
 import type { AppPage, LatLon } from './support/browser';
 import { walkAroundBlock, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
+import { queuedWalks as readQueue, type QueuedWalk } from './support/queue';
 import { answerAlert, onScreen, labelledValue, lightLeftovers, settled, storedValue, waitForMapPage, waitForTrack } from './support/ui';
 import { endAndSave, pathLength, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
 
 const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
 
-interface QueuedWalk {
-  clientStartedAt: string;
-  clientEndedAt: string;
-  distanceMeters: number;
+async function queuedWalks(app: AppPage): Promise<QueuedWalk[]> {
+  return readQueue(app.page);
 }
 
-async function queuedWalks(app: AppPage): Promise<QueuedWalk[]> {
-  return JSON.parse((await storedValue(app.page, 'pending_walks')) ?? '[]') as QueuedWalk[];
+/**
+ * From the Track header to the log-in screen, on to registration, and through it to the dashboard
+ * (the registration uploads the device queue before the dashboard opens).
+ */
+async function registerFromTrack(app: AppPage, prefix: string): Promise<{ username: string; password: string }> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await waitForPath(page, '/login');
+  await link(page, 'Register').click();
+  await waitForPath(page, '/register');
+  const username = uniqueName(prefix);
+  const password = 'Sturdy-pass9';
+  await field(page, 'Username').fill(username);
+  await field(page, 'Email').fill(`${username}@example.test`);
+  await field(page, 'Password').fill(password);
+  await page.getByText('Strong password', { exact: true }).waitFor();
+  await button(page, 'Create Account').click();
+  await answerAlert(page, 'Welcome!', 'OK', 'Account created successfully.');
+  await waitForPath(page, '/dashboard');
+  return { username, password };
 }
 
 /** A guest walk of `steps` × 22 m north, saved on the device; the summary card is closed again. */
@@ -43,25 +60,11 @@ describe('Account screens', () => {
   const h = useHarness();
 
   h.flow('a guest walk waits on the device until the guest registers, then it is uploaded', async (app) => {
-    const { page } = app;
     await guestWalk(app, 4);
     const [queued] = await queuedWalks(app);
     assert.ok(queued, 'the walk is queued');
 
-    // From the Track header to the log-in screen, and on to registration.
-    await page.getByRole('button', { name: 'Log in', exact: true }).click();
-    await waitForPath(page, '/login');
-    await link(page, 'Register').click();
-    await waitForPath(page, '/register');
-    const username = uniqueName('newcomer');
-    const password = 'Sturdy-pass9';
-    await field(page, 'Username').fill(username);
-    await field(page, 'Email').fill(`${username}@example.test`);
-    await field(page, 'Password').fill(password);
-    await page.getByText('Strong password', { exact: true }).waitFor();
-    await button(page, 'Create Account').click();
-    await answerAlert(page, 'Welcome!', 'OK', 'Account created successfully.');
-    await waitForPath(page, '/dashboard');
+    const { username, password } = await registerFromTrack(app, 'newcomer');
 
     // The queue was uploaded before the dashboard opened: nothing left on the device...
     assert.deepEqual(await queuedWalks(app), []);
@@ -74,6 +77,54 @@ describe('Account screens', () => {
     assert.equal(uploaded.startTime, queued.clientStartedAt);
     assert.ok(Math.abs(uploaded.distanceMeters - queued.distanceMeters) < 0.01);
   });
+
+  h.flow(
+    'a queue of 25 long guest walks left by an earlier version is uploaded by registration, each walk once',
+    async (app) => {
+      const { page } = app;
+      // 25 walks of 800 fixes, 5 m and 4 s apart, as one JSON array under "pending_walks" (2.4 MB):
+      // the form in which earlier versions kept the queue.
+      const firstStart = Date.now() - 30 * 3600 * 1000;
+      const legacy = Array.from({ length: 25 }, (_, walk) => {
+        const start = firstStart + walk * 3600 * 1000;
+        const route = walkNorth({ latitude: 12.9716 + walk * 0.01, longitude: 77.5946 }, 799, 5);
+        const points = [{ latitude: 12.9716 + walk * 0.01, longitude: 77.5946 }, ...route].map((p, i) => ({
+          latitude: p.latitude,
+          longitude: p.longitude,
+          timestamp: new Date(start + i * 4000).toISOString(),
+          sequenceNumber: i + 1,
+        }));
+        return {
+          clientStartedAt: new Date(start).toISOString(),
+          clientEndedAt: new Date(start + 800 * 4000).toISOString(),
+          points,
+          distanceMeters: 3995,
+          durationSeconds: 3200,
+        };
+      });
+      const text = JSON.stringify(legacy);
+      assert.ok(text.length > 2 * 1024 * 1024, `the stored queue is ${text.length} characters`);
+      await app.open('/');
+      await waitForTrack(page);
+      await page.evaluate((value) => window.localStorage.setItem('pending_walks', value), text);
+      await app.open('/');
+      await waitForTrack(page);
+
+      const { username, password } = await registerFromTrack(app, 'heir');
+
+      assert.deepEqual(await queuedWalks(app), []);
+      assert.equal(await storedValue(page, 'pending_walks'), null, 'the queue of the earlier form is gone');
+      const token = await h.api.login(username, password);
+      const { content, totalElements } = await h.api.walks(token);
+      assert.equal(totalElements, 25);
+      assert.deepEqual(
+        content.map((walk) => Date.parse(walk.startTime)).sort((x, y) => x - y),
+        legacy.map((walk) => Date.parse(walk.clientStartedAt)),
+      );
+      await onScreen(page.getByTestId('dashboard-total-walks').getByText('25', { exact: true })).waitFor();
+    },
+    { timeout: 120_000 },
+  );
 
   h.flow('after log-out, logging in from the gate of a tab returns to that tab', async (app) => {
     const { page } = app;

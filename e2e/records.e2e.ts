@@ -13,6 +13,7 @@ import { inBatches, straightPoints, todayAt, type Api, type SeededUser } from '.
 import type { AppPage, LatLon } from './support/browser';
 import { walkAroundBlock, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
+import { queuedWalks } from './support/queue';
 import { answerAlert, onScreen, labelledValue, lightLeftovers, rgb, settled, storedValue, waitForMapPage, waitForTrack } from './support/ui';
 import { endAndSave, startWalk, walkThrough } from './support/walking';
 
@@ -200,7 +201,7 @@ describe('Record screens', () => {
     await banner.waitFor({ state: 'detached' });
     await page.getByTestId('dashboard-total-walks').getByText('2', { exact: true }).waitFor();
     assert.equal((await h.api.walks(user.token)).content.length, 2);
-    assert.deepEqual(JSON.parse((await storedValue(page, 'pending_walks')) ?? '[]'), []);
+    assert.deepEqual(await queuedWalks(page), []);
 
     await guest.bringToFront();
     await guestWalk();
@@ -214,7 +215,7 @@ describe('Record screens', () => {
     await banner.getByRole('button', { name: 'Discard' }).click();
     await answerAlert(page, 'Discard Walks', 'Discard');
     await banner.waitFor({ state: 'detached' });
-    assert.equal(JSON.parse((await storedValue(page, 'pending_walks')) ?? '[]').length, 0);
+    assert.equal((await queuedWalks(page)).length, 0);
     assert.equal((await h.api.walks(user.token)).content.length, 2, 'nothing discarded reached the server');
     await guest.close();
   }, { timeout: 120_000 });
@@ -266,6 +267,7 @@ describe('Record screens', () => {
 
     const map = await waitForMapPage(page, (s) => s.routePoints.length === block.length && s.routeInView && s.tilesPending === 0, 'the whole route in view');
     assert.ok(map.routePathDrawn, 'the route line is drawn');
+    assert.deepEqual(map.areas, [{ fill: Colors.light.tertiary, fillOpacity: 0.32 }], 'the claimed area is filled under the route');
     assert.equal(map.userDot, null, 'a stored walk has no user dot');
     assert.ok((map.zoom ?? 0) > 15, `the map zoomed in to fit a 120 m block (zoom ${map.zoom})`);
     await app.screenshot('detail-loop-light');
@@ -356,7 +358,8 @@ describe('Record screens', () => {
       }
       await app.open(`/detail?id=${walk.id}`);
       await onScreen(page.getByTestId('detail-screen')).waitFor();
-      await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0 && s.tilesPending === 0, 'the fitted route');
+      const detailMap = await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0 && s.tilesPending === 0, 'the fitted route');
+      assert.deepEqual(detailMap.areas.map((a) => a.fill), [Colors[mode].tertiary], `the claimed area in ${mode}`);
       if (mode === 'dark') {
         assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'detail in dark');
       }

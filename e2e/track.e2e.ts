@@ -10,8 +10,10 @@ import { Colors } from '../src/constants/theme';
 import type { AppPage, LatLon } from './support/browser';
 import { km, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
-import { STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
+import { queuedWalks } from './support/queue';
+import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
 import {
+  alertDialog,
   answerAlert,
   onScreen,
   labelledValue,
@@ -87,12 +89,76 @@ describe('Track tab', () => {
     await page.getByRole('button', { name: 'Start Walk' }).click({ trial: true });
   });
 
+  h.flow('a 600-point walk reaches the map in pushes that stay as small at the end as at the start', async (app) => {
+    const { page } = app;
+    // What the map page receives from the app, read from inside the page before its own scripts.
+    await page.addInitScript(() => {
+      if (window.location.href !== 'about:srcdoc') return;
+      const received: { kind: string; text: string }[] = [];
+      (window as unknown as { received: typeof received }).received = received;
+      window.addEventListener('message', (event) => {
+        const envelope = event.data as { channel?: string; kind?: string; data?: string; script?: string } | null;
+        if (!envelope || envelope.channel !== 'trekora-web-frame') return;
+        received.push({ kind: envelope.kind ?? '', text: String(envelope.kind === 'message' ? envelope.data : envelope.script) });
+      });
+    });
+    await app.open('/');
+    await waitForTrack(page);
+    await waitForMapPage(page, (s) => s.userDot !== null, 'the user dot');
+    await startWalk(app);
+    const points = walkNorth(HOME, 599, 3);
+    for (const [i, position] of points.entries()) {
+      await app.setPosition(position);
+      await waitForMapPage(page, (s) => s.routePoints.length === i + 2, `point ${i + 2} of the walk`, 5_000);
+    }
+    const frame = page.frames().find((f) => f.url() === 'about:srcdoc');
+    assert.ok(frame, 'the map page is on screen');
+    const received = await frame.evaluate(() => (window as unknown as { received: { kind: string; text: string }[] }).received);
+    assert.ok(received.length > 0, 'the page received pushes');
+    const messages = received.filter((r) => r.kind === 'message').map((r) => r.text);
+    const pushes = messages.map((text) => JSON.parse(text) as { seq: number; route?: { op: string; from?: number; points: unknown[] } });
+    // Every push also came as a script that hands the page the same text.
+    assert.equal(received.filter((r) => r.kind === 'script').length, messages.length);
+    const walking = pushes.filter((push) => push.route && push.route.from !== undefined && push.route.from >= 1);
+    assert.ok(walking.length >= 599, `the walk's new points came in ${walking.length} pushes`);
+    assert.ok(walking.every((push) => push.route?.op === 'append' && push.route.points.length <= 8), 'each push appends a few points');
+    const sizes = messages.filter((_, i) => walking.includes(pushes[i])).map((text) => text.length);
+    const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+    const early = mean(sizes.slice(0, 100));
+    const late = mean(sizes.slice(-100));
+    assert.ok(late <= early * 1.2, `pushes grew from ${early.toFixed(0)} to ${late.toFixed(0)} characters`);
+    assert.ok(Math.max(...sizes) < 400, `the largest push held ${Math.max(...sizes)} characters`);
+    await app.screenshot('track-light-long-walk');
+
+    // A theme change builds a new page, which gets the whole route once, and small pushes again after.
+    await page.getByRole('button', { name: 'Toggle color theme' }).click();
+    await waitForMapPage(page, (s) => s.darkFilter && s.routePoints.length === 600 && s.tilesPending === 0, 'the whole route on the dark page');
+    await page.getByText(BROWSER_HINT, { exact: true }).waitFor();
+    await app.setPosition(walkNorth(points.at(-1)!, 1, 3)[0]!);
+    await waitForMapPage(page, (s) => s.routePoints.length === 601, 'a point after the theme change');
+    const darkFrame = page.frames().find((f) => f.url() === 'about:srcdoc');
+    assert.ok(darkFrame && darkFrame !== frame, 'the dark map is a new page');
+    const afterSwitch = (await darkFrame.evaluate(() => (window as unknown as { received: { kind: string; text: string }[] }).received))
+      .filter((r) => r.kind === 'message')
+      .map((r) => JSON.parse(r.text) as { route?: { op: string; from?: number; points: unknown[] } })
+      .filter((push) => push.route);
+    assert.deepEqual(
+      afterSwitch.map((push) => [push.route?.op, push.route?.points.length]),
+      [['replace', 1200], ['append', 2]],
+      'the new page got the whole route once, then only the new point',
+    );
+    await app.screenshot('track-dark-walking');
+  }, { timeout: 240_000 });
+
   h.flow('a guest walks about 200 m, saves it on the device and sees the summary card', async (app) => {
     const { page } = app;
     await app.open('/');
     await waitForTrack(page);
     // The map follows the first known position, even before a walk.
     await waitForMapPage(page, (s) => s.userDot !== null && s.tilesLoaded > 0 && s.tilesPending === 0, 'the user dot on tiles');
+    // Tile servers refuse requests that do not say which site they come from; this one does too.
+    assert.ok(h.web.tileReferers.length > 0, 'tiles were requested');
+    assert.deepEqual([...new Set(h.web.tileReferers)], [`${h.web.origin}/`], 'every tile request names the app as its referrer');
     await app.screenshot('track-light');
     assert.equal(await dockFigure(page, 'Time'), '00:00:00');
     assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
@@ -175,13 +241,7 @@ describe('Track tab', () => {
     await card.getByText('WALK COMPLETE', { exact: true }).waitFor();
 
     // The walk waits in the device queue for a sign-in.
-    const queued = JSON.parse((await storedValue(page, 'pending_walks')) ?? 'null') as {
-      clientStartedAt: string;
-      clientEndedAt: string;
-      distanceMeters: number;
-      durationSeconds: number;
-      points: { latitude: number; longitude: number; timestamp: string; sequenceNumber: number }[];
-    }[];
+    const queued = await queuedWalks(page);
     assert.equal(queued.length, 1);
     const [walked] = queued;
     assert.ok(walked);
@@ -192,7 +252,8 @@ describe('Track tab', () => {
       walked.points.map((p) => p.sequenceNumber),
       Array.from({ length: STEPS + 1 }, (_, i) => i + 1),
     );
-    assert.equal(walked.points.at(-1)?.latitude, end.latitude);
+    // The device keeps fixes to 1e-7 degree.
+    assert.ok(Math.abs((walked.points.at(-1)?.latitude ?? 0) - end.latitude) <= 5e-8, 'the last point is where the walk ended');
     assert.ok(walked.points.every((p) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(p.timestamp)));
     assert.equal(await storedValue(page, 'active_walk_session'), null, 'the finished walk left no record behind');
 
@@ -240,6 +301,51 @@ describe('Track tab', () => {
       assert.equal(await offlinePanel.count(), 0);
     } finally {
       h.web.setMapLibrary('ok');
+    }
+  });
+
+  h.flow('a walk that the full browser storage cannot keep says so, keeps the walk, and Retry saves it once there is room', async (app) => {
+    const { page } = app;
+    for (const mode of ['light', 'dark'] as const) {
+      await app.open('/');
+      await page.evaluate((value) => window.localStorage.setItem('om_theme', value), mode);
+      await app.reload();
+      await waitForTrack(page);
+      await startWalk(app);
+      await walkThrough(app, walkNorth(HOME, 3, 22));
+
+      // Fill the origin's storage to the last few bytes, as other data of the site could.
+      const filled = await page.evaluate(() => {
+        let count = 0;
+        for (let size = 1 << 22; size >= 1; size = Math.floor(size / 2)) {
+          for (;;) {
+            try {
+              window.localStorage.setItem(`filler_${count}`, 'x'.repeat(size));
+              count += 1;
+            } catch {
+              break;
+            }
+          }
+        }
+        return count;
+      });
+      assert.ok(filled > 0);
+
+      await endAndSave(app);
+      const dialog = alertDialog(page, 'Walk Not Saved');
+      await dialog.waitFor();
+      assert.match(await dialog.innerText(), /no room left to keep this walk/);
+      await settled(dialog);
+      await app.screenshot(`walk-not-saved-${mode}`);
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 0 : 1, 'nothing new is queued');
+
+      await page.evaluate(() => {
+        for (const key of Object.keys(window.localStorage)) if (key.startsWith('filler_')) window.localStorage.removeItem(key);
+      });
+      await answerAlert(page, 'Walk Not Saved', 'Retry');
+      await answerAlert(page, 'Walk Saved Locally', 'OK');
+      await page.getByTestId('share-card').getByRole('button', { name: 'Done' }).click();
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 1 : 2);
     }
   });
 

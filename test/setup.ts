@@ -2,6 +2,8 @@ import { storage } from './doubles/asyncStorage';
 import { intentLauncher } from './doubles/intentLauncher';
 import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
+import { fileSystem } from './doubles/fileSystem';
+import { sharing } from './doubles/sharing';
 import { splashScreen } from './doubles/splashScreen';
 
 beforeEach(() => {
@@ -9,5 +11,7 @@ beforeEach(() => {
   secureStore.reset();
   location.reset();
   splashScreen.reset();
+  fileSystem.reset();
+  sharing.reset();
   intentLauncher.reset();
 });

@@ -27,6 +27,9 @@ export async function startReferenceServer(options: { corsOrigins: string[] }): 
     // server tests' business.
     loginRateMax: 10_000,
     resetRateMax: 1_000,
+    registerRateMax: 10_000,
+    // Over a hundred accounts are made and logged in to; cheap hashes keep that quick.
+    passwordHashCost: { n: 2 ** 10, r: 8, p: 1 },
     // The flows walk tens of metres a step, a step every few hundred milliseconds, to stay short.
     walkMaxSpeedMetersPerSecond: 1000,
   };

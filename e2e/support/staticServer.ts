@@ -42,6 +42,11 @@ export interface StaticServer {
   setMapLibrary(mode: MapLibraryMode): void;
   /** How many requests each route family has seen (for checks that something was fetched). */
   counts: { mapLibrary: number; tiles: number; app: number };
+  /**
+   * The `Referer` of every tile request, oldest first ('' for none). Tiles are refused without
+   * one, as public tile servers refuse them.
+   */
+  tileReferers: string[];
   close(): Promise<void>;
 }
 
@@ -74,6 +79,7 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
   let mapLibrary: MapLibraryMode = 'ok';
   let serverOrigin = SERVER_ORIGIN_PLACEHOLDER;
   const counts = { mapLibrary: 0, tiles: 0, app: 0 };
+  const tileReferers: string[] = [];
   const rewrittenCache = new Map<string, Buffer>();
   let origin = '';
 
@@ -130,7 +136,7 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
         res.end(body);
         return;
       }
-      // The map page lives in a sandboxed frame (an opaque origin) and asks with CORS for SRI.
+      // The map page asks with CORS, which its integrity check needs.
       if (file && (await isFile(file))) return sendFile(res, file, { 'Access-Control-Allow-Origin': '*' });
       return notFound(res);
     }
@@ -138,6 +144,13 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
     const tile = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(path);
     if (tile) {
       counts.tiles++;
+      const referer = req.headers.referer ?? '';
+      tileReferers.push(referer);
+      if (referer === '') {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end('Referer is required');
+        return;
+      }
       const body = makeTilePng(Number(tile[2]), Number(tile[3]));
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length), 'Cache-Control': 'max-age=3600' });
       res.end(body);
@@ -167,6 +180,7 @@ export async function startStaticServer(options: { webRoot: string }): Promise<S
   return {
     origin,
     counts,
+    tileReferers,
     setServerOrigin(next: string) {
       serverOrigin = next;
       rewrittenCache.clear();

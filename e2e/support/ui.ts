@@ -87,6 +87,8 @@ export interface MapPageState {
   darkFilter: boolean;
   /** Whether the whole route lies within the map's view (a fitted route does). */
   routeInView: boolean;
+  /** The filled areas drawn under the route: fill colour and opacity of each. */
+  areas: { fill: string; fillOpacity: number }[];
 }
 
 /** What the map page holds and draws, read from inside it. */
@@ -120,6 +122,9 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
       dotPathDrawn: paths.some((p) => strokeOf(p) === '#ffffff' && (p.getAttribute('fill') ?? '').toLowerCase() === '#00b47d'),
       darkFilter: filter.includes('invert'),
       routeInView: !!w.map && !!w.routeBounds && route.length > 0 && w.map.getBounds().contains(w.routeBounds()),
+      areas: Array.from(document.querySelectorAll('.leaflet-areas-pane path'))
+        .filter((p) => (p.getAttribute('d') ?? '').length > 4)
+        .map((p) => ({ fill: (p.getAttribute('fill') ?? '').toLowerCase(), fillOpacity: Number(p.getAttribute('fill-opacity')) })),
     };
   });
 }

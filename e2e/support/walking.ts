@@ -8,22 +8,24 @@ import { answerAlert, visibleAlertTitles, waitForMapPage } from './ui';
 /** Time between two steps of a walk: slow enough that a walk lasts some seconds. */
 export const STEP_MS = 700;
 
+/** The quiet line over the map while the browser tracks a walk. */
+export const BROWSER_HINT = 'Browser GPS · tracks while this tab is open';
+
 /**
- * Presses Start Walk and answers the notice about background tracking, which the browser cannot
- * do; the walk then goes on with the foreground watch. Resolves once the first fix is recorded.
+ * Presses Start Walk. The browser has no background location and asks for none: no alert comes,
+ * the walk goes on with the foreground watch, and the hint bar says how. Resolves once the first
+ * fix is recorded.
  */
 export async function startWalk(app: AppPage): Promise<void> {
   const { page } = app;
   await page.getByRole('button', { name: 'Start Walk' }).click();
   await page.getByRole('button', { name: 'End Walk' }).waitFor();
-  // The watch that delivers the first fix starts after any notice has been queued, so once that
-  // fix is in, the notice (if the app shows one) is on screen.
+  // The watch that delivers the first fix starts after any notice would have been queued, so
+  // once that fix is in, a notice (if the app showed one) would be on screen.
   await waitForMapPage(page, (s) => s.routePoints.length === 1, 'the first point of the walk');
   await page.waitForTimeout(200);
-  for (const title of await visibleAlertTitles(page)) {
-    if (/^Background/.test(title)) await answerAlert(page, title, 'OK');
-  }
-  assert.deepEqual(await visibleAlertTitles(page), [], 'no other alert is expected after Start Walk');
+  assert.deepEqual(await visibleAlertTitles(page), [], 'no alert at Start Walk in the browser');
+  await page.getByText(BROWSER_HINT, { exact: true }).waitFor();
 }
 
 /**

@@ -1,16 +1,20 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config';
 import { envelope, type AppContext } from './context';
 import { HttpError } from './errors';
+import { createMailer } from './mail';
 import { authRoutes } from './routes/auth';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { systemRoutes } from './routes/system';
+import { territoryRoutes } from './routes/territory';
 import { userRoutes } from './routes/users';
 import { walkRoutes } from './routes/walks';
 import { hashPassword, newToken } from './security';
 import { sharedRateLimitStore } from './rateLimit';
+import { ReplyCache } from './replyCache';
 import { openStore, type Store } from './store';
 
 /** Options of an in-process server: any setting, with the database (a file or a URL) always named. */
@@ -22,6 +26,7 @@ export interface StartedServer {
   apiUrl: string;
   port: number;
   store: Store;
+  log: FastifyBaseLogger;
   close: () => Promise<void>;
 }
 
@@ -30,7 +35,31 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
 };
+
+/**
+ * What the logger never writes, wherever it appears in a logged object: credentials in headers,
+ * the fields of the bodies that hold a password or a token, bodies as a whole, and the mail
+ * server's address (which may hold its password).
+ */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body',
+  '*.body',
+  'password',
+  '*.password',
+  'currentPassword',
+  '*.currentPassword',
+  'newPassword',
+  '*.newPassword',
+  'token',
+  '*.token',
+  'smtpUrl',
+  '*.smtpUrl',
+];
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: 'The request is not valid.',
@@ -42,15 +71,6 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
-function parseJsonBody(text: string): unknown {
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'The request body is not valid JSON.');
-  }
-}
-
 /** Builds the server with its database; nothing listens until `listen` is called. */
 export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; store: Store }> {
   const store = await openStore(settings);
@@ -60,30 +80,58 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     await store.close();
     throw error;
   }
-  const context: AppContext = { settings, store, decoyPasswordHash: await hashPassword(newToken()) };
+  const mailer = createMailer(settings);
+  const context: AppContext = {
+    settings,
+    store,
+    mailer,
+    replies: new ReplyCache(settings.replyCacheChars),
+    decoyPasswordHash: await hashPassword(newToken(), settings.passwordHashCost),
+  };
 
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(settings.logStream ? { stream: settings.logStream } : {}),
+    },
+    // One line of our own per request (below) instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     forceCloseConnections: true,
     requestTimeout: 30000,
     return503OnClosing: true,
+    // Hop i counted from the socket (0) is a proxy to believe while i < hops; the address it saw is the client's.
+    trustProxy: settings.trustedProxyHops > 0 ? (_address: string, hop: number) => hop < settings.trustedProxyHops : false,
   });
+  // Expired sessions, reset tokens and rate counters go every so often, not only at start-up.
+  // (A DOM declaration of setInterval, pulled in by some dependency's types, hides Node's own.)
+  const pruning = setInterval(() => {
+    store.pruneExpired(settings.now()).catch((error: unknown) => app.log.error({ err: error }, 'Removing expired tokens failed'));
+  }, settings.pruneIntervalSeconds * 1000) as unknown as NodeJS.Timeout;
+  pruning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    mailer?.close();
     await store.close();
   });
 
-  // JSON only; an empty body counts as none (a log-out may be sent with the JSON header and no body).
+  if (!mailer && !settings.devResetTokens) {
+    app.log.warn(
+      'No mail server is set (TREKORA_SMTP_URL, TREKORA_MAIL_FROM): forgot-password requests cannot send reset links, so no one can reset a password.',
+    );
+  }
+
+  // JSON only, through the framework's parser and its guard against __proto__ and constructor
+  // keys; an empty body counts as none (a log-out may be sent with the JSON header and no body).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') done(null, undefined);
+    else parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((error: unknown, _request, reply) => {
+  app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send(envelope(null, error.message));
     }
@@ -93,7 +141,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
         (typeof code === 'string' && FRAMEWORK_MESSAGES[code]) || STATUS_MESSAGES[statusCode] || 'The request was refused.';
       return reply.code(statusCode).send(envelope(null, message));
     }
-    console.error('Unexpected server error:', error);
+    request.log.error({ err: error }, 'Unexpected server error');
     return reply.code(500).send(envelope(null, 'Something went wrong on the server. Please try again.'));
   });
 
@@ -103,13 +151,20 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   if (settings.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
-      // The path only: neither the query nor any header or body is logged.
-      const line = `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
-      if (reply.statusCode >= 500) console.error(line);
-      else console.log(line);
+      // The route's pattern, such as /api/walks/:id: no id, query, header or body is logged.
+      const line = {
+        method: request.method,
+        route: request.routeOptions.url ?? '(no route)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      };
+      if (reply.statusCode >= 500) request.log.error(line, 'request');
+      else request.log.info(line, 'request');
     });
   }
 
+  // Security headers; the API is read by the web app from another origin (CORS below).
+  await app.register(helmet, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
@@ -128,6 +183,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       await userRoutes(api, context);
       await walkRoutes(api, context);
       await leaderboardRoutes(api, context);
+      await territoryRoutes(api, context);
       await systemRoutes(api, context);
     },
     { prefix: '/api' },
@@ -155,5 +211,5 @@ export async function startServer(options: StartServerOptions): Promise<StartedS
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
-  return { url, apiUrl: `${url}/api`, port, store, close: () => app.close() };
+  return { url, apiUrl: `${url}/api`, port, store, log: app.log, close: () => app.close() };
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { PASSWORD_HASH_COST, type HashCost } from './security';
 
 /** Everything the server can be told at start. Every field has a default. */
 export interface ServerSettings {
@@ -12,8 +13,19 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Connections that this process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
-  /** Development mode: the forgot-password reply carries the reset token (no mail transport exists). */
+  /**
+   * Characters of leaderboard and walk-list replies that this process keeps, each under the state
+   * of the database it was read from (replyCache.ts); 0 reads every reply from the database.
+   */
+  replyCacheChars: number;
+  /** Development mode: the forgot-password reply carries the reset token (as well as any mail). */
   devResetTokens: boolean;
+  /** The SMTP server that reset mails go through, as smtp:// or smtps:// URL; empty: no mail. */
+  smtpUrl: string;
+  /** The sender of those mails, such as "Trekora <no-reply@trekora.app>". */
+  mailFrom: string;
+  /** The web app's origin: a reset mail links to its reset page too. Empty: the app's link only. */
+  resetLinkBase: string;
   corsOrigins: string[];
   /** A walk closes a loop when its last point lies within this many metres of its first... */
   loopCloseMeters: number;
@@ -27,12 +39,29 @@ export interface ServerSettings {
   loginRateMax: number;
   /** Forgot-password and reset-password requests (together) per client per window. */
   resetRateMax: number;
+  /** Registrations per client per window. */
+  registerRateMax: number;
+  /** Password changes per client, and per account, per window. */
+  passwordChangeRateMax: number;
   rateWindowSeconds: number;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed: the client is the address
+   * that many hops from the right. 0 (no proxy): the socket's address, and the header is ignored.
+   */
+  trustedProxyHops: number;
   /** Largest body of any request but a walk import. */
   bodyLimitBytes: number;
   importBodyLimitBytes: number;
   maxWalkPoints: number;
+  /** One JSON line per request: method, route, status and time. */
   logRequests: boolean;
+  /** The logger's level: "info", "warn", "error", or "silent" for no logs at all. */
+  logLevel: string;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): unknown };
+  /** How often expired sessions, reset tokens and rate counters are removed. */
+  pruneIntervalSeconds: number;
+  passwordHashCost: HashCost;
   /** Serves POST /api/bench/echo, a route that only parses its body. Benchmarks only. */
   benchRoutes: boolean;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -54,6 +83,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   dbFile: DEFAULT_DB_FILE,
   databaseUrl: '',
   databasePoolSize: 10,
+  replyCacheChars: 16 * 1024 * 1024,
   devResetTokens: false,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   loopCloseMeters: 30,
@@ -63,11 +93,20 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   resetTokenTtlSeconds: 30 * 60,
   loginRateMax: 20,
   resetRateMax: 10,
+  registerRateMax: 5,
+  passwordChangeRateMax: 5,
   rateWindowSeconds: 60,
+  trustedProxyHops: 0,
   bodyLimitBytes: 64 * 1024,
   importBodyLimitBytes: 8 * 1024 * 1024,
   maxWalkPoints: 50000,
+  smtpUrl: '',
+  mailFrom: '',
+  resetLinkBase: '',
   logRequests: true,
+  logLevel: 'info',
+  pruneIntervalSeconds: 3600,
+  passwordHashCost: PASSWORD_HASH_COST,
   benchRoutes: false,
   now: () => Date.now(),
 };
@@ -121,6 +160,48 @@ function readDatabaseUrl(env: Env, name: string): string {
   return text;
 }
 
+function readChoice(env: Env, name: string, fallback: string, choices: string[]): string {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (!choices.includes(text)) throw new Error(`Setting ${name} must be one of ${choices.join(', ')}.`);
+  return text;
+}
+
+/** "N,r,p", such as "32768,8,3": N a power of two from 2^10 to 2^20, r from 1 to 32, p from 1 to 16. */
+function readHashCost(env: Env, name: string, fallback: HashCost): HashCost {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const [n, r, p] = text.split(',').map((part) => Number(part.trim()));
+  const powerOfTwo = Number.isInteger(Math.log2(n));
+  if (!powerOfTwo || n < 2 ** 10 || n > 2 ** 20 || !(Number.isInteger(r) && r >= 1 && r <= 32) || !(Number.isInteger(p) && p >= 1 && p <= 16)) {
+    throw new Error(`Setting ${name} must be N,r,p such as 32768,8,3 (N a power of two from 1024 to 1048576).`);
+  }
+  return { n, r, p };
+}
+
+/** The mail settings; the SMTP URL may hold a password, so no message repeats it. */
+function readMailSettings(env: Env): Pick<ServerSettings, 'smtpUrl' | 'mailFrom' | 'resetLinkBase'> {
+  const smtpUrl = env.TREKORA_SMTP_URL?.trim() ?? '';
+  const mailFrom = env.TREKORA_MAIL_FROM?.trim() ?? '';
+  const resetLinkBase = env.TREKORA_RESET_LINK_BASE?.trim() ?? '';
+  if (smtpUrl !== '') {
+    let protocol = '';
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // Reported below.
+    }
+    if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+      throw new Error('Setting TREKORA_SMTP_URL must be an address such as smtps://user:password@mail.example.com.');
+    }
+    if (mailFrom === '') throw new Error('Setting TREKORA_MAIL_FROM names the sender of reset mails; it is needed with TREKORA_SMTP_URL.');
+  }
+  if (resetLinkBase !== '' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(resetLinkBase)) {
+    throw new Error(`Setting TREKORA_RESET_LINK_BASE: "${resetLinkBase}" is not a web address such as https://trekora.app.`);
+  }
+  return { smtpUrl, mailFrom, resetLinkBase };
+}
+
 /**
  * The settings from environment variables. A relative TREKORA_DB is taken from the directory in
  * which npm was started (INIT_CWD), or the current directory when started without npm.
@@ -136,6 +217,7 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     dbFile: dbText ? path.resolve(baseDir, dbText) : d.dbFile,
     databaseUrl: readDatabaseUrl(env, 'TREKORA_DATABASE_URL'),
     databasePoolSize: readNumber(env, 'TREKORA_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
+    replyCacheChars: readNumber(env, 'TREKORA_REPLY_CACHE_CHARS', d.replyCacheChars, 0, 4 * 1024 * 1024 * 1024),
     devResetTokens: readFlag(env, 'TREKORA_DEV_RESET_TOKENS', d.devResetTokens),
     corsOrigins: readOrigins(env, 'TREKORA_CORS_ORIGINS', d.corsOrigins),
     loopCloseMeters: readNumber(env, 'TREKORA_LOOP_CLOSE_METERS', d.loopCloseMeters, 0, 10000, false),
@@ -145,10 +227,17 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     resetTokenTtlSeconds: readNumber(env, 'TREKORA_RESET_TOKEN_TTL_SECONDS', d.resetTokenTtlSeconds, 60, 7 * 24 * 3600),
     loginRateMax: readNumber(env, 'TREKORA_LOGIN_RATE_MAX', d.loginRateMax, 1, 1e6),
     resetRateMax: readNumber(env, 'TREKORA_RESET_RATE_MAX', d.resetRateMax, 1, 1e6),
+    registerRateMax: readNumber(env, 'TREKORA_REGISTER_RATE_MAX', d.registerRateMax, 1, 1e6),
+    passwordChangeRateMax: readNumber(env, 'TREKORA_PASSWORD_CHANGE_RATE_MAX', d.passwordChangeRateMax, 1, 1e6),
+    trustedProxyHops: readNumber(env, 'TREKORA_TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),
     rateWindowSeconds: readNumber(env, 'TREKORA_RATE_WINDOW_SECONDS', d.rateWindowSeconds, 1, 24 * 3600),
     bodyLimitBytes: readNumber(env, 'TREKORA_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 100 * 1024 * 1024),
     importBodyLimitBytes: readNumber(env, 'TREKORA_IMPORT_BODY_LIMIT_BYTES', d.importBodyLimitBytes, 1024, 1024 * 1024 * 1024),
     maxWalkPoints: readNumber(env, 'TREKORA_MAX_WALK_POINTS', d.maxWalkPoints, 2, 10_000_000),
     logRequests: readFlag(env, 'TREKORA_LOG_REQUESTS', d.logRequests),
+    logLevel: readChoice(env, 'TREKORA_LOG_LEVEL', d.logLevel, ['info', 'warn', 'error', 'silent']),
+    pruneIntervalSeconds: readNumber(env, 'TREKORA_PRUNE_INTERVAL_SECONDS', d.pruneIntervalSeconds, 10, 7 * 24 * 3600),
+    ...readMailSettings(env),
+    passwordHashCost: readHashCost(env, 'TREKORA_SCRYPT_COST', d.passwordHashCost),
   };
 }

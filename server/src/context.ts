@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config';
 import { unauthorized } from './errors';
+import type { ReplyCache } from './replyCache';
+import type { Mailer } from './mail';
 import { hashToken } from './security';
 import type { Store, User } from './store';
 
@@ -8,6 +10,9 @@ import type { Store, User } from './store';
 export interface AppContext {
   settings: ServerSettings;
   store: Store;
+  replies: ReplyCache;
+  /** Sends reset links; null when no mail server is set. */
+  mailer: Mailer | null;
   /** A password hash of no account, checked when a log-in names nobody, so that both take as long. */
   decoyPasswordHash: string;
 }
@@ -22,8 +27,11 @@ export const envelope = <T>(data: T, message: string): Envelope<T> => ({ data, m
 export interface Caller {
   userId: number;
   sessionId: number;
+  user: User;
   /** The caller's number of stored walks. */
   walkCount: number;
+  /** The standings' version when the caller's session was read. */
+  standingsVersion: number;
 }
 
 const BEARER_PATTERN = /^Bearer ([A-Za-z0-9_-]{16,200})$/i;
@@ -39,16 +47,18 @@ export async function authenticate(context: AppContext, request: FastifyRequest)
   if (session.expiresAt <= context.settings.now()) {
     throw unauthorized('Your session has expired. Please log in again.');
   }
-  return { userId: session.userId, sessionId: session.id, walkCount: session.walkCount };
+  return {
+    userId: session.userId,
+    sessionId: session.id,
+    user: session.user,
+    walkCount: session.walkCount,
+    standingsVersion: session.standingsVersion,
+  };
 }
 
-/** `authenticate`, with the caller's whole account row for the routes that read it. */
-export async function authenticateUser(context: AppContext, request: FastifyRequest): Promise<Caller & { user: User }> {
-  const caller = await authenticate(context, request);
-  const user = await context.store.userById(caller.userId);
-  if (!user) throw unauthorized('Your session is not valid. Please log in again.');
-  return { ...caller, user };
-}
+/** `authenticate`: the caller with their whole account, read with the session. */
+export const authenticateUser: (context: AppContext, request: FastifyRequest) => Promise<Caller & { user: User }> =
+  authenticate;
 
 const signedInCallers = new WeakMap<FastifyRequest, Caller & { user: User }>();
 

@@ -4,20 +4,18 @@ import { readSettingsFromEnv } from './config';
 async function main(): Promise<void> {
   const settings = readSettingsFromEnv();
   const server = await startServer(settings);
-  console.log(`Trekora server listening on ${server.apiUrl}`);
-  console.log(`Database: ${settings.dbFile}`);
-  if (settings.devResetTokens) {
-    console.warn('Development mode: forgot-password replies carry the reset token.');
-  }
+  const { log } = server;
+  log.info({ api: server.apiUrl, database: settings.databaseUrl === '' ? settings.dbFile : 'PostgreSQL' }, 'Trekora server listening');
+  if (settings.devResetTokens) log.warn('Development mode: forgot-password replies carry the reset token.');
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal} received, closing the server.`);
+    log.info(`${signal} received, closing the server.`);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Error while closing the server:', error);
+        log.error({ err: error }, 'Error while closing the server');
         process.exit(1);
       },
     );
@@ -27,6 +25,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // No logger exists before the server has started.
   console.error('The Trekora server could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

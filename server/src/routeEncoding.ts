@@ -24,3 +24,18 @@ export function unpackRoute(bytes: Uint8Array): [number, number][] {
   }
   return positions;
 }
+
+/** The points' times as stored: milliseconds since the epoch, little-endian 64-bit floats, in walk order. */
+export function packTimes(timesMs: ArrayLike<number>): Uint8Array {
+  const bytes = new ArrayBuffer(timesMs.length * 8);
+  const view = new DataView(bytes);
+  for (let i = 0; i < timesMs.length; i += 1) view.setFloat64(i * 8, timesMs[i], true);
+  return new Uint8Array(bytes);
+}
+
+export function unpackTimes(bytes: Uint8Array): Float64Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const times = new Float64Array(Math.floor(bytes.byteLength / 8));
+  for (let i = 0; i < times.length; i += 1) times[i] = view.getFloat64(i * 8, true);
+  return times;
+}

@@ -1,37 +1,70 @@
 import crypto from 'node:crypto';
 
-const SCRYPT_N = 16384;
-const SCRYPT_R = 8;
-const SCRYPT_P = 1;
+/** scrypt's cost: N (CPU and memory), r (block size) and p (parallel lanes, run one after another here). */
+export interface HashCost {
+  n: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * Current guidance for scrypt: N = 2^17 with r = 8 and p = 1, or the same work with less memory
+ * in more lanes. 2^15, 8, 3 takes 32 MiB a hash instead of 128 MiB, so that the four hashes the
+ * thread pool runs at once stay within a small server's memory.
+ */
+export const PASSWORD_HASH_COST: HashCost = { n: 2 ** 15, r: 8, p: 3 };
+
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
+const MAX_N = 2 ** 20;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+function scrypt(password: string, salt: Buffer, cost: HashCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 128 * n * r * 2 }, (error, key) =>
-      error ? reject(error) : resolve(key),
+    crypto.scrypt(
+      password,
+      salt,
+      KEY_LENGTH,
+      { N: cost.n, r: cost.r, p: cost.p, maxmem: 128 * cost.n * cost.r * 2 },
+      (error, key) => (error ? reject(error) : resolve(key)),
     );
   });
 }
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64; the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
+/** "scrypt$N$r$p$salt$key", salt and key in base64; the cost travels with the hash. */
+export async function hashPassword(password: string, cost: HashCost = PASSWORD_HASH_COST): Promise<string> {
   const salt = crypto.randomBytes(SALT_BYTES);
-  const key = await scrypt(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scrypt(password, salt, cost);
+  return ['scrypt', cost.n, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface StoredHash {
+  cost: HashCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function readHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (![n, r, p].every((value) => Number.isInteger(value) && value > 0) || n > MAX_N || r * p >= 2 ** 30) return null;
+  const key = Buffer.from(parts[5], 'base64');
+  if (key.length !== KEY_LENGTH) return null;
+  return { cost: { n, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
 }
 
 /** Compares in constant time; a malformed stored hash never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
-  if (![n, r, p].every((value) => Number.isInteger(value) && value > 0)) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (expected.length !== KEY_LENGTH) return false;
-  const actual = await scrypt(password, salt, n, r, p);
-  return crypto.timingSafeEqual(actual, expected);
+  const hash = readHash(stored);
+  if (!hash) return false;
+  const actual = await scrypt(password, hash.salt, hash.cost);
+  return crypto.timingSafeEqual(actual, hash.key);
+}
+
+/** Whether a stored hash was made at another cost than `cost`, and so is hashed again at the next log-in. */
+export function needsRehash(stored: string, cost: HashCost = PASSWORD_HASH_COST): boolean {
+  const hash = readHash(stored);
+  return hash === null || hash.cost.n !== cost.n || hash.cost.r !== cost.r || hash.cost.p !== cost.p;
 }
 
 /** A fresh bearer or reset token: 32 random bytes, base64url. */

@@ -175,14 +175,45 @@ export function isIsoTime(value: unknown): value is string {
   return true;
 }
 
-/** Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN. */
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/**
+ * Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN. Worked out from the
+ * digits that `isIsoTime` has checked (a fraction beyond milliseconds is cut off, as Date.parse
+ * does), which is several times quicker than Date.parse on the thousands of times of a walk.
+ */
 export function parseIsoTime(value: unknown): number {
   if (!isIsoTime(value)) return NaN;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) && ms >= 0 ? ms : NaN;
+  const days = daysFromCivil(digitsAt(value, 0, 4), digitsAt(value, 5, 2), digitsAt(value, 8, 2));
+  const seconds = digitsAt(value, 11, 2) * 3600 + digitsAt(value, 14, 2) * 60 + digitsAt(value, 17, 2);
+  let ms = 0;
+  if (value.charCodeAt(19) === 46) {
+    let scale = 100;
+    for (let i = 20; scale >= 1 && value.charCodeAt(i) >= 48 && value.charCodeAt(i) <= 57; i += 1, scale /= 10) {
+      ms += (value.charCodeAt(i) - 48) * scale;
+    }
+  }
+  let zoneMinutes = 0;
+  if (!value.endsWith('Z')) {
+    const zone = value.length - 6;
+    const sign = value.charCodeAt(zone) === 45 ? -1 : 1;
+    zoneMinutes = sign * (digitsAt(value, zone + 1, 2) * 60 + digitsAt(value, zone + 4, 2));
+  }
+  const result = (days * 86400 + seconds - zoneMinutes * 60) * 1000 + ms;
+  return result >= 0 ? result : NaN;
 }
 
 export interface WalkUploadInput {
+  /** The device's identity of the walk, when it sent one. */
+  clientWalkId: string | null;
   startMs: number;
   endMs: number;
   points: LatLon[];
@@ -191,9 +222,18 @@ export interface WalkUploadInput {
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
+/** A device's walk identity: a UUID, or one with a part number, or start and end times for an older walk's part. */
+const CLIENT_WALK_ID_PATTERN = /^[A-Za-z0-9._:/-]{1,100}$/;
 
 export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInput {
   const body = requireObject(raw);
+  let clientWalkId: string | null = null;
+  if (body.clientWalkId !== undefined && body.clientWalkId !== null) {
+    if (typeof body.clientWalkId !== 'string' || !CLIENT_WALK_ID_PATTERN.test(body.clientWalkId)) {
+      throw badRequest('clientWalkId must be a text of 1 to 100 letters, digits and . _ : / -.');
+    }
+    clientWalkId = body.clientWalkId;
+  }
   const startMs = parseIsoTime(body.clientStartedAt);
   if (Number.isNaN(startMs)) throw badRequest(`clientStartedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
   const endMs = parseIsoTime(body.clientEndedAt);
@@ -234,7 +274,7 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     previousSequence = sequenceNumber;
     points[i] = { latitude, longitude };
   }
-  return { startMs, endMs, points, times };
+  return { clientWalkId, startMs, endMs, points, times };
 }
 
 export interface PageRequest {

@@ -1,5 +1,6 @@
 import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@trekora/core';
-import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type TestServer } from './helpers';
+import { hashPassword, needsRehash, verifyPassword } from '../src/security';
+import { blockLoop, logCapture, removeTempDirs, signUp, startTestServer, walkUpload, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -267,36 +268,202 @@ describe('rate limits', () => {
   });
 });
 
-describe('logging', () => {
-  it('never logs a password or a token', async () => {
-    const lines: string[] = [];
-    const capture = (...args: unknown[]) => {
-      lines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
-    };
-    const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((level) =>
-      jest.spyOn(console, level).mockImplementation(capture),
+describe('rate limits on registration and password change', () => {
+  let limited: TestServer;
+
+  afterEach(async () => {
+    await limited?.close();
+  });
+
+  const register = (name: string, headers: Record<string, string> = {}) =>
+    limited.call('POST', '/auth/register', {
+      body: { username: name, email: `${name}@example.com`, password: 'password1' },
+      headers,
+    });
+  const changePassword = (token: string, currentPassword: string, headers: Record<string, string> = {}) =>
+    limited.call('PUT', '/users/password', { token, body: { currentPassword, newPassword: 'password2' }, headers });
+  const from = (address: string) => ({ 'X-Forwarded-For': address });
+
+  it('refuses registrations from one address beyond the limit, before any account is made', async () => {
+    limited = await startTestServer({ registerRateMax: 3 });
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await register(`flood_${i}`)).status);
+    expect(statuses).toEqual([201, 201, 201, 429, 429]);
+    expect(await limited.count('users')).toBe(3);
+    // The allowance comes back with the next window.
+    limited.clock.advance(61_000);
+    expect((await register('flood_later')).status).toBe(201);
+  });
+
+  it.each([
+    // Two requests by a first client, then one by each of two others; the allowance is two.
+    ['no proxy: the header is ignored', 0, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 429, 429]],
+    ['one proxy: each client its own allowance', 1, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 201, 201]],
+    [
+      'one proxy: what a client adds on the left is not believed',
+      1,
+      ['1.1.1.1, 10.0.0.9', '2.2.2.2, 10.0.0.9', '3.3.3.3, 10.0.0.9'],
+      [201, 201, 429, 429],
+    ],
+    [
+      'two proxies: the address that the outer one saw',
+      2,
+      ['1.1.1.1, 10.0.0.9', '2.2.2.2, 10.0.0.9', '3.3.3.3, 10.0.0.9'],
+      [201, 201, 201, 201],
+    ],
+  ])('counts registrations per client with %s', async (_name, trustedProxyHops, clients, expected) => {
+    limited = await startTestServer({ registerRateMax: 2, trustedProxyHops });
+    const sequence = [clients[0], clients[0], clients[1], clients[2]];
+    const statuses = [];
+    for (const [i, address] of sequence.entries()) statuses.push((await register(`proxied_${i}`, from(address))).status);
+    expect(statuses).toEqual(expected);
+  });
+
+  it('limits password changes per account, from however many addresses', async () => {
+    limited = await startTestServer({ passwordChangeRateMax: 2, trustedProxyHops: 1 });
+    const { token } = await signUp(limited, 'guessed');
+    const statuses = [];
+    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4']) {
+      statuses.push((await changePassword(token, 'not-the-password', from(address))).status);
+    }
+    expect(statuses).toEqual([400, 400, 429, 429]);
+    const refused = await changePassword(token, 'walking-42', from('10.1.0.5'));
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/too many/i);
+  });
+
+  it('limits password changes per address, across accounts', async () => {
+    limited = await startTestServer({ passwordChangeRateMax: 2 });
+    const first = await signUp(limited, 'one_address_a');
+    const second = await signUp(limited, 'one_address_b');
+    const statuses = [
+      (await changePassword(first.token, 'wrong-guess')).status,
+      (await changePassword(second.token, 'wrong-guess')).status,
+      (await changePassword(second.token, 'wrong-guess')).status,
+    ];
+    expect(statuses).toEqual([400, 400, 429]);
+  });
+
+  it('keeps log-in working while a flood of registrations is refused', async () => {
+    limited = await startTestServer({ registerRateMax: 5 });
+    const walker = await signUp(limited, 'steady_walker');
+    const flood = Array.from({ length: 120 }, (_, i) => register(`flooder_${i}`));
+    const logins = Array.from({ length: 3 }, () =>
+      limited.call('POST', '/auth/login', { body: { username: walker.username, password: walker.password } }),
     );
-    const logged = await startTestServer({ logRequests: true, devResetTokens: true });
+    const [floodReplies, loginReplies] = await Promise.all([Promise.all(flood), Promise.all(logins)]);
+    expect(loginReplies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    const refused = floodReplies.filter((reply) => reply.status === 429).length;
+    // steady_walker's own registration used one of the five.
+    expect(refused).toBe(116);
+    expect(await limited.count('users')).toBe(5);
+  });
+});
+
+describe('password hashes', () => {
+  const storedHash = async (on: TestServer, username: string) =>
+    (await on.sql<{ password_hash: string }>(`SELECT password_hash FROM users WHERE username = '${username}'`))[0]
+      .password_hash;
+
+  it('hashes at current guidance by default', async () => {
+    const hash = await hashPassword('walking-42');
+    expect(hash).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect(await verifyPassword('walking-42', hash)).toBe(true);
+    expect(await verifyPassword('walking-43', hash)).toBe(false);
+  });
+
+  it('hashes an older hash again at the next successful log-in, and keeps its sessions', async () => {
+    const older = await startTestServer({ passwordHashCost: { n: 1024, r: 8, p: 1 } });
+    const { token } = await signUp(older, 'upgrader', 'upgrade-pass');
+    await older.close();
+    const newer = await startTestServer({ passwordHashCost: { n: 2048, r: 8, p: 2 } }, older.database, older.clock);
+    try {
+      const login = (password: string) => newer.call('POST', '/auth/login', { body: { username: 'upgrader', password } });
+      expect((await login('wrong-password')).status).toBe(401);
+      expect(await storedHash(newer, 'upgrader')).toMatch(/^scrypt\$1024\$8\$1\$/);
+      expect((await login('upgrade-pass')).status).toBe(200);
+      expect(await storedHash(newer, 'upgrader')).toMatch(/^scrypt\$2048\$8\$2\$/);
+      expect((await login('upgrade-pass')).status).toBe(200);
+      expect((await newer.call('GET', '/users/profile', { token })).status).toBe(200);
+    } finally {
+      await newer.close();
+    }
+  });
+
+  it.each([
+    ['the same cost', { n: 1024, r: 8, p: 1 }, false],
+    ['a lower N', { n: 512, r: 8, p: 1 }, true],
+    ['another r', { n: 1024, r: 4, p: 1 }, true],
+    ['another p', { n: 1024, r: 8, p: 2 }, true],
+  ])('hashes anew a stored hash of %s', async (_name, cost, expected) => {
+    expect(needsRehash(await hashPassword('walking-42', cost), { n: 1024, r: 8, p: 1 })).toBe(expected);
+  });
+
+  it('hashes anew a stored hash it cannot read', () => {
+    expect(needsRehash('bcrypt$whatever', { n: 1024, r: 8, p: 1 })).toBe(true);
+  });
+});
+
+describe('clean-up', () => {
+  it('removes expired sessions and reset tokens while the server runs', async () => {
+    const pruned = await startTestServer({ pruneIntervalSeconds: 0.1, tokenTtlSeconds: 3600, resetTokenTtlSeconds: 600 });
+    try {
+      await signUp(pruned, 'short_lived');
+      await pruned.call('POST', '/auth/forgot-password', { body: { email: 'short_lived@example.com' } });
+      expect([await pruned.count('session_tokens'), await pruned.count('reset_tokens')]).toEqual([1, 1]);
+      pruned.clock.advance(3601 * 1000);
+      const until = Date.now() + 3000;
+      while ((await pruned.count('session_tokens')) + (await pruned.count('reset_tokens')) > 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect([await pruned.count('session_tokens'), await pruned.count('reset_tokens')]).toEqual([0, 0]);
+    } finally {
+      await pruned.close();
+    }
+  });
+});
+
+describe('logging', () => {
+  it('writes one JSON line per request with its method, route, status and time, and never a password or a token', async () => {
+    const log = logCapture();
+    const logged = await startTestServer({ logRequests: true, logLevel: 'info', logStream: log.stream, devResetTokens: true });
     try {
       const password = 'Secret-Pass-123';
       const { token } = await signUp(logged, 'quiet_user', password);
       await logged.call('POST', '/auth/login', { body: { username: 'quiet_user', password: 'Wrong-Pass-456' } });
+      const walk = (await logged.call('POST', '/walks/import', { token, body: walkUpload(blockLoop()) })).body.data;
+      await logged.call('GET', `/walks/${walk.id}?secret=${token}`, { token });
       const reset = (await logged.call('POST', '/auth/forgot-password', { body: { email: 'quiet_user@example.com' } }))
         .body.data.token;
       await logged.call('PUT', '/users/password', { token, body: { currentPassword: password, newPassword: 'Changed-Pass-789' } });
       await logged.call('POST', '/auth/reset-password', { body: { token: reset, newPassword: 'Reset-Pass-000' } });
-      await logged.call('POST', '/walks/import', { token, body: walkUpload(blockLoop()) });
       await logged.call('POST', '/auth/login', { rawBody: `{"password":"${password}"` });
+      // Whatever a route may one day log of a request, the logger leaves its secrets out.
+      logged.started.log.warn(
+        { req: { headers: { authorization: `Bearer ${token}` } }, body: { password }, reset: { token: reset } },
+        'a careless line',
+      );
 
-      const output = lines.join('\n');
-      expect(output).toContain('POST /api/auth/login 200');
-      expect(output).toContain('POST /api/auth/reset-password 200');
+      const requests = log.entries().filter((entry) => entry.msg === 'request');
+      expect(requests.map((entry) => [entry.method, entry.route, entry.status])).toEqual([
+        ['POST', '/api/auth/register', 201],
+        ['POST', '/api/auth/login', 200],
+        ['POST', '/api/auth/login', 401],
+        ['POST', '/api/walks/import', 201],
+        ['GET', '/api/walks/:id', 200],
+        ['POST', '/api/auth/forgot-password', 200],
+        ['PUT', '/api/users/password', 200],
+        ['POST', '/api/auth/reset-password', 200],
+        ['POST', '/api/auth/login', 400],
+      ]);
+      for (const entry of requests) expect(entry.ms).toEqual(expect.any(Number));
+      const output = log.text();
       for (const secret of [password, 'Wrong-Pass-456', 'Changed-Pass-789', 'Reset-Pass-000', token, reset]) {
         expect(output).not.toContain(secret);
       }
+      expect(output).toContain('a careless line');
     } finally {
       await logged.close();
-      spies.forEach((spy) => spy.mockRestore());
     }
   });
 });

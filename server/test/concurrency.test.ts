@@ -57,6 +57,26 @@ describe('one server, requests at the same moment', () => {
   });
 });
 
+describe('rate limits across servers on one database', () => {
+  it('gives a client one allowance, whichever server its requests reach, and a new one after the window', async () => {
+    const settings = { loginRateMax: 3, rateWindowSeconds: 60 };
+    const first = await startTestServer(settings);
+    const second = await startTestServer(settings, first.database, first.clock);
+    try {
+      const login = (server: TestServer) =>
+        server.call('POST', '/auth/login', { body: { username: 'someone', password: 'password1' } });
+      const statuses = [];
+      for (const server of [first, second, first, second, first]) statuses.push((await login(server)).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      first.clock.advance(61_000);
+      expect([(await login(second)).status, (await login(first)).status]).toEqual([401, 401]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 interface ServerProcess {
   child: ChildProcess;
   apiUrl: string;
@@ -67,6 +87,8 @@ function startServerProcess(database: DatabaseLocation): Promise<ServerProcess> 
     ...process.env,
     TREKORA_LOG_REQUESTS: '0',
     TREKORA_LOGIN_RATE_MAX: '100000',
+    TREKORA_REGISTER_RATE_MAX: '100000',
+    TREKORA_SCRYPT_COST: '1024,8,1',
     ...('dbFile' in database ? { TREKORA_DB: database.dbFile, TREKORA_DATABASE_URL: '' } : { TREKORA_DATABASE_URL: database.databaseUrl }),
   };
   const child = fork(path.join(__dirname, 'serverProcess.ts'), [], {

@@ -5,6 +5,22 @@ import { countRows, freshDatabase, runSql, type DatabaseLocation } from './datab
 
 export { removeTempDirs, tempDbFile, TEST_STORE, type DatabaseLocation } from './database';
 
+/** The suites hash passwords cheaply to stay quick; the server's own cost has tests of its own. */
+export const TEST_HASH_COST = { n: 2 ** 10, r: 8, p: 1 };
+
+/** A log destination that keeps the server's lines: `settings: { logStream: log.stream }`. */
+export function logCapture() {
+  const raw: string[] = [];
+  const stream = { write: (line: string) => raw.push(line) };
+  return {
+    stream,
+    /** Everything written, as one text. */
+    text: () => raw.join(''),
+    /** Each line parsed: every line must be one JSON object. */
+    entries: () => raw.join('').split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
+}
+
 /** A clock that tests move by hand. */
 export class TestClock {
   ms: number;
@@ -113,7 +129,17 @@ export async function startTestServer(
   clock: TestClock = new TestClock(),
 ): Promise<TestServer> {
   const location = database ?? (await freshDatabase());
-  const started = await startServer({ port: 0, logRequests: false, now: clock.now, ...settings, ...location });
+  // The suites register many accounts from one address; the registration limit has tests of its own.
+  const started = await startServer({
+    port: 0,
+    logRequests: false,
+    logLevel: 'silent',
+    now: clock.now,
+    registerRateMax: 10_000,
+    passwordHashCost: TEST_HASH_COST,
+    ...settings,
+    ...location,
+  });
   return {
     url: started.url,
     database: location,

@@ -11,6 +11,7 @@ const walk = (userId: number, distanceMeters: number): NewWalk => {
   const startMs = Date.UTC(2025, 0, 1) + walkSerial * 3_600_000;
   return {
     userId,
+    clientWalkId: null,
     clientStartedAt: new Date(startMs).toISOString(),
     clientEndedAt: new Date(startMs + 60000).toISOString(),
     startMs,
@@ -23,6 +24,7 @@ const walk = (userId: number, distanceMeters: number): NewWalk => {
     pointCount: 2,
     recordJson: '{"startTime":"x"}',
     route: new Uint8Array(32),
+    times: new Uint8Array(16),
     createdAt: 0,
   };
 };

@@ -4,6 +4,7 @@ import { SQLITE_MIGRATIONS } from '../src/store/sqlite';
 import { schemaVersion, setSchemaVersion } from './database';
 import {
   blockLoop,
+  logCapture,
   freshDatabase,
   openLine,
   removeTempDirs,
@@ -78,6 +79,19 @@ describe('restart on the same database', () => {
       expect(board.body.data).toMatchObject({ totalElements: 1, currentUserRank: { userId: 7, rank: 1 } });
     } finally {
       await server.close();
+    }
+  });
+
+  it('is migrated once by servers that start on a new database together', async () => {
+    const database = await freshDatabase();
+    const servers = await Promise.all([1, 2, 3].map(() => startTestServer({}, database)));
+    try {
+      const versions = await Promise.all(servers.map(() => schemaVersion(database)));
+      expect(new Set(versions).size).toBe(1);
+      const walker = await signUp(servers[0], 'early_bird');
+      expect((await servers[2].call('GET', '/users/profile', { token: walker.token })).status).toBe(200);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
     }
   });
 
@@ -174,6 +188,31 @@ describe('hostile and malformed input', () => {
     expect(profile.body.data.heightCm).toBeNull();
   });
 
+  it.each([
+    ['a __proto__ key', '{"__proto__": {"weightKg": 400}, "heightCm": 180}'],
+    ['a nested __proto__ key', '{"heightCm": 180, "x": {"__proto__": {"polluted": true}}}'],
+    ['a constructor.prototype key', '{"constructor": {"prototype": {"polluted": true}}, "heightCm": 180}'],
+  ])('refuses a body with %s before any route sees it', async (_name, rawBody) => {
+    const reply = await server.call('PUT', '/users/profile', { token, rawBody });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ data: null, message: 'The request body is not valid JSON.' });
+    expect((await server.call('GET', '/users/profile', { token })).body.data.heightCm).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('sends security headers and still lets the web app read its replies', async () => {
+    const reply = await request(server.url, 'GET', '/api/health', { headers: { Origin: 'http://localhost:8081' } });
+    const names = ['x-content-type-options', 'x-frame-options', 'access-control-allow-origin', 'cross-origin-resource-policy'];
+    expect(Object.fromEntries(names.map((name) => [name, reply.headers.get(name)]))).toEqual({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'access-control-allow-origin': 'http://localhost:8081',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+    expect(reply.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
+    expect(reply.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+  });
+
   it('refuses an import whose points are nested 100,000 deep', async () => {
     const reply = await server.call('POST', '/walks/import', {
       token,
@@ -226,8 +265,8 @@ describe('hostile and malformed input', () => {
   });
 
   it('answers an unexpected failure with 500 and no internals', async () => {
-    const broken = await startTestServer();
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = logCapture();
+    const broken = await startTestServer({ logLevel: 'error', logStream: log.stream });
     try {
       const { token: own } = await signUp(broken);
       await broken.sql('ALTER TABLE walks RENAME TO walks_gone');
@@ -235,9 +274,10 @@ describe('hostile and malformed input', () => {
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ data: null, message: 'Something went wrong on the server. Please try again.' });
       expect(JSON.stringify(reply.body)).not.toMatch(/walks|sqlite|at /i);
-      expect(errors).toHaveBeenCalledWith('Unexpected server error:', expect.anything());
+      expect(log.entries()).toContainEqual(
+        expect.objectContaining({ msg: 'Unexpected server error', err: expect.objectContaining({ message: expect.stringMatching(/walks/) }) }),
+      );
     } finally {
-      errors.mockRestore();
       await broken.close();
     }
   });

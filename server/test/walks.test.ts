@@ -116,6 +116,35 @@ describe('walk import', () => {
     expect((await importWalk(upload, other.token)).status).toBe(201);
   });
 
+  it('stores one walk per user and device identity, and still one per start and end', async () => {
+    const id = '7b1f3c2e-9a4d-4e61-8c3b-2f5e6d7a8b90';
+    const first = await importWalk({ clientWalkId: id, ...walkUpload(openLine(), Date.UTC(2025, 4, 10, 8), 600) });
+    expect(first.status).toBe(201);
+    // The same identity with other times (a walk sent again after its times were rewritten) is the same walk.
+    const again = await importWalk({ clientWalkId: id, ...walkUpload(openLine(), Date.UTC(2025, 4, 10, 9), 600) });
+    expect(again.status).toBe(200);
+    expect(again.body.data.id).toBe(first.body.data.id);
+    // Another identity with the same start and end is the same walk too.
+    const sameTimes = await importWalk({ clientWalkId: `${id}.2`, ...walkUpload(openLine(), Date.UTC(2025, 4, 10, 8), 600) });
+    expect(sameTimes.body.data.id).toBe(first.body.data.id);
+    expect(await server.count('walks')).toBe(1);
+
+    // Another user's walk of the same identity is theirs.
+    const other = await signUp(server);
+    expect((await importWalk({ clientWalkId: id, ...walkUpload(openLine()) }, other.token)).status).toBe(201);
+  });
+
+  it.each([
+    ['a number', 42],
+    ['an empty text', ''],
+    ['a text with spaces', 'a b'],
+    ['a text of 101 characters', 'x'.repeat(101)],
+  ])('refuses a walk identity that is %s', async (_case, clientWalkId) => {
+    const reply = await importWalk({ clientWalkId, ...walkUpload(openLine()) });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(/clientWalkId/);
+  });
+
   it('treats the same moments written with an offset as the same walk', async () => {
     const upload = walkUpload(openLine(), Date.UTC(2025, 4, 10, 8, 0, 0), 600);
     await importWalk(upload);

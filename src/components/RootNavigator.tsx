@@ -19,6 +19,7 @@ export function RootNavigator() {
         <Stack.Screen name="forgot-password" options={cardScreen} />
         <Stack.Screen name="reset-password" options={cardScreen} />
         <Stack.Screen name="detail" options={cardScreen} />
+        <Stack.Screen name="territory" options={cardScreen} />
       </Stack>
     </ThemeProvider>
   );

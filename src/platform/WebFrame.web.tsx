@@ -13,8 +13,7 @@ const CHANNEL = 'trekora-web-frame';
  * Placed first in the page's head. It gives the page the same `window.ReactNativeWebView` that the
  * Android web view provides, and takes from the parent window only (checked by `event.source`):
  * texts, re-dispatched as `message` events whose data is the text, and scripts, run in the page's
- * global scope. The page lives in a sandbox without same-origin rights, so it cannot reach the
- * app's document or storage; these envelopes are its only way in and out.
+ * global scope. The app and the page talk only through these envelopes.
  */
 function bridgeScript(parentOrigin: string): string {
   return `<script>(function () {
@@ -55,8 +54,12 @@ function appOrigin(): string {
 }
 
 /**
- * The embedded page on the web: a sandboxed `<iframe srcdoc>` that speaks the Android web view's
- * protocol through `withBridge`.
+ * The embedded page on the web: an `<iframe srcdoc>` that speaks the Android web view's protocol
+ * through `withBridge`.
+ *
+ * The frame shares the app's origin. A sandboxed frame would have an opaque origin, and requests
+ * from a document with an opaque origin carry no `Referer`, which tile servers refuse. What runs
+ * in the page is the generated page script and the map library, pinned by its integrity digest.
  */
 export function WebFrame({ html, onMessage, backgroundColor, style, testID, accessibilityLabel, ref }: WebFrameProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
@@ -82,8 +85,8 @@ export function WebFrame({ html, onMessage, backgroundColor, style, testID, acce
   useImperativeHandle(
     ref,
     () => {
-      // The sandboxed page has an opaque origin, which no target origin can name.
-      const send = (envelope: object) => frameRef.current?.contentWindow?.postMessage({ channel: CHANNEL, ...envelope }, '*');
+      const send = (envelope: object) =>
+        frameRef.current?.contentWindow?.postMessage({ channel: CHANNEL, ...envelope }, appOrigin());
       return {
         postMessage(data: string) {
           send({ kind: 'message', data });
@@ -101,7 +104,6 @@ export function WebFrame({ html, onMessage, backgroundColor, style, testID, acce
       <iframe
         ref={frameRef}
         srcDoc={srcDoc}
-        sandbox="allow-scripts"
         title={accessibilityLabel ?? 'Embedded page'}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor }}
       />

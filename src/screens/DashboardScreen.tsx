@@ -17,6 +17,8 @@ import { asArray } from './records/readRecord';
 import { syncMessage } from './records/syncMessage';
 import { useLoadGeneration } from './records/useLoadGeneration';
 import { dashboardFigures, readWalk } from './records/walkFigures';
+import { TerritoryCard } from './records/TerritoryCard';
+import { useTerritoryTotals } from './records/useTerritoryTotals';
 
 /** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
 export default function DashboardScreen() {
@@ -40,6 +42,8 @@ export function DashboardContent() {
   // Bumped by each completed discard: a queue listing read before it must not bring the banner back.
   const discards = useRef(0);
   const beginLoad = useLoadGeneration();
+  // Loaded apart from the load pass, so that the pass and its figures stay as they are.
+  const { totals: territory } = useTerritoryTotals();
 
   const loadPass = useCallback(async () => {
     const isCurrent = beginLoad();
@@ -218,6 +222,8 @@ export function DashboardContent() {
         <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
         <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
       </View>
+
+      <TerritoryCard totals={territory} onOpen={() => router.push('/territory')} />
 
       <View style={styles.sectionHeader}>
         <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">

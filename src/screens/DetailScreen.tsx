@@ -4,9 +4,12 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
+import type { MapArea } from '@/components/map/mapPush';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
+import { showAlert } from '@/platform/alert';
+import { failureMessage } from '@/services/apiClient';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { estimateSteps } from '@/tracking/geodesy';
@@ -39,6 +42,7 @@ export default function DetailScreen() {
   // The summary card belongs to the loaded walk it was opened for, and closes with it.
   const [shared, setShared] = useState<{ from: Loaded; summary: WalkSummary } | null>(null);
   const beginLoad = useLoadGeneration();
+  const [exporting, setExporting] = useState(false);
 
   useEffect(() => {
     const isCurrent = beginLoad();
@@ -60,8 +64,29 @@ export default function DetailScreen() {
   const record = current?.walk ?? null;
   const walk = useMemo(() => (record ? readWalk(record) : null), [record]);
   const route = useMemo(() => routeFromGeoJson(record?.pathGeoJson), [record]);
+  // A closed loop shows the area it enclosed, filled under the route line.
+  const closedLoop = walk?.closedLoop === true;
+  const territory = useMemo(
+    (): MapArea[] => (closedLoop && route.length >= 3 ? [{ id: 'territory', fill: 'territory', ring: route }] : []),
+    [closedLoop, route],
+  );
   const loading = id !== undefined && current === null;
   const shownSummary = shared !== null && shared.from === current ? shared.summary : null;
+
+  const exportGpx = useCallback(async () => {
+    if (id === undefined || exporting) return;
+    setExporting(true);
+    try {
+      await walkService.exportGpx(id);
+    } catch (error) {
+      console.error('Failed to export walk GPX:', error);
+      showAlert('Export Failed', failureMessage(error) ?? 'Could not export this walk. Please check your connection and try again.', [
+        { text: 'OK' },
+      ]);
+    } finally {
+      setExporting(false);
+    }
+  }, [id, exporting]);
 
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -138,6 +163,7 @@ export default function DetailScreen() {
             zoom={MAP_ZOOM}
             routeCoordinates={route}
             fitToRoute={route.length > 1}
+            areas={territory}
           />
           {walk.closedLoop ? (
             <View
@@ -176,14 +202,32 @@ export default function DetailScreen() {
           />
         </View>
 
-        <Pressable
-          testID="detail-share"
-          accessibilityRole="button"
-          accessibilityLabel="Share Conquest"
-          onPress={openShareCard}
-          style={({ pressed }) => [styles.button, styles.share, { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 }]}>
-          <Text style={[styles.buttonText, { color: colors.onPrimary }]}>Share Conquest</Text>
-        </Pressable>
+        <View style={styles.actions}>
+          <Pressable
+            testID="detail-share"
+            accessibilityRole="button"
+            accessibilityLabel="Share Conquest"
+            onPress={openShareCard}
+            style={({ pressed }) => [styles.button, styles.action, { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 }]}>
+            <Text style={[styles.buttonText, { color: colors.onPrimary }]}>Share Conquest</Text>
+          </Pressable>
+          <Pressable
+            testID="detail-export-gpx"
+            accessibilityRole="button"
+            accessibilityLabel={exporting ? 'Exporting GPX' : 'Export GPX'}
+            accessibilityState={{ disabled: exporting, busy: exporting }}
+            disabled={exporting}
+            onPress={exportGpx}
+            style={({ pressed }) => [
+              styles.button,
+              styles.action,
+              styles.outlined,
+              { borderColor: colors.primary, opacity: pressed || exporting ? 0.7 : 1 },
+            ]}>
+            {exporting ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+            <Text style={[styles.buttonText, { color: colors.primary }]}>{exporting ? 'Exporting...' : 'Export GPX'}</Text>
+          </Pressable>
+        </View>
       </ScrollView>
       {shownSummary ? <ShareCard summary={shownSummary} onClose={() => setShared(null)} /> : null}
     </View>
@@ -225,5 +269,7 @@ const styles = StyleSheet.create({
   figureValue: { fontSize: 20, fontWeight: '800', fontVariant: ['tabular-nums'] },
   button: { height: 50, borderRadius: 12, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16, fontWeight: '700' },
-  share: { alignSelf: 'stretch' },
+  actions: { flexDirection: 'row', gap: 12 },
+  action: { flex: 1, flexDirection: 'row', gap: 8, paddingHorizontal: 12 },
+  outlined: { borderWidth: 2 },
 });

@@ -10,6 +10,7 @@ import { useWalkTracker } from '@/tracking/useWalkTracker';
 import { BackgroundHint } from './track/BackgroundHint';
 import { StatsDock } from './track/StatsDock';
 import { TrackHeader } from './track/TrackHeader';
+import { trackingHint } from './track/trackingHint';
 import { trackAlerts } from './track/trackAlerts';
 
 const TRACK_ZOOM = 15;
@@ -39,6 +40,7 @@ export default function TrackScreen() {
     [latitude, longitude],
   );
   const center = userLocation ?? DEFAULT_MAP_CENTER;
+  const hint = trackingHint(isTracking, isBackground);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -53,7 +55,7 @@ export default function TrackScreen() {
           routeCoordinates={route}
           followUser={isTracking || userLocation !== null}
         />
-        {isTracking && isBackground ? <BackgroundHint /> : null}
+        {hint ? <BackgroundHint text={hint} /> : null}
       </View>
       <StatsDock
         isTracking={isTracking}

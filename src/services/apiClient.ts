@@ -121,8 +121,17 @@ function toFailure(error: unknown, timeoutMs: number): RequestFailure {
   return new RequestFailure('The network request failed: the server could not be reached.');
 }
 
+/** Marks the request config of a call that wants its reply as text (`getText`); never sent. */
+const TEXT_REPLY = 'trekoraTextReply';
+type TextReplyConfig = { [TEXT_REPLY]?: boolean };
+
 instance.interceptors.response.use(
   (response: AxiosResponse) => {
+    if ((response.config as TextReplyConfig)[TEXT_REPLY]) {
+      // A document the caller asked for as text: kept as it came.
+      response.data = typeof response.data === 'string' ? response.data : '';
+      return response;
+    }
     const body = parseBody(response.data);
     if (body === NOT_JSON) {
       // A page from a proxy or a portal, not an answer of the server: never a success.
@@ -148,16 +157,25 @@ type Method = 'GET' | 'POST' | 'PUT';
  * Sends one request. Besides the time-out of the transport, which on some platforms only counts
  * idle time, a deadline bounds the whole request from sending to the complete reply.
  */
-async function send<T>(method: Method, path: string, params?: QueryParams, body?: unknown): Promise<ApiEnvelope<T>> {
+async function send<T>(
+  method: Method,
+  path: string,
+  params?: QueryParams,
+  body?: unknown,
+  accept?: string,
+): Promise<ApiEnvelope<T>> {
   const controller = new AbortController();
   const deadline = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
+    const config: TextReplyConfig = accept ? { [TEXT_REPLY]: true } : {};
     const response = await instance.request<ApiEnvelope<T>>({
       method,
       url: path,
       params,
       data: body,
       signal: controller.signal,
+      headers: accept ? { Accept: accept } : undefined,
+      ...config,
     });
     return response.data;
   } catch (error) {
@@ -180,5 +198,12 @@ export const apiClient = {
   },
   put<T>(path: string, body: unknown): Promise<ApiEnvelope<T>> {
     return send<T>('PUT', path, undefined, body);
+  },
+  /**
+   * A document that is not JSON (such as a GPX file), as text. A failure reply is still read as
+   * the server's JSON envelope, so the failure carries its `message`.
+   */
+  async getText(path: string, accept: string): Promise<string> {
+    return (await send<never>('GET', path, undefined, undefined, accept)) as unknown as string;
   },
 };

@@ -35,13 +35,15 @@ function walk(n: number): PendingWalk {
   };
 }
 
-function queue(...walks: PendingWalk[]) {
+/** Queues the walks as an earlier version stored them, then lets the queue move them into its layout. */
+async function queue(...walks: PendingWalk[]) {
   storage.set('pending_walks', JSON.stringify(walks));
+  await access.walkService.getLocalWalks();
+  storage.calls = [];
 }
 
-function stored(): PendingWalk[] | null {
-  const text = storage.get('pending_walks');
-  return text === null ? null : (JSON.parse(text) as PendingWalk[]);
+function stored(): Promise<PendingWalk[]> {
+  return access.walkService.getLocalWalks();
 }
 
 function startOf(request: RecordedRequest): string {
@@ -75,7 +77,7 @@ describe('the keep-or-drop rule', () => {
     ['a dropped connection', 'kept', { kind: 'drop' }],
     ['no answer before the time-out', 'kept', { kind: 'never' }],
   ])('an upload answered with %s: the walk is %s', async (_name, outcome, reply) => {
-    queue(walk(1));
+    await queue(walk(1));
     server.reply('POST', IMPORT, reply);
 
     const result = await access.walkService.syncPendingWalks();
@@ -85,7 +87,7 @@ describe('the keep-or-drop rule', () => {
       dropped: outcome === 'dropped' ? 1 : 0,
       remaining: outcome === 'kept' ? 1 : 0,
     });
-    expect(stored()).toEqual(outcome === 'kept' ? [walk(1)] : null);
+    expect((await stored())).toEqual(outcome === 'kept' ? [walk(1)] : []);
   });
 });
 
@@ -93,18 +95,17 @@ describe('syncPendingWalks', () => {
   it('with nothing stored returns zeros, makes no request and writes nothing', async () => {
     await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 0, dropped: 0, remaining: 0 });
     expect(server.requests).toHaveLength(0);
-    expect(storage.calls).toEqual(['read pending_walks']);
+    expect(storage.calls.filter((call) => !call.startsWith('read'))).toEqual([]);
   });
 
-  it('with a stored empty list returns zeros and leaves the list stored', async () => {
+  it('with an empty list of the earlier form returns zeros and makes no request', async () => {
     storage.set('pending_walks', '[]');
     await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 0, dropped: 0, remaining: 0 });
     expect(server.requests).toHaveLength(0);
-    expect(storage.get('pending_walks')).toBe('[]');
   });
 
   it('uploads in stored order, one at a time, each walk by its start, end and points alone', async () => {
-    queue(walk(1), walk(2), walk(3));
+    await queue(walk(1), walk(2), walk(3));
     let open = 0;
     let mostOpen = 0;
     server.reply('POST', IMPORT, async () => {
@@ -121,19 +122,19 @@ describe('syncPendingWalks', () => {
     expect(mostOpen).toBe(1);
     const { distanceMeters, durationSeconds, ...upload } = walk(1);
     expect(server.requests[0].body).toEqual(upload);
-    expect(storage.has('pending_walks')).toBe(false);
+    expect(storage.keys()).toEqual([]);
   });
 
   it('keeps, drops and uploads by the rule in one pass', async () => {
-    queue(walk(1), walk(2), walk(3));
+    await queue(walk(1), walk(2), walk(3));
     answerByWalk({ 2: { status: 400, body: {} }, 3: { kind: 'drop' } });
 
     await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 1, remaining: 1 });
-    expect(stored()).toEqual([walk(3)]);
+    expect((await stored())).toEqual([walk(3)]);
   });
 
   it('keeps the kept walks in their order', async () => {
-    queue(walk(1), walk(2), walk(3), walk(4), walk(5));
+    await queue(walk(1), walk(2), walk(3), walk(4), walk(5));
     answerByWalk({
       1: { status: 401, body: {} },
       2: { status: 201, body: {} },
@@ -144,11 +145,11 @@ describe('syncPendingWalks', () => {
 
     await access.walkService.syncPendingWalks();
 
-    expect(stored()).toEqual([walk(1), walk(3), walk(4), walk(5)]);
+    expect((await stored())).toEqual([walk(1), walk(3), walk(4), walk(5)]);
   });
 
   it('after a 401 the later walks go without a token and stay queued', async () => {
-    queue(walk(1), walk(2), walk(3));
+    await queue(walk(1), walk(2), walk(3));
     server.reply('POST', IMPORT, (request) =>
       startOf(request) === walk(1).clientStartedAt ? { status: 201, body: {} } : { status: 401, body: {} },
     );
@@ -156,46 +157,50 @@ describe('syncPendingWalks', () => {
     await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 2 });
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer tok', undefined]);
     expect(secureStore.get('auth_token')).toBeNull();
-    expect(stored()).toEqual([walk(2), walk(3)]);
+    expect((await stored())).toEqual([walk(2), walk(3)]);
   });
 
   it.each([
-    ['the store cannot be read', () => storage.failNextRead(new Error('read failed')), 'read failed'],
-    ['the stored text is not JSON', () => storage.set('pending_walks', '[{"clientStart'), 'JSON'],
-    ['the stored value is no list', () => storage.set('pending_walks', '{"walks":[]}'), 'not a list'],
+    ['the store cannot be read', () => storage.reads.failAfter(1, new Error('read failed')), 'read failed'],
+    ['the index is not JSON', () => storage.set('pending_walks_index', '["a"'), 'JSON'],
+    ['the index is no list', () => storage.set('pending_walks_index', '{"walks":[]}'), 'not a list'],
   ])('fails before any upload when %s', async (_name, arrange, message) => {
-    storage.set('pending_walks', JSON.stringify([walk(1)]));
+    await queue(walk(1));
     arrange();
-    const before = storage.get('pending_walks');
 
     await expect(access.walkService.syncPendingWalks()).rejects.toThrow(message);
-
     expect(server.requests).toHaveLength(0);
-    expect(storage.get('pending_walks')).toBe(before);
   });
 
   it.each([
-    ['write', 'some walks stay', { 2: { status: 503, body: {} } }, () => storage.failNextWrite(new Error('disk full'))],
-    ['removal', 'no walk stays', {}, () => storage.failNextRemove(new Error('disk full'))],
-  ])('fails after its uploads when the final %s fails (%s), keeping the stored queue for re-sending', async (_op, _case, plan, arrange) => {
-    queue(walk(1), walk(2));
-    answerByWalk(plan);
-    arrange();
-
-    await expect(access.walkService.syncPendingWalks()).rejects.toThrow('disk full');
-    expect(stored()).toEqual([walk(1), walk(2)]);
-
+    ['the stored text is not JSON', '[{"clientStart'],
+    ['the stored value is no list', '{"walks":[]}'],
+  ])('leaves a queue of the earlier form alone when %s, and queues and uploads new walks meanwhile', async (_name, text) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    storage.set('pending_walks', text);
+    await access.walkService.saveLocalWalk(walk(1));
     answerByWalk({});
-    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 2, dropped: 0, remaining: 0 });
-    expect(storage.has('pending_walks')).toBe(false);
+
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
+    expect(storage.get('pending_walks')).toBe(text);
   });
 
-  it('drops a stored entry that is no walk without failing', async () => {
+  it('fails when a walk cannot be taken out after its upload, keeps it queued, and sends it again next time', async () => {
+    await queue(walk(1), walk(2));
+    answerByWalk({});
+    storage.failNextWrite(new Error('disk full'));
+
+    await expect(access.walkService.syncPendingWalks()).rejects.toThrow('disk full');
+    expect((await stored())).toEqual([walk(1), walk(2)]);
+
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 2, dropped: 0, remaining: 0 });
+    expect(server.requests.map(startOf)).toEqual([1, 1, 2].map((n) => walk(n).clientStartedAt));
+  });
+
+  it('moves only walks from a queue of the earlier form: an entry that is no walk is left out', async () => {
     storage.set('pending_walks', JSON.stringify([null, walk(1)]));
-    server.reply('POST', IMPORT, (request) =>
-      startOf(request) ? { status: 201, body: {} } : { status: 400, body: { message: 'clientStartedAt is required' } },
-    );
-    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 1, remaining: 0 });
+    answerByWalk({});
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
   });
 });
 
@@ -208,19 +213,20 @@ describe('saveLocalWalk, getLocalWalks and discardLocalWalks', () => {
   });
 
   it.each([
-    ['the stored text is not JSON', () => storage.set('pending_walks', 'not json')],
-    ['the stored value is no list', () => storage.set('pending_walks', '{"a":1}')],
-    ['the store cannot be read', () => storage.failNextRead()],
-    ['the store cannot be written', () => storage.failNextWrite()],
-  ])('logs and reports nothing when %s, leaving the store as it was', async (_name, arrange) => {
+    ['the index is not JSON', () => storage.set('pending_walks_index', 'not json')],
+    ['the store cannot be read', () => storage.reads.failAfter(1)],
+    ['a piece cannot be written', () => storage.failNextWrite()],
+    ['the index cannot be written', () => storage.writes.failAfter(2)],
+  ])('reports the failure when %s, leaving the queued walks as they were', async (_name, arrange) => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await queue(walk(1));
     arrange();
-    const before = storage.get('pending_walks');
+    const before = new Map(storage.keys().map((key) => [key, storage.get(key)]));
 
-    await expect(access.walkService.saveLocalWalk(walk(1))).resolves.toBeUndefined();
+    await expect(access.walkService.saveLocalWalk(walk(2))).rejects.toThrow('could not be stored');
 
     expect(log).toHaveBeenCalledWith('Error saving local walk:', expect.any(Error));
-    expect(storage.get('pending_walks')).toBe(before);
+    expect(new Map(storage.keys().map((key) => [key, storage.get(key)]))).toEqual(before);
   });
 
   it('lists nothing stored as an empty list', async () => {
@@ -228,27 +234,28 @@ describe('saveLocalWalk, getLocalWalks and discardLocalWalks', () => {
   });
 
   it.each([
-    ['the store cannot be read', () => storage.failNextRead(new Error('read failed'))],
-    ['the stored text is not JSON', () => storage.set('pending_walks', '[')],
+    // The cached profile (whose walks to list) and the earlier form's key are read before the index.
+    ['the store cannot be read', () => storage.reads.failAfter(2, new Error('read failed'))],
+    ['the index is not JSON', () => storage.set('pending_walks_index', '[')],
   ])('listing fails when %s', async (_name, arrange) => {
     arrange();
     await expect(access.walkService.getLocalWalks()).rejects.toBeDefined();
   });
 
   it('discarding removes the stored queue, and a failed removal reaches the caller', async () => {
-    queue(walk(1));
+    await queue(walk(1));
     storage.failNextRemove(new Error('locked'));
     await expect(access.walkService.discardLocalWalks()).rejects.toThrow('locked');
-    expect(stored()).toEqual([walk(1)]);
+    expect((await stored())).toEqual([walk(1)]);
 
     await access.walkService.discardLocalWalks();
-    expect(storage.has('pending_walks')).toBe(false);
+    expect(storage.keys()).toEqual([]);
   });
 });
 
 describe('while a sync runs', () => {
   it('a walk appended during an upload is saved at once and kept by the write-back', async () => {
-    queue(walk(1));
+    await queue(walk(1));
     const held = server.hold('POST', IMPORT);
     const sync = access.walkService.syncPendingWalks();
     await held.arrived;
@@ -258,28 +265,28 @@ describe('while a sync runs', () => {
     await held.release({ status: 201, body: {} });
 
     await expect(sync).resolves.toEqual({ synced: 1, dropped: 0, remaining: 1 });
-    expect(stored()).toEqual([walk(2)]);
+    expect((await stored())).toEqual([walk(2)]);
   });
 
   it('a walk appended while the write-back is under way is kept', async () => {
-    queue(walk(1), walk(2));
+    await queue(walk(1), walk(2));
     answerByWalk({ 2: { status: 503, body: {} } });
-    const releaseWrite = storage.holdNext('write', 'pending_walks');
+    const releaseWrite = storage.holdNext('write', 'pending_walks_index');
     const sync = access.walkService.syncPendingWalks();
-    while (!storage.calls.includes('write pending_walks')) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!storage.calls.includes('write pending_walks_index')) await new Promise((resolve) => setTimeout(resolve, 5));
 
     const save = access.walkService.saveLocalWalk(walk(3));
     releaseWrite();
     await Promise.all([sync, save]);
 
-    expect(stored()).toEqual([walk(2), walk(3)]);
+    expect((await stored())).toEqual([walk(2), walk(3)]);
   });
 
   it.each([
     ['accepted', { status: 201, body: {} } as Reply],
     ['kept for later', { status: 503, body: {} } as Reply],
   ])('walks discarded during an upload are neither sent nor brought back (the upload %s)', async (_name, reply) => {
-    queue(walk(1), walk(2));
+    await queue(walk(1), walk(2));
     const held = server.hold('POST', IMPORT);
     server.reply('POST', IMPORT, { status: 503, body: {} });
     const sync = access.walkService.syncPendingWalks();
@@ -291,12 +298,12 @@ describe('while a sync runs', () => {
 
     const result = await sync;
     expect(result.remaining).toBe(1);
-    expect(stored()).toEqual([walk(3)]);
+    expect((await stored())).toEqual([walk(3)]);
     expect(server.requests.map(startOf)).toEqual([walk(1).clientStartedAt]);
   });
 
   it('two syncs at once upload each walk once; the second also covers walks queued meanwhile', async () => {
-    queue(walk(1), walk(2));
+    await queue(walk(1), walk(2));
     answerByWalk({});
     const held = server.hold('POST', IMPORT);
     const first = access.walkService.syncPendingWalks();
@@ -310,12 +317,12 @@ describe('while a sync runs', () => {
     await expect(second).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
     expect(third).toBe(second);
     expect(server.requests.map(startOf)).toEqual([1, 2, 3].map((n) => walk(n).clientStartedAt));
-    expect(storage.has('pending_walks')).toBe(false);
+    expect(storage.keys()).toEqual([]);
   });
 
   it('a sync requested after a failed one runs afresh', async () => {
-    queue(walk(1));
-    storage.failNextRead(new Error('read failed'));
+    await queue(walk(1));
+    storage.reads.failAfter(1, new Error('read failed'));
     const failed = access.walkService.syncPendingWalks();
     const after = access.walkService.syncPendingWalks();
     answerByWalk({});

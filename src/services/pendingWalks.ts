@@ -1,36 +1,105 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { apiClient, isRequestFailure } from './apiClient';
+import { readCachedProfile } from './authService';
+import { decodePoints, encodePoints } from './pointCodec';
 import { isRecord } from './records';
 import { PENDING_WALKS_KEY } from './storageKeys';
-import type { PendingWalk, SyncResult, WalkUpload } from './types';
+import type { PendingWalk, SyncResult, UploadPoint, WalkRecord, WalkUpload } from './types';
 
 /*
- * The device queue of walks not yet uploaded, stored whole under "pending_walks".
+ * The device queue of walks not yet uploaded.
  *
- * How the operations keep out of each other's way:
- * - One lock serialises every read-modify-write of the stored queue (an append, a discard, a
- *   listing, the first read of a sync and its write-back). These sections hold only store
- *   operations, never a network request, so an append at the end of a walk never waits for uploads.
- * - Only one sync uploads at a time. A sync requested while one runs waits for it and then runs
- *   once more, so every walk queued at the moment of the request gets its attempt; all requests
- *   made during one run share that one follow-up run.
- * - The write-back re-reads the stored queue and removes from it exactly the walks this sync
- *   settled (uploaded, or refused for good). Walks appended meanwhile stay; walks discarded
- *   meanwhile are not written back.
- * - A discard during a sync also ends its uploads: the walks it had still to send were thrown
- *   away by the user and are not sent. Only the upload already in flight may still reach the server.
- * - If the write-back fails after uploads succeeded, the sync fails and the stored queue stays
- *   as it was, still holding walks the server already has. The next sync sends them again; the
- *   server keeps one walk per start and end time, so a re-sent walk is stored once.
+ * Layout. No stored value grows with the queue's points: each walk is one small entry
+ * ("pending_walk:{id}", its times, figures and account) and its points in pieces of at most
+ * POINTS_PER_PIECE fixes ("pending_walk:{id}:{n}", in the compact form of pointCodec, about 15 bytes
+ * a fix). "pending_walks_index" lists the walks' ids, oldest first; it grows by about 40 bytes a
+ * walk, never with a walk's length. A walk is in the queue exactly when its id is in the index:
+ * its pieces and entry are written first and the index last, and on removal the index is written
+ * first, so a process death at any moment leaves either the whole walk queued or none of it (plus
+ * leftovers that the next start-up removes). 150 000 queued fixes take about 2.3 MB, well inside
+ * Android's 6 MB store and the browser's 5 MB.
+ *
+ * The queue of earlier versions, one JSON array under "pending_walks", is moved into this layout
+ * by the first operation after start-up, walk by walk, and removed only once every walk of it is
+ * queued in the new form; a death half-way repeats the move without doubling a walk.
+ *
+ * Accounts. A walk whose upload failed while signed in remembers the account (the cached profile's
+ * id) and is uploaded only while that account is signed in; walks of a guest go to whoever is
+ * signed in when a sync runs.
+ *
+ * Long walks. The server takes at most MAX_UPLOAD_POINTS fixes a walk, so a longer walk is
+ * uploaded as consecutive walks of that many fixes, each starting at the fix where the one before
+ * ended (so no distance is lost between them), each with its own identity derived from the walk's.
+ * How many parts are on the server is kept with the walk, so a sync that is cut off resumes with
+ * the next part; the server keeps one walk per identity, so a part sent twice is stored once.
+ *
+ * Interleaving. One lock serialises every change of the stored queue and every listing; these
+ * sections hold store operations only, never a request. Only one sync uploads at a time; a sync
+ * requested while one runs waits for it and runs once more. A walk being uploaded at the end of a
+ * walk is skipped by a sync that runs meanwhile. A discard during a sync ends its uploads.
  */
+
+const INDEX_KEY = 'pending_walks_index';
+const ENTRY_PREFIX = 'pending_walk:';
+/** Fixes per stored piece of a walk: about 75 KB, far below what the store can read back. */
+const POINTS_PER_PIECE = 5000;
+/** The most fixes the server accepts in one walk. */
+export const MAX_UPLOAD_POINTS = 50000;
+
+/** A walk's stored entry: everything but its points. */
+interface StoredWalk {
+  id: string;
+  clientWalkId?: string;
+  clientStartedAt: string;
+  clientEndedAt: string;
+  distanceMeters: number;
+  durationSeconds: number;
+  /** The account the walk belongs to; absent for a guest's walk. */
+  accountId?: string;
+  pointCount: number;
+  pieces: number;
+  /** How many of the walk's upload parts the server already has. */
+  partsDone?: number;
+}
+
+/** Why a walk could not be queued. `full` when the store refused for want of room. */
+export class QueueWriteFailure extends Error {
+  readonly full: boolean;
+  readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    const text = String((cause as { message?: unknown } | null)?.message ?? cause);
+    super(`The walk could not be stored on the device: ${text}`);
+    this.name = 'QueueWriteFailure';
+    this.cause = cause;
+    this.full = /full|quota|space|SQLITE_FULL/i.test(text);
+  }
+}
+
+export interface QueueOptions {
+  /** The account the walk belongs to; none for a guest's walk. */
+  accountId?: string;
+}
+
+const entryKey = (id: string) => `${ENTRY_PREFIX}${id}`;
+const pieceKey = (id: string, piece: number) => `${ENTRY_PREFIX}${id}:${piece}`;
 
 let lockTail: Promise<void> = Promise.resolve();
 /** Counts completed discards, so that a running sync notices one. */
 let discards = 0;
+/** Walks being uploaded at the end of a walk; a sync leaves them alone. */
+const uploading = new Set<string>();
+/** Whether this run has swept the leftovers of cut-off writes. */
+let swept = false;
+/** Whether this run has logged that the queue of an earlier version could not be moved. */
+let legacyFailureLogged = false;
 
 function exclusive<T>(section: () => Promise<T>): Promise<T> {
-  const result = lockTail.then(section);
+  const result = lockTail.then(async () => {
+    await prepare();
+    return section();
+  });
   lockTail = result.then(
     () => undefined,
     () => undefined,
@@ -38,119 +107,400 @@ function exclusive<T>(section: () => Promise<T>): Promise<T> {
   return result;
 }
 
-function parseQueue(text: string | null): unknown[] {
+/**
+ * Runs at the start of every locked section: moves a queue of the earlier form when one is stored
+ * (one read of a key that is normally absent), and once per run sweeps leftovers. A move that
+ * cannot finish (no room, a value the store cannot read back) is left for a later operation; the
+ * walks queued in the new layout work meanwhile.
+ */
+async function prepare(): Promise<void> {
+  try {
+    await migrateLegacyQueue();
+  } catch (error) {
+    if (!legacyFailureLogged) console.error('Could not move the pending walks stored by an earlier version:', error);
+    legacyFailureLogged = true;
+    return;
+  }
+  if (!swept) {
+    swept = true;
+    await sweepLeftovers();
+  }
+}
+
+function randomId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+async function readIndex(): Promise<string[]> {
+  const text = await AsyncStorage.getItem(INDEX_KEY);
   if (text === null) return [];
   const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error('The stored pending walks are not a list.');
-  return value;
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
+    throw new Error('The stored pending walks are not a list.');
+  }
+  return value as string[];
 }
 
-async function readQueue(): Promise<unknown[]> {
-  return parseQueue(await AsyncStorage.getItem(PENDING_WALKS_KEY));
+async function writeIndex(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) await AsyncStorage.removeItem(INDEX_KEY);
+  else await AsyncStorage.setItem(INDEX_KEY, JSON.stringify(ids));
 }
 
-/** The walk with exactly the fields a pending walk is stored with. */
-function storedForm(walk: PendingWalk): PendingWalk {
-  return {
+async function readEntry(id: string): Promise<StoredWalk | null> {
+  const text = await AsyncStorage.getItem(entryKey(id));
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  return isRecord(value) ? (value as unknown as StoredWalk) : null;
+}
+
+async function removeEntries(id: string, pieces: number): Promise<void> {
+  const keys = [entryKey(id)];
+  for (let piece = 0; piece < pieces; piece += 1) keys.push(pieceKey(id, piece));
+  await AsyncStorage.multiRemove(keys);
+}
+
+async function removeQuietly(id: string, pieces: number): Promise<void> {
+  try {
+    await removeEntries(id, pieces);
+  } catch (error) {
+    console.warn('Could not remove a pending walk that was not queued:', error);
+  }
+}
+
+function pointTime(point: UploadPoint): number {
+  const ms = Date.parse(point.timestamp);
+  return Number.isFinite(ms) ? ms : NaN;
+}
+
+/** Writes a walk's pieces and entry (not the index); on a failure removes what it wrote. */
+async function writeWalk(walk: PendingWalk, id: string, accountId: string | undefined): Promise<StoredWalk> {
+  const points = Array.isArray(walk.points) ? walk.points : [];
+  const pieces = Math.ceil(points.length / POINTS_PER_PIECE);
+  const stored: StoredWalk = {
+    id,
     clientStartedAt: walk.clientStartedAt,
     clientEndedAt: walk.clientEndedAt,
-    points: walk.points,
     distanceMeters: walk.distanceMeters,
     durationSeconds: walk.durationSeconds,
+    pointCount: points.length,
+    pieces,
   };
-}
-
-/** The upload body of a queued walk: start, end and points alone. */
-function uploadOf(walk: unknown): WalkUpload {
-  const fields = isRecord(walk) ? walk : {};
-  return {
-    clientStartedAt: fields.clientStartedAt as string,
-    clientEndedAt: fields.clientEndedAt as string,
-    points: fields.points as WalkUpload['points'],
-  };
-}
-
-/** A refusal for good: a 4xx reply other than 401 (session), 408 (time-out) and 429 (rate). */
-function refusedForGood(failure: unknown): boolean {
-  const status = isRequestFailure(failure) ? failure.status : undefined;
-  return status !== undefined && status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
-}
-
-/** Appends a walk. Never fails: a failure is logged and the walk is not queued. */
-export async function saveLocalWalk(walk: PendingWalk): Promise<void> {
+  if (walk.clientWalkId) stored.clientWalkId = walk.clientWalkId;
+  if (accountId) stored.accountId = accountId;
   try {
-    await exclusive(async () => {
-      const queue = await readQueue();
-      queue.push(storedForm(walk));
-      await AsyncStorage.setItem(PENDING_WALKS_KEY, JSON.stringify(queue));
+    for (let piece = 0; piece < pieces; piece += 1) {
+      const slice = points.slice(piece * POINTS_PER_PIECE, (piece + 1) * POINTS_PER_PIECE);
+      const { text } = encodePoints(
+        slice.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: pointTime(p) })),
+      );
+      await AsyncStorage.setItem(pieceKey(id, piece), text);
+    }
+    await AsyncStorage.setItem(entryKey(id), JSON.stringify(stored));
+  } catch (error) {
+    await removeQuietly(id, pieces);
+    throw error;
+  }
+  return stored;
+}
+
+async function readPoints(stored: StoredWalk): Promise<UploadPoint[]> {
+  const keys = Array.from({ length: stored.pieces }, (_, piece) => pieceKey(stored.id, piece));
+  const texts = await AsyncStorage.multiGet(keys);
+  const points: UploadPoint[] = [];
+  const fallback = Date.parse(stored.clientEndedAt);
+  for (const [, text] of texts) {
+    if (text === null) throw new Error(`A piece of the pending walk ${stored.id} is missing.`);
+    for (const point of decodePoints(text).points) {
+      points.push({
+        latitude: point.latitude,
+        longitude: point.longitude,
+        timestamp: new Date(Number.isFinite(point.timestamp) ? point.timestamp : fallback).toISOString(),
+        sequenceNumber: points.length + 1,
+      });
+    }
+  }
+  return points;
+}
+
+function toPendingWalk(stored: StoredWalk, points: UploadPoint[]): PendingWalk {
+  const walk: PendingWalk = {
+    clientStartedAt: stored.clientStartedAt,
+    clientEndedAt: stored.clientEndedAt,
+    points,
+    distanceMeters: stored.distanceMeters,
+    durationSeconds: stored.durationSeconds,
+  };
+  if (stored.clientWalkId) walk.clientWalkId = stored.clientWalkId;
+  return walk;
+}
+
+/** The queue of earlier versions: read, moved walk by walk under ids of its own, then removed. */
+async function migrateLegacyQueue(): Promise<void> {
+  const text = await AsyncStorage.getItem(PENDING_WALKS_KEY);
+  if (text === null) return;
+  const legacy: unknown = JSON.parse(text);
+  if (!Array.isArray(legacy)) throw new Error('The pending walks stored by an earlier version are not a list.');
+
+  const index = await readIndex();
+  const known = new Set(index);
+  const moved: string[] = [];
+  for (const [position, walk] of legacy.entries()) {
+    if (!isRecord(walk)) continue;
+    // The same id for the same walk every time, so that a move cut short and repeated doubles nothing.
+    const id = `legacy-${position}-${Date.parse(String(walk.clientStartedAt))}-${Date.parse(String(walk.clientEndedAt))}`;
+    moved.push(id);
+    if (known.has(id)) continue;
+    await writeWalk(walk as unknown as PendingWalk, id, undefined);
+  }
+  await writeIndex([...moved, ...index.filter((id) => !moved.includes(id))]);
+  await AsyncStorage.removeItem(PENDING_WALKS_KEY);
+}
+
+/** Removes pieces and entries of walks that are not in the index (a write or removal cut short). */
+async function sweepLeftovers(): Promise<void> {
+  try {
+    const ids = new Set(await readIndex());
+    const keys = await AsyncStorage.getAllKeys();
+    const stale = keys.filter((key) => {
+      if (!key.startsWith(ENTRY_PREFIX)) return false;
+      const id = key.slice(ENTRY_PREFIX.length).replace(/:\d+$/, '');
+      return !ids.has(id) && !uploading.has(id);
+    });
+    if (stale.length > 0) await AsyncStorage.multiRemove(stale);
+  } catch (error) {
+    console.warn('Could not sweep the leftovers of pending walks:', error);
+  }
+}
+
+/**
+ * Queues a walk and gives its queue id. Fails with a `QueueWriteFailure` when the walk could not be
+ * stored; the walks queued before are then untouched.
+ */
+export async function saveLocalWalk(walk: PendingWalk, options: QueueOptions = {}): Promise<string> {
+  try {
+    return await exclusive(async () => {
+      const index = await readIndex();
+      const id = randomId();
+      const stored = await writeWalk(walk, id, options.accountId);
+      try {
+        await writeIndex([...index, id]);
+      } catch (error) {
+        await removeQuietly(id, stored.pieces);
+        throw error;
+      }
+      return id;
     });
   } catch (error) {
     console.error('Error saving local walk:', error);
+    throw error instanceof QueueWriteFailure ? error : new QueueWriteFailure(error);
   }
 }
 
-/** The queued walks, oldest first. Fails when the store cannot be read or holds no list. */
-export function getLocalWalks(): Promise<PendingWalk[]> {
-  return exclusive(readQueue) as Promise<PendingWalk[]>;
+/** Whether the signed-in account (or a guest, `account` null) may see and upload a queued walk. */
+function belongsTo(stored: StoredWalk, account: string | null): boolean {
+  return stored.accountId === undefined || stored.accountId === account;
 }
 
-/** Empties the queue. A walk being uploaded by a running sync is not brought back by it. */
-export function discardLocalWalks(): Promise<void> {
+/**
+ * The queued walks the signed-in account may upload (a guest's walks and its own), oldest first.
+ * Walks of another account stay queued for it and are not listed. Fails when the store cannot be
+ * read or holds no list.
+ */
+export async function getLocalWalks(): Promise<PendingWalk[]> {
+  const account = await currentAccountId();
   return exclusive(async () => {
-    await AsyncStorage.removeItem(PENDING_WALKS_KEY);
-    discards += 1;
+    const walks: PendingWalk[] = [];
+    for (const id of await readIndex()) {
+      const stored = await readEntry(id);
+      if (stored && belongsTo(stored, account)) walks.push(toPendingWalk(stored, await readPoints(stored)));
+    }
+    return walks;
   });
 }
 
-/** Removes one occurrence of each settled walk from the queue, keeping the queue's order. */
-function withoutSettled(queue: unknown[], settled: unknown[]): unknown[] {
-  const toRemove = new Map<string, number>();
-  for (const walk of settled) {
-    const key = JSON.stringify(walk);
-    toRemove.set(key, (toRemove.get(key) ?? 0) + 1);
-  }
-  return queue.filter((walk) => {
-    const key = JSON.stringify(walk);
-    const count = toRemove.get(key) ?? 0;
-    if (count === 0) return true;
-    toRemove.set(key, count - 1);
-    return false;
+/**
+ * Empties the queue of the walks `getLocalWalks` lists; walks of another account stay. A walk
+ * being uploaded by a running sync is not brought back by it.
+ */
+export async function discardLocalWalks(): Promise<void> {
+  const account = await currentAccountId();
+  return exclusive(async () => {
+    // An index that cannot be read names nothing that could be kept: the whole queue goes.
+    const index = await readIndex().catch(() => null);
+    if (index === null) {
+      await AsyncStorage.removeItem(INDEX_KEY);
+      discards += 1;
+      await sweepLeftovers();
+      return;
+    }
+    const kept: string[] = [];
+    const dropped: StoredWalk[] = [];
+    for (const id of index) {
+      const stored = await readEntry(id).catch(() => null);
+      if (stored && !belongsTo(stored, account)) kept.push(id);
+      else if (stored) dropped.push(stored);
+    }
+    await writeIndex(kept);
+    discards += 1;
+    for (const stored of dropped) {
+      if (uploading.has(stored.id)) continue;
+      try {
+        await removeEntries(stored.id, stored.pieces);
+      } catch (error) {
+        // The index no longer names it: a leftover that the next start-up sweeps away.
+        console.warn('Could not remove the points of a discarded walk:', error);
+      }
+    }
   });
+}
+
+/** Takes a walk out of the queue once it is settled (uploaded, or refused for good). */
+function removeSettled(stored: StoredWalk): Promise<void> {
+  return exclusive(async () => {
+    const index = await readIndex();
+    if (index.includes(stored.id)) await writeIndex(index.filter((id) => id !== stored.id));
+    try {
+      await removeEntries(stored.id, stored.pieces);
+    } catch (error) {
+      console.warn('Could not remove the points of an uploaded walk:', error);
+    }
+  });
+}
+
+/** Records how many upload parts of a walk the server has. */
+function recordPartsDone(stored: StoredWalk, partsDone: number): Promise<void> {
+  return exclusive(async () => {
+    const current = await readEntry(stored.id);
+    if (!current) return;
+    await AsyncStorage.setItem(entryKey(stored.id), JSON.stringify({ ...current, partsDone }));
+  });
+}
+
+/**
+ * A refusal for good: a 4xx reply with a JSON body from the server, other than 401 (session),
+ * 408 (time-out) and 429 (rate). A 4xx page that is not JSON comes from something between the
+ * phone and the server (a captive portal, a proxy) and says nothing about the walk.
+ */
+export function refusedForGood(failure: unknown): boolean {
+  if (!isRequestFailure(failure)) return false;
+  const { status } = failure;
+  if (status === undefined || status < 400 || status > 499 || status === 401 || status === 408 || status === 429) {
+    return false;
+  }
+  return isRecord(failure.body);
+}
+
+/** The upload bodies of a walk: one, or consecutive parts of at most MAX_UPLOAD_POINTS fixes. */
+export function uploadParts(walk: PendingWalk, maxPoints = MAX_UPLOAD_POINTS): WalkUpload[] {
+  const points = walk.points;
+  const single = (upload: WalkUpload): WalkUpload =>
+    walk.clientWalkId ? { clientWalkId: walk.clientWalkId, ...upload } : upload;
+  if (points.length <= maxPoints) {
+    return [single({ clientStartedAt: walk.clientStartedAt, clientEndedAt: walk.clientEndedAt, points })];
+  }
+  const parts: WalkUpload[] = [];
+  // Each part after the first starts with the last fix of the one before it.
+  const stride = maxPoints - 1;
+  const count = Math.ceil((points.length - 1) / stride);
+  const baseId = walk.clientWalkId ?? `${walk.clientStartedAt}/${walk.clientEndedAt}`;
+  for (let part = 0; part < count; part += 1) {
+    const slice = points.slice(part * stride, Math.min(points.length, part * stride + maxPoints));
+    const first = slice[0] as UploadPoint;
+    const last = slice[slice.length - 1] as UploadPoint;
+    parts.push({
+      clientWalkId: `${baseId}.${part + 1}`,
+      clientStartedAt: part === 0 ? walk.clientStartedAt : first.timestamp,
+      clientEndedAt: part === count - 1 ? walk.clientEndedAt : last.timestamp,
+      points: slice.map((point, index) => ({ ...point, sequenceNumber: index + 1 })),
+    });
+  }
+  return parts;
+}
+
+type UploadOutcome =
+  | { kind: 'synced'; records: WalkRecord[] }
+  | { kind: 'dropped'; failure: unknown }
+  | { kind: 'kept'; failure: unknown };
+
+async function uploadStored(stored: StoredWalk): Promise<UploadOutcome> {
+  const parts = uploadParts(toPendingWalk(stored, await readPoints(stored)));
+  const records: WalkRecord[] = [];
+  for (let part = stored.partsDone ?? 0; part < parts.length; part += 1) {
+    try {
+      const envelope = await apiClient.post<WalkRecord>('/walks/import', parts[part]);
+      if (isRecord(envelope.data)) records.push(envelope.data as WalkRecord);
+    } catch (failure) {
+      return refusedForGood(failure) ? { kind: 'dropped', failure } : { kind: 'kept', failure };
+    }
+    if (part < parts.length - 1) await recordPartsDone(stored, part + 1);
+  }
+  return { kind: 'synced', records };
+}
+
+/** The signed-in account as the cached profile names it; null when none is known. */
+export async function currentAccountId(): Promise<string | null> {
+  try {
+    const profile = await readCachedProfile();
+    const id = profile?.id;
+    return id === undefined || id === null || id === '' ? null : String(id);
+  } catch {
+    return null;
+  }
+}
+
+/** The result of uploading one queued walk at the end of a walk. */
+export type QueuedUpload = { uploaded: true; records: WalkRecord[] } | { uploaded: false; failure: unknown };
+
+/**
+ * Uploads one queued walk now (the end of a walk), removing it from the queue once the server has
+ * it. A failed upload leaves it queued for the next sync, whatever the failure.
+ */
+export async function uploadQueuedWalk(id: string): Promise<QueuedUpload> {
+  uploading.add(id);
+  try {
+    const stored = await exclusive(() => readEntry(id));
+    if (!stored) return { uploaded: false, failure: new Error('The walk is no longer queued.') };
+    const outcome = await uploadStored(stored);
+    if (outcome.kind !== 'synced') return { uploaded: false, failure: outcome.failure };
+    await removeSettled(stored);
+    return { uploaded: true, records: outcome.records };
+  } finally {
+    uploading.delete(id);
+  }
 }
 
 async function syncOnce(): Promise<SyncResult> {
   let discardsAtRead = discards;
-  const queue = await exclusive(async () => {
+  const ids = await exclusive(async () => {
     discardsAtRead = discards;
-    return readQueue();
+    return readIndex();
   });
-  if (queue.length === 0) return { synced: 0, dropped: 0, remaining: 0 };
+  if (ids.length === 0) return { synced: 0, dropped: 0, remaining: 0 };
+  const account = await currentAccountId();
 
   let synced = 0;
   let dropped = 0;
-  const settled: unknown[] = [];
-  for (const walk of queue) {
+  for (const id of ids) {
     if (discards !== discardsAtRead) break;
-    try {
-      await apiClient.post('/walks/import', uploadOf(walk));
-      synced += 1;
-      settled.push(walk);
-    } catch (failure) {
-      if (refusedForGood(failure)) {
-        dropped += 1;
-        settled.push(walk);
-      }
-    }
+    if (uploading.has(id)) continue;
+    const stored = await exclusive(() => readEntry(id));
+    if (!stored) continue;
+    if (stored.accountId !== undefined && stored.accountId !== account) continue;
+    const outcome = await uploadStored(stored);
+    if (outcome.kind === 'kept') continue;
+    if (discards !== discardsAtRead) break;
+    await removeSettled(stored);
+    if (outcome.kind === 'synced') synced += 1;
+    else dropped += 1;
   }
 
   const remaining = await exclusive(async () => {
-    const kept = withoutSettled(await readQueue(), settled);
-    if (kept.length === 0) {
-      await AsyncStorage.removeItem(PENDING_WALKS_KEY);
-    } else {
-      await AsyncStorage.setItem(PENDING_WALKS_KEY, JSON.stringify(kept));
+    let count = 0;
+    for (const id of await readIndex()) {
+      const stored = await readEntry(id);
+      if (stored && belongsTo(stored, account)) count += 1;
     }
-    return kept.length;
+    return count;
   });
   return { synced, dropped, remaining };
 }
@@ -169,8 +519,9 @@ function begin(): Promise<SyncResult> {
 }
 
 /**
- * Uploads every queued walk, one at a time, and keeps those worth trying again. Fails only when
- * the stored queue cannot be read, parsed or written back; upload failures never fail it.
+ * Uploads every queued walk that the signed-in account may upload, one at a time, and keeps those
+ * worth trying again. Fails only when the stored queue cannot be read or changed; upload failures
+ * never fail it.
  */
 export function syncPendingWalks(): Promise<SyncResult> {
   if (following) return following;

@@ -111,8 +111,10 @@ export interface UploadPoint {
   sequenceNumber: number;
 }
 
-/** The body of "/walks/import": these three fields and nothing else. */
+/** The body of "/walks/import": the walk's identity (when it has one), its start and end, its points. */
 export interface WalkUpload {
+  /** The identity the device gave the walk (a random UUID, or one derived from it for a part of a long walk). */
+  clientWalkId?: string;
   clientStartedAt: string;
   clientEndedAt: string;
   points: UploadPoint[];
@@ -134,4 +136,42 @@ export interface SyncResult {
   dropped: number;
   /** Walks still queued once the sync has written the queue back. */
   remaining: number;
+}
+
+/** A box of the map in degrees, west to east and south to north. */
+export interface MapBox {
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
+/** One claimed area: the polygon a closed-loop walk enclosed. */
+export interface TerritoryArea {
+  walkId?: RecordId;
+  userId?: RecordId;
+  username?: string;
+  areaSqMeters?: number;
+  /** The signed-in user's own area. */
+  own?: boolean;
+  /** A GeoJSON Polygon: rings of [longitude, latitude] positions, the first ring the outline. */
+  polygon?: { type?: string; coordinates?: number[][][] };
+  [field: string]: unknown;
+}
+
+/** The claimed areas in a box of the map, largest first, at most `limit` of them. */
+export interface TerritoryInBox {
+  content: TerritoryArea[];
+  limit?: number;
+  /** More areas lie in the box than the reply holds. */
+  hasMore?: boolean;
+}
+
+/** The signed-in user's claimed ground. */
+export interface TerritoryTotals {
+  totalAreaSqMeters?: number;
+  loopCount?: number;
+  /** The box round all of the user's areas; null when they have none. */
+  bounds?: MapBox | null;
+  [field: string]: unknown;
 }

@@ -1,3 +1,5 @@
+import { shareFile } from '@/platform/shareFile';
+
 import { apiClient } from './apiClient';
 import { discardLocalWalks, getLocalWalks, saveLocalWalk, syncPendingWalks } from './pendingWalks';
 import { recordOrNothing, toPage } from './records';
@@ -33,9 +35,10 @@ async function getDetail(id: RecordId): Promise<WalkRecord | undefined> {
   return recordOrNothing<WalkRecord>(envelope.data);
 }
 
-/** Uploads a finished walk; the body holds its start, end and points alone. */
+/** Uploads a finished walk; the body holds its identity, start, end and points alone. */
 async function importWalk(upload: WalkUpload): Promise<WalkRecord | undefined> {
   const body: WalkUpload = {
+    ...(upload.clientWalkId ? { clientWalkId: upload.clientWalkId } : {}),
     clientStartedAt: upload.clientStartedAt,
     clientEndedAt: upload.clientEndedAt,
     points: upload.points,
@@ -44,11 +47,32 @@ async function importWalk(upload: WalkUpload): Promise<WalkRecord | undefined> {
   return recordOrNothing<WalkRecord>(envelope.data);
 }
 
+const GPX_TYPE = 'application/gpx+xml';
+
+/** The walk as a GPX document, as the server writes it. */
+async function getGpx(id: RecordId): Promise<string> {
+  return apiClient.getText(`/walks/${encodeURIComponent(String(id))}/gpx`, GPX_TYPE);
+}
+
+/** The name of a walk's GPX file: only letters, digits, dashes and underscores of the id are kept. */
+export function gpxFileName(id: RecordId): string {
+  const safe = String(id).replace(/[^A-Za-z0-9_-]/g, '');
+  return `trekora-walk-${safe || 'export'}.gpx`;
+}
+
+/** Fetches the walk's GPX and hands it on: to the system share sheet on a phone, a download in a browser. */
+async function exportGpx(id: RecordId): Promise<void> {
+  const text = await getGpx(id);
+  await shareFile({ fileName: gpxFileName(id), mimeType: GPX_TYPE, text, title: 'Export GPX' });
+}
+
 export const walkService = {
   list,
   listPageAsSent,
   listRecent,
   getDetail,
+  getGpx,
+  exportGpx,
   importWalk,
   /** The upload at the end of a walk; the same call as `importWalk`. */
   saveAuthenticatedWalk: importWalk,

@@ -2,14 +2,13 @@ import { act, renderHook, type RenderHookResult } from '@testing-library/react-n
 
 import { alerts } from '@test/alerts';
 import '@test/appState';
-import { storage } from '@test/doubles/asyncStorage';
 import { location, type LocationObject } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
 import { recordedRide } from '@test/fixtures/recordedRide';
 import { stationaryStretches } from '@test/fixtures/stationaryFixes';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { getLocalWalks } from '@/services/pendingWalks';
-import { ACTIVE_WALK_SESSION_KEY, WALK_LOCATION_TASK, type ActiveWalkSession } from '@/tracking/activeWalkSession';
+import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
 import { POOR_ACCURACY_METERS } from '@/tracking/fixAcceptance';
 import { useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
 
@@ -36,8 +35,10 @@ const east = (meters: number, seconds: number): LocationObject => ({
 const withoutAccuracy = (fixes: LocationObject[]): LocationObject[] =>
   fixes.map(({ coords, timestamp }) => ({ coords: { latitude: coords.latitude, longitude: coords.longitude }, timestamp }));
 
+/** Positions as the device keeps walks: to 1e-7 degree. */
+const toKept = (degrees: number) => Math.round(degrees * 1e7) / 1e7;
 const latLon = (points: { latitude: number; longitude: number }[]) =>
-  points.map(({ latitude, longitude }) => ({ latitude, longitude }));
+  points.map(({ latitude, longitude }) => ({ latitude: toKept(latitude), longitude: toKept(longitude) }));
 
 let hook: RenderHookResult<WalkTracker, unknown> | null = null;
 
@@ -95,11 +96,6 @@ async function feed(path: Path, fixes: LocationObject[], options: { clock?: numb
   }
 }
 
-function storedRecord(): ActiveWalkSession | null {
-  const text = storage.get(ACTIVE_WALK_SESSION_KEY);
-  return text === null ? null : JSON.parse(text);
-}
-
 /** Ends and saves the walk as a guest; gives the queued walk and the summary. */
 async function endAndSave() {
   await act(async () => {
@@ -120,14 +116,14 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
   await feed(path, fixes, options);
   const live = { route: latLon(tracker().route), distanceMeters: tracker().distanceMeters };
   if (path === 'background') {
-    const record = storedRecord();
+    const record = await readActiveWalkSession();
     expect(latLon(record?.coordinates ?? [])).toEqual(live.route);
     expect(record?.distanceMeters).toBe(live.distanceMeters);
   }
   const { walk, summary } = await endAndSave();
   expect(latLon(walk.points)).toEqual(live.route);
   expect(walk.distanceMeters).toBe(live.distanceMeters);
-  expect(summary?.positions).toEqual(live.route);
+  expect(latLon(summary?.positions ?? [])).toEqual(live.route);
   expect(summary?.distanceMeters).toBe(live.distanceMeters);
   return { ...live, walk };
 }
@@ -196,7 +192,7 @@ describe('standing still for 10 minutes', () => {
       await startWalk(path);
       await feed(path, stretch.fixes, { batchSize: 6 });
       expect(tracker().distanceMeters).toBeLessThan(25);
-      if (path === 'background') expect(storedRecord()?.distanceMeters).toBe(tracker().distanceMeters);
+      if (path === 'background') expect((await readActiveWalkSession())?.distanceMeters).toBe(tracker().distanceMeters);
 
       // The same fixes without their accuracy: the plain rule counts the scatter as walking.
       act(() => hook?.unmount());

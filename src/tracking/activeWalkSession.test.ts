@@ -9,6 +9,8 @@ import {
   cleanupOrphanedLocationTask,
   initActiveWalkSession,
   readActiveWalkSession,
+  readActiveWalkTail,
+  settleLocationBatches,
   type ActiveWalkSession,
 } from './activeWalkSession';
 import { getDistanceMeters } from './geodesy';
@@ -26,9 +28,14 @@ const fix = (northMetres: number, timestamp = WALK_START + 1000) => ({
   timestamp,
 });
 
-function stored(): ActiveWalkSession {
-  return JSON.parse(storage.get(ACTIVE_WALK_SESSION_KEY) as string);
+async function stored(): Promise<ActiveWalkSession> {
+  const record = await readActiveWalkSession();
+  if (!record) throw new Error('no record stored');
+  return record;
 }
+
+/** A latitude as the record keeps it: to 1e-7 degree. */
+const kept = (latitude: number) => Math.round(latitude * 1e7) / 1e7;
 
 function store(record: Partial<ActiveWalkSession>) {
   storage.set(ACTIVE_WALK_SESSION_KEY, JSON.stringify(record));
@@ -57,14 +64,16 @@ describe('the stored record', () => {
     expect(taskManager.handler(WALK_LOCATION_TASK)).toBeInstanceOf(Function);
   });
 
-  it('starts fresh with its fields in their stored order', async () => {
-    store({ coordinates: [{ latitude: 1, longitude: 2, timestamp: 3 }], distanceMeters: 9, startedAt: 1, lastUpdatedAt: 1 });
+  it('starts fresh with a walk identity of its own, replacing a stored record and its pieces', async () => {
+    await initActiveWalkSession();
+    await deliver(Array.from({ length: 700 }, (_, i) => fix(i * 2)));
+    expect(storage.keys().filter((key) => key.startsWith(`${ACTIVE_WALK_SESSION_KEY}:`))).toHaveLength(2);
+
     const record = await initActiveWalkSession();
     const now = Date.now();
-    expect(record).toEqual({ coordinates: [], distanceMeters: 0, startedAt: now, lastUpdatedAt: now });
-    expect(storage.get(ACTIVE_WALK_SESSION_KEY)).toBe(
-      `{"coordinates":[],"distanceMeters":0,"startedAt":${now},"lastUpdatedAt":${now}}`,
-    );
+    expect(record).toEqual({ coordinates: [], distanceMeters: 0, startedAt: now, lastUpdatedAt: now, walkId: expect.any(String) });
+    expect(await readActiveWalkSession()).toEqual(record);
+    expect(storage.keys()).toEqual([ACTIVE_WALK_SESSION_KEY]);
   });
 
   it.each([
@@ -98,18 +107,19 @@ describe('a delivered batch', () => {
 
   it('accepts the first fix of a fresh walk without adding distance', async () => {
     await deliver([fix(0, WALK_START + 111)]);
-    expect(stored()).toEqual({
+    expect((await stored())).toEqual({
       coordinates: [{ latitude: LAT, longitude: LON, timestamp: WALK_START + 111 }],
       distanceMeters: 0,
       startedAt: WALK_START,
       lastUpdatedAt: 1_700_000_005_000,
+      walkId: expect.any(String),
     });
   });
 
   it('drops fixes 1.5 m or closer to the last accepted one, measured from fixes accepted in the same batch', async () => {
     await deliver([fix(0), fix(1.5), fix(1.51), fix(2.5), fix(4)]);
-    const record = stored();
-    expect(record.coordinates.map((p) => p.latitude)).toEqual([LAT, fix(1.51).coords.latitude, fix(4).coords.latitude]);
+    const record = (await stored());
+    expect(record.coordinates.map((p) => p.latitude)).toEqual([LAT, fix(1.51).coords.latitude, fix(4).coords.latitude].map(kept));
     const expected =
       getDistanceMeters(LAT, LON, fix(1.51).coords.latitude, LON) +
       getDistanceMeters(fix(1.51).coords.latitude, LON, fix(4).coords.latitude, LON);
@@ -125,11 +135,17 @@ describe('a delivered batch', () => {
     expect(getDistanceMeters(reference.latitude, reference.longitude, candidate.latitude, candidate.longitude)).toBe(step);
     await deliver([{ coords: reference, timestamp: WALK_START + 1000 }]);
     await deliver([{ coords: candidate, timestamp: WALK_START + 2000 }]);
-    const record = stored();
+    const record = await stored();
+    // The record keeps fixes to 1e-7 degree; the decision is taken on the fixes as delivered.
+    const asKept = (point: { latitude: number; longitude: number }, timestamp: number) => ({
+      latitude: kept(point.latitude),
+      longitude: kept(point.longitude),
+      timestamp,
+    });
     expect(record.coordinates).toEqual(
       accepted
-        ? [{ ...reference, timestamp: WALK_START + 1000 }, { ...candidate, timestamp: WALK_START + 2000 }]
-        : [{ ...reference, timestamp: WALK_START + 1000 }],
+        ? [asKept(reference, WALK_START + 1000), asKept(candidate, WALK_START + 2000)]
+        : [asKept(reference, WALK_START + 1000)],
     );
     expect(record.distanceMeters).toBe(accepted ? step : 0);
   });
@@ -138,16 +154,16 @@ describe('a delivered batch', () => {
     await deliver([fix(0)]);
     await deliver([fix(1)]);
     await deliver([fix(10)]);
-    expect(stored().coordinates).toHaveLength(2);
-    expect(stored().distanceMeters).toBeCloseTo(10, 6);
+    expect((await stored()).coordinates).toHaveLength(2);
+    expect((await stored()).distanceMeters).toBeCloseTo(10, 6);
   });
 
   it('refreshes the record even when every fix is dropped', async () => {
     await deliver([fix(0)]);
     jest.setSystemTime(1_700_000_009_000);
     await deliver([fix(0.5), fix(1)]);
-    expect(stored().coordinates).toHaveLength(1);
-    expect(stored().lastUpdatedAt).toBe(1_700_000_009_000);
+    expect((await stored()).coordinates).toHaveLength(1);
+    expect((await stored()).lastUpdatedAt).toBe(1_700_000_009_000);
   });
 
   it.each([
@@ -170,7 +186,7 @@ describe('a delivered batch', () => {
 
   it('skips fixes whose coordinates are not finite numbers, so the distance stays a number', async () => {
     await deliver([fix(0), { coords: { latitude: NaN, longitude: LON }, timestamp: 1 }, { coords: { latitude: LAT, longitude: Infinity }, timestamp: 2 }, fix(5)]);
-    const record = stored();
+    const record = (await stored());
     expect(record.coordinates).toHaveLength(2);
     expect(record.distanceMeters).toBeCloseTo(5, 6);
   });
@@ -194,14 +210,14 @@ describe('a delivered batch', () => {
     const third = taskManager.startBatch(WALK_LOCATION_TASK, [fix(30)]);
     releaseFirstRead();
     await Promise.all([first, second, third]);
-    expect(stored().coordinates).toHaveLength(4);
-    expect(stored().distanceMeters).toBeCloseTo(30, 6);
+    expect((await stored()).coordinates).toHaveLength(4);
+    expect((await stored()).distanceMeters).toBeCloseTo(30, 6);
   });
 
   it('goes on with later batches after one fails', async () => {
     await deliver([{ timestamp: 1 }]);
     await deliver([fix(0)]);
-    expect(stored().coordinates).toHaveLength(1);
+    expect((await stored()).coordinates).toHaveLength(1);
   });
 
   it('with no record stored writes nothing and stops the running updates', async () => {
@@ -274,5 +290,128 @@ describe('cleanupOrphanedLocationTask', () => {
     location.queries.failNext();
     await cleanupOrphanedLocationTask();
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
+  });
+});
+
+describe('the record of a long walk', () => {
+  /** A record of `count` fixes 2 m apart northward, stored in pieces. */
+  async function longRecord(count: number) {
+    await initActiveWalkSession();
+    for (let start = 0; start < count; start += 250) {
+      await deliver(Array.from({ length: Math.min(250, count - start) }, (_, i) => fix((start + i) * 2, WALK_START + start + i)));
+    }
+  }
+
+  beforeEach(() => location.setRunning(WALK_LOCATION_TASK));
+
+  it.each([1100, 10100])('with %i fixes stored, a batch reads and writes only the last piece and the header', async (count) => {
+    await longRecord(count);
+    storage.calls = [];
+    await deliver([fix(count * 2), fix(count * 2 + 2)]);
+    expect(storage.calls.filter((call) => call.startsWith('write'))).toHaveLength(2);
+    expect(storage.calls.filter((call) => call.startsWith('read'))).toHaveLength(2);
+    const record = await stored();
+    expect(record.coordinates).toHaveLength(count + 2);
+    expect(record.distanceMeters).toBeCloseTo((count + 1) * 2, 4);
+  });
+
+  // A stray fix joins the record as tentative and is taken off it again: the pieces must then
+  // read back, and take new fixes, as if it had never been written, also at a piece's edge.
+  it.each([10, 500, 501])('with %i fixes stored, takes a stray fix back off the end and goes on from there', async (count) => {
+    await longRecord(count);
+    const last = (count - 1) * 2;
+    const measured = (north: number, offset: number) => ({ ...fix(north, WALK_START + offset), coords: { ...fix(north).coords, accuracy: 4 } });
+    await deliver([measured(last + 40, 20000)]);
+    expect((await stored()).coordinates).toHaveLength(count + 1);
+    await deliver([measured(last + 1, 21000)]);
+    expect((await stored()).coordinates).toHaveLength(count);
+    expect((await stored()).distanceMeters).toBeCloseTo(last, 4);
+
+    await deliver([measured(last + 30, 22000), measured(last + 60, 23000), measured(last + 90, 24000)]);
+    const record = await stored();
+    expect(record.coordinates.slice(-4).map((p) => p.latitude)).toEqual([last, last + 30, last + 60, last + 90].map((m) => kept(fix(m).coords.latitude)));
+    expect(record.coordinates.slice(-3).map((p) => p.timestamp - WALK_START)).toEqual([22000, 23000, 24000]);
+    expect(record.distanceMeters).toBeCloseTo(last + 90, 4);
+  });
+
+  it('reads the fixes after a given one without the rest', async () => {
+    await longRecord(1200);
+    storage.calls = [];
+    const tail = await readActiveWalkTail(1100);
+    expect(tail?.coordinates.map((p) => p.timestamp)).toEqual(Array.from({ length: 100 }, (_, i) => WALK_START + 1100 + i));
+    // The header and the one piece that holds fixes 1000 to 1199.
+    expect(storage.calls).toHaveLength(2);
+  });
+
+  it('moves a record of the earlier single-value form into pieces at its first batch, keeping its fixes', async () => {
+    const earlier = 1_699_999_000_000;
+    const coordinates = [fix(0, earlier + 1), fix(10, earlier + 2), fix(20, earlier + 3)].map((f) => ({ ...f.coords, timestamp: f.timestamp }));
+    store({ coordinates, distanceMeters: 20, startedAt: earlier, lastUpdatedAt: earlier });
+    expect((await stored()).coordinates).toEqual(coordinates);
+
+    await deliver([fix(30, earlier + 4)]);
+
+    const record = await stored();
+    expect(record.coordinates.map((p) => p.timestamp - earlier)).toEqual([1, 2, 3, 4]);
+    expect(record.distanceMeters).toBeCloseTo(30, 6);
+    expect(record.startedAt).toBe(earlier);
+    expect(JSON.parse(storage.get(ACTIVE_WALK_SESSION_KEY) as string)).not.toHaveProperty('coordinates');
+  });
+
+  it('keeps to the header when a batch was cut off after its piece was written', async () => {
+    await longRecord(10);
+    // The piece is written and the header write is refused, as when the process dies between them.
+    storage.writes.failAfter(1, new Error('process died'));
+    await deliver([fix(100, WALK_START + 100), fix(110, WALK_START + 101)]);
+    expect((await stored()).coordinates).toHaveLength(10);
+
+    await deliver([fix(120, WALK_START + 102)]);
+    const record = await stored();
+    expect(record.coordinates.map((p) => p.timestamp)).toEqual([...Array.from({ length: 10 }, (_, i) => WALK_START + i), WALK_START + 102]);
+    expect(record.distanceMeters).toBeCloseTo(18 + (120 - 18), 4);
+  });
+
+  it.each([
+    ['once', 1],
+    ['twice', 2],
+  ])('retries a read that fails %s and handles the batch', async (_name, failures) => {
+    await longRecord(1);
+    for (let i = 0; i < failures; i += 1) storage.failNextRead(new Error('busy'));
+    const batch = deliver([fix(10, WALK_START + 50)]);
+    await jest.advanceTimersByTimeAsync(2000);
+    await batch;
+    expect((await stored()).coordinates).toHaveLength(2);
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
+  });
+
+  it('never takes a record that cannot be read for no record: the updates go on and the fixes join the next batch', async () => {
+    await longRecord(1);
+    storage.reads.failAlways(new Error('busy'));
+    const batch = deliver([fix(10, WALK_START + 50)]);
+    await jest.advanceTimersByTimeAsync(5000);
+    await batch;
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('Failed to read the active walk session'), expect.any(Error));
+
+    storage.reads.reset();
+    await deliver([fix(20, WALK_START + 60)]);
+    expect((await stored()).coordinates.map((p) => p.timestamp)).toEqual([0, 50, 60].map((t) => WALK_START + t));
+  });
+
+  it('settles once a batch being written is written', async () => {
+    await longRecord(1);
+    const release = storage.holdNext('write', ACTIVE_WALK_SESSION_KEY);
+    const batch = deliver([fix(10, WALK_START + 50)]);
+    let settled = false;
+    void settleLocationBatches().then(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    release();
+    await batch;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect((await stored()).coordinates).toHaveLength(2);
   });
 });

@@ -1,6 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { randomUUID } from 'expo-crypto';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+
+import { EMPTY_BASE, decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
 
 import { acceptFixes, acceptanceState, type AcceptanceState } from './fixAcceptance';
 
@@ -14,12 +17,14 @@ export interface WalkPoint {
   accuracy?: number;
 }
 
-/** The persisted record of the walk tracked with background location. */
+/** The persisted record of the walk tracked with background location, as its readers see it. */
 export interface ActiveWalkSession {
   coordinates: WalkPoint[];
   distanceMeters: number;
   startedAt: number;
   lastUpdatedAt: number;
+  /** The walk's own identity, sent with its upload; absent in records of earlier versions. */
+  walkId?: string;
   /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
 }
@@ -29,32 +34,155 @@ export const WALK_LOCATION_TASK = 'trekora-background-location';
 
 /** Background updates unchanged for longer than this are treated as left over at start-up. */
 export const ORPHAN_AGE_LIMIT_MS = 21600000;
-/** A record with its fields in their stored order. */
-function ordered(record: ActiveWalkSession): ActiveWalkSession {
-  const stored: ActiveWalkSession = {
-    coordinates: record.coordinates,
-    distanceMeters: record.distanceMeters,
-    startedAt: record.startedAt,
-    lastUpdatedAt: record.lastUpdatedAt,
+
+/*
+ * Layout. The key "active_walk_session" holds a small header: the walk's identity, times and
+ * distance, how many fixes it has, and its last fix. The fixes themselves are appended to pieces
+ * ("active_walk_session:{n}", in the compact form of pointCodec) of at most POINTS_PER_PIECE fixes.
+ * A batch rewrites only the last piece and the header, so its cost does not grow with the walk.
+ * The header is written last and is the record's truth: fixes in a piece beyond the header's
+ * count (a batch cut off between its two writes) are not part of the walk. A record of earlier
+ * versions (one JSON object with all the coordinates) is still read, and the first batch moves it
+ * into this layout.
+ */
+const POINTS_PER_PIECE = 500;
+const LAYOUT = 2;
+
+interface RecordHeader {
+  layout: typeof LAYOUT;
+  walkId?: string;
+  distanceMeters: number;
+  startedAt: number;
+  lastUpdatedAt: number;
+  pointCount: number;
+  /** The last accepted fix. */
+  last: WalkPoint | null;
+  /** The codec state after the last fix of the last piece. */
+  base: CodecBase;
+  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  acceptance?: AcceptanceState;
+}
+
+const pieceKey = (piece: number) => `${ACTIVE_WALK_SESSION_KEY}:${piece}`;
+const pieceCount = (points: number) => Math.ceil(points / POINTS_PER_PIECE);
+
+type Loaded =
+  | { kind: 'absent' }
+  | { kind: 'header'; header: RecordHeader }
+  | { kind: 'legacy'; record: ActiveWalkSession }
+  /** The stored text is there but is no record (it will never read as one). */
+  | { kind: 'malformed' };
+
+function isHeader(value: Record<string, unknown>): boolean {
+  return value.layout === LAYOUT && typeof value.pointCount === 'number';
+}
+
+/** Reads the header; throws when the store cannot be read. */
+async function loadHeader(): Promise<Loaded> {
+  const text = await AsyncStorage.getItem(ACTIVE_WALK_SESSION_KEY);
+  if (text === null) return { kind: 'absent' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'malformed' };
+  }
+  if (!value || typeof value !== 'object') return { kind: 'malformed' };
+  const fields = value as Record<string, unknown>;
+  if (isHeader(fields)) return { kind: 'header', header: fields as unknown as RecordHeader };
+  return { kind: 'legacy', record: fields as unknown as ActiveWalkSession };
+}
+
+function toPoints(decoded: { latitude: number; longitude: number; timestamp: number }[]): WalkPoint[] {
+  return decoded.map(({ latitude, longitude, timestamp }) => ({ latitude, longitude, timestamp }));
+}
+
+/** The header's fixes from fix number `from` on; throws when a piece cannot be read. */
+async function loadPoints(header: RecordHeader, from = 0): Promise<WalkPoint[]> {
+  const pieces = pieceCount(header.pointCount);
+  const firstPiece = Math.floor(Math.max(0, from) / POINTS_PER_PIECE);
+  const keys: string[] = [];
+  for (let piece = firstPiece; piece < pieces; piece += 1) keys.push(pieceKey(piece));
+  const texts = keys.length > 0 ? await AsyncStorage.multiGet(keys) : [];
+  const points: WalkPoint[] = [];
+  for (const [index, [, text]] of texts.entries()) {
+    if (text === null) throw new Error('a piece of the walk record is missing');
+    const piece = firstPiece + index;
+    const inPiece = Math.min(POINTS_PER_PIECE, header.pointCount - piece * POINTS_PER_PIECE);
+    points.push(...toPoints(decodePoints(text).points.slice(0, inPiece)));
+  }
+  return points.slice(Math.max(0, from) - firstPiece * POINTS_PER_PIECE);
+}
+
+function recordOf(header: RecordHeader, coordinates: WalkPoint[]): ActiveWalkSession {
+  const record: ActiveWalkSession = {
+    coordinates,
+    distanceMeters: header.distanceMeters,
+    startedAt: header.startedAt,
+    lastUpdatedAt: header.lastUpdatedAt,
   };
-  if (record.acceptance) stored.acceptance = record.acceptance;
-  return stored;
+  if (header.walkId) record.walkId = header.walkId;
+  if (header.acceptance) record.acceptance = header.acceptance;
+  return record;
+}
+
+/** The record, or null when none is stored; throws when it is stored but cannot be read now. */
+export async function loadActiveWalkSession(): Promise<ActiveWalkSession | null> {
+  const loaded = await loadHeader();
+  if (loaded.kind === 'absent' || loaded.kind === 'malformed') return null;
+  if (loaded.kind === 'legacy') return loaded.record;
+  return recordOf(loaded.header, await loadPoints(loaded.header));
 }
 
 export async function readActiveWalkSession(): Promise<ActiveWalkSession | null> {
   try {
-    const text = await AsyncStorage.getItem(ACTIVE_WALK_SESSION_KEY);
-    if (text === null) return null;
-    const record = JSON.parse(text) as ActiveWalkSession | null;
-    return record && typeof record === 'object' ? record : null;
+    return await loadActiveWalkSession();
   } catch {
     return null;
   }
 }
 
+/** The part of the record a reader lacks: the fixes from number `from` on, with the header's figures. */
+export async function readActiveWalkTail(from: number): Promise<ActiveWalkSession | null> {
+  try {
+    const loaded = await loadHeader();
+    if (loaded.kind === 'absent' || loaded.kind === 'malformed') return null;
+    if (loaded.kind === 'legacy') {
+      const coordinates = Array.isArray(loaded.record.coordinates) ? loaded.record.coordinates.slice(from) : [];
+      return { ...loaded.record, coordinates };
+    }
+    return recordOf(loaded.header, await loadPoints(loaded.header, from));
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the pieces and then the header of a whole record; throws on a failed write. */
+async function storeRecord(record: ActiveWalkSession): Promise<void> {
+  const coordinates = Array.isArray(record.coordinates) ? record.coordinates : [];
+  let base = EMPTY_BASE;
+  for (let piece = 0; piece < pieceCount(coordinates.length); piece += 1) {
+    const slice = coordinates.slice(piece * POINTS_PER_PIECE, (piece + 1) * POINTS_PER_PIECE);
+    const encoded = encodePoints(slice);
+    base = encoded.base;
+    await AsyncStorage.setItem(pieceKey(piece), encoded.text);
+  }
+  const header: RecordHeader = {
+    layout: LAYOUT,
+    distanceMeters: record.distanceMeters,
+    startedAt: record.startedAt,
+    lastUpdatedAt: record.lastUpdatedAt,
+    pointCount: coordinates.length,
+    last: coordinates[coordinates.length - 1] ?? null,
+    base,
+  };
+  if (record.walkId) header.walkId = record.walkId;
+  await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(header));
+}
+
 export async function writeActiveWalkSession(record: ActiveWalkSession): Promise<void> {
   try {
-    await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(ordered(record)));
+    await storeRecord(record);
   } catch (error) {
     console.error('Failed to write active walk session:', error);
   }
@@ -62,16 +190,25 @@ export async function writeActiveWalkSession(record: ActiveWalkSession): Promise
 
 export async function clearActiveWalkSession(): Promise<void> {
   try {
+    // The header first: without it the pieces are no record, whatever happens next.
     await AsyncStorage.removeItem(ACTIVE_WALK_SESSION_KEY);
+    const pieces = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(`${ACTIVE_WALK_SESSION_KEY}:`));
+    if (pieces.length > 0) await AsyncStorage.multiRemove(pieces);
   } catch (error) {
     console.error('Failed to clear active walk session:', error);
   }
 }
 
+/** A new random walk identity. */
+export function newWalkId(): string {
+  return randomUUID();
+}
+
 /** Starts a fresh record for a new walk, replacing any stored one. */
-export async function initActiveWalkSession(): Promise<ActiveWalkSession> {
+export async function initActiveWalkSession(walkId: string = newWalkId()): Promise<ActiveWalkSession> {
   const now = Date.now();
-  const record: ActiveWalkSession = { coordinates: [], distanceMeters: 0, startedAt: now, lastUpdatedAt: now };
+  const record: ActiveWalkSession = { coordinates: [], distanceMeters: 0, startedAt: now, lastUpdatedAt: now, walkId };
+  await clearActiveWalkSession();
   await writeActiveWalkSession(record);
   return record;
 }
@@ -84,14 +221,91 @@ async function updatesRunning(): Promise<boolean> {
   }
 }
 
+interface DeliveredLocation {
+  coords: { latitude: number; longitude: number };
+  timestamp: number;
+}
+
+/** Attempts at reading the header before a batch is put off; a failed read is never "no record". */
+const READ_ATTEMPTS = 3;
+const READ_RETRY_MS = 250;
+
+/** Fixes of batches whose record could not be read yet; they join the next batch, in order. */
+let heldBack: DeliveredLocation[] = [];
+
+async function loadHeaderWithRetries(): Promise<Loaded | null> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await loadHeader();
+    } catch (error) {
+      if (attempt >= READ_ATTEMPTS) {
+        console.error('Failed to read the active walk session; the batch waits for the next one:', error);
+        return null;
+      }
+      await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS * attempt));
+    }
+  }
+}
+
+/**
+ * Takes the last `count` fixes off the record (tentative fixes the acceptance rule took back):
+ * the header counts fewer, and the codec state is that after the last fix kept.
+ */
+async function dropLastFixes(header: RecordHeader, count: number): Promise<RecordHeader> {
+  const pointCount = Math.max(0, header.pointCount - count);
+  if (count <= 0 || pointCount === header.pointCount) return header;
+  const kept = pointCount % POINTS_PER_PIECE;
+  if (kept === 0) return { ...header, pointCount, base: EMPTY_BASE };
+  const stored = await AsyncStorage.getItem(pieceKey(Math.floor(pointCount / POINTS_PER_PIECE)));
+  if (stored === null) throw new Error('the last piece of the walk record is missing');
+  const { base } = decodePoints(stored.split(';').slice(0, kept).join(';'));
+  return { ...header, pointCount, base };
+}
+
+/** Appends accepted fixes to the last piece (starting a new one when it is full), then the header. */
+async function appendToRecord(header: RecordHeader, accepted: WalkPoint[]): Promise<RecordHeader> {
+  let count = header.pointCount;
+  let base = header.base;
+  let rest = accepted;
+  while (rest.length > 0) {
+    const piece = Math.floor(count / POINTS_PER_PIECE);
+    const room = POINTS_PER_PIECE - (count % POINTS_PER_PIECE);
+    const taken = rest.slice(0, room);
+    rest = rest.slice(room);
+    let text = '';
+    if (count % POINTS_PER_PIECE !== 0) {
+      const stored = await AsyncStorage.getItem(pieceKey(piece));
+      if (stored === null) throw new Error('the last piece of the walk record is missing');
+      // Only the fixes the header counts: a batch cut off after its piece was written left more.
+      const kept = count % POINTS_PER_PIECE;
+      const fields = stored === '' ? [] : stored.split(';');
+      text = fields.length > kept ? fields.slice(0, kept).join(';') : stored;
+    } else {
+      base = EMPTY_BASE;
+    }
+    const encoded = encodePoints(taken, base);
+    await AsyncStorage.setItem(pieceKey(piece), text === '' ? encoded.text : `${text};${encoded.text}`);
+    base = encoded.base;
+    count += taken.length;
+  }
+  return { ...header, pointCount: count, base };
+}
+
 /**
  * Extends the stored record with one delivered batch, through the fix-acceptance rule: fixes
  * that are no fixes of this walk (bad coordinates, times before the record's start or in the
  * future) are skipped, and scatter does not count as walking.
  */
-async function handleBatch(locations: unknown[]): Promise<void> {
-  const record = await readActiveWalkSession();
-  if (!record) {
+async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
+  const loaded = await loadHeaderWithRetries();
+  if (loaded === null) {
+    heldBack = [...heldBack, ...delivered];
+    return;
+  }
+  const locations = heldBack.length > 0 ? [...heldBack, ...delivered] : delivered;
+  heldBack = [];
+
+  if (loaded.kind === 'absent') {
     if (await updatesRunning()) {
       try {
         await Location.stopLocationUpdatesAsync(WALK_LOCATION_TASK);
@@ -102,30 +316,44 @@ async function handleBatch(locations: unknown[]): Promise<void> {
     return;
   }
 
-  let next: ActiveWalkSession;
   try {
-    if (!Array.isArray(record.coordinates)) throw new TypeError('stored walk session has no coordinates list');
-    const distance = Number.isFinite(record.distanceMeters) ? record.distanceMeters : 0;
+    if (loaded.kind === 'malformed') throw new TypeError('stored walk session is not a record');
+    let header: RecordHeader;
+    if (loaded.kind === 'legacy') {
+      const { record } = loaded;
+      if (!Array.isArray(record.coordinates)) throw new TypeError('stored walk session has no coordinates list');
+      // Moved once into pieces; from then on every batch is an append.
+      await storeRecord({
+        ...record,
+        distanceMeters: Number.isFinite(record.distanceMeters) ? record.distanceMeters : 0,
+      });
+      const moved = await loadHeader();
+      if (moved.kind !== 'header') throw new Error('the walk record could not be moved into pieces');
+      header = moved.header;
+    } else {
+      header = loaded.header;
+    }
+    const distance = Number.isFinite(header.distanceMeters) ? header.distanceMeters : 0;
     const now = Date.now();
-    const { coordinates } = record;
-    const step = acceptFixes(
-      acceptanceState(record.acceptance, coordinates[coordinates.length - 1]),
-      locations,
-      { startedAt: record.startedAt, now },
-    );
-    next = {
-      coordinates: [...coordinates.slice(0, coordinates.length - step.retracted), ...step.appended],
+    const step = acceptFixes(acceptanceState(header.acceptance, header.last), locations, {
+      startedAt: header.startedAt,
+      now,
+    });
+    const shortened = await dropLastFixes(header, step.retracted);
+    const extended = step.appended.length > 0 ? await appendToRecord(shortened, step.appended) : shortened;
+    const next: RecordHeader = {
+      ...extended,
       distanceMeters: distance + step.addedMeters,
-      startedAt: record.startedAt,
+      last: step.last,
       lastUpdatedAt: now,
     };
     // Fixes that report no accuracy leave the rule nothing to remember.
     if (step.state.anchor || step.state.tentative.length > 0) next.acceptance = step.state;
+    else delete next.acceptance;
+    await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
   } catch (error) {
     console.error('Failed to persist walk location session:', error);
-    return;
   }
-  await writeActiveWalkSession(next);
 }
 
 let batchQueue: Promise<void> = Promise.resolve();
@@ -140,12 +368,17 @@ export function handleLocationTask(body: TaskManager.TaskManagerTaskBody<unknown
     console.error('Walk location task error:', error.message);
     return Promise.resolve();
   }
-  const locations = (data as { locations?: unknown[] } | null)?.locations;
+  const locations = (data as { locations?: DeliveredLocation[] } | null)?.locations;
   if (!Array.isArray(locations) || locations.length === 0) return Promise.resolve();
 
   const run = batchQueue.then(() => handleBatch(locations));
   batchQueue = run.catch(() => undefined);
   return run;
+}
+
+/** Resolves once every batch delivered so far is written (or has failed). */
+export function settleLocationBatches(): Promise<void> {
+  return batchQueue;
 }
 
 TaskManager.defineTask(WALK_LOCATION_TASK, handleLocationTask);
@@ -154,7 +387,15 @@ TaskManager.defineTask(WALK_LOCATION_TASK, handleLocationTask);
 export async function cleanupOrphanedLocationTask(): Promise<void> {
   try {
     if (!(await updatesRunning())) return;
-    const record = await readActiveWalkSession();
+    let loaded: Loaded;
+    try {
+      loaded = await loadHeader();
+    } catch {
+      // A record that cannot be read now is not "no record": its walk may still be running.
+      return;
+    }
+    const record =
+      loaded.kind === 'header' ? loaded.header : loaded.kind === 'legacy' ? loaded.record : null;
     const stamp = record ? record.lastUpdatedAt || record.startedAt : 0;
     const age = Date.now() - stamp;
     if (record && age <= ORPHAN_AGE_LIMIT_MS) return;
@@ -170,3 +411,6 @@ export async function cleanupOrphanedLocationTask(): Promise<void> {
     console.warn('[LocationTask] cleanupOrphanedLocationTask error:', error);
   }
 }
+
+/** Whether background updates run for the walk task now; a failed query counts as not running. */
+export { updatesRunning as backgroundUpdatesRunningForTask };

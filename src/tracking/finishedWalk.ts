@@ -91,8 +91,9 @@ export function walkTooShort(figures: WalkFigures): WalkTooShort | null {
   return null;
 }
 
-export function buildPendingWalk(figures: WalkFigures, now: number): PendingWalk {
+export function buildPendingWalk(figures: WalkFigures, now: number, clientWalkId?: string): PendingWalk {
   return {
+    ...(clientWalkId ? { clientWalkId } : {}),
     clientStartedAt: new Date(now - figures.durationSeconds * 1000).toISOString(),
     clientEndedAt: new Date(now).toISOString(),
     points: figures.route.map((point, index) => ({

@@ -107,6 +107,8 @@ export interface AcceptanceStep {
   state: AcceptanceState;
   retracted: number;
   appended: AcceptedFix[];
+  /** The route's last fix after the change. */
+  last: AcceptedFix | null;
   /** The change of the route's distance, metres (negative when tentative fixes are taken back). */
   addedMeters: number;
 }
@@ -265,6 +267,7 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     state: { reference, anchor, tentative },
     retracted: before.length - shared,
     appended: after.slice(shared),
+    last: after[after.length - 1] ?? start,
     addedMeters,
   };
 }

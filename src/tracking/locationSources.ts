@@ -64,6 +64,8 @@ export async function stopBackgroundUpdatesQuietly(): Promise<void> {
 
 /** What a walk's start needs from its controller. */
 export interface WalkSourceHooks {
+  /** The walk's identity, stored with its record; none before the walk has begun. */
+  walkId(): string | null;
   /** False once the walk has ended (or the screen went away) while the start was under way. */
   isCurrent(): boolean;
   /** A fix from the foreground watch. */
@@ -77,8 +79,8 @@ export interface WalkSourceHooks {
  * using the app" permission. True when they run; false when the walk ended meanwhile, which
  * leaves neither updates nor a record. A refusal is thrown.
  */
-export async function startLocationService(walk: Pick<WalkSourceHooks, 'isCurrent'>): Promise<boolean> {
-  await initActiveWalkSession();
+export async function startLocationService(walk: Pick<WalkSourceHooks, 'isCurrent' | 'walkId'>): Promise<boolean> {
+  await initActiveWalkSession(walk.walkId() ?? undefined);
   if (!walk.isCurrent()) {
     await clearActiveWalkSession();
     return false;
@@ -173,4 +175,21 @@ export function walkStartPorts(
     notify: walk.notify,
     logError: (message, error) => console.error(message, error),
   };
+}
+
+/**
+ * Starts the location service again for a walk whose record outlived the process, when its
+ * updates no longer run and location permission is still granted. False when it could not start.
+ */
+export async function resumeBackgroundUpdates(): Promise<boolean> {
+  if (await backgroundUpdatesRunning()) return true;
+  try {
+    const { status } = await Location.getForegroundPermissionsAsync();
+    if (status !== 'granted') return false;
+    await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
+    return true;
+  } catch (error) {
+    console.error('Failed to restart the location service for an interrupted walk:', error);
+    return false;
+  }
 }

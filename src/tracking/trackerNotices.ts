@@ -22,7 +22,12 @@ export type TrackerNotice =
   /** Before the first walk: how battery optimisation can stop a long walk, with a way to the settings. */
   | { kind: 'batteryGuidance' }
   | { kind: 'walkTooShort'; reason: WalkTooShort }
-  | { kind: 'walkSaved'; outcome: SaveOutcome };
+  | { kind: 'walkSaved'; outcome: Exclude<SaveOutcome, { kind: 'notSaved' }> }
+  /**
+   * The walk could not be stored on the device (`full` when the store had no room). Its record is
+   * kept; `retry` saves it again, `discard` throws it away.
+   */
+  | { kind: 'walkNotSaved'; full: boolean; retry(): void; discard(): void };
 
 /** The user-facing side of the controller. */
 export interface TrackerPresenter {

@@ -8,10 +8,16 @@ import { location } from '@test/doubles/location';
 import { secureStore } from '@test/doubles/secureStore';
 import { taskManager } from '@test/doubles/taskManager';
 import { ACCEPTANCE_BOUNDARY } from '@test/fixtures/acceptanceBoundary';
-import { RequestFailure } from '@/services/apiClient';
-import type { PendingWalk, WalkRecord } from '@/services/types';
+import { RequestFailure, apiClient } from '@/services/apiClient';
+import type { PendingWalk, WalkRecord, WalkUpload } from '@/services/types';
 import { walkService } from '@/services/walkService';
-import { ACTIVE_WALK_SESSION_KEY, WALK_LOCATION_TASK, type WalkPoint } from '@/tracking/activeWalkSession';
+import {
+  ACTIVE_WALK_SESSION_KEY,
+  WALK_LOCATION_TASK,
+  readActiveWalkSession,
+  writeActiveWalkSession,
+  type WalkPoint,
+} from '@/tracking/activeWalkSession';
 import { getDistanceMeters } from '@/tracking/geodesy';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { BACKGROUND_UPDATE_OPTIONS, useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
@@ -25,6 +31,11 @@ const TEXTS = {
   guest: 'You are not logged in. This walk has been saved. Log in to sync it to your profile!',
 };
 
+/** Fixes as the device store keeps them: to 1e-7 degree. */
+function asStored(points: WalkPoint[]): WalkPoint[] {
+  return points.map((p) => ({ ...p, latitude: Math.round(p.latitude * 1e7) / 1e7, longitude: Math.round(p.longitude * 1e7) / 1e7 }));
+}
+
 /** The longitude `meters` east of the base point, along its parallel. */
 function lonEast(meters: number): number {
   const dLon = 2 * Math.asin(Math.sin(meters / (2 * EARTH_RADIUS)) / Math.cos((LAT * Math.PI) / 180));
@@ -36,9 +47,9 @@ function route(count: number, from = START): WalkPoint[] {
   return Array.from({ length: count }, (_, i) => ({ latitude: LAT, longitude: lonEast(i * 10), timestamp: from + i * 1000 }));
 }
 
+/** The stored record as its readers see it. */
 function storedRecord() {
-  const text = storage.get(ACTIVE_WALK_SESSION_KEY);
-  return text === null ? null : JSON.parse(text);
+  return readActiveWalkSession();
 }
 
 function writeRecord(coordinates: WalkPoint[], distanceMeters: number) {
@@ -55,9 +66,8 @@ function deliver(points: WalkPoint[]) {
   );
 }
 
-function pendingWalks(): PendingWalk[] {
-  const text = storage.get('pending_walks');
-  return text === null ? [] : JSON.parse(text);
+function pendingWalks(): Promise<PendingWalk[]> {
+  return walkService.getLocalWalks();
 }
 
 async function flush() {
@@ -80,7 +90,7 @@ async function run(action: () => unknown) {
 }
 
 let hook: RenderHookResult<WalkTracker, unknown> | null = null;
-let upload: jest.SpiedFunction<typeof walkService.saveAuthenticatedWalk>;
+let upload: jest.SpiedFunction<typeof apiClient.post>;
 let sync: jest.SpiedFunction<typeof walkService.syncPendingWalks>;
 
 async function mountTracker() {
@@ -143,7 +153,7 @@ async function endAndSave() {
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
   location.setCurrentPosition(LAT, LON, START);
-  upload = jest.spyOn(walkService, 'saveAuthenticatedWalk');
+  upload = jest.spyOn(apiClient, 'post');
   upload.mockRejectedValue(new Error('no upload planned in this test'));
   sync = jest.spyOn(walkService, 'syncPendingWalks').mockResolvedValue({ synced: 0, dropped: 0, remaining: 0 });
 });
@@ -152,7 +162,10 @@ afterEach(async () => {
   await unmount();
   // Zero-delay timers of the testing library's own clean-up are run; a walk's timers are not.
   await flush();
-  expectNothingRunning();
+  expect(jest.getTimerCount()).toBe(0);
+  expect(location.activeWatchCount()).toBe(0);
+  // Background updates outlive the screen only for a walk whose record is kept for the next one.
+  if (location.isRunning(WALK_LOCATION_TASK)) expect(await storedRecord()).not.toBeNull();
   expect(appState.listenerCount()).toBe(0);
   jest.restoreAllMocks();
   jest.useRealTimers();
@@ -230,7 +243,13 @@ describe('starting a walk', () => {
       },
     });
     expect(tracker()).toMatchObject({ isTracking: true, isBackground: true, route: [], distanceMeters: 0 });
-    expect(storedRecord()).toEqual({ coordinates: [], distanceMeters: 0, startedAt: START, lastUpdatedAt: START });
+    expect((await storedRecord())).toEqual({
+      coordinates: [],
+      distanceMeters: 0,
+      startedAt: START,
+      lastUpdatedAt: START,
+      walkId: expect.any(String),
+    });
     expect(location.activeWatchCount()).toBe(0);
     expect(alerts.all()).toEqual([]);
 
@@ -281,7 +300,7 @@ describe('starting a walk', () => {
     expect(location.activeWatchCount()).toBe(1);
     expect(location.lastWatchOptions()).toEqual({ accuracy: 4, distanceInterval: 3 });
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
-    expect(storedRecord()).toBeNull();
+    expect((await storedRecord())).toBeNull();
 
     await advance(3000);
     expect(tracker().durationSeconds).toBe(3);
@@ -396,7 +415,7 @@ describe('starting a walk', () => {
     release();
     await flush();
     expect(starts()).toHaveLength(1);
-    expect(storedRecord()).toMatchObject({ coordinates: [] });
+    expect((await storedRecord())).toMatchObject({ coordinates: [] });
     expect(jest.getTimerCount()).toBe(2);
 
     await run(() => tracker().startWalk());
@@ -426,7 +445,7 @@ describe('starting a walk', () => {
     expect(location.calls).toContain(`start ${WALK_LOCATION_TASK}`);
     expect(alerts.find('Walk Too Short').message).toBe('At least 2 GPS points are needed to save a walk.');
     expect(tracker().isTracking).toBe(false);
-    expect(storedRecord()).toBeNull();
+    expect((await storedRecord())).toBeNull();
     expectNothingRunning();
   });
 
@@ -443,7 +462,7 @@ describe('starting a walk', () => {
     await flush();
 
     expect(location.calls).not.toContain(`start ${WALK_LOCATION_TASK}`);
-    expect(storedRecord()).toBeNull();
+    expect((await storedRecord())).toBeNull();
     expectNothingRunning();
   });
 
@@ -495,7 +514,7 @@ describe('starting a walk', () => {
 
       expect(hook).toBeNull();
       expect(location.calls.slice(-2)).toEqual([`query ${WALK_LOCATION_TASK}`, `stop ${WALK_LOCATION_TASK}`]);
-      expect(storedRecord()).toBeNull();
+      expect((await storedRecord())).toBeNull();
       expectNothingRunning();
     });
   });
@@ -511,9 +530,9 @@ describe('following the background record', () => {
     expect(tracker().route).toEqual([]);
 
     await advance(1);
-    expect(tracker().route).toEqual(fixes);
+    expect(tracker().route).toEqual(asStored(fixes));
     expect(tracker().distanceMeters).toBeCloseTo(20, 6);
-    expect(tracker().currentPosition).toEqual({ latitude: LAT, longitude: fixes[2].longitude, timestamp: fixes[2].timestamp });
+    expect(tracker().currentPosition).toEqual({ ...asStored(fixes)[2], latitude: LAT });
     expect(tracker().durationSeconds).toBe(3);
 
     await act(() => deliver(route(5, START + 500).slice(3)));
@@ -537,7 +556,7 @@ describe('following the background record', () => {
     expect(tracker().route).toEqual([]);
 
     await run(() => appState.moveTo('active'));
-    expect(tracker().route).toEqual(route(2));
+    expect(tracker().route).toEqual(asStored(route(2)));
     expect(tracker().durationSeconds).toBe(42);
     expect(tracker().calories).toBe(3);
   });
@@ -560,8 +579,8 @@ describe('following the background record', () => {
 
     await endAndSave();
 
-    const [saved] = pendingWalks();
-    expect(saved.points.map((p) => p.longitude)).toEqual(route(4).map((p) => p.longitude));
+    const [saved] = (await pendingWalks());
+    expect(saved.points.map((p) => p.longitude)).toEqual(asStored(route(4)).map((p) => p.longitude));
     expect(saved.distanceMeters).toBeCloseTo(30, 6);
   });
 
@@ -577,7 +596,7 @@ describe('following the background record', () => {
     storage.failNextRemove(new Error('disk busy'));
     await run(() => alerts.press('End and Save'));
     expect(tracker().route).toEqual([]);
-    expect(storedRecord()?.coordinates).toHaveLength(3);
+    expect((await storedRecord())?.coordinates).toHaveLength(3);
 
     release();
     await flush();
@@ -602,8 +621,8 @@ describe('ending a walk', () => {
     expect(tracker()).toMatchObject({ isTracking: false, isBackground: false, summary: null });
     expect(tracker().route).toHaveLength(coordinates.length);
     expect(tracker().durationSeconds).toBe(4);
-    expect(storedRecord()).toBeNull();
-    expect(pendingWalks()).toEqual([]);
+    expect((await storedRecord())).toBeNull();
+    expect((await pendingWalks())).toEqual([]);
     expect(upload).not.toHaveBeenCalled();
     expectNothingRunning();
   });
@@ -656,7 +675,7 @@ describe('ending a walk', () => {
     await advance(2000);
     await run(() => alerts.press('End and Save'));
 
-    const [saved] = pendingWalks();
+    const [saved] = (await pendingWalks());
     expect(saved.points).toHaveLength(3);
     expect(saved.durationSeconds).toBe(5);
     expect(saved.distanceMeters).toBeCloseTo(20, 6);
@@ -670,7 +689,7 @@ describe('ending a walk', () => {
 
     await endAndSave();
 
-    const [saved] = pendingWalks();
+    const [saved] = (await pendingWalks());
     expect(saved.durationSeconds).toBe(600);
     expect(Date.parse(saved.clientEndedAt) - Date.parse(saved.clientStartedAt)).toBe(600 * 1000);
     expect(tracker().summary?.durationSeconds).toBe(600);
@@ -685,11 +704,12 @@ describe('ending a walk', () => {
     expect(alerts.find('Walk Saved Locally').message).toBe(TEXTS.guest);
     expect(upload).not.toHaveBeenCalled();
     const endedAt = START + 120 * 1000;
-    expect(pendingWalks()).toEqual([
+    expect((await pendingWalks())).toEqual([
       {
+        clientWalkId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
         clientStartedAt: new Date(START).toISOString(),
         clientEndedAt: new Date(endedAt).toISOString(),
-        points: route(3).map((p, i) => ({
+        points: asStored(route(3)).map((p, i) => ({
           latitude: p.latitude,
           longitude: p.longitude,
           timestamp: new Date(p.timestamp).toISOString(),
@@ -718,7 +738,7 @@ describe('ending a walk', () => {
     writeRecord([{ ...route(1)[0], timestamp: 0 }, route(2)[1]], 10);
     jest.setSystemTime(START + 30 * 1000);
     await endAndSave();
-    expect(pendingWalks()[0].points[0].timestamp).toBe(new Date(START + 30 * 1000).toISOString());
+    expect((await pendingWalks())[0].points[0].timestamp).toBe(new Date(START + 30 * 1000).toISOString());
   });
 
   it.each([
@@ -734,25 +754,26 @@ describe('ending a walk', () => {
     ],
   ])('uploads the walk of a signed-in user and shows %s', async (_case, reply, summary) => {
     secureStore.set('auth_token', 'token-123');
-    upload.mockResolvedValue(reply);
+    upload.mockResolvedValue({ data: reply });
     await walkThrough(route(2));
     await advance(60 * 1000);
 
     await endAndSave();
 
     expect(upload).toHaveBeenCalledTimes(1);
-    const body = upload.mock.calls[0][0];
-    expect(Object.keys(body)).toEqual(['clientStartedAt', 'clientEndedAt', 'points']);
+    const [path, body] = upload.mock.calls[0] as [string, WalkUpload];
+    expect(path).toBe('/walks/import');
+    expect(Object.keys(body)).toEqual(['clientWalkId', 'clientStartedAt', 'clientEndedAt', 'points']);
     expect(body.points.map((p) => p.sequenceNumber)).toEqual([1, 2]);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(alerts.find('Conquest Saved').message).toBe('Walk synchronized successfully with server!');
-    expect(pendingWalks()).toEqual([]);
+    expect((await pendingWalks())).toEqual([]);
     expect(tracker().summary).toEqual({ ...summary, positions: route(2).map(({ latitude, longitude }) => ({ latitude, longitude })) });
   });
 
   it('is not held up or failed by the upload of the queue', async () => {
     secureStore.set('auth_token', 'token-123');
-    upload.mockResolvedValue({ id: 1 });
+    upload.mockResolvedValue({ data: { id: 1 } });
     sync.mockRejectedValue(new RequestFailure('no answer'));
     await walkThrough(route(2));
     await endAndSave();
@@ -776,8 +797,8 @@ describe('ending a walk', () => {
 
     expect(alerts.find('Saved Locally').message).toBe(`Could not sync right now (${reason}). Saved locally for next sync.`);
     expect(sync).not.toHaveBeenCalled();
-    expect(pendingWalks()).toHaveLength(1);
-    expect(pendingWalks()[0]).toMatchObject({ durationSeconds: 10, points: [{ sequenceNumber: 1 }, { sequenceNumber: 2 }] });
+    expect((await pendingWalks())).toHaveLength(1);
+    expect((await pendingWalks())[0]).toMatchObject({ durationSeconds: 10, points: [{ sequenceNumber: 1 }, { sequenceNumber: 2 }] });
     expect(tracker().summary).toMatchObject({ durationSeconds: 10, isClosedLoop: false, calories: 1 });
   });
 
@@ -790,7 +811,7 @@ describe('ending a walk', () => {
     await endAndSave();
 
     expect(upload).not.toHaveBeenCalled();
-    expect(pendingWalks()).toHaveLength(1);
+    expect((await pendingWalks())).toHaveLength(1);
     expect(alerts.find('Walk Saved Locally').message).toBe(
       'Your sign-in could not be checked, so this walk has been saved on this device. It will be uploaded at your next sync.',
     );
@@ -800,7 +821,7 @@ describe('ending a walk', () => {
 
   it('ignores Start Walk while the walk is being saved', async () => {
     secureStore.set('auth_token', 'token-123');
-    let answer!: (record: WalkRecord) => void;
+    let answer!: (reply: { data: WalkRecord }) => void;
     upload.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await walkThrough(route(2));
     await endAndSave();
@@ -811,7 +832,7 @@ describe('ending a walk', () => {
     expect(tracker().isTracking).toBe(false);
     expect(location.activeWatchCount()).toBe(0);
 
-    await run(() => answer({ id: 3 }));
+    await run(() => answer({ data: { id: 3 } }));
     expect(tracker()).toMatchObject({ isSaving: false, route: [] });
     expect(tracker().summary).not.toBeNull();
 
@@ -821,24 +842,40 @@ describe('ending a walk', () => {
 });
 
 describe('tearing the screen down', () => {
-  it('discards a background walk: updates stop, the record is cleared, nothing is saved', async () => {
+  it('keeps a background walk going, and the next Track screen takes it up where it is', async () => {
     await startBackgroundWalk();
     await act(() => deliver(route(3)));
     await advance(3000);
 
     await unmount();
 
-    expectNothingRunning();
-    expect(storedRecord()).toBeNull();
-    expect(pendingWalks()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
     expect(appState.listenerCount()).toBe(0);
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
+    expect((await storedRecord())?.coordinates).toHaveLength(3);
+    expect(await pendingWalks()).toEqual([]);
+
+    // Fixes keep arriving with no screen; the next screen shows them and the time since the start.
+    await act(() => deliver(route(5).slice(3)));
+    jest.setSystemTime(START + 120 * 1000);
+    await mountTracker();
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: true, durationSeconds: 120 });
+    expect(tracker().route).toHaveLength(5);
+    expect(tracker().distanceMeters).toBeCloseTo(40, 1);
+
+    await endAndSave();
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
+    expect(await storedRecord()).toBeNull();
+    const [saved] = await pendingWalks();
+    expect(saved).toMatchObject({ durationSeconds: 120, clientWalkId: expect.any(String) });
+    expect(saved?.points).toHaveLength(5);
   });
 
   it('discards a foreground walk and its watch', async () => {
     await walkThrough(route(2));
     await unmount();
     expectNothingRunning();
-    expect(pendingWalks()).toEqual([]);
+    expect((await pendingWalks())).toEqual([]);
   });
 
   it('saves nothing when the confirmation is answered after the screen went away', async () => {
@@ -848,8 +885,111 @@ describe('tearing the screen down', () => {
 
     await run(() => alerts.press('End and Save'));
 
-    expect(pendingWalks()).toEqual([]);
+    expect((await pendingWalks())).toEqual([]);
     expect(upload).not.toHaveBeenCalled();
     expect(alerts.titles()).toEqual(['Background tracking unavailable', 'End Walk']);
+  });
+});
+
+describe('a walk that outlives its process', () => {
+  /** A record left by a run that died: started `ageMs` ago, last written now. */
+  async function leftRecord(points: WalkPoint[], startedAgoMs: number, lastUpdatedAgoMs = 0) {
+    await writeActiveWalkSession({
+      coordinates: points,
+      distanceMeters: (points.length - 1) * 10,
+      startedAt: Date.now() - startedAgoMs,
+      lastUpdatedAt: Date.now() - lastUpdatedAgoMs,
+      walkId: 'a1b2c3d4-0000-4000-8000-000000000001',
+    });
+  }
+
+  it.each([
+    ['still running', true],
+    ['stopped with the process', false],
+  ])('is resumed on launch with its updates %s: time from its start, its route and distance, End Walk saves it', async (_case, running) => {
+    await leftRecord(route(4, START - 600_000), 600_000);
+    if (running) location.setRunning(WALK_LOCATION_TASK);
+
+    await mountTracker();
+
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: true, durationSeconds: 600 });
+    expect(tracker().route).toHaveLength(4);
+    expect(tracker().distanceMeters).toBeCloseTo(30, 6);
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
+
+    await act(() => deliver(route(6, START).slice(4)));
+    await advance(3000);
+    expect(tracker().route).toHaveLength(6);
+    expect(tracker().durationSeconds).toBe(603);
+
+    await endAndSave();
+    const [saved] = await pendingWalks();
+    expect(saved).toMatchObject({ clientWalkId: 'a1b2c3d4-0000-4000-8000-000000000001', durationSeconds: 603 });
+    expect(saved?.points).toHaveLength(6);
+    expect(await storedRecord()).toBeNull();
+    expectNothingRunning();
+  });
+
+  it('is not resumed when older than the orphan age', async () => {
+    await leftRecord(route(4), 7 * 3600_000, 6 * 3600_000 + 1);
+    await mountTracker();
+    expect(tracker().isTracking).toBe(false);
+  });
+
+  it('waits at End Walk for a batch being written, so its fixes are saved and no record is left', async () => {
+    await startBackgroundWalk();
+    await act(() => deliver(route(3)));
+    const release = storage.holdNext('write', ACTIVE_WALK_SESSION_KEY);
+    const late = taskManager.startBatch(
+      WALK_LOCATION_TASK,
+      route(5).slice(3).map((p) => ({ coords: { latitude: p.latitude, longitude: p.longitude }, timestamp: p.timestamp })),
+    );
+    await flush();
+
+    let ending!: Promise<void>;
+    await act(async () => {
+      ending = tracker().endWalk();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    release();
+    await act(async () => {
+      await ending;
+      await late;
+    });
+    await run(() => alerts.press('End and Save', 'End Walk'));
+
+    const [saved] = await pendingWalks();
+    expect(saved?.points).toHaveLength(5);
+    expect(saved?.distanceMeters).toBeCloseTo(40, 6);
+    expect(await storedRecord()).toBeNull();
+    expect(storage.keys().filter((key) => key.startsWith(ACTIVE_WALK_SESSION_KEY))).toEqual([]);
+  });
+
+  it('keeps the record and says so when the walk cannot be queued; Retry saves it once there is room', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await startBackgroundWalk();
+    await act(() => deliver(route(4)));
+    await advance(3000);
+    storage.setCapacity(storage.usedBytes() + 200);
+
+    await endAndSave();
+
+    const alert = alerts.find('Walk Not Saved');
+    expect(alert.message).toBe(
+      'This device has no room left to keep this walk. Free up some storage (or sync or discard the pending walks on the Stats tab), then tap Retry.',
+    );
+    expect(alert.buttons?.map((button) => button.text)).toEqual(['Discard', 'Retry']);
+    expect(alerts.titles()).not.toContain('Walk Saved Locally');
+    expect((await storedRecord())?.coordinates).toHaveLength(4);
+    expect(await pendingWalks()).toEqual([]);
+    expect(tracker().summary).toBeNull();
+
+    storage.setCapacity(6 * 1024 * 1024);
+    await run(() => alerts.press('Retry', 'Walk Not Saved'));
+
+    expect(alerts.find('Walk Saved Locally').message).toBe(TEXTS.guest);
+    expect(await pendingWalks()).toHaveLength(1);
+    expect(await storedRecord()).toBeNull();
+    expect(tracker().summary).not.toBeNull();
   });
 });

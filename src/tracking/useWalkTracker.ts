@@ -8,9 +8,14 @@ import { readCachedProfile } from '@/services/authService';
 import { saveFinishedWalk } from '@/services/walkSave';
 
 import {
+  ORPHAN_AGE_LIMIT_MS,
   clearActiveWalkSession,
   cleanupOrphanedLocationTask,
+  loadActiveWalkSession,
+  newWalkId,
   readActiveWalkSession,
+  readActiveWalkTail,
+  settleLocationBatches,
   type ActiveWalkSession,
   type WalkPoint,
 } from './activeWalkSession';
@@ -25,11 +30,18 @@ import {
   type TrackedPosition,
   type WalkFigures,
 } from './finishedWalk';
-import { acceptFixes, acceptanceState, hasValidCoordinates, type AcceptanceState } from './fixAcceptance';
+import {
+  CONFIRMING_FIXES,
+  acceptFixes,
+  acceptanceState,
+  hasValidCoordinates,
+  type AcceptanceState,
+} from './fixAcceptance';
 import { estimateCalories } from './geodesy';
 import {
   getCurrentPosition,
   requestForegroundPermission,
+  resumeBackgroundUpdates,
   stopBackgroundUpdatesQuietly,
   walkStartPorts,
 } from './locationSources';
@@ -86,6 +98,10 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   let weightKg = DEFAULT_WEIGHT_KG;
   let acceptance: AcceptanceState = acceptanceState(null, null);
   let startTime: number | null = null;
+  /** The walk's identity, sent with its upload. */
+  let walkId: string | null = null;
+  /** How many of the route's points came from the record: a resync reads only the ones after. */
+  let recordPoints = 0;
   let watch: Location.LocationSubscription | null = null;
   let clock: ReturnType<typeof setInterval> | null = null;
   let resyncTimer: ReturnType<typeof setInterval> | null = null;
@@ -146,12 +162,19 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
 
   async function resyncFromSession(): Promise<void> {
     const walkGeneration = generation;
-    const record = await readActiveWalkSession();
+    // The record's last fixes may be tentative ones that the acceptance rule has taken back since.
+    const from = Math.max(0, Math.min(recordPoints, state.route.length) - CONFIRMING_FIXES);
+    const record = await readActiveWalkTail(from);
     if (!record || !isCurrent(walkGeneration)) return;
     const patch: Partial<WalkTrackerState> = {};
-    const coordinates = Array.isArray(record.coordinates) ? record.coordinates : null;
-    if (coordinates) {
-      patch.route = coordinates.map(({ latitude, longitude, timestamp }) => ({ latitude, longitude, timestamp }));
+    const tail = Array.isArray(record.coordinates) ? record.coordinates : null;
+    if (tail) {
+      const known = state.route.slice(0, from);
+      const coordinates = known.concat(
+        tail.map(({ latitude, longitude, timestamp }) => ({ latitude, longitude, timestamp })),
+      );
+      patch.route = coordinates;
+      recordPoints = coordinates.length;
       const last = coordinates[coordinates.length - 1];
       if (last) {
         acceptance = acceptanceState(record.acceptance, last);
@@ -208,7 +231,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     resyncTimer = null;
   }
 
-  async function stopTracking(): Promise<void> {
+  /** Ends the walk's sources (watch, clock, resync, updates) and waits for a batch being written. */
+  async function stopSources(): Promise<void> {
     generation += 1;
     if (watch) {
       const subscription = watch;
@@ -221,8 +245,14 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     }
     cancelTimers();
     await stopBackgroundUpdatesQuietly();
+    await settleLocationBatches();
+  }
+
+  async function stopTracking(): Promise<void> {
+    await stopSources();
     await clearActiveWalkSession();
     startTime = null;
+    walkId = null;
     set({ isBackground: false, isTracking: false });
   }
 
@@ -237,8 +267,11 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
           walkGeneration = generation;
           acceptance = acceptanceState(null, null);
           startTime = Date.now();
+          walkId = newWalkId();
+          recordPoints = 0;
           set({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: true, isBackground: false });
         },
+        walkId: () => walkId,
         onFix: (location) => {
           if (walkGeneration !== null) acceptWatchedFix(walkGeneration, location);
         },
@@ -277,21 +310,55 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       ending = false;
       return;
     }
+    await stopSources();
+    await storeFinishedWalk(figures, walkId ?? newWalkId());
+  }
+
+  /**
+   * Queues the walk (and uploads it when signed in). Its record goes only once the walk is queued;
+   * when it cannot be queued, the record stays and the user can try again or discard the walk.
+   */
+  async function storeFinishedWalk(figures: WalkFigures, clientWalkId: string): Promise<void> {
     saving = true;
     set({ isSaving: true });
+    let retry: (() => void) | null = null;
     try {
-      await stopTracking();
-      const outcome = await saveFinishedWalk(buildPendingWalk(figures, Date.now()));
+      set({ isBackground: false, isTracking: false });
+      const outcome = await saveFinishedWalk(buildPendingWalk(figures, Date.now(), clientWalkId), {
+        onQueued: () => clearActiveWalkSession(),
+      });
+      if (outcome.kind === 'notSaved') {
+        retry = () => void storeFinishedWalk(figures, clientWalkId);
+        presenter.notify({
+          kind: 'walkNotSaved',
+          full: outcome.full,
+          retry: () => retry?.(),
+          discard: () => void discardUnsaved(),
+        });
+        return;
+      }
+      startTime = null;
+      walkId = null;
       presenter.notify({ kind: 'walkSaved', outcome });
       const reply = outcome.kind === 'uploaded' ? outcome.record : null;
       set({ summary: buildSummary(figures, reply), distanceMeters: 0, durationSeconds: 0, calories: 0, route: [] });
     } catch (error) {
       console.error('Failed to save the walk:', error);
     } finally {
-      saving = false;
-      ending = false;
-      set({ isSaving: false });
+      saving = retry !== null;
+      ending = retry !== null;
+      set({ isSaving: saving });
     }
+  }
+
+  /** The user gave up on a walk that could not be stored. */
+  async function discardUnsaved(): Promise<void> {
+    await clearActiveWalkSession();
+    startTime = null;
+    walkId = null;
+    saving = false;
+    ending = false;
+    set({ isSaving: false });
   }
 
   /**
@@ -308,6 +375,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       const walkGeneration = generation;
       let record: ActiveWalkSession | null = null;
       if (state.isBackground) {
+        // A batch being written now holds accepted fixes that belong to this walk.
+        await settleLocationBatches();
         await resyncFromSession();
         record = await readActiveWalkSession();
       }
@@ -337,22 +406,80 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     set({ summary: null });
   }
 
-  /** Builds the controller's live part: weight, permissions and position, app-state changes. */
+  /**
+   * Takes up a walk whose record outlived the process or the screen (younger than the orphan age):
+   * its time runs from its start, its route and distance come from the record, and its background
+   * updates are started again when they stopped with the process.
+   */
+  async function resumeInterruptedWalk(mount: number): Promise<void> {
+    const alive = () => mount === mountCount && !disposed;
+    let record: ActiveWalkSession | null = null;
+    for (let attempt = 1; attempt <= 3 && alive(); attempt += 1) {
+      try {
+        record = await loadActiveWalkSession();
+        break;
+      } catch (error) {
+        if (attempt === 3) console.error('Could not read the record of an interrupted walk:', error);
+      }
+    }
+    if (!record || !alive() || starting || ending || saving || state.isTracking) return;
+    const stamp = record.lastUpdatedAt || record.startedAt;
+    if (!hasNumber(stamp) || Date.now() - stamp > ORPHAN_AGE_LIMIT_MS) return;
+
+    generation += 1;
+    const walkGeneration = generation;
+    startTime = hasNumber(record.startedAt) ? record.startedAt : Date.now();
+    walkId = record.walkId ?? newWalkId();
+    const coordinates = Array.isArray(record.coordinates) ? record.coordinates : [];
+    recordPoints = coordinates.length;
+    const last = coordinates[coordinates.length - 1];
+    acceptance = acceptanceState(record.acceptance, last);
+    const durationSeconds = wholeSecondsSince(startTime, Date.now());
+    set({
+      isTracking: true,
+      isBackground: true,
+      route: coordinates,
+      distanceMeters: hasNumber(record.distanceMeters) ? record.distanceMeters : 0,
+      durationSeconds,
+      calories: estimateCalories(weightKg, durationSeconds),
+      ...(last
+        ? { currentPosition: { latitude: last.latitude, longitude: last.longitude, timestamp: last.timestamp || Date.now() } }
+        : {}),
+    });
+    startClock(walkGeneration);
+    startResyncTimer();
+    await resumeBackgroundUpdates();
+  }
+
+  async function prepareScreen(mount: number): Promise<void> {
+    await getPerms(mount);
+    await resumeInterruptedWalk(mount);
+  }
+
+  /** Builds the controller's live part: weight, permissions and position, a walk to resume, app-state changes. */
   function mount(): void {
     disposed = false;
     mountCount += 1;
     publish(state);
     void loadWeight();
-    void getPerms(mountCount);
+    void prepareScreen(mountCount).catch((error) => console.error('Failed to prepare the Track screen:', error));
     appStateSubscription = AppState.addEventListener('change', onAppStateChange);
   }
 
-  /** Teardown: a walk in progress is discarded, nothing is saved. */
+  /**
+   * Teardown. A walk tracked in the background goes on (its updates and record stay, and the next
+   * Track screen resumes it); a foreground walk has no source without the screen and is discarded.
+   */
   function dispose(): void {
     disposed = true;
     appStateSubscription?.remove();
     appStateSubscription = null;
     cancelTimers();
+    if (state.isTracking && state.isBackground) {
+      generation += 1;
+      return;
+    }
+    if (saving) return;
     void stopTracking().catch((error) => console.error('Failed to stop tracking:', error));
   }
 

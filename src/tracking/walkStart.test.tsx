@@ -62,6 +62,7 @@ async function endWalk() {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.parse('2025-05-01T08:00:00.000Z') });
+  location.setCurrentPosition(12.9716, 77.5946);
 });
 
 afterEach(async () => {

@@ -2,10 +2,18 @@
 export class FailurePlan {
   private planned: Error[] = [];
   private always: Error | null = null;
+  private skips = 0;
+  private afterSkips: Error | null = null;
 
   /** The next call fails with `error`. */
   failNext(error: Error = new Error('planned failure')): void {
     this.planned.push(error);
+  }
+
+  /** The next `passes` calls succeed and the one after them fails with `error`. */
+  failAfter(passes: number, error: Error = new Error('planned failure')): void {
+    this.skips = passes;
+    this.afterSkips = error;
   }
 
   /** Every call fails until `reset`. */
@@ -15,6 +23,15 @@ export class FailurePlan {
 
   /** Throws when a failure is planned for this call. */
   check(): void {
+    if (this.afterSkips) {
+      if (this.skips > 0) {
+        this.skips -= 1;
+      } else {
+        const error = this.afterSkips;
+        this.afterSkips = null;
+        throw error;
+      }
+    }
     const next = this.planned.shift();
     if (next) throw next;
     if (this.always) throw this.always;
@@ -23,5 +40,7 @@ export class FailurePlan {
   reset(): void {
     this.planned = [];
     this.always = null;
+    this.skips = 0;
+    this.afterSkips = null;
   }
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, envelope, type AppContext } from '../context';
 import { badRequest, conflict, unauthorized } from '../errors';
+import { rateLimitPolicy } from '../rateLimitPolicy';
 import { loadUserProfile } from '../records';
-import { hashPassword, hashToken, newToken, verifyPassword } from '../security';
+import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security';
 import { parseForgotPassword, parseLogin, parseRegistration, parseResetPassword } from '../validation';
 
 const INVALID_LOGIN = 'Invalid username or password.';
@@ -13,16 +14,13 @@ const EMAIL_TAKEN = 'An account with that email already exists.';
 
 export async function authRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
-  const window = settings.rateWindowSeconds * 1000;
-  const loginLimit = app.rateLimit({ max: settings.loginRateMax, timeWindow: window, groupId: 'login' });
-  // One allowance for both steps of a reset.
-  const resetLimit = app.rateLimit({ max: settings.resetRateMax, timeWindow: window, groupId: 'reset' });
+  const limits = rateLimitPolicy(app, settings);
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/auth/register', { onRequest: limits.register }, async (request, reply) => {
     const input = parseRegistration(request.body);
     if (await store.userByUsername(input.username)) throw conflict(USERNAME_TAKEN);
     if (await store.userByEmail(input.email)) throw conflict(EMAIL_TAKEN);
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = await hashPassword(input.password, settings.passwordHashCost);
     // Another registration with the same name or address may have won the race while the hash was computed.
     const created = await store.createUser({
       username: input.username,
@@ -34,13 +32,17 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return reply.code(201).send(envelope(await loadUserProfile(store, created.user, settings.now()), 'Account created.'));
   });
 
-  app.post('/auth/login', { onRequest: loginLimit }, async (request) => {
+  app.post('/auth/login', { onRequest: limits.login }, async (request) => {
     const input = parseLogin(request.body);
     const user = input.username.includes('@')
       ? await store.userByEmail(input.username)
       : await store.userByUsername(input.username);
     const matches = await verifyPassword(input.password, user ? user.passwordHash : context.decoyPasswordHash);
     if (!user || !matches) throw unauthorized(INVALID_LOGIN);
+    if (needsRehash(user.passwordHash, settings.passwordHashCost)) {
+      // A hash made at an older cost is made again now that the password is at hand.
+      await store.upgradePasswordHash(user.id, user.passwordHash, await hashPassword(input.password, settings.passwordHashCost));
+    }
     const token = newToken();
     const now = settings.now();
     await store.createSession(user.id, hashToken(token), now, now + settings.tokenTtlSeconds * 1000);
@@ -53,22 +55,26 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return envelope(null, 'Logged out.');
   });
 
-  app.post('/auth/forgot-password', { onRequest: resetLimit }, async (request) => {
+  app.post('/auth/forgot-password', { onRequest: limits.reset }, async (request) => {
     const { email } = parseForgotPassword(request.body);
     const user = await store.userByEmail(email);
     if (!user) return envelope({}, RESET_SENT);
     const token = newToken();
     const now = settings.now();
     await store.createResetToken(user.id, hashToken(token), now, now + settings.resetTokenTtlSeconds * 1000);
-    // No mail transport exists: only a development server hands the token back in the reply.
+    // The mail goes out after the reply, so that the reply takes as long with an account as without.
+    context.mailer?.sendResetLink({ to: user.email, username: user.username, token }).catch((error: unknown) => {
+      request.log.error({ err: { message: error instanceof Error ? error.message : String(error) } }, 'A reset mail could not be sent');
+    });
+    // Only a development server hands the token back in the reply.
     return envelope(settings.devResetTokens ? { token } : {}, RESET_SENT);
   });
 
-  app.post('/auth/reset-password', { onRequest: resetLimit }, async (request) => {
+  app.post('/auth/reset-password', { onRequest: limits.reset }, async (request) => {
     const input = parseResetPassword(request.body);
     const reset = await store.resetTokenByHash(hashToken(input.token));
     if (!reset || reset.usedAt !== null || reset.expiresAt <= settings.now()) throw badRequest(RESET_INVALID);
-    const passwordHash = await hashPassword(input.newPassword);
+    const passwordHash = await hashPassword(input.newPassword, settings.passwordHashCost);
     // The token is spent only if it still can be: the same token may have been used meanwhile.
     if (!(await store.completeReset(reset.id, passwordHash, settings.now()))) throw badRequest(RESET_INVALID);
     return envelope(null, 'Password reset. You can log in now.');

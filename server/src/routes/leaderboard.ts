@@ -5,27 +5,38 @@ import { leaderboardEntryJson, pageReplyJson } from '../records';
 import { parsePageQuery } from '../validation';
 
 export async function leaderboardRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { store } = context;
+  const { store, replies } = context;
 
-  // Users with at least one walk, by total distance; equal totals share a rank (1, 2, 2, 4).
+  /** The page's entries as JSON text, read at the standings' `version` or kept from such a read. */
+  const pageJson = (version: number, page: number, size: number): Promise<string> =>
+    replies.getOrLoad(`standings:${version}:${page}:${size}`, async () =>
+      (await standingsPage(store, page * size, size)).map((e) => leaderboardEntryJson(e.user, e.rank)).join(','),
+    );
+
+  /** The caller's own entry (or null) and the number of ranked users, as the reply's fields. */
+  const ownFields = (version: number, userId: number): Promise<string> =>
+    replies.getOrLoad(`standing:${version}:${userId}`, async () => {
+      const { rankedCount, own } = await store.standings(userId);
+      return `${rankedCount},${own ? leaderboardEntryJson(own.user, rankFor(own.usersAbove)) : 'null'}`;
+    });
+
+  // Users with at least one walk, by total distance; equal totals share a rank (1, 2, 2, 4). The
+  // standings' version, read with the caller's session, names what may be answered from memory.
   app.get('/leaderboard', async (request, reply) => {
-    const { userId } = await authenticate(context, request);
+    const { userId, standingsVersion } = await authenticate(context, request);
     const { page, size } = parsePageQuery(request.query, 50, 100);
-    const [entries, { rankedCount, own }] = await Promise.all([
-      standingsPage(store, page * size, size),
-      store.standings(userId),
-    ]);
-    const ownJson = own ? leaderboardEntryJson(own.user, rankFor(own.usersAbove)) : 'null';
+    const [entries, own] = await Promise.all([pageJson(standingsVersion, page, size), ownFields(standingsVersion, userId)]);
+    const comma = own.indexOf(',');
     return reply
       .type('application/json; charset=utf-8')
       .send(
         pageReplyJson(
-          entries.map((entry) => leaderboardEntryJson(entry.user, entry.rank)),
+          [entries],
           page,
           size,
-          rankedCount,
+          Number(own.slice(0, comma)),
           'Leaderboard loaded.',
-          `,"currentUserRank":${ownJson}`,
+          `,"currentUserRank":${own.slice(comma + 1)}`,
         ),
       );
   });

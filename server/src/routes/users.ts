@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticateUser, envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, unauthorized } from '../errors';
+import { rateLimitPolicy } from '../rateLimitPolicy';
 import { loadUserProfile } from '../records';
 import { hashPassword, verifyPassword } from '../security';
 import { parsePasswordChange, parseProfileUpdate } from '../validation';
@@ -8,6 +9,7 @@ import { parsePasswordChange, parseProfileUpdate } from '../validation';
 export async function userRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
   const signIn = requireSignIn(context);
+  const limits = rateLimitPolicy(app, settings);
 
   app.get('/users/profile', async (request) => {
     const { user } = await authenticateUser(context, request);
@@ -29,13 +31,13 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
   });
 
   // A wrong current password is a 400, never a 401: a 401 makes the app forget the user's session.
-  app.put('/users/password', { onRequest: signIn }, async (request) => {
+  app.put('/users/password', { onRequest: [limits.passwordChangeByAddress, signIn, limits.passwordChangeByAccount] }, async (request) => {
     const caller = signedInCaller(request);
     const input = parsePasswordChange(request.body);
     if (!(await verifyPassword(input.currentPassword, caller.user.passwordHash))) {
       throw badRequest('Current password is incorrect.');
     }
-    const passwordHash = await hashPassword(input.newPassword);
+    const passwordHash = await hashPassword(input.newPassword, settings.passwordHashCost);
     await store.changePassword(caller.user.id, passwordHash, caller.sessionId, settings.now());
     return envelope(null, 'Password changed.');
   });

@@ -4,7 +4,9 @@ import { authenticate, requireSignIn, signedInCaller, type AppContext } from '..
 import { badRequest, notFound } from '../errors';
 import { decideClosedLoop } from '../loopDetection';
 import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
-import { packRoute, unpackRoute } from '../routeEncoding';
+import { GPX_CONTENT_TYPE, walkGpx } from '../gpx';
+import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding';
+import { territoryRecord, territoryShape } from '../territory';
 import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
 
@@ -42,13 +44,17 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       areaSqMeters: round2(loop.areaSqMeters),
       pointCount: input.points.length,
     };
+    const shape = loop.isClosedLoop ? territoryShape(input.points) : undefined;
     const { walk, created } = await store.saveWalk({
       ...figures,
       userId: user.id,
+      clientWalkId: input.clientWalkId,
       startMs: input.startMs,
       startDay: dayOf(input.startMs),
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
+      times: packTimes(input.times),
+      territory: shape && territoryRecord(shape),
       createdAt: settings.now(),
     });
     // A repeated upload of a stored walk gets the stored record; nothing new is kept. The reply
@@ -64,9 +70,12 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
   app.get('/walks', async (request, reply) => {
     const { userId, walkCount } = await authenticate(context, request);
     const { page, size } = parsePageQuery(request.query, 20, 100);
-    const walks = await store.walkPage(userId, size, page * size);
-    const records = walks.map((walk) => walkRecordJson(walk.id, walk.recordJson));
-    return reply.type(JSON_TYPE).send(pageReplyJson(records, page, size, walkCount, 'Walks loaded.'));
+    // A user's walks never change once stored, so their number names the list: a page read at
+    // this count is the page for as long as the database holds this count.
+    const records = await context.replies.getOrLoad(`walks:${userId}:${walkCount}:${page}:${size}`, async () =>
+      (await store.walkPage(userId, size, page * size)).map((walk) => walkRecordJson(walk.id, walk.recordJson)).join(','),
+    );
+    return reply.type(JSON_TYPE).send(pageReplyJson([records], page, size, walkCount, 'Walks loaded.'));
   });
 
   app.get<{ Params: { id: string } }>('/walks/:id', async (request, reply) => {
@@ -77,5 +86,24 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     if (!walk) throw notFound('Walk not found.');
     const path = pathGeoJsonField(unpackRoute(walk.route));
     return reply.type(JSON_TYPE).send(walkReplyJson(walk.id, walk.recordJson, 'Walk loaded.', path));
+  });
+
+  // The walk as a GPX 1.1 file, for its owner only: another user's walk is "not found" here too.
+  app.get<{ Params: { id: string } }>('/walks/:id/gpx', async (request, reply) => {
+    const { userId } = await authenticate(context, request);
+    const walkId = parseId(request.params.id);
+    const track = walkId === null ? undefined : await store.walkTrack(walkId, userId);
+    if (!track) throw notFound('Walk not found.');
+    const day = new Date(track.startMs).toISOString().slice(0, 10);
+    const gpx = walkGpx({
+      name: `Trekora walk ${day}`,
+      startMs: track.startMs,
+      positions: unpackRoute(track.route),
+      times: track.times ? unpackTimes(track.times) : undefined,
+    });
+    return reply
+      .type(GPX_CONTENT_TYPE)
+      .header('Content-Disposition', `attachment; filename="trekora-walk-${track.id}.gpx"`)
+      .send(gpx);
   });
 }

@@ -1,5 +1,8 @@
 import pg from 'pg';
+import { unpackRoute } from '../routeEncoding';
+import { territoryRecord, territoryShape } from '../territory';
 import type {
+  Bbox,
   Counter,
   CreateUserResult,
   NewUser,
@@ -10,9 +13,12 @@ import type {
   Session,
   Store,
   StoredWalk,
+  StoredTerritory,
   StoredWalkWithRoute,
+  TerritoryTotals,
   Totals,
   User,
+  WalkTrack,
 } from './types';
 
 /**
@@ -21,7 +27,9 @@ import type {
  * Uniqueness lives in constraints, so that it holds whichever process writes: user names and
  * e-mail addresses letter case aside, one walk per user, start and end.
  */
-export const POSTGRES_MIGRATIONS: readonly string[] = [
+type Migration = string | ((client: pg.PoolClient) => Promise<void>);
+
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -109,6 +117,67 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
+  `
+  -- The device's own identity of a walk: a walk sent again under it is stored once.
+  ALTER TABLE walks ADD COLUMN client_walk_id TEXT;
+  CREATE UNIQUE INDEX walks_client_walk ON walks (user_id, client_walk_id) WHERE client_walk_id IS NOT NULL;
+  `,
+  `
+  -- Raised with every change of the standings, so that a process can tell whether what it read
+  -- of them before is still what the database holds.
+  ALTER TABLE standings ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  -- Routes are packed floats, which do not compress: kept out of line as they are.
+  ALTER TABLE walk_routes ALTER COLUMN route SET STORAGE EXTERNAL;
+  `,
+  async (client) => {
+    await client.query(`
+      -- Each point's time, for the walk's GPX file; walks stored before this have none.
+      ALTER TABLE walk_routes ADD COLUMN times BYTEA;
+
+      -- The area each closed loop claims, its box in degrees, and its outline as GeoJSON text.
+      CREATE TABLE territories (
+        walk_id BIGINT PRIMARY KEY REFERENCES walks(id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        area_sq_meters DOUBLE PRECISION NOT NULL,
+        min_lng DOUBLE PRECISION NOT NULL,
+        min_lat DOUBLE PRECISION NOT NULL,
+        max_lng DOUBLE PRECISION NOT NULL,
+        max_lat DOUBLE PRECISION NOT NULL,
+        polygon_json TEXT NOT NULL
+      );
+      CREATE INDEX territories_user ON territories (user_id) INCLUDE (area_sq_meters, min_lng, min_lat, max_lng, max_lat);
+      CREATE INDEX territories_largest ON territories (area_sq_meters DESC, walk_id)
+        INCLUDE (min_lng, min_lat, max_lng, max_lat);
+      -- Finds the boxes that meet a box without reading the others.
+      CREATE INDEX territories_box ON territories USING gist (box(point(min_lng, min_lat), point(max_lng, max_lat)));
+    `);
+    // The loops closed before areas were kept claim theirs now, one route in memory at a time.
+    const ids = (await client.query<{ id: number }>('SELECT id FROM walks WHERE is_closed_loop ORDER BY id')).rows;
+    for (const { id } of ids) {
+      const [row] = (
+        await client.query<{ user_id: number; area_sq_meters: number; route: Buffer }>(
+          `SELECT w.user_id, w.area_sq_meters, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+           WHERE w.id = $1`,
+          [id],
+        )
+      ).rows;
+      if (!row) continue;
+      const shape = territoryShape(unpackRoute(row.route).map(([longitude, latitude]) => ({ latitude, longitude })));
+      if (!shape) continue;
+      const t = territoryRecord(shape);
+      await client.query(
+        `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [id, row.user_id, row.area_sq_meters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson],
+      );
+    }
+  },
+  `
+  -- The ranking index carries the walk count, so that a page and the offset before it are read
+  -- from the index alone.
+  CREATE INDEX user_totals_ranked ON user_totals (total_distance_cm DESC, user_id) INCLUDE (walk_count);
+  DROP INDEX user_totals_ranking;
+  `,
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -142,7 +211,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       );
     }
     for (let version = current; version < POSTGRES_MIGRATIONS.length; version += 1) {
-      await client.query(POSTGRES_MIGRATIONS[version]);
+      const migration = POSTGRES_MIGRATIONS[version];
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client);
       await client.query('UPDATE schema_version SET version = $1', [version + 1]);
     }
     await client.query('COMMIT');
@@ -181,6 +252,29 @@ const toUser = (row: UserColumns | undefined): User | undefined =>
     createdAt: row.created_at,
   };
 
+/** A session row as arrays of columns (cheaper to read than objects on this hottest query). */
+const toSession = (c: unknown[] | undefined): Session | undefined =>
+  c && {
+    id: c[0] as number,
+    userId: c[5] as number,
+    expiresAt: c[1] as number,
+    revokedAt: c[2] as number | null,
+    walkCount: (c[3] as number | null) ?? 0,
+    standingsVersion: c[4] as number,
+    user: {
+      id: c[5] as number,
+      username: c[6] as string,
+      email: c[7] as string,
+      passwordHash: c[8] as string,
+      heightCm: c[9] as number | null,
+      weightKg: c[10] as number | null,
+      age: c[11] as number | null,
+      dailyStepGoal: c[12] as number,
+      dailyCalorieGoal: c[13] as number,
+      createdAt: c[14] as number,
+    },
+  };
+
 const toRankedUser = (c: unknown[]): RankedUser => ({
   userId: c[0] as number,
   username: c[1] as string,
@@ -195,8 +289,9 @@ const storedWalk = (c: unknown[]): StoredWalk => ({
 });
 
 /**
- * Every query of the server. Each has a name, so that a connection parses and plans it once;
- * values only ever travel as bound parameters.
+ * Every query of the server. Each has a name, so that a connection parses and plans it once,
+ * except those whose best plan depends on the values (see CUSTOM_PLANS); values only ever travel
+ * as bound parameters.
  */
 const Q = {
   insertUser: `INSERT INTO users (username, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
@@ -206,12 +301,16 @@ const Q = {
   userByEmail: 'SELECT * FROM users WHERE lower(email) = lower($1)',
   lockUser: 'SELECT id FROM users WHERE id = $1 FOR UPDATE',
   updatePassword: 'UPDATE users SET password_hash = $1 WHERE id = $2',
+  upgradePassword: 'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
   updateProfile: `UPDATE users SET height_cm = $1, weight_kg = $2, age = $3, daily_step_goal = $4,
     daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
-    FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = $1`,
+  session: `SELECT s.id, s.expires_at, s.revoked_at, t.walk_count, (SELECT version FROM standings WHERE id = 1),
+      u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
+      u.daily_calorie_goal, u.created_at
+    FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+    WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = $1 WHERE user_id = $2 AND id <> $3 AND revoked_at IS NULL',
@@ -224,28 +323,36 @@ const Q = {
   useUserResets: 'UPDATE reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL',
   deleteDeadResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1 OR used_at <= $1',
 
-  // One statement, so one transaction: the walk, its route, the user's totals and, on a first
-  // walk, the number of ranked users. A walk already stored (by any process, even one still
+  // One statement, so one transaction: the walk, its route, the user's totals and the standings'
+  // version and number of ranked users. A walk already stored (by any process, even one still
   // committing it) inserts nothing at all.
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-        duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-      ON CONFLICT ON CONSTRAINT walks_once DO NOTHING
+        duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at,
+        client_walk_id)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16)
+      ON CONFLICT DO NOTHING
       RETURNING id
     ), route AS (
-      INSERT INTO walk_routes (walk_id, route) SELECT id, $14::bytea FROM new_walk
+      INSERT INTO walk_routes (walk_id, route, times) SELECT id, $14::bytea, $17::bytea FROM new_walk
+    ), territory AS (
+      INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
+      SELECT id, $1::bigint, $10::double precision, $18::double precision, $19::double precision,
+        $20::double precision, $21::double precision, $22::text
+      FROM new_walk WHERE $22::text IS NOT NULL
     ), totals AS (
       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) SELECT $1::bigint, $15::bigint, 1 FROM new_walk
       ON CONFLICT (user_id) DO UPDATE SET
         total_distance_cm = user_totals.total_distance_cm + excluded.total_distance_cm,
         walk_count = user_totals.walk_count + 1
       RETURNING walk_count
-    ), ranked AS (
-      UPDATE standings SET ranked_users = ranked_users + 1
-      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals WHERE walk_count = 1)
+    ), standings_changed AS (
+      UPDATE standings SET version = version + 1,
+        ranked_users = ranked_users + (SELECT count(*) FROM totals WHERE walk_count = 1)
+      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals)
     )
     SELECT id FROM new_walk`,
+  walkByClientWalkId: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1 AND client_walk_id = $2`,
   walkByClientTimes: `SELECT id, is_closed_loop, record_json FROM walks
     WHERE user_id = $1 AND client_started_at = $2 AND client_ended_at = $3`,
   walkById: `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
@@ -255,11 +362,30 @@ const Q = {
   walkDays: `SELECT DISTINCT start_day FROM walks WHERE user_id = $1 AND start_day <= $2
     ORDER BY start_day DESC LIMIT $3`,
   totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
+  walkTrack: `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+    WHERE w.id = $1 AND w.user_id = $2`,
 
-  rankedUsers: `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
+  // The boxes meeting a box, counted up to a cap: whether the box holds few areas or many.
+  boxMatches: `SELECT count(*) FROM (SELECT 1 FROM territories
+    WHERE box(point(min_lng, min_lat), point(max_lng, max_lat)) && box(point($1, $2), point($3, $4)) LIMIT $5) m`,
+  // Few: read just those through the box index, then sort them.
+  territoriesThroughBoxes: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+    FROM territories t JOIN users u ON u.id = t.user_id
+    WHERE box(point(t.min_lng, t.min_lat), point(t.max_lng, t.max_lat)) && box(point($1, $2), point($3, $4))
+    ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
+  // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
+  territoriesLargestFirst: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+    FROM territories t JOIN users u ON u.id = t.user_id
+    WHERE t.max_lng >= $1 AND t.min_lng <= $3 AND t.max_lat >= $2 AND t.min_lat <= $4
+    ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
+  territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(*), min(min_lng), min(min_lat), max(max_lng), max(max_lat)
+    FROM territories WHERE user_id = $1`,
+
+  // The offset is skipped inside, on the ranking index alone; names are looked up for the page's
+  // rows only (an outer query computes its columns for every row it skips).
+  rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
     FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
           ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
-    JOIN users u ON u.id = t.user_id
     ORDER BY t.total_distance_cm DESC, t.user_id`,
   usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
   standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
@@ -277,6 +403,22 @@ const Q = {
 
 type QueryName = keyof typeof Q;
 
+/**
+ * Planned anew with their values every time: a plan made once for any offset or total would scan
+ * and sort the whole totals table instead of reading the top of its index.
+ */
+const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set(['rankedUsers', 'usersAbove', 'standings']);
+
+const config = (name: QueryName, values: unknown[]) =>
+  CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
+
+/**
+ * Up to this many areas in a box, the box query reads them through the box index and sorts them;
+ * with more, at least this share of all areas lies in the box, and walking down from the largest
+ * finds the reply's areas sooner.
+ */
+const BOX_MATCH_CAP = 1000;
+
 export interface PostgresOptions {
   /** Connections that this process keeps to the database at most. */
   poolSize?: number;
@@ -284,7 +426,14 @@ export interface PostgresOptions {
 
 /** The store on a PostgreSQL database, which any number of server processes may share. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // A database out of reach fails the request (a 500) instead of leaving it waiting.
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: 30_000,
+  });
   // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
   try {
@@ -296,9 +445,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   type Runner = Pick<pg.Pool, 'query'>;
   const rows = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<Record<string, unknown>>({ name, text: Q[name], values })).rows;
+    (await on.query<Record<string, unknown>>(config(name, values))).rows;
   const arrays = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<unknown[]>({ name, text: Q[name], values, rowMode: 'array' })).rows;
+    (await on.query<unknown[]>({ ...config(name, values), rowMode: 'array' })).rows;
 
   /** Runs `work` in one transaction on one connection. */
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -341,19 +490,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       });
     },
 
+    async upgradePasswordHash(userId: number, oldHash: string, newHash: string) {
+      await rows('upgradePassword', [newHash, userId, oldHash]);
+    },
+
     async createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
       await rows('insertSession', [userId, tokenHash, createdAt, expiresAt]);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
       const [c] = await arrays('session', [tokenHash]);
-      if (!c) return undefined;
-      return {
-        id: c[0] as number,
-        userId: c[1] as number,
-        expiresAt: c[2] as number,
-        revokedAt: c[3] as number | null,
-        walkCount: (c[4] as number | null) ?? 0,
-      };
+      return toSession(c);
     },
     async revokeSession(sessionId: number, now: number) {
       await rows('revokeSession', [now, sessionId]);
@@ -407,6 +553,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         walk.createdAt,
         Buffer.from(walk.route.buffer, walk.route.byteOffset, walk.route.byteLength),
         Math.round(walk.distanceMeters * 100),
+        walk.clientWalkId,
+        Buffer.from(walk.times.buffer, walk.times.byteOffset, walk.times.byteLength),
+        walk.territory?.minLng ?? null,
+        walk.territory?.minLat ?? null,
+        walk.territory?.maxLng ?? null,
+        walk.territory?.maxLat ?? null,
+        walk.territory?.polygonJson ?? null,
       ];
       const [inserted] = await arrays('saveWalk', values);
       if (inserted) {
@@ -416,7 +569,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         };
       }
       // Stored already: the conflict waited for the other insert to commit, so this reads it.
-      const [existing] = await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
+      const [byIdentity] =
+        walk.clientWalkId !== null ? await arrays('walkByClientWalkId', [walk.userId, walk.clientWalkId]) : [];
+      const [existing] = byIdentity
+        ? [byIdentity]
+        : await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
       if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
       return { walk: storedWalk(existing), created: false };
     },
@@ -433,6 +590,37 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async totals(userId: number): Promise<Totals | undefined> {
       const [c] = await arrays('totals', [userId]);
       return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
+    },
+
+    async walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined> {
+      const [c] = await arrays('walkTrack', [walkId, userId]);
+      return (
+        c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
+      );
+    },
+    async territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]> {
+      const corners = [box.minLng, box.minLat, box.maxLng, box.maxLat];
+      const [[matches]] = await arrays('boxMatches', [...corners, BOX_MATCH_CAP]);
+      const query = (matches as number) >= BOX_MATCH_CAP ? 'territoriesLargestFirst' : 'territoriesThroughBoxes';
+      return (await arrays(query, [...corners, limit])).map((c) => ({
+        walkId: c[0] as number,
+        userId: c[1] as number,
+        username: c[2] as string,
+        areaSqMeters: c[3] as number,
+        polygonJson: c[4] as string,
+      }));
+    },
+    async territoryTotals(userId: number): Promise<TerritoryTotals> {
+      const [c] = await arrays('territoryTotals', [userId]);
+      const loops = c[1] as number;
+      return {
+        areaSqMeters: c[0] as number,
+        loops,
+        bounds:
+          loops === 0
+            ? null
+            : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
+      };
     },
 
     async rankedUsers(offset: number, limit: number) {

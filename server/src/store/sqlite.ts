@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { unpackRoute } from '../routeEncoding';
+import { territoryRecord, territoryShape } from '../territory';
 import type {
+  Bbox,
   Counter,
   CreateUserResult,
   NewUser,
@@ -13,9 +16,12 @@ import type {
   Standing,
   Store,
   StoredWalk,
+  StoredTerritory,
   StoredWalkWithRoute,
+  TerritoryTotals,
   Totals,
   User,
+  WalkTrack,
 } from './types';
 
 type Migration = string | ((db: Database) => void);
@@ -121,25 +127,91 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rate_counters_reset ON rate_counters(reset_at);
     `);
   },
+  `
+  -- The device's own identity of a walk: a walk sent again under it is stored once.
+  ALTER TABLE walks ADD COLUMN client_walk_id TEXT;
+  CREATE UNIQUE INDEX walks_client_walk ON walks(user_id, client_walk_id) WHERE client_walk_id IS NOT NULL;
+  `,
+  `
+  -- Raised with every change of the standings, so that a process can tell whether what it read
+  -- of them before is still what the database holds.
+  ALTER TABLE standings ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
+  (db) => {
+    db.exec(`
+      -- Each point's time, for the walk's GPX file; walks stored before this have none.
+      ALTER TABLE walk_routes ADD COLUMN times BLOB;
+
+      -- The area each closed loop claims, its box in degrees, and its outline as GeoJSON text.
+      CREATE TABLE territories (
+        walk_id INTEGER PRIMARY KEY REFERENCES walks(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        area_sq_meters REAL NOT NULL,
+        min_lng REAL NOT NULL,
+        min_lat REAL NOT NULL,
+        max_lng REAL NOT NULL,
+        max_lat REAL NOT NULL,
+        polygon_json TEXT NOT NULL
+      );
+      CREATE INDEX territories_user ON territories(user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat);
+      CREATE INDEX territories_largest
+        ON territories(area_sq_meters DESC, walk_id, min_lng, max_lng, min_lat, max_lat);
+      -- The boxes again in an R*Tree, which finds those that meet a box without reading the others.
+      CREATE VIRTUAL TABLE territory_boxes USING rtree(walk_id, min_lng, max_lng, min_lat, max_lat);
+      CREATE TRIGGER territories_box_insert AFTER INSERT ON territories BEGIN
+        INSERT INTO territory_boxes (walk_id, min_lng, max_lng, min_lat, max_lat)
+        VALUES (new.walk_id, new.min_lng, new.max_lng, new.min_lat, new.max_lat);
+      END;
+      CREATE TRIGGER territories_box_delete AFTER DELETE ON territories BEGIN
+        DELETE FROM territory_boxes WHERE walk_id = old.walk_id;
+      END;
+    `);
+    // The loops closed before areas were kept claim theirs now, one route in memory at a time.
+    const loopIds = db.prepare<[]>('SELECT id FROM walks WHERE is_closed_loop = 1 ORDER BY id').pluck(true).all() as number[];
+    const loop = db
+      .prepare<[number]>(
+        'SELECT w.user_id, w.area_sq_meters, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id WHERE w.id = ?',
+      )
+      .raw(true);
+    const insert = db.prepare<[number, number, number, number, number, number, number, string]>(
+      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const walkId of loopIds) {
+      const row = loop.get(walkId) as [number, number, Uint8Array] | undefined;
+      if (!row) continue;
+      const [userId, area, route] = row;
+      const shape = territoryShape(unpackRoute(route).map(([longitude, latitude]) => ({ latitude, longitude })));
+      if (!shape) continue;
+      const t = territoryRecord(shape);
+      insert.run(walkId, userId, area, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
+    }
+  },
 ];
 
 export type SqliteDb = Database;
 
-/** Brings the schema to the newest version, one migration per transaction. */
+/**
+ * Brings the schema to the newest version, one migration per transaction. Each transaction reads
+ * the version under the write lock, so that processes opening the file together migrate it once.
+ */
 function migrate(db: Database): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > SQLITE_MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
-    );
-  }
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version += 1) {
-    const migration = SQLITE_MIGRATIONS[version];
-    db.transaction(() => {
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  const step = db.transaction((): boolean => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current > SQLITE_MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
+      );
+    }
+    if (current === SQLITE_MIGRATIONS.length) return false;
+    const migration = SQLITE_MIGRATIONS[current];
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One more migration done.
   }
 }
 
@@ -188,6 +260,25 @@ const toUser = (row: UserColumns | undefined): User | undefined =>
     createdAt: row.created_at,
   };
 
+interface SessionColumns extends UserColumns {
+  session_id: number;
+  session_expires_at: number;
+  session_revoked_at: number | null;
+  session_walk_count: number | null;
+  standings_version: number;
+}
+
+const toSession = (row: SessionColumns | undefined): Session | undefined =>
+  row && {
+    id: row.session_id,
+    userId: row.id,
+    expiresAt: row.session_expires_at,
+    revokedAt: row.session_revoked_at,
+    user: toUser(row) as User,
+    walkCount: row.session_walk_count ?? 0,
+    standingsVersion: row.standings_version,
+  };
+
 const toRankedUser = (c: unknown[]): RankedUser => ({
   userId: c[0] as number,
   username: c[1] as string,
@@ -199,6 +290,25 @@ const storedWalk = (c: unknown[]): StoredWalk => ({
   id: c[0] as number,
   isClosedLoop: c[1] === 1,
   recordJson: c[2] as string,
+});
+
+type BoxQuery = { minLng: number; minLat: number; maxLng: number; maxLat: number; cap: number; limit: number };
+
+const TERRITORY_MEETS_BOX = 't.max_lng >= @minLng AND t.min_lng <= @maxLng AND t.max_lat >= @minLat AND t.min_lat <= @maxLat';
+
+/**
+ * Up to this many areas in a box, the box query reads them through the R*Tree and sorts them; with
+ * more, at least this share of all areas lies in the box, and walking down from the largest finds
+ * the reply's areas sooner.
+ */
+const BOX_MATCH_CAP = 1000;
+
+const toTerritory = (c: unknown[]): StoredTerritory => ({
+  walkId: c[0] as number,
+  userId: c[1] as number,
+  username: c[2] as string,
+  areaSqMeters: c[3] as number,
+  polygonJson: c[4] as string,
 });
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
@@ -214,6 +324,9 @@ export function openSqliteStore(file: string): Store {
     userByUsername: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE username = ?'),
     userByEmail: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE email = ?'),
     updatePassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    upgradePassword: db.prepare<[string, number, string]>(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
     updateProfile: db.prepare<[number | null, number | null, number | null, number, number, number], UserColumns>(
       `UPDATE users SET height_cm = ?, weight_kg = ?, age = ?, daily_step_goal = ?, daily_calorie_goal = ?
        WHERE id = ? RETURNING *`,
@@ -222,12 +335,12 @@ export function openSqliteStore(file: string): Store {
     insertSession: db.prepare<[number, string, number, number]>(
       'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db
-      .prepare<[string]>(
-        `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, t.walk_count
-         FROM session_tokens s LEFT JOIN user_totals t ON t.user_id = s.user_id WHERE s.token_hash = ?`,
-      )
-      .raw(true),
+    session: db.prepare<[string], SessionColumns>(
+      `SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.revoked_at AS session_revoked_at,
+         t.walk_count AS session_walk_count, (SELECT version FROM standings WHERE id = 1) AS standings_version, u.*
+       FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+       WHERE s.token_hash = ?`,
+    ),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),
@@ -255,14 +368,65 @@ export function openSqliteStore(file: string): Store {
     deleteDeadResets: db.prepare<[number, number]>('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at <= ?'),
 
     insertWalk: db
-      .prepare<[number, string, string, number, number, number, number, number, number, number, number, string, number]>(
+      .prepare<
+        [number, string, string, number, number, number, number, number, number, number, number, string, number, string | null]
+      >(
         `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, client_started_at, client_ended_at) DO NOTHING RETURNING id`,
+           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at, client_walk_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING id`,
       )
       .pluck(true),
-    insertRoute: db.prepare<[number, Uint8Array]>('INSERT INTO walk_routes (walk_id, route) VALUES (?, ?)'),
+    insertRoute: db.prepare<[number, Uint8Array, Uint8Array]>(
+      'INSERT INTO walk_routes (walk_id, route, times) VALUES (?, ?, ?)',
+    ),
+    insertTerritory: db.prepare<[number, number, number, number, number, number, number, string]>(
+      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    walkTrack: db
+      .prepare<[number, number]>(
+        `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+         WHERE w.id = ? AND w.user_id = ?`,
+      )
+      .raw(true),
+    // The boxes meeting a box, counted up to a cap: whether the box holds few areas or many.
+    boxMatches: db
+      .prepare<BoxQuery>(
+        `SELECT COUNT(*) FROM (SELECT 1 FROM territory_boxes
+           WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat LIMIT @cap)`,
+      )
+      .pluck(true),
+    // Few: read just those through the R*Tree (whose boxes are rounded outwards), then sort them.
+    territoriesThroughBoxes: db
+      .prepare<BoxQuery>(
+        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+         FROM territory_boxes b JOIN territories t ON t.walk_id = b.walk_id JOIN users u ON u.id = t.user_id
+         WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
+           AND ${TERRITORY_MEETS_BOX}
+         ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT @limit`,
+      )
+      .raw(true),
+    // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
+    territoriesLargestFirst: db
+      .prepare<BoxQuery>(
+        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+         FROM territories t INDEXED BY territories_largest JOIN users u ON u.id = t.user_id
+         WHERE ${TERRITORY_MEETS_BOX}
+         ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT @limit`,
+      )
+      .raw(true),
+    territoryTotals: db
+      .prepare<[number]>(
+        `SELECT TOTAL(area_sq_meters), COUNT(*), MIN(min_lng), MIN(min_lat), MAX(max_lng), MAX(max_lat)
+         FROM territories WHERE user_id = ?`,
+      )
+      .raw(true),
+    walkByClientWalkId: db
+      .prepare<[number, string]>(
+        'SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = ? AND client_walk_id = ?',
+      )
+      .raw(true),
     walkByClientTimes: db
       .prepare<[number, string, string]>(
         `SELECT id, is_closed_loop, record_json FROM walks
@@ -295,15 +459,14 @@ export function openSqliteStore(file: string): Store {
          RETURNING walk_count`,
       )
       .pluck(true),
-    countRanked: db.prepare<[]>('UPDATE standings SET ranked_users = ranked_users + 1 WHERE id = 1'),
+    standingsChanged: db.prepare<[number]>(
+      'UPDATE standings SET version = version + 1, ranked_users = ranked_users + ? WHERE id = 1',
+    ),
     totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
     rankedUsers: db
       .prepare<[number, number]>(
-        `SELECT t.user_id, u.username, t.total_distance_cm, t.walk_count
-         FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
-               ORDER BY total_distance_cm DESC, user_id LIMIT ? OFFSET ?) t
-         JOIN users u ON u.id = t.user_id
-         ORDER BY t.total_distance_cm DESC, t.user_id`,
+        `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
+         FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT ? OFFSET ?`,
       )
       .raw(true),
     usersAbove: db.prepare<[number]>('SELECT COUNT(*) FROM user_totals WHERE total_distance_cm > ?').pluck(true),
@@ -346,15 +509,21 @@ export function openSqliteStore(file: string): Store {
       walk.pointCount,
       walk.recordJson,
       walk.createdAt,
+      walk.clientWalkId,
     ) as number | undefined;
     if (id === undefined) {
-      const existing = s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
+      // Stored already, under the same identity or the same start and end.
+      const existing =
+        (walk.clientWalkId !== null ? s.walkByClientWalkId.get(walk.userId, walk.clientWalkId) : undefined) ??
+        s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
       if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
       return { walk: storedWalk(existing), created: false };
     }
-    s.insertRoute.run(id, walk.route);
+    s.insertRoute.run(id, walk.route, walk.times);
+    const t = walk.territory;
+    if (t) s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
     const walkCount = s.addTotals.get(walk.userId, Math.round(walk.distanceMeters * 100));
-    if (walkCount === 1) s.countRanked.run();
+    s.standingsChanged.run(walkCount === 1 ? 1 : 0);
     return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson }, created: true };
   });
 
@@ -404,19 +573,15 @@ export function openSqliteStore(file: string): Store {
       changePasswordTx.immediate(userId, passwordHash, keepSessionId, now);
     },
 
+    async upgradePasswordHash(userId: number, oldHash: string, newHash: string) {
+      s.upgradePassword.run(newHash, userId, oldHash);
+    },
+
     async createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
       s.insertSession.run(userId, tokenHash, createdAt, expiresAt);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      const c = s.session.get(tokenHash);
-      if (!c) return undefined;
-      return {
-        id: c[0] as number,
-        userId: c[1] as number,
-        expiresAt: c[2] as number,
-        revokedAt: c[3] as number | null,
-        walkCount: (c[4] as number | null) ?? 0,
-      };
+      return toSession(s.session.get(tokenHash));
     },
     async revokeSession(sessionId: number, now: number) {
       s.revokeSession.run(now, sessionId);
@@ -452,6 +617,30 @@ export function openSqliteStore(file: string): Store {
     async totals(userId: number): Promise<Totals | undefined> {
       const c = s.totals.get(userId);
       return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
+    },
+
+    async walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined> {
+      const c = s.walkTrack.get(walkId, userId);
+      return (
+        c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
+      );
+    },
+    async territoriesInBox(box: Bbox, limit: number) {
+      const query: BoxQuery = { ...box, cap: BOX_MATCH_CAP, limit };
+      const many = (s.boxMatches.get(query) as number) >= BOX_MATCH_CAP;
+      return (many ? s.territoriesLargestFirst : s.territoriesThroughBoxes).all(query).map(toTerritory);
+    },
+    async territoryTotals(userId: number): Promise<TerritoryTotals> {
+      const c = s.territoryTotals.get(userId) as unknown[];
+      const loops = c[1] as number;
+      return {
+        areaSqMeters: c[0] as number,
+        loops,
+        bounds:
+          loops === 0
+            ? null
+            : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
+      };
     },
 
     async rankedUsers(offset: number, limit: number) {

@@ -38,13 +38,17 @@ export interface ProfileFields {
   dailyCalorieGoal: number;
 }
 
+/** A session with what almost every request needs next, read in the same query. */
 export interface Session {
   id: number;
   userId: number;
   expiresAt: number;
   revokedAt: number | null;
-  /** The user's number of stored walks, read with the session because the walk list needs it. */
+  user: User;
+  /** The user's number of stored walks: it changes exactly when the user's walk list does. */
   walkCount: number;
+  /** A number that the database raises with every change of the standings. */
+  standingsVersion: number;
 }
 
 export interface ResetToken {
@@ -57,6 +61,8 @@ export interface ResetToken {
 /** A walk to store: its figures, the record that replies show, and its route. */
 export interface NewWalk {
   userId: number;
+  /** The identity the device gave the walk; one walk per user and identity is stored. */
+  clientWalkId: string | null;
   clientStartedAt: string;
   clientEndedAt: string;
   startMs: number;
@@ -75,7 +81,21 @@ export interface NewWalk {
   recordJson: string;
   /** The route as `packRoute` stores it. */
   route: Uint8Array;
+  /** Each point's time as `packTimes` stores it. */
+  times: Uint8Array;
+  /** The area a closed loop claims; absent for a walk that claims none. */
+  territory?: NewTerritory;
   createdAt: number;
+}
+
+/** A claimed area as stored with its walk; its size is the walk's `areaSqMeters`. */
+export interface NewTerritory {
+  /** The GeoJSON Polygon geometry of the area, as JSON text. */
+  polygonJson: string;
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
 }
 
 /** A stored walk as the walk replies need it. */
@@ -88,6 +108,41 @@ export interface StoredWalk {
 
 export interface StoredWalkWithRoute extends StoredWalk {
   route: Uint8Array;
+}
+
+/** A walk's start, route and point times, as a GPX file is written from them. */
+export interface WalkTrack {
+  id: number;
+  startMs: number;
+  route: Uint8Array;
+  /** As `packTimes` stores them; null for a walk stored before point times were kept. */
+  times: Uint8Array | null;
+}
+
+/** A box in degrees: longitudes west to east, latitudes south to north. */
+export interface Bbox {
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
+/** A claimed area as the territory map shows it. */
+export interface StoredTerritory {
+  walkId: number;
+  userId: number;
+  username: string;
+  areaSqMeters: number;
+  /** `NewTerritory.polygonJson`. */
+  polygonJson: string;
+}
+
+/** What a user holds: every claimed area added up, how many, and the box round them all. */
+export interface TerritoryTotals {
+  areaSqMeters: number;
+  loops: number;
+  /** Null while the user has no claimed area. */
+  bounds: Bbox | null;
 }
 
 export interface Totals {
@@ -133,6 +188,11 @@ export interface Store {
   updateProfile(userId: number, fields: ProfileFields): Promise<User | undefined>;
   /** Sets a new password hash and ends every session of the user but `keepSessionId`. */
   changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number): Promise<void>;
+  /**
+   * Replaces the password hash with one of the same password at another cost, unless the hash has
+   * changed meanwhile (a password change wins). Sessions stay.
+   */
+  upgradePasswordHash(userId: number, oldHash: string, newHash: string): Promise<void>;
 
   createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
@@ -163,6 +223,15 @@ export interface Store {
   /** Distinct UTC days (from the epoch) on which the user started a walk, newest first, none after `lastDay`. */
   walkDays(userId: number, lastDay: number, limit: number): Promise<number[]>;
   totals(userId: number): Promise<Totals | undefined>;
+  /** The user's own walk with its point times; undefined for another user's walk or none. */
+  walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined>;
+
+  /**
+   * Claimed areas whose box meets `box`, largest first (older walk first among equals), at most
+   * `limit` of them.
+   */
+  territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]>;
+  territoryTotals(userId: number): Promise<TerritoryTotals>;
 
   /** Ranked users in standings order (longer total first, older account first among equals). */
   rankedUsers(offset: number, limit: number): Promise<RankedUser[]>;

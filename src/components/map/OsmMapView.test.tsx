@@ -147,6 +147,30 @@ describe('OsmMapView', () => {
     expect(onAreaPress.mock.calls).toEqual([['w-1']]);
   });
 
+  it('passes on where the page says the map lies, and asks only when it is given somewhere to say it', () => {
+    const onViewChange = jest.fn();
+    const { update } = renderMap({ onViewChange });
+    expect(page().props.source?.html).toContain('var REPORT_VIEWS = true;');
+    fromPage({ type: 'ready' });
+    fromPage({ type: 'view_change', bounds: [12.96, 77.58, 12.98, 77.61], center: [12.97, 77.595], zoom: 14 });
+    fromPage({ type: 'view_change', bounds: [12.96, 77.58, 12.98], center: [12.97, 77.595], zoom: 14 });
+    expect(onViewChange.mock.calls).toEqual([
+      [
+        {
+          bounds: { minLng: 77.58, minLat: 12.96, maxLng: 77.61, maxLat: 12.98 },
+          center: { latitude: 12.97, longitude: 77.595 },
+          zoom: 14,
+        },
+      ],
+    ]);
+    update({});
+    fromPage({ type: 'view_change', bounds: [12.96, 77.58, 12.98, 77.61], center: [12.97, 77.595], zoom: 13 });
+    expect(onViewChange).toHaveBeenCalledTimes(1);
+
+    renderMap({});
+    expect(page().props.source?.html).toContain('var REPORT_VIEWS = false;');
+  });
+
   it.each([
     ['an "error" report', JSON.stringify({ type: 'error', message: 'boom' })],
     ['an unknown type', JSON.stringify({ type: 'zoomed' })],

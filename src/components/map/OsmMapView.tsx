@@ -6,7 +6,15 @@ import { WebFrame, type WebFrameHandle } from '@/platform/WebFrame';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { MAP_LIBRARY, MAP_PAGE_BASE_URL } from './mapLibrary';
-import { buildMapPage, DEFAULT_ZOOM, parsePageMessage, type AreaStyle, type LatLng } from './mapPage';
+import {
+  buildMapPage,
+  DEFAULT_ZOOM,
+  parsePageMessage,
+  readViewport,
+  type AreaStyle,
+  type LatLng,
+  type MapViewport,
+} from './mapPage';
 import { encodePush, planPush, type MapArea, type MapAreaFill, type PageHolding } from './mapPush';
 
 export interface OsmMapViewProps {
@@ -24,6 +32,8 @@ export interface OsmMapViewProps {
   areas?: readonly MapArea[];
   /** Called with the id of an area the user tapped. */
   onAreaPress?: (id: string) => void;
+  /** Called each time the map comes to rest, and once when a page is ready, with where it lies. */
+  onViewChange?: (viewport: MapViewport) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -39,6 +49,8 @@ interface PageSpec {
   zoom: number;
   /** The palette of a mode is fixed, so a page needs only the area colours of its own mode. */
   areaStyles: Record<MapAreaFill, AreaStyle>;
+  /** The page reports where the map lies (only a map that was given `onViewChange`). */
+  reportViews: boolean;
 }
 
 function areaStylesOf(colors: Palette): Record<MapAreaFill, AreaStyle> {
@@ -67,6 +79,7 @@ export function OsmMapView({
   fitToRoute = false,
   areas = NO_AREAS,
   onAreaPress,
+  onViewChange,
   style,
   testID,
 }: OsmMapViewProps) {
@@ -76,8 +89,18 @@ export function OsmMapView({
 
   // The page keeps the centre and zoom it was generated with; only a retry or a change of the
   // theme makes a new one (the centre and zoom reach a live page through pushes).
-  const [page, setPage] = useState<PageSpec>(() => ({ generation: 0, dark, center, zoom, areaStyles: areaStylesOf(colors) }));
-  if (page.dark !== dark) setPage({ generation: page.generation + 1, dark, center, zoom, areaStyles: areaStylesOf(colors) });
+  const reportViews = onViewChange !== undefined;
+  const [page, setPage] = useState<PageSpec>(() => ({
+    generation: 0,
+    dark,
+    center,
+    zoom,
+    areaStyles: areaStylesOf(colors),
+    reportViews,
+  }));
+  if (page.dark !== dark) {
+    setPage({ generation: page.generation + 1, dark, center, zoom, areaStyles: areaStylesOf(colors), reportViews });
+  }
 
   const [failed, setFailed] = useState(false);
   // The page that last reported "ready"; a new object on every report, so that each one pushes.
@@ -85,7 +108,11 @@ export function OsmMapView({
   const pageReady = readyReport?.page === page;
 
   const html = useMemo(
-    () => buildMapPage({ dark: page.dark, center: page.center, zoom: page.zoom, areaStyles: page.areaStyles }, MAP_LIBRARY),
+    () =>
+      buildMapPage(
+        { dark: page.dark, center: page.center, zoom: page.zoom, areaStyles: page.areaStyles, reportViews: page.reportViews },
+        MAP_LIBRARY,
+      ),
     [page],
   );
 
@@ -121,6 +148,10 @@ export function OsmMapView({
   useEffect(() => {
     onAreaPressRef.current = onAreaPress;
   }, [onAreaPress]);
+  const onViewChangeRef = useRef(onViewChange);
+  useEffect(() => {
+    onViewChangeRef.current = onViewChange;
+  }, [onViewChange]);
 
   const onPageMessage = useCallback(
     (data: string) => {
@@ -131,6 +162,10 @@ export function OsmMapView({
       } else if (message?.type === 'cdn_error') setFailed(true);
       else if (message?.type === 'route_gap') setRouteRequest({});
       else if (message?.type === 'area_press' && typeof message.id === 'string') onAreaPressRef.current?.(message.id);
+      else if (message?.type === 'view_change') {
+        const viewport = readViewport(message);
+        if (viewport) onViewChangeRef.current?.(viewport);
+      }
     },
     [page],
   );
@@ -140,7 +175,7 @@ export function OsmMapView({
   const retry = () => {
     setReadyReport(null);
     setFailed(false);
-    setPage({ generation: page.generation + 1, dark, center, zoom, areaStyles: areaStylesOf(colors) });
+    setPage({ generation: page.generation + 1, dark, center, zoom, areaStyles: areaStylesOf(colors), reportViews });
   };
 
   if (failed) {

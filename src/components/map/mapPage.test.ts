@@ -4,7 +4,7 @@ import { JSDOM, ResourceLoader, VirtualConsole, type DOMWindow, type FetchOption
 
 import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
 
-import { buildMapPage, parsePageMessage, type MapLibrarySettings, type MapPageOptions } from './mapPage';
+import { buildMapPage, parsePageMessage, readViewport, type MapLibrarySettings, type MapPageOptions } from './mapPage';
 import { COORDINATE_SCALE, encodePush, planPush, type MapState, type PushMessage } from './mapPush';
 
 const LEAFLET_DIR = path.join(__dirname, '../../../node_modules/leaflet/dist');
@@ -124,6 +124,26 @@ describe('buildMapPage text', () => {
     expect(document.querySelector('link')?.getAttributeNames()).toEqual(['rel', 'href', 'integrity', 'crossorigin']);
     page.window.eval(document.scripts[0].text);
     expect((page.window as unknown as { TILES: unknown }).TILES).toEqual(hostile.tiles);
+  });
+});
+
+describe('readViewport', () => {
+  it.each([
+    [
+      'a report of the box, centre and zoom',
+      { type: 'view_change', bounds: [12.96, 77.58, 12.98, 77.61], center: [12.97, 77.595], zoom: 15 },
+      {
+        bounds: { minLng: 77.58, minLat: 12.96, maxLng: 77.61, maxLat: 12.98 },
+        center: { latitude: 12.97, longitude: 77.595 },
+        zoom: 15,
+      },
+    ],
+    ['three bounds', { type: 'view_change', bounds: [1, 2, 3], center: [1, 2], zoom: 3 }, null],
+    ['a bound that is not a number', { type: 'view_change', bounds: [1, 2, '3', 4], center: [1, 2], zoom: 3 }, null],
+    ['no zoom', { type: 'view_change', bounds: [1, 2, 3, 4], center: [1, 2] }, null],
+    ['another message', { type: 'ready' }, null],
+  ])('reads %s', (_name, message, expected) => {
+    expect(readViewport(message as never)).toEqual(expected);
   });
 });
 
@@ -488,6 +508,7 @@ describe('the map page', () => {
       expect(page.messages.at(-1)).toEqual({ type: 'area_press', id: 'theirs' });
 
       page.show({ routeCoordinates: ring, areas: [{ id: 'claimed', fill: 'territory', ring }] });
+      expect(page.messages.some((m) => m.type === 'view_change')).toBe(false);
       expect(page.window.areaLayers.map((layer) => layer.options.fillColor)).toEqual(['#d97706']);
       page.show({ routeCoordinates: ring, areas: [] });
       expect(page.window.areaLayers).toEqual([]);
@@ -512,7 +533,7 @@ describe('the map page', () => {
       expect(images.length).toBeGreaterThan(0);
       for (const image of images) {
         expect(image.src.startsWith(prefix)).toBe(true);
-        expect(image.referrerPolicy).toBe('strict-origin-when-cross-origin');
+        expect(image.referrerPolicy).toBe('origin');
         if ('key' in tiles) expect(image.src.endsWith('.png?key=k-1')).toBe(true);
       }
       expect(page.window.document.querySelector('.leaflet-control-attribution')?.textContent).toContain('Tiles');
@@ -565,6 +586,33 @@ describe('the map page', () => {
       expect(offline.textContent!.replace(/\s+/g, ' ').trim()).toBe('\u{1F5FA}\u{FE0F} Map preview offline Tracking GPS coordinates');
       expect(page.window.map).toBeNull();
       page.show({ routeCoordinates: route, userLocation: HOME, fitToRoute: true, areas: [{ id: 'a', fill: 'own', ring: walk(3) }] });
+      expect(page.pageErrors).toEqual([]);
+      page.close();
+    },
+    pageTimeout,
+  );
+});
+
+describe('the map page asked for where it lies', () => {
+  const typeOf = (m: Record<string, unknown>) => m.type;
+
+  it(
+    'reports the box in view at the start and each time the map comes to rest',
+    async () => {
+      const page = await openPage({ ...LIGHT, reportViews: true });
+      expect(page.messages.map(typeOf)).toEqual(['view_change', 'ready']);
+      const first = readViewport(page.messages[0] as never)!;
+      expect(first.center).toEqual({ latitude: LIGHT.center.latitude, longitude: LIGHT.center.longitude });
+      expect(first.zoom).toBe(LIGHT.zoom);
+      expect(first.bounds.minLng).toBeLessThan(LIGHT.center.longitude);
+      expect(first.bounds.maxLat).toBeGreaterThan(LIGHT.center.latitude);
+
+      // The user drags the map east and zooms out.
+      page.window.map!.setView([LIGHT.center.latitude, LIGHT.center.longitude + 0.05], LIGHT.zoom - 2);
+      const moved = readViewport(page.messages.at(-1) as never)!;
+      expect(moved.zoom).toBe(LIGHT.zoom - 2);
+      expect(moved.center.longitude).toBeCloseTo(LIGHT.center.longitude + 0.05, 6);
+      expect(moved.bounds.maxLng - moved.bounds.minLng).toBeCloseTo((first.bounds.maxLng - first.bounds.minLng) * 4, 6);
       expect(page.pageErrors).toEqual([]);
       page.close();
     },

@@ -26,6 +26,8 @@ export interface MapPageOptions {
   zoom: number;
   /** The look of each kind of filled area, from the palette of the page's mode. */
   areaStyles?: Record<MapAreaFill, AreaStyle>;
+  /** Report where the map lies ("view_change") each time it comes to rest; off by default. */
+  reportViews?: boolean;
 }
 
 /**
@@ -62,6 +64,8 @@ export type PageMessage =
   | { type: 'route_gap'; holding: number }
   /** A filled area was tapped. */
   | { type: 'area_press'; id: string }
+  /** The map came to rest: `bounds` is [south, west, north, east], `center` [latitude, longitude]. */
+  | { type: 'view_change'; bounds: number[]; center: number[]; zoom: number }
   | { type: string; [field: string]: unknown };
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -175,8 +179,9 @@ if (typeof L === 'undefined' || !L || typeof L.map !== 'function') {
       maxZoom: 19,
       attribution: TILES.attribution,
       className: 'map-tiles',
-      // Tile servers may refuse requests that do not say which site they come from.
-      referrerPolicy: 'strict-origin-when-cross-origin'
+      // Tile servers refuse requests that do not say which site they come from; the origin says
+      // it without the path of the page.
+      referrerPolicy: 'origin'
     };
     if (TILES.subdomains) tileOptions.subdomains = TILES.subdomains;
     if (TILES.key) tileOptions.key = TILES.key;
@@ -374,6 +379,26 @@ function onPushMessage(event) {
 document.addEventListener('message', onPushMessage);
 window.addEventListener('message', onPushMessage);
 
+// On a page asked for it, where the map lies each time it comes to rest (after a drag, a zoom or a
+// new view), and once at the start: the box in view in degrees (south, west, north, east), its
+// centre and the zoom.
+function reportView() {
+  try {
+    if (!map) return;
+    var box = map.getBounds();
+    var middle = map.getCenter();
+    notify('view_change', {
+      bounds: [box.getSouth(), box.getWest(), box.getNorth(), box.getEast()],
+      center: [middle.lat, middle.lng],
+      zoom: map.getZoom()
+    });
+  } catch (ignored) {}
+}
+if (REPORT_VIEWS && map) {
+  map.on('moveend', reportView);
+  reportView();
+}
+
 notify('ready');
 `;
 
@@ -395,6 +420,7 @@ export function buildMapPage(options: MapPageOptions, library: MapLibrarySetting
     `var ROUTE_COLOR = ${serializeForScript(ROUTE_COLOR)};`,
     `var CDN_ERROR_MESSAGE = ${serializeForScript(CDN_ERROR_MESSAGE)};`,
     `var COORDINATE_SCALE = ${serializeForScript(COORDINATE_SCALE)};`,
+    `var REPORT_VIEWS = ${serializeForScript(options.reportViews === true)};`,
   ].join('\n');
 
   return `<!DOCTYPE html>
@@ -437,4 +463,26 @@ export function parsePageMessage(data: unknown): PageMessage | null {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const type = (parsed as { type?: unknown }).type;
   return typeof type === 'string' ? (parsed as PageMessage) : null;
+}
+
+/** Where the map lies: the box in view in degrees, its centre and the zoom. */
+export interface MapViewport {
+  bounds: { minLng: number; minLat: number; maxLng: number; maxLat: number };
+  center: LatLng;
+  zoom: number;
+}
+
+/** The viewport of a "view_change" page message, or null when any of its numbers is unusable. */
+export function readViewport(message: PageMessage | null): MapViewport | null {
+  if (!message || message.type !== 'view_change') return null;
+  const { bounds, center, zoom } = message as { bounds?: unknown; center?: unknown; zoom?: unknown };
+  const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  if (!Array.isArray(bounds) || bounds.length !== 4 || !bounds.every(finite)) return null;
+  if (!Array.isArray(center) || center.length !== 2 || !center.every(finite) || !finite(zoom)) return null;
+  const [south, west, north, east] = bounds as number[];
+  return {
+    bounds: { minLng: west, minLat: south, maxLng: east, maxLat: north },
+    center: { latitude: center[0] as number, longitude: center[1] as number },
+    zoom,
+  };
 }

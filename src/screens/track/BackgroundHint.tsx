@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-/** The bar over the map that tells the user the walk goes on with the screen locked. */
-export function BackgroundHint() {
+/** The bar over the map that tells the user how the walk is being tracked. */
+export function BackgroundHint({ text }: { text: string }) {
   const { colors } = useAppTheme();
   return (
     <View
@@ -12,7 +12,7 @@ export function BackgroundHint() {
     >
       <View style={[styles.dot, { backgroundColor: colors.primary }]} />
       <Text numberOfLines={2} style={[styles.text, { color: colors.text }]}>
-        Background GPS active · tracks with screen locked
+        {text}
       </Text>
     </View>
   );

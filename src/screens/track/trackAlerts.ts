@@ -22,6 +22,9 @@ export const TRACK_TEXTS = {
   tokenUnreadable:
     'Your sign-in could not be checked, so this walk has been saved on this device. It will be uploaded at your next sync.',
   noReason: 'Network or server error',
+  notSavedFull:
+    'This device has no room left to keep this walk. Free up some storage (or sync or discard the pending walks on the Stats tab), then tap Retry.',
+  notSaved: 'This walk could not be stored on this device. Tap Retry to try again.',
   tooShortDistance: (distanceMeters: number) =>
     `Walk distance (${distanceMeters.toFixed(1)}m) must be at least 5 meters to save.`,
   savedLocally: (reason: string) => `Could not sync right now (${reason}). Saved locally for next sync.`,
@@ -31,7 +34,7 @@ function tooShortText(reason: WalkTooShort): string {
   return reason.kind === 'tooFewPoints' ? TRACK_TEXTS.tooFewPoints : TRACK_TEXTS.tooShortDistance(reason.distanceMeters);
 }
 
-function showSaveOutcome(outcome: SaveOutcome): void {
+function showSaveOutcome(outcome: Exclude<SaveOutcome, { kind: 'notSaved' }>): void {
   switch (outcome.kind) {
     case 'uploaded':
       showAlert('Conquest Saved', TRACK_TEXTS.uploaded);
@@ -73,6 +76,12 @@ function notify(notice: TrackerNotice): void {
       return;
     case 'walkSaved':
       showSaveOutcome(notice.outcome);
+      return;
+    case 'walkNotSaved':
+      showAlert('Walk Not Saved', notice.full ? TRACK_TEXTS.notSavedFull : TRACK_TEXTS.notSaved, [
+        { text: 'Discard', style: 'destructive', onPress: notice.discard },
+        { text: 'Retry', onPress: notice.retry },
+      ]);
       return;
   }
 }

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
 import DashboardScreen from '@/screens/DashboardScreen';
+import { RequestFailure } from '@/services/apiClient';
 import { authService } from '@/services/authService';
+import { territoryService } from '@/services/territoryService';
 import { walkService } from '@/services/walkService';
 import type { PendingWalk, UserProfile, WalkRecord } from '@/services/types';
 import { alerts } from '@test/alerts';
@@ -184,6 +186,40 @@ describe('DashboardScreen navigation', () => {
     fireEvent.press(await screen.findByTestId('dashboard-view-all'));
     await screen.findByText('walks probe');
     expect(result.getPathname()).toBe('/walks');
+  });
+});
+
+describe('DashboardScreen territory card', () => {
+  it.each([
+    ['the total and the loops', { totalAreaSqMeters: 420_000, loopCount: 7 }, '0.42 km² claimed · 7 loops'],
+    ['one small loop', { totalAreaSqMeters: 9600, loopCount: 1 }, '9,600 m² claimed · 1 loop'],
+    ['no loops yet', { totalAreaSqMeters: 0, loopCount: 0, bounds: null }, 'No territory yet — close a loop on your next walk'],
+    ['a reply without figures', undefined, 'No territory yet — close a loop on your next walk'],
+  ])('shows %s', async (_name, totals, text) => {
+    serve();
+    jest.spyOn(territoryService, 'mine').mockResolvedValue(totals);
+    await renderDashboard();
+    await waitFor(() => expect(screen.getByTestId('dashboard-territory-text')).toHaveTextContent(text));
+  });
+
+  it.each([
+    ['no network', new RequestFailure('unreachable'), 'Territory unavailable offline'],
+    ['a server error', new RequestFailure('status 500', 500), 'Could not load your territory'],
+  ])('says so after %s, and the rest of the dashboard still loads', async (_name, failure, text) => {
+    serve({ profile: { id: 7, username: 'ada', stats: { walkCount: 3 } } });
+    jest.spyOn(territoryService, 'mine').mockRejectedValue(failure);
+    await renderDashboard();
+    await waitFor(() => expect(screen.getByTestId('dashboard-territory-text')).toHaveTextContent(text));
+    expect(screen.getByTestId('dashboard-total-walks')).toHaveTextContent('TOTAL WALKS3');
+  });
+
+  it('opens the territory map', async () => {
+    serve();
+    jest.spyOn(territoryService, 'mine').mockResolvedValue({ totalAreaSqMeters: 420_000, loopCount: 7 });
+    const result = await renderDashboard();
+    fireEvent.press(screen.getByTestId('dashboard-territory'));
+    await screen.findByText('territory probe');
+    expect(result.getPathname()).toBe('/territory');
   });
 });
 

@@ -4,8 +4,10 @@ import { router } from 'expo-router';
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { ShareCard } from '@/components/ShareCard';
 import DetailScreen from '@/screens/DetailScreen';
+import { RequestFailure } from '@/services/apiClient';
 import { walkService } from '@/services/walkService';
 import type { WalkRecord } from '@/services/types';
+import { alerts } from '@test/alerts';
 
 import { deferred, renderRoutes, signIn } from './harness';
 
@@ -70,6 +72,23 @@ describe('DetailScreen map', () => {
       ],
       fitToRoute: true,
     });
+  });
+
+  const LOOP = [
+    [77.59, 12.97],
+    [77.6, 12.97],
+    [77.6, 12.98],
+    [77.59, 12.97],
+  ];
+  it.each([
+    ['a closed loop', { isClosedLoop: true }, LOOP, true],
+    ['a walk that closed no loop', { isClosedLoop: false, closedLoop: true }, LOOP, false],
+    ['a closed loop of two points', { isClosedLoop: true }, LOOP.slice(0, 2), false],
+  ])('%s: the enclosed area filled in the territory style: %s', async (_, flags, coordinates, filled) => {
+    serve({ id: 5, ...flags, pathGeoJson: { type: 'LineString', coordinates } });
+    await openDetail();
+    const route = coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));
+    expect(mapProps().areas).toEqual(filled ? [{ id: 'territory', fill: 'territory', ring: route }] : []);
   });
 
   it.each([
@@ -242,5 +261,43 @@ describe('DetailScreen loading', () => {
     fireEvent.press(screen.getByTestId('detail-go-back'));
     await screen.findByText('dashboard probe');
     expect(result.getPathname()).toBe('/dashboard');
+  });
+});
+
+describe('DetailScreen Export GPX', () => {
+  const walk: WalkRecord = { id: 5, distanceMeters: 1200, durationSeconds: 900, isClosedLoop: true };
+
+  it('exports the walk once however often it is tapped, busy until the file is handed on', async () => {
+    serve(walk);
+    const handedOn = deferred<void>();
+    const exportGpx = jest.spyOn(walkService, 'exportGpx').mockReturnValue(handedOn.promise);
+    await openDetail();
+    expect(screen.getByTestId('detail-share')).toHaveTextContent('Share Conquest');
+
+    fireEvent.press(screen.getByTestId('detail-export-gpx'));
+    fireEvent.press(screen.getByTestId('detail-export-gpx'));
+    expect(screen.getByTestId('detail-export-gpx')).toHaveTextContent('Exporting...');
+    expect(exportGpx).toHaveBeenCalledTimes(1);
+    expect(exportGpx).toHaveBeenCalledWith('5');
+
+    await act(async () => handedOn.resolve());
+    expect(screen.getByTestId('detail-export-gpx')).toHaveTextContent('Export GPX');
+    expect(alerts.all()).toEqual([]);
+  });
+
+  it.each([
+    ['the server message', new RequestFailure('status 404', 404, { message: 'Walk not found.' }), 'Walk not found.'],
+    [
+      'its own text without one',
+      new RequestFailure('unreachable'),
+      'Could not export this walk. Please check your connection and try again.',
+    ],
+  ])('reports a failed export with %s', async (_name, failure, message) => {
+    serve(walk);
+    jest.spyOn(walkService, 'exportGpx').mockRejectedValue(failure);
+    await openDetail();
+    await act(async () => fireEvent.press(screen.getByTestId('detail-export-gpx')));
+    expect(alerts.all()).toMatchObject([{ title: 'Export Failed', message }]);
+    expect(screen.getByTestId('detail-export-gpx')).toHaveTextContent('Export GPX');
   });
 });

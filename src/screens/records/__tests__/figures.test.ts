@@ -1,4 +1,4 @@
-import { compactDuration, minutesAndSeconds, wholeMinutes } from '../format';
+import { compactDuration, formatArea, minutesAndSeconds, territoryLine, wholeMinutes } from '../format';
 import { hasMorePages, historyTotalPages, leaderboardTotalPages, readPage, walksTotalPages } from '../pages';
 import { ringArcPath } from '../ringArc';
 import { syncMessage } from '../syncMessage';
@@ -229,5 +229,28 @@ describe('syncMessage', () => {
     ],
   ])('%j', (result, title, message) => {
     expect(syncMessage(result)).toEqual({ title, message });
+  });
+});
+
+describe('claimed areas', () => {
+  it.each([
+    [0, '0 m²'],
+    [Number.NaN, '0 m²'],
+    [-50, '0 m²'],
+    [9600.4, '9,600 m²'],
+    [10_000, '0.01 km²'],
+    [420_000, '0.42 km²'],
+    [3_456_789, '3.46 km²'],
+    [123_456_789, '123.5 km²'],
+    [2_500_000_000, '2,500 km²'],
+  ])('%p m² reads %p', (squareMeters, text) => {
+    expect(formatArea(squareMeters)).toBe(text);
+  });
+
+  it.each([
+    [420_000, 7, '0.42 km² claimed · 7 loops'],
+    [9600, 1, '9,600 m² claimed · 1 loop'],
+  ])('%p m² in %p loops reads %p', (squareMeters, loops, text) => {
+    expect(territoryLine(squareMeters, loops)).toBe(text);
   });
 });

@@ -50,6 +50,7 @@ export function renderRoutes(routes: Record<string, Route>, url: string) {
       walks: probe('walks'),
       detail: probe('detail'),
       dashboard: probe('dashboard'),
+      territory: probe('territory'),
       ...routes,
     },
     { initialUrl: url, wrapper: createProviders() },

@@ -1,0 +1,250 @@
+/**
+ * Territory and GPX against the reference server: loops walked in the browser add up on the
+ * dashboard's card and fill the territory map beside a neighbour's, a tap names who holds an
+ * area, and Export GPX on a walk's detail downloads the walk as a GPX file.
+ */
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { describe } from 'node:test';
+
+import { gpxProblems, gpxTrackPoints } from '../server/test/gpxSchema';
+import { Colors } from '../src/constants/theme';
+import { formatArea, territoryLine } from '../src/screens/records/format';
+
+import { button, link, openTab, signIn, waitForPath } from './support/account';
+import { todayAt } from './support/api';
+import type { AppPage, LatLon } from './support/browser';
+import { metersToLatitudeDegrees, metersToLongitudeDegrees, walkAroundBlock } from './support/geo';
+import { useHarness } from './support/harness';
+import { answerAlert, lightLeftovers, mapFrame, onScreen, settled, waitForMapPage, waitForTrack } from './support/ui';
+import { endAndSave, startWalk, walkThrough } from './support/walking';
+
+const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
+
+/** A position `east` and `north` metres from `from`. */
+function moved(from: LatLon, east: number, north: number): LatLon {
+  return {
+    latitude: from.latitude + metersToLatitudeDegrees(north),
+    longitude: from.longitude + metersToLongitudeDegrees(east, from.latitude),
+  };
+}
+
+interface DrawnArea {
+  fill: string;
+  /** Where its middle lies in the window, for a tap. */
+  x: number;
+  y: number;
+}
+
+/** The filled areas the territory map draws, with their fill colour and where a tap lands on them. */
+async function drawnAreas(app: AppPage): Promise<DrawnArea[]> {
+  const frame = await mapFrame(app.page);
+  const frameBox = await onScreen(app.page.locator('iframe[title="Map"]')).first().boundingBox();
+  assert.ok(frameBox, 'the map is on screen');
+  const inFrame = await frame.evaluate(() => {
+    type Layer = {
+      options: { fillColor: string };
+      getBounds(): { getCenter(): unknown };
+    };
+    const w = window as unknown as {
+      areaLayers?: Layer[];
+      map?: { latLngToContainerPoint(p: unknown): { x: number; y: number } };
+    };
+    return (w.areaLayers ?? []).map((layer) => {
+      const point = w.map!.latLngToContainerPoint(layer.getBounds().getCenter());
+      return { fill: layer.options.fillColor.toLowerCase(), x: point.x, y: point.y };
+    });
+  });
+  return inFrame.map((a) => ({ ...a, x: a.x + frameBox.x, y: a.y + frameBox.y }));
+}
+
+async function waitForAreas(app: AppPage, count: number, timeout = 15_000): Promise<DrawnArea[]> {
+  const deadline = Date.now() + timeout;
+  let areas: DrawnArea[] = [];
+  while (Date.now() < deadline) {
+    areas = await drawnAreas(app).catch(() => []);
+    if (areas.length === count) return areas;
+    await app.page.waitForTimeout(200);
+  }
+  throw new Error(`Expected ${count} filled areas on the territory map, found ${areas.length}.`);
+}
+
+async function statusText(app: AppPage): Promise<string> {
+  return (await onScreen(app.page.getByTestId('territory-status-text')).innerText()).trim();
+}
+
+/** Walks a loop from where the user stands and saves it; the walk claims territory. */
+async function walkLoop(app: AppPage, loop: LatLon[]): Promise<void> {
+  await startWalk(app);
+  await walkThrough(app, loop);
+  await endAndSave(app);
+  await answerAlert(app.page, 'Conquest Saved', 'OK');
+  const card = app.page.getByTestId('share-card');
+  await card.getByText('TERRITORY CLAIMED', { exact: true }).waitFor();
+  await card.getByRole('button', { name: 'Done' }).click();
+  await card.waitFor({ state: 'detached' });
+}
+
+async function setDark(app: AppPage): Promise<void> {
+  await app.page.evaluate(() => window.localStorage.setItem('om_theme', 'dark'));
+}
+
+describe('Territory and GPX', () => {
+  const h = useHarness();
+
+  h.flow(
+    'two loops walked add up on the dashboard card, and the territory map fills them and a neighbour’s',
+    async (app) => {
+      const { page } = app;
+      const user = await h.api.createUser('claimer');
+      const neighbour = await h.api.createUser('neighbour');
+      const theirStart = moved(HOME, 90, 0);
+      const theirs = await h.api.importWalk(
+        neighbour.token,
+        [theirStart, ...walkAroundBlock(theirStart, 50, 2)],
+        todayAt(90),
+        todayAt(90) + 600_000,
+      );
+      assert.equal(theirs.isClosedLoop, true);
+
+      await signIn(app, user);
+      await openTab(page, 'Track');
+      await waitForTrack(page);
+      await waitForMapPage(page, (s) => s.userDot !== null, 'the user dot');
+      await walkLoop(app, walkAroundBlock(HOME, 44, 2));
+      await walkLoop(app, walkAroundBlock(HOME, 30, 2));
+
+      const { content } = await h.api.walks(user.token);
+      assert.deepEqual(
+        content.map((w) => w.isClosedLoop),
+        [true, true],
+      );
+      const total = content.reduce((sum, w) => sum + (w.areaSqMeters as number), 0);
+
+      await openTab(page, 'Stats');
+      await waitForPath(page, '/dashboard');
+      const card = onScreen(page.getByTestId('dashboard-territory-text'));
+      await card.getByText(territoryLine(total, 2), { exact: true }).waitFor();
+      await app.screenshot('dashboard-territory-light');
+
+      await onScreen(page.getByTestId('dashboard-territory')).click();
+      await waitForPath(page, '/territory');
+      await onScreen(page.getByTestId('territory-total')).getByText(territoryLine(total, 2), { exact: true }).waitFor();
+      const areas = await waitForAreas(app, 3);
+      const own = Colors.light.primary.toLowerCase();
+      const neutral = Colors.light.textSecondary.toLowerCase();
+      assert.deepEqual(areas.map((a) => a.fill).sort(), [neutral, own, own].sort());
+      assert.equal(await statusText(app), 'Tap an area to see who holds it.');
+      await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.tilesPending === 0, 'the tiles');
+      await app.screenshot('territory-light');
+
+      // A tap on the neighbour's area names them and its size.
+      const neighbours = areas.find((a) => a.fill === neutral)!;
+      await page.mouse.click(neighbours.x, neighbours.y);
+      const selected = onScreen(page.getByTestId('territory-selected'));
+      await selected.getByText(neighbour.username, { exact: true }).waitFor();
+      await selected.getByText(formatArea(theirs.areaSqMeters as number), { exact: true }).waitFor();
+      await settled(selected);
+      await app.screenshot('territory-selected-light');
+      await onScreen(page.getByTestId('territory-selected-close')).click();
+
+      // Dragging the map away loads the areas where it comes to rest: none there.
+      const frameBox = (await onScreen(page.locator('iframe[title="Map"]')).first().boundingBox())!;
+      const [x, y] = [frameBox.x + frameBox.width / 2, frameBox.y + frameBox.height / 2];
+      for (let drag = 0; drag < 3; drag += 1) {
+        await page.mouse.move(x - 120, y - 200);
+        await page.mouse.down();
+        for (let step = 1; step <= 12; step += 1) {
+          await page.mouse.move(x - 120 + step * 20, y - 200 + step * 33);
+          await page.waitForTimeout(16);
+        }
+        await page.mouse.up();
+        await page.waitForTimeout(400);
+      }
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="territory-status-text"]')?.textContent?.startsWith('No claimed areas here'),
+      );
+      assert.deepEqual(await drawnAreas(app), []);
+
+      await setDark(app);
+      await app.open('/territory');
+      await waitForAreas(app, 3);
+      const darkAreas = await drawnAreas(app);
+      assert.deepEqual(
+        darkAreas.map((a) => a.fill).sort(),
+        [Colors.dark.textSecondary.toLowerCase(), Colors.dark.primary.toLowerCase(), Colors.dark.primary.toLowerCase()].sort(),
+      );
+      await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.tilesPending === 0 && s.darkFilter, 'the dark tiles');
+      assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'territory in dark');
+      await app.screenshot('territory-dark');
+      await app.open('/dashboard');
+      await onScreen(page.getByTestId('dashboard-territory-text')).getByText(territoryLine(total, 2), { exact: true }).waitFor();
+      assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'dashboard in dark');
+      await app.screenshot('dashboard-territory-dark');
+    },
+    { timeout: 150_000 },
+  );
+
+  h.flow('a walker without loops meets the empty territory map, in light and dark', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('newcomer');
+    await signIn(app, user);
+    const empty = 'No territory yet — close a loop on your next walk';
+    await onScreen(page.getByTestId('dashboard-territory-text')).getByText(empty, { exact: true }).waitFor();
+    await onScreen(page.getByTestId('dashboard-territory')).click();
+    await waitForPath(page, '/territory');
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="territory-status-text"]')?.textContent === text,
+      empty,
+    );
+    await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.tilesPending === 0, 'the tiles');
+    await app.screenshot('territory-empty-light');
+    await link(page, 'Back').click();
+    await waitForPath(page, '/dashboard');
+
+    await setDark(app);
+    await app.open('/territory');
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="territory-status-text"]')?.textContent === text,
+      empty,
+    );
+    await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.tilesPending === 0, 'the tiles');
+    assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'empty territory in dark');
+    await app.screenshot('territory-empty-dark');
+  });
+
+  h.flow('Export GPX on a walk’s detail downloads the walk as GPX 1.1, point for point', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('exporter');
+    const points = [HOME, ...walkAroundBlock(HOME, 80, 4)];
+    const start = todayAt(40);
+    const walk = await h.api.importWalk(user.token, points, start, start + 16 * 30_000);
+    await signIn(app, user);
+    await app.open(`/detail?id=${walk.id}`);
+    await onScreen(page.getByTestId('detail-screen')).waitFor();
+    await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0 && s.tilesPending === 0, 'the fitted route');
+    await app.screenshot('detail-export-light');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Export GPX').click()]);
+    assert.equal(download.suggestedFilename(), `trekora-walk-${walk.id}.gpx`);
+    const xml = await readFile((await download.path())!, 'utf8');
+    assert.deepEqual(gpxProblems(xml), []);
+    const span = (16 * 30_000) / (points.length - 1);
+    assert.deepEqual(
+      gpxTrackPoints(xml),
+      points.map((p, i) => ({
+        latitude: p.latitude,
+        longitude: p.longitude,
+        time: new Date(Math.round(start + span * i)).toISOString(),
+      })),
+    );
+    await onScreen(page.getByRole('button', { name: 'Export GPX', exact: true })).waitFor();
+
+    await setDark(app);
+    await app.open(`/detail?id=${walk.id}`);
+    await onScreen(page.getByTestId('detail-screen')).waitFor();
+    await waitForMapPage(page, (s) => s.routeInView && s.tilesLoaded > 0 && s.tilesPending === 0, 'the fitted route');
+    assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'detail in dark');
+    await app.screenshot('detail-export-dark');
+  });
+});

@@ -1,0 +1,169 @@
+import { badRequest } from './errors';
+import type { LatLon } from './loopDetection';
+import type { Bbox, NewTerritory } from './store/types';
+
+/** The most vertices a claimed area keeps; a longer loop is simplified until it fits. */
+export const MAX_TERRITORY_VERTICES = 200;
+/** Deviations from the walked line below this are dropped first, metres: within a phone fix's error. */
+export const BASE_TOLERANCE_METERS = 4;
+/** Decimals of the stored degrees: about 0.1 m, far finer than a fix. */
+const COORDINATE_DECIMALS = 6;
+
+const EARTH_RADIUS_METERS = 6371000;
+const RADIANS = Math.PI / 180;
+
+/** The area a closed loop claims, ready to be stored. */
+export interface TerritoryShape {
+  /**
+   * The ring's vertices as [longitude, latitude], not repeating the first at the end. A loop across
+   * the 180th meridian keeps continuous longitudes, some beyond ±180.
+   */
+  ring: [number, number][];
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
+/**
+ * Indexes of the points that Douglas-Peucker simplification keeps of the open line, its ends
+ * included: a point stays when it lies farther than `tolerance` from the chord of the stretch it
+ * belongs to. Works on plane coordinates, without recursion, so that a walk of any length fits.
+ */
+function douglasPeucker(xs: Float64Array, ys: Float64Array, tolerance: number): number[] {
+  const n = xs.length;
+  const keep = new Uint8Array(n);
+  keep[0] = 1;
+  keep[n - 1] = 1;
+  const stack: number[] = [0, n - 1];
+  const limit = tolerance * tolerance;
+  while (stack.length > 0) {
+    const last = stack.pop() as number;
+    const first = stack.pop() as number;
+    const ax = xs[first];
+    const ay = ys[first];
+    const dx = xs[last] - ax;
+    const dy = ys[last] - ay;
+    const chord = dx * dx + dy * dy;
+    let farthest = -1;
+    let farthestDistance = limit;
+    for (let i = first + 1; i < last; i += 1) {
+      const px = xs[i] - ax;
+      const py = ys[i] - ay;
+      let distance: number;
+      if (chord === 0) {
+        distance = px * px + py * py;
+      } else {
+        const t = Math.max(0, Math.min(1, (px * dx + py * dy) / chord));
+        const ex = px - t * dx;
+        const ey = py - t * dy;
+        distance = ex * ex + ey * ey;
+      }
+      if (distance > farthestDistance) {
+        farthestDistance = distance;
+        farthest = i;
+      }
+    }
+    if (farthest >= 0) {
+      keep[farthest] = 1;
+      stack.push(first, farthest, farthest, last);
+    }
+  }
+  const kept: number[] = [];
+  for (let i = 0; i < n; i += 1) if (keep[i]) kept.push(i);
+  return kept;
+}
+
+const roundDegrees = (value: number) => {
+  const scale = 10 ** COORDINATE_DECIMALS;
+  return Math.round(value * scale) / scale;
+};
+
+/**
+ * The polygon a closed loop encloses, as drawn on the territory map: the walked line joined back
+ * to its start, simplified so that no stretch strays more than a couple of metres from it, and
+ * further (a doubled tolerance at a time) until it has at most `maxVertices` vertices. Returns
+ * undefined for a route that cannot bound an area (fewer than three distinct positions).
+ */
+export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERRITORY_VERTICES): TerritoryShape | undefined {
+  if (points.length < 3) return undefined;
+  // Metres east and north of the first point; accurate for the few kilometres a walk spans.
+  const origin = points[0];
+  const lonScale = EARTH_RADIUS_METERS * RADIANS * Math.cos(origin.latitude * RADIANS);
+  const latScale = EARTH_RADIUS_METERS * RADIANS;
+  const xs = new Float64Array(points.length);
+  const ys = new Float64Array(points.length);
+  // Longitudes continue across the 180th meridian instead of jumping to the other side of the world.
+  const longitudes = new Float64Array(points.length);
+  for (let i = 0; i < points.length; i += 1) {
+    let dLon = points[i].longitude - origin.longitude;
+    if (dLon > 180) dLon -= 360;
+    if (dLon < -180) dLon += 360;
+    longitudes[i] = origin.longitude + dLon;
+    xs[i] = dLon * lonScale;
+    ys[i] = (points[i].latitude - origin.latitude) * latScale;
+  }
+
+  let tolerance = BASE_TOLERANCE_METERS;
+  let kept = douglasPeucker(xs, ys, tolerance);
+  while (kept.length > maxVertices) {
+    tolerance *= 2;
+    kept = douglasPeucker(xs, ys, tolerance);
+  }
+
+  const ring: [number, number][] = [];
+  for (const index of kept) {
+    const vertex: [number, number] = [roundDegrees(longitudes[index]), roundDegrees(points[index].latitude)];
+    const previous = ring[ring.length - 1];
+    if (!previous || previous[0] !== vertex[0] || previous[1] !== vertex[1]) ring.push(vertex);
+  }
+  // The ring closes by itself: a last vertex on the first adds nothing.
+  const first = ring[0];
+  const lastVertex = ring[ring.length - 1];
+  if (ring.length > 1 && first[0] === lastVertex[0] && first[1] === lastVertex[1]) ring.pop();
+  if (ring.length < 3) return undefined;
+
+  let minLng = Infinity;
+  let minLat = Infinity;
+  let maxLng = -Infinity;
+  let maxLat = -Infinity;
+  for (const [lng, lat] of ring) {
+    if (lng < minLng) minLng = lng;
+    if (lng > maxLng) maxLng = lng;
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+  }
+  return { ring, minLng, minLat, maxLng, maxLat };
+}
+
+/** The stored form of a claimed area: a closed GeoJSON ring, and the box round it. */
+export function territoryRecord(shape: TerritoryShape): NewTerritory {
+  const ring = [...shape.ring, shape.ring[0]];
+  return {
+    polygonJson: JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
+    minLng: shape.minLng,
+    minLat: shape.minLat,
+    maxLng: shape.maxLng,
+    maxLat: shape.maxLat,
+  };
+}
+
+const DEGREES = /^-?\d{1,3}(\.\d{1,15})?$/;
+
+/**
+ * The `bbox` query of the territory map: "minLng,minLat,maxLng,maxLat" in degrees, longitudes
+ * from -180 to 180 and latitudes from -90 to 90, neither minimum above its maximum.
+ */
+export function parseBboxQuery(raw: unknown): Bbox {
+  const text = (raw as Record<string, unknown> | undefined)?.bbox;
+  const usage = 'bbox must be minLng,minLat,maxLng,maxLat in degrees, such as 77.58,12.96,77.61,12.98.';
+  if (typeof text !== 'string' || text.length > 120) throw badRequest(usage);
+  const parts = text.split(',');
+  if (parts.length !== 4 || !parts.every((part) => DEGREES.test(part.trim()))) throw badRequest(usage);
+  const [minLng, minLat, maxLng, maxLat] = parts.map(Number);
+  if (minLng < -180 || maxLng > 180 || minLat < -90 || maxLat > 90) {
+    throw badRequest('bbox longitudes must lie from -180 to 180 and latitudes from -90 to 90.');
+  }
+  if (minLng > maxLng || minLat > maxLat) throw badRequest('bbox minimums must not be above their maximums.');
+  return { minLng, minLat, maxLng, maxLat };
+}

@@ -1,0 +1,276 @@
+import Database from 'better-sqlite3';
+import { hashToken } from '../src/security';
+import { TERRITORY_REPLY_LIMIT } from '../src/routes/territory';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite';
+import { openStore, type Bbox, type NewWalk, type Store } from '../src/store';
+import { packRoute, packTimes } from '../src/routeEncoding';
+import { territoryRecord, territoryShape } from '../src/territory';
+import {
+  blockLoop,
+  freshDatabase,
+  offset,
+  openLine,
+  removeTempDirs,
+  signUp,
+  startTestServer,
+  TEST_STORE,
+  tempDbFile,
+  trackThrough,
+  walkUpload,
+  type SignedIn,
+  type TestServer,
+} from './helpers';
+import { gpxProblems, gpxTrackPoints } from './gpxSchema';
+
+let server: TestServer;
+let walker: SignedIn;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  walker = await signUp(server);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+afterAll(removeTempDirs);
+
+let walkSerial = 0;
+/** Uploads a walk over the points, each upload at times of its own. */
+async function upload(points: { latitude: number; longitude: number }[], who = walker) {
+  walkSerial += 1;
+  const reply = await server.call('POST', '/walks/import', {
+    token: who.token,
+    body: walkUpload(points, Date.UTC(2025, 4, 1, 6, 0, 0) + walkSerial * 3_600_000),
+  });
+  if (reply.status !== 201) throw new Error(`upload: ${reply.status} ${reply.body?.message}`);
+  return reply.body.data;
+}
+
+/** A square loop of `side` metres whose south-west corner lies `east`, `north` metres from the origin. */
+const square = (side: number, east = 0, north = 0) =>
+  trackThrough(
+    [
+      [east, north],
+      [east + side, north],
+      [east + side, north + side],
+      [east, north + side],
+      [east, north + 2],
+    ],
+    5,
+  );
+
+/** The bbox query of the box between two points given in metres from the origin. */
+function bbox(west: number, south: number, east: number, north: number): string {
+  const sw = offset(west, south);
+  const ne = offset(east, north);
+  return [sw.longitude, sw.latitude, ne.longitude, ne.latitude].map((n) => n.toFixed(6)).join(',');
+}
+
+const territory = (box: string, token = walker.token) =>
+  server.call('GET', `/territory?bbox=${encodeURIComponent(box)}`, { token });
+
+describe('GET /territory', () => {
+  it.each([
+    ['round the loop', bbox(-50, -50, 200, 150), true],
+    ['inside the loop', bbox(40, 30, 60, 50), true],
+    ['over one corner only', bbox(110, 70, 400, 400), true],
+    ['just east of it', bbox(140, -50, 400, 150), false],
+    ['5 km away', bbox(5000, 5000, 5200, 5200), false],
+  ])('a box %s finds the loop walk or not', async (_name, box, found) => {
+    const walk = await upload(blockLoop());
+    const reply = await territory(box);
+    expect(reply.status).toBe(200);
+    expect(reply.body.data.content.map((a: { walkId: number }) => a.walkId)).toEqual(found ? [walk.id] : []);
+    expect(reply.body.data).toMatchObject({ limit: TERRITORY_REPLY_LIMIT, hasMore: false });
+  });
+
+  it("gives each area its owner, its size and its outline, and marks the caller's own", async () => {
+    const mine = await upload(blockLoop());
+    const neighbour = await signUp(server);
+    const theirs = await upload(square(150, 300, 0), neighbour);
+    await upload(openLine());
+
+    const seenBy = async (who: SignedIn) => (await territory(bbox(-100, -100, 600, 300), who.token)).body.data.content;
+    const areas = await seenBy(walker);
+    expect(areas).toEqual([
+      {
+        walkId: theirs.id,
+        userId: neighbour.user.id,
+        username: neighbour.username,
+        own: false,
+        areaSqMeters: theirs.areaSqMeters,
+        polygon: { type: 'Polygon', coordinates: [expect.any(Array)] },
+      },
+      {
+        walkId: mine.id,
+        userId: walker.user.id,
+        username: walker.username,
+        own: true,
+        areaSqMeters: mine.areaSqMeters,
+        polygon: { type: 'Polygon', coordinates: [expect.any(Array)] },
+      },
+    ]);
+    const ring: [number, number][] = areas[1].polygon.coordinates[0];
+    expect(ring[0]).toEqual(ring[ring.length - 1]);
+    // The walk's corners: 120 m by 80 m from the origin.
+    const lngs = ring.map((p) => p[0]);
+    const lats = ring.map((p) => p[1]);
+    expect(Math.min(...lngs)).toBeCloseTo(offset(0, 0).longitude, 4);
+    expect(Math.max(...lngs)).toBeCloseTo(offset(120, 0).longitude, 4);
+    expect(Math.max(...lats)).toBeCloseTo(offset(0, 80).latitude, 4);
+
+    expect((await seenBy(neighbour)).map((a: { own: boolean }) => a.own)).toEqual([true, false]);
+  });
+
+  it('sends at most its limit of areas, the largest, and says that the box holds more', async () => {
+    const sides = Array.from({ length: TERRITORY_REPLY_LIMIT + 1 }, (_, i) => 20 + i);
+    // In a shuffled order, so that the order of the reply is not the order of upload.
+    for (const side of [...sides].sort((a, b) => ((a * 37) % 101) - ((b * 37) % 101))) await upload(square(side));
+    const reply = await territory(bbox(-10, -10, 200, 200));
+    const areas: number[] = reply.body.data.content.map((a: { areaSqMeters: number }) => a.areaSqMeters);
+    expect(areas).toHaveLength(TERRITORY_REPLY_LIMIT);
+    expect(areas).toEqual([...areas].sort((a, b) => b - a));
+    expect(areas[areas.length - 1]).toBeGreaterThan(21 * 21 * 0.9);
+    expect(reply.body.data.hasMore).toBe(true);
+  });
+
+  it.each([
+    ['no bbox', ''],
+    ['three numbers', '77.5,12.9,77.6'],
+    ['a word', '77.5,12.9,east,13'],
+    ['an exponent', '7.75e1,12.9,77.6,13'],
+    ['a longitude past 180', '170,0,181,1'],
+    ['a latitude past 90', '0,80,1,91'],
+    ['its west east of its east', '77.6,12.9,77.5,13'],
+    ['its south north of its north', '77.5,13,77.6,12.9'],
+  ])('refuses a box of %s', async (_name, box) => {
+    const reply = await server.call('GET', box === '' ? '/territory' : `/territory?bbox=${encodeURIComponent(box)}`, {
+      token: walker.token,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(/bbox/);
+  });
+
+  it('answers only a signed-in user', async () => {
+    expect((await server.call('GET', `/territory?bbox=${bbox(0, 0, 10, 10)}`)).status).toBe(401);
+    expect((await server.call('GET', '/users/me/territory')).status).toBe(401);
+  });
+});
+
+describe('GET /users/me/territory', () => {
+  it("adds up the user's loops, and only theirs", async () => {
+    const empty = await server.call('GET', '/users/me/territory', { token: walker.token });
+    expect(empty.body.data).toEqual({ totalAreaSqMeters: 0, loopCount: 0, bounds: null });
+
+    const loops = [await upload(blockLoop()), await upload(square(60, 500, 500))];
+    await upload(openLine());
+    const neighbour = await signUp(server);
+    await upload(square(300, -2000, 0), neighbour);
+
+    const reply = await server.call('GET', '/users/me/territory', { token: walker.token });
+    expect(reply.status).toBe(200);
+    const sum = loops.reduce((total: number, walk: { areaSqMeters: number }) => total + walk.areaSqMeters, 0);
+    expect(reply.body.data.totalAreaSqMeters).toBeCloseTo(sum, 2);
+    expect(reply.body.data.loopCount).toBe(2);
+    const { bounds } = reply.body.data;
+    expect(bounds.minLng).toBeCloseTo(offset(0, 0).longitude, 4);
+    expect(bounds.maxLat).toBeCloseTo(offset(0, 560).latitude, 4);
+  });
+});
+
+(TEST_STORE === 'sqlite' ? describe : describe.skip)('a database from before areas were kept', () => {
+  it('gives its closed loops their areas when the server opens it', async () => {
+    await server.close();
+    const dbFile = tempDbFile();
+    const old = new Database(dbFile);
+    old.exec(SQLITE_MIGRATIONS[0] as string);
+    old.exec(`
+      INSERT INTO users (id, username, email, password_hash, created_at) VALUES (7, 'old_timer', 'old@example.com', 'x', 0);
+      INSERT INTO walks VALUES (3, 7, '2025-05-01T08:00:00.000Z', '2025-05-01T08:10:00.000Z', 1746086400000, 20209,
+        420, 600, 41, 1, 9321.5, 80, '{"id":3,"startTime":"2025-05-01T08:00:00.000Z"}', 0);
+      INSERT INTO user_totals VALUES (7, 42000, 1);
+      PRAGMA user_version = 1;
+    `);
+    old.prepare('INSERT INTO walk_routes (walk_id, route) VALUES (3, ?)').run(packRoute(blockLoop()));
+    old.close();
+
+    server = await startTestServer({}, { dbFile });
+    const token = 'old-session-token-0123';
+    await server.sql('INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (7, ?, 0, 9e15)', [
+      hashToken(token),
+    ]);
+    const totals = await server.call('GET', '/users/me/territory', { token });
+    expect(totals.body.data).toMatchObject({ totalAreaSqMeters: 9321.5, loopCount: 1 });
+    const areas = await territory(bbox(-50, -50, 200, 150), token);
+    expect(areas.body.data.content).toMatchObject([{ walkId: 3, userId: 7, username: 'old_timer', own: true }]);
+    // Its GPX has the route, without the point times that were not kept then.
+    const gpx = await server.call('GET', '/walks/3/gpx', { token });
+    expect(gpxProblems(gpx.body)).toEqual([]);
+    expect(gpxTrackPoints(gpx.body).map((p) => p.time)).toEqual(blockLoop().map(() => undefined));
+  });
+});
+
+describe('the box query of the store', () => {
+  let store: Store;
+  afterEach(() => store.close());
+
+  /** A loop walk stored straight through the store: a square of `side` metres at (east, north). */
+  function loopWalk(userId: number, n: number, side: number, east: number, north: number): NewWalk {
+    const points = square(side, east, north);
+    const shape = territoryShape(points);
+    const startMs = Date.UTC(2025, 0, 1) + n * 60_000;
+    return {
+      userId,
+      clientStartedAt: new Date(startMs).toISOString(),
+      clientEndedAt: new Date(startMs + 30_000).toISOString(),
+      startMs,
+      startDay: 0,
+      distanceMeters: side * 4,
+      durationSeconds: 30,
+      calories: 1,
+      isClosedLoop: true,
+      // Several of equal size, so that the order among equals shows too.
+      areaSqMeters: side * side,
+      pointCount: points.length,
+      recordJson: '{}',
+      route: packRoute(points),
+      times: packTimes(points.map((_, i) => startMs + i)),
+      territory: shape && territoryRecord(shape),
+      clientWalkId: null,
+      createdAt: 0,
+    };
+  }
+
+  it.each([
+    ['a box that holds a few areas', -1, -1, 260, 260],
+    ['a box that holds thousands', -1, -1, 20000, 20000],
+    ['a box that holds none', 30000, 30000, 31000, 31000],
+  ])('gives %s the largest first, whichever way it reads them', async (_name, west, south, east, north) => {
+    const location = await freshDatabase();
+    store = await openStore({ dbFile: '', databaseUrl: '', ...location });
+    const created = await store.createUser({ username: 'grid_walker', email: 'grid@example.com', passwordHash: 'x', createdAt: 0 });
+    if (!('user' in created)) throw new Error('no user');
+    const userId = created.user.id;
+    // A grid of 1,600 squares 250 m apart, of 20 sizes.
+    const stored: { walkId: number; area: number; box: Bbox }[] = [];
+    for (let n = 0; n < 1600; n += 1) {
+      const walk = loopWalk(userId, n, 40 + (n % 20) * 5, (n % 40) * 250, Math.floor(n / 40) * 250);
+      const { walk: saved } = await store.saveWalk(walk);
+      const t = walk.territory!;
+      stored.push({ walkId: saved.id, area: walk.areaSqMeters, box: t });
+    }
+    const sw = offset(west, south);
+    const ne = offset(east, north);
+    const box = { minLng: sw.longitude, minLat: sw.latitude, maxLng: ne.longitude, maxLat: ne.latitude };
+    const expected = stored
+      .filter((s) => s.box.maxLng >= box.minLng && s.box.minLng <= box.maxLng && s.box.maxLat >= box.minLat && s.box.minLat <= box.maxLat)
+      .sort((a, b) => b.area - a.area || a.walkId - b.walkId)
+      .slice(0, 50)
+      .map((s) => s.walkId);
+    const found = await store.territoriesInBox(box, 50);
+    expect(found.map((t) => t.walkId)).toEqual(expected);
+    expect(found.every((t) => t.userId === userId && t.username === 'grid_walker')).toBe(true);
+  });
+});

@@ -1,0 +1,58 @@
+import { gpxProblems, gpxTrackPoints } from './gpxSchema';
+import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
+
+let server: TestServer;
+let walker: SignedIn;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  walker = await signUp(server);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+afterAll(removeTempDirs);
+
+async function uploaded(body: ReturnType<typeof walkUpload>, token = walker.token): Promise<number> {
+  const reply = await server.call('POST', '/walks/import', { token, body });
+  if (reply.status !== 201) throw new Error(`upload: ${reply.status} ${reply.body?.message}`);
+  return reply.body.data.id;
+}
+
+describe('GET /walks/:id/gpx', () => {
+  it("gives the owner the walk as GPX 1.1, every point with its own time", async () => {
+    const body = walkUpload(blockLoop(), Date.UTC(2025, 4, 10, 7, 30, 0));
+    // Fixes need not be a second apart: keep the times the phone sent, milliseconds and all.
+    body.points[3].timestamp = '2025-05-10T07:30:03.250Z';
+    const id = await uploaded(body);
+
+    const reply = await server.call('GET', `/walks/${id}/gpx`, { token: walker.token });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/gpx+xml; charset=utf-8');
+    expect(reply.headers.get('content-disposition')).toBe(`attachment; filename="trekora-walk-${id}.gpx"`);
+    const xml = reply.body as string;
+    expect(gpxProblems(xml)).toEqual([]);
+    expect(gpxTrackPoints(xml)).toEqual(
+      body.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.timestamp })),
+    );
+    expect(xml).toContain('<name>Trekora walk 2025-05-10</name>');
+  });
+
+  it.each([
+    ["another user's walk", async () => uploaded(walkUpload(blockLoop()), (await signUp(server)).token)],
+    ['a walk that does not exist', async () => 999999],
+    ['an id that cannot be one', async () => '12abc' as unknown as number],
+  ])('is not found for %s', async (_name, walkId) => {
+    await uploaded(walkUpload(blockLoop()));
+    const reply = await server.call('GET', `/walks/${await walkId()}/gpx`, { token: walker.token });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ data: null, message: 'Walk not found.' });
+  });
+
+  it('asks for a log-in without a token', async () => {
+    const id = await uploaded(walkUpload(blockLoop()));
+    expect((await server.call('GET', `/walks/${id}/gpx`)).status).toBe(401);
+  });
+});

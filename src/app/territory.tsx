@@ -1,0 +1,3 @@
+import TerritoryScreen from '@/screens/TerritoryScreen';
+
+export default TerritoryScreen;
