@@ -178,8 +178,6 @@ describe('Record screens', () => {
     const guest = await app.context.newPage();
     const guestApp: AppPage = { ...app, page: guest };
     const guestWalk = async () => {
-      // Each walk heads north from home: a single step out and back would read as a stray fix.
-      await guestApp.setPosition(HOME);
       await guest.goto(new URL('/', app.origin).toString());
       await waitForTrack(guest);
       await startWalk(guestApp);
