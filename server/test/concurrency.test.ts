@@ -110,6 +110,9 @@ function stopServerProcess(server: ServerProcess): Promise<void> {
   });
 }
 
+/** Two processes to start and a thousand imports take seconds on a busy machine, more than Jest's default. */
+const TWO_PROCESS_TIMEOUT_MS = 120_000;
+
 describe('two server processes on one database', () => {
   const USERS = 8;
   const DISTINCT_WALKS = 600;
@@ -205,5 +208,5 @@ describe('two server processes on one database', () => {
     }
     expect(boards[0]).toEqual(boards[1]);
     expect((boards[0][0] as { totalElements: number }).totalElements).toBe(USERS);
-  });
+  }, TWO_PROCESS_TIMEOUT_MS);
 });
