@@ -57,6 +57,32 @@ describe('one server, requests at the same moment', () => {
   });
 });
 
+describe('one reset token used through two servers at once', () => {
+  it('resets the password once', async () => {
+    const first = await startTestServer({ devResetTokens: true });
+    const second = await startTestServer({ devResetTokens: true }, first.database, first.clock);
+    try {
+      await signUp(first, 'double_reset');
+      const forgot = await first.call('POST', '/auth/forgot-password', { body: { email: 'double_reset@example.com' } });
+      const token = forgot.body.data.token as string;
+      const replies = await Promise.all(
+        ['first-new-pass', 'second-new-pass'].map((newPassword, i) =>
+          [first, second][i].call('POST', '/auth/reset-password', { body: { token, newPassword } }),
+        ),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
+      const winner = replies[0].status === 200 ? 'first-new-pass' : 'second-new-pass';
+      const loser = winner === 'first-new-pass' ? 'second-new-pass' : 'first-new-pass';
+      const logIn = (password: string) =>
+        second.call('POST', '/auth/login', { body: { username: 'double_reset', password } });
+      expect([(await logIn(winner)).status, (await logIn(loser)).status]).toEqual([200, 401]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 describe('rate limits across servers on one database', () => {
   it('gives a client one allowance, whichever server its requests reach, and a new one after the window', async () => {
     const settings = { loginRateMax: 3, rateWindowSeconds: 60 };
