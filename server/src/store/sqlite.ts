@@ -187,6 +187,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       insert.run(walkId, userId, area, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
     }
   },
+  `
+  -- The ranking index carries the walk count, so that a page and the offset before it are read
+  -- from the index alone.
+  CREATE INDEX user_totals_ranked ON user_totals(total_distance_cm DESC, user_id, walk_count);
+  DROP INDEX user_totals_ranking;
+  `,
 ];
 
 export type SqliteDb = Database;
