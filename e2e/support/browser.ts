@@ -69,7 +69,9 @@ export async function openAppPage(
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
     timezoneId: 'UTC',
-    ...(position ? { geolocation: { ...position, accuracy: 5 }, permissions: ['geolocation'] } : {}),
+    // Emulated fixes report no accuracy (0), so the app judges them by the plain 1.5 m rule: the
+    // flows move in steps of a few metres, finer than a real fix's uncertainty would let count.
+    ...(position ? { geolocation: { ...position, accuracy: 0 }, permissions: ['geolocation'] } : {}),
   });
   context.setDefaultTimeout(15_000);
   // The suite's page functions are compiled by tsx, which names functions through a `__name`
@@ -116,7 +118,7 @@ export async function openAppPage(
       await page.waitForFunction(() => (window as unknown as { __splashGone?: boolean }).__splashGone === true);
     },
     async setPosition(next: LatLon) {
-      await context.setGeolocation({ ...next, accuracy: 5 });
+      await context.setGeolocation({ ...next, accuracy: 0 });
     },
     async screenshot(name: string) {
       const file = join(ensureDir(ARTIFACTS_DIR), `${name}.png`);
