@@ -107,7 +107,9 @@ async function endAndSave() {
   expect(alerts.find('Walk Saved Locally')).toBeDefined();
   const walks = await getLocalWalks();
   expect(walks).toHaveLength(1);
-  return { walk: walks[0], summary: tracker().summary };
+  const [walk] = walks;
+  if (!walk) throw new Error('no walk was queued');
+  return { walk, summary: tracker().summary };
 }
 
 /** Walks through `fixes` on `path` and saves; checks that every view of the walk has the same fixes. */
@@ -216,7 +218,7 @@ describe('standing still for 10 minutes', () => {
 
 describe('a recorded ride', () => {
   const ride = recordedRide();
-  const shift = START + 1000 - ride[0].timestamp;
+  const shift = START + 1000 - (ride[0]?.timestamp ?? 0);
   const fixes = ride.map((fix) => ({ ...fix, timestamp: fix.timestamp + shift }));
 
   it('reports fixes precise enough to be accepted', () => {

@@ -198,7 +198,11 @@ const between = (a: AcceptedFix, b: AcceptedFix) => getDistanceMeters(a.latitude
 /** The length of the path through `points`. */
 function pathLength(points: readonly AcceptedFix[]): number {
   let total = 0;
-  for (let i = 1; i < points.length; i += 1) total += between(points[i - 1], points[i]);
+  let previous: AcceptedFix | null = null;
+  for (const point of points) {
+    if (previous) total += between(previous, point);
+    previous = point;
+  }
   return total;
 }
 
@@ -243,7 +247,7 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     if (tentative.length > CONFIRMING_FIXES) {
       const [first, ...rest] = tentative;
       tentative = [];
-      settle(first);
+      if (first) settle(first);
       for (const later of rest) consider(later);
     }
   };
@@ -261,8 +265,9 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
   const after = [...settled, ...tentative];
   let shared = 0;
   while (shared < before.length && shared < after.length && before[shared] === after[shared]) shared += 1;
-  const from = shared > 0 ? [before[shared - 1]] : start ? [start] : [];
-  const addedMeters = pathLength([...from, ...after.slice(shared)]) - pathLength([...from, ...before.slice(shared)]);
+  const from = (shared > 0 ? before[shared - 1] : start) ?? null;
+  const origin = from ? [from] : [];
+  const addedMeters = pathLength([...origin, ...after.slice(shared)]) - pathLength([...origin, ...before.slice(shared)]);
   return {
     state: { reference, anchor, tentative },
     retracted: before.length - shared,
