@@ -1,4 +1,4 @@
-import { getDistanceMeters } from './geodesy';
+import { getDistanceMeters, routeDistanceMeters } from './geodesy';
 
 /**
  * Which GPS fixes a walk accepts. One rule for both sources of fixes (the background batches and
@@ -195,13 +195,6 @@ function foldIntoAnchor(anchor: StandingAnchor | null, fix: AcceptedFix & { accu
 
 const between = (a: AcceptedFix, b: AcceptedFix) => getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 
-/** The length of the path through `points`. */
-function pathLength(points: readonly AcceptedFix[]): number {
-  let total = 0;
-  for (let i = 1; i < points.length; i += 1) total += between(points[i - 1], points[i]);
-  return total;
-}
-
 /**
  * Runs delivered locations through the rule, in order, from `state`. Gives the new state and how
  * the route changes. Pure: the caller applies the change and stores the state.
@@ -240,8 +233,8 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
       return;
     }
     tentative.push(fix);
-    if (tentative.length > CONFIRMING_FIXES) {
-      const [first, ...rest] = tentative;
+    const [first, ...rest] = tentative;
+    if (first && tentative.length > CONFIRMING_FIXES) {
       tentative = [];
       settle(first);
       for (const later of rest) consider(later);
@@ -261,8 +254,11 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
   const after = [...settled, ...tentative];
   let shared = 0;
   while (shared < before.length && shared < after.length && before[shared] === after[shared]) shared += 1;
-  const from = shared > 0 ? [before[shared - 1]] : start ? [start] : [];
-  const addedMeters = pathLength([...from, ...after.slice(shared)]) - pathLength([...from, ...before.slice(shared)]);
+  // The fix both tails hang from: the last one they share, or the start when they share none.
+  const joint = before[shared - 1] ?? start;
+  const from = joint ? [joint] : [];
+  const addedMeters =
+    routeDistanceMeters([...from, ...after.slice(shared)]) - routeDistanceMeters([...from, ...before.slice(shared)]);
   return {
     state: { reference, anchor, tentative },
     retracted: before.length - shared,
