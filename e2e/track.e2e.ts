@@ -8,7 +8,7 @@ import { describe } from 'node:test';
 import { Colors } from '../src/constants/theme';
 
 import type { AppPage, LatLon } from './support/browser';
-import { km, walkNorth } from './support/geo';
+import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
 import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
@@ -264,6 +264,37 @@ describe('Track tab', () => {
     assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
     assert.equal(await dockFigure(page, 'Score'), '0 pts');
     await page.getByRole('button', { name: 'Start Walk' }).waitFor();
+  });
+
+  h.flow('standing still among fixes scattered by a few metres adds nothing; walking on counts every step', async (app) => {
+    const { page } = app;
+    await app.open('/');
+    await waitForTrack(page);
+    await startWalk(app);
+    // A phone at home that reports 5 m of accuracy: each fix a few metres off, as GPS scatters.
+    const scatter: [north: number, east: number][] = [[3, -2], [-4, 1], [2, 4], [-1, -5], [5, 2], [-3, -3], [1, 3], [-2, 5], [4, -1], [0, 0]];
+    for (const [north, east] of scatter) {
+      const position = {
+        latitude: HOME.latitude + metersToLatitudeDegrees(north),
+        longitude: HOME.longitude + metersToLongitudeDegrees(east, HOME.latitude),
+      };
+      await app.setPosition(position, 5);
+      await waitForMapPage(
+        page,
+        (s) => s.userDot !== null && Math.abs(s.userDot[0] - position.latitude) < 1e-6 && Math.abs(s.userDot[1] - position.longitude) < 1e-6,
+        `the fix ${north} m north, ${east} m east`,
+      );
+    }
+    assert.equal((await waitForMapPage(page, () => true, 'the route')).routePoints.length, 1, 'no scattered fix joined the route');
+    assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
+
+    let walked = 0;
+    for (const [i, position] of walkNorth(HOME, 3, 30).entries()) {
+      await app.setPosition(position, 5);
+      walked += 30;
+      await waitForMapPage(page, (s) => s.routePoints.length === i + 2, `step ${i + 1} on the route`);
+      await waitForDockFigure(page, 'Distance', `${km(walked)} km`);
+    }
   });
 
   h.flow('with the map library unreachable or altered the map offers "Retry Map", which brings it back', async (app) => {

@@ -50,7 +50,8 @@ export interface AppPage {
   open(path?: string): Promise<void>;
   /** Reloads the page and waits until the splash overlay has gone. */
   reload(): Promise<void>;
-  setPosition(position: LatLon): Promise<void>;
+  /** Moves the emulated position; `accuracy` in metres, 0 (the default) for none reported. */
+  setPosition(position: LatLon, accuracy?: number): Promise<void>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -117,8 +118,8 @@ export async function openAppPage(
       await page.reload({ waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => (window as unknown as { __splashGone?: boolean }).__splashGone === true);
     },
-    async setPosition(next: LatLon) {
-      await context.setGeolocation({ ...next, accuracy: 0 });
+    async setPosition(next: LatLon, accuracy = 0) {
+      await context.setGeolocation({ ...next, accuracy });
     },
     async screenshot(name: string) {
       const file = join(ensureDir(ARTIFACTS_DIR), `${name}.png`);

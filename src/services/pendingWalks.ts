@@ -458,11 +458,23 @@ export type QueuedUpload = { uploaded: true; records: WalkRecord[] } | { uploade
 export async function uploadQueuedWalk(id: string): Promise<QueuedUpload> {
   uploading.add(id);
   try {
-    const stored = await exclusive(() => readEntry(id));
-    if (!stored) return { uploaded: false, failure: new Error('The walk is no longer queued.') };
-    const outcome = await uploadStored(stored);
+    let outcome: UploadOutcome;
+    let stored: StoredWalk | null;
+    try {
+      stored = await exclusive(() => readEntry(id));
+      if (!stored) return { uploaded: false, failure: new Error('The walk is no longer queued.') };
+      outcome = await uploadStored(stored);
+    } catch (failure) {
+      // The walk stays queued, whatever failed; the next sync tries again.
+      return { uploaded: false, failure };
+    }
     if (outcome.kind !== 'synced') return { uploaded: false, failure: outcome.failure };
-    await removeSettled(stored);
+    try {
+      await removeSettled(stored);
+    } catch (error) {
+      // The server has the walk; a copy left queued is sent again and stored once.
+      console.warn('Could not take an uploaded walk out of the queue:', error);
+    }
     return { uploaded: true, records: outcome.records };
   } finally {
     uploading.delete(id);

@@ -129,6 +129,20 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
   return { ...live, walk };
 }
 
+/** The distance of the same fixes without their accuracy, on a fresh screen: the plain 1.5 m rule's. */
+async function plainRuleDistance(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
+  const mounted = hook;
+  hook = null;
+  if (mounted) act(() => mounted.unmount());
+  await flush();
+  location.reset();
+  location.setCurrentPosition(LAT, LON, START);
+  jest.setSystemTime(START);
+  await startWalk(path);
+  await feed(path, withoutAccuracy(fixes), { batchSize });
+  return tracker().distanceMeters;
+}
+
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
   location.setCurrentPosition(LAT, LON, START);
@@ -195,16 +209,8 @@ describe('standing still for 10 minutes', () => {
       expect(tracker().distanceMeters).toBeLessThan(25);
       if (path === 'background') expect((await readActiveWalkSession())?.distanceMeters).toBe(tracker().distanceMeters);
 
-      // The same fixes without their accuracy: the plain rule counts the scatter as walking.
-      act(() => hook?.unmount());
-      hook = null;
-      await flush();
-      location.reset();
-      location.setCurrentPosition(LAT, LON, START);
-      jest.setSystemTime(START);
-      await startWalk(path);
-      await feed(path, withoutAccuracy(stretch.fixes), { batchSize: 6 });
-      expect(tracker().distanceMeters).toBeGreaterThan(250);
+      // The plain rule counts the scatter as walking.
+      expect(await plainRuleDistance(path, stretch.fixes, 6)).toBeGreaterThan(250);
     },
   );
 });
@@ -221,15 +227,7 @@ describe('a recorded ride', () => {
   it.each(PATHS)('%s: saves within 1 %% of what the 1.5 m rule gives on the same fixes', async (path) => {
     const measured = await walkAndSave(path, fixes, { batchSize: 12 });
 
-    act(() => hook?.unmount());
-    hook = null;
-    await flush();
-    location.reset();
-    location.setCurrentPosition(LAT, LON, START);
-    jest.setSystemTime(START);
-    await startWalk(path);
-    await feed(path, withoutAccuracy(fixes), { batchSize: 12 });
-    const plain = tracker().distanceMeters;
+    const plain = await plainRuleDistance(path, fixes, 12);
 
     expect(plain).toBeGreaterThan(10000);
     expect(Math.abs(measured.distanceMeters / plain - 1)).toBeLessThan(0.01);

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { unpackRoute } from '../routeEncoding';
 import { territoryRecord, territoryShape } from '../territory';
+import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
 import type {
   Bbox,
   Counter,
@@ -8,16 +9,13 @@ import type {
   NewUser,
   NewWalk,
   ProfileFields,
-  RankedUser,
   ResetToken,
   Session,
   Store,
-  StoredWalk,
   StoredTerritory,
   StoredWalkWithRoute,
   TerritoryTotals,
   Totals,
-  User,
   WalkTrack,
 } from './types';
 
@@ -224,69 +222,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-interface UserColumns {
-  id: number;
-  username: string;
-  email: string;
-  password_hash: string;
-  height_cm: number | null;
-  weight_kg: number | null;
-  age: number | null;
-  daily_step_goal: number;
-  daily_calorie_goal: number;
-  created_at: number;
-}
-
-const toUser = (row: UserColumns | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    passwordHash: row.password_hash,
-    heightCm: row.height_cm,
-    weightKg: row.weight_kg,
-    age: row.age,
-    dailyStepGoal: row.daily_step_goal,
-    dailyCalorieGoal: row.daily_calorie_goal,
-    createdAt: row.created_at,
-  };
-
-/** A session row as arrays of columns (cheaper to read than objects on this hottest query). */
-const toSession = (c: unknown[] | undefined): Session | undefined =>
-  c && {
-    id: c[0] as number,
-    userId: c[5] as number,
-    expiresAt: c[1] as number,
-    revokedAt: c[2] as number | null,
-    walkCount: (c[3] as number | null) ?? 0,
-    standingsVersion: c[4] as number,
-    user: {
-      id: c[5] as number,
-      username: c[6] as string,
-      email: c[7] as string,
-      passwordHash: c[8] as string,
-      heightCm: c[9] as number | null,
-      weightKg: c[10] as number | null,
-      age: c[11] as number | null,
-      dailyStepGoal: c[12] as number,
-      dailyCalorieGoal: c[13] as number,
-      createdAt: c[14] as number,
-    },
-  };
-
-const toRankedUser = (c: unknown[]): RankedUser => ({
-  userId: c[0] as number,
-  username: c[1] as string,
-  totalDistanceCm: c[2] as number,
-  walkCount: c[3] as number,
-});
-
-const storedWalk = (c: unknown[]): StoredWalk => ({
-  id: c[0] as number,
-  isClosedLoop: c[1] as boolean,
-  recordJson: c[2] as string,
-});
-
 /**
  * Every query of the server. Each has a name, so that a connection parses and plans it once,
  * except those whose best plan depends on the values (see CUSTOM_PLANS); values only ever travel
@@ -305,9 +240,7 @@ const Q = {
     daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT s.id, s.expires_at, s.revoked_at, t.walk_count, (SELECT version FROM standings WHERE id = 1),
-      u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
-      u.daily_calorie_goal, u.created_at
+  session: `SELECT ${SESSION_COLUMNS}
     FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
     WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',

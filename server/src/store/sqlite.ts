@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackRoute } from '../routeEncoding';
 import { territoryRecord, territoryShape } from '../territory';
+import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
 import type {
   Bbox,
   Counter,
@@ -10,7 +11,6 @@ import type {
   NewUser,
   NewWalk,
   ProfileFields,
-  RankedUser,
   ResetToken,
   Session,
   Standing,
@@ -20,7 +20,6 @@ import type {
   StoredWalkWithRoute,
   TerritoryTotals,
   Totals,
-  User,
   WalkTrack,
 } from './types';
 
@@ -187,6 +186,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       insert.run(walkId, userId, area, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
     }
   },
+  `
+  -- The ranking index carries the walk count, so that a page and the offset before it are read
+  -- from the index alone.
+  CREATE INDEX user_totals_ranked ON user_totals(total_distance_cm DESC, user_id, walk_count);
+  DROP INDEX user_totals_ranking;
+  `,
 ];
 
 export type SqliteDb = Database;
@@ -233,65 +238,6 @@ export function openSqliteDatabase(file: string): Database {
   return db;
 }
 
-interface UserColumns {
-  id: number;
-  username: string;
-  email: string;
-  password_hash: string;
-  height_cm: number | null;
-  weight_kg: number | null;
-  age: number | null;
-  daily_step_goal: number;
-  daily_calorie_goal: number;
-  created_at: number;
-}
-
-const toUser = (row: UserColumns | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    passwordHash: row.password_hash,
-    heightCm: row.height_cm,
-    weightKg: row.weight_kg,
-    age: row.age,
-    dailyStepGoal: row.daily_step_goal,
-    dailyCalorieGoal: row.daily_calorie_goal,
-    createdAt: row.created_at,
-  };
-
-interface SessionColumns extends UserColumns {
-  session_id: number;
-  session_expires_at: number;
-  session_revoked_at: number | null;
-  session_walk_count: number | null;
-  standings_version: number;
-}
-
-const toSession = (row: SessionColumns | undefined): Session | undefined =>
-  row && {
-    id: row.session_id,
-    userId: row.id,
-    expiresAt: row.session_expires_at,
-    revokedAt: row.session_revoked_at,
-    user: toUser(row) as User,
-    walkCount: row.session_walk_count ?? 0,
-    standingsVersion: row.standings_version,
-  };
-
-const toRankedUser = (c: unknown[]): RankedUser => ({
-  userId: c[0] as number,
-  username: c[1] as string,
-  totalDistanceCm: c[2] as number,
-  walkCount: c[3] as number,
-});
-
-const storedWalk = (c: unknown[]): StoredWalk => ({
-  id: c[0] as number,
-  isClosedLoop: c[1] === 1,
-  recordJson: c[2] as string,
-});
-
 type BoxQuery = { minLng: number; minLat: number; maxLng: number; maxLat: number; cap: number; limit: number };
 
 const TERRITORY_MEETS_BOX = 't.max_lng >= @minLng AND t.min_lng <= @maxLng AND t.max_lat >= @minLat AND t.min_lat <= @maxLat';
@@ -335,12 +281,13 @@ export function openSqliteStore(file: string): Store {
     insertSession: db.prepare<[number, string, number, number]>(
       'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], SessionColumns>(
-      `SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.revoked_at AS session_revoked_at,
-         t.walk_count AS session_walk_count, (SELECT version FROM standings WHERE id = 1) AS standings_version, u.*
-       FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
-       WHERE s.token_hash = ?`,
-    ),
+    session: db
+      .prepare<[string]>(
+        `SELECT ${SESSION_COLUMNS}
+         FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+         WHERE s.token_hash = ?`,
+      )
+      .raw(true),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),
