@@ -1,7 +1,6 @@
 import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
 
 import { alerts } from '@test/alerts';
-import { at } from '@test/at';
 import '@test/appState';
 import { location, type LocationObject } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
@@ -108,7 +107,9 @@ async function endAndSave() {
   expect(alerts.find('Walk Saved Locally')).toBeDefined();
   const walks = await getLocalWalks();
   expect(walks).toHaveLength(1);
-  return { walk: at(walks, 0), summary: tracker().summary };
+  const [walk] = walks;
+  if (!walk) throw new Error('no walk was queued');
+  return { walk, summary: tracker().summary };
 }
 
 /** Walks through `fixes` on `path` and saves; checks that every view of the walk has the same fixes. */
@@ -217,7 +218,7 @@ describe('standing still for 10 minutes', () => {
 
 describe('a recorded ride', () => {
   const ride = recordedRide();
-  const shift = START + 1000 - at(ride, 0).timestamp;
+  const shift = START + 1000 - (ride[0]?.timestamp ?? 0);
   const fixes = ride.map((fix) => ({ ...fix, timestamp: fix.timestamp + shift }));
 
   it('reports fixes precise enough to be accepted', () => {
