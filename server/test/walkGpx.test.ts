@@ -1,5 +1,6 @@
 import { gpxProblems, gpxTrackPoints } from './gpxSchema';
 import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
+import { at } from '../../test/at';
 
 let server: TestServer;
 let walker: SignedIn;
@@ -25,7 +26,7 @@ describe('GET /walks/:id/gpx', () => {
   it("gives the owner the walk as GPX 1.1, every point with its own time", async () => {
     const body = walkUpload(blockLoop(), Date.UTC(2025, 4, 10, 7, 30, 0));
     // Fixes need not be a second apart: keep the times the phone sent, milliseconds and all.
-    body.points[3].timestamp = '2025-05-10T07:30:03.250Z';
+    at(body.points, 3).timestamp = '2025-05-10T07:30:03.250Z';
     const id = await uploaded(body);
 
     const reply = await server.call('GET', `/walks/${id}/gpx`, { token: walker.token });

@@ -32,7 +32,7 @@ export function readAreas(content: readonly TerritoryArea[]): ShownArea[] {
       .map((position) => ({ latitude: position[1] as number, longitude: position[0] as number }));
     const first = ring[0];
     const last = ring[ring.length - 1];
-    if (ring.length > 1 && first.latitude === last.latitude && first.longitude === last.longitude) ring.pop();
+    if (first && last && ring.length > 1 && first.latitude === last.latitude && first.longitude === last.longitude) ring.pop();
     if (ring.length < 3) continue;
     seen.add(id);
     shown.push({

@@ -26,7 +26,7 @@ describe('readAreas', () => {
       },
       expect.objectContaining({ id: '4', own: true, username: 'ada' }),
     ]);
-    expect(areas[1].ring).toHaveLength(4);
+    expect(areas[1]?.ring).toHaveLength(4);
     expect(toMapAreas(areas).map((a) => [a.id, a.fill])).toEqual([
       ['9', 'other'],
       ['4', 'own'],
