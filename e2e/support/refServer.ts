@@ -32,6 +32,9 @@ export async function startReferenceServer(options: { corsOrigins: string[] }): 
     passwordHashCost: { n: 2 ** 10, r: 8, p: 1 },
     // The flows walk tens of metres a step, a step every few hundred milliseconds, to stay short.
     walkMaxSpeedMetersPerSecond: 1000,
+    // Flows seed walks done "today". In the first minutes after midnight (UTC, the browser's zone)
+    // such a walk can only end in the future, which the server refuses beyond a few minutes.
+    walkClockSkewSeconds: 3 * 3600,
   };
   let running: StartedServer | null = await startServer({ ...settings, port: 0 });
   const port = running.port;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { PASSWORD_HASH_COST, type HashCost } from './security';
+import { WALK_LIMITS } from './plausibility';
 
 /** Everything the server can be told at start. Every field has a default. */
 export interface ServerSettings {
@@ -33,6 +34,8 @@ export interface ServerSettings {
   loopMinAreaSqMeters: number;
   /** The speed, metres a second, that no one on foot reaches (see plausibility.ts). */
   walkMaxSpeedMetersPerSecond: number;
+  /** How far a walk's end may lie ahead of the server's clock, and its fixes' times outside the walk. */
+  walkClockSkewSeconds: number;
   tokenTtlSeconds: number;
   resetTokenTtlSeconds: number;
   /** Log-in attempts per client per window. */
@@ -89,6 +92,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   loopCloseMeters: 30,
   loopMinAreaSqMeters: 100,
   walkMaxSpeedMetersPerSecond: 12.5,
+  walkClockSkewSeconds: WALK_LIMITS.clockSkewMs / 1000,
   tokenTtlSeconds: 30 * 24 * 3600,
   resetTokenTtlSeconds: 30 * 60,
   loginRateMax: 20,
@@ -224,6 +228,7 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     loopCloseMeters: readNumber(env, 'TREKORA_LOOP_CLOSE_METERS', d.loopCloseMeters, 0, 10000, false),
     loopMinAreaSqMeters: readNumber(env, 'TREKORA_LOOP_MIN_AREA_M2', d.loopMinAreaSqMeters, 0, 1e9, false),
     walkMaxSpeedMetersPerSecond: readNumber(env, 'TREKORA_WALK_MAX_SPEED_MPS', d.walkMaxSpeedMetersPerSecond, 1, 1000, false),
+    walkClockSkewSeconds: readNumber(env, 'TREKORA_WALK_CLOCK_SKEW_SECONDS', d.walkClockSkewSeconds, 0, 24 * 3600),
     tokenTtlSeconds: readNumber(env, 'TREKORA_TOKEN_TTL_SECONDS', d.tokenTtlSeconds, 60, 10 * 365 * 24 * 3600),
     resetTokenTtlSeconds: readNumber(env, 'TREKORA_RESET_TOKEN_TTL_SECONDS', d.resetTokenTtlSeconds, 60, 7 * 24 * 3600),
     loginRateMax: readNumber(env, 'TREKORA_LOGIN_RATE_MAX', d.loginRateMax, 1, 1e6),

@@ -311,6 +311,18 @@ describe('walks no one could have made', () => {
     expect(reply.status).toBe(201);
   });
 
+  it('takes how far ahead a walk may end from the settings', async () => {
+    const lenient = await startTestServer({ walkClockSkewSeconds: 3 * 3600 });
+    try {
+      const { token } = await signUp(lenient);
+      const twoHoursAhead = withTimes(NOW, NOW + 120 * MIN, 130 * MIN);
+      expect((await lenient.call('POST', '/walks/import', { token, body: twoHoursAhead })).status).toBe(201);
+      expect((await importWalk(twoHoursAhead)).status).toBe(400);
+    } finally {
+      await lenient.close();
+    }
+  });
+
   it('leaves the jumps of a noisy fix out of the distance, and the walk keeps its territory', async () => {
     const clean = blockLoop();
     const noisy = clean.map((p, i) => (i === 30 ? offset(600, 400) : p));

@@ -24,6 +24,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     const { distanceMeters } = measurePlausibleWalk(input, settings.now(), {
       ...WALK_LIMITS,
       maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
+      clockSkewMs: settings.walkClockSkewSeconds * 1000,
     });
     const loop = decideClosedLoop(input.points, {
       closeMeters: settings.loopCloseMeters,
