@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackRoute } from '../routeEncoding';
-import { territoryRecord, territoryShape } from '../territory';
+import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
 import type {
   Bbox,
   Counter,
@@ -187,6 +187,13 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       insert.run(walkId, userId, area, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
     }
   },
+  (db) => {
+    // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
+    db.exec("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
+    const rows = db.prepare<[]>('SELECT walk_id, polygon_json FROM territories').raw(true).all() as [number, string][];
+    const update = db.prepare<[string, number]>('UPDATE territories SET outline = ? WHERE walk_id = ?');
+    for (const [walkId, polygonJson] of rows) update.run(outlineOfPolygon(polygonJson), walkId);
+  },
 ];
 
 export type SqliteDb = Database;
@@ -302,7 +309,7 @@ const toTerritory = (c: unknown[]): StoredTerritory => ({
   userId: c[1] as number,
   username: c[2] as string,
   areaSqMeters: c[3] as number,
-  polygonJson: c[4] as string,
+  outline: c[4] as string,
 });
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
@@ -374,9 +381,10 @@ export function openSqliteStore(file: string): Store {
     insertRoute: db.prepare<[number, Uint8Array, Uint8Array]>(
       'INSERT INTO walk_routes (walk_id, route, times) VALUES (?, ?, ?)',
     ),
-    insertTerritory: db.prepare<[number, number, number, number, number, number, number, string]>(
-      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    insertTerritory: db.prepare<[number, number, number, number, number, number, number, string, string]>(
+      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json,
+         outline)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     walkTrack: db
       .prepare<[number, number]>(
@@ -394,7 +402,7 @@ export function openSqliteStore(file: string): Store {
     // Few: read just those through the R*Tree (whose boxes are rounded outwards), then sort them.
     territoriesThroughBoxes: db
       .prepare<BoxQuery>(
-        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
          FROM territory_boxes b JOIN territories t ON t.walk_id = b.walk_id JOIN users u ON u.id = t.user_id
          WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
            AND ${TERRITORY_MEETS_BOX}
@@ -404,7 +412,7 @@ export function openSqliteStore(file: string): Store {
     // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
     territoriesLargestFirst: db
       .prepare<BoxQuery>(
-        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
          FROM territories t INDEXED BY territories_largest JOIN users u ON u.id = t.user_id
          WHERE ${TERRITORY_MEETS_BOX}
          ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT @limit`,
@@ -515,7 +523,9 @@ export function openSqliteStore(file: string): Store {
     }
     s.insertRoute.run(id, walk.route, walk.times);
     const t = walk.territory;
-    if (t) s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
+    if (t) {
+      s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson, t.outline);
+    }
     const walkCount = s.addTotals.get(walk.userId, Math.round(walk.distanceMeters * 100));
     s.standingsChanged.run(walkCount === 1 ? 1 : 0);
     return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson }, created: true };
