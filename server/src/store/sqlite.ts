@@ -194,6 +194,26 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     const update = db.prepare<[string, number]>('UPDATE territories SET outline = ? WHERE walk_id = ?');
     for (const [walkId, polygonJson] of rows) update.run(outlineOfPolygon(polygonJson), walkId);
   },
+  `
+  -- The R*Tree also carries each area's size and its exact box (the tree's own box is rounded
+  -- outwards to 32-bit floats), so that the largest areas in a box are picked from the tree alone.
+  DROP TRIGGER territories_box_insert;
+  DROP TRIGGER territories_box_delete;
+  DROP TABLE territory_boxes;
+  CREATE VIRTUAL TABLE territory_boxes USING rtree(
+    walk_id, min_lng, max_lng, min_lat, max_lat, +area_sq_meters, +exact_min_lng, +exact_max_lng, +exact_min_lat,
+    +exact_max_lat
+  );
+  INSERT INTO territory_boxes
+    SELECT walk_id, min_lng, max_lng, min_lat, max_lat, area_sq_meters, min_lng, max_lng, min_lat, max_lat FROM territories;
+  CREATE TRIGGER territories_box_insert AFTER INSERT ON territories BEGIN
+    INSERT INTO territory_boxes VALUES (new.walk_id, new.min_lng, new.max_lng, new.min_lat, new.max_lat,
+      new.area_sq_meters, new.min_lng, new.max_lng, new.min_lat, new.max_lat);
+  END;
+  CREATE TRIGGER territories_box_delete AFTER DELETE ON territories BEGIN
+    DELETE FROM territory_boxes WHERE walk_id = old.walk_id;
+  END;
+  `,
 ];
 
 export type SqliteDb = Database;
@@ -298,9 +318,9 @@ type BoxQuery = { minLng: number; minLat: number; maxLng: number; maxLat: number
 const TERRITORY_MEETS_BOX = 't.max_lng >= @minLng AND t.min_lng <= @maxLng AND t.max_lat >= @minLat AND t.min_lat <= @maxLat';
 
 /**
- * Up to this many areas in a box, the box query reads them through the R*Tree and sorts them; with
- * more, at least this share of all areas lies in the box, and walking down from the largest finds
- * the reply's areas sooner.
+ * Up to this many areas in a box, the box query picks the largest from the R*Tree; with more, at
+ * least this many of all areas lie in the box, and walking down from the largest finds the reply's
+ * areas sooner.
  */
 const BOX_MATCH_CAP = 1000;
 
@@ -392,21 +412,22 @@ export function openSqliteStore(file: string): Store {
          WHERE w.id = ? AND w.user_id = ?`,
       )
       .raw(true),
-    // The boxes meeting a box, counted up to a cap: whether the box holds few areas or many.
-    boxMatches: db
-      .prepare<BoxQuery>(
-        `SELECT COUNT(*) FROM (SELECT 1 FROM territory_boxes
-           WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat LIMIT @cap)`,
-      )
-      .pluck(true),
-    // Few: read just those through the R*Tree (whose boxes are rounded outwards), then sort them.
+    // The largest areas meeting a box, picked from the R*Tree alone among at most @cap of them, with
+    // the number of those (@cap means that there may be more: the query then walks from the largest).
     territoriesThroughBoxes: db
       .prepare<BoxQuery>(
-        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-         FROM territory_boxes b JOIN territories t ON t.walk_id = b.walk_id JOIN users u ON u.id = t.user_id
-         WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
-           AND ${TERRITORY_MEETS_BOX}
-         ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT @limit`,
+        `WITH candidates AS (
+           SELECT walk_id, area_sq_meters AS area FROM territory_boxes
+           WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat
+             AND exact_max_lng >= @minLng AND exact_min_lng <= @maxLng
+             AND exact_max_lat >= @minLat AND exact_min_lat <= @maxLat
+           LIMIT @cap
+         ), largest AS (
+           SELECT walk_id, area, COUNT(*) OVER () AS found FROM candidates ORDER BY area DESC, walk_id LIMIT @limit
+         )
+         SELECT l.found, t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
+         FROM largest l JOIN territories t ON t.walk_id = l.walk_id JOIN users u ON u.id = t.user_id
+         ORDER BY l.area DESC, l.walk_id`,
       )
       .raw(true),
     // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
@@ -631,8 +652,9 @@ export function openSqliteStore(file: string): Store {
     },
     async territoriesInBox(box: Bbox, limit: number) {
       const query: BoxQuery = { ...box, cap: BOX_MATCH_CAP, limit };
-      const many = (s.boxMatches.get(query) as number) >= BOX_MATCH_CAP;
-      return (many ? s.territoriesLargestFirst : s.territoriesThroughBoxes).all(query).map(toTerritory);
+      const few = s.territoriesThroughBoxes.all(query) as unknown[][];
+      if (few.length === 0 || (few[0][0] as number) < BOX_MATCH_CAP) return few.map((c) => toTerritory(c.slice(1)));
+      return s.territoriesLargestFirst.all(query).map(toTerritory);
     },
     async territoryTotals(userId: number): Promise<TerritoryTotals> {
       const c = s.territoryTotals.get(userId) as unknown[];
