@@ -195,20 +195,21 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     for (const [walkId, polygonJson] of rows) update.run(outlineOfPolygon(polygonJson), walkId);
   },
   `
-  -- The R*Tree also carries each area's size and its exact box (the tree's own box is rounded
-  -- outwards to 32-bit floats), so that the largest areas in a box are picked from the tree alone.
+  -- The R*Tree also keeps each area's size, as a third dimension of its box, so that the largest
+  -- areas in a box are picked from the tree alone (an auxiliary column would cost a lookup each).
+  -- The size is scaled far below the boxes' degrees (square metres times 1e-12: the order is kept
+  -- to the precision of a 32-bit float), so that the tree still groups its nodes by place.
   DROP TRIGGER territories_box_insert;
   DROP TRIGGER territories_box_delete;
   DROP TABLE territory_boxes;
   CREATE VIRTUAL TABLE territory_boxes USING rtree(
-    walk_id, min_lng, max_lng, min_lat, max_lat, +area_sq_meters, +exact_min_lng, +exact_max_lng, +exact_min_lat,
-    +exact_max_lat
+    walk_id, min_lng, max_lng, min_lat, max_lat, min_area, max_area
   );
   INSERT INTO territory_boxes
-    SELECT walk_id, min_lng, max_lng, min_lat, max_lat, area_sq_meters, min_lng, max_lng, min_lat, max_lat FROM territories;
+    SELECT walk_id, min_lng, max_lng, min_lat, max_lat, area_sq_meters * 1e-12, area_sq_meters * 1e-12 FROM territories;
   CREATE TRIGGER territories_box_insert AFTER INSERT ON territories BEGIN
     INSERT INTO territory_boxes VALUES (new.walk_id, new.min_lng, new.max_lng, new.min_lat, new.max_lat,
-      new.area_sq_meters, new.min_lng, new.max_lng, new.min_lat, new.max_lat);
+      new.area_sq_meters * 1e-12, new.area_sq_meters * 1e-12);
   END;
   CREATE TRIGGER territories_box_delete AFTER DELETE ON territories BEGIN
     DELETE FROM territory_boxes WHERE walk_id = old.walk_id;
@@ -412,22 +413,25 @@ export function openSqliteStore(file: string): Store {
          WHERE w.id = ? AND w.user_id = ?`,
       )
       .raw(true),
-    // The largest areas meeting a box, picked from the R*Tree alone among at most @cap of them, with
-    // the number of those (@cap means that there may be more: the query then walks from the largest).
+    // The areas meeting a box, counted up to @cap: whether the box holds few or many.
+    boxMatches: db
+      .prepare<BoxQuery>(
+        `SELECT COUNT(*) FROM (SELECT 1 FROM territory_boxes
+           WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat LIMIT @cap)`,
+      )
+      .pluck(true),
+    // Few: the largest picked from the R*Tree alone, then only their rows read. The tree keeps
+    // boxes and sizes as 32-bit floats rounded outwards: an area within a fraction of a metre of the
+    // box counts as meeting it, and sizes are compared to a few hundredths of a square metre, equal
+    // ones older walk first.
     territoriesThroughBoxes: db
       .prepare<BoxQuery>(
-        `WITH candidates AS (
-           SELECT walk_id, area_sq_meters AS area FROM territory_boxes
-           WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat
-             AND exact_max_lng >= @minLng AND exact_min_lng <= @maxLng
-             AND exact_max_lat >= @minLat AND exact_min_lat <= @maxLat
-           LIMIT @cap
-         ), largest AS (
-           SELECT walk_id, area, COUNT(*) OVER () AS found FROM candidates ORDER BY area DESC, walk_id LIMIT @limit
-         )
-         SELECT l.found, t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-         FROM largest l JOIN territories t ON t.walk_id = l.walk_id JOIN users u ON u.id = t.user_id
-         ORDER BY l.area DESC, l.walk_id`,
+        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
+         FROM (SELECT walk_id, max_area FROM territory_boxes
+               WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat
+               ORDER BY max_area DESC, walk_id LIMIT @limit) b
+         JOIN territories t ON t.walk_id = b.walk_id JOIN users u ON u.id = t.user_id
+         ORDER BY b.max_area DESC, b.walk_id`,
       )
       .raw(true),
     // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
@@ -652,9 +656,8 @@ export function openSqliteStore(file: string): Store {
     },
     async territoriesInBox(box: Bbox, limit: number) {
       const query: BoxQuery = { ...box, cap: BOX_MATCH_CAP, limit };
-      const few = s.territoriesThroughBoxes.all(query) as unknown[][];
-      if (few.length === 0 || (few[0][0] as number) < BOX_MATCH_CAP) return few.map((c) => toTerritory(c.slice(1)));
-      return s.territoriesLargestFirst.all(query).map(toTerritory);
+      const many = (s.boxMatches.get(query) as number) >= BOX_MATCH_CAP;
+      return (many ? s.territoriesLargestFirst : s.territoriesThroughBoxes).all(query).map(toTerritory);
     },
     async territoryTotals(userId: number): Promise<TerritoryTotals> {
       const c = s.territoryTotals.get(userId) as unknown[];
