@@ -81,6 +81,8 @@ async function measure(points: number, rounds: number) {
 async function main() {
   console.log('points   handler ms/batch   floor ms (one small read + write)');
   const perBatch = new Map<number, number>();
+  // One untimed pass first, so that the compiler's warm-up does not fall on the first size alone.
+  await measure(1000, 400);
   for (const [points, rounds] of [
     [1000, 400],
     [10000, 400],

@@ -1,34 +1,37 @@
 /**
- * The web build's start-up: time from navigation start to a usable Track screen, in Chromium with
- * a cold cache (a fresh browser context per run), and the size of its JS bundle.
+ * The web build's start-up against a hello-world Expo app built from this project's own
+ * dependencies (expo-router with one screen that shows a text), measured in the same run in
+ * Chromium with a cold cache (a fresh browser context per load), loads of the two alternating.
  *
- * Two marks per run, both read from the page's own clock (performance.now(), whose zero is the
- * navigation start):
- *   - "Start Walk visible": the Start Walk button is first laid out and visible;
- *   - "overlay gone": the splash overlay has left the page (it fades out over 600 ms once laid out).
- * The baseline, in the same run and with the same browser setup, is the navigation to a trivial
- * static page from the same server that holds a Start Walk button, measured by the same observer.
- * Baseline and app runs alternate so that drift affects them alike. No target: figures only.
+ * Marks, on each page's own clock (performance.now(), zero at navigation start):
+ *   - first contentful paint, of both;
+ *   - the baseline's first text: "Hello, world" is first laid out and visible;
+ *   - the app's start of the splash fade: the overlay over the Track tab has switched to its
+ *     fading layer (it stops catching touches then), which happens once it has hidden the launch
+ *     splash on its first layout;
+ *   - for reference, the Start Walk button first visible and the overlay gone.
+ * Printed: app FCP ÷ baseline FCP, fade start ÷ baseline's first text (target at most 1.3), and
+ * the JS bundle of each, raw and gzip (web JS at most 1.2 × the baseline's).
  *
- * The web export is built once into a temporary folder, with the map library and the map tiles
- * pointed at routes of the local server, so nothing reaches the network; any request to another
- * origin is refused and counted.
+ * Both exports are built once, offline, with the app's map library and tiles pointed at routes of
+ * the local server, so nothing reaches the network; any request to another origin is refused and
+ * counted. The baseline app is written into a temporary folder inside this repository (so that
+ * it resolves this project's node_modules) and removed afterwards.
  *
  * Chromium from `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`, `google-chrome`) on the
  * PATH, launched as the browser suite launches it. `WEB_STARTUP_RUNS` sets the number of measured
- * runs of each kind (default 10).
+ * loads of each (default 10).
  */
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/browser';
-import { findChromium, LEAFLET_DIST_DIR } from '../e2e/support/env';
+import { findChromium, LEAFLET_DIST_DIR, REPO_ROOT } from '../e2e/support/env';
 import { contentTypeOf, pathInside } from '../e2e/support/staticServer';
 import { exportWeb } from '../e2e/support/webBuild';
 
@@ -47,45 +50,95 @@ const TILE_PNG = Buffer.from(
   'base64',
 );
 
-const BASELINE_HTML = `<!DOCTYPE html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Baseline</title></head>
-<body><div role="button" tabindex="0">Start Walk</div></body>
-</html>
-`;
+const FADE_TARGET = 1.3;
+const JS_TARGET = 1.2;
+const HELLO_TEXT = 'Hello, world';
+
+/** The hello-world app: expo-router, one screen with one text, this project's bundler settings. */
+const HELLO_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'trekora-bench-hello', private: true, main: 'expo-router/entry' }, null, 2),
+  'app.json': JSON.stringify(
+    { expo: { name: 'Hello', slug: 'hello', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'], experiments: { typedRoutes: false } } },
+    null,
+    2,
+  ),
+  'babel.config.js': "module.exports = function babelConfig(api) {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
+  // The app lives inside this repository; the bundler resolves and watches the repository's packages.
+  'metro.config.js': [
+    "const path = require('node:path');",
+    "const { getDefaultConfig } = require('expo/metro-config');",
+    "const repoRoot = path.resolve(__dirname, '..');",
+    'const config = getDefaultConfig(__dirname);',
+    'config.watchFolders = [repoRoot];',
+    "config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];",
+    'module.exports = config;',
+    '',
+  ].join('\n'),
+  'app/_layout.js': [
+    "import { Stack } from 'expo-router';",
+    '',
+    'export default function Layout() {',
+    '  return <Stack screenOptions={{ headerShown: false }} />;',
+    '}',
+    '',
+  ].join('\n'),
+  'app/index.js': [
+    "import { Text, View } from 'react-native';",
+    '',
+    'export default function Index() {',
+    "  return (",
+    "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
+    `      <Text>${HELLO_TEXT}</Text>`,
+    '    </View>',
+    '  );',
+    '}',
+    '',
+  ].join('\n'),
+};
 
 /**
- * Installed in every page before its own scripts. Records, on the page's clock, when a "Start
- * Walk" button is first visible and when the splash overlay is first absent once the screen is
- * up (the overlay is laid out with the screen, so it cannot be "gone" before the button shows).
- * Checks run on every DOM change and on every frame, and stop once both marks are set.
+ * Installed in every page before its own scripts. Records, on the page's clock, first contentful
+ * paint, when the baseline's text and the app's Start Walk button are first visible, when the
+ * app's splash overlay has switched to its fading layer and when it is gone. Checks run on every
+ * DOM change and on every frame, and stop once the page's last mark is set.
  */
 const MARK_OBSERVER = `(() => {
-  const marks = { startVisible: null, overlaySeen: false, overlayGone: null };
+  const marks = { fcp: null, text: null, startVisible: null, overlaySeen: false, fadeStart: null, overlayGone: null };
   window.__startupMarks = marks;
-  const buttonVisible = () => {
-    for (const el of document.querySelectorAll('[role="button"]')) {
-      if (el.textContent.trim() !== 'Start Walk') continue;
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const visible = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const textVisible = (text, selector) => {
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.textContent.trim() === text && visible(el)) return true;
     }
     return false;
   };
   let observer = null;
+  const done = () => marks.text !== null || marks.overlayGone !== null;
   const check = () => {
-    if (marks.overlayGone !== null) return;
+    if (done()) return;
     const now = performance.now();
-    const overlay = document.querySelector('[data-testid="splash-overlay"]') !== null;
-    if (overlay) marks.overlaySeen = true;
-    if (marks.startVisible === null && buttonVisible()) marks.startVisible = now;
-    if (marks.startVisible !== null && !overlay) {
-      marks.overlayGone = now;
-      if (observer) observer.disconnect();
+    if (textVisible(${JSON.stringify(HELLO_TEXT)}, 'div')) {
+      marks.text = now;
     }
+    const overlay = document.querySelector('[data-testid="splash-overlay"]');
+    if (overlay) marks.overlaySeen = true;
+    if (overlay && marks.fadeStart === null && getComputedStyle(overlay).pointerEvents === 'none') marks.fadeStart = now;
+    if (marks.startVisible === null && textVisible('Start Walk', '[role="button"]')) marks.startVisible = now;
+    if (marks.overlaySeen && marks.startVisible !== null && !overlay) {
+      if (marks.fadeStart === null) marks.fadeStart = now;
+      marks.overlayGone = now;
+    }
+    if (done() && observer) observer.disconnect();
   };
   const frame = () => {
     check();
-    if (marks.overlayGone === null) requestAnimationFrame(frame);
+    if (!done()) requestAnimationFrame(frame);
   };
   observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
@@ -93,9 +146,12 @@ const MARK_OBSERVER = `(() => {
 })();`;
 
 interface Marks {
-  startVisible: number;
+  fcp: number | null;
+  text: number | null;
+  startVisible: number | null;
   overlaySeen: boolean;
-  overlayGone: number;
+  fadeStart: number | null;
+  overlayGone: number | null;
 }
 
 function median(values: number[]): number {
@@ -125,17 +181,13 @@ function sendFile(res: ServerResponse, file: string, extraHeaders: Record<string
   createReadStream(file).pipe(res);
 }
 
-/** Serves the export (falling back to its index.html), the map library, tiles and the baseline page. */
+/** Serves an export (falling back to its index.html), the map library and tiles. */
 function startServer(getSiteDir: () => string | null): Promise<Server> {
   const cors = { 'Access-Control-Allow-Origin': '*' };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
-      return;
-    }
-    if (path === `${BENCH_PREFIX}/baseline.html`) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BASELINE_HTML);
       return;
     }
     if (path.startsWith(`${BENCH_PREFIX}/leaflet/`)) {
@@ -202,10 +254,11 @@ async function measure(browser: Browser, url: string, origin: string): Promise<R
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__startupMarks && window.__startupMarks.overlayGone !== null', undefined, {
-      timeout: MARK_TIMEOUT_MS,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      'window.__startupMarks && (window.__startupMarks.text !== null || window.__startupMarks.overlayGone !== null) && window.__startupMarks.fcp !== null',
+      undefined,
+      { timeout: MARK_TIMEOUT_MS, polling: 100 },
+    );
     const marks = (await page.evaluate('window.__startupMarks')) as Marks;
     return { marks, refused, pageErrors };
   } finally {
@@ -213,88 +266,123 @@ async function measure(browser: Browser, url: string, origin: string): Promise<R
   }
 }
 
+function bundleSize(siteDir: string): { files: number; raw: number; gzip: number } {
+  const jsFiles = listJsFiles(join(siteDir, '_expo/static/js/web'));
+  if (jsFiles.length === 0) throw new Error(`the export in ${siteDir} holds no JS files under _expo/static/js/web`);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of jsFiles) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { files: jsFiles.length, raw, gzip };
+}
+
+function writeHelloApp(dir: string): void {
+  for (const [name, text] of Object.entries(HELLO_FILES)) {
+    const file = join(dir, name);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, text);
+  }
+}
+
 async function main() {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`WEB_STARTUP_RUNS must be a positive whole number, not ${process.env.WEB_STARTUP_RUNS}`);
-  // Before the build, so that a missing browser is reported at once.
+  // Before the builds, so that a missing browser is reported at once.
   findChromium();
-  const root = mkdtempSync(join(tmpdir(), 'trekora-web-startup-'));
-  const siteDir = join(root, 'site');
-  const cacheDir = join(root, 'cache');
-  mkdirSync(cacheDir);
-  let builtSite: string | null = null;
-  let server: Server | null = null;
+  // Inside the repository, so that both apps resolve this project's packages.
+  const root = mkdtempSync(join(REPO_ROOT, '.bench-web-startup-'));
+  const helloDir = join(root, 'hello');
+  const sites = { app: join(root, 'site-app'), hello: join(root, 'site-hello') };
+  let built = false;
+  const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
-    server = await startServer(() => builtSite);
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const appServer = await startServer(() => (built ? sites.app : null));
+    const helloServer = await startServer(() => (built ? sites.hello : null));
+    servers.push(appServer, helloServer);
+    const originOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const appOrigin = originOf(appServer);
+    const helloOrigin = originOf(helloServer);
 
-    console.log('building the web export (once) ...');
+    console.log('building both web exports (once) ...');
     const buildStart = performance.now();
-    await exportWeb(siteDir, {
+    const cacheOf = (name: string) => {
+      const dir = join(root, `cache-${name}`);
+      mkdirSync(dir);
+      return dir;
+    };
+    await exportWeb(sites.app, {
       env: {
-        EXPO_PUBLIC_SERVER_ORIGIN: `${origin}${BENCH_PREFIX}`,
-        EXPO_PUBLIC_MAP_LIBRARY_BASE: `${origin}${BENCH_PREFIX}/leaflet`,
-        EXPO_PUBLIC_TILE_URL_TEMPLATE: `${origin}${BENCH_PREFIX}/tiles/{z}/{x}/{y}.png`,
+        EXPO_PUBLIC_SERVER_ORIGIN: `${appOrigin}${BENCH_PREFIX}`,
+        EXPO_PUBLIC_MAP_LIBRARY_BASE: `${appOrigin}${BENCH_PREFIX}/leaflet`,
+        EXPO_PUBLIC_TILE_URL_TEMPLATE: `${appOrigin}${BENCH_PREFIX}/tiles/{z}/{x}/{y}.png`,
       },
       // A private folder: this build's local addresses stay out of every other build's cache.
-      metroTmpDir: cacheDir,
+      metroTmpDir: cacheOf('app'),
       timeoutMs: EXPORT_TIMEOUT_MS,
     });
-    builtSite = siteDir;
-    console.log(`web export built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
-
-    const jsFiles = listJsFiles(join(siteDir, '_expo/static/js/web'));
-    if (jsFiles.length === 0) throw new Error('the export holds no JS files under _expo/static/js/web');
-    let raw = 0;
-    let gzip = 0;
-    for (const file of jsFiles) {
-      const bytes = readFileSync(file);
-      raw += bytes.length;
-      gzip += gzipSync(bytes).length;
-    }
+    writeHelloApp(helloDir);
+    await exportWeb(sites.hello, { env: {}, metroTmpDir: cacheOf('hello'), timeoutMs: EXPORT_TIMEOUT_MS, projectRoot: helloDir });
+    built = true;
+    console.log(`web exports built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
+    const appJs = bundleSize(sites.app);
+    const helloJs = bundleSize(sites.hello);
 
     browser = await launchChromium();
-    const appUrl = `${origin}/`;
-    const baselineUrl = `${origin}${BENCH_PREFIX}/baseline.html`;
-    const baseline: number[] = [];
-    const startVisible: number[] = [];
-    const overlayGone: number[] = [];
+    const results = { helloFcp: [] as number[], helloText: [] as number[], appFcp: [] as number[], fadeStart: [] as number[], startVisible: [] as number[], overlayGone: [] as number[] };
     const refused = new Set<string>();
     const pageErrors = new Set<string>();
+    const need = (value: number | null, what: string) => {
+      if (value === null) throw new Error(`no mark for ${what}`);
+      return value;
+    };
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
-      const base = await measure(browser, baselineUrl, origin);
-      const app = await measure(browser, appUrl, origin);
+      const hello = await measure(browser, `${helloOrigin}/`, helloOrigin);
+      const app = await measure(browser, `${appOrigin}/`, appOrigin);
       if (!app.marks.overlaySeen) throw new Error('the splash overlay never appeared: the app did not start as expected');
-      for (const url of [...base.refused, ...app.refused]) refused.add(url);
-      for (const message of [...base.pageErrors, ...app.pageErrors]) pageErrors.add(message);
+      for (const url of [...hello.refused, ...app.refused]) refused.add(url);
+      for (const message of [...hello.pageErrors, ...app.pageErrors]) pageErrors.add(message);
       if (run < WARM_UP_RUNS) continue;
-      baseline.push(base.marks.startVisible);
-      startVisible.push(app.marks.startVisible);
-      overlayGone.push(app.marks.overlayGone);
+      results.helloFcp.push(need(hello.marks.fcp, 'the baseline FCP'));
+      results.helloText.push(need(hello.marks.text, "the baseline's text"));
+      results.appFcp.push(need(app.marks.fcp, 'the app FCP'));
+      results.fadeStart.push(need(app.marks.fadeStart, 'the start of the splash fade'));
+      results.startVisible.push(need(app.marks.startVisible, 'Start Walk'));
+      results.overlayGone.push(need(app.marks.overlayGone, 'the overlay gone'));
     }
 
-    const base = median(baseline);
     const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(11);
-    const kib = (bytes: number) => `${bytes.toLocaleString('en-US')} B (${(bytes / 1024).toFixed(1)} KiB)`;
-    console.log(`\nChromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, cold cache (fresh context per run)`);
-    console.log(`${RUNS} runs of each kind after ${WARM_UP_RUNS} warm-up run; times from navigation start on the page's clock;`);
-    console.log('ratios are against the median of the baseline\n');
-    console.log('mark                          median        p90   median/baseline   p90/baseline');
-    const row = (label: string, values: number[]) =>
+    const kib = (bytes: number) => `${bytes.toLocaleString('en-US')} B (${(bytes / 1024).toFixed(1)} KiB)`.padStart(26);
+    console.log(`\nChromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, cold cache (fresh context per load)`);
+    console.log(`${RUNS} loads of each after ${WARM_UP_RUNS} warm-up load, alternating; times from navigation start on the page's clock\n`);
+    console.log('mark                                median        p90   median ratio');
+    const row = (label: string, values: number[], against?: number[]) =>
       console.log(
-        `${label.padEnd(26)}${ms(median(values))}${ms(p90(values))}${(median(values) / base).toFixed(2).padStart(18)}${(p90(values) / base).toFixed(2).padStart(15)}`,
+        `${label.padEnd(34)}${ms(median(values))}${ms(p90(values))}${against ? (median(values) / median(against)).toFixed(2).padStart(15) : ''}`,
       );
-    row('baseline (static page)', baseline);
-    row('Start Walk visible', startVisible);
-    row('splash overlay gone', overlayGone);
-    console.log(`\nJS bundle (${jsFiles.length} file${jsFiles.length === 1 ? '' : 's'} under _expo/static/js/web):`);
-    console.log(`  raw   ${kib(raw)}`);
-    console.log(`  gzip  ${kib(gzip)}`);
+    row('baseline: first contentful paint', results.helloFcp);
+    row('baseline: first text', results.helloText);
+    row('app: first contentful paint', results.appFcp, results.helloFcp);
+    row('app: start of the splash fade', results.fadeStart, results.helloText);
+    row('app: Start Walk visible', results.startVisible, results.helloText);
+    row('app: splash overlay gone', results.overlayGone, results.helloText);
+    const fadeRatio = median(results.fadeStart) / median(results.helloText);
+    console.log(`\nratios: app FCP / baseline FCP, app marks / baseline's first text`);
+    console.log(`target fade start / baseline first text <= ${FADE_TARGET}: ${fadeRatio <= FADE_TARGET ? 'met' : 'NOT met'} (${fadeRatio.toFixed(2)})`);
+
+    console.log('\nJS bundle (files under _expo/static/js/web)   raw                         gzip');
+    console.log(`  baseline (${helloJs.files} file${helloJs.files === 1 ? '' : 's'})${' '.repeat(20)}${kib(helloJs.raw)}  ${kib(helloJs.gzip)}`);
+    console.log(`  app      (${appJs.files} file${appJs.files === 1 ? '' : 's'})${' '.repeat(20)}${kib(appJs.raw)}  ${kib(appJs.gzip)}`);
+    const jsRatio = appJs.raw / helloJs.raw;
+    console.log(`  app / baseline: raw ${jsRatio.toFixed(2)}, gzip ${(appJs.gzip / helloJs.gzip).toFixed(2)}`);
+    console.log(`target web JS (raw) <= ${JS_TARGET} x baseline: ${jsRatio <= JS_TARGET ? 'met' : 'NOT met'}`);
     console.log(`\nrequests to other origins refused: ${refused.size}${refused.size ? ` (${[...refused].slice(0, 5).join(', ')})` : ''}`);
     if (pageErrors.size) console.warn(`page errors seen: ${[...pageErrors].slice(0, 5).join(' | ')}`);
   } finally {
     if (browser) await browser.close().catch(() => {});
-    if (server) await new Promise<void>((resolveClose) => server!.close(() => resolveClose()));
+    for (const server of servers) await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
     rmSync(root, { recursive: true, force: true });
   }
 }

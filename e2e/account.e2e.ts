@@ -23,6 +23,28 @@ async function queuedWalks(app: AppPage): Promise<QueuedWalk[]> {
   return readQueue(app.page);
 }
 
+/**
+ * From the Track header to the log-in screen, on to registration, and through it to the dashboard
+ * (the registration uploads the device queue before the dashboard opens).
+ */
+async function registerFromTrack(app: AppPage, prefix: string): Promise<{ username: string; password: string }> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await waitForPath(page, '/login');
+  await link(page, 'Register').click();
+  await waitForPath(page, '/register');
+  const username = uniqueName(prefix);
+  const password = 'Sturdy-pass9';
+  await field(page, 'Username').fill(username);
+  await field(page, 'Email').fill(`${username}@example.test`);
+  await field(page, 'Password').fill(password);
+  await page.getByText('Strong password', { exact: true }).waitFor();
+  await button(page, 'Create Account').click();
+  await answerAlert(page, 'Welcome!', 'OK', 'Account created successfully.');
+  await waitForPath(page, '/dashboard');
+  return { username, password };
+}
+
 /** A guest walk of `steps` × 22 m north, saved on the device; the summary card is closed again. */
 async function guestWalk(app: AppPage, steps: number): Promise<void> {
   await app.open('/');
@@ -38,25 +60,11 @@ describe('Account screens', () => {
   const h = useHarness();
 
   h.flow('a guest walk waits on the device until the guest registers, then it is uploaded', async (app) => {
-    const { page } = app;
     await guestWalk(app, 4);
     const [queued] = await queuedWalks(app);
     assert.ok(queued, 'the walk is queued');
 
-    // From the Track header to the log-in screen, and on to registration.
-    await page.getByRole('button', { name: 'Log in', exact: true }).click();
-    await waitForPath(page, '/login');
-    await link(page, 'Register').click();
-    await waitForPath(page, '/register');
-    const username = uniqueName('newcomer');
-    const password = 'Sturdy-pass9';
-    await field(page, 'Username').fill(username);
-    await field(page, 'Email').fill(`${username}@example.test`);
-    await field(page, 'Password').fill(password);
-    await page.getByText('Strong password', { exact: true }).waitFor();
-    await button(page, 'Create Account').click();
-    await answerAlert(page, 'Welcome!', 'OK', 'Account created successfully.');
-    await waitForPath(page, '/dashboard');
+    const { username, password } = await registerFromTrack(app, 'newcomer');
 
     // The queue was uploaded before the dashboard opened: nothing left on the device...
     assert.deepEqual(await queuedWalks(app), []);
@@ -102,18 +110,7 @@ describe('Account screens', () => {
       await app.open('/');
       await waitForTrack(page);
 
-      await page.getByRole('button', { name: 'Log in', exact: true }).click();
-      await waitForPath(page, '/login');
-      await link(page, 'Register').click();
-      await waitForPath(page, '/register');
-      const username = uniqueName('heir');
-      const password = 'Sturdy-pass9';
-      await field(page, 'Username').fill(username);
-      await field(page, 'Email').fill(`${username}@example.test`);
-      await field(page, 'Password').fill(password);
-      await button(page, 'Create Account').click();
-      await answerAlert(page, 'Welcome!', 'OK', 'Account created successfully.');
-      await waitForPath(page, '/dashboard');
+      const { username, password } = await registerFromTrack(app, 'heir');
 
       assert.deepEqual(await queuedWalks(app), []);
       assert.equal(await storedValue(page, 'pending_walks'), null, 'the queue of the earlier form is gone');

@@ -8,11 +8,12 @@ import { describe } from 'node:test';
 import { Colors } from '../src/constants/theme';
 
 import type { AppPage, LatLon } from './support/browser';
-import { km, walkNorth } from './support/geo';
+import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
-import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk } from './support/walking';
+import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
 import {
+  alertDialog,
   answerAlert,
   onScreen,
   labelledValue,
@@ -265,6 +266,37 @@ describe('Track tab', () => {
     await page.getByRole('button', { name: 'Start Walk' }).waitFor();
   });
 
+  h.flow('standing still among fixes scattered by a few metres adds nothing; walking on counts every step', async (app) => {
+    const { page } = app;
+    await app.open('/');
+    await waitForTrack(page);
+    await startWalk(app);
+    // A phone at home that reports 5 m of accuracy: each fix a few metres off, as GPS scatters.
+    const scatter: [north: number, east: number][] = [[3, -2], [-4, 1], [2, 4], [-1, -5], [5, 2], [-3, -3], [1, 3], [-2, 5], [4, -1], [0, 0]];
+    for (const [north, east] of scatter) {
+      const position = {
+        latitude: HOME.latitude + metersToLatitudeDegrees(north),
+        longitude: HOME.longitude + metersToLongitudeDegrees(east, HOME.latitude),
+      };
+      await app.setPosition(position, 5);
+      await waitForMapPage(
+        page,
+        (s) => s.userDot !== null && Math.abs(s.userDot[0] - position.latitude) < 1e-6 && Math.abs(s.userDot[1] - position.longitude) < 1e-6,
+        `the fix ${north} m north, ${east} m east`,
+      );
+    }
+    assert.equal((await waitForMapPage(page, () => true, 'the route')).routePoints.length, 1, 'no scattered fix joined the route');
+    assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
+
+    let walked = 0;
+    for (const [i, position] of walkNorth(HOME, 3, 30).entries()) {
+      await app.setPosition(position, 5);
+      walked += 30;
+      await waitForMapPage(page, (s) => s.routePoints.length === i + 2, `step ${i + 1} on the route`);
+      await waitForDockFigure(page, 'Distance', `${km(walked)} km`);
+    }
+  });
+
   h.flow('with the map library unreachable or altered the map offers "Retry Map", which brings it back', async (app) => {
     const { page } = app;
     const offlinePanel = onScreen(page.getByText('Map preview offline', { exact: true }));
@@ -300,6 +332,51 @@ describe('Track tab', () => {
       assert.equal(await offlinePanel.count(), 0);
     } finally {
       h.web.setMapLibrary('ok');
+    }
+  });
+
+  h.flow('a walk that the full browser storage cannot keep says so, keeps the walk, and Retry saves it once there is room', async (app) => {
+    const { page } = app;
+    for (const mode of ['light', 'dark'] as const) {
+      await app.open('/');
+      await page.evaluate((value) => window.localStorage.setItem('om_theme', value), mode);
+      await app.reload();
+      await waitForTrack(page);
+      await startWalk(app);
+      await walkThrough(app, walkNorth(HOME, 3, 22));
+
+      // Fill the origin's storage to the last few bytes, as other data of the site could.
+      const filled = await page.evaluate(() => {
+        let count = 0;
+        for (let size = 1 << 22; size >= 1; size = Math.floor(size / 2)) {
+          for (;;) {
+            try {
+              window.localStorage.setItem(`filler_${count}`, 'x'.repeat(size));
+              count += 1;
+            } catch {
+              break;
+            }
+          }
+        }
+        return count;
+      });
+      assert.ok(filled > 0);
+
+      await endAndSave(app);
+      const dialog = alertDialog(page, 'Walk Not Saved');
+      await dialog.waitFor();
+      assert.match(await dialog.innerText(), /no room left to keep this walk/);
+      await settled(dialog);
+      await app.screenshot(`walk-not-saved-${mode}`);
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 0 : 1, 'nothing new is queued');
+
+      await page.evaluate(() => {
+        for (const key of Object.keys(window.localStorage)) if (key.startsWith('filler_')) window.localStorage.removeItem(key);
+      });
+      await answerAlert(page, 'Walk Not Saved', 'Retry');
+      await answerAlert(page, 'Walk Saved Locally', 'OK');
+      await page.getByTestId('share-card').getByRole('button', { name: 'Done' }).click();
+      assert.equal((await queuedWalks(page)).length, mode === 'light' ? 1 : 2);
     }
   });
 

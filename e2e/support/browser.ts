@@ -50,7 +50,8 @@ export interface AppPage {
   open(path?: string): Promise<void>;
   /** Reloads the page and waits until the splash overlay has gone. */
   reload(): Promise<void>;
-  setPosition(position: LatLon): Promise<void>;
+  /** Moves the emulated position; `accuracy` in metres, 0 (the default) for none reported. */
+  setPosition(position: LatLon, accuracy?: number): Promise<void>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -69,7 +70,9 @@ export async function openAppPage(
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
     timezoneId: 'UTC',
-    ...(position ? { geolocation: { ...position, accuracy: 5 }, permissions: ['geolocation'] } : {}),
+    // Emulated fixes report no accuracy (0), so the app judges them by the plain 1.5 m rule: the
+    // flows move in steps of a few metres, finer than a real fix's uncertainty would let count.
+    ...(position ? { geolocation: { ...position, accuracy: 0 }, permissions: ['geolocation'] } : {}),
   });
   context.setDefaultTimeout(15_000);
   // The suite's page functions are compiled by tsx, which names functions through a `__name`
@@ -115,8 +118,8 @@ export async function openAppPage(
       await page.reload({ waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => (window as unknown as { __splashGone?: boolean }).__splashGone === true);
     },
-    async setPosition(next: LatLon) {
-      await context.setGeolocation({ ...next, accuracy: 5 });
+    async setPosition(next: LatLon, accuracy = 0) {
+      await context.setGeolocation({ ...next, accuracy });
     },
     async screenshot(name: string) {
       const file = join(ensureDir(ARTIFACTS_DIR), `${name}.png`);

@@ -86,6 +86,8 @@ export interface ExportOptions {
   logFile?: string;
   /** The export is stopped after this long; without it, it runs to the end. */
   timeoutMs?: number;
+  /** The app to export; this repository's app when not given. */
+  projectRoot?: string;
 }
 
 /** Runs the production web export of the app into `outDir`, offline. */
@@ -95,7 +97,7 @@ export function exportWeb(outDir: string, options: ExportOptions): Promise<void>
       process.execPath,
       [require.resolve('expo/bin/cli', { paths: [REPO_ROOT] }), 'export', '--platform', 'web', '--output-dir', outDir],
       {
-        cwd: REPO_ROOT,
+        cwd: options.projectRoot ?? REPO_ROOT,
         env: {
           ...process.env,
           ...options.env,

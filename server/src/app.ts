@@ -14,6 +14,7 @@ import { userRoutes } from './routes/users';
 import { walkRoutes } from './routes/walks';
 import { hashPassword, newToken } from './security';
 import { sharedRateLimitStore } from './rateLimit';
+import { TOO_MANY } from './rateLimitPolicy';
 import { ReplyCache } from './replyCache';
 import { openStore, type Store } from './store';
 
@@ -68,7 +69,7 @@ const STATUS_MESSAGES: Record<number, string> = {
   413: 'The request body is too large.',
   414: 'The address is too long.',
   415: 'Send the request body as JSON (Content-Type: application/json).',
-  429: 'Too many attempts. Please wait a minute and try again.',
+  429: TOO_MANY,
 };
 
 /** Builds the server with its database; nothing listens until `listen` is called. */

@@ -42,5 +42,3 @@ export function rateLimitPolicy(app: FastifyInstance, settings: ServerSettings) 
     passwordChangeByAccount: limit('password:account', settings.passwordChangeRateMax, byAccount),
   };
 }
-
-export type RateLimitPolicy = ReturnType<typeof rateLimitPolicy>;

@@ -182,7 +182,13 @@ export function toLeaderboardEntry(user: RankedUser, rank: number): LeaderboardE
   };
 }
 
-/** A `LeaderboardEntry` as JSON text. */
+/**
+ * A `LeaderboardEntry` as JSON text, the fields in `toLeaderboardEntry`'s order, written directly:
+ * every field but the name is a finite number, which JSON writes as JavaScript does.
+ */
 export function leaderboardEntryJson(user: RankedUser, rank: number): string {
-  return JSON.stringify(toLeaderboardEntry(user, rank));
+  return (
+    `{"userId":${user.userId},"username":${quote(user.username)},"rank":${rank},` +
+    `"totalDistanceMeters":${user.totalDistanceCm / 100},"walkCount":${user.walkCount}}`
+  );
 }

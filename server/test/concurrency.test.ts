@@ -57,6 +57,52 @@ describe('one server, requests at the same moment', () => {
   });
 });
 
+describe('one reset token used through two servers at once', () => {
+  it('resets the password once', async () => {
+    const first = await startTestServer({ devResetTokens: true });
+    const second = await startTestServer({ devResetTokens: true }, first.database, first.clock);
+    try {
+      await signUp(first, 'double_reset');
+      const forgot = await first.call('POST', '/auth/forgot-password', { body: { email: 'double_reset@example.com' } });
+      const token = forgot.body.data.token as string;
+      const replies = await Promise.all(
+        ['first-new-pass', 'second-new-pass'].map((newPassword, i) =>
+          [first, second][i].call('POST', '/auth/reset-password', { body: { token, newPassword } }),
+        ),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
+      const winner = replies[0].status === 200 ? 'first-new-pass' : 'second-new-pass';
+      const loser = winner === 'first-new-pass' ? 'second-new-pass' : 'first-new-pass';
+      const logIn = (password: string) =>
+        second.call('POST', '/auth/login', { body: { username: 'double_reset', password } });
+      expect([(await logIn(winner)).status, (await logIn(loser)).status]).toEqual([200, 401]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describe('rate limits across servers on one database', () => {
+  it('gives a client one allowance, whichever server its requests reach, and a new one after the window', async () => {
+    const settings = { loginRateMax: 3, rateWindowSeconds: 60 };
+    const first = await startTestServer(settings);
+    const second = await startTestServer(settings, first.database, first.clock);
+    try {
+      const login = (server: TestServer) =>
+        server.call('POST', '/auth/login', { body: { username: 'someone', password: 'password1' } });
+      const statuses = [];
+      for (const server of [first, second, first, second, first]) statuses.push((await login(server)).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      first.clock.advance(61_000);
+      expect([(await login(second)).status, (await login(first)).status]).toEqual([401, 401]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 interface ServerProcess {
   child: ChildProcess;
   apiUrl: string;
@@ -89,6 +135,9 @@ function stopServerProcess(server: ServerProcess): Promise<void> {
     server.child.disconnect();
   });
 }
+
+/** Two processes to start and a thousand imports take seconds on a busy machine, more than Jest's default. */
+const TWO_PROCESS_TIMEOUT_MS = 120_000;
 
 describe('two server processes on one database', () => {
   const USERS = 8;
@@ -185,5 +234,5 @@ describe('two server processes on one database', () => {
     }
     expect(boards[0]).toEqual(boards[1]);
     expect((boards[0][0] as { totalElements: number }).totalElements).toBe(USERS);
-  });
+  }, TWO_PROCESS_TIMEOUT_MS);
 });

@@ -82,6 +82,19 @@ describe('restart on the same database', () => {
     }
   });
 
+  it('is migrated once by servers that start on a new database together', async () => {
+    const database = await freshDatabase();
+    const servers = await Promise.all([1, 2, 3].map(() => startTestServer({}, database)));
+    try {
+      const versions = await Promise.all(servers.map(() => schemaVersion(database)));
+      expect(new Set(versions).size).toBe(1);
+      const walker = await signUp(servers[0], 'early_bird');
+      expect((await servers[2].call('GET', '/users/profile', { token: walker.token })).status).toBe(200);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
   it('refuses to open a database newer than the server', async () => {
     const database = await freshDatabase();
     const first = await startTestServer({}, database);

@@ -214,6 +214,7 @@ describe('walk import', () => {
   it.each([
     ['PUT', '/users/profile'],
     ['PUT', '/users/password'],
+    ['POST', '/auth/logout'],
   ])('answers %s %s without a session with 401 before its body has arrived', async (method, path) => {
     const reply = await replyBeforeBody(`${server.url}/api${path}`, method, {}, 60 * 1024);
     expect(reply.status).toBe(401);

@@ -1,4 +1,4 @@
-import Svg, { Line, Rect } from 'react-native-svg';
+import { Line, Rect, Svg } from '@/platform/vector';
 
 /** The brand mark: a green rounded square with a white-over-black chevron. Same in both modes. */
 export function OmbrixMark({ size = 26 }: { size?: number }) {

@@ -37,11 +37,19 @@ describe('requests', () => {
     await expect(access.apiClient.post('/walks/import', { a: [1, 2] })).resolves.toEqual({ data: { id: 1 } });
     await access.apiClient.get('/walks', { page: 0, size: 20 });
 
-    const [post, get] = server.requests;
+    server.reply('POST', '/api/auth/logout', { body: {} });
+    server.reply('PUT', '/api/users/profile', { body: { data: null } });
+    await access.apiClient.post('/auth/logout');
+    await expect(access.apiClient.put('/users/profile', null)).resolves.toEqual({ data: null });
+
+    const [post, get, bare, put] = server.requests;
     expect(post.headers['content-type']).toBe('application/json');
     expect(post.body).toEqual({ a: [1, 2] });
     expect(get.path).toBe('/api/walks');
     expect(get.query).toEqual({ page: '0', size: '20' });
+    expect(get.rawBody).toBe('');
+    expect([bare.method, bare.rawBody, bare.headers['content-type']]).toEqual(['POST', '', 'application/json']);
+    expect([put.method, put.rawBody]).toEqual(['PUT', 'null']);
   });
 
   it('reads the token afresh for every request and sends no header without one', async () => {

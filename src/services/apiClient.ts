@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AxiosError, create as createHttpClient, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { REQUEST_TIMEOUT_MS, SERVER_ORIGIN } from '@/constants/config';
 
@@ -54,8 +53,7 @@ const CREDENTIAL_PATHS = ['/auth/login', '/auth/register'];
 /** Marks a reply body that is not JSON; such a body can never be a result. */
 const NOT_JSON = Symbol('not JSON');
 
-function parseBody(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw ?? undefined;
+function parseBody(raw: string): unknown {
   if (raw.trim() === '') return undefined;
   try {
     return JSON.parse(raw);
@@ -68,30 +66,29 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const instance = createHttpClient({
-  baseURL: `${SERVER_ORIGIN}/api`,
-  timeout: REQUEST_TIMEOUT_MS,
-  headers: { 'Content-Type': 'application/json' },
-  // The body is parsed here, not by axios, so that a reply that is not JSON is told apart from one
-  // that is.
-  responseType: 'text',
-  transformResponse: [(data: unknown) => data],
-});
+function buildUrl(path: string, params?: QueryParams): string {
+  let url = `${SERVER_ORIGIN}/api${path}`;
+  if (params) {
+    const query = Object.entries(params)
+      .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+      .join('&');
+    if (query !== '') url += `${url.includes('?') ? '&' : '?'}${query}`;
+  }
+  return url;
+}
 
-instance.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
+/** The request's headers: JSON, and the bearer token read afresh from the protected store. */
+async function requestHeaders(): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   let token: string | null = null;
   try {
     token = await readToken();
   } catch (error) {
     console.error('Error loading auth token:', error);
   }
-  if (typeof token === 'string' && token !== '') {
-    config.headers.set('Authorization', `Bearer ${token}`);
-  } else {
-    config.headers.delete('Authorization');
-  }
-  return config;
-});
+  if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
 
 async function forgetStoredCredentials(): Promise<void> {
   try {
@@ -106,88 +103,69 @@ function describeStatus(status: number): string {
   return `The server answered with status ${status}.`;
 }
 
-/** Turns whatever axios rejected with into a RequestFailure, without request details or headers. */
-function toFailure(error: unknown, timeoutMs: number): RequestFailure {
-  if (isRequestFailure(error)) return error;
-  if (error instanceof AxiosError && error.response) {
-    const body = parseBody(error.response.data);
-    const status = error.response.status;
-    return new RequestFailure(describeStatus(status), status, body === NOT_JSON ? undefined : body);
-  }
-  const code = error instanceof AxiosError ? error.code : undefined;
-  if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT || code === AxiosError.ERR_CANCELED) {
-    return new RequestFailure(`The server did not answer within ${Math.round(timeoutMs / 1000)} s.`);
-  }
-  return new RequestFailure('The network request failed: the server could not be reached.');
-}
-
-/** Marks the request config of a call that wants its reply as text (`getText`); never sent. */
-const TEXT_REPLY = 'trekoraTextReply';
-type TextReplyConfig = { [TEXT_REPLY]?: boolean };
-
-instance.interceptors.response.use(
-  (response: AxiosResponse) => {
-    if ((response.config as TextReplyConfig)[TEXT_REPLY]) {
-      // A document the caller asked for as text: kept as it came.
-      response.data = typeof response.data === 'string' ? response.data : '';
-      return response;
-    }
-    const body = parseBody(response.data);
-    if (body === NOT_JSON) {
-      // A page from a proxy or a portal, not an answer of the server: never a success.
-      throw new RequestFailure('The server sent a reply that is not JSON.', response.status);
-    }
-    // A reply that is not an object holds no `data`: it completes with nothing.
-    response.data = isObject(body) ? body : {};
-    return response;
-  },
-  async (error: unknown) => {
-    const failure = toFailure(error, REQUEST_TIMEOUT_MS);
-    const path = error instanceof AxiosError ? (error.config?.url ?? '') : '';
-    if (failure.status === 401 && !CREDENTIAL_PATHS.some((p) => path.includes(p))) {
-      await forgetStoredCredentials();
-    }
-    throw failure;
-  },
-);
 
 type Method = 'GET' | 'POST' | 'PUT';
 
 /**
- * Sends one request. Besides the time-out of the transport, which on some platforms only counts
- * idle time, a deadline bounds the whole request from sending to the complete reply.
+ * One exchange with the server, from sending to the complete reply, bounded by the time-out.
+ * Resolves with the status and the body text; rejects with a RequestFailure without a status when
+ * no complete reply arrived.
  */
-async function send<T>(
-  method: Method,
-  path: string,
-  params?: QueryParams,
-  body?: unknown,
-  accept?: string,
-): Promise<ApiEnvelope<T>> {
+async function exchange(method: Method, url: string, headers: Record<string, string>, body: unknown) {
   const controller = new AbortController();
-  const deadline = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let timedOut = false;
+  const deadline = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
   try {
-    const config: TextReplyConfig = accept ? { [TEXT_REPLY]: true } : {};
-    const response = await instance.request<ApiEnvelope<T>>({
+    const response = await fetch(url, {
       method,
-      url: path,
-      params,
-      data: body,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
-      headers: accept ? { Accept: accept } : undefined,
-      ...config,
     });
-    return response.data;
-  } catch (error) {
-    throw toFailure(error, REQUEST_TIMEOUT_MS);
+    return { status: response.status, text: await response.text() };
+  } catch {
+    // Whatever the transport threw may hold the request; the caller gets only our own account.
+    throw new RequestFailure(
+      timedOut
+        ? `The server did not answer within ${Math.round(REQUEST_TIMEOUT_MS / 1000)} s.`
+        : 'The network request failed: the server could not be reached.',
+    );
   } finally {
     clearTimeout(deadline);
   }
 }
 
 /**
- * The one HTTP client of the app. Each call resolves with the reply's envelope (always an object,
- * whose `data` may be absent or of any shape) or rejects with a RequestFailure.
+ * One request with the bearer token and the 401 rule. Resolves with the body text of a reply with
+ * a status from 200 to 299; rejects with a RequestFailure otherwise.
+ */
+async function request(method: Method, path: string, params?: QueryParams, body?: unknown, accept?: string) {
+  const headers = await requestHeaders();
+  if (accept) headers.Accept = accept;
+  const reply = await exchange(method, buildUrl(path, params), headers, body);
+  if (reply.status >= 200 && reply.status <= 299) return reply;
+  const parsed = parseBody(reply.text);
+  const failure = new RequestFailure(describeStatus(reply.status), reply.status, parsed === NOT_JSON ? undefined : parsed);
+  if (reply.status === 401 && !CREDENTIAL_PATHS.some((p) => path.includes(p))) await forgetStoredCredentials();
+  throw failure;
+}
+
+async function send<T>(method: Method, path: string, params?: QueryParams, body?: unknown): Promise<ApiEnvelope<T>> {
+  const reply = await request(method, path, params, body);
+  const parsed = parseBody(reply.text);
+  // A page from a proxy or a portal, not an answer of the server: never a success.
+  if (parsed === NOT_JSON) throw new RequestFailure('The server sent a reply that is not JSON.', reply.status);
+  // A reply that is not an object holds no `data`: it completes with nothing.
+  return (isObject(parsed) ? parsed : {}) as ApiEnvelope<T>;
+}
+
+/**
+ * The one HTTP client of the app, on the platform's `fetch`. Each call resolves with the reply's
+ * envelope (always an object, whose `data` may be absent or of any shape) or rejects with a
+ * RequestFailure.
  */
 export const apiClient = {
   get<T>(path: string, params?: QueryParams): Promise<ApiEnvelope<T>> {
@@ -204,6 +182,6 @@ export const apiClient = {
    * the server's JSON envelope, so the failure carries its `message`.
    */
   async getText(path: string, accept: string): Promise<string> {
-    return (await send<never>('GET', path, undefined, undefined, accept)) as unknown as string;
+    return (await request('GET', path, undefined, undefined, accept)).text;
   },
 };

@@ -234,7 +234,8 @@ describe('saveLocalWalk, getLocalWalks and discardLocalWalks', () => {
   });
 
   it.each([
-    ['the store cannot be read', () => storage.reads.failAfter(1, new Error('read failed'))],
+    // The cached profile (whose walks to list) and the earlier form's key are read before the index.
+    ['the store cannot be read', () => storage.reads.failAfter(2, new Error('read failed'))],
     ['the index is not JSON', () => storage.set('pending_walks_index', '[')],
   ])('listing fails when %s', async (_name, arrange) => {
     arrange();

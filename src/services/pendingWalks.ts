@@ -296,32 +296,60 @@ export async function saveLocalWalk(walk: PendingWalk, options: QueueOptions = {
   }
 }
 
-/** The queued walks, oldest first. Fails when the store cannot be read or holds no list. */
-export function getLocalWalks(): Promise<PendingWalk[]> {
+/** Whether the signed-in account (or a guest, `account` null) may see and upload a queued walk. */
+function belongsTo(stored: StoredWalk, account: string | null): boolean {
+  return stored.accountId === undefined || stored.accountId === account;
+}
+
+/**
+ * The queued walks the signed-in account may upload (a guest's walks and its own), oldest first.
+ * Walks of another account stay queued for it and are not listed. Fails when the store cannot be
+ * read or holds no list.
+ */
+export async function getLocalWalks(): Promise<PendingWalk[]> {
+  const account = await currentAccountId();
   return exclusive(async () => {
     const walks: PendingWalk[] = [];
     for (const id of await readIndex()) {
       const stored = await readEntry(id);
-      if (stored) walks.push(toPendingWalk(stored, await readPoints(stored)));
+      if (stored && belongsTo(stored, account)) walks.push(toPendingWalk(stored, await readPoints(stored)));
     }
     return walks;
   });
 }
 
-/** Empties the queue. A walk being uploaded by a running sync is not brought back by it. */
-export function discardLocalWalks(): Promise<void> {
+/**
+ * Empties the queue of the walks `getLocalWalks` lists; walks of another account stay. A walk
+ * being uploaded by a running sync is not brought back by it.
+ */
+export async function discardLocalWalks(): Promise<void> {
+  const account = await currentAccountId();
   return exclusive(async () => {
-    const ids = await readIndex().catch(() => [] as string[]);
-    await AsyncStorage.removeItem(INDEX_KEY);
+    // An index that cannot be read names nothing that could be kept: the whole queue goes.
+    const index = await readIndex().catch(() => null);
+    if (index === null) {
+      await AsyncStorage.removeItem(INDEX_KEY);
+      discards += 1;
+      await sweepLeftovers();
+      return;
+    }
+    const kept: string[] = [];
+    const dropped: StoredWalk[] = [];
+    for (const id of index) {
+      const stored = await readEntry(id).catch(() => null);
+      if (stored && !belongsTo(stored, account)) kept.push(id);
+      else if (stored) dropped.push(stored);
+    }
+    await writeIndex(kept);
     discards += 1;
-    const keys = (await AsyncStorage.getAllKeys()).filter(
-      (key) => key.startsWith(ENTRY_PREFIX) && !uploading.has(key.slice(ENTRY_PREFIX.length).replace(/:\d+$/, '')),
-    );
-    try {
-      await AsyncStorage.multiRemove(keys);
-    } catch (error) {
-      // The index is gone, so these are leftovers that the next start-up sweeps away.
-      console.warn(`Could not remove the points of ${ids.length} discarded walks:`, error);
+    for (const stored of dropped) {
+      if (uploading.has(stored.id)) continue;
+      try {
+        await removeEntries(stored.id, stored.pieces);
+      } catch (error) {
+        // The index no longer names it: a leftover that the next start-up sweeps away.
+        console.warn('Could not remove the points of a discarded walk:', error);
+      }
     }
   });
 }
@@ -430,11 +458,23 @@ export type QueuedUpload = { uploaded: true; records: WalkRecord[] } | { uploade
 export async function uploadQueuedWalk(id: string): Promise<QueuedUpload> {
   uploading.add(id);
   try {
-    const stored = await exclusive(() => readEntry(id));
-    if (!stored) return { uploaded: false, failure: new Error('The walk is no longer queued.') };
-    const outcome = await uploadStored(stored);
+    let outcome: UploadOutcome;
+    let stored: StoredWalk | null;
+    try {
+      stored = await exclusive(() => readEntry(id));
+      if (!stored) return { uploaded: false, failure: new Error('The walk is no longer queued.') };
+      outcome = await uploadStored(stored);
+    } catch (failure) {
+      // The walk stays queued, whatever failed; the next sync tries again.
+      return { uploaded: false, failure };
+    }
     if (outcome.kind !== 'synced') return { uploaded: false, failure: outcome.failure };
-    await removeSettled(stored);
+    try {
+      await removeSettled(stored);
+    } catch (error) {
+      // The server has the walk; a copy left queued is sent again and stored once.
+      console.warn('Could not take an uploaded walk out of the queue:', error);
+    }
     return { uploaded: true, records: outcome.records };
   } finally {
     uploading.delete(id);
@@ -466,7 +506,14 @@ async function syncOnce(): Promise<SyncResult> {
     else dropped += 1;
   }
 
-  const remaining = await exclusive(async () => (await readIndex()).length);
+  const remaining = await exclusive(async () => {
+    let count = 0;
+    for (const id of await readIndex()) {
+      const stored = await readEntry(id);
+      if (stored && belongsTo(stored, account)) count += 1;
+    }
+    return count;
+  });
   return { synced, dropped, remaining };
 }
 

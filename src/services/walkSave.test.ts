@@ -201,6 +201,21 @@ describe('the save at the end of a walk', () => {
     expect((await serverWalks()).totalElements).toBe(1);
   });
 
+  it('reports an uploaded walk as uploaded when it cannot be taken out of the queue, and the server keeps one copy', async () => {
+    const { saveFinishedWalk, walkService } = services();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(walkService, 'syncPendingWalks').mockResolvedValue({ synced: 0, dropped: 0, remaining: 0 });
+    await newUser();
+    storage.failNextRemove(new Error('disk busy'));
+
+    await expect(saveFinishedWalk(walkOf(40))).resolves.toMatchObject({ kind: 'uploaded' });
+    expect(await walkService.getLocalWalks()).toHaveLength(1);
+
+    jest.mocked(walkService.syncPendingWalks).mockRestore();
+    await expect(walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
+    expect((await serverWalks()).totalElements).toBe(1);
+  });
+
   it('uploads a walk of 60,000 fixes whole, as consecutive walks the server takes', async () => {
     const { saveFinishedWalk, walkService } = services();
     await newUser();
@@ -254,7 +269,9 @@ describe('the save at the end of a walk', () => {
     await newUser();
     await walkService.syncPendingWalks();
     expect((await serverWalks()).totalElements).toBe(0);
-    expect(await walkService.getLocalWalks()).toHaveLength(1);
+    // The second user neither sees nor can throw away the first user's walk.
+    expect(await walkService.getLocalWalks()).toEqual([]);
+    await walkService.discardLocalWalks();
 
     await authService.logout();
     await authService.login(first.name, first.password);

@@ -20,7 +20,10 @@ const LON = 77.5946;
 /** Degrees of latitude for one metre (northward steps keep the arithmetic simple). */
 const DEG_PER_M = 1 / 111194.92664455873;
 
-const fix = (northMetres: number, timestamp = 1000) => ({
+/** When the record of the tests' walk is created; fixes carry times within that walk. */
+const WALK_START = 1_700_000_000_000;
+
+const fix = (northMetres: number, timestamp = WALK_START + 1000) => ({
   coords: { latitude: LAT + northMetres * DEG_PER_M, longitude: LON },
   timestamp,
 });
@@ -45,7 +48,7 @@ let warnings: jest.SpyInstance;
 let logs: jest.SpyInstance;
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({ now: WALK_START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
   logs = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -103,11 +106,11 @@ describe('a delivered batch', () => {
   });
 
   it('accepts the first fix of a fresh walk without adding distance', async () => {
-    await deliver([fix(0, 111)]);
+    await deliver([fix(0, WALK_START + 111)]);
     expect((await stored())).toEqual({
-      coordinates: [{ latitude: LAT, longitude: LON, timestamp: 111 }],
+      coordinates: [{ latitude: LAT, longitude: LON, timestamp: WALK_START + 111 }],
       distanceMeters: 0,
-      startedAt: 1_700_000_000_000,
+      startedAt: WALK_START,
       lastUpdatedAt: 1_700_000_005_000,
       walkId: expect.any(String),
     });
@@ -130,8 +133,8 @@ describe('a delivered batch', () => {
   ])('%s', async (_case, candidate, step, accepted) => {
     const { reference } = ACCEPTANCE_BOUNDARY;
     expect(getDistanceMeters(reference.latitude, reference.longitude, candidate.latitude, candidate.longitude)).toBe(step);
-    await deliver([{ coords: reference, timestamp: 1000 }]);
-    await deliver([{ coords: candidate, timestamp: 2000 }]);
+    await deliver([{ coords: reference, timestamp: WALK_START + 1000 }]);
+    await deliver([{ coords: candidate, timestamp: WALK_START + 2000 }]);
     const record = await stored();
     // The record keeps fixes to 1e-7 degree; the decision is taken on the fixes as delivered.
     const asKept = (point: { latitude: number; longitude: number }, timestamp: number) => ({
@@ -140,7 +143,9 @@ describe('a delivered batch', () => {
       timestamp,
     });
     expect(record.coordinates).toEqual(
-      accepted ? [asKept(reference, 1000), asKept(candidate, 2000)] : [asKept(reference, 1000)],
+      accepted
+        ? [asKept(reference, WALK_START + 1000), asKept(candidate, WALK_START + 2000)]
+        : [asKept(reference, WALK_START + 1000)],
     );
     expect(record.distanceMeters).toBe(accepted ? step : 0);
   });
@@ -293,7 +298,7 @@ describe('the record of a long walk', () => {
   async function longRecord(count: number) {
     await initActiveWalkSession();
     for (let start = 0; start < count; start += 250) {
-      await deliver(Array.from({ length: Math.min(250, count - start) }, (_, i) => fix((start + i) * 2, start + i)));
+      await deliver(Array.from({ length: Math.min(250, count - start) }, (_, i) => fix((start + i) * 2, WALK_START + start + i)));
     }
   }
 
@@ -310,26 +315,46 @@ describe('the record of a long walk', () => {
     expect(record.distanceMeters).toBeCloseTo((count + 1) * 2, 4);
   });
 
+  // A stray fix joins the record as tentative and is taken off it again: the pieces must then
+  // read back, and take new fixes, as if it had never been written, also at a piece's edge.
+  it.each([10, 500, 501])('with %i fixes stored, takes a stray fix back off the end and goes on from there', async (count) => {
+    await longRecord(count);
+    const last = (count - 1) * 2;
+    const measured = (north: number, offset: number) => ({ ...fix(north, WALK_START + offset), coords: { ...fix(north).coords, accuracy: 4 } });
+    await deliver([measured(last + 40, 20000)]);
+    expect((await stored()).coordinates).toHaveLength(count + 1);
+    await deliver([measured(last + 1, 21000)]);
+    expect((await stored()).coordinates).toHaveLength(count);
+    expect((await stored()).distanceMeters).toBeCloseTo(last, 4);
+
+    await deliver([measured(last + 30, 22000), measured(last + 60, 23000), measured(last + 90, 24000)]);
+    const record = await stored();
+    expect(record.coordinates.slice(-4).map((p) => p.latitude)).toEqual([last, last + 30, last + 60, last + 90].map((m) => kept(fix(m).coords.latitude)));
+    expect(record.coordinates.slice(-3).map((p) => p.timestamp - WALK_START)).toEqual([22000, 23000, 24000]);
+    expect(record.distanceMeters).toBeCloseTo(last + 90, 4);
+  });
+
   it('reads the fixes after a given one without the rest', async () => {
     await longRecord(1200);
     storage.calls = [];
     const tail = await readActiveWalkTail(1100);
-    expect(tail?.coordinates.map((p) => p.timestamp)).toEqual(Array.from({ length: 100 }, (_, i) => 1100 + i));
+    expect(tail?.coordinates.map((p) => p.timestamp)).toEqual(Array.from({ length: 100 }, (_, i) => WALK_START + 1100 + i));
     // The header and the one piece that holds fixes 1000 to 1199.
     expect(storage.calls).toHaveLength(2);
   });
 
   it('moves a record of the earlier single-value form into pieces at its first batch, keeping its fixes', async () => {
-    const coordinates = [fix(0, 1), fix(10, 2), fix(20, 3)].map((f) => ({ ...f.coords, timestamp: f.timestamp }));
-    store({ coordinates, distanceMeters: 20, startedAt: 1_699_999_000_000, lastUpdatedAt: 1_699_999_000_000 });
+    const earlier = 1_699_999_000_000;
+    const coordinates = [fix(0, earlier + 1), fix(10, earlier + 2), fix(20, earlier + 3)].map((f) => ({ ...f.coords, timestamp: f.timestamp }));
+    store({ coordinates, distanceMeters: 20, startedAt: earlier, lastUpdatedAt: earlier });
     expect((await stored()).coordinates).toEqual(coordinates);
 
-    await deliver([fix(30, 4)]);
+    await deliver([fix(30, earlier + 4)]);
 
     const record = await stored();
-    expect(record.coordinates.map((p) => p.timestamp)).toEqual([1, 2, 3, 4]);
+    expect(record.coordinates.map((p) => p.timestamp - earlier)).toEqual([1, 2, 3, 4]);
     expect(record.distanceMeters).toBeCloseTo(30, 6);
-    expect(record.startedAt).toBe(1_699_999_000_000);
+    expect(record.startedAt).toBe(earlier);
     expect(JSON.parse(storage.get(ACTIVE_WALK_SESSION_KEY) as string)).not.toHaveProperty('coordinates');
   });
 
@@ -337,12 +362,12 @@ describe('the record of a long walk', () => {
     await longRecord(10);
     // The piece is written and the header write is refused, as when the process dies between them.
     storage.writes.failAfter(1, new Error('process died'));
-    await deliver([fix(100, 100), fix(110, 101)]);
+    await deliver([fix(100, WALK_START + 100), fix(110, WALK_START + 101)]);
     expect((await stored()).coordinates).toHaveLength(10);
 
-    await deliver([fix(120, 102)]);
+    await deliver([fix(120, WALK_START + 102)]);
     const record = await stored();
-    expect(record.coordinates.map((p) => p.timestamp)).toEqual([...Array.from({ length: 10 }, (_, i) => i), 102]);
+    expect(record.coordinates.map((p) => p.timestamp)).toEqual([...Array.from({ length: 10 }, (_, i) => WALK_START + i), WALK_START + 102]);
     expect(record.distanceMeters).toBeCloseTo(18 + (120 - 18), 4);
   });
 
@@ -352,7 +377,7 @@ describe('the record of a long walk', () => {
   ])('retries a read that fails %s and handles the batch', async (_name, failures) => {
     await longRecord(1);
     for (let i = 0; i < failures; i += 1) storage.failNextRead(new Error('busy'));
-    const batch = deliver([fix(10, 50)]);
+    const batch = deliver([fix(10, WALK_START + 50)]);
     await jest.advanceTimersByTimeAsync(2000);
     await batch;
     expect((await stored()).coordinates).toHaveLength(2);
@@ -362,21 +387,21 @@ describe('the record of a long walk', () => {
   it('never takes a record that cannot be read for no record: the updates go on and the fixes join the next batch', async () => {
     await longRecord(1);
     storage.reads.failAlways(new Error('busy'));
-    const batch = deliver([fix(10, 50)]);
+    const batch = deliver([fix(10, WALK_START + 50)]);
     await jest.advanceTimersByTimeAsync(5000);
     await batch;
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
     expect(errors).toHaveBeenCalledWith(expect.stringContaining('Failed to read the active walk session'), expect.any(Error));
 
     storage.reads.reset();
-    await deliver([fix(20, 60)]);
-    expect((await stored()).coordinates.map((p) => p.timestamp)).toEqual([0, 50, 60]);
+    await deliver([fix(20, WALK_START + 60)]);
+    expect((await stored()).coordinates.map((p) => p.timestamp)).toEqual([0, 50, 60].map((t) => WALK_START + t));
   });
 
   it('settles once a batch being written is written', async () => {
     await longRecord(1);
     const release = storage.holdNext('write', ACTIVE_WALK_SESSION_KEY);
-    const batch = deliver([fix(10, 50)]);
+    const batch = deliver([fix(10, WALK_START + 50)]);
     let settled = false;
     void settleLocationBatches().then(() => {
       settled = true;

@@ -5,13 +5,16 @@ import * as TaskManager from 'expo-task-manager';
 
 import { EMPTY_BASE, decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
 
-import { getDistanceMeters } from './geodesy';
+import { acceptFixes, acceptanceState, type AcceptanceState } from './fixAcceptance';
 
-/** One accepted GPS fix. */
+export { ACCEPTANCE_THRESHOLD_METERS } from './fixAcceptance';
+
+/** One accepted GPS fix, with the accuracy it reported when it had one. */
 export interface WalkPoint {
   latitude: number;
   longitude: number;
   timestamp: number;
+  accuracy?: number;
 }
 
 /** The persisted record of the walk tracked with background location, as its readers see it. */
@@ -22,6 +25,8 @@ export interface ActiveWalkSession {
   lastUpdatedAt: number;
   /** The walk's own identity, sent with its upload; absent in records of earlier versions. */
   walkId?: string;
+  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  acceptance?: AcceptanceState;
 }
 
 export const ACTIVE_WALK_SESSION_KEY = 'active_walk_session';
@@ -29,8 +34,6 @@ export const WALK_LOCATION_TASK = 'trekora-background-location';
 
 /** Background updates unchanged for longer than this are treated as left over at start-up. */
 export const ORPHAN_AGE_LIMIT_MS = 21600000;
-/** A fix must lie further than this from the last accepted one to count. */
-export const ACCEPTANCE_THRESHOLD_METERS = 1.5;
 
 /*
  * Layout. The key "active_walk_session" holds a small header: the walk's identity, times and
@@ -52,10 +55,12 @@ interface RecordHeader {
   startedAt: number;
   lastUpdatedAt: number;
   pointCount: number;
-  /** The last accepted fix, the reference of the next batch. */
+  /** The last accepted fix. */
   last: WalkPoint | null;
   /** The codec state after the last fix of the last piece. */
   base: CodecBase;
+  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  acceptance?: AcceptanceState;
 }
 
 const pieceKey = (piece: number) => `${ACTIVE_WALK_SESSION_KEY}:${piece}`;
@@ -117,6 +122,7 @@ function recordOf(header: RecordHeader, coordinates: WalkPoint[]): ActiveWalkSes
     lastUpdatedAt: header.lastUpdatedAt,
   };
   if (header.walkId) record.walkId = header.walkId;
+  if (header.acceptance) record.acceptance = header.acceptance;
   return record;
 }
 
@@ -241,28 +247,19 @@ async function loadHeaderWithRetries(): Promise<Loaded | null> {
   }
 }
 
-/** The accepted fixes of a batch, from the reference on, and the distance they add. */
-function acceptFixes(locations: DeliveredLocation[], reference: WalkPoint | null) {
-  const accepted: WalkPoint[] = [];
-  let added = 0;
-  let last = reference;
-  for (const delivered of locations) {
-    const { latitude, longitude } = delivered.coords;
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-    const point: WalkPoint = { latitude, longitude, timestamp: delivered.timestamp };
-    if (!last) {
-      accepted.push(point);
-      last = point;
-      continue;
-    }
-    const step = getDistanceMeters(last.latitude, last.longitude, latitude, longitude);
-    if (step > ACCEPTANCE_THRESHOLD_METERS) {
-      added += step;
-      accepted.push(point);
-      last = point;
-    }
-  }
-  return { accepted, added, last };
+/**
+ * Takes the last `count` fixes off the record (tentative fixes the acceptance rule took back):
+ * the header counts fewer, and the codec state is that after the last fix kept.
+ */
+async function dropLastFixes(header: RecordHeader, count: number): Promise<RecordHeader> {
+  const pointCount = Math.max(0, header.pointCount - count);
+  if (count <= 0 || pointCount === header.pointCount) return header;
+  const kept = pointCount % POINTS_PER_PIECE;
+  if (kept === 0) return { ...header, pointCount, base: EMPTY_BASE };
+  const stored = await AsyncStorage.getItem(pieceKey(Math.floor(pointCount / POINTS_PER_PIECE)));
+  if (stored === null) throw new Error('the last piece of the walk record is missing');
+  const { base } = decodePoints(stored.split(';').slice(0, kept).join(';'));
+  return { ...header, pointCount, base };
 }
 
 /** Appends accepted fixes to the last piece (starting a new one when it is full), then the header. */
@@ -294,7 +291,11 @@ async function appendToRecord(header: RecordHeader, accepted: WalkPoint[]): Prom
   return { ...header, pointCount: count, base };
 }
 
-/** Extends the stored record with one delivered batch. Only fixes with finite coordinates count. */
+/**
+ * Extends the stored record with one delivered batch, through the fix-acceptance rule: fixes
+ * that are no fixes of this walk (bad coordinates, times before the record's start or in the
+ * future) are skipped, and scatter does not count as walking.
+ */
 async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
   const loaded = await loadHeaderWithRetries();
   if (loaded === null) {
@@ -333,9 +334,22 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
       header = loaded.header;
     }
     const distance = Number.isFinite(header.distanceMeters) ? header.distanceMeters : 0;
-    const { accepted, added, last } = acceptFixes(locations, header.last);
-    const extended = accepted.length > 0 ? await appendToRecord(header, accepted) : header;
-    const next: RecordHeader = { ...extended, distanceMeters: distance + added, last, lastUpdatedAt: Date.now() };
+    const now = Date.now();
+    const step = acceptFixes(acceptanceState(header.acceptance, header.last), locations, {
+      startedAt: header.startedAt,
+      now,
+    });
+    const shortened = await dropLastFixes(header, step.retracted);
+    const extended = step.appended.length > 0 ? await appendToRecord(shortened, step.appended) : shortened;
+    const next: RecordHeader = {
+      ...extended,
+      distanceMeters: distance + step.addedMeters,
+      last: step.last,
+      lastUpdatedAt: now,
+    };
+    // Fixes that report no accuracy leave the rule nothing to remember.
+    if (step.state.anchor || step.state.tentative.length > 0) next.acceptance = step.state;
+    else delete next.acceptance;
     await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
   } catch (error) {
     console.error('Failed to persist walk location session:', error);

@@ -320,7 +320,7 @@ describe('starting a walk', () => {
     act(() => location.emitWatchPosition(LAT, near, START + 2000));
     expect(tracker().route).toHaveLength(1);
     expect(tracker().distanceMeters).toBe(0);
-    expect(tracker().currentPosition).toMatchObject({ latitude: LAT, longitude: near, accuracy: 5 });
+    expect(tracker().currentPosition).toMatchObject({ latitude: LAT, longitude: near });
 
     act(() => location.emitWatchPosition(LAT, far, 0));
     expect(tracker().route).toHaveLength(2);

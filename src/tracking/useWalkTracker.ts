@@ -8,7 +8,6 @@ import { readCachedProfile } from '@/services/authService';
 import { saveFinishedWalk } from '@/services/walkSave';
 
 import {
-  ACCEPTANCE_THRESHOLD_METERS,
   ORPHAN_AGE_LIMIT_MS,
   clearActiveWalkSession,
   cleanupOrphanedLocationTask,
@@ -31,7 +30,14 @@ import {
   type TrackedPosition,
   type WalkFigures,
 } from './finishedWalk';
-import { estimateCalories, getDistanceMeters } from './geodesy';
+import {
+  CONFIRMING_FIXES,
+  acceptFixes,
+  acceptanceState,
+  hasValidCoordinates,
+  type AcceptanceState,
+} from './fixAcceptance';
+import { estimateCalories } from './geodesy';
 import {
   getCurrentPosition,
   requestForegroundPermission,
@@ -90,7 +96,7 @@ const INITIAL_STATE: WalkTrackerState = {
 function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter: TrackerPresenter) {
   let state = INITIAL_STATE;
   let weightKg = DEFAULT_WEIGHT_KG;
-  let reference: { latitude: number; longitude: number } | null = null;
+  let acceptance: AcceptanceState = acceptanceState(null, null);
   let startTime: number | null = null;
   /** The walk's identity, sent with its upload. */
   let walkId: string | null = null;
@@ -156,7 +162,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
 
   async function resyncFromSession(): Promise<void> {
     const walkGeneration = generation;
-    const from = Math.min(recordPoints, state.route.length);
+    // The record's last fixes may be tentative ones that the acceptance rule has taken back since.
+    const from = Math.max(0, Math.min(recordPoints, state.route.length) - CONFIRMING_FIXES);
     const record = await readActiveWalkTail(from);
     if (!record || !isCurrent(walkGeneration)) return;
     const patch: Partial<WalkTrackerState> = {};
@@ -170,7 +177,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       recordPoints = coordinates.length;
       const last = coordinates[coordinates.length - 1];
       if (last) {
-        reference = { latitude: last.latitude, longitude: last.longitude };
+        acceptance = acceptanceState(record.acceptance, last);
         patch.currentPosition = {
           latitude: last.latitude,
           longitude: last.longitude,
@@ -190,20 +197,17 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   function acceptWatchedFix(walkGeneration: number, location: Location.LocationObject): void {
     if (!isCurrent(walkGeneration)) return;
     const { latitude, longitude } = location.coords;
-    if (!hasNumber(latitude) || !hasNumber(longitude)) return;
-    const timestamp = location.timestamp || Date.now();
-    const currentPosition = positionOf(location, timestamp);
-    let step = 0;
-    if (reference) {
-      step = getDistanceMeters(reference.latitude, reference.longitude, latitude, longitude);
-      if (!(step > ACCEPTANCE_THRESHOLD_METERS)) {
-        set({ currentPosition });
-        return;
-      }
+    if (!hasValidCoordinates(latitude, longitude)) return;
+    const now = Date.now();
+    const currentPosition = positionOf(location, location.timestamp || now);
+    const step = acceptFixes(acceptance, [location], { startedAt: startTime ?? now, now, earlierMeansStart: true });
+    acceptance = step.state;
+    if (step.retracted === 0 && step.appended.length === 0) {
+      set({ currentPosition });
+      return;
     }
-    const point: WalkPoint = { latitude, longitude, timestamp };
-    reference = { latitude, longitude };
-    set({ currentPosition, route: [...state.route, point], distanceMeters: state.distanceMeters + step });
+    const route = [...state.route.slice(0, state.route.length - step.retracted), ...step.appended];
+    set({ currentPosition, route, distanceMeters: state.distanceMeters + step.addedMeters });
   }
 
   function startClock(walkGeneration: number): void {
@@ -261,7 +265,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
         beginWalk: () => {
           generation += 1;
           walkGeneration = generation;
-          reference = null;
+          acceptance = acceptanceState(null, null);
           startTime = Date.now();
           walkId = newWalkId();
           recordPoints = 0;
@@ -429,7 +433,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     const coordinates = Array.isArray(record.coordinates) ? record.coordinates : [];
     recordPoints = coordinates.length;
     const last = coordinates[coordinates.length - 1];
-    reference = last ? { latitude: last.latitude, longitude: last.longitude } : null;
+    acceptance = acceptanceState(record.acceptance, last);
     const durationSeconds = wholeSecondsSince(startTime, Date.now());
     set({
       isTracking: true,

@@ -68,10 +68,14 @@ export const location = {
   setCurrentPosition(latitude: number, longitude: number, timestamp = Date.now()) {
     current = { coords: { latitude, longitude, accuracy: 5 }, timestamp };
   },
-  /** Emits a position to every live watch. */
+  /** Emits a position without a reported accuracy to every live watch. */
   emitWatchPosition(latitude: number, longitude: number, timestamp = Date.now()) {
+    location.emitWatchLocation({ coords: { latitude, longitude }, timestamp });
+  },
+  /** Emits a location exactly as given (any fields, valid or not) to every live watch. */
+  emitWatchLocation(location: LocationObject) {
     for (const watch of watches) {
-      if (!watch.removed) watch.callback({ coords: { latitude, longitude, accuracy: 5 }, timestamp });
+      if (!watch.removed) watch.callback(location);
     }
   },
   activeWatchCount(): number {

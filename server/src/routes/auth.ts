@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, envelope, type AppContext } from '../context';
+import { envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, conflict, unauthorized } from '../errors';
 import { rateLimitPolicy } from '../rateLimitPolicy';
 import { loadUserProfile } from '../records';
@@ -49,8 +49,8 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return envelope({ token, user: await loadUserProfile(store, user, now) }, 'Logged in.');
   });
 
-  app.post('/auth/logout', async (request) => {
-    const caller = await authenticate(context, request);
+  app.post('/auth/logout', { onRequest: requireSignIn(context) }, async (request) => {
+    const caller = signedInCaller(request);
     await store.revokeSession(caller.sessionId, settings.now());
     return envelope(null, 'Logged out.');
   });

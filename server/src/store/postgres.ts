@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
+import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
 import type {
   Bbox,
   Counter,
@@ -8,16 +9,13 @@ import type {
   NewUser,
   NewWalk,
   ProfileFields,
-  RankedUser,
   ResetToken,
   Session,
   Store,
-  StoredWalk,
   StoredTerritory,
   StoredWalkWithRoute,
   TerritoryTotals,
   Totals,
-  User,
   WalkTrack,
 } from './types';
 
@@ -172,6 +170,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     }
   },
+  `
+  -- The ranking index carries the walk count, so that a page and the offset before it are read
+  -- from the index alone.
+  CREATE INDEX user_totals_ranked ON user_totals (total_distance_cm DESC, user_id) INCLUDE (walk_count);
+  DROP INDEX user_totals_ranking;
+  `,
   async (client) => {
     // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
     await client.query("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
@@ -231,72 +235,10 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-interface UserColumns {
-  id: number;
-  username: string;
-  email: string;
-  password_hash: string;
-  height_cm: number | null;
-  weight_kg: number | null;
-  age: number | null;
-  daily_step_goal: number;
-  daily_calorie_goal: number;
-  created_at: number;
-}
-
-const toUser = (row: UserColumns | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    passwordHash: row.password_hash,
-    heightCm: row.height_cm,
-    weightKg: row.weight_kg,
-    age: row.age,
-    dailyStepGoal: row.daily_step_goal,
-    dailyCalorieGoal: row.daily_calorie_goal,
-    createdAt: row.created_at,
-  };
-
-/** A session row as arrays of columns (cheaper to read than objects on this hottest query). */
-const toSession = (c: unknown[] | undefined): Session | undefined =>
-  c && {
-    id: c[0] as number,
-    userId: c[5] as number,
-    expiresAt: c[1] as number,
-    revokedAt: c[2] as number | null,
-    walkCount: (c[3] as number | null) ?? 0,
-    standingsVersion: c[4] as number,
-    user: {
-      id: c[5] as number,
-      username: c[6] as string,
-      email: c[7] as string,
-      passwordHash: c[8] as string,
-      heightCm: c[9] as number | null,
-      weightKg: c[10] as number | null,
-      age: c[11] as number | null,
-      dailyStepGoal: c[12] as number,
-      dailyCalorieGoal: c[13] as number,
-      createdAt: c[14] as number,
-    },
-  };
-
-const toRankedUser = (c: unknown[]): RankedUser => ({
-  userId: c[0] as number,
-  username: c[1] as string,
-  totalDistanceCm: c[2] as number,
-  walkCount: c[3] as number,
-});
-
-const storedWalk = (c: unknown[]): StoredWalk => ({
-  id: c[0] as number,
-  isClosedLoop: c[1] as boolean,
-  recordJson: c[2] as string,
-});
-
 /**
- * Every query of the server. Each has a name, so that a connection parses and plans it once;
- * values only ever travel as bound parameters.
+ * Every query of the server. Each has a name, so that a connection parses and plans it once,
+ * except those whose best plan depends on the values (see CUSTOM_PLANS); values only ever travel
+ * as bound parameters.
  */
 const Q = {
   insertUser: `INSERT INTO users (username, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
@@ -311,9 +253,7 @@ const Q = {
     daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT s.id, s.expires_at, s.revoked_at, t.walk_count, (SELECT version FROM standings WHERE id = 1),
-      u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
-      u.daily_calorie_goal, u.created_at
+  session: `SELECT ${SESSION_COLUMNS}
     FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
     WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
@@ -387,9 +327,12 @@ const Q = {
   territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(*), min(min_lng), min(min_lat), max(max_lng), max(max_lat)
     FROM territories WHERE user_id = $1`,
 
-  // The name is looked up for the rows of the page alone, after the limit.
+  // The offset is skipped inside, on the ranking index alone; names are looked up for the page's
+  // rows only (an outer query computes its columns for every row it skips).
   rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
-    FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT $1 OFFSET $2`,
+    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
+          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
+    ORDER BY t.total_distance_cm DESC, t.user_id`,
   usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
   standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
       (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
@@ -407,6 +350,15 @@ const Q = {
 type QueryName = keyof typeof Q;
 
 /**
+ * Planned anew with their values every time: a plan made once for any offset or total would scan
+ * and sort the whole totals table instead of reading the top of its index.
+ */
+const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set(['rankedUsers', 'usersAbove', 'standings']);
+
+const config = (name: QueryName, values: unknown[]) =>
+  CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
+
+/**
  * Up to this many areas in a box, the box query reads them through the box index and sorts them;
  * with more, at least this share of all areas lies in the box, and walking down from the largest
  * finds the reply's areas sooner.
@@ -420,7 +372,14 @@ export interface PostgresOptions {
 
 /** The store on a PostgreSQL database, which any number of server processes may share. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // A database out of reach fails the request (a 500) instead of leaving it waiting.
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: 30_000,
+  });
   // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
   try {
@@ -432,9 +391,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   type Runner = Pick<pg.Pool, 'query'>;
   const rows = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<Record<string, unknown>>({ name, text: Q[name], values })).rows;
+    (await on.query<Record<string, unknown>>(config(name, values))).rows;
   const arrays = async (name: QueryName, values: unknown[], on: Runner = pool) =>
-    (await on.query<unknown[]>({ name, text: Q[name], values, rowMode: 'array' })).rows;
+    (await on.query<unknown[]>({ ...config(name, values), rowMode: 'array' })).rows;
 
   /** Runs `work` in one transaction on one connection. */
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

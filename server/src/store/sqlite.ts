@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
+import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
 import type {
   Bbox,
   Counter,
@@ -10,7 +11,6 @@ import type {
   NewUser,
   NewWalk,
   ProfileFields,
-  RankedUser,
   ResetToken,
   Session,
   Standing,
@@ -20,7 +20,6 @@ import type {
   StoredWalkWithRoute,
   TerritoryTotals,
   Totals,
-  User,
   WalkTrack,
 } from './types';
 
@@ -187,6 +186,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       insert.run(walkId, userId, area, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
     }
   },
+  `
+  -- The ranking index carries the walk count, so that a page and the offset before it are read
+  -- from the index alone.
+  CREATE INDEX user_totals_ranked ON user_totals(total_distance_cm DESC, user_id, walk_count);
+  DROP INDEX user_totals_ranking;
+  `,
   (db) => {
     // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
     db.exec("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
@@ -219,21 +224,27 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
 
 export type SqliteDb = Database;
 
-/** Brings the schema to the newest version, one migration per transaction. */
+/**
+ * Brings the schema to the newest version, one migration per transaction. Each transaction reads
+ * the version under the write lock, so that processes opening the file together migrate it once.
+ */
 function migrate(db: Database): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > SQLITE_MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
-    );
-  }
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version += 1) {
-    const migration = SQLITE_MIGRATIONS[version];
-    db.transaction(() => {
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  const step = db.transaction((): boolean => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current > SQLITE_MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
+      );
+    }
+    if (current === SQLITE_MIGRATIONS.length) return false;
+    const migration = SQLITE_MIGRATIONS[current];
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One more migration done.
   }
 }
 
@@ -254,65 +265,6 @@ export function openSqliteDatabase(file: string): Database {
   }
   return db;
 }
-
-interface UserColumns {
-  id: number;
-  username: string;
-  email: string;
-  password_hash: string;
-  height_cm: number | null;
-  weight_kg: number | null;
-  age: number | null;
-  daily_step_goal: number;
-  daily_calorie_goal: number;
-  created_at: number;
-}
-
-const toUser = (row: UserColumns | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    passwordHash: row.password_hash,
-    heightCm: row.height_cm,
-    weightKg: row.weight_kg,
-    age: row.age,
-    dailyStepGoal: row.daily_step_goal,
-    dailyCalorieGoal: row.daily_calorie_goal,
-    createdAt: row.created_at,
-  };
-
-interface SessionColumns extends UserColumns {
-  session_id: number;
-  session_expires_at: number;
-  session_revoked_at: number | null;
-  session_walk_count: number | null;
-  standings_version: number;
-}
-
-const toSession = (row: SessionColumns | undefined): Session | undefined =>
-  row && {
-    id: row.session_id,
-    userId: row.id,
-    expiresAt: row.session_expires_at,
-    revokedAt: row.session_revoked_at,
-    user: toUser(row) as User,
-    walkCount: row.session_walk_count ?? 0,
-    standingsVersion: row.standings_version,
-  };
-
-const toRankedUser = (c: unknown[]): RankedUser => ({
-  userId: c[0] as number,
-  username: c[1] as string,
-  totalDistanceCm: c[2] as number,
-  walkCount: c[3] as number,
-});
-
-const storedWalk = (c: unknown[]): StoredWalk => ({
-  id: c[0] as number,
-  isClosedLoop: c[1] === 1,
-  recordJson: c[2] as string,
-});
 
 type BoxQuery = { minLng: number; minLat: number; maxLng: number; maxLat: number; cap: number; limit: number };
 
@@ -357,12 +309,13 @@ export function openSqliteStore(file: string): Store {
     insertSession: db.prepare<[number, string, number, number]>(
       'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], SessionColumns>(
-      `SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.revoked_at AS session_revoked_at,
-         t.walk_count AS session_walk_count, (SELECT version FROM standings WHERE id = 1) AS standings_version, u.*
-       FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
-       WHERE s.token_hash = ?`,
-    ),
+    session: db
+      .prepare<[string]>(
+        `SELECT ${SESSION_COLUMNS}
+         FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+         WHERE s.token_hash = ?`,
+      )
+      .raw(true),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),

@@ -1,0 +1,236 @@
+import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
+
+import { alerts } from '@test/alerts';
+import '@test/appState';
+import { location, type LocationObject } from '@test/doubles/location';
+import { taskManager } from '@test/doubles/taskManager';
+import { recordedRide } from '@test/fixtures/recordedRide';
+import { stationaryStretches } from '@test/fixtures/stationaryFixes';
+import { trackAlerts } from '@/screens/track/trackAlerts';
+import { getLocalWalks } from '@/services/pendingWalks';
+import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
+import { POOR_ACCURACY_METERS } from '@/tracking/fixAcceptance';
+import { useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
+
+/**
+ * The fix-acceptance rule as a walker meets it, on both paths: fixes delivered in batches to the
+ * background task while the controller follows the record, and fixes from the foreground watch.
+ * What the screen shows, what the record holds and what End Walk saves must be the same fixes.
+ */
+
+type Path = 'background' | 'foreground';
+const PATHS: Path[] = ['background', 'foreground'];
+
+const START = Date.parse('2025-05-01T08:00:00.000Z');
+const LAT = 12.9716;
+const LON = 77.5946;
+const METERS_PER_DEGREE = (6371000 * Math.PI) / 180;
+
+/** A fix without accuracy `east` metres east of the base point, `seconds` into the walk. */
+const east = (meters: number, seconds: number): LocationObject => ({
+  coords: { latitude: LAT, longitude: LON + meters / (METERS_PER_DEGREE * Math.cos((LAT * Math.PI) / 180)) },
+  timestamp: START + seconds * 1000,
+});
+
+const withoutAccuracy = (fixes: LocationObject[]): LocationObject[] =>
+  fixes.map(({ coords, timestamp }) => ({ coords: { latitude: coords.latitude, longitude: coords.longitude }, timestamp }));
+
+/** Positions as the device keeps walks: to 1e-7 degree. */
+const toKept = (degrees: number) => Math.round(degrees * 1e7) / 1e7;
+const latLon = (points: { latitude: number; longitude: number }[]) =>
+  points.map(({ latitude, longitude }) => ({ latitude: toKept(latitude), longitude: toKept(longitude) }));
+
+let hook: RenderHookResult<WalkTracker, unknown> | null = null;
+
+function tracker(): WalkTracker {
+  if (!hook) throw new Error('no tracker mounted');
+  return hook.result.current;
+}
+
+async function flush() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+/** Starts a walk on `path`; the foreground watch is what a client without the location service gets. */
+async function startWalk(path: Path) {
+  if (path === 'foreground') {
+    location.starts.failNext(new Error('no location service in this client'));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  }
+  hook = renderHook(() => useWalkTracker(trackAlerts));
+  await flush();
+  await act(async () => {
+    await tracker().startWalk();
+  });
+  await flush();
+  if (path === 'foreground') alerts.press('OK', 'Background tracking unavailable');
+  expect(tracker().isBackground).toBe(path === 'background');
+}
+
+/**
+ * Feeds fixes through the path's own source with the phone's clock at `clock` (by default at each
+ * fix's time), in batches of `batchSize` on the background path, and lets the screen catch up.
+ */
+async function feed(path: Path, fixes: LocationObject[], options: { clock?: number; batchSize?: number } = {}) {
+  const clockFor = (batch: LocationObject[]) => options.clock ?? Math.max(Date.now(), ...batch.map((f) => f.timestamp));
+  if (path === 'background') {
+    const size = options.batchSize ?? fixes.length;
+    for (let from = 0; from < fixes.length; from += size) {
+      const batch = fixes.slice(from, from + size);
+      jest.setSystemTime(clockFor(batch));
+      await act(async () => {
+        await taskManager.deliverBatch(WALK_LOCATION_TASK, batch);
+      });
+    }
+    // The controller reads the record every 3 s.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+    });
+  } else {
+    for (const fix of fixes) {
+      jest.setSystemTime(clockFor([fix]));
+      act(() => location.emitWatchLocation(fix));
+    }
+  }
+}
+
+/** Ends and saves the walk as a guest; gives the queued walk and the summary. */
+async function endAndSave() {
+  await act(async () => {
+    await tracker().endWalk();
+  });
+  await flush();
+  await act(async () => alerts.press('End and Save', 'End Walk'));
+  await flush();
+  expect(alerts.find('Walk Saved Locally')).toBeDefined();
+  const walks = await getLocalWalks();
+  expect(walks).toHaveLength(1);
+  const [walk] = walks;
+  if (!walk) throw new Error('no walk was queued');
+  return { walk, summary: tracker().summary };
+}
+
+/** Walks through `fixes` on `path` and saves; checks that every view of the walk has the same fixes. */
+async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock?: number; batchSize?: number } = {}) {
+  await startWalk(path);
+  await feed(path, fixes, options);
+  const live = { route: latLon(tracker().route), distanceMeters: tracker().distanceMeters };
+  if (path === 'background') {
+    const record = await readActiveWalkSession();
+    expect(latLon(record?.coordinates ?? [])).toEqual(live.route);
+    expect(record?.distanceMeters).toBe(live.distanceMeters);
+  }
+  const { walk, summary } = await endAndSave();
+  expect(latLon(walk.points)).toEqual(live.route);
+  expect(walk.distanceMeters).toBe(live.distanceMeters);
+  expect(latLon(summary?.positions ?? [])).toEqual(live.route);
+  expect(summary?.distanceMeters).toBe(live.distanceMeters);
+  return { ...live, walk };
+}
+
+/** The distance of the same fixes without their accuracy, on a fresh screen: the plain 1.5 m rule's. */
+async function plainRuleDistance(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
+  const mounted = hook;
+  hook = null;
+  if (mounted) act(() => mounted.unmount());
+  await flush();
+  location.reset();
+  location.setCurrentPosition(LAT, LON, START);
+  jest.setSystemTime(START);
+  await startWalk(path);
+  await feed(path, withoutAccuracy(fixes), { batchSize });
+  return tracker().distanceMeters;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+  location.setCurrentPosition(LAT, LON, START);
+});
+
+afterEach(async () => {
+  const mounted = hook;
+  hook = null;
+  if (mounted) act(() => mounted.unmount());
+  await flush();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('fixes that would spoil a walk', () => {
+  const CLOCK = START + 5000;
+  type Case = [name: string, fixes: LocationObject[], kept: LocationObject[], distance: number, paths?: Path[]];
+  const cases: Case[] = [
+    ['a latitude of 95° is skipped', [east(0, 1), { ...east(5, 2), coords: { latitude: 95, longitude: LON } }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    ['a longitude of 181° is skipped', [east(0, 1), { ...east(5, 2), coords: { latitude: LAT, longitude: 181 } }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    ['a fix time past the year 9999 is skipped', [east(0, 1), { ...east(5, 2), timestamp: 253402300800000 }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    ['a fix time two minutes ahead of the clock is skipped', [east(0, 1), { ...east(5, 2), timestamp: CLOCK + 120000 }, east(10, 3)], [east(0, 1), east(10, 3)], 10],
+    [
+      'a first fix whose coordinates are not numbers never becomes the reference',
+      [{ ...east(0, 1), coords: { latitude: NaN, longitude: LON } }, { ...east(0, 1), coords: { latitude: LAT, longitude: Infinity } }, east(0, 2), east(10, 3)],
+      [east(0, 2), east(10, 3)],
+      10,
+    ],
+    [
+      'fixes from before the walk began (a late batch of the last one) are skipped',
+      [east(200, -30), east(210, -25), east(220, -20), east(0, 1), east(10, 2)],
+      [east(0, 1), east(10, 2)],
+      10,
+      ['background'],
+    ],
+    // The watch starts with the walk: what it knew before is where the phone was at the start.
+    ['the first fix of the watch, known before Start, counts as taken at the start', [east(0, -30), east(10, 2)], [east(0, 0), east(10, 2)], 10, ['foreground']],
+    [
+      'a fix and its antipode give half the Earth round, not NaN',
+      [{ coords: { latitude: 8, longitude: 1 }, timestamp: START + 1000 }, { coords: { latitude: -8, longitude: -179 }, timestamp: START + 2000 }],
+      [{ coords: { latitude: 8, longitude: 1 }, timestamp: START + 1000 }, { coords: { latitude: -8, longitude: -179 }, timestamp: START + 2000 }],
+      Math.PI * 6371000,
+    ],
+  ];
+
+  it.each(
+    PATHS.flatMap((path) =>
+      cases.filter(([, , , , paths]) => !paths || paths.includes(path)).map(([name, fixes, kept, distance]) => [path, name, fixes, kept, distance] as const),
+    ),
+  )('%s: %s', async (path, _name, fixes, kept, distance) => {
+    const { route, distanceMeters, walk } = await walkAndSave(path, fixes, { clock: CLOCK });
+    expect(route).toEqual(latLon(kept.map((fix) => fix.coords)));
+    expect(distanceMeters).toBeCloseTo(distance, 3);
+    expect(walk.points.map((point) => point.timestamp)).toEqual(kept.map((fix) => new Date(fix.timestamp).toISOString()));
+  });
+});
+
+describe('standing still for 10 minutes', () => {
+  it.each(PATHS.flatMap((path) => stationaryStretches(START + 1000).map((stretch) => [path, stretch.name, stretch] as const)))(
+    '%s, %s: adds under 25 m, where the 1.5 m rule alone adds hundreds',
+    async (path, _name, stretch) => {
+      await startWalk(path);
+      await feed(path, stretch.fixes, { batchSize: 6 });
+      expect(tracker().distanceMeters).toBeLessThan(25);
+      if (path === 'background') expect((await readActiveWalkSession())?.distanceMeters).toBe(tracker().distanceMeters);
+
+      // The plain rule counts the scatter as walking.
+      expect(await plainRuleDistance(path, stretch.fixes, 6)).toBeGreaterThan(250);
+    },
+  );
+});
+
+describe('a recorded ride', () => {
+  const ride = recordedRide();
+  const shift = START + 1000 - (ride[0]?.timestamp ?? 0);
+  const fixes = ride.map((fix) => ({ ...fix, timestamp: fix.timestamp + shift }));
+
+  it('reports fixes precise enough to be accepted', () => {
+    expect(Math.max(...fixes.map((fix) => fix.coords.accuracy))).toBeLessThanOrEqual(POOR_ACCURACY_METERS);
+  });
+
+  it.each(PATHS)('%s: saves within 1 %% of what the 1.5 m rule gives on the same fixes', async (path) => {
+    const measured = await walkAndSave(path, fixes, { batchSize: 12 });
+
+    const plain = await plainRuleDistance(path, fixes, 12);
+
+    expect(plain).toBeGreaterThan(10000);
+    expect(Math.abs(measured.distanceMeters / plain - 1)).toBeLessThan(0.01);
+  });
+});
