@@ -24,6 +24,8 @@ import { findChromium, LEAFLET_DIST_DIR } from '../e2e/support/env';
 import { contentTypeOf } from '../e2e/support/staticServer';
 import { buildMapPage } from '../src/components/map/mapPage';
 import { encodePush, planPush, type LatLng, type MapState } from '../src/components/map/mapPush';
+import { DEFAULT_MAP_CENTER } from '../src/constants/map';
+import { at } from '../test/at';
 
 const ORIGIN = 'http://map.bench.invalid';
 const JS_SRI = 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=';
@@ -43,7 +45,7 @@ function route(points: number, shift = 0): LatLng[] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** Milliseconds per run of `work`, as the median of samples that each average `repeat` runs. */
@@ -59,9 +61,9 @@ function timeInNode(work: () => void, repeat: number): number {
 }
 
 const state = (routeCoordinates: LatLng[]): MapState => ({
-  center: routeCoordinates[0],
+  center: routeCoordinates[0] ?? DEFAULT_MAP_CENTER,
   zoom: 15,
-  userLocation: routeCoordinates[routeCoordinates.length - 1],
+  userLocation: routeCoordinates.at(-1) ?? null,
   routeCoordinates,
   followUser: false,
   fitToRoute: false,
@@ -161,7 +163,7 @@ async function main() {
         appends.push(encodePush(plan.message));
         held = plan.holding;
       }
-      const firstAppend = appendStates[0];
+      const firstAppend = at(appendStates, 0);
       const appendApp = timeInNode(() => encodePush(planPush(heldBase, firstAppend, 2)!.message), repeat);
       const replaceApp = timeInNode(() => encodePush(planPush(heldBase, state(other), 2)!.message), repeat);
       const texts = {

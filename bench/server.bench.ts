@@ -41,6 +41,7 @@ import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
 import { territoryRecord, territoryShape } from '../server/src/territory';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
+import { at } from '../test/at';
 
 interface Histogram {
   average: number;
@@ -94,7 +95,7 @@ const IMPORT_POINTS = 10_000;
 const PASSWORD = 'bench-password';
 
 const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 function withPercentiles(result: AutocannonResult, times: number[]): Measured {
   const sorted = [...times].sort((a, b) => a - b);
@@ -380,7 +381,7 @@ async function seed(location: Location): Promise<void> {
   }
   // Drawn in order, so that every run seeds the same walks whatever the order of storing them.
   const walks = Array.from({ length: WALKS }, (_, w) => {
-    const userId = ids[w < BENCH_USER_WALKS ? 0 : 1 + Math.floor(next() * (USERS - 1))];
+    const userId = at(ids, w < BENCH_USER_WALKS ? 0 : 1 + Math.floor(next() * (USERS - 1)));
     const startMs = now - Math.floor(next() * 365) * DAY - Math.floor(next() * DAY);
     const durationSeconds = 300 + Math.floor(next() * 5400);
     const lat = 12.9 + next() * 0.1;
@@ -407,7 +408,7 @@ async function seed(location: Location): Promise<void> {
     return { userId, startMs, route, figures };
   });
   await inParallel(WALKS, store.kind === 'postgres' ? 16 : 1, async (w) => {
-    const { userId, startMs, route, figures } = walks[w];
+    const { userId, startMs, route, figures } = at(walks, w);
     const shape = figures.isClosedLoop ? territoryShape(route) : undefined;
     await store.saveWalk({
       ...figures,
@@ -529,7 +530,7 @@ interface Options {
 function readOptions(args: string[]): Options {
   const options: Options = { store: 'sqlite', seconds: 6, scale: true };
   for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
+    const arg = args[i] ?? '';
     if (arg === '--store') {
       const kind = args[(i += 1)];
       if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('--store takes sqlite or postgres.');
@@ -795,17 +796,15 @@ async function rankAtScale(options: Options, dir: string, cluster: Cluster | und
       const runs = count >= 1_000_000 ? 10 : 30;
       const place = (userId: number) => timeOf(runs, () => reading.standings(userId));
       const page = (offset: number) => timeOf(runs, () => standingsPage(reading, offset, 50));
-      const figures = [
-        await place(order[0].userId),
-        await place(middle[0].userId),
-        await place(last[0].userId),
-        await page(0),
-        await page(Math.floor(count / 100) * 50),
-        await page(count - 50),
-      ];
+      const firstPlace = await place(at(order, 0).userId);
+      const middlePlace = await place(at(middle, 0).userId);
+      const lastPlace = await place(at(last, 0).userId);
+      const topPage = await page(0);
+      const middlePage = await page(Math.floor(count / 100) * 50);
+      const lastPage = await page(count - 50);
       console.log(
-        `${count.toLocaleString('en-US').padEnd(14)}${fmt(figures[0], 2).padStart(11)}${fmt(figures[1], 2).padStart(14)}` +
-          `${fmt(figures[2], 2).padStart(12)}${fmt(figures[3], 2)}${fmt(figures[4], 2).padStart(13)}${fmt(figures[5], 2).padStart(11)}`,
+        `${count.toLocaleString('en-US').padEnd(14)}${fmt(firstPlace, 2).padStart(11)}${fmt(middlePlace, 2).padStart(14)}` +
+          `${fmt(lastPlace, 2).padStart(12)}${fmt(topPage, 2)}${fmt(middlePage, 2).padStart(13)}${fmt(lastPage, 2).padStart(11)}`,
       );
     } finally {
       await reading.close();
@@ -834,9 +833,9 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--burst') {
-  burst(process.argv[3] as BurstKind, process.argv[4]);
+  burst(process.argv[3] as BurstKind, process.argv[4] ?? '');
 } else if (process.argv[2] === '--serve') {
-  serve(JSON.parse(process.argv[3]) as ChildSettings).catch((error: unknown) => {
+  serve(JSON.parse(process.argv[3] ?? 'null') as ChildSettings).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);
     process.exit(1);
   });

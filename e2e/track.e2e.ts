@@ -122,7 +122,7 @@ describe('Track tab', () => {
     const walking = pushes.filter((push) => push.route && push.route.from !== undefined && push.route.from >= 1);
     assert.ok(walking.length >= 599, `the walk's new points came in ${walking.length} pushes`);
     assert.ok(walking.every((push) => push.route?.op === 'append' && push.route.points.length <= 8), 'each push appends a few points');
-    const sizes = messages.filter((_, i) => walking.includes(pushes[i])).map((text) => text.length);
+    const sizes = messages.filter((_, i) => walking.some((push) => push === pushes[i])).map((text) => text.length);
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
     const early = mean(sizes.slice(0, 100));
     const late = mean(sizes.slice(-100));

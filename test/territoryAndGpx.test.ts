@@ -2,6 +2,7 @@ import { startServer, type StartedServer } from '../server/src/app';
 import { gpxProblems, gpxTrackPoints } from '../server/test/gpxSchema';
 import { blockLoop, offset, removeTempDirs, tempDbFile, trackThrough, walkUpload } from '../server/test/helpers';
 
+import { at } from './at';
 import { fileSystem } from './doubles/fileSystem';
 import { secureStore } from './doubles/secureStore';
 import { sharing } from './doubles/sharing';
@@ -96,7 +97,7 @@ describe('walkService GPX export', () => {
     await services.walkService.exportGpx(walk.data.id);
 
     expect(sharing.shared).toHaveLength(1);
-    const [shared] = sharing.shared;
+    const shared = at(sharing.shared, 0);
     expect(shared.url).toMatch(new RegExp(`/cache/trekora-walk-${walk.data.id}\\.gpx$`));
     expect(shared.options).toEqual({ mimeType: 'application/gpx+xml', dialogTitle: 'Export GPX' });
     expect(gpxProblems(shared.text ?? '')).toEqual([]);

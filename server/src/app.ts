@@ -175,7 +175,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   await app.register(rateLimit, {
     global: false,
     store: sharedRateLimitStore(store, settings.now),
-    errorResponseBuilder: () => new HttpError(429, STATUS_MESSAGES[429]),
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
   });
 
   await app.register(

@@ -171,7 +171,8 @@ function readChoice(env: Env, name: string, fallback: string, choices: string[])
 function readHashCost(env: Env, name: string, fallback: HashCost): HashCost {
   const text = env[name]?.trim();
   if (text === undefined || text === '') return fallback;
-  const [n, r, p] = text.split(',').map((part) => Number(part.trim()));
+  // A missing part reads as NaN, which no check below lets through.
+  const [n = NaN, r = NaN, p = NaN] = text.split(',').map((part) => Number(part.trim()));
   const powerOfTwo = Number.isInteger(Math.log2(n));
   if (!powerOfTwo || n < 2 ** 10 || n > 2 ** 20 || !(Number.isInteger(r) && r >= 1 && r <= 32) || !(Number.isInteger(p) && p >= 1 && p <= 16)) {
     throw new Error(`Setting ${name} must be N,r,p such as 32768,8,3 (N a power of two from 1024 to 1048576).`);

@@ -40,9 +40,9 @@ const BEARER_PATTERN = /^Bearer ([A-Za-z0-9_-]{16,200})$/i;
 export async function authenticate(context: AppContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw unauthorized('Please log in to continue.');
-  const match = BEARER_PATTERN.exec(header);
-  if (!match) throw unauthorized('Your session is not valid. Please log in again.');
-  const session = await context.store.sessionByTokenHash(hashToken(match[1]));
+  const token = BEARER_PATTERN.exec(header)?.[1];
+  if (token === undefined) throw unauthorized('Your session is not valid. Please log in again.');
+  const session = await context.store.sessionByTokenHash(hashToken(token));
   if (!session || session.revokedAt !== null) throw unauthorized('Your session is not valid. Please log in again.');
   if (session.expiresAt <= context.settings.now()) {
     throw unauthorized('Your session has expired. Please log in again.');

@@ -15,7 +15,7 @@ export const GPX_CONTENT_TYPE = 'application/gpx+xml; charset=utf-8';
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-export const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
+export const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
 
 /**
  * Degrees as an XML Schema decimal, exactly as stored: the shortest text that reads back as the
@@ -41,12 +41,12 @@ export function walkGpx(walk: GpxWalk): string {
     `  <trk>\n    <name>${escapeXml(walk.name)}</name>\n    <type>walking</type>\n    <trkseg>\n`,
   ];
   const { positions, times } = walk;
-  for (let i = 0; i < positions.length; i += 1) {
-    const [longitude, latitude] = positions[i];
-    const time = times && i < times.length && Number.isFinite(times[i]) ? times[i] : undefined;
+  positions.forEach(([longitude, latitude], i) => {
+    const stamp = times?.[i];
+    const time = stamp !== undefined && Number.isFinite(stamp) ? stamp : undefined;
     const point = `      <trkpt lat="${decimalText(latitude)}" lon="${decimalText(gpxLongitude(longitude))}"`;
     parts.push(time === undefined ? `${point}/>\n` : `${point}><time>${new Date(time).toISOString()}</time></trkpt>\n`);
-  }
+  });
   parts.push('    </trkseg>\n  </trk>\n</gpx>\n');
   return parts.join('');
 }

@@ -1,4 +1,4 @@
-import { getDistanceMeters } from '@trekora/core';
+import { getDistanceMeters, routeDistanceMeters } from '@trekora/core';
 
 export interface LatLon {
   latitude: number;
@@ -23,15 +23,7 @@ const EARTH_RADIUS_METERS = 6371000;
 const RADIANS = Math.PI / 180;
 
 /** Length of the route through its points in order, the sum of the great-circle legs. */
-export function pathDistanceMeters(points: readonly LatLon[]): number {
-  let total = 0;
-  for (let i = 1; i < points.length; i += 1) {
-    const a = points[i - 1];
-    const b = points[i];
-    total += getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
-  }
-  return total;
-}
+export const pathDistanceMeters: (points: readonly LatLon[]) => number = routeDistanceMeters;
 
 /**
  * Area of the polygon that the route draws when its last point is joined back to its first,
@@ -41,8 +33,8 @@ export function pathDistanceMeters(points: readonly LatLon[]): number {
  * parts wound in opposite directions cancel; an out-and-back route encloses about nothing.
  */
 export function enclosedAreaSqMeters(points: readonly LatLon[]): number {
-  if (points.length < 3) return 0;
-  const origin = points[0];
+  const [origin] = points;
+  if (!origin || points.length < 3) return 0;
   const lonScale = EARTH_RADIUS_METERS * RADIANS * Math.cos(origin.latitude * RADIANS);
   const latScale = EARTH_RADIUS_METERS * RADIANS;
   const project = (p: LatLon): [number, number] => {
@@ -52,7 +44,7 @@ export function enclosedAreaSqMeters(points: readonly LatLon[]): number {
     return [dLon * lonScale, (p.latitude - origin.latitude) * latScale];
   };
   let twiceArea = 0;
-  let [prevX, prevY] = project(points[points.length - 1]);
+  let [prevX, prevY] = project(points[points.length - 1] ?? origin);
   for (const point of points) {
     const [x, y] = project(point);
     twiceArea += prevX * y - x * prevY;
@@ -64,17 +56,11 @@ export function enclosedAreaSqMeters(points: readonly LatLon[]): number {
 
 /** A route closes a loop when it ends near its start and encloses a real area. */
 export function decideClosedLoop(points: readonly LatLon[], rule: LoopRule): LoopDecision {
-  if (points.length < 3) {
-    const closing =
-      points.length === 2
-        ? getDistanceMeters(points[0].latitude, points[0].longitude, points[1].latitude, points[1].longitude)
-        : 0;
-    return { isClosedLoop: false, areaSqMeters: 0, closingDistanceMeters: closing };
-  }
-  const first = points[0];
+  const [first] = points;
   const last = points[points.length - 1];
-  const closing = getDistanceMeters(first.latitude, first.longitude, last.latitude, last.longitude);
-  if (closing > rule.closeMeters) {
+  // One point is its own end: 0 m apart.
+  const closing = first && last ? getDistanceMeters(first.latitude, first.longitude, last.latitude, last.longitude) : 0;
+  if (points.length < 3 || closing > rule.closeMeters) {
     return { isClosedLoop: false, areaSqMeters: 0, closingDistanceMeters: closing };
   }
   const area = enclosedAreaSqMeters(points);

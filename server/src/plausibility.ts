@@ -53,7 +53,7 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
   }
   for (let i = 0; i < points.length; i += 1) {
     const time = times[i];
-    if (time < startMs - skew || time > endMs + skew) {
+    if (time === undefined || time < startMs - skew || time > endMs + skew) {
       throw badRequest(`points[${i}].timestamp lies outside the walk's start and end.`);
     }
   }
@@ -64,8 +64,12 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
   for (let i = 1; i < points.length; i += 1) {
     const a = points[i - 1];
     const b = points[i];
+    const aMs = times[i - 1];
+    const bMs = times[i];
+    // Every point has its time: checked above.
+    if (!a || !b || aMs === undefined || bMs === undefined) continue;
     const leg = getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
-    const seconds = Math.max(0, (times[i] - times[i - 1]) / 1000);
+    const seconds = Math.max(0, (bMs - aMs) / 1000);
     if (leg > speed * seconds + limits.fixErrorMeters) {
       droppedLegs += 1;
     } else {

@@ -18,14 +18,16 @@ export async function standingsPage(store: Store, offset: number, size: number):
   const from = Math.max(0, offset - 1);
   const users = await store.rankedUsers(from, size + (offset - from));
   const before = offset > 0 ? users.shift() : undefined;
-  if (users.length === 0) return [];
-  const first = users[0];
+  const [first] = users;
+  if (!first) return [];
   let rank =
     before !== undefined && before.totalDistanceCm === first.totalDistanceCm
       ? rankFor(await store.usersAbove(first.totalDistanceCm))
       : offset + 1;
+  let previousCm = first.totalDistanceCm;
   return users.map((user, i) => {
-    if (i > 0 && user.totalDistanceCm !== users[i - 1].totalDistanceCm) rank = offset + i + 1;
+    if (user.totalDistanceCm !== previousCm) rank = offset + i + 1;
+    previousCm = user.totalDistanceCm;
     return { user, rank };
   });
 }

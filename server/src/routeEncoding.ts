@@ -7,10 +7,10 @@ import type { LatLon } from './loopDetection';
 export function packRoute(points: readonly LatLon[]): Uint8Array {
   const bytes = new ArrayBuffer(points.length * 16);
   const view = new DataView(bytes);
-  for (let i = 0; i < points.length; i += 1) {
-    view.setFloat64(i * 16, points[i].longitude, true);
-    view.setFloat64(i * 16 + 8, points[i].latitude, true);
-  }
+  points.forEach((point, i) => {
+    view.setFloat64(i * 16, point.longitude, true);
+    view.setFloat64(i * 16 + 8, point.latitude, true);
+  });
   return new Uint8Array(bytes);
 }
 
@@ -29,7 +29,7 @@ export function unpackRoute(bytes: Uint8Array): [number, number][] {
 export function packTimes(timesMs: ArrayLike<number>): Uint8Array {
   const bytes = new ArrayBuffer(timesMs.length * 8);
   const view = new DataView(bytes);
-  for (let i = 0; i < timesMs.length; i += 1) view.setFloat64(i * 8, timesMs[i], true);
+  Array.from(timesMs, (time, i) => view.setFloat64(i * 8, time, true));
   return new Uint8Array(bytes);
 }
 

@@ -44,13 +44,15 @@ interface StoredHash {
 }
 
 function readHash(stored: string): StoredHash | null {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const [scheme, nText, rText, pText, saltText, keyText, ...more] = stored.split('$');
+  if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined || more.length > 0) return null;
+  const n = Number(nText);
+  const r = Number(rText);
+  const p = Number(pText);
   if (![n, r, p].every((value) => Number.isInteger(value) && value > 0) || n > MAX_N || r * p >= 2 ** 30) return null;
-  const key = Buffer.from(parts[5], 'base64');
+  const key = Buffer.from(keyText, 'base64');
   if (key.length !== KEY_LENGTH) return null;
-  return { cost: { n, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
+  return { cost: { n, r, p }, salt: Buffer.from(saltText, 'base64'), key };
 }
 
 /** Compares in constant time; a malformed stored hash never matches. */

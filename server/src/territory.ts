@@ -38,19 +38,22 @@ function douglasPeucker(xs: Float64Array, ys: Float64Array, tolerance: number): 
   keep[n - 1] = 1;
   const stack: number[] = [0, n - 1];
   const limit = tolerance * tolerance;
+  // Every index used below lies within the arrays.
+  const x = (index: number) => xs[index] ?? 0;
+  const y = (index: number) => ys[index] ?? 0;
   while (stack.length > 0) {
     const last = stack.pop() as number;
     const first = stack.pop() as number;
-    const ax = xs[first];
-    const ay = ys[first];
-    const dx = xs[last] - ax;
-    const dy = ys[last] - ay;
+    const ax = x(first);
+    const ay = y(first);
+    const dx = x(last) - ax;
+    const dy = y(last) - ay;
     const chord = dx * dx + dy * dy;
     let farthest = -1;
     let farthestDistance = limit;
     for (let i = first + 1; i < last; i += 1) {
-      const px = xs[i] - ax;
-      const py = ys[i] - ay;
+      const px = x(i) - ax;
+      const py = y(i) - ay;
       let distance: number;
       if (chord === 0) {
         distance = px * px + py * py;
@@ -87,23 +90,23 @@ const roundDegrees = (value: number) => {
  * undefined for a route that cannot bound an area (fewer than three distinct positions).
  */
 export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERRITORY_VERTICES): TerritoryShape | undefined {
-  if (points.length < 3) return undefined;
+  const [origin] = points;
+  if (!origin || points.length < 3) return undefined;
   // Metres east and north of the first point; accurate for the few kilometres a walk spans.
-  const origin = points[0];
   const lonScale = EARTH_RADIUS_METERS * RADIANS * Math.cos(origin.latitude * RADIANS);
   const latScale = EARTH_RADIUS_METERS * RADIANS;
   const xs = new Float64Array(points.length);
   const ys = new Float64Array(points.length);
   // Longitudes continue across the 180th meridian instead of jumping to the other side of the world.
   const longitudes = new Float64Array(points.length);
-  for (let i = 0; i < points.length; i += 1) {
-    let dLon = points[i].longitude - origin.longitude;
+  points.forEach((point, i) => {
+    let dLon = point.longitude - origin.longitude;
     if (dLon > 180) dLon -= 360;
     if (dLon < -180) dLon += 360;
     longitudes[i] = origin.longitude + dLon;
     xs[i] = dLon * lonScale;
-    ys[i] = (points[i].latitude - origin.latitude) * latScale;
-  }
+    ys[i] = (point.latitude - origin.latitude) * latScale;
+  });
 
   let tolerance = BASE_TOLERANCE_METERS;
   let kept = douglasPeucker(xs, ys, tolerance);
@@ -114,14 +117,17 @@ export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERR
 
   const ring: [number, number][] = [];
   for (const index of kept) {
-    const vertex: [number, number] = [roundDegrees(longitudes[index]), roundDegrees(points[index].latitude)];
+    const point = points[index];
+    const longitude = longitudes[index];
+    if (!point || longitude === undefined) continue;
+    const vertex: [number, number] = [roundDegrees(longitude), roundDegrees(point.latitude)];
     const previous = ring[ring.length - 1];
     if (!previous || previous[0] !== vertex[0] || previous[1] !== vertex[1]) ring.push(vertex);
   }
   // The ring closes by itself: a last vertex on the first adds nothing.
   const first = ring[0];
   const lastVertex = ring[ring.length - 1];
-  if (ring.length > 1 && first[0] === lastVertex[0] && first[1] === lastVertex[1]) ring.pop();
+  if (first && lastVertex && ring.length > 1 && first[0] === lastVertex[0] && first[1] === lastVertex[1]) ring.pop();
   if (ring.length < 3) return undefined;
 
   let minLng = Infinity;
@@ -168,8 +174,11 @@ export function parseBboxQuery(raw: unknown): Bbox {
   const usage = 'bbox must be minLng,minLat,maxLng,maxLat in degrees, such as 77.58,12.96,77.61,12.98.';
   if (typeof text !== 'string' || text.length > 120) throw badRequest(usage);
   const parts = text.split(',');
-  if (parts.length !== 4 || !parts.every((part) => DEGREES.test(part.trim()))) throw badRequest(usage);
-  const [minLng, minLat, maxLng, maxLat] = parts.map(Number);
+  if (!parts.every((part) => DEGREES.test(part.trim()))) throw badRequest(usage);
+  const [minLng, minLat, maxLng, maxLat, ...more] = parts.map(Number);
+  if (minLng === undefined || minLat === undefined || maxLng === undefined || maxLat === undefined || more.length > 0) {
+    throw badRequest(usage);
+  }
   if (minLng < -180 || maxLng > 180 || minLat < -90 || maxLat > 90) {
     throw badRequest('bbox longitudes must lie from -180 to 180 and latitudes from -90 to 90.');
   }

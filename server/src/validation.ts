@@ -166,7 +166,7 @@ export function isIsoTime(value: unknown): value is string {
   const day = digitsAt(value, 8, 2);
   if (year < 1970 || month < 1 || month > 12 || day < 1) return false;
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (day > (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1])) return false;
+  if (day > (month === 2 && !leap ? 28 : (DAYS_IN_MONTH[month - 1] ?? 0))) return false;
   if (digitsAt(value, 11, 2) > 23 || digitsAt(value, 14, 2) > 59 || digitsAt(value, 17, 2) > 59) return false;
   if (!value.endsWith('Z')) {
     const zone = value.length - 6;

@@ -1,6 +1,7 @@
 import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@trekora/core';
 import { hashPassword, needsRehash, verifyPassword } from '../src/security';
 import { blockLoop, logCapture, removeTempDirs, signUp, startTestServer, walkUpload, type TestServer } from './helpers';
+import { at } from '../../test/at';
 
 let server: TestServer;
 
@@ -313,7 +314,7 @@ describe('rate limits on registration and password change', () => {
     ],
   ])('counts registrations per client with %s', async (_name, trustedProxyHops, clients, expected) => {
     limited = await startTestServer({ registerRateMax: 2, trustedProxyHops });
-    const sequence = [clients[0], clients[0], clients[1], clients[2]];
+    const sequence = [0, 0, 1, 2].map((client) => at(clients, client));
     const statuses = [];
     for (const [i, address] of sequence.entries()) statuses.push((await register(`proxied_${i}`, from(address))).status);
     expect(statuses).toEqual(expected);
@@ -363,7 +364,7 @@ describe('rate limits on registration and password change', () => {
 describe('password hashes', () => {
   const storedHash = async (on: TestServer, username: string) =>
     (await on.sql<{ password_hash: string }>(`SELECT password_hash FROM users WHERE username = '${username}'`))[0]
-      .password_hash;
+      ?.password_hash;
 
   it('hashes at current guidance by default', async () => {
     const hash = await hashPassword('walking-42');

@@ -11,6 +11,7 @@ import {
   type DatabaseLocation,
   type TestServer,
 } from './helpers';
+import { at } from '../../test/at';
 
 afterAll(removeTempDirs);
 
@@ -41,7 +42,7 @@ describe('one server, requests at the same moment', () => {
       'SELECT COUNT(*) AS n FROM walks w JOIN users u ON u.id = w.user_id WHERE u.username = ?',
       ['eager_uploader'],
     );
-    expect(Number(row.n)).toBe(1);
+    expect(Number(row?.n)).toBe(1);
   });
 
   it('gives a user name, letter case aside, to one of several registrations at once', async () => {
@@ -53,7 +54,7 @@ describe('one server, requests at the same moment', () => {
     );
     expect(replies.map((r) => r.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
     const [row] = await server.sql<{ n: number | string }>("SELECT COUNT(*) AS n FROM users WHERE lower(username) = 'same_name'");
-    expect(Number(row.n)).toBe(1);
+    expect(Number(row?.n)).toBe(1);
   });
 });
 
@@ -67,11 +68,11 @@ describe('one reset token used through two servers at once', () => {
       const token = forgot.body.data.token as string;
       const replies = await Promise.all(
         ['first-new-pass', 'second-new-pass'].map((newPassword, i) =>
-          [first, second][i].call('POST', '/auth/reset-password', { body: { token, newPassword } }),
+          (i === 0 ? first : second).call('POST', '/auth/reset-password', { body: { token, newPassword } }),
         ),
       );
       expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
-      const winner = replies[0].status === 200 ? 'first-new-pass' : 'second-new-pass';
+      const winner = replies[0]?.status === 200 ? 'first-new-pass' : 'second-new-pass';
       const loser = winner === 'first-new-pass' ? 'second-new-pass' : 'first-new-pass';
       const logIn = (password: string) =>
         second.call('POST', '/auth/login', { body: { username: 'double_reset', password } });
@@ -155,7 +156,7 @@ describe('two server processes on one database', () => {
     servers = [await startServerProcess(database)];
     servers.push(await startServerProcess(database));
     const call = (i: number, method: string, urlPath: string, options?: Parameters<typeof request>[3]) =>
-      request(servers[i % 2].apiUrl, method, urlPath, options);
+      request(at(servers, i % 2).apiUrl, method, urlPath, options);
 
     const users: { token: string; id: number }[] = [];
     for (let u = 0; u < USERS; u += 1) {
@@ -182,12 +183,12 @@ describe('two server processes on one database', () => {
       const batch = order.slice(i, i + IN_FLIGHT);
       const replies = await Promise.all(
         batch.map(({ n, walk, user }) =>
-          call(n, 'POST', '/walks/import', { token: users[user].token, body: walkNumber(walk) }),
+          call(n, 'POST', '/walks/import', { token: at(users, user).token, body: walkNumber(walk) }),
         ),
       );
       replies.forEach((reply, k) => {
         statuses.push(reply.status);
-        const walk = batch[k].walk;
+        const { walk } = at(batch, k);
         if (!ids.has(walk)) ids.set(walk, new Set());
         ids.get(walk)?.add(reply.body.data?.id);
       });
@@ -205,8 +206,8 @@ describe('two server processes on one database', () => {
         await probe.close();
       }
     };
-    expect(Number((await sql('SELECT COUNT(*) AS n FROM walks'))[0].n)).toBe(DISTINCT_WALKS);
-    expect(Number((await sql('SELECT COUNT(*) AS n FROM walk_routes'))[0].n)).toBe(DISTINCT_WALKS);
+    expect(Number((await sql('SELECT COUNT(*) AS n FROM walks'))[0]?.n)).toBe(DISTINCT_WALKS);
+    expect(Number((await sql('SELECT COUNT(*) AS n FROM walk_routes'))[0]?.n)).toBe(DISTINCT_WALKS);
 
     const everyWalk = async (i: number, token: string) => {
       const page = await call(i, 'GET', '/walks?size=100', { token });
@@ -214,7 +215,7 @@ describe('two server processes on one database', () => {
       expect(page.body.data.totalPages).toBe(1);
       return page.body.data;
     };
-    const boards: unknown[][] = [[], []];
+    const boards: [unknown[], unknown[]] = [[], []];
     for (const [u, user] of users.entries()) {
       const [first, second] = [await everyWalk(0, user.token), await everyWalk(1, user.token)];
       expect(first).toEqual(second);
@@ -223,9 +224,9 @@ describe('two server processes on one database', () => {
       const expectedIds = [...ids.entries()].filter(([walk]) => walk % USERS === u).map(([, set]) => [...set][0]);
       expect(first.content.map((w: { id: number }) => w.id).sort()).toEqual(expectedIds.sort());
 
-      for (const i of [0, 1]) {
+      for (const [i, seen] of boards.entries()) {
         const board = await call(i, 'GET', '/leaderboard?size=100', { token: user.token });
-        boards[i].push(board.body.data);
+        seen.push(board.body.data);
         const own = board.body.data.currentUserRank;
         expect(own).toMatchObject({ userId: user.id, walkCount: DISTINCT_WALKS / USERS });
         const sum = first.content.reduce((total: number, w: { distanceMeters: number }) => total + Math.round(w.distanceMeters * 100), 0);
@@ -233,6 +234,6 @@ describe('two server processes on one database', () => {
       }
     }
     expect(boards[0]).toEqual(boards[1]);
-    expect((boards[0][0] as { totalElements: number }).totalElements).toBe(USERS);
+    expect((boards[0][0] as { totalElements: number } | undefined)?.totalElements).toBe(USERS);
   }, TWO_PROCESS_TIMEOUT_MS);
 });

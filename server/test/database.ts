@@ -91,17 +91,17 @@ export async function runSql<T = Record<string, unknown>>(
 /** Counts the rows of a table. */
 export async function countRows(location: DatabaseLocation, table: string): Promise<number> {
   const [row] = await runSql<{ n: number | string }>(location, `SELECT COUNT(*) AS n FROM ${table}`);
-  return Number(row.n);
+  return Number(row?.n);
 }
 
 /** The schema version that the database records. */
 export async function schemaVersion(location: DatabaseLocation): Promise<number> {
   if ('dbFile' in location) {
     const [row] = await runSql<{ user_version: number }>(location, 'PRAGMA user_version');
-    return row.user_version;
+    return Number(row?.user_version);
   }
   const [row] = await runSql<{ version: number }>(location, 'SELECT version FROM schema_version');
-  return Number(row.version);
+  return Number(row?.version);
 }
 
 /** Makes the database claim a schema version (to test a server that meets a newer one). */

@@ -131,16 +131,16 @@ function checkElement(node: Node, kind: Kind, where: string, problems: string[])
       if (String(child['#text']).trim() !== '') problems.push(`${where}: stray text`);
       continue;
     }
-    let index = position;
-    while (index < sequence.length && sequence[index].name !== childName) index += 1;
-    if (index === sequence.length) {
+    const offset = sequence.slice(position).findIndex((entry) => entry.name === childName);
+    const entry = sequence[position + offset];
+    if (offset < 0 || !entry) {
       problems.push(`${where}: <${childName}> is not allowed here or comes out of order`);
       continue;
     }
-    countHere = index === position ? countHere + 1 : 1;
-    position = index;
-    if (!sequence[index].many && countHere > 1) problems.push(`${where}: <${childName}> more than once`);
-    checkElement(child, sequence[index].kind, `${where}/${childName}`, problems);
+    countHere = offset === 0 ? countHere + 1 : 1;
+    position += offset;
+    if (!entry.many && countHere > 1) problems.push(`${where}: <${childName}> more than once`);
+    checkElement(child, entry.kind, `${where}/${childName}`, problems);
   }
 }
 
@@ -156,8 +156,8 @@ export function gpxProblems(xml: string): string[] {
     trimValues: false,
   });
   const nodes = (parser.parse(xml) as Node[]).filter((node) => !['?xml', '#text'].includes(nameOf(node)));
-  if (nodes.length !== 1 || nameOf(nodes[0]) !== 'gpx') return ['the document element is not <gpx>'];
-  const root = nodes[0];
+  const [root] = nodes;
+  if (!root || nodes.length !== 1 || nameOf(root) !== 'gpx') return ['the document element is not <gpx>'];
   const attributes = root[':@'] ?? {};
   const problems: string[] = [];
   if (attributes['@_version'] !== '1.1') problems.push(`version is ${attributes['@_version']}, not 1.1`);

@@ -198,8 +198,8 @@ function noise(i: number): number {
 export function trackThrough(corners: [number, number][], step = 5, jitter = 0): { latitude: number; longitude: number }[] {
   const out: { latitude: number; longitude: number }[] = [];
   for (let c = 1; c < corners.length; c += 1) {
-    const [x0, y0] = corners[c - 1];
-    const [x1, y1] = corners[c];
+    const [x0, y0] = corners[c - 1] ?? [0, 0];
+    const [x1, y1] = corners[c] ?? [x0, y0];
     const legs = Math.max(1, Math.round(Math.hypot(x1 - x0, y1 - y0) / step));
     for (let k = c === 1 ? 0 : 1; k <= legs; k += 1) {
       const t = k / legs;

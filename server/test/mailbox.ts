@@ -31,7 +31,7 @@ function textBody(raw: string): string {
   const split = raw.indexOf('\r\n\r\n');
   const headers = raw.slice(0, split);
   const body = raw.slice(split + 4);
-  const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(headers)?.[1].toLowerCase();
+  const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(headers)?.[1]?.toLowerCase();
   if (encoding === 'quoted-printable') return decodeQuotedPrintable(body);
   if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
   return body;
@@ -75,9 +75,10 @@ export async function startMailbox(): Promise<Mailbox> {
     received,
     next: () =>
       new Promise((resolve) => {
-        if (taken < received.length) {
+        const mail = received[taken];
+        if (mail) {
           taken += 1;
-          resolve(received[taken - 1]);
+          resolve(mail);
         } else {
           waiting.push(resolve);
         }

@@ -1,6 +1,7 @@
 import { standingsPage } from '../src/ranking';
 import { openStore, type NewWalk, type Store } from '../src/store';
 import { freshDatabase, removeTempDirs } from './helpers';
+import { at } from '../../test/at';
 
 let store: Store;
 let walkSerial = 0;
@@ -89,7 +90,7 @@ describe('standings in the database', () => {
     let seed = 7;
     for (let i = 0; i < 150; i += 1) {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      const id = walkers[seed % walkers.length];
+      const id = at(walkers, seed % walkers.length);
       const cm = (seed >> 8) % 100000;
       await store.saveWalk(walk(id, cm / 100));
       totals.set(id, (totals.get(id) ?? 0) + cm);

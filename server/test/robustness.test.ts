@@ -16,6 +16,7 @@ import {
   walkUpload,
   type TestServer,
 } from './helpers';
+import { at } from '../../test/at';
 
 afterAll(removeTempDirs);
 
@@ -88,8 +89,8 @@ describe('restart on the same database', () => {
     try {
       const versions = await Promise.all(servers.map(() => schemaVersion(database)));
       expect(new Set(versions).size).toBe(1);
-      const walker = await signUp(servers[0], 'early_bird');
-      expect((await servers[2].call('GET', '/users/profile', { token: walker.token })).status).toBe(200);
+      const walker = await signUp(at(servers, 0), 'early_bird');
+      expect((await at(servers, 2).call('GET', '/users/profile', { token: walker.token })).status).toBe(200);
     } finally {
       await Promise.all(servers.map((server) => server.close()));
     }

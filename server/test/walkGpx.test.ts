@@ -1,6 +1,7 @@
 import { recordedRide } from '../../test/fixtures/recordedRide';
 import { gpxProblems, gpxTrackPoints } from './gpxSchema';
 import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
+import { at } from '../../test/at';
 
 let server: TestServer;
 let walker: SignedIn;
@@ -26,7 +27,7 @@ describe('GET /walks/:id/gpx', () => {
   it("gives the owner the walk as GPX 1.1, every point with its own time", async () => {
     const body = walkUpload(blockLoop(), Date.UTC(2025, 4, 10, 7, 30, 0));
     // Fixes need not be a second apart: keep the times the phone sent, milliseconds and all.
-    body.points[3].timestamp = '2025-05-10T07:30:03.250Z';
+    at(body.points, 3).timestamp = '2025-05-10T07:30:03.250Z';
     const id = await uploaded(body);
 
     const reply = await server.call('GET', `/walks/${id}/gpx`, { token: walker.token });
@@ -58,9 +59,11 @@ describe('GET /walks/:id/gpx', () => {
     server = await startTestServer({ walkMaxSpeedMetersPerSecond: 40 });
     walker = await signUp(server);
     const fixes = recordedRide();
+    const [first, last] = [fixes[0], fixes[fixes.length - 1]];
+    if (!first || !last) throw new Error('the recorded ride has no fixes');
     const body = {
-      clientStartedAt: new Date(fixes[0].timestamp).toISOString(),
-      clientEndedAt: new Date(fixes[fixes.length - 1].timestamp).toISOString(),
+      clientStartedAt: new Date(first.timestamp).toISOString(),
+      clientEndedAt: new Date(last.timestamp).toISOString(),
       points: fixes.map((fix, i) => ({
         latitude: fix.coords.latitude,
         longitude: fix.coords.longitude,

@@ -1,3 +1,4 @@
+import { at } from '@test/at';
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
 import type { TestServer } from '@test/httpServer';
@@ -42,7 +43,10 @@ describe('requests', () => {
     await access.apiClient.post('/auth/logout');
     await expect(access.apiClient.put('/users/profile', null)).resolves.toEqual({ data: null });
 
-    const [post, get, bare, put] = server.requests;
+    const post = at(server.requests, 0);
+    const get = at(server.requests, 1);
+    const bare = at(server.requests, 2);
+    const put = at(server.requests, 3);
     expect(post.headers['content-type']).toBe('application/json');
     expect(post.body).toEqual({ a: [1, 2] });
     expect(get.path).toBe('/api/walks');
@@ -64,7 +68,7 @@ describe('requests', () => {
 
     const sent = server.requests.map((r) => r.headers.authorization);
     expect(sent).toEqual([undefined, 'Bearer first', 'Bearer second', undefined]);
-    expect('authorization' in server.requests[3].headers).toBe(false);
+    expect('authorization' in at(server.requests, 3).headers).toBe(false);
   });
 
   it('sends the request without a token when the protected store cannot be read', async () => {
@@ -75,7 +79,7 @@ describe('requests', () => {
 
     await access.apiClient.get('/walks');
 
-    expect('authorization' in server.requests[0].headers).toBe(false);
+    expect('authorization' in at(server.requests, 0).headers).toBe(false);
     expect(log).toHaveBeenCalledWith('Error loading auth token:', expect.objectContaining({ message: 'keystore locked' }));
   });
 });

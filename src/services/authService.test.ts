@@ -34,7 +34,7 @@ describe('login', () => {
 
     await expect(access.authService.login(' ada ', 'pa ss')).resolves.toEqual(ADA);
 
-    expect(server.requests[0].body).toEqual({ username: ' ada ', password: 'pa ss' });
+    expect(server.requests[0]?.body).toEqual({ username: ' ada ', password: 'pa ss' });
     expect(secureStore.get('auth_token')).toBe('tok-1');
     expect(JSON.parse(storage.get('user_profile') as string)).toEqual(ADA);
   });
@@ -121,8 +121,8 @@ describe('logout', () => {
 
     await access.authService.logout();
 
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
-    expect(server.requests[0].rawBody).toBe('');
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
+    expect(server.requests[0]?.rawBody).toBe('');
     expect(secureStore.get('auth_token')).toBeNull();
     expect(storage.has('user_profile')).toBe(false);
     expect(storage.get('pending_walks')).toBe('[]');
@@ -229,7 +229,7 @@ describe('updateProfile', () => {
 
     await expect(access.authService.updateProfile(changes)).resolves.toEqual({ ...ADA, ...changes });
 
-    expect(server.requests[0].body).toEqual(changes);
+    expect(server.requests[0]?.body).toEqual(changes);
     expect(JSON.parse(storage.get('user_profile') as string)).toMatchObject(changes);
   });
 

@@ -1,3 +1,4 @@
+import { at } from '@test/at';
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
 import type { RecordedRequest, Reply, TestServer } from '@test/httpServer';
@@ -270,7 +271,7 @@ it('random mixes of faults, appends, discards and overlapping syncs lose nothing
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
-  const pick = <T,>(items: T[]) => items[Math.floor(random() * items.length)];
+  const pick = <T,>(items: T[]) => at(items, Math.floor(random() * items.length));
   const totals = newTotals();
   for (let n = 0; n < 150; n += 1) {
     const finalWriteFails = random() < 0.2;

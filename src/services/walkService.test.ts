@@ -57,7 +57,7 @@ describe('listRecent', () => {
   it('asks for the first ten walks and gives the content', async () => {
     server.reply('GET', '/api/walks', { body: { data: { content: [WALK] } } });
     await expect(access.walkService.listRecent()).resolves.toEqual([WALK]);
-    expect(server.requests[0].query).toEqual({ page: '0', size: '10' });
+    expect(server.requests[0]?.query).toEqual({ page: '0', size: '10' });
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('getDetail', () => {
   it('keeps an identifier from a link inside its one path segment', async () => {
     server.reply('GET', '/api/walks/..%2Fusers%2Fprofile', { body: { data: WALK } });
     await access.walkService.getDetail('../users/profile');
-    expect(server.requests[0].path).toBe('/api/walks/..%2Fusers%2Fprofile');
+    expect(server.requests[0]?.path).toBe('/api/walks/..%2Fusers%2Fprofile');
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('uploading a walk', () => {
 
     await expect(call()).resolves.toEqual(stored);
 
-    const body = server.requests[0].body as Record<string, unknown>;
+    const body = server.requests[0]?.body as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(['clientEndedAt', 'clientStartedAt', 'points']);
     expect((body.points as { sequenceNumber: number }[]).map((p) => p.sequenceNumber)).toEqual([1, 2, 3]);
   });

@@ -1,4 +1,4 @@
-import { getDistanceMeters } from './geodesy';
+import { getDistanceMeters, routeDistanceMeters } from './geodesy';
 
 /**
  * Which GPS fixes a walk accepts. One rule for both sources of fixes (the background batches and
@@ -195,17 +195,6 @@ function foldIntoAnchor(anchor: StandingAnchor | null, fix: AcceptedFix & { accu
 
 const between = (a: AcceptedFix, b: AcceptedFix) => getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 
-/** The length of the path through `points`. */
-function pathLength(points: readonly AcceptedFix[]): number {
-  let total = 0;
-  let previous: AcceptedFix | null = null;
-  for (const point of points) {
-    if (previous) total += between(previous, point);
-    previous = point;
-  }
-  return total;
-}
-
 /**
  * Runs delivered locations through the rule, in order, from `state`. Gives the new state and how
  * the route changes. Pure: the caller applies the change and stores the state.
@@ -244,10 +233,10 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
       return;
     }
     tentative.push(fix);
-    if (tentative.length > CONFIRMING_FIXES) {
-      const [first, ...rest] = tentative;
+    const [first, ...rest] = tentative;
+    if (first && tentative.length > CONFIRMING_FIXES) {
       tentative = [];
-      if (first) settle(first);
+      settle(first);
       for (const later of rest) consider(later);
     }
   };
@@ -265,9 +254,11 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
   const after = [...settled, ...tentative];
   let shared = 0;
   while (shared < before.length && shared < after.length && before[shared] === after[shared]) shared += 1;
-  const from = (shared > 0 ? before[shared - 1] : start) ?? null;
-  const origin = from ? [from] : [];
-  const addedMeters = pathLength([...origin, ...after.slice(shared)]) - pathLength([...origin, ...before.slice(shared)]);
+  // The fix both tails hang from: the last one they share, or the start when they share none.
+  const joint = before[shared - 1] ?? start;
+  const from = joint ? [joint] : [];
+  const addedMeters =
+    routeDistanceMeters([...from, ...after.slice(shared)]) - routeDistanceMeters([...from, ...before.slice(shared)]);
   return {
     state: { reference, anchor, tentative },
     retracted: before.length - shared,

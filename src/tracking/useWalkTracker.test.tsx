@@ -2,6 +2,7 @@ import { act, renderHook, type RenderHookResult } from '@testing-library/react-n
 import { Platform } from 'react-native';
 
 import { alerts } from '@test/alerts';
+import { at } from '@test/at';
 import { appState } from '@test/appState';
 import { storage } from '@test/doubles/asyncStorage';
 import { location } from '@test/doubles/location';
@@ -324,7 +325,7 @@ describe('starting a walk', () => {
 
     act(() => location.emitWatchPosition(LAT, far, 0));
     expect(tracker().route).toHaveLength(2);
-    expect(tracker().route[1].timestamp).toBe(START);
+    expect(tracker().route[1]?.timestamp).toBe(START);
     expect(tracker().distanceMeters).toBeCloseTo(getDistanceMeters(LAT, LON, LAT, far), 9);
   });
 
@@ -579,7 +580,7 @@ describe('following the background record', () => {
 
     await endAndSave();
 
-    const [saved] = (await pendingWalks());
+    const saved = at(await pendingWalks(), 0);
     expect(saved.points.map((p) => p.longitude)).toEqual(asStored(route(4)).map((p) => p.longitude));
     expect(saved.distanceMeters).toBeCloseTo(30, 6);
   });
@@ -675,7 +676,7 @@ describe('ending a walk', () => {
     await advance(2000);
     await run(() => alerts.press('End and Save'));
 
-    const [saved] = (await pendingWalks());
+    const saved = at(await pendingWalks(), 0);
     expect(saved.points).toHaveLength(3);
     expect(saved.durationSeconds).toBe(5);
     expect(saved.distanceMeters).toBeCloseTo(20, 6);
@@ -689,7 +690,7 @@ describe('ending a walk', () => {
 
     await endAndSave();
 
-    const [saved] = (await pendingWalks());
+    const saved = at(await pendingWalks(), 0);
     expect(saved.durationSeconds).toBe(600);
     expect(Date.parse(saved.clientEndedAt) - Date.parse(saved.clientStartedAt)).toBe(600 * 1000);
     expect(tracker().summary?.durationSeconds).toBe(600);
@@ -735,10 +736,10 @@ describe('ending a walk', () => {
 
   it('times a saved point without a time of its own at the save', async () => {
     await startBackgroundWalk();
-    writeRecord([{ ...route(1)[0], timestamp: 0 }, route(2)[1]], 10);
+    writeRecord([{ ...at(route(1), 0), timestamp: 0 }, at(route(2), 1)], 10);
     jest.setSystemTime(START + 30 * 1000);
     await endAndSave();
-    expect((await pendingWalks())[0].points[0].timestamp).toBe(new Date(START + 30 * 1000).toISOString());
+    expect((await pendingWalks())[0]?.points[0]?.timestamp).toBe(new Date(START + 30 * 1000).toISOString());
   });
 
   it.each([

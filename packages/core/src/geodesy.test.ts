@@ -1,4 +1,11 @@
-import { calculateWalkScore, estimateCalories, estimateSteps, formatKm, getDistanceMeters } from './geodesy';
+import {
+  calculateWalkScore,
+  estimateCalories,
+  estimateSteps,
+  formatKm,
+  getDistanceMeters,
+  routeDistanceMeters,
+} from './geodesy';
 
 describe('getDistanceMeters', () => {
   it.each([
@@ -34,6 +41,21 @@ describe('getDistanceMeters', () => {
     const there = getDistanceMeters(10, 20, -30, 140);
     expect(getDistanceMeters(-30, 140, 10, 20)).toBeCloseTo(there, 6);
     expect(getDistanceMeters(0, 0, 0, 10)).toBeCloseTo(getDistanceMeters(0, 0, 0, 350), 6);
+  });
+});
+
+describe('routeDistanceMeters', () => {
+  const equator = (...longitudes: number[]) => longitudes.map((longitude) => ({ latitude: 0, longitude }));
+  const degree = getDistanceMeters(0, 0, 0, 1);
+
+  it.each([
+    ['no points', equator(), 0],
+    ['one point', equator(3), 0],
+    ['one leg', equator(0, 1), degree],
+    ['a leg there and one back', equator(0, 1, 0), 2 * degree],
+    ['legs in order, not the straight line from first to last', equator(0, 2, 1), 3 * degree],
+  ])('%s', (_case, points, expected) => {
+    expect(routeDistanceMeters(points)).toBeCloseTo(expected, 6);
   });
 });
 

@@ -17,6 +17,17 @@ export function getDistanceMeters(lat1: number, lon1: number, lat2: number, lon2
   return EARTH_RADIUS_METERS * c;
 }
 
+/** Length of a route through its points in order: the sum of its great-circle legs, metres. */
+export function routeDistanceMeters(points: readonly { latitude: number; longitude: number }[]): number {
+  let total = 0;
+  let previous: { latitude: number; longitude: number } | undefined;
+  for (const point of points) {
+    if (previous) total += getDistanceMeters(previous.latitude, previous.longitude, point.latitude, point.longitude);
+    previous = point;
+  }
+  return total;
+}
+
 export interface WalkScoreInput {
   distanceMeters?: number;
   durationSeconds?: number;

@@ -9,9 +9,9 @@ describe('outlines', () => {
   ])('reads back %s to the metre', (_name, vertices) => {
     const back = decodeOutline(encodeOutline(vertices));
     expect(back).toHaveLength(vertices.length);
-    back.forEach((vertex, i) => {
-      expect(vertex.latitude).toBeCloseTo(vertices[i].latitude, 5);
-      expect(vertex.longitude).toBeCloseTo(vertices[i].longitude, 5);
+    vertices.forEach((vertex, i) => {
+      expect(back[i]?.latitude).toBeCloseTo(vertex.latitude, 5);
+      expect(back[i]?.longitude).toBeCloseTo(vertex.longitude, 5);
     });
   });
 

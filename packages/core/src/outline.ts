@@ -61,9 +61,9 @@ export function decodeOutline(text: string): OutlineVertex[] {
   const vertices: OutlineVertex[] = [];
   let latitude = 0;
   let longitude = 0;
-  for (let i = 0; i < numbers.length; i += 2) {
-    latitude += numbers[i];
-    longitude += numbers[i + 1];
+  for (let i = 0; i + 1 < numbers.length; i += 2) {
+    latitude += numbers[i] as number;
+    longitude += numbers[i + 1] as number;
     vertices.push({ latitude: latitude / SCALE, longitude: longitude / SCALE });
   }
   return vertices;

@@ -220,11 +220,10 @@ async function migrate(pool: pg.Pool): Promise<void> {
         `The database is at schema version ${current}, newer than this server knows (${POSTGRES_MIGRATIONS.length}).`,
       );
     }
-    for (let version = current; version < POSTGRES_MIGRATIONS.length; version += 1) {
-      const migration = POSTGRES_MIGRATIONS[version];
+    for (const [offset, migration] of POSTGRES_MIGRATIONS.slice(current).entries()) {
       if (typeof migration === 'string') await client.query(migration);
       else await migration(client);
-      await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+      await client.query('UPDATE schema_version SET version = $1', [current + offset + 1]);
     }
     await client.query('COMMIT');
   } catch (error) {
@@ -394,6 +393,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     (await on.query<Record<string, unknown>>(config(name, values))).rows;
   const arrays = async (name: QueryName, values: unknown[], on: Runner = pool) =>
     (await on.query<unknown[]>({ ...config(name, values), rowMode: 'array' })).rows;
+  /** The one row of a query that always gives one (a count, a sum, an upsert's result). */
+  const oneRow = async (name: QueryName, values: unknown[]) => {
+    const [row] = await arrays(name, values);
+    if (!row) throw new Error(`The query ${name} gave no row.`);
+    return row;
+  };
 
   /** Runs `work` in one transaction on one connection. */
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -547,7 +552,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]> {
       const corners = [box.minLng, box.minLat, box.maxLng, box.maxLat];
-      const [[matches]] = await arrays('boxMatches', [...corners, BOX_MATCH_CAP]);
+      const [matches] = await oneRow('boxMatches', [...corners, BOX_MATCH_CAP]);
       const query = (matches as number) >= BOX_MATCH_CAP ? 'territoriesLargestFirst' : 'territoriesThroughBoxes';
       return (await arrays(query, [...corners, limit])).map((c) => ({
         walkId: c[0] as number,
@@ -558,7 +563,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       }));
     },
     async territoryTotals(userId: number): Promise<TerritoryTotals> {
-      const [c] = await arrays('territoryTotals', [userId]);
+      const c = await oneRow('territoryTotals', [userId]);
       const loops = c[1] as number;
       return {
         areaSqMeters: c[0] as number,
@@ -574,17 +579,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return (await arrays('rankedUsers', [limit, offset])).map(toRankedUser);
     },
     async usersAbove(totalDistanceCm: number) {
-      const [c] = await arrays('usersAbove', [totalDistanceCm]);
+      const c = await oneRow('usersAbove', [totalDistanceCm]);
       return c[0] as number;
     },
     async standings(userId: number) {
-      const [c] = await arrays('standings', [userId]);
+      const c = await oneRow('standings', [userId]);
       const own = c[1] === null ? undefined : { user: toRankedUser(c.slice(1, 5)), usersAbove: c[5] as number };
       return { rankedCount: c[0] as number, own };
     },
 
     async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
-      const [c] = await arrays('hitCounter', [key, now, now + windowMs]);
+      const c = await oneRow('hitCounter', [key, now, now + windowMs]);
       return { count: c[0] as number, resetAt: c[1] as number };
     },
   };

@@ -236,8 +236,8 @@ function migrate(db: Database): void {
         `The database is at schema version ${current}, newer than this server knows (${SQLITE_MIGRATIONS.length}).`,
       );
     }
-    if (current === SQLITE_MIGRATIONS.length) return false;
     const migration = SQLITE_MIGRATIONS[current];
+    if (migration === undefined) return false;
     if (typeof migration === 'string') db.exec(migration);
     else migration(db);
     db.pragma(`user_version = ${current + 1}`);

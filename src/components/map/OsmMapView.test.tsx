@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { AppThemeProvider, useAppTheme } from '@/state/AppThemeProvider';
+import { at } from '@test/at';
 import { webView } from '@test/doubles/webView';
 
 import { OsmMapView, type OsmMapViewProps } from './OsmMapView';
@@ -48,7 +49,7 @@ function pushes() {
   const fromScripts = injected.map((script) => {
     const applied: string[] = [];
     new Function('applyPush', script)((text: string) => applied.push(text));
-    return JSON.parse(applied[0]);
+    return JSON.parse(at(applied, 0));
   });
   return { messages: posted.map((m) => JSON.parse(m)), scripts: fromScripts };
 }
@@ -111,7 +112,7 @@ describe('OsmMapView', () => {
     update({ routeCoordinates: [...ROUTE] });
     update({ routeCoordinates: ROUTE.map((p) => ({ ...p })), center: { ...CENTER } });
     update({ routeCoordinates: [...ROUTE], fitToRoute: true });
-    update({ routeCoordinates: [ROUTE[1]], fitToRoute: true });
+    update({ routeCoordinates: [at(ROUTE, 1)], fitToRoute: true });
     fromPage({ type: 'ready' });
     const { messages, scripts } = pushes();
     expect(scripts).toEqual(messages);
@@ -120,8 +121,8 @@ describe('OsmMapView', () => {
       { op: 'append', from: 0, points: pairsOf(ROUTE.slice(0, 1)) },
       { op: 'append', from: 1, points: pairsOf(ROUTE.slice(1), ROUTE[0]) },
       null,
-      { op: 'replace', points: pairsOf([ROUTE[1]]) },
-      { op: 'replace', points: pairsOf([ROUTE[1]]) },
+      { op: 'replace', points: pairsOf([at(ROUTE, 1)]) },
+      { op: 'replace', points: pairsOf([at(ROUTE, 1)]) },
     ]);
     expect(messages[3].view.fit).toBe(true);
   });
@@ -141,7 +142,7 @@ describe('OsmMapView', () => {
       { op: 'append', from: 1, points: pairsOf(ROUTE.slice(1), ROUTE[0]) },
       { op: 'replace', points: pairsOf(ROUTE) },
     ]);
-    expect(messages[0].areas).toEqual([{ id: 'w-1', fill: 'territory', ring: pairsOf(areas[0].ring) }]);
+    expect(messages[0]?.areas).toEqual([{ id: 'w-1', fill: 'territory', ring: pairsOf(at(areas, 0).ring) }]);
     expect(messages[1].areas).toBeUndefined();
     expect(messages[2].areas).toHaveLength(1);
     expect(onAreaPress.mock.calls).toEqual([['w-1']]);

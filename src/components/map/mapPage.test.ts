@@ -3,6 +3,7 @@ import path from 'node:path';
 import { JSDOM, ResourceLoader, VirtualConsole, type DOMWindow, type FetchOptions } from 'jsdom';
 
 import { escapeHtmlAttribute, serializeForScript } from '@/platform/serializeForScript';
+import { at } from '@test/at';
 
 import { buildMapPage, parsePageMessage, readViewport, type MapLibrarySettings, type MapPageOptions } from './mapPage';
 import { COORDINATE_SCALE, encodePush, planPush, type MapState, type PushMessage } from './mapPush';
@@ -44,7 +45,7 @@ describe('serializeForScript', () => {
     const { document } = page.window;
     expect(document.scripts).toHaveLength(1);
     expect(document.getElementById('after')?.textContent).toBe('after');
-    page.window.eval(document.scripts[0].text);
+    page.window.eval(at(document.scripts, 0).text);
     expect((page.window as unknown as { value: unknown }).value).toEqual(value);
   });
 
@@ -122,7 +123,7 @@ describe('buildMapPage text', () => {
     expect(document.querySelector('script[src]')?.getAttribute('integrity')).toBe(hostile.jsIntegrity);
     expect(document.querySelector('link')?.getAttribute('integrity')).toBe(hostile.cssIntegrity);
     expect(document.querySelector('link')?.getAttributeNames()).toEqual(['rel', 'href', 'integrity', 'crossorigin']);
-    page.window.eval(document.scripts[0].text);
+    page.window.eval(at(document.scripts, 0).text);
     expect((page.window as unknown as { TILES: unknown }).TILES).toEqual(hostile.tiles);
   });
 });
@@ -306,9 +307,9 @@ describe('the map page', () => {
         fillColor: '#00B47D',
         fillOpacity: 1,
       });
-      expect(page.window.routeSegments[0].options).toMatchObject({ color: '#00B47D', weight: 5, opacity: 0.95 });
+      expect(page.window.routeSegments[0]?.options).toMatchObject({ color: '#00B47D', weight: 5, opacity: 0.95 });
 
-      page.show({ routeCoordinates: [route[0], { latitude: 12.985, longitude: 77.6 }] });
+      page.show({ routeCoordinates: [at(route, 0), { latitude: 12.985, longitude: 77.6 }] });
       expect(page.drawn()[1]).toEqual([12.985, 77.6]);
       page.show({ routeCoordinates: [] });
       expect(page.drawn()).toEqual([]);
@@ -360,7 +361,9 @@ describe('the map page', () => {
         held = planPush(held?.holding ?? null, { ...BLANK, routeCoordinates: points.slice(0, end) }, pushes.length + 1);
         pushes.push(held!.message);
       }
-      const [first, second, third] = pushes.map((push) => encodePush(push));
+      const first = encodePush(at(pushes, 0));
+      const second = encodePush(at(pushes, 1));
+      const third = encodePush(at(pushes, 2));
       // Messages and scripts interleaved as two separate channels may deliver them.
       page.deliver(first.message);
       page.deliver(second.message);
@@ -403,10 +406,10 @@ describe('the map page', () => {
     async () => {
       const page = await openPage();
       const points = walk(6);
-      const broken = [points[0], { latitude: null, longitude: 1 } as never, points[2], { latitude: 'x', longitude: 2 } as never];
+      const broken = [at(points, 0), { latitude: null, longitude: 1 } as never, at(points, 2), { latitude: 'x', longitude: 2 } as never];
       page.show({ routeCoordinates: broken });
-      page.show({ routeCoordinates: [...broken, points[4], points[5]] });
-      expect(page.drawn()).toEqual(gridPairs([0, 2, 4, 5].map((i) => points[i])));
+      page.show({ routeCoordinates: [...broken, at(points, 4), at(points, 5)] });
+      expect(page.drawn()).toEqual(gridPairs([0, 2, 4, 5].map((i) => at(points, i))));
       expect(page.messages).toEqual([{ type: 'ready' }]);
       page.close();
     },
@@ -422,7 +425,7 @@ describe('the map page', () => {
       expect(fit).not.toHaveBeenCalled();
 
       page.show({ routeCoordinates: route, fitToRoute: true });
-      page.show({ routeCoordinates: [...route, walk(1, 40)[0]], fitToRoute: true });
+      page.show({ routeCoordinates: [...route, at(walk(1, 40), 0)], fitToRoute: true });
       expect(fit).toHaveBeenCalledTimes(2);
       expect(fit).toHaveBeenLastCalledWith(page.window.routeBounds(), { padding: [40, 40] });
       const everyPoint = page.window.routePoints();
@@ -495,11 +498,11 @@ describe('the map page', () => {
           { id: 'thin', fill: 'territory', ring: ring.slice(0, 2) },
         ],
       });
-      const [mine, theirs] = page.window.areaLayers;
       expect(page.window.areaLayers).toHaveLength(2);
+      const [mine, theirs] = [at(page.window.areaLayers, 0), at(page.window.areaLayers, 1)];
       expect(mine.options).toMatchObject({ pane: 'areas', color: '#00aa00', fillColor: '#00bb00', fillOpacity: 0.3 });
       expect(theirs.options).toMatchObject({ pane: 'areas', fillColor: '#666666', fillOpacity: 0.2 });
-      expect(mine.getLatLngs()[0].map((p) => [p.lat, p.lng])).toEqual(gridPairs(ring));
+      expect(at(mine.getLatLngs(), 0).map((p) => [p.lat, p.lng])).toEqual(gridPairs(ring));
       const zIndex = (pane: string) => Number(page.window.map!.getPane(pane)!.style.zIndex || 400);
       expect(zIndex('areas')).toBeLessThan(zIndex('overlayPane'));
       expect(zIndex('userDot')).toBeGreaterThan(zIndex('overlayPane'));

@@ -477,12 +477,14 @@ export function readViewport(message: PageMessage | null): MapViewport | null {
   if (!message || message.type !== 'view_change') return null;
   const { bounds, center, zoom } = message as { bounds?: unknown; center?: unknown; zoom?: unknown };
   const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-  if (!Array.isArray(bounds) || bounds.length !== 4 || !bounds.every(finite)) return null;
-  if (!Array.isArray(center) || center.length !== 2 || !center.every(finite) || !finite(zoom)) return null;
-  const [south, west, north, east] = bounds as number[];
+  if (!Array.isArray(bounds) || bounds.length !== 4 || !Array.isArray(center) || center.length !== 2) return null;
+  const [south, west, north, east] = bounds as unknown[];
+  const [latitude, longitude] = center as unknown[];
+  if (!finite(south) || !finite(west) || !finite(north) || !finite(east)) return null;
+  if (!finite(latitude) || !finite(longitude) || !finite(zoom)) return null;
   return {
     bounds: { minLng: west, minLat: south, maxLng: east, maxLat: north },
-    center: { latitude: center[0] as number, longitude: center[1] as number },
+    center: { latitude, longitude },
     zoom,
   };
 }

@@ -1,3 +1,5 @@
+import { at } from '@test/at';
+
 import { COORDINATE_SCALE, encodePush, planPush, type MapArea, type MapState, type PageHolding } from './mapPush';
 
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
@@ -10,23 +12,25 @@ function undelta(list: (number | null)[], base: [number, number] = [0, 0]) {
   const out: (number[] | null)[] = [];
   let [a, b] = base;
   for (let k = 0; k < list.length; k += 2) {
-    if (list[k] === null || list[k + 1] === null) {
+    const da = list[k];
+    const db = list[k + 1];
+    if (da === null || db === null || da === undefined || db === undefined) {
       out.push(null);
       continue;
     }
-    a += list[k]!;
-    b += list[k + 1]!;
+    a += da;
+    b += db;
     out.push([a, b]);
   }
   return out;
 }
 /** `points` as the flat list of differences the app sends after a page holding `before`. */
 const deltas = (points: readonly { latitude: number; longitude: number }[], before?: { latitude: number; longitude: number }) => {
-  const all = pairs(before ? [before, ...points] : points);
-  const base = before ? all[0] : [0, 0];
-  return (before ? all.slice(1) : all).flatMap(([a, b], i, list) => {
-    const [pa, pb] = i === 0 ? base : list[i - 1];
-    return [a - pa, b - pb];
+  let [pa, pb] = before ? [unit(before.latitude), unit(before.longitude)] : [0, 0];
+  return pairs(points).flatMap(([a = 0, b = 0]) => {
+    const step = [a - pa, b - pb];
+    [pa, pb] = [a, b];
+    return step;
   });
 };
 const RING: MapArea[] = [{ id: 'loop', fill: 'territory', ring: POINTS.slice(0, 4) }];
@@ -34,7 +38,7 @@ const RING: MapArea[] = [{ id: 'loop', fill: 'territory', ring: POINTS.slice(0, 
 const STATE: MapState = {
   center: HOME,
   zoom: 15,
-  userLocation: POINTS[3],
+  userLocation: at(POINTS, 3),
   routeCoordinates: POINTS.slice(0, 4),
   followUser: true,
   fitToRoute: false,
@@ -51,7 +55,7 @@ describe('planPush', () => {
     const plan = planPush(null, STATE, 7)!;
     expect(plan.message).toEqual({
       seq: 7,
-      view: { center: [129716000, 775946000], zoom: 15, user: pairs([POINTS[3]])[0], follow: true, fit: false },
+      view: { center: [129716000, 775946000], zoom: 15, user: at(pairs([at(POINTS, 3)]), 0), follow: true, fit: false },
       route: { op: 'replace', points: deltas(POINTS.slice(0, 4)) },
     });
     expect(undelta(plan.message.route!.points)).toEqual(pairs(POINTS.slice(0, 4)));
@@ -61,20 +65,20 @@ describe('planPush', () => {
   it.each<[string, Partial<MapState>, object | null]>([
     ['the same state', {}, null],
     ['an equal route in a new array, as each resync of the record gives', { routeCoordinates: POINTS.slice(0, 4).map((p) => ({ ...p })) }, null],
-    ['an equal centre and user position in new objects', { center: { ...HOME }, userLocation: { ...POINTS[3] } }, null],
-    ['two new points', { routeCoordinates: POINTS }, { route: { op: 'append', from: 4, points: deltas(POINTS.slice(4), POINTS[3]) } }],
+    ['an equal centre and user position in new objects', { center: { ...HOME }, userLocation: { ...at(POINTS, 3) } }, null],
+    ['two new points', { routeCoordinates: POINTS }, { route: { op: 'append', from: 4, points: deltas(POINTS.slice(4), at(POINTS, 3)) } }],
     ['a shorter route (a new walk)', { routeCoordinates: [] }, { route: { op: 'replace', points: [] } }],
     [
       'a route of the same length whose middle changed',
-      { routeCoordinates: [POINTS[0], POINTS[5], POINTS[2], POINTS[3]] },
-      { route: { op: 'replace', points: deltas([POINTS[0], POINTS[5], POINTS[2], POINTS[3]]) } },
+      { routeCoordinates: [at(POINTS, 0), at(POINTS, 5), at(POINTS, 2), at(POINTS, 3)] },
+      { route: { op: 'replace', points: deltas([at(POINTS, 0), at(POINTS, 5), at(POINTS, 2), at(POINTS, 3)]) } },
     ],
     [
       'a longer route that does not start with what was sent',
-      { routeCoordinates: [POINTS[1], ...POINTS.slice(1)] },
-      { route: { op: 'replace', points: deltas([POINTS[1], ...POINTS.slice(1)]) } },
+      { routeCoordinates: [at(POINTS, 1), ...POINTS.slice(1)] },
+      { route: { op: 'replace', points: deltas([at(POINTS, 1), ...POINTS.slice(1)]) } },
     ],
-    ['a moved user position', { userLocation: POINTS[5] }, { view: expect.objectContaining({ user: pairs([POINTS[5]])[0] }) }],
+    ['a moved user position', { userLocation: at(POINTS, 5) }, { view: expect.objectContaining({ user: at(pairs([at(POINTS, 5)]), 0) }) }],
     ['the fit flag', { fitToRoute: true }, { view: expect.objectContaining({ fit: true }) }],
     ['a new set of areas', { areas: RING }, { areas: [{ id: 'loop', fill: 'territory', ring: deltas(POINTS.slice(0, 4)) }] }],
   ])('after %s', (_name, change, expected) => {
@@ -92,8 +96,8 @@ describe('planPush', () => {
 
   it('sends areas again only when they change, and an empty set once after there were some', () => {
     const withRing = heldAfter({ ...STATE, areas: RING });
-    expect(planPush(withRing, { ...STATE, areas: [{ ...RING[0], ring: [...RING[0].ring] }] }, 2)).toBeNull();
-    expect(planPush(withRing, { ...STATE, areas: [{ ...RING[0], fill: 'own' }] }, 2)?.message.areas).toEqual([
+    expect(planPush(withRing, { ...STATE, areas: [{ ...at(RING, 0), ring: [...at(RING, 0).ring] }] }, 2)).toBeNull();
+    expect(planPush(withRing, { ...STATE, areas: [{ ...at(RING, 0), fill: 'own' }] }, 2)?.message.areas).toEqual([
       { id: 'loop', fill: 'own', ring: deltas(POINTS.slice(0, 4)) },
     ]);
     expect(planPush(withRing, { ...STATE, areas: [] }, 2)?.message.areas).toEqual([]);
@@ -101,27 +105,27 @@ describe('planPush', () => {
 
   it('sends a pair that is not two finite numbers as null, null, and takes the next differences from the last usable point', () => {
     const odd = [
-      POINTS[0],
+      at(POINTS, 0),
       { latitude: NaN, longitude: 1 },
       { latitude: '2' as never, longitude: 77 },
       { latitude: null as never, longitude: 3 },
-      POINTS[1],
+      at(POINTS, 1),
     ];
     const first = planPush(null, { ...STATE, routeCoordinates: odd }, 1)!;
-    expect(undelta(first.message.route!.points)).toEqual([pairs([POINTS[0]])[0], null, null, null, pairs([POINTS[1]])[0]]);
-    const later = planPush(first.holding, { ...STATE, routeCoordinates: [...odd, { latitude: Infinity, longitude: 0 }, POINTS[2]] }, 2)!;
+    expect(undelta(first.message.route!.points)).toEqual([at(pairs([at(POINTS, 0)]), 0), null, null, null, at(pairs([at(POINTS, 1)]), 0)]);
+    const later = planPush(first.holding, { ...STATE, routeCoordinates: [...odd, { latitude: Infinity, longitude: 0 }, at(POINTS, 2)] }, 2)!;
     expect(later.message.route).toMatchObject({ op: 'append', from: 5 });
-    expect(undelta(later.message.route!.points, pairs([POINTS[1]])[0] as [number, number])).toEqual([null, pairs([POINTS[2]])[0]]);
+    expect(undelta(later.message.route!.points, at(pairs([at(POINTS, 1)]), 0) as [number, number])).toEqual([null, at(pairs([at(POINTS, 2)]), 0)]);
   });
 
   it('appends to a route array that grew in place', () => {
     const route = POINTS.slice(0, 3);
     const held = heldAfter({ ...STATE, routeCoordinates: route });
-    route.push(POINTS[3]);
+    route.push(at(POINTS, 3));
     expect(planPush(held, { ...STATE, routeCoordinates: route }, 2)?.message.route).toEqual({
       op: 'append',
       from: 3,
-      points: deltas([POINTS[3]], POINTS[2]),
+      points: deltas([at(POINTS, 3)], at(POINTS, 2)),
     });
   });
 

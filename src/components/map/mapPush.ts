@@ -126,7 +126,7 @@ function sameAreas(a: readonly MapArea[], b: readonly MapArea[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((area, i) => {
     const other = b[i];
-    if (area.id !== other.id || area.fill !== other.fill || area.ring.length !== other.ring.length) return false;
+    if (!other || area.id !== other.id || area.fill !== other.fill || area.ring.length !== other.ring.length) return false;
     return area.ring.every((point, j) => samePoint(point, other.ring[j]));
   });
 }

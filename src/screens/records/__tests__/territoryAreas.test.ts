@@ -22,7 +22,7 @@ describe('readAreas', () => {
       { id: '9', own: false, username: 'bo', areaSqMeters: 1200, ring: SQUARE },
       expect.objectContaining({ id: '4', own: true, username: 'ada' }),
     ]);
-    expect(areas[1].ring).toHaveLength(3);
+    expect(areas[1]?.ring).toHaveLength(3);
     expect(toMapAreas(areas).map((a) => [a.id, a.fill])).toEqual([
       ['9', 'other'],
       ['4', 'own'],
