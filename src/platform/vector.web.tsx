@@ -10,6 +10,7 @@ type Paint = ColorValue | undefined;
 
 interface Shape {
   fill?: Paint;
+  fillOpacity?: number;
   stroke?: Paint;
   strokeWidth?: number;
   strokeLinecap?: 'butt' | 'round' | 'square';
@@ -20,6 +21,7 @@ interface Shape {
 function paint(shape: Shape) {
   return {
     fill: shape.fill === undefined ? undefined : String(shape.fill),
+    fillOpacity: shape.fillOpacity,
     stroke: shape.stroke === undefined ? undefined : String(shape.stroke),
     strokeWidth: shape.strokeWidth,
     strokeLinecap: shape.strokeLinecap,

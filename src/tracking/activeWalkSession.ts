@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '@/platform/randomId';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 

@@ -224,37 +224,32 @@ function routePoints() {
 }
 
 /**
- * Reads a flat list of coordinate differences from base (latitude, longitude, ...). Calls each
- * with a point for each usable pair and null for one that is not; returns the last usable point
- * in whole units.
+ * Reads a flat list of coordinate differences from base (latitude, longitude, ...) into points,
+ * pushing each usable pair's point onto into. Gives how many pairs the list held and the last
+ * usable point in whole units.
  */
-function readPoints(list, base, each) {
+function readPoints(list, base, into) {
   var latitude = base[0];
   var longitude = base[1];
+  var pairs = 0;
   for (var k = 0; k + 1 < list.length; k += 2) {
     var dLatitude = list[k];
     var dLongitude = list[k + 1];
-    if (isFiniteNumber(dLatitude) && isFiniteNumber(dLongitude)) {
-      latitude += dLatitude;
-      longitude += dLongitude;
-      each(L.latLng(latitude / COORDINATE_SCALE, longitude / COORDINATE_SCALE));
-    } else {
-      each(null);
-    }
+    pairs += 1;
+    // One unusable fix must not keep the rest of the line from being drawn.
+    if (typeof dLatitude !== 'number' || typeof dLongitude !== 'number' || !isFinite(dLatitude + dLongitude)) continue;
+    latitude += dLatitude;
+    longitude += dLongitude;
+    into.push(L.latLng(latitude / COORDINATE_SCALE, longitude / COORDINATE_SCALE));
   }
-  return [latitude, longitude];
+  return { pairs: pairs, end: [latitude, longitude] };
 }
 
 function addToRoute(list, replacing) {
   var fresh = [];
-  var count = 0;
-  var end = readPoints(list, replacing ? [0, 0] : routeEnd, function (point) {
-    count += 1;
-    // One unusable fix must not keep the rest of the line from being drawn.
-    if (point) fresh.push(point);
-  });
-  routeEnd = end;
-  routeCount += count;
+  var read = readPoints(list, replacing ? [0, 0] : routeEnd, fresh);
+  routeEnd = read.end;
+  routeCount += read.pairs;
   var last = routeSegments[routeSegments.length - 1];
   var held = last.getLatLngs();
   if (replacing || (routeSegments.length === 1 && held.length === 0)) {
@@ -313,9 +308,7 @@ function setAreas(areas) {
       var style = area && Object.prototype.hasOwnProperty.call(AREA_STYLES, area.fill) ? AREA_STYLES[area.fill] : null;
       if (!style || !area.ring || typeof area.ring.length !== 'number') continue;
       var ring = [];
-      readPoints(area.ring, [0, 0], function (point) {
-        if (point) ring.push(point);
-      });
+      readPoints(area.ring, [0, 0], ring);
       if (ring.length < 3) continue;
       var layer = L.polygon(ring, {
         pane: 'areas', color: style.stroke, weight: 2, opacity: 0.9, fillColor: style.fill, fillOpacity: style.fillOpacity

@@ -217,6 +217,8 @@ export function planPush(
  */
 export function encodePush(push: PushMessage): { message: string; script: string } {
   const message = JSON.stringify(push);
-  const script = `(function () { try { applyPush(${escapeJsonForScript(JSON.stringify(message))}); } catch (e) {} })(); true;`;
+  // Only the areas hold texts; a push of numbers alone has nothing to escape.
+  const literal = push.areas ? escapeJsonForScript(JSON.stringify(message)) : JSON.stringify(message);
+  const script = `(function () { try { applyPush(${literal}); } catch (e) {} })(); true;`;
   return { message, script };
 }

@@ -1,0 +1,12 @@
+/**
+ * A random version 4 UUID from the browser's secure random source. Built from getRandomValues,
+ * which, unlike crypto.randomUUID, also exists on a page served over plain HTTP from another
+ * machine (a development server on the LAN); and without the native crypto module's web build.
+ */
+export function randomUUID(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
