@@ -9,8 +9,9 @@
  * - GET /leaderboard and GET /walks against GET /health, 32 connections each; then the same reads
  *   while the second process stores a walk of the reading user after another, so that every read
  *   comes right after another process wrote (nothing a process holds in memory could answer it);
- * - GET /territory with 10,000 loops stored over a city, for boxes of a street, a neighbourhood
- *   and the whole city (each run asks for boxes at 64 places), also against GET /health;
+ * - GET /territory with 10,000 loops stored over a city of 33 km by 33 km (about 1,100 km²), for
+ *   boxes of a street, a neighbourhood and the whole city (each run asks for boxes at 64 places),
+ *   also against GET /health;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
  *   of the same size, one connection each (latency without queueing), by turns in short runs.
  * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 32
@@ -385,8 +386,9 @@ async function seed(location: Location): Promise<void> {
     const durationSeconds = 300 + Math.floor(next() * 5400);
     const lat = 12.9 + next() * 0.1;
     const lon = 77.5 + next() * 0.1;
-    // Every tenth walk is a loop of its own shape somewhere in the city.
-    const loop = w % 10 === 0 ? loopAround(lat, lon, next) : undefined;
+    // Every tenth walk is a loop of its own shape somewhere in the city, which spreads wider than
+    // the other walks: 0.3 degrees a side.
+    const loop = w % 10 === 0 ? loopAround(12.8 + (lat - 12.9) * 3, 77.4 + (lon - 77.5) * 3, next) : undefined;
     const closed = loop !== undefined;
     const figures = {
       clientStartedAt: new Date(startMs).toISOString(),
@@ -608,19 +610,19 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       const onUncached = { ...read, url: read.url.replace(api, uncachedApi) };
       measured.push([`${label}, no reply kept (from the database)`, await measure(onUncached)]);
     }
-    // Boxes the size of a phone's view at three zooms, at 64 places each over the seeded city.
+    // Boxes the size of a phone's view at three zooms, at 64 places each over the city of the loops.
     const where = random(9);
     const boxes = (widthDeg: number, heightDeg: number) =>
       Array.from({ length: 64 }, () => {
-        const minLng = 77.5 + where() * (0.1 - widthDeg);
-        const minLat = 12.9 + where() * (0.1 - heightDeg);
+        const minLng = 77.4 + where() * (0.3 - widthDeg);
+        const minLat = 12.8 + where() * (0.3 - heightDeg);
         const bbox = [minLng, minLat, minLng + widthDeg, minLat + heightDeg].map((n) => n.toFixed(6)).join(',');
         return { path: `/api/territory?bbox=${bbox}` };
       });
     const territoryReads: [string, { path: string }[]][] = [
       [`GET /territory, a street (${LOOPS} loops)`, boxes(0.004, 0.006)],
       ['GET /territory, a neighbourhood', boxes(0.016, 0.024)],
-      ['GET /territory, the whole city', boxes(0.1, 0.1)],
+      ['GET /territory, the whole city', boxes(0.3, 0.3)],
     ];
     for (const [label, requests] of territoryReads) {
       let areas = 0;

@@ -12,7 +12,6 @@ import { Colors } from '../src/constants/theme';
 import { formatArea, territoryLine } from '../src/screens/records/format';
 
 import { button, link, openTab, signIn, waitForPath } from './support/account';
-import { todayAt } from './support/api';
 import type { AppPage, LatLon } from './support/browser';
 import { metersToLatitudeDegrees, metersToLongitudeDegrees, walkAroundBlock } from './support/geo';
 import { useHarness } from './support/harness';
@@ -102,8 +101,8 @@ describe('Territory and GPX', () => {
       const theirs = await h.api.importWalk(
         neighbour.token,
         [theirStart, ...walkAroundBlock(theirStart, 50, 2)],
-        todayAt(90),
-        todayAt(90) + 600_000,
+        Date.now() - 3 * 3600_000,
+        Date.now() - 3 * 3600_000 + 600_000,
       );
       assert.equal(theirs.isClosedLoop, true);
 
@@ -217,7 +216,8 @@ describe('Territory and GPX', () => {
     const { page } = app;
     const user = await h.api.createUser('exporter');
     const points = [HOME, ...walkAroundBlock(HOME, 80, 4)];
-    const start = todayAt(40);
+    // Whichever the day: the walk need not be today's, and must end before now.
+    const start = Date.now() - 2 * 3600_000;
     const walk = await h.api.importWalk(user.token, points, start, start + 16 * 30_000);
     await signIn(app, user);
     await app.open(`/detail?id=${walk.id}`);

@@ -1,3 +1,4 @@
+import { encodeOutline } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 import type { Bbox, NewTerritory } from './store/types';
@@ -142,16 +143,24 @@ export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERR
   return { ring, minLng, minLat, maxLng, maxLat };
 }
 
-/** The stored form of a claimed area: a closed GeoJSON ring, and the box round it. */
+/** The stored form of a claimed area: a closed GeoJSON ring, its outline text, and the box round it. */
 export function territoryRecord(shape: TerritoryShape): NewTerritory {
   const ring = [...shape.ring, shape.ring[0]];
   return {
     polygonJson: JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
+    outline: encodeOutline(shape.ring.map(([longitude, latitude]) => ({ latitude, longitude }))),
     minLng: shape.minLng,
     minLat: shape.minLat,
     maxLng: shape.maxLng,
     maxLat: shape.maxLat,
   };
+}
+
+/** The outline text of a stored GeoJSON Polygon (its first ring, the closing repeat left out). */
+export function outlineOfPolygon(polygonJson: string): string {
+  const ring = (JSON.parse(polygonJson) as { coordinates: [number, number][][] }).coordinates[0] ?? [];
+  const open = ring.length > 1 ? ring.slice(0, -1) : ring;
+  return encodeOutline(open.map(([longitude, latitude]) => ({ latitude, longitude })));
 }
 
 const DEGREES = /^-?\d{1,3}(\.\d{1,15})?$/;

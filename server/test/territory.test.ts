@@ -1,3 +1,4 @@
+import { decodeOutline } from '@trekora/core';
 import Database from 'better-sqlite3';
 import { hashToken } from '../src/security';
 import { TERRITORY_REPLY_LIMIT } from '../src/routes/territory';
@@ -101,7 +102,7 @@ describe('GET /territory', () => {
         username: neighbour.username,
         own: false,
         areaSqMeters: theirs.areaSqMeters,
-        polygon: { type: 'Polygon', coordinates: [expect.any(Array)] },
+        outline: expect.any(String),
       },
       {
         walkId: mine.id,
@@ -109,14 +110,14 @@ describe('GET /territory', () => {
         username: walker.username,
         own: true,
         areaSqMeters: mine.areaSqMeters,
-        polygon: { type: 'Polygon', coordinates: [expect.any(Array)] },
+        outline: expect.any(String),
       },
     ]);
-    const ring: [number, number][] = areas[1].polygon.coordinates[0];
-    expect(ring[0]).toEqual(ring[ring.length - 1]);
-    // The walk's corners: 120 m by 80 m from the origin.
-    const lngs = ring.map((p) => p[0]);
-    const lats = ring.map((p) => p[1]);
+    const ring = decodeOutline(areas[1].outline);
+    expect(ring.length).toBeGreaterThanOrEqual(4);
+    // Its corners: the walk's 120 m by 80 m from the origin, to the metre of the outline.
+    const lngs = ring.map((p) => p.longitude);
+    const lats = ring.map((p) => p.latitude);
     expect(Math.min(...lngs)).toBeCloseTo(offset(0, 0).longitude, 4);
     expect(Math.max(...lngs)).toBeCloseTo(offset(120, 0).longitude, 4);
     expect(Math.max(...lats)).toBeCloseTo(offset(0, 80).latitude, 4);
@@ -205,6 +206,7 @@ describe('GET /users/me/territory', () => {
     expect(totals.body.data).toMatchObject({ totalAreaSqMeters: 9321.5, loopCount: 1 });
     const areas = await territory(bbox(-50, -50, 200, 150), token);
     expect(areas.body.data.content).toMatchObject([{ walkId: 3, userId: 7, username: 'old_timer', own: true }]);
+    expect(decodeOutline(areas.body.data.content[0].outline).length).toBeGreaterThanOrEqual(4);
     // Its GPX has the route, without the point times that were not kept then.
     const gpx = await server.call('GET', '/walks/3/gpx', { token });
     expect(gpxProblems(gpx.body)).toEqual([]);

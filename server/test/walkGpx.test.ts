@@ -1,3 +1,4 @@
+import { recordedRide } from '../../test/fixtures/recordedRide';
 import { gpxProblems, gpxTrackPoints } from './gpxSchema';
 import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
 import { at } from '../../test/at';
@@ -50,6 +51,41 @@ describe('GET /walks/:id/gpx', () => {
     const reply = await server.call('GET', `/walks/${await walkId()}/gpx`, { token: walker.token });
     expect(reply.status).toBe(404);
     expect(reply.body).toEqual({ data: null, message: 'Walk not found.' });
+  });
+
+  it('writes the real recorded ride with a track point for every point stored, each at its own time', async () => {
+    // A ride, faster than a walk: this server lets it through.
+    await server.close();
+    server = await startTestServer({ walkMaxSpeedMetersPerSecond: 40 });
+    walker = await signUp(server);
+    const fixes = recordedRide();
+    const [first, last] = [fixes[0], fixes[fixes.length - 1]];
+    if (!first || !last) throw new Error('the recorded ride has no fixes');
+    const body = {
+      clientStartedAt: new Date(first.timestamp).toISOString(),
+      clientEndedAt: new Date(last.timestamp).toISOString(),
+      points: fixes.map((fix, i) => ({
+        latitude: fix.coords.latitude,
+        longitude: fix.coords.longitude,
+        timestamp: new Date(fix.timestamp).toISOString(),
+        sequenceNumber: i + 1,
+      })),
+    };
+    const id = await uploaded(body as ReturnType<typeof walkUpload>);
+    const stored = (await server.call('GET', `/walks/${id}`, { token: walker.token })).body.data;
+
+    const xml = (await server.call('GET', `/walks/${id}/gpx`, { token: walker.token })).body as string;
+    expect(gpxProblems(xml)).toEqual([]);
+    const trackPoints = gpxTrackPoints(xml);
+    expect(trackPoints).toHaveLength(stored.pointCount);
+    expect(trackPoints).toHaveLength(stored.pathGeoJson.coordinates.length);
+    expect(trackPoints).toEqual(
+      fixes.map((fix) => ({
+        latitude: fix.coords.latitude,
+        longitude: fix.coords.longitude,
+        time: new Date(fix.timestamp).toISOString(),
+      })),
+    );
   });
 
   it('asks for a log-in without a token', async () => {

@@ -154,8 +154,8 @@ export interface TerritoryArea {
   areaSqMeters?: number;
   /** The signed-in user's own area. */
   own?: boolean;
-  /** A GeoJSON Polygon: rings of [longitude, latitude] positions, the first ring the outline. */
-  polygon?: { type?: string; coordinates?: number[][][] };
+  /** The area's outline as `encodeOutline` of @trekora/core writes it. */
+  outline?: string;
   [field: string]: unknown;
 }
 

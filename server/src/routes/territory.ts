@@ -4,7 +4,7 @@ import { parseBboxQuery } from '../territory';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The most claimed areas one reply of the territory map holds: the largest in the box. */
-export const TERRITORY_REPLY_LIMIT = 100;
+export const TERRITORY_REPLY_LIMIT = 50;
 
 const quote = (text: string) => JSON.stringify(text);
 
@@ -20,7 +20,7 @@ export async function territoryRoutes(app: FastifyInstance, context: AppContext)
     const areas = found.slice(0, TERRITORY_REPLY_LIMIT).map(
       (t) =>
         `{"walkId":${t.walkId},"userId":${t.userId},"username":${quote(t.username)},"own":${t.userId === userId},` +
-        `"areaSqMeters":${t.areaSqMeters},"polygon":${t.polygonJson}}`,
+        `"areaSqMeters":${t.areaSqMeters},"outline":${quote(t.outline)}}`,
     );
     const hasMore = found.length > TERRITORY_REPLY_LIMIT;
     return reply

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { unpackRoute } from '../routeEncoding';
-import { territoryRecord, territoryShape } from '../territory';
+import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
 import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
 import type {
   Bbox,
@@ -176,6 +176,18 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   CREATE INDEX user_totals_ranked ON user_totals (total_distance_cm DESC, user_id) INCLUDE (walk_count);
   DROP INDEX user_totals_ranking;
   `,
+  async (client) => {
+    // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
+    await client.query("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
+    const rows = (await client.query<{ walk_id: number; polygon_json: string }>('SELECT walk_id, polygon_json FROM territories'))
+      .rows;
+    for (const row of rows) {
+      await client.query('UPDATE territories SET outline = $1 WHERE walk_id = $2', [
+        outlineOfPolygon(row.polygon_json),
+        row.walk_id,
+      ]);
+    }
+  },
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -268,9 +280,10 @@ const Q = {
     ), route AS (
       INSERT INTO walk_routes (walk_id, route, times) SELECT id, $14::bytea, $17::bytea FROM new_walk
     ), territory AS (
-      INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
+      INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json,
+        outline)
       SELECT id, $1::bigint, $10::double precision, $18::double precision, $19::double precision,
-        $20::double precision, $21::double precision, $22::text
+        $20::double precision, $21::double precision, $22::text, $23::text
       FROM new_walk WHERE $22::text IS NOT NULL
     ), totals AS (
       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) SELECT $1::bigint, $15::bigint, 1 FROM new_walk
@@ -301,12 +314,12 @@ const Q = {
   boxMatches: `SELECT count(*) FROM (SELECT 1 FROM territories
     WHERE box(point(min_lng, min_lat), point(max_lng, max_lat)) && box(point($1, $2), point($3, $4)) LIMIT $5) m`,
   // Few: read just those through the box index, then sort them.
-  territoriesThroughBoxes: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+  territoriesThroughBoxes: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
     FROM territories t JOIN users u ON u.id = t.user_id
     WHERE box(point(t.min_lng, t.min_lat), point(t.max_lng, t.max_lat)) && box(point($1, $2), point($3, $4))
     ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
   // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
-  territoriesLargestFirst: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+  territoriesLargestFirst: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
     FROM territories t JOIN users u ON u.id = t.user_id
     WHERE t.max_lng >= $1 AND t.min_lng <= $3 AND t.max_lat >= $2 AND t.min_lat <= $4
     ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
@@ -498,6 +511,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         walk.territory?.maxLng ?? null,
         walk.territory?.maxLat ?? null,
         walk.territory?.polygonJson ?? null,
+        walk.territory?.outline ?? null,
       ];
       const [inserted] = await arrays('saveWalk', values);
       if (inserted) {
@@ -545,7 +559,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         userId: c[1] as number,
         username: c[2] as string,
         areaSqMeters: c[3] as number,
-        polygonJson: c[4] as string,
+        outline: c[4] as string,
       }));
     },
     async territoryTotals(userId: number): Promise<TerritoryTotals> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackRoute } from '../routeEncoding';
-import { territoryRecord, territoryShape } from '../territory';
+import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
 import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
 import type {
   Bbox,
@@ -192,6 +192,34 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   CREATE INDEX user_totals_ranked ON user_totals(total_distance_cm DESC, user_id, walk_count);
   DROP INDEX user_totals_ranking;
   `,
+  (db) => {
+    // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
+    db.exec("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
+    const rows = db.prepare<[]>('SELECT walk_id, polygon_json FROM territories').raw(true).all() as [number, string][];
+    const update = db.prepare<[string, number]>('UPDATE territories SET outline = ? WHERE walk_id = ?');
+    for (const [walkId, polygonJson] of rows) update.run(outlineOfPolygon(polygonJson), walkId);
+  },
+  `
+  -- The R*Tree also keeps each area's size, as a third dimension of its box, so that the largest
+  -- areas in a box are picked from the tree alone (an auxiliary column would cost a lookup each).
+  -- The size is scaled far below the boxes' degrees (square metres times 1e-12: the order is kept
+  -- to the precision of a 32-bit float), so that the tree still groups its nodes by place.
+  DROP TRIGGER territories_box_insert;
+  DROP TRIGGER territories_box_delete;
+  DROP TABLE territory_boxes;
+  CREATE VIRTUAL TABLE territory_boxes USING rtree(
+    walk_id, min_lng, max_lng, min_lat, max_lat, min_area, max_area
+  );
+  INSERT INTO territory_boxes
+    SELECT walk_id, min_lng, max_lng, min_lat, max_lat, area_sq_meters * 1e-12, area_sq_meters * 1e-12 FROM territories;
+  CREATE TRIGGER territories_box_insert AFTER INSERT ON territories BEGIN
+    INSERT INTO territory_boxes VALUES (new.walk_id, new.min_lng, new.max_lng, new.min_lat, new.max_lat,
+      new.area_sq_meters * 1e-12, new.area_sq_meters * 1e-12);
+  END;
+  CREATE TRIGGER territories_box_delete AFTER DELETE ON territories BEGIN
+    DELETE FROM territory_boxes WHERE walk_id = old.walk_id;
+  END;
+  `,
 ];
 
 export type SqliteDb = Database;
@@ -243,9 +271,9 @@ type BoxQuery = { minLng: number; minLat: number; maxLng: number; maxLat: number
 const TERRITORY_MEETS_BOX = 't.max_lng >= @minLng AND t.min_lng <= @maxLng AND t.max_lat >= @minLat AND t.min_lat <= @maxLat';
 
 /**
- * Up to this many areas in a box, the box query reads them through the R*Tree and sorts them; with
- * more, at least this share of all areas lies in the box, and walking down from the largest finds
- * the reply's areas sooner.
+ * Up to this many areas in a box, the box query picks the largest from the R*Tree; with more, at
+ * least this many of all areas lie in the box, and walking down from the largest finds the reply's
+ * areas sooner.
  */
 const BOX_MATCH_CAP = 1000;
 
@@ -254,7 +282,7 @@ const toTerritory = (c: unknown[]): StoredTerritory => ({
   userId: c[1] as number,
   username: c[2] as string,
   areaSqMeters: c[3] as number,
-  polygonJson: c[4] as string,
+  outline: c[4] as string,
 });
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
@@ -327,9 +355,10 @@ export function openSqliteStore(file: string): Store {
     insertRoute: db.prepare<[number, Uint8Array, Uint8Array]>(
       'INSERT INTO walk_routes (walk_id, route, times) VALUES (?, ?, ?)',
     ),
-    insertTerritory: db.prepare<[number, number, number, number, number, number, number, string]>(
-      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    insertTerritory: db.prepare<[number, number, number, number, number, number, number, string, string]>(
+      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json,
+         outline)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     walkTrack: db
       .prepare<[number, number]>(
@@ -337,27 +366,31 @@ export function openSqliteStore(file: string): Store {
          WHERE w.id = ? AND w.user_id = ?`,
       )
       .raw(true),
-    // The boxes meeting a box, counted up to a cap: whether the box holds few areas or many.
+    // The areas meeting a box, counted up to @cap: whether the box holds few or many.
     boxMatches: db
       .prepare<BoxQuery>(
         `SELECT COUNT(*) FROM (SELECT 1 FROM territory_boxes
            WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat LIMIT @cap)`,
       )
       .pluck(true),
-    // Few: read just those through the R*Tree (whose boxes are rounded outwards), then sort them.
+    // Few: the largest picked from the R*Tree alone, then only their rows read. The tree keeps
+    // boxes and sizes as 32-bit floats rounded outwards: an area within a fraction of a metre of the
+    // box counts as meeting it, and sizes are compared to a few hundredths of a square metre, equal
+    // ones older walk first.
     territoriesThroughBoxes: db
       .prepare<BoxQuery>(
-        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
-         FROM territory_boxes b JOIN territories t ON t.walk_id = b.walk_id JOIN users u ON u.id = t.user_id
-         WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
-           AND ${TERRITORY_MEETS_BOX}
-         ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT @limit`,
+        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
+         FROM (SELECT walk_id, max_area FROM territory_boxes
+               WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat
+               ORDER BY max_area DESC, walk_id LIMIT @limit) b
+         JOIN territories t ON t.walk_id = b.walk_id JOIN users u ON u.id = t.user_id
+         ORDER BY b.max_area DESC, b.walk_id`,
       )
       .raw(true),
     // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
     territoriesLargestFirst: db
       .prepare<BoxQuery>(
-        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.polygon_json
+        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
          FROM territories t INDEXED BY territories_largest JOIN users u ON u.id = t.user_id
          WHERE ${TERRITORY_MEETS_BOX}
          ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT @limit`,
@@ -468,7 +501,9 @@ export function openSqliteStore(file: string): Store {
     }
     s.insertRoute.run(id, walk.route, walk.times);
     const t = walk.territory;
-    if (t) s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
+    if (t) {
+      s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson, t.outline);
+    }
     const walkCount = s.addTotals.get(walk.userId, Math.round(walk.distanceMeters * 100));
     s.standingsChanged.run(walkCount === 1 ? 1 : 0);
     return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson }, created: true };

@@ -92,6 +92,8 @@ export interface NewWalk {
 export interface NewTerritory {
   /** The GeoJSON Polygon geometry of the area, as JSON text. */
   polygonJson: string;
+  /** The same ring as `encodeOutline` of @trekora/core writes it: what the territory map sends. */
+  outline: string;
   minLng: number;
   minLat: number;
   maxLng: number;
@@ -133,8 +135,8 @@ export interface StoredTerritory {
   userId: number;
   username: string;
   areaSqMeters: number;
-  /** `NewTerritory.polygonJson`. */
-  polygonJson: string;
+  /** `NewTerritory.outline`. */
+  outline: string;
 }
 
 /** What a user holds: every claimed area added up, how many, and the box round them all. */

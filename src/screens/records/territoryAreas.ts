@@ -1,7 +1,9 @@
+import { decodeOutline } from '@trekora/core';
+
 import type { MapArea } from '@/components/map/mapPush';
 import type { MapBox, TerritoryArea } from '@/services/types';
 
-import { asArray, asObject, idText, numberOr, textOr } from './readRecord';
+import { asObject, idText, numberOr, textOr } from './readRecord';
 
 /** One claimed area as the territory screen shows it. */
 export interface ShownArea {
@@ -12,12 +14,7 @@ export interface ShownArea {
   ring: { latitude: number; longitude: number }[];
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/**
- * The areas of a territory reply that can be drawn: each with an id, and an outline of at least
- * three usable positions (GeoJSON [longitude, latitude]; the closing repeat of the first dropped).
- */
+/** The areas of a territory reply that can be drawn: each with an id, and an outline of at least three vertices. */
 export function readAreas(content: readonly TerritoryArea[]): ShownArea[] {
   const shown: ShownArea[] = [];
   const seen = new Set<string>();
@@ -25,14 +22,7 @@ export function readAreas(content: readonly TerritoryArea[]): ShownArea[] {
     const area = asObject(record);
     const id = idText(area.walkId);
     if (id === undefined || seen.has(id)) continue;
-    const outline = asArray(asArray(asObject(area.polygon).coordinates)[0]);
-    const ring = outline
-      .map((position) => asArray(position))
-      .filter((position) => finite(position[0]) && finite(position[1]))
-      .map((position) => ({ latitude: position[1] as number, longitude: position[0] as number }));
-    const first = ring[0];
-    const last = ring[ring.length - 1];
-    if (first && last && ring.length > 1 && first.latitude === last.latitude && first.longitude === last.longitude) ring.pop();
+    const ring = typeof area.outline === 'string' ? decodeOutline(area.outline) : [];
     if (ring.length < 3) continue;
     seen.add(id);
     shown.push({

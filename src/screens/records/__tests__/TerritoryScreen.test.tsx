@@ -1,3 +1,4 @@
+import { encodeOutline } from '@trekora/core';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
@@ -21,10 +22,11 @@ function area(walkId: number, own: boolean, username: string, areaSqMeters: numb
     username,
     own,
     areaSqMeters,
-    polygon: {
-      type: 'Polygon',
-      coordinates: [[[lng, lat], [lng + 0.0005, lat], [lng + 0.0005, lat + 0.0005], [lng, lat]]],
-    },
+    outline: encodeOutline([
+      { latitude: lat, longitude: lng },
+      { latitude: lat, longitude: lng + 0.0005 },
+      { latitude: lat + 0.0005, longitude: lng + 0.0005 },
+    ]),
   };
 }
 

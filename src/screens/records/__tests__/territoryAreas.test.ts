@@ -1,32 +1,28 @@
+import { encodeOutline } from '@trekora/core';
+
 import type { TerritoryArea } from '@/services/types';
 
 import { queryBox, readAreas, toMapAreas, viewOfBox } from '../territoryAreas';
 
 const SQUARE = [
-  [77.59, 12.97],
-  [77.6, 12.97],
-  [77.6, 12.98],
-  [77.59, 12.98],
-  [77.59, 12.97],
+  { latitude: 12.97, longitude: 77.59 },
+  { latitude: 12.97, longitude: 77.6 },
+  { latitude: 12.98, longitude: 77.6 },
+  { latitude: 12.98, longitude: 77.59 },
 ];
+const OUTLINE = encodeOutline(SQUARE);
 
 describe('readAreas', () => {
-  it('reads owner, size and outline, drops the closing position and keeps the order of the reply', () => {
+  it('reads owner, size and outline, and keeps the order of the reply', () => {
     const areas = readAreas([
-      { walkId: 9, userId: 2, username: 'bo', own: false, areaSqMeters: 1200, polygon: { type: 'Polygon', coordinates: [SQUARE] } },
-      { walkId: 4, userId: 1, username: 'ada', own: true, areaSqMeters: 800, polygon: { type: 'Polygon', coordinates: [SQUARE.slice(0, 4)] } },
+      { walkId: 9, userId: 2, username: 'bo', own: false, areaSqMeters: 1200, outline: OUTLINE },
+      { walkId: 4, userId: 1, username: 'ada', own: true, areaSqMeters: 800, outline: encodeOutline(SQUARE.slice(0, 3)) },
     ]);
     expect(areas).toEqual([
-      {
-        id: '9',
-        own: false,
-        username: 'bo',
-        areaSqMeters: 1200,
-        ring: SQUARE.slice(0, 4).map(([longitude, latitude]) => ({ latitude, longitude })),
-      },
+      { id: '9', own: false, username: 'bo', areaSqMeters: 1200, ring: SQUARE },
       expect.objectContaining({ id: '4', own: true, username: 'ada' }),
     ]);
-    expect(areas[1]?.ring).toHaveLength(4);
+    expect(areas[1]?.ring).toHaveLength(3);
     expect(toMapAreas(areas).map((a) => [a.id, a.fill])).toEqual([
       ['9', 'other'],
       ['4', 'own'],
@@ -34,16 +30,17 @@ describe('readAreas', () => {
   });
 
   it.each([
-    ['no id', { polygon: { coordinates: [SQUARE] } }],
-    ['no polygon', { walkId: 1 }],
-    ['an outline of two usable positions', { walkId: 1, polygon: { coordinates: [[[1, 2], [3, 'x'], [null], [5, 6]]] } }],
-    ['coordinates that are not a list', { walkId: 1, polygon: { coordinates: 'square' } }],
+    ['no id', { outline: OUTLINE }],
+    ['no outline', { walkId: 1 }],
+    ['an outline of two vertices', { walkId: 1, outline: encodeOutline(SQUARE.slice(0, 2)) }],
+    ['an outline that is not text', { walkId: 1, outline: [[77.59, 12.97]] }],
+    ['an outline cut short', { walkId: 1, outline: OUTLINE.slice(0, -1) }],
   ])('leaves out an area with %s', (_name, record) => {
     expect(readAreas([record as TerritoryArea])).toEqual([]);
   });
 
   it('fills in what a record lacks and draws an area once', () => {
-    const record = { walkId: 'w1', polygon: { coordinates: [SQUARE] }, areaSqMeters: -5 };
+    const record = { walkId: 'w1', outline: OUTLINE, areaSqMeters: -5 };
     expect(readAreas([record, record])).toEqual([
       expect.objectContaining({ id: 'w1', own: false, username: 'Another walker', areaSqMeters: 0 }),
     ]);
