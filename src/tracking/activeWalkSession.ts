@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from '@/platform/randomId';
-import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import * as Location from '@/platform/location';
+import * as TaskManager from '@/platform/backgroundTask';
 
 import { EMPTY_BASE, decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
 

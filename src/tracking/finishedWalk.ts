@@ -1,4 +1,4 @@
-import type { LocationObject } from 'expo-location';
+import type { LocationObject } from '@/platform/location';
 
 import type { PendingWalk, WalkRecord } from '@/services/types';
 

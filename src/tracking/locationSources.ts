@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import * as Location from '@/platform/location';
 import { AppState, Platform } from 'react-native';
 
 import { notificationsGranted, requestNotifications } from '@/platform/notificationPermission';

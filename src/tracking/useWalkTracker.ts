@@ -1,4 +1,4 @@
-import type * as Location from 'expo-location';
+import type * as Location from '@/platform/location';
 import { useEffect, useMemo, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
