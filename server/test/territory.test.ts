@@ -154,6 +154,44 @@ describe('GET /territory', () => {
     expect(reply.body.message).toMatch(/bbox/);
   });
 
+  it('answers a box written in other figures, and an area stored through another server, at once', async () => {
+    const other = await startTestServer({}, server.database, server.clock);
+    try {
+      const neighbour = await signUp(other);
+      const box = bbox(-100, -100, 600, 300);
+      const longhand = box
+        .split(',')
+        .map((n) => `${n}000`)
+        .join(',');
+      const seen = async (through: TestServer, who: SignedIn, query = box) =>
+        (await through.call('GET', `/territory?bbox=${encodeURIComponent(query)}`, { token: who.token })).body.data.content.map(
+          (a: { walkId: number; own: boolean }) => [a.walkId, a.own],
+        );
+      expect(await seen(other, neighbour)).toEqual([]);
+
+      const mine = await upload(blockLoop());
+      expect(await seen(other, neighbour)).toEqual([[mine.id, false]]);
+      expect(await seen(other, walker, longhand)).toEqual([[mine.id, true]]);
+
+      const reply = await other.call('POST', '/walks/import', {
+        token: neighbour.token,
+        body: walkUpload(square(150, 300, 0), Date.UTC(2025, 4, 2, 6, 0, 0)),
+      });
+      expect(reply.status).toBe(201);
+      const theirs = reply.body.data;
+      expect(await seen(server, walker)).toEqual([
+        [theirs.id, false],
+        [mine.id, true],
+      ]);
+      expect(await seen(server, neighbour, longhand)).toEqual([
+        [theirs.id, true],
+        [mine.id, false],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers only a signed-in user', async () => {
     expect((await server.call('GET', `/territory?bbox=${bbox(0, 0, 10, 10)}`)).status).toBe(401);
     expect((await server.call('GET', '/users/me/territory')).status).toBe(401);

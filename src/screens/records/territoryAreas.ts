@@ -41,13 +41,40 @@ export function toMapAreas(areas: readonly ShownArea[]): MapArea[] {
   return areas.map((area) => ({ id: area.id, fill: area.own ? 'own' : 'other', ring: area.ring }));
 }
 
-/** The box asked of the server: the map's, held to real longitudes and latitudes; null when none is left. */
+/** The finest grid a box is widened to, degrees: the six decimals of a query. */
+const FINEST_GRID = 1e-5;
+
+/**
+ * The grid step for a span of degrees: the largest of 1, 2 and 5 times a power of ten that is at
+ * most an eighth of it, so that the widened box is at most half as wide again as the view.
+ */
+function gridStep(span: number): number {
+  const target = span / 8;
+  if (!(target > FINEST_GRID)) return FINEST_GRID;
+  const power = 10 ** Math.floor(Math.log10(target));
+  const step = [5, 2, 1].map((m) => m * power).find((s) => s <= target) ?? power;
+  return Math.max(FINEST_GRID, step);
+}
+
+/** Degrees on a grid of `step`, computed from whole steps so that equal cells give equal figures. */
+const onGrid = (steps: number, step: number) => Number((steps * step).toFixed(5));
+/** Steps of the grid below and above a figure; one a rounding error off a line of the grid is on it. */
+const stepsBelow = (value: number, step: number) => Math.floor(value / step + 1e-9);
+const stepsAbove = (value: number, step: number) => Math.ceil(value / step - 1e-9);
+
+/**
+ * The box asked of the server: the map's, widened outwards to a grid suited to its span (so that
+ * views a little apart ask for the same box, which the server can answer from memory) and held to
+ * real longitudes and latitudes; null when none is left.
+ */
 export function queryBox(box: MapBox): MapBox | null {
+  const lngStep = gridStep(box.maxLng - box.minLng);
+  const latStep = gridStep(box.maxLat - box.minLat);
   const clamped = {
-    minLng: Math.max(-180, box.minLng),
-    minLat: Math.max(-90, box.minLat),
-    maxLng: Math.min(180, box.maxLng),
-    maxLat: Math.min(90, box.maxLat),
+    minLng: Math.max(-180, onGrid(stepsBelow(box.minLng, lngStep), lngStep)),
+    minLat: Math.max(-90, onGrid(stepsBelow(box.minLat, latStep), latStep)),
+    maxLng: Math.min(180, onGrid(stepsAbove(box.maxLng, lngStep), lngStep)),
+    maxLat: Math.min(90, onGrid(stepsAbove(box.maxLat, latStep), latStep)),
   };
   return clamped.minLng <= clamped.maxLng && clamped.minLat <= clamped.maxLat ? clamped : null;
 }

@@ -52,8 +52,40 @@ describe('queryBox', () => {
     ['a box on the map', { minLng: 77.5, minLat: 12.9, maxLng: 77.6, maxLat: 13 }, { minLng: 77.5, minLat: 12.9, maxLng: 77.6, maxLat: 13 }],
     ['a world seen more than once', { minLng: -250, minLat: -95, maxLng: 300, maxLat: 95 }, { minLng: -180, minLat: -90, maxLng: 180, maxLat: 90 }],
     ['a box wholly past the 180th meridian', { minLng: 185, minLat: 0, maxLng: 190, maxLat: 1 }, null],
+    [
+      "a street's view, widened to the grid",
+      { minLng: 77.5912, minLat: 12.9731, maxLng: 77.5952, maxLat: 12.9791 },
+      { minLng: 77.591, minLat: 12.973, maxLng: 77.5955, maxLat: 12.9795 },
+    ],
+    ['a point', { minLng: 77.591234, minLat: 12.97, maxLng: 77.591234, maxLat: 12.97 }, { minLng: 77.59123, minLat: 12.97, maxLng: 77.59124, maxLat: 12.97 }],
   ])('asks for %s', (_name, box, asked) => {
     expect(queryBox(box)).toEqual(asked);
+  });
+
+  // Views of a street, a neighbourhood and a city, each moved a little at a time.
+  it.each([
+    ['a street', 0.004, 0.006],
+    ['a neighbourhood', 0.016, 0.024],
+    ['a city', 0.3, 0.3],
+  ])('asks for a box round a view of %s, at most half as big again, shared by views a little apart', (_name, width, height) => {
+    const asked = new Set<string>();
+    for (let i = 0; i < 20; i += 1) {
+      const view = { minLng: 77.59 + i * width * 0.004, minLat: 12.97 + i * height * 0.003, maxLng: 0, maxLat: 0 };
+      view.maxLng = view.minLng + width;
+      view.maxLat = view.minLat + height;
+      const box = queryBox(view);
+      if (!box) throw new Error('no box asked for a view on the map');
+      // Round the view, but for the rounding of figures made of steps (far below the query's decimals).
+      expect(box.minLng).toBeLessThanOrEqual(view.minLng + 1e-9);
+      expect(box.minLat).toBeLessThanOrEqual(view.minLat + 1e-9);
+      expect(box.maxLng).toBeGreaterThanOrEqual(view.maxLng - 1e-9);
+      expect(box.maxLat).toBeGreaterThanOrEqual(view.maxLat - 1e-9);
+      expect(box.maxLng - box.minLng).toBeLessThanOrEqual(width * 1.5 + 1e-9);
+      expect(box.maxLat - box.minLat).toBeLessThanOrEqual(height * 1.5 + 1e-9);
+      asked.add(JSON.stringify(box));
+    }
+    // Twenty views, moved by under a tenth of their span in all: a few boxes between them.
+    expect(asked.size).toBeLessThanOrEqual(4);
   });
 });
 
