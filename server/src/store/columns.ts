@@ -1,4 +1,4 @@
-import type { RankedUser, Session, StoredWalk, User } from './types';
+import type { RankedUser, Session, Standing, StoredTerritory, StoredWalk, TerritoryTotals, User } from './types';
 
 /**
  * Rows as both stores return them, turned into the store's own types: the same columns, in the
@@ -76,4 +76,30 @@ export const storedWalk = (c: unknown[]): StoredWalk => ({
   id: c[0] as number,
   isClosedLoop: c[1] === 1 || c[1] === true,
   recordJson: c[2] as string,
+});
+
+/** walk_id, user_id, username, area_m2, outline. */
+export const toTerritory = (c: unknown[]): StoredTerritory => ({
+  walkId: c[0] as number,
+  userId: c[1] as number,
+  username: c[2] as string,
+  areaSqMeters: c[3] as number,
+  outline: c[4] as string,
+});
+
+/** Total area, number of loops, then the box of the loops (min lng, min lat, max lng, max lat). */
+export const toTerritoryTotals = (c: unknown[]): TerritoryTotals => {
+  const loops = c[1] as number;
+  return {
+    areaSqMeters: c[0] as number,
+    loops,
+    bounds:
+      loops === 0 ? null : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
+  };
+};
+
+/** The ranked count, then the user's ranked columns (null when unranked) and the number above them. */
+export const toStandings = (c: unknown[]): { rankedCount: number; own: Standing | undefined } => ({
+  rankedCount: c[0] as number,
+  own: c[1] === null ? undefined : { user: toRankedUser(c.slice(1, 5)), usersAbove: c[5] as number },
 });

@@ -1,7 +1,17 @@
 import pg from 'pg';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
-import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
+import {
+  SESSION_COLUMNS,
+  storedWalk,
+  toRankedUser,
+  toSession,
+  toStandings,
+  toTerritory,
+  toTerritoryTotals,
+  toUser,
+  type UserColumns,
+} from './columns';
 import type {
   Bbox,
   Counter,
@@ -554,25 +564,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const corners = [box.minLng, box.minLat, box.maxLng, box.maxLat];
       const [matches] = await oneRow('boxMatches', [...corners, BOX_MATCH_CAP]);
       const query = (matches as number) >= BOX_MATCH_CAP ? 'territoriesLargestFirst' : 'territoriesThroughBoxes';
-      return (await arrays(query, [...corners, limit])).map((c) => ({
-        walkId: c[0] as number,
-        userId: c[1] as number,
-        username: c[2] as string,
-        areaSqMeters: c[3] as number,
-        outline: c[4] as string,
-      }));
+      return (await arrays(query, [...corners, limit])).map(toTerritory);
     },
     async territoryTotals(userId: number): Promise<TerritoryTotals> {
-      const c = await oneRow('territoryTotals', [userId]);
-      const loops = c[1] as number;
-      return {
-        areaSqMeters: c[0] as number,
-        loops,
-        bounds:
-          loops === 0
-            ? null
-            : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
-      };
+      return toTerritoryTotals(await oneRow('territoryTotals', [userId]));
     },
 
     async rankedUsers(offset: number, limit: number) {
@@ -583,9 +578,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return c[0] as number;
     },
     async standings(userId: number) {
-      const c = await oneRow('standings', [userId]);
-      const own = c[1] === null ? undefined : { user: toRankedUser(c.slice(1, 5)), usersAbove: c[5] as number };
-      return { rankedCount: c[0] as number, own };
+      return toStandings(await oneRow('standings', [userId]));
     },
 
     async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {

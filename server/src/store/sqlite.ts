@@ -3,7 +3,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
-import { SESSION_COLUMNS, storedWalk, toRankedUser, toSession, toUser, type UserColumns } from './columns';
+import {
+  SESSION_COLUMNS,
+  storedWalk,
+  toRankedUser,
+  toSession,
+  toStandings,
+  toTerritory,
+  toTerritoryTotals,
+  toUser,
+  type UserColumns,
+} from './columns';
 import type {
   Bbox,
   Counter,
@@ -13,10 +23,8 @@ import type {
   ProfileFields,
   ResetToken,
   Session,
-  Standing,
   Store,
   StoredWalk,
-  StoredTerritory,
   StoredWalkWithRoute,
   TerritoryTotals,
   Totals,
@@ -276,14 +284,6 @@ const TERRITORY_MEETS_BOX = 't.max_lng >= @minLng AND t.min_lng <= @maxLng AND t
  * areas sooner.
  */
 const BOX_MATCH_CAP = 1000;
-
-const toTerritory = (c: unknown[]): StoredTerritory => ({
-  walkId: c[0] as number,
-  userId: c[1] as number,
-  username: c[2] as string,
-  areaSqMeters: c[3] as number,
-  outline: c[4] as string,
-});
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
 export function openSqliteStore(file: string): Store {
@@ -613,16 +613,7 @@ export function openSqliteStore(file: string): Store {
       return (many ? s.territoriesLargestFirst : s.territoriesThroughBoxes).all(query).map(toTerritory);
     },
     async territoryTotals(userId: number): Promise<TerritoryTotals> {
-      const c = s.territoryTotals.get(userId) as unknown[];
-      const loops = c[1] as number;
-      return {
-        areaSqMeters: c[0] as number,
-        loops,
-        bounds:
-          loops === 0
-            ? null
-            : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
-      };
+      return toTerritoryTotals(s.territoryTotals.get(userId) as unknown[]);
     },
 
     async rankedUsers(offset: number, limit: number) {
@@ -632,10 +623,7 @@ export function openSqliteStore(file: string): Store {
       return s.usersAbove.get(totalDistanceCm) as number;
     },
     async standings(userId: number) {
-      const c = s.standings.get(userId) as unknown[];
-      const own: Standing | undefined =
-        c[1] === null ? undefined : { user: toRankedUser(c.slice(1, 5)), usersAbove: c[5] as number };
-      return { rankedCount: c[0] as number, own };
+      return toStandings(s.standings.get(userId) as unknown[]);
     },
 
     async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
