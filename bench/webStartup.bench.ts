@@ -10,8 +10,9 @@
  *     fading layer (it stops catching touches then), which happens once it has hidden the launch
  *     splash on its first layout;
  *   - for reference, the Start Walk button first visible and the overlay gone.
+ * Each page looks only for its own marks, so neither pays for the other's checks.
  * Printed: app FCP ÷ baseline FCP, fade start ÷ baseline's first text (target at most 1.3), and
- * the JS bundle of each, raw and gzip (web JS at most 1.2 × the baseline's).
+ * the web JS of each (every .js file of its export), raw and gzip (at most 1.2 × the baseline's).
  *
  * Both exports are built once, offline, with the app's map library and tiles pointed at routes of
  * the local server, so nothing reaches the network; any request to another origin is refused and
@@ -96,13 +97,19 @@ const HELLO_FILES: Record<string, string> = {
   ].join('\n'),
 };
 
+/** Which page a load measures: the baseline app or this app. Each page looks only for its own marks. */
+type PageKind = 'hello' | 'app';
+
 /**
  * Installed in every page before its own scripts. Records, on the page's clock, first contentful
- * paint, when the baseline's text and the app's Start Walk button are first visible, when the
- * app's splash overlay has switched to its fading layer and when it is gone. Checks run on every
- * DOM change and on every frame, and stop once the page's last mark is set.
+ * paint and then, for the baseline, when its text is first visible, and for the app, when its
+ * Start Walk button is first visible, when its splash overlay has switched to its fading layer and
+ * when it is gone. Checks run on every DOM change and on every frame, and stop once the page's last
+ * mark is set; each page checks only for its own marks, so that neither pays for the other's.
  */
-const MARK_OBSERVER = `(() => {
+function markObserver(kind: PageKind): string {
+  return `(() => {
+  const kind = ${JSON.stringify(kind)};
   const marks = { fcp: null, text: null, startVisible: null, overlaySeen: false, fadeStart: null, overlayGone: null };
   window.__startupMarks = marks;
   new PerformanceObserver((list) => {
@@ -120,12 +127,10 @@ const MARK_OBSERVER = `(() => {
   };
   let observer = null;
   const done = () => marks.text !== null || marks.overlayGone !== null;
-  const check = () => {
-    if (done()) return;
-    const now = performance.now();
-    if (textVisible(${JSON.stringify(HELLO_TEXT)}, 'div')) {
-      marks.text = now;
-    }
+  const checkHello = (now) => {
+    if (textVisible(${JSON.stringify(HELLO_TEXT)}, 'div')) marks.text = now;
+  };
+  const checkApp = (now) => {
     const overlay = document.querySelector('[data-testid="splash-overlay"]');
     if (overlay) marks.overlaySeen = true;
     if (overlay && marks.fadeStart === null && getComputedStyle(overlay).pointerEvents === 'none') marks.fadeStart = now;
@@ -134,6 +139,12 @@ const MARK_OBSERVER = `(() => {
       if (marks.fadeStart === null) marks.fadeStart = now;
       marks.overlayGone = now;
     }
+  };
+  const check = () => {
+    if (done()) return;
+    const now = performance.now();
+    if (kind === 'hello') checkHello(now);
+    else checkApp(now);
     if (done() && observer) observer.disconnect();
   };
   const frame = () => {
@@ -144,6 +155,7 @@ const MARK_OBSERVER = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   requestAnimationFrame(frame);
 })();`;
+}
 
 interface Marks {
   fcp: number | null;
@@ -239,7 +251,7 @@ interface RunResult {
 }
 
 /** One navigation in a fresh context: the marks on the page's clock, refused requests and page errors. */
-async function measure(browser: Browser, url: string, origin: string): Promise<RunResult> {
+async function measure(browser: Browser, url: string, origin: string, kind: PageKind): Promise<RunResult> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   try {
     const refused: string[] = [];
@@ -251,7 +263,7 @@ async function measure(browser: Browser, url: string, origin: string): Promise<R
         return route.abort('blockedbyclient');
       },
     );
-    await context.addInitScript({ content: MARK_OBSERVER });
+    await context.addInitScript({ content: markObserver(kind) });
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(url, { waitUntil: 'commit' });
@@ -267,9 +279,10 @@ async function measure(browser: Browser, url: string, origin: string): Promise<R
   }
 }
 
+/** Every JS file of an export: its bundles and any script served beside them. */
 function bundleSize(siteDir: string): { files: number; raw: number; gzip: number } {
-  const jsFiles = listJsFiles(join(siteDir, '_expo/static/js/web'));
-  if (jsFiles.length === 0) throw new Error(`the export in ${siteDir} holds no JS files under _expo/static/js/web`);
+  const jsFiles = listJsFiles(siteDir);
+  if (jsFiles.length === 0) throw new Error(`the export in ${siteDir} holds no JS files`);
   let raw = 0;
   let gzip = 0;
   for (const file of jsFiles) {
@@ -340,8 +353,8 @@ async function main() {
       return value;
     };
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
-      const hello = await measure(browser, `${helloOrigin}/`, helloOrigin);
-      const app = await measure(browser, `${appOrigin}/`, appOrigin);
+      const hello = await measure(browser, `${helloOrigin}/`, helloOrigin, 'hello');
+      const app = await measure(browser, `${appOrigin}/`, appOrigin, 'app');
       if (!app.marks.overlaySeen) throw new Error('the splash overlay never appeared: the app did not start as expected');
       for (const url of [...hello.refused, ...app.refused]) refused.add(url);
       for (const message of [...hello.pageErrors, ...app.pageErrors]) pageErrors.add(message);
@@ -373,7 +386,7 @@ async function main() {
     console.log(`\nratios: app FCP / baseline FCP, app marks / baseline's first text`);
     console.log(`target fade start / baseline first text <= ${FADE_TARGET}: ${fadeRatio <= FADE_TARGET ? 'met' : 'NOT met'} (${fadeRatio.toFixed(2)})`);
 
-    console.log('\nJS bundle (files under _expo/static/js/web)   raw                         gzip');
+    console.log('\nweb JS (every .js file of the export)          raw                         gzip');
     console.log(`  baseline (${helloJs.files} file${helloJs.files === 1 ? '' : 's'})${' '.repeat(20)}${kib(helloJs.raw)}  ${kib(helloJs.gzip)}`);
     console.log(`  app      (${appJs.files} file${appJs.files === 1 ? '' : 's'})${' '.repeat(20)}${kib(appJs.raw)}  ${kib(appJs.gzip)}`);
     const jsRatio = appJs.raw / helloJs.raw;

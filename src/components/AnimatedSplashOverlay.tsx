@@ -2,6 +2,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 
+import { commitNow, useFirstLayout } from '@/platform/firstLayout';
+
 export const SPLASH_OVERLAY_COLOR = '#208AEF';
 export const SPLASH_FADE_DURATION_MS = 600;
 
@@ -65,19 +67,20 @@ export function AnimatedSplashOverlay() {
     return () => animation.stop();
   }, [fading, opacity]);
 
-  const onFirstLayout = () => {
+  const firstLayout = useFirstLayout(() => {
     if (hideRequested.current) return;
     hideRequested.current = true;
     void hideLaunchSplash().then(() => {
-      if (mounted.current) setFading(true);
+      // The fading layer goes up at once rather than behind the first screen's start-up updates.
+      if (mounted.current) commitNow(() => setFading(true));
     });
-  };
+  });
 
   if (!shown) return null;
 
   if (!fading) {
     return (
-      <View testID="splash-overlay" style={styles.layer} onLayout={onFirstLayout}>
+      <View testID="splash-overlay" style={styles.layer} {...firstLayout}>
         <Image source={logo} style={styles.logo} accessible={false} />
       </View>
     );

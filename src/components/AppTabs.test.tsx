@@ -86,15 +86,23 @@ describe('AppTabs', () => {
   it('draws every icon at 22 by 22 and styles the titles', () => {
     renderTabs(0);
     for (const icon of ICONS) {
-      // The navigator draws each icon twice, tinted active and inactive, and cross-fades them.
-      const drawings = screen.getAllByTestId(`tab-icon-${icon}`, { includeHiddenElements: true });
-      expect(drawings.length).toBeGreaterThan(0);
-      for (const svg of drawings) {
-        expect(StyleSheet.flatten(svg.props.style)).toMatchObject({ width: 22, height: 22 });
-      }
+      const drawing = screen.getByTestId(`tab-icon-${icon}`, { includeHiddenElements: true });
+      expect(StyleSheet.flatten(drawing.props.style)).toMatchObject({ width: 22, height: 22 });
     }
     const title = within(tabList()).getByText('Stats');
     expect(StyleSheet.flatten(title.props.style)).toMatchObject({ fontSize: 11, fontWeight: '700', marginBottom: 2 });
+  });
+
+  it('marks only the selected tab as selected, and pressing it again stays on its screen', () => {
+    const router = renderTabs(0);
+    const selected = () => TITLES.filter((title) => screen.getByLabelText(title).props.accessibilityState?.selected);
+    expect(selected()).toEqual(['Track']);
+
+    fireEvent.press(screen.getByTestId('tab-walks'));
+    expect(selected()).toEqual(['History']);
+    fireEvent.press(screen.getByTestId('tab-walks'));
+    expect(router.getPathname()).toBe('/walks');
+    expect(screen.getByText('History screen')).toBeVisible();
   });
 
   it('tints the selected tab in primary and recolours the bar when the mode changes', () => {

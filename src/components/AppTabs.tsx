@@ -1,5 +1,4 @@
 import { Tabs } from 'expo-router/js-tabs';
-import type { ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
@@ -10,10 +9,10 @@ import {
   RanksTabIcon,
   StatsTabIcon,
   TrackTabIcon,
-  type TabIconProps,
 } from './tabIcons';
+import { TabBar, type TabBarItem } from './TabBar';
 
-const TABS: { name: string; title: string; Icon: ComponentType<TabIconProps> }[] = [
+const TABS: readonly TabBarItem[] = [
   { name: 'index', title: 'Track', Icon: TrackTabIcon },
   { name: 'dashboard', title: 'Stats', Icon: StatsTabIcon },
   { name: 'walks', title: 'History', Icon: HistoryTabIcon },
@@ -29,38 +28,31 @@ export function AppTabs() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const paddingBottom = Math.max(insets.bottom, MIN_BOTTOM_PADDING);
+  const barStyle = {
+    backgroundColor: colors.surface,
+    borderTopColor: colors.borderSubtle,
+    borderTopWidth: 1,
+    paddingTop: 6,
+    paddingBottom,
+    height: BAR_CONTENT_HEIGHT + paddingBottom,
+  };
 
   return (
     <Tabs
       initialRouteName="index"
+      // The app's own bar: the navigator's draws every icon twice and animates on start.
+      tabBar={(props) => (
+        <TabBar {...props} items={TABS} activeTint={colors.primary} inactiveTint={colors.textSecondary} barStyle={barStyle} />
+      )}
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.textSecondary,
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '700', marginBottom: 2 },
-        tabBarStyle: {
-          backgroundColor: colors.surface,
-          borderTopColor: colors.borderSubtle,
-          borderTopWidth: 1,
-          paddingTop: 6,
-          paddingBottom,
-          height: BAR_CONTENT_HEIGHT + paddingBottom,
-        },
+        // The navigator sizes the screens above the bar from the bar's style.
+        tabBarStyle: barStyle,
         sceneStyle: { backgroundColor: colors.background },
       }}
     >
-      {TABS.map(({ name, title, Icon }) => (
-        <Tabs.Screen
-          key={name}
-          name={name}
-          options={{
-            title,
-            tabBarAccessibilityLabel: title,
-            tabBarButtonTestID: `tab-${name}`,
-            // Only the tint is passed on: every icon keeps its own 22 × 22 size.
-            tabBarIcon: ({ color }) => <Icon color={color} />,
-          }}
-        />
+      {TABS.map(({ name, title }) => (
+        <Tabs.Screen key={name} name={name} options={{ title }} />
       ))}
     </Tabs>
   );

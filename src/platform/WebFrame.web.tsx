@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { serializeForScript } from './serializeForScript';
@@ -65,6 +65,14 @@ export function WebFrame({ html, onMessage, backgroundColor, style, testID, acce
   const frameRef = useRef<HTMLIFrameElement>(null);
   const onMessageRef = useRef(onMessage);
   const srcDoc = useMemo(() => withBridge(html, appOrigin()), [html]);
+  // The frame is added a task after the view around it: a frame is a document of its own, and
+  // building it would otherwise hold up the first picture of the screen that holds it.
+  const [frameAdded, setFrameAdded] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setFrameAdded(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     onMessageRef.current = onMessage;
@@ -101,12 +109,14 @@ export function WebFrame({ html, onMessage, backgroundColor, style, testID, acce
 
   return (
     <View style={[{ backgroundColor, overflow: 'hidden' }, style]} testID={testID}>
-      <iframe
-        ref={frameRef}
-        srcDoc={srcDoc}
-        title={accessibilityLabel ?? 'Embedded page'}
-        style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor }}
-      />
+      {frameAdded ? (
+        <iframe
+          ref={frameRef}
+          srcDoc={srcDoc}
+          title={accessibilityLabel ?? 'Embedded page'}
+          style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -1,0 +1,122 @@
+/**
+ * @jest-environment jsdom
+ */
+import { act, createElement, useEffect, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { commitNow, useFirstLayout } from './firstLayout.web';
+
+declare global {
+  // React's flag for tests that drive it through act().
+  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
+}
+
+/** A stand-in for the browser's size observer that the test fires by hand. */
+class FakeResizeObserver {
+  static made: FakeResizeObserver[] = [];
+  observed: Element[] = [];
+  disconnected = false;
+  constructor(private readonly callback: () => void) {
+    FakeResizeObserver.made.push(this);
+  }
+  observe(element: Element) {
+    this.observed.push(element);
+  }
+  disconnect() {
+    this.disconnected = true;
+  }
+  fire() {
+    this.callback();
+  }
+}
+
+function Watched({ onFirstLayout }: { onFirstLayout: () => void }) {
+  const { ref } = useFirstLayout(onFirstLayout);
+  return createElement('div', { ref, id: 'watched' });
+}
+
+describe('useFirstLayout in the browser', () => {
+  let container: HTMLDivElement;
+  let root: Root;
+
+  beforeEach(() => {
+    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+    FakeResizeObserver.made = [];
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createRoot(container);
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    container.remove();
+    jest.restoreAllMocks();
+    delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
+  });
+
+  function mount(onFirstLayout: () => void) {
+    act(() => root.render(createElement(Watched, { onFirstLayout })));
+  }
+
+  it('reports once, when the size observer first sees the view, and stops observing', () => {
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver = FakeResizeObserver;
+    const onFirstLayout = jest.fn();
+    mount(onFirstLayout);
+
+    const [observer] = FakeResizeObserver.made;
+    expect(observer?.observed).toEqual([container.querySelector('#watched')]);
+    expect(onFirstLayout).not.toHaveBeenCalled();
+
+    observer?.fire();
+    observer?.fire();
+    expect(onFirstLayout).toHaveBeenCalledTimes(1);
+    expect(observer?.disconnected).toBe(true);
+  });
+
+  it('reports nothing for a view removed before its first layout', () => {
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver = FakeResizeObserver;
+    const onFirstLayout = jest.fn();
+    mount(onFirstLayout);
+    act(() => root.render(null));
+
+    expect(FakeResizeObserver.made[0]?.disconnected).toBe(true);
+    expect(onFirstLayout).not.toHaveBeenCalled();
+  });
+
+  it('reports with the next frame where no size observer exists', () => {
+    const frames: FrameRequestCallback[] = [];
+    jest.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const onFirstLayout = jest.fn();
+    mount(onFirstLayout);
+
+    expect(onFirstLayout).not.toHaveBeenCalled();
+    frames.forEach((callback) => callback(0));
+    expect(onFirstLayout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('commitNow in the browser', () => {
+  it('has the update on screen when it returns, where a plain update is still waiting', () => {
+    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    const setters: { set?: (value: string) => void } = {};
+    function Shown({ expose }: { expose: (set: (value: string) => void) => void }) {
+      const [text, setText] = useState('still');
+      useEffect(() => expose(setText), [expose]);
+      return createElement('span', null, text);
+    }
+    act(() => root.render(createElement(Shown, { expose: (set) => (setters.set = set) })));
+    expect(container.textContent).toBe('still');
+
+    // Outside act() an update waits for the scheduler, as it does in the browser.
+    globalThis.IS_REACT_ACT_ENVIRONMENT = false;
+    setters.set?.('queued');
+    expect(container.textContent).toBe('still');
+
+    commitNow(() => setters.set?.('fading'));
+    expect(container.textContent).toBe('fading');
+    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+    act(() => root.unmount());
+  });
+});
