@@ -1,4 +1,3 @@
-import { CommonActions } from 'expo-router/react-navigation';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ColorValue, type ViewStyle } from 'react-native';
@@ -28,11 +27,10 @@ interface TabProps {
   focused: boolean;
   tint: ColorValue;
   onPress: (name: string) => void;
-  onLongPress: (name: string) => void;
 }
 
 /** One tab: its icon, tinted, above its title. */
-function Tab({ item, focused, tint, onPress, onLongPress }: TabProps) {
+function Tab({ item, focused, tint, onPress }: TabProps) {
   const { name, title, Icon } = item;
   return (
     <Pressable
@@ -41,7 +39,6 @@ function Tab({ item, focused, tint, onPress, onLongPress }: TabProps) {
       accessibilityLabel={title}
       testID={`tab-${name}`}
       onPress={() => onPress(name)}
-      onLongPress={() => onLongPress(name)}
       style={styles.tab}
     >
       <Icon color={tint} />
@@ -55,23 +52,18 @@ function Tab({ item, focused, tint, onPress, onLongPress }: TabProps) {
 /**
  * The bottom tab bar: one tab per item, left to right, the focused one in the active tint.
  * Pressing a tab tells the tab's screen first (which may take the press for itself) and then shows
- * it unless it is already shown; a long press only tells the screen.
+ * it unless it is already shown.
  */
 export function TabBar({ state, navigation, items, activeTint, inactiveTint, barStyle }: TabBarProps) {
   const focusedName = state.routes[state.index]?.name;
-  const routeNamed = (name: string) => state.routes.find((route) => route.name === name);
 
   const onPress = (name: string) => {
-    const route = routeNamed(name);
+    const route = state.routes.find((candidate) => candidate.name === name);
     if (!route) return;
     const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
     if (name !== focusedName && !event.defaultPrevented) {
-      navigation.dispatch({ ...CommonActions.navigate(route), target: state.key });
+      navigation.navigate({ name: route.name, params: route.params, merge: true });
     }
-  };
-  const onLongPress = (name: string) => {
-    const route = routeNamed(name);
-    if (route) navigation.emit({ type: 'tabLongPress', target: route.key });
   };
 
   return (
@@ -86,7 +78,6 @@ export function TabBar({ state, navigation, items, activeTint, inactiveTint, bar
               focused={focused}
               tint={focused ? activeTint : inactiveTint}
               onPress={onPress}
-              onLongPress={onLongPress}
             />
           );
         })}

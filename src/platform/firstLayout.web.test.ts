@@ -38,10 +38,14 @@ function Watched({ onFirstLayout }: { onFirstLayout: () => void }) {
 describe('useFirstLayout in the browser', () => {
   let container: HTMLDivElement;
   let root: Root;
+  let size = { width: 0, height: 0 };
 
   beforeEach(() => {
     globalThis.IS_REACT_ACT_ENVIRONMENT = true;
     FakeResizeObserver.made = [];
+    size = { width: 0, height: 0 };
+    // jsdom lays nothing out; the test decides what size the view has.
+    jest.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ ...size }) as DOMRect);
     container = document.createElement('div');
     document.body.appendChild(container);
     root = createRoot(container);
@@ -58,15 +62,27 @@ describe('useFirstLayout in the browser', () => {
     act(() => root.render(createElement(Watched, { onFirstLayout })));
   }
 
-  it('reports once, when the size observer first sees the view, and stops observing', () => {
+  it('reports a view that has its size once it is in the page, without waiting for a frame', () => {
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver = FakeResizeObserver;
+    size = { width: 390, height: 844 };
+    const onFirstLayout = jest.fn();
+    mount(onFirstLayout);
+
+    expect(onFirstLayout).toHaveBeenCalledTimes(1);
+    expect(FakeResizeObserver.made).toEqual([]);
+  });
+
+  it('reports a view without a size once, when the size observer sees it get one, and stops observing', () => {
     (globalThis as { ResizeObserver?: unknown }).ResizeObserver = FakeResizeObserver;
     const onFirstLayout = jest.fn();
     mount(onFirstLayout);
 
     const [observer] = FakeResizeObserver.made;
     expect(observer?.observed).toEqual([container.querySelector('#watched')]);
+    observer?.fire();
     expect(onFirstLayout).not.toHaveBeenCalled();
 
+    size = { width: 390, height: 844 };
     observer?.fire();
     observer?.fire();
     expect(onFirstLayout).toHaveBeenCalledTimes(1);

@@ -8,9 +8,11 @@ export type { FirstLayoutProps } from './firstLayout';
 
 /**
  * Calls `onFirstLayout` once, the first time the view that takes the returned props has been laid
- * out. The browser reports an element's first size right after the layout that gave it, in the
- * same frame; the toolkit's own layout event measures again in a later task, behind everything
- * else queued at start-up. Without a size observer the report comes with the next frame.
+ * out. The view is measured as soon as it is in the page: measuring lays the page out there and
+ * then, where waiting for the next frame to do it would cost up to a frame. (The toolkit's own
+ * layout event measures again in a later task, behind everything else queued at start-up.) A view
+ * that has no size yet, not being displayed, is reported when the size observer first sees it get
+ * one, or without a size observer with the next frame.
  */
 export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
   const ref = useRef<View | null>(null);
@@ -29,8 +31,13 @@ export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
     };
     // On the web a view's ref is its element.
     const element = ref.current as unknown as Element | null;
+    if (element && hasSize(element)) {
+      report();
+      return;
+    }
     if (element && typeof ResizeObserver === 'function') {
       const observer = new ResizeObserver(() => {
+        if (!hasSize(element)) return;
         observer.disconnect();
         report();
       });
@@ -42,6 +49,11 @@ export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
   }, []);
 
   return { ref };
+}
+
+function hasSize(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.width > 0 || box.height > 0;
 }
 
 /**
