@@ -21,7 +21,7 @@
  *
  * Chromium from `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`, `google-chrome`) on the
  * PATH, launched as the browser suite launches it. `WEB_STARTUP_RUNS` sets the number of measured
- * loads of each (default 10).
+ * loads of each (default 20).
  */
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -36,7 +36,7 @@ import { findChromium, LEAFLET_DIST_DIR, REPO_ROOT } from '../e2e/support/env';
 import { contentTypeOf, pathInside } from '../e2e/support/staticServer';
 import { exportWeb } from '../e2e/support/webBuild';
 
-const RUNS = Number(process.env.WEB_STARTUP_RUNS ?? 10);
+const RUNS = Number(process.env.WEB_STARTUP_RUNS ?? 20);
 const WARM_UP_RUNS = 1;
 const EXPORT_TIMEOUT_MS = 10 * 60 * 1000;
 const MARK_TIMEOUT_MS = 30_000;

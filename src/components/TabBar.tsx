@@ -21,6 +21,8 @@ export interface TabBarProps extends BottomTabBarProps {
 
 // Screen readers on iOS announce a tab role poorly; they get a button there, as the navigator's own bar does.
 const TAB_ROLE = Platform.select({ ios: 'button', default: 'tab' } as const);
+// Android shows a press as a ripple spreading beyond the tab, as the system's own tab bars do.
+const RIPPLE = { borderless: true } as const;
 
 interface TabProps {
   item: TabBarItem;
@@ -39,6 +41,7 @@ function Tab({ item, focused, tint, onPress }: TabProps) {
       accessibilityLabel={title}
       testID={`tab-${name}`}
       onPress={() => onPress(name)}
+      android_ripple={RIPPLE}
       style={styles.tab}
     >
       <Icon color={tint} />
