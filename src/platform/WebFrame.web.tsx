@@ -64,10 +64,10 @@ function appOrigin(): string {
 export function WebFrame({ html, onMessage, backgroundColor, style, testID, accessibilityLabel, ref }: WebFrameProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const onMessageRef = useRef(onMessage);
-  const srcDoc = useMemo(() => withBridge(html, appOrigin()), [html]);
   // The frame is added a task after the view around it: a frame is a document of its own, and
   // building it would otherwise hold up the first picture of the screen that holds it.
   const [frameAdded, setFrameAdded] = useState(false);
+  const srcDoc = useMemo(() => (frameAdded ? withBridge(html, appOrigin()) : ''), [html, frameAdded]);
 
   useEffect(() => {
     const timer = setTimeout(() => setFrameAdded(true), 0);

@@ -3,7 +3,7 @@ import type { LayoutChangeEvent, View } from 'react-native';
 
 /** What `useFirstLayout` gives the view to watch: spread it on that view. */
 export interface FirstLayoutProps {
-  ref: RefObject<View | null>;
+  ref?: RefObject<View | null>;
   onLayout?: (event: LayoutChangeEvent) => void;
 }
 
@@ -12,10 +12,8 @@ export interface FirstLayoutProps {
  * out. On the phone that is the view's first layout event.
  */
 export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
-  const ref = useRef<View | null>(null);
   const reported = useRef(false);
   return {
-    ref,
     onLayout: () => {
       if (reported.current) return;
       reported.current = true;
