@@ -32,18 +32,21 @@ describe('AnimatedSplashOverlay', () => {
 
   const overlay = () => screen.queryByTestId('splash-overlay');
   const opacity = () => StyleSheet.flatten(overlay()?.props.style).opacity;
+  const touches = () => overlay()?.props.pointerEvents;
   const layOut = () => fireEvent(screen.getByTestId('splash-overlay'), 'layout', { nativeEvent: { layout: {} } });
   const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
-  it('stands still until laid out, hides the launch splash once, then fades out and is gone at 600 ms', async () => {
+  it('stands still until laid out, hides the launch splash once, lets touches through, then fades out and is gone at 600 ms', async () => {
     render(<AnimatedSplashOverlay />);
     expect(overlay()).toBeOnTheScreen();
     expect(StyleSheet.flatten(overlay()?.props.style).backgroundColor).toBe('#208AEF');
+    expect(touches()).toBe('auto');
     expect(splashScreen.calls).toEqual([]);
 
     await act(async () => layOut());
     expect(splashScreen.calls).toEqual(['hide']);
     expect(splashScreen.isVisible()).toBe(false);
+    expect(touches()).toBe('none');
 
     await act(async () => layOut());
     expect(splashScreen.calls).toEqual(['hide']);
@@ -77,7 +80,8 @@ describe('AnimatedSplashOverlay', () => {
     await act(async () => layOut());
     advance(1000);
     expect(overlay()).toBeOnTheScreen();
-    expect(opacity()).toBeUndefined();
+    expect(opacity()).toBe(1);
+    expect(touches()).toBe('auto');
 
     await act(async () => release());
     advance(700);

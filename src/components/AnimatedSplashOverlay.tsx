@@ -2,7 +2,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 
-import { commitNow, useFirstLayout } from '@/platform/firstLayout';
+import { letTouchesThrough, useFirstLayout } from '@/platform/firstLayout';
 
 export const SPLASH_OVERLAY_COLOR = '#208AEF';
 export const SPLASH_FADE_DURATION_MS = 600;
@@ -31,24 +31,27 @@ function hideLaunchSplash(): Promise<void> {
 
 /**
  * Takes over from the launch splash: a still layer with the logo hides the launch splash on its
- * first layout, then fades out over 600 ms and removes itself for the rest of the run.
+ * first layout, then lets touches through to the screen below, fades out over 600 ms and removes
+ * itself for the rest of the run.
  */
 export function AnimatedSplashOverlay() {
   const [fading, setFading] = useState(false);
   const [shown, setShown] = useState(true);
+  const layer = useRef<View | null>(null);
   const hideRequested = useRef(false);
   const mounted = useRef(true);
+  const fade = useRef<Animated.CompositeAnimation | null>(null);
   const [opacity] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      fade.current?.stop();
     };
   }, []);
 
-  useEffect(() => {
-    if (!fading) return;
+  const startFade = () => {
     const fadeTime = (FADE_END - FADE_START) * SPLASH_FADE_DURATION_MS;
     const animation = Animated.sequence([
       Animated.timing(opacity, {
@@ -61,33 +64,34 @@ export function AnimatedSplashOverlay() {
       }),
       Animated.delay((1 - FADE_END) * SPLASH_FADE_DURATION_MS),
     ]);
+    fade.current = animation;
+    // Started here rather than by a render: the fade neither waits for the first screen's
+    // start-up updates nor lets them through before it.
     animation.start(() => {
       if (mounted.current) setShown(false);
     });
-    return () => animation.stop();
-  }, [fading, opacity]);
+    letTouchesThrough(layer.current);
+    setFading(true);
+  };
 
   const firstLayout = useFirstLayout(() => {
     if (hideRequested.current) return;
     hideRequested.current = true;
     void hideLaunchSplash().then(() => {
-      // The fading layer goes up at once rather than behind the first screen's start-up updates.
-      if (mounted.current) commitNow(() => setFading(true));
+      if (mounted.current) startFade();
     });
-  });
+  }, layer);
 
   if (!shown) return null;
 
-  if (!fading) {
-    return (
-      <View testID="splash-overlay" style={styles.layer} {...firstLayout}>
-        <Image source={logo} style={styles.logo} accessible={false} />
-      </View>
-    );
-  }
-
   return (
-    <Animated.View testID="splash-overlay" pointerEvents="none" style={[styles.layer, { opacity }]}>
+    <Animated.View
+      ref={layer}
+      testID="splash-overlay"
+      pointerEvents={fading ? 'none' : 'auto'}
+      style={[styles.layer, { opacity }]}
+      {...firstLayout}
+    >
       <Image source={logo} style={styles.logo} accessible={false} />
     </Animated.View>
   );

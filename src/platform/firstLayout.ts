@@ -9,9 +9,10 @@ export interface FirstLayoutProps {
 
 /**
  * Calls `onFirstLayout` once, the first time the view that takes the returned props has been laid
- * out. On the phone that is the view's first layout event.
+ * out. On the phone that is the view's first layout event (`view`, the view's own ref, is only
+ * needed in the browser).
  */
-export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
+export function useFirstLayout(onFirstLayout: () => void, _view?: RefObject<View | null>): FirstLayoutProps {
   const reported = useRef(false);
   return {
     onLayout: () => {
@@ -23,9 +24,7 @@ export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
 }
 
 /**
- * Applies a state update and has it on screen as soon as possible. On the phone updates are
- * applied in order as they come, so this just makes the update.
+ * Lets touches pass through the view from now on, ahead of the render that says so in its props.
+ * On the phone that render does it.
  */
-export function commitNow(update: () => void): void {
-  update();
-}
+export function letTouchesThrough(_view: View | null): void {}

@@ -1,10 +1,10 @@
 /**
  * @jest-environment jsdom
  */
-import { act, createElement, useEffect, useState } from 'react';
+import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { commitNow, useFirstLayout } from './firstLayout.web';
+import { letTouchesThrough, useFirstLayout } from './firstLayout.web';
 
 declare global {
   // React's flag for tests that drive it through act().
@@ -111,28 +111,16 @@ describe('useFirstLayout in the browser', () => {
   });
 });
 
-describe('commitNow in the browser', () => {
-  it('has the update on screen when it returns, where a plain update is still waiting', () => {
-    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-    const container = document.createElement('div');
-    const root = createRoot(container);
-    const setters: { set?: (value: string) => void } = {};
-    function Shown({ expose }: { expose: (set: (value: string) => void) => void }) {
-      const [text, setText] = useState('still');
-      useEffect(() => expose(setText), [expose]);
-      return createElement('span', null, text);
-    }
-    act(() => root.render(createElement(Shown, { expose: (set) => (setters.set = set) })));
-    expect(container.textContent).toBe('still');
-
-    // Outside act() an update waits for the scheduler, as it does in the browser.
-    globalThis.IS_REACT_ACT_ENVIRONMENT = false;
-    setters.set?.('queued');
-    expect(container.textContent).toBe('still');
-
-    commitNow(() => setters.set?.('fading'));
-    expect(container.textContent).toBe('fading');
-    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-    act(() => root.unmount());
+describe('letTouchesThrough in the browser', () => {
+  it("lets touches through a view's element at once, over classes that say otherwise", () => {
+    const element = document.createElement('div');
+    document.body.appendChild(element);
+    letTouchesThrough(element as never);
+    // The toolkit's pointer-events classes are important: only an important style of the element
+    // itself wins over them (jsdom does not apply that rule, so the declaration is checked).
+    expect(element.style.getPropertyValue('pointer-events')).toBe('none');
+    expect(element.style.getPropertyPriority('pointer-events')).toBe('important');
+    expect(getComputedStyle(element).pointerEvents).toBe('none');
+    element.remove();
   });
 });

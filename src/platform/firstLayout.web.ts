@@ -1,5 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
-import { flushSync } from 'react-dom';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import type { FirstLayoutProps } from './firstLayout';
@@ -12,10 +11,12 @@ export type { FirstLayoutProps } from './firstLayout';
  * then, where waiting for the next frame to do it would cost up to a frame. (The toolkit's own
  * layout event measures again in a later task, behind everything else queued at start-up.) A view
  * that has no size yet, not being displayed, is reported when the size observer first sees it get
- * one, or without a size observer with the next frame.
+ * one, or without a size observer with the next frame. `view` is the view's own ref, where it
+ * has one; the returned props then carry that ref.
  */
-export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
-  const ref = useRef<View | null>(null);
+export function useFirstLayout(onFirstLayout: () => void, view?: RefObject<View | null>): FirstLayoutProps {
+  const own = useRef<View | null>(null);
+  const ref = view ?? own;
   const latest = useRef(onFirstLayout);
 
   useLayoutEffect(() => {
@@ -46,7 +47,7 @@ export function useFirstLayout(onFirstLayout: () => void): FirstLayoutProps {
     }
     const frame = requestAnimationFrame(report);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [ref]);
 
   return { ref };
 }
@@ -57,9 +58,13 @@ function hasSize(element: Element): boolean {
 }
 
 /**
- * Applies a state update and puts it on screen straight away, ahead of the renders already
- * queued: a small change then does not wait behind the larger updates of the screens around it.
+ * Lets touches pass through the view from now on, ahead of the render that says so in its props:
+ * a render waits for the effects of the renders before it, which at start-up are those of every
+ * screen, while the page takes the style at once. The render then sets the same value.
  */
-export function commitNow(update: () => void): void {
-  flushSync(update);
+export function letTouchesThrough(view: View | null): void {
+  // On the web a view's ref is its element.
+  const element = view as unknown as HTMLElement | null;
+  // The toolkit's classes for this property are important, so the element's own style must be too.
+  element?.style?.setProperty('pointer-events', 'none', 'important');
 }
