@@ -65,8 +65,8 @@ export function AnimatedSplashOverlay() {
       Animated.delay((1 - FADE_END) * SPLASH_FADE_DURATION_MS),
     ]);
     fade.current = animation;
-    // Started here rather than by a render: the fade neither waits for the first screen's
-    // start-up updates nor lets them through before it.
+    // Started from the layout callback rather than from an effect of another render: that render
+    // would first have to run the start-up effects of every screen built with the overlay.
     animation.start(() => {
       if (mounted.current) setShown(false);
     });
