@@ -141,13 +141,14 @@ export const toSessionWithStanding = (c: unknown[] | undefined): SessionWithStan
 
 /**
  * The rows of a standings page query: the user's columns (null on the one row of an empty page),
- * the place, then the stamp's changes, above and ranked. A page after
- * a user carries the first row's place only: the others follow from it (equal totals share it).
+ * the place, then (after a user) how many of the first row's equals precede the page, then the
+ * stamp's changes, above and ranked. A page after a user carries the first row's place only: the
+ * others follow from it (equal totals share a place).
  */
 export function toStandingsPage(rows: unknown[][], placeOfEach: boolean): StandingsPage {
   const [first] = rows;
   if (!first) throw new Error('A standings page query gave no row.');
-  const at = 5;
+  const at = placeOfEach ? 5 : 6;
   const users = rows.filter((c) => c[0] !== null).map((c) => toRankedUser(c.slice(0, 4)));
   const stampOf = (c: unknown[]) => ({ changes: c[at] as number, above: c[at + 1] as number, ranked: c[at + 2] as number });
   const [head] = users;
@@ -160,9 +161,11 @@ export function toStandingsPage(rows: unknown[][], placeOfEach: boolean): Standi
     });
   } else if (head) {
     const firstPlace = first[4] as number;
+    // Where the page's first row stands, counted from 0: after everyone above it and its equals before the page.
+    const firstPosition = firstPlace - 1 + (first[5] as number);
     let rank = firstPlace;
     users.forEach((user, i) => {
-      if (i > 0 && user.totalDistanceCm !== users[i - 1]?.totalDistanceCm) rank = firstPlace + i;
+      if (i > 0 && user.totalDistanceCm !== users[i - 1]?.totalDistanceCm) rank = firstPosition + i + 1;
       placed.push({ user, rank });
     });
   }

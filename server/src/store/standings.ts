@@ -183,7 +183,8 @@ export function pageAtOffsetSql(ranking: RankingTable): string {
  * SQL of a page `@limit` long after the user `@afterId` with the value `@afterValue`: read on the
  * index (those with the same value and a larger id first, then those below), the first one's
  * place counted from the bands. Each row: user id, name, value, walk count, the first row's place,
- * then the page's stamp, as `pageAtOffsetSql`.
+ * how many users with the first row's value come before the page, then the page's stamp, as
+ * `pageAtOffsetSql`.
  */
 export function pageAfterSql(ranking: RankingTable): string {
   const { table, key, value, walkCount } = ranking;
@@ -199,7 +200,9 @@ export function pageAfterSql(ranking: RankingTable): string {
     ),
     head AS (SELECT max(${value}) AS v FROM page),
     stamp AS (
-      SELECT CAST(1 + ${usersAboveSql(ranking, '(SELECT v FROM head)')} AS BIGINT) AS first_place, ${pageStampColumnsSql(
+      SELECT CAST(1 + ${usersAboveSql(ranking, '(SELECT v FROM head)')} AS BIGINT) AS first_place,
+        (SELECT count(*) FROM ${table} WHERE ${value} = (SELECT v FROM head) AND ${value} = CAST(@afterValue AS BIGINT)
+          AND ${key} <= @afterId) AS tied_before, ${pageStampColumnsSql(
         ranking,
         `coalesce((SELECT standing_band(min(${value})) FROM page), -1)`,
         `coalesce((SELECT standing_band(v) FROM head), -1)`,
