@@ -871,7 +871,7 @@ const IMPORT_CLIENTS = 8;
 
 /** A short walk of its own for every serial number: three fixes, 30 s, a start of its own. */
 function shortWalk(serial: number): string {
-  const startMs = Date.UTC(2019, 0, 1) + serial * 60_000;
+  const startMs = Date.UTC(2018, 0, 1) + serial * 60_000;
   return JSON.stringify({
     clientStartedAt: new Date(startMs).toISOString(),
     clientEndedAt: new Date(startMs + 30_000).toISOString(),
@@ -888,22 +888,23 @@ function shortWalk(serial: number): string {
  * Imports a second from IMPORT_CLIENTS clients, each a walker of its own sending one short walk
  * after another, through the processes given in turn (client i through process i mod n).
  */
+let importSerial = 0;
+
 async function importsPerSecond(apis: string[], auths: Record<string, string>[], seconds: number): Promise<number> {
-  let serial = Math.floor(Math.random() * 1e6) * 1000;
   let stored = 0;
   const until = Date.now() + seconds * 1000;
   await Promise.all(
     auths.map(async (auth, i) => {
       const api = at(apis, i % apis.length);
       while (Date.now() < until) {
-        serial += 1;
+        importSerial += 1;
         const reply = await fetch(`${api}/walks/import`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', ...auth },
-          body: shortWalk(serial),
+          body: shortWalk(importSerial),
         });
-        await reply.arrayBuffer();
-        if (reply.status !== 201) throw new Error(`An import answered ${reply.status}.`);
+        if (reply.status === 201) await reply.arrayBuffer();
+        else if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
         stored += 1;
       }
     }),
