@@ -142,7 +142,8 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send(envelope(null, error.message));
+      const body = envelope(null, error.message);
+      return reply.code(error.statusCode).send(error.code ? { ...body, code: error.code } : body);
     }
     const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
