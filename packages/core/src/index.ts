@@ -2,3 +2,4 @@ export * from './account';
 export * from './geodesy';
 export * from './profile';
 export * from './outline';
+export * from './refusals';

@@ -31,7 +31,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       minAreaSqMeters: settings.loopMinAreaSqMeters,
     });
     if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
-      throw badRequest("This walk's route is too short to enclose the area that it draws.");
+      throw badRequest("This walk's route is too short to enclose the area that it draws.", 'walk_route_too_short');
     }
     const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
     const weightKg = weightForCalories(user.weightKg);
