@@ -1,4 +1,5 @@
 import {
+  MAX_WALK_PAUSES,
   PASSWORD_MIN_LENGTH,
   USERNAME_CHARACTERS,
   USERNAME_MAX_LENGTH,
@@ -225,6 +226,8 @@ export interface WalkUploadInput {
   points: LatLon[];
   /** Each point's time, milliseconds since the epoch. */
   times: Float64Array;
+  /** The walk's pauses in order, inside the walk and not overlapping; none for an older upload. */
+  pauses: { start: number; end: number }[];
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
@@ -286,7 +289,43 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     previousSequence = sequenceNumber;
     points[i] = { latitude, longitude };
   }
-  return { clientWalkId, startMs, endMs, points, times };
+  const pauses = parsePauses(body.pauses, startMs, endMs);
+  return { clientWalkId, startMs, endMs, points, times, pauses };
+}
+
+/**
+ * A walk's pauses, each `{ start, end }` in ISO 8601, in order. A pause must lie within the walk
+ * and may not overlap another (touching is fine); an upload without `pauses` has none.
+ */
+function parsePauses(raw: unknown, startMs: number, endMs: number): { start: number; end: number }[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw walkInvalid('pauses must be an array of pauses.');
+  if (raw.length > MAX_WALK_PAUSES) throw walkInvalid(`A walk may hold at most ${MAX_WALK_PAUSES} pauses.`);
+  const pauses: { start: number; end: number }[] = [];
+  for (let i = 0; i < raw.length; i += 1) {
+    const pause = raw[i] as Record<string, unknown> | null;
+    if (pause === null || typeof pause !== 'object' || Array.isArray(pause)) {
+      throw walkInvalid(`pauses[${i}] must be an object of start and end.`);
+    }
+    const start = parseIsoTime(pause.start);
+    if (Number.isNaN(start)) throw walkInvalid(`pauses[${i}].start must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+    const end = parseIsoTime(pause.end);
+    if (Number.isNaN(end)) throw walkInvalid(`pauses[${i}].end must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+    if (end < start) throw walkInvalid(`pauses[${i}] must not end before it starts.`);
+    if (start < startMs || end > endMs) {
+      throw refuse('walk_pause_outside_walk', `pauses[${i}] lies outside the walk's start and end.`);
+    }
+    pauses.push({ start, end });
+  }
+  pauses.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < pauses.length; i += 1) {
+    const previous = pauses[i - 1];
+    const pause = pauses[i];
+    if (previous && pause && pause.start < previous.end) {
+      throw refuse('walk_pauses_overlap', "The walk's pauses overlap: each pause must end before the next begins.");
+    }
+  }
+  return pauses;
 }
 
 export interface PageRequest {

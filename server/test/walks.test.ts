@@ -43,6 +43,8 @@ describe('walk import', () => {
       endTime: '2025-05-10T08:30:00.000Z',
       distanceMeters: Math.round(pathDistanceMeters(points) * 100) / 100,
       durationSeconds: 1800,
+      elapsedSeconds: 1800,
+      pauses: [],
       caloriesBurnt: 123,
       caloriesBurned: 123,
       isClosedLoop: true,

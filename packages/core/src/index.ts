@@ -3,3 +3,4 @@ export * from './geodesy';
 export * from './profile';
 export * from './outline';
 export * from './refusals';
+export * from './pauses';

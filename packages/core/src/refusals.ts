@@ -44,6 +44,8 @@ export const REFUSALS = {
   walk_fix_outside_times: { status: 400, finalForWalk: true },
   walk_too_fast: { status: 400, finalForWalk: true },
   walk_route_too_short: { status: 400, finalForWalk: true },
+  walk_pause_outside_walk: { status: 400, finalForWalk: true },
+  walk_pauses_overlap: { status: 400, finalForWalk: true },
 } as const satisfies Record<string, RefusalRule>;
 
 export type RefusalCode = keyof typeof REFUSALS;
