@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { MAX_WALK_POINTS } from '@trekora/core';
 import { PASSWORD_HASH_COST, type HashCost } from './security';
 import { WALK_LIMITS } from './plausibility';
 
@@ -117,7 +118,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   loginFailureMemorySeconds: 15 * 60,
   bodyLimitBytes: 64 * 1024,
   importBodyLimitBytes: 8 * 1024 * 1024,
-  maxWalkPoints: 50000,
+  maxWalkPoints: MAX_WALK_POINTS,
   smtpUrl: '',
   mailFrom: '',
   resetLinkBase: '',

@@ -1,6 +1,6 @@
 import type { ServerSettings } from './config';
 import { emailKey } from './emailKey';
-import { HttpError } from './errors';
+import { refuse, type HttpError } from './errors';
 import type { LoginDelayRule, User } from './store';
 
 /**
@@ -32,7 +32,7 @@ export function loginDelayed(blockedUntil: number, now: number): { error: HttpEr
   const seconds = Math.max(1, Math.ceil((blockedUntil - now) / 1000));
   const unit = seconds === 1 ? 'second' : 'seconds';
   return {
-    error: new HttpError(429, `Too many failed log-ins for this account. Try again in ${seconds} ${unit}.`),
+    error: refuse('login_delayed', `Too many failed log-ins for this account. Try again in ${seconds} ${unit}.`),
     retryAfterSeconds: seconds,
   };
 }

@@ -58,7 +58,11 @@ describe('the wait after failed log-ins of one account', () => {
     // Even the right password waits: the reply must not tell a guesser which guess was right.
     const early = await logIn(username, password);
     expect(early.status).toBe(429);
-    expect(early.body).toEqual({ data: null, message: 'Too many failed log-ins for this account. Try again in 1 second.' });
+    expect(early.body).toEqual({
+      data: null,
+      message: 'Too many failed log-ins for this account. Try again in 1 second.',
+      code: 'login_delayed',
+    });
     expect(early.headers.get('retry-after')).toBe('1');
 
     server.clock.advance(SECOND);
