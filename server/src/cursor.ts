@@ -49,7 +49,7 @@ export function parseListQuery(raw: unknown, kind: CursorKind, defaultSize: numb
   const text = ((raw ?? {}) as Record<string, unknown>).cursor;
   if (text === undefined || text === '') return { page, size, cursor: null };
   const cursor = typeof text === 'string' ? decodeCursor(kind, text) : null;
-  if (!cursor) throw badRequest('cursor must be the nextCursor of a page of this list.');
+  if (!cursor) throw badRequest('cursor must be the nextCursor of a page of this list.', 'invalid_cursor');
   return { page: cursor.page, size, cursor };
 }
 

@@ -330,7 +330,7 @@ describe('pages read by cursor while walks are stored', () => {
       const other = Buffer.from(list === 'walks' ? 'd1.1.500.3' : 'w1.1.500.3').toString('base64url');
       for (const cursor of ['%00', 'not-a-cursor', other, Buffer.from('w1.1.1e99.3').toString('base64url')]) {
         const reply = await server.call('GET', `/${list}?cursor=${cursor}`, { token });
-        expect([cursor, reply.status]).toEqual([cursor, 400]);
+        expect([cursor, reply.status, reply.body.code]).toEqual([cursor, 400, 'invalid_cursor']);
       }
       expect((await server.call('GET', `/${list}?cursor=x`)).status).toBe(401);
     } finally {
