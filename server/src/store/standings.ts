@@ -18,6 +18,12 @@
  * row also counts its `changes`: a page read from bands whose changes and the users above them are
  * as they were is still the same page (the reply cache keeps pages under that).
  *
+ * Another ranking of users by a whole number (ground held, say) reuses all of it: a `RankingTable`
+ * of its own id naming its table (with an index on value descending, user id), its values moved
+ * with `standing_move(id, user id % STANDING_SHARDS, old, new)` on PostgreSQL (from a trigger on
+ * its table, as `user_totals_standing` does) and with the SQLite store's `moveStanding`, and its
+ * pages and places read with the SQL below built for that table.
+ *
  * Tests: server/test/standings.test.ts (the band arithmetic, and places and pages against a
  * brute-force ranking on both stores, with writers in two processes).
  */
