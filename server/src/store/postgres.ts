@@ -525,6 +525,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   });
   // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  // Every query is named and planned once per connection for any values: the standings' queries
+  // read a few index ranges whatever the values, and planning them anew for each call (the
+  // default while a plan for any values looks dearer on paper) would cost more than running them.
+  pool.on('connect', (client) => {
+    client.query('SET plan_cache_mode = force_generic_plan').catch((error: unknown) => {
+      console.error('PostgreSQL connection set-up failed:', error instanceof Error ? error.message : String(error));
+    });
+  });
   try {
     await migrate(pool);
   } catch (error) {
