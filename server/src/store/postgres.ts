@@ -508,6 +508,21 @@ type SharedName = keyof typeof SHARED;
  */
 const BOX_MATCH_CAP = 1000;
 
+/**
+ * The URL with the settings of every connection added to any it names: each query is named and
+ * planned once per connection for any values (the standings' queries read a few index ranges
+ * whatever the values, and planning them anew for each call, the default while a plan for any
+ * values looks dearer on paper, costs more than running them), and none is compiled to machine
+ * code first (for queries of a millisecond, compiling takes hundreds of times longer).
+ */
+function withSessionSettings(url: string): string {
+  const parsed = new URL(url);
+  const given = parsed.searchParams.get('options');
+  const ours = '-c plan_cache_mode=force_generic_plan -c jit=off';
+  parsed.searchParams.set('options', given ? `${ours} ${given}` : ours);
+  return parsed.toString();
+}
+
 export interface PostgresOptions {
   /** Connections that this process keeps to the database at most. */
   poolSize?: number;
@@ -516,7 +531,7 @@ export interface PostgresOptions {
 /** The store on a PostgreSQL database, which any number of server processes may share. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: withSessionSettings(url),
     max: options.poolSize ?? 10,
     types,
     // A database out of reach fails the request (a 500) instead of leaving it waiting.
@@ -525,14 +540,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   });
   // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
-  // Every query is named and planned once per connection for any values: the standings' queries
-  // read a few index ranges whatever the values, and planning them anew for each call (the
-  // default while a plan for any values looks dearer on paper) would cost more than running them.
-  pool.on('connect', (client) => {
-    client.query('SET plan_cache_mode = force_generic_plan').catch((error: unknown) => {
-      console.error('PostgreSQL connection set-up failed:', error instanceof Error ? error.message : String(error));
-    });
-  });
   try {
     await migrate(pool);
   } catch (error) {
@@ -760,10 +767,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
     async standingsPage(start: StandingsStart, limit: number) {
       return 'offset' in start
-        ? toStandingsPage(await shared('standingsAtOffset', { offset: start.offset, limit }), true)
+        ? toStandingsPage(await shared('standingsAtOffset', { offset: start.offset, limit }))
         : toStandingsPage(
             await shared('standingsAfter', { afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit }),
-            false,
           );
     },
     async standings(userId: number) {
