@@ -33,13 +33,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../server/src/app';
-import { enclosedAreaSqMeters } from '../server/src/loopDetection';
+import { claimedRegion } from '../server/src/loopDetection';
+import { geodesicArea } from '../server/src/geometry';
 import { standingsPage } from '../server/src/ranking';
 import { dayOf, toWalkRecord } from '../server/src/records';
 import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
-import { territoryRecord, territoryShape } from '../server/src/territory';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 import { at } from '../test/at';
 
@@ -397,7 +397,7 @@ async function seed(location: Location): Promise<void> {
       durationSeconds,
       calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
       isClosedLoop: closed,
-      areaSqMeters: loop ? Math.round(enclosedAreaSqMeters(loop)) : 0,
+      areaSqMeters: loop ? Math.round(geodesicArea(claimedRegion(loop))) : 0,
       pointCount: loop ? loop.length : 3,
     };
     const route = loop ?? [
@@ -409,7 +409,6 @@ async function seed(location: Location): Promise<void> {
   });
   await inParallel(WALKS, store.kind === 'postgres' ? 16 : 1, async (w) => {
     const { userId, startMs, route, figures } = at(walks, w);
-    const shape = figures.isClosedLoop ? territoryShape(route) : undefined;
     await store.saveWalk({
       ...figures,
       userId,
@@ -419,7 +418,7 @@ async function seed(location: Location): Promise<void> {
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(route),
       times: packTimes(route.map((_, i) => startMs + i * 1000)),
-      territory: shape && territoryRecord(shape),
+      claim: figures.isClosedLoop ? { region: claimedRegion(route), claimedAt: startMs + figures.durationSeconds * 1000 } : undefined,
       createdAt: now,
     });
   });
