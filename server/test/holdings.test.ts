@@ -290,6 +290,7 @@ describe('a privacy zone', () => {
     const alice = await signUp(server);
     const none = await server.call('PUT', '/users/me/privacy-zone', { token: alice.token, body: { place: 'usual_start', radiusMeters: 500 } });
     expect(none.status).toBe(400);
+    expect(none.body.code).toBe('privacy_zone_no_walks');
     for (const [hour, [east, north]] of [
       [5, [250, 250]],
       [6, [1000, 0]],

@@ -5,7 +5,7 @@ import { parseBboxQuery } from '../territory';
 import { parsePageQuery, parsePrivacyZone } from '../validation';
 import type { Bbox, PrivacyZone, StoredHolding } from '../store/types';
 import { usualStart } from '../privacy';
-import { badRequest } from '../errors';
+import { badRequest, refuse } from '../errors';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The most holdings one reply of the territory map holds. */
@@ -125,7 +125,9 @@ export async function territoryRoutes(app: FastifyInstance, context: AppContext)
     const { userId } = await authenticate(context, request);
     const asked = parsePrivacyZone(request.body);
     const center = asked.center === 'usual_start' ? usualStart(await store.walkStarts(userId, 200)) : asked.center;
-    if (!center) throw badRequest('There are no walks yet to find where they start. Pick a place on the map instead.');
+    if (!center) {
+      throw refuse('privacy_zone_no_walks', 'There are no walks yet to find where they start. Pick a place on the map instead.');
+    }
     const zone = { ...center, radiusMeters: asked.radiusMeters };
     await store.setPrivacyZone(userId, zone);
     return envelope(zoneData(zone), 'Privacy zone saved.');
