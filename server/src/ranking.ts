@@ -1,58 +1,34 @@
-import type { RankedHolder, RankedUser, Store } from './store/types';
+import type { RankedHolder, Store } from './store/types';
 
-/** A ranked entry with its place; equal measures share a place (1, 2, 2, 4). */
-export interface Placed<T = RankedUser> {
-  user: T;
+/** The place of a user with `usersAbove` users ahead of them; equal totals share a place (1, 2, 2, 4). */
+export const rankFor = (usersAbove: number) => usersAbove + 1;
+
+/** A walker of the ground-held standings with their place. */
+export interface PlacedHolder {
+  user: RankedHolder;
   rank: number;
 }
 
-/** The place of a user with `usersAbove` users ahead of them. */
-export const rankFor = (usersAbove: number) => usersAbove + 1;
-
-/** How one ranking is read: its rows in order, and how many rows measure more than a value. */
-export interface Ranking<T> {
-  rows: (offset: number, limit: number) => Promise<T[]>;
-  above: (measure: number) => Promise<number>;
-  measure: (row: T) => number;
-}
-
 /**
- * The rows at places offset + 1 to offset + size, each with its rank. The row before the page is
- * read with it: when it measures differently, the page's first rank is its position; only a tie
- * across the page boundary needs the rows above to be counted.
+ * Walkers holding ground, most first, from the place after `offset` walkers or right after the
+ * given walker, each with their rank (equal ground shares one). The first row's place is counted
+ * (walkers with more ground, and those tied with it who come first); the rest follow from it.
  */
-export async function placedPage<T>(ranking: Ranking<T>, offset: number, size: number): Promise<Placed<T>[]> {
-  const from = Math.max(0, offset - 1);
-  const rows = await ranking.rows(from, size + (offset - from));
-  const before = offset > 0 ? rows.shift() : undefined;
+export async function territoryPage(
+  store: Store,
+  start: { offset: number } | { after: { territorySqMeters: number; userId: number } },
+  limit: number,
+): Promise<PlacedHolder[]> {
+  const rows = 'offset' in start ? await store.rankedHolders(start.offset, limit) : await store.rankedHoldersAfter(start.after, limit);
   const [first] = rows;
   if (!first) return [];
-  const firstMeasure = ranking.measure(first);
-  let rank =
-    before !== undefined && ranking.measure(before) === firstMeasure ? rankFor(await ranking.above(firstMeasure)) : offset + 1;
-  let previous = firstMeasure;
+  const above = await store.holdersAbove(first.territorySqMeters);
+  const position =
+    'offset' in start ? start.offset : above + (await store.holdersTiedBefore(first.territorySqMeters, first.userId));
+  let rank = rankFor(above);
   return rows.map((row, i) => {
-    const measure = ranking.measure(row);
-    if (measure !== previous) rank = offset + i + 1;
-    previous = measure;
+    const previous = rows[i - 1];
+    if (previous && previous.territorySqMeters !== row.territorySqMeters) rank = position + i + 1;
     return { user: row, rank };
   });
 }
-
-/** Walkers by total distance. */
-export const distanceRanking = (store: Store): Ranking<RankedUser> => ({
-  rows: (offset, limit) => store.rankedUsers(offset, limit),
-  above: (cm) => store.usersAbove(cm),
-  measure: (user) => user.totalDistanceCm,
-});
-
-/** Walkers by the ground they hold now. */
-export const territoryRanking = (store: Store): Ranking<RankedHolder> => ({
-  rows: (offset, limit) => store.rankedHolders(offset, limit),
-  above: (area) => store.holdersAbove(area),
-  measure: (holder) => holder.territorySqMeters,
-});
-
-/** The users at places offset + 1 to offset + size of the distance standings. */
-export const standingsPage = (store: Store, offset: number, size: number): Promise<Placed[]> =>
-  placedPage(distanceRanking(store), offset, size);

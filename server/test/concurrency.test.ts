@@ -4,11 +4,13 @@ import {
   removeTempDirs,
   request,
   signUp,
+  startServerProcess,
   startTestServer,
+  stopServerProcess,
   walkUpload,
+  type ServerProcess,
   type TestServer,
 } from './helpers';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './processes';
 import { at } from '../../test/at';
 
 afterAll(removeTempDirs);

@@ -8,11 +8,13 @@ import {
   startTestServer,
   freshDatabase,
   walkUpload,
+  startServerProcess,
+  stopServerProcess,
   type Reply,
+  type ServerProcess,
   type SignedIn,
   type TestServer,
 } from './helpers';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './processes';
 import { at } from '../../test/at';
 
 afterAll(removeTempDirs);
@@ -191,6 +193,35 @@ describe('ground held once, by the newest claim', () => {
     // The distance ranking still counts everyone who walked.
     const distance = await server.call('GET', '/leaderboard', { token: alice.token });
     expect(distance.body.data.totalElements).toBe(3);
+  });
+
+  it('pages the territory ranking by cursor and by page alike, equal ground sharing a rank', async () => {
+    const sides = [100, 80, 80, 60, 40];
+    const walkers: SignedIn[] = [];
+    for (const [i, side] of sides.entries()) {
+      const who = await walker();
+      walkers.push(who);
+      await loop(who, square(side, i * 300, 0), endOfHour(6 + i));
+    }
+    const board = (query: string) => server.call('GET', `/leaderboard?by=territory&size=2${query}`, { token: at(walkers, 4).token });
+    const byCursor: { username: string; rank: number }[] = [];
+    let reply = await board('');
+    for (;;) {
+      byCursor.push(...reply.body.data.content);
+      if (reply.body.data.nextCursor === null) break;
+      reply = await board(`&cursor=${reply.body.data.nextCursor}`);
+    }
+    const tied = [at(walkers, 1), at(walkers, 2)].map((w) => w.username);
+    expect(byCursor.map((e) => e.rank)).toEqual([1, 2, 2, 4, 5]);
+    expect(byCursor.map((e) => e.username)).toEqual([at(walkers, 0).username, ...tied, at(walkers, 3).username, at(walkers, 4).username]);
+    const second = await board('&page=1');
+    expect(second.body.data.content).toEqual(byCursor.slice(2, 4));
+    expect(reply.body.data.currentUserRank).toMatchObject({ rank: 5, userId: at(walkers, 4).user.id });
+    // A distance cursor is not one of this ranking's.
+    const distance = await server.call('GET', '/leaderboard?size=1', { token: at(walkers, 0).token });
+    const refused = await board(`&cursor=${distance.body.data.nextCursor}`);
+    expect(refused.status).toBe(400);
+    expect((await server.call('GET', '/leaderboard?by=height', { token: at(walkers, 0).token })).body.code).toBe('validation_failed');
   });
 
   it('stores a walk with a mocked fix and counts it, but gives it no ground', async () => {

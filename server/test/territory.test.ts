@@ -297,6 +297,7 @@ describe('the box query of the store', () => {
     };
   }
 
+  // Each stores 400 loops one after another: seconds on a busy machine.
   it.each([
     ['a box that holds a few holdings', -1, -1, 260, 260],
     ['a box that holds all of them', -1, -1, 20000, 20000],
@@ -344,5 +345,5 @@ describe('the box query of the store', () => {
     const found = await store.holdingsInBox(box, null, 3, 12);
     expect(found.holdings.map((t) => t.walkId)).toEqual(expected);
     expect(found.total).toBe(inBox.length);
-  });
+  }, 30_000);
 });

@@ -36,6 +36,14 @@ export function isRequestFailure(value: unknown): value is RequestFailure {
   );
 }
 
+/**
+ * Whether a call failed because no reply arrived at all (no network, the server down or
+ * unreachable, the time-out), as opposed to a reply that refused the request.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  return isRequestFailure(failure) && failure.status === undefined;
+}
+
 /** The server's `message` of a failure, when it sent a non-empty text. */
 export function failureMessage(failure: unknown): string | undefined {
   if (!isRequestFailure(failure)) return undefined;
@@ -45,7 +53,7 @@ export function failureMessage(failure: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
-export type QueryParams = Record<string, number>;
+export type QueryParams = Record<string, number | string>;
 
 /** Paths whose 401 means "wrong credentials", not "the stored token is no longer valid". */
 const CREDENTIAL_PATHS = ['/auth/login', '/auth/register'];
@@ -104,7 +112,7 @@ function describeStatus(status: number): string {
 }
 
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * One exchange with the server, from sending to the complete reply, bounded by the time-out.
@@ -176,6 +184,9 @@ export const apiClient = {
   },
   put<T>(path: string, body: unknown): Promise<ApiEnvelope<T>> {
     return send<T>('PUT', path, undefined, body);
+  },
+  delete<T>(path: string): Promise<ApiEnvelope<T>> {
+    return send<T>('DELETE', path);
   },
   /**
    * A document that is not JSON (such as a GPX file), as text. A failure reply is still read as

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, envelope, type AppContext } from '../context';
+import { authenticate, envelope, signedInSession, type AppContext } from '../context';
 import { DAY_MS, pageReplyJson } from '../records';
 import { parseBboxQuery } from '../territory';
 import { parsePageQuery, parsePrivacyZone } from '../validation';
@@ -67,15 +67,17 @@ export async function territoryRoutes(app: FastifyInstance, context: AppContext)
     );
 
   // The ground held in a box of the map: each walker's largest holdings there, then the largest.
-  // Holdings change only with a stored walk or a privacy zone, and each raises the standings'
-  // version in the same transaction; that version, read with the caller's session, names the
-  // replies that may be answered from memory, in whichever process they were read.
+  // Holdings change only with a stored loop or a privacy zone, and each raises the map's version
+  // in the same transaction; that version, read with the caller's session, names the replies that
+  // may be answered from memory, in whichever process they were read.
   app.get('/territory', async (request, reply) => {
-    const { userId, standingsVersion } = await authenticate(context, request);
+    const { userId, mapVersion } = await signedInSession(context, request, (tokenHash) =>
+      store.sessionWithMapVersion(tokenHash),
+    );
     const box = parseBboxQuery(request.query);
     const geojson = parseFormat(request.query);
     const zone = await store.privacyZone(userId);
-    const shared = await boxReply(standingsVersion, box, geojson, zone ? userId : null);
+    const shared = await boxReply(mapVersion, box, geojson, zone ? userId : null);
     return reply.type(JSON_TYPE).send(markOwn(shared, userId));
   });
 
