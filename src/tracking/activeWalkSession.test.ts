@@ -13,7 +13,7 @@ import {
   settleLocationBatches,
   type ActiveWalkSession,
 } from './activeWalkSession';
-import { getDistanceMeters } from './geodesy';
+import { getDistanceMeters, routeDistanceMeters } from './geodesy';
 
 const LAT = 12.9716;
 const LON = 77.5946;
@@ -315,23 +315,29 @@ describe('the record of a long walk', () => {
     expect(record.distanceMeters).toBeCloseTo((count + 1) * 2, 4);
   });
 
-  // A stray fix joins the record as tentative and is taken off it again: the pieces must then
-  // read back, and take new fixes, as if it had never been written, also at a piece's edge.
-  it.each([10, 500, 501])('with %i fixes stored, takes a stray fix back off the end and goes on from there', async (count) => {
+  // The route's last point follows the estimate: the pieces must read back, and take new fixes,
+  // as if the point it replaced had never been written, also at a piece's edge.
+  it.each([10, 500, 501])('with %i fixes stored, moves its last point and goes on from there', async (count) => {
     await longRecord(count);
     const last = (count - 1) * 2;
     const measured = (north: number, offset: number) => ({ ...fix(north, WALK_START + offset), coords: { ...fix(north).coords, accuracy: 4 } });
     await deliver([measured(last + 40, 20000)]);
     expect((await stored()).coordinates).toHaveLength(count + 1);
-    await deliver([measured(last + 1, 21000)]);
-    expect((await stored()).coordinates).toHaveLength(count);
-    expect((await stored()).distanceMeters).toBeCloseTo(last, 4);
+    expect((await stored()).distanceMeters).toBeCloseTo(last + 40, 4);
 
-    await deliver([measured(last + 30, 22000), measured(last + 60, 23000), measured(last + 90, 24000)]);
-    const record = await stored();
-    expect(record.coordinates.slice(-4).map((p) => p.latitude)).toEqual([last, last + 30, last + 60, last + 90].map((m) => kept(fix(m).coords.latitude)));
-    expect(record.coordinates.slice(-3).map((p) => p.timestamp - WALK_START)).toEqual([22000, 23000, 24000]);
-    expect(record.distanceMeters).toBeCloseTo(last + 90, 4);
+    // Two fixes that agree with each other, far from the first: the estimate starts again between them.
+    await deliver([measured(last + 2, 21000), measured(last + 4, 22000)]);
+    let record = await stored();
+    expect(record.coordinates).toHaveLength(count + 1);
+    expect(record.coordinates.at(-1)?.latitude).toBeCloseTo(fix(last + 3).coords.latitude, 6);
+    expect(record.distanceMeters).toBeCloseTo(last + 3, 1);
+
+    await deliver(Array.from({ length: 40 }, (_, i) => measured(last + 4 + (i + 1) * 1.4, 23000 + i * 1000)));
+    record = await stored();
+    expect(record.coordinates.length).toBeGreaterThan(count + 10);
+    expect(record.coordinates.slice(0, count).map((p) => p.latitude)).toEqual(Array.from({ length: count }, (_, i) => kept(fix(i * 2).coords.latitude)));
+    expect(record.distanceMeters).toBeCloseTo(routeDistanceMeters(record.coordinates), 1);
+    expect(record.distanceMeters).toBeGreaterThan(last + 50);
   });
 
   it('reads the fixes after a given one without the rest', async () => {

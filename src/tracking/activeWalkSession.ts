@@ -248,7 +248,7 @@ async function loadHeaderWithRetries(): Promise<Loaded | null> {
 }
 
 /**
- * Takes the last `count` fixes off the record (tentative fixes the acceptance rule took back):
+ * Takes the last `count` fixes off the record (a last point that the estimate has moved since):
  * the header counts fewer, and the codec state is that after the last fix kept.
  */
 async function dropLastFixes(header: RecordHeader, count: number): Promise<RecordHeader> {
@@ -347,8 +347,8 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
       last: step.last,
       lastUpdatedAt: now,
     };
-    // Fixes that report no accuracy leave the rule nothing to remember.
-    if (step.state.anchor || step.state.tentative.length > 0) next.acceptance = step.state;
+    // Fixes that report no accuracy leave the estimate nothing to remember.
+    if (step.state.filter || step.state.tip) next.acceptance = step.state;
     else delete next.acceptance;
     await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
   } catch (error) {
