@@ -6,7 +6,7 @@
  * accuracy, a fix every 5 s and every 1 s, over several seeds. The app's figure goes through the
  * real background handler, batch by batch, and End Walk's choice of figures; beside it the same
  * fixes summed one after another, and the plain 1.5 m rule. Prints the table and which goals are
- * met. `npm run bench distance -- --seeds 20`.
+ * met. `npm run bench distance -- --seeds 20`; `--only park` walks only the paths whose name holds that text.
  */
 import Module from 'node:module';
 import { join } from 'node:path';
@@ -52,6 +52,8 @@ const { getDistanceMeters } = require('../src/tracking/geodesy') as typeof impor
 
 const seedsArg = process.argv.indexOf('--seeds');
 const SEEDS = seedsArg >= 0 ? Number(process.argv[seedsArg + 1]) : 20;
+const onlyArg = process.argv.indexOf('--only');
+const ONLY = onlyArg >= 0 ? process.argv[onlyArg + 1] : undefined;
 const SIGMAS = [3, 5, 8];
 const INTERVALS = [5, 1];
 /** Fixes per background batch. */
@@ -192,7 +194,7 @@ async function main() {
   console.log(`${SEEDS} seeds a case; batches of ${BATCH} fixes; stray fixes 20–100 m off, 1 % of fixes.`);
   console.log('Error: mean of |measured ÷ true − 1| over the seeds, and the worst seed (signed).');
   const goals: Goal[] = [];
-  for (const { path, kind, goal } of paths) {
+  for (const { path, kind, goal } of paths.filter(({ path }) => !ONLY || path.name.includes(ONLY))) {
     console.log(`\n${path.name} (${(trueDistance(path) / 1000).toFixed(2)} km, ${Math.round(pathSeconds(path) / 60)} min)`);
     console.log(
       kind === 'stationary'

@@ -9,7 +9,20 @@ import { stationaryStretches } from '@test/fixtures/stationaryFixes';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { getLocalWalks } from '@/services/pendingWalks';
 import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
+import {
+  phoneNoise,
+  simulateFixes,
+  squarePath,
+  standingSeconds,
+  standsAt,
+  stopAndGo,
+  straightPath,
+  toLatLon,
+  trueDistance,
+  type TruePath,
+} from '@test/fixtures/simulatedWalks';
 import { POOR_ACCURACY_METERS } from '@/tracking/fixAcceptance';
+import { getDistanceMeters } from '@/tracking/geodesy';
 import { useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
 
 /**
@@ -130,8 +143,8 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
   return { ...live, walk };
 }
 
-/** The distance of the same fixes without their accuracy, on a fresh screen: the plain 1.5 m rule's. */
-async function plainRuleDistance(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
+/** The distance of `fixes` walked on a fresh screen. */
+async function distanceOnFreshScreen(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
   const mounted = hook;
   hook = null;
   if (mounted) act(() => mounted.unmount());
@@ -140,9 +153,13 @@ async function plainRuleDistance(path: Path, fixes: LocationObject[], batchSize:
   location.setCurrentPosition(LAT, LON, START);
   jest.setSystemTime(START);
   await startWalk(path);
-  await feed(path, withoutAccuracy(fixes), { batchSize });
+  await feed(path, fixes, { batchSize });
   return tracker().distanceMeters;
 }
+
+/** The distance of the same fixes without their accuracy, on a fresh screen: the plain 1.5 m rule's. */
+const plainRuleDistance = (path: Path, fixes: LocationObject[], batchSize: number) =>
+  distanceOnFreshScreen(path, withoutAccuracy(fixes), batchSize);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
@@ -233,5 +250,77 @@ describe('a recorded ride', () => {
 
     expect(plain).toBeGreaterThan(10000);
     expect(Math.abs(measured.distanceMeters / plain - 1)).toBeLessThan(0.03);
+  });
+});
+
+describe('distance against the ground walked', () => {
+  /** Fixes of a walk along `path`, timed from the walk's start. */
+  const fixesOf = (path: TruePath, sigma: number, seed: number, interval = 5, outlierShare = 0) =>
+    simulateFixes(path, { ...phoneNoise(sigma, seed), outlierShare }, interval, seed, START + 1000);
+
+  it.each(PATHS)('%s: the last 20 m of a walk count, up to where the walker ended', async (path) => {
+    const line = straightPath(100);
+    const fixes = fixesOf(line, 0.5, 7, 1).map((fix) => ({ ...fix, coords: { ...fix.coords, accuracy: 5 } }));
+    const { route, distanceMeters } = await walkAndSave(path, fixes, { batchSize: 5 });
+    const end = toLatLon(line, 0, 100);
+    const last = route[route.length - 1];
+    expect(last && getDistanceMeters(last.latitude, last.longitude, end.latitude, end.longitude)).toBeLessThan(2);
+    expect(distanceMeters).toBeGreaterThan(95);
+  });
+
+  it.each(PATHS)('%s: a stray fix 60 m off the path, reporting 5 m, adds under 1 m while walking', async (path) => {
+    const line = straightPath(200);
+    const clean = fixesOf(line, 3, 11);
+    const strayed = clean.map((fix, i) =>
+      i === 15 ? { ...fix, coords: { ...fix.coords, longitude: fix.coords.longitude + 60 / (METERS_PER_DEGREE * Math.cos((LAT * Math.PI) / 180)), accuracy: 5 } } : fix,
+    );
+    const withStray = await walkAndSave(path, strayed, { batchSize: 4 });
+    const without = await distanceOnFreshScreen(path, clean, 4);
+    expect(withStray.distanceMeters - without).toBeLessThan(1);
+  });
+
+  it.each(PATHS)('%s: stop-and-go adds nothing while the walker stands', async (path) => {
+    const walk = stopAndGo(3, 100, 60);
+    const fixes = fixesOf(walk, 5, 31);
+    await startWalk(path);
+    let before = 0;
+    let stood = 0;
+    for (let from = 0; from < fixes.length; from += 3) {
+      const batch = fixes.slice(from, from + 3);
+      await feed(path, batch, { batchSize: 3 });
+      const now = tracker().distanceMeters;
+      if (batch.every((fix) => standsAt(walk, (fix.timestamp - START - 1000) / 1000))) stood += now - before;
+      before = now;
+    }
+    // Under 5 m for each minute stood, where summing the fixes adds tens of metres.
+    expect(stood / (standingSeconds(walk) / 60)).toBeLessThan(5);
+    // And the walking between counts.
+    expect(tracker().distanceMeters).toBeGreaterThan(0.95 * trueDistance(walk));
+  });
+});
+
+describe('a walk taken up again', () => {
+  it('ends with the same route and distance as the same walk uninterrupted', async () => {
+    const fixes = simulateFixes(squarePath(50), phoneNoise(5, 41), 5, 41, START + 1000);
+    const half = Math.floor(fixes.length / 2);
+    const whole = await walkAndSave('background', fixes, { batchSize: 3 });
+
+    act(() => hook?.unmount());
+    hook = null;
+    await flush();
+    location.reset();
+    location.setCurrentPosition(LAT, LON, START);
+    jest.setSystemTime(START);
+    await startWalk('background');
+    await feed('background', fixes.slice(0, half), { batchSize: 3 });
+    // The screen goes; the walk goes on in the background and the next screen takes it up.
+    act(() => hook?.unmount());
+    hook = renderHook(() => useWalkTracker(trackAlerts));
+    await flush();
+    expect(tracker().isTracking).toBe(true);
+    await feed('background', fixes.slice(half), { batchSize: 3 });
+    const resumed = { route: latLon(tracker().route), distanceMeters: tracker().distanceMeters };
+    expect(resumed.route).toEqual(whole.route);
+    expect(resumed.distanceMeters).toBeCloseTo(whole.distanceMeters, 6);
   });
 });

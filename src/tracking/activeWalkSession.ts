@@ -348,7 +348,7 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
       lastUpdatedAt: now,
     };
     // Fixes that report no accuracy leave the estimate nothing to remember.
-    if (step.state.filter || step.state.tip) next.acceptance = step.state;
+    if (step.state.origin || step.state.tail.length > 0) next.acceptance = step.state;
     else delete next.acceptance;
     await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
   } catch (error) {

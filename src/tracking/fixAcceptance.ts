@@ -4,7 +4,8 @@ import { getDistanceMeters } from './geodesy';
  * Which GPS fixes a walk accepts, where the walker is, and whether they are moving. One estimate
  * for both sources of fixes (the background batches and the foreground watch), so that the live
  * figures, the stored record and the upload agree; its state travels in the walk's record, so a
- * walk taken up again goes on exactly where it was.
+ * walk taken up again goes on exactly where it was (fixAcceptance.test.ts, "however the fixes
+ * are split"; acceptancePaths.test.tsx, "a walk taken up again").
  *
  * A fix is first checked for being a fix at all: finite coordinates within their ranges, and a
  * time within the walk (not before it began, not in the future; see `WalkWindow` for the
@@ -14,29 +15,30 @@ import { getDistanceMeters } from './geodesy';
  *
  * Fixes that report an accuracy (the radius holding the true position with 68 % probability) go
  * through a constant-velocity Kalman filter on a flat plane around the walk's first fix, east and
- * north alike: the walker's position and velocity, with the reported accuracy as the measurement
- * noise. GPS errors drift slowly rather than jump from fix to fix, so fixes closer together than
- * `ERROR_CORRELATION_SECONDS` carry less news than their accuracy claims: their noise is raised in
- * proportion, which makes the estimate the same whether fixes come every second or every five.
- * - A fix far from where the filter expects it (`GATE` on the squared distance over its
- *   uncertainty, using the fix's own scatter) is held back. When the next fix agrees with the
- *   filter, the held one was a stray and is dropped, whatever accuracy it reported. When the next
- *   fix lies far off too and agrees with the held one, the walker really is there: the filter
- *   starts again from the two.
- * - The walker is moving once the estimated speed reaches `MOVING_SPEED` and standing again once it
- *   falls below `STANDING_SPEED`: the gap between the two keeps the decision from flickering.
- *   `walkerIsMoving` is that decision.
- * - The route holds filtered positions. Its last point is always where the filter puts the walker
- *   now (so End Walk's route ends at the filtered position of the last fix). While the walker
- *   moves, each filtered position that lies more than `ACCEPTANCE_THRESHOLD_METERS` from the point
- *   before stays on the route; while they stand, the last point follows the estimate instead, so
- *   standing still adds nothing, however the fixes scatter.
+ * north alike, with the reported accuracy as the measurement noise, and a smoother over the last
+ * `SMOOTHING_SECONDS`: where the walker was a few seconds ago is told by the fixes before and after.
+ * - GPS errors drift rather than jump from fix to fix, so fixes closer together than
+ *   `ERROR_CORRELATION_SECONDS` carry less news than their accuracy claims: their noise is raised
+ *   in proportion, which makes the estimate the same whether fixes come every second or every five.
+ * - A fix far from where the last fix and the estimated velocity put the walker (`GATE` on the
+ *   squared distance over its variance) is held back. When the next fix agrees with the estimate,
+ *   the held one was a stray and is dropped, whatever accuracy it reported. When the next fixes lie
+ *   far off too and agree with each other, the walker really is there: the filter starts again.
+ * - The walker is moving once the smoothed speed reaches `MOVING_SPEED` (and is clear of its
+ *   uncertainty) and standing again once it falls below `STANDING_SPEED`: the gap keeps the
+ *   decision from flickering. `walkerIsMoving` is that decision at the latest fix.
+ * - The route holds estimated positions: while the walker moves, one for each fix that lies more
+ *   than `ACCEPTANCE_THRESHOLD_METERS` from the point before; while they stand, one point where
+ *   they stand, which follows the estimate, so standing still adds nothing. The points of the last
+ *   `SMOOTHING_SECONDS` are revised as later fixes come (`REVISABLE_POINTS`), and the route ends
+ *   at the filtered position of the last fix (or within `ACCEPTANCE_THRESHOLD_METERS` of it, at a
+ *   point no fix moves any more), which is where End Walk takes the walk.
  *
  * Fixes that report no accuracy keep the plain rule: a fix counts when it lies more than 1.5 m
  * from the last point of the route.
  *
  * The figures were chosen on `npm run bench distance` (true paths with drifting GPS error at
- * σ 3, 5 and 8 m, stray fixes, fixes every 5 s and every 1 s); its table is in the README.
+ * σ 3, 5 and 8 m, stray fixes, fixes every 5 s and every 1 s); the README gives its results.
  */
 
 /** The plain rule, and the least step between two points of a route. */
@@ -58,20 +60,37 @@ export const FUTURE_ALLOWANCE_MS = 60000;
 /** The 68 % radius of a normal error with spread 1 on each axis. */
 const SIXTY_EIGHT_PERCENT_RADIUS = 1.51;
 
-/** How freely the walker's velocity changes: the spectral density of their acceleration, m²/s³. */
-export const ACCELERATION_DENSITY = 0.01;
+/** Figures of the estimate, in one place so that the bench can try others. */
+export const MOTION_SETTINGS = {
+  /** How freely a walker's velocity changes: the spectral density of their acceleration, m²/s³. */
+  accelerationDensity: 0.01,
+  /** Above this speed the density grows with the square of the speed (smoothing over a distance, not a time), m/s. */
+  referenceSpeed: 2,
+  /** Fixes closer together than this share most of their error, s. */
+  errorCorrelationSeconds: 30,
+  /** Speed at which a standing walker counts as moving, m/s. */
+  movingSpeed: 0.8,
+  /** Speed below which a moving walker counts as standing, m/s. */
+  standingSpeed: 0.5,
+  /** How many of its own spreads the speed must be clear of to count as moving. */
+  significance: 2,
+  /** A fix whose squared distance from where it was expected exceeds this many variances is held back. */
+  gate: 16,
+  /** How far back fixes are still revised by later ones, s. */
+  smoothingSeconds: 15,
+};
 
-/** Fixes closer together than this share most of their error. */
-export const ERROR_CORRELATION_SECONDS = 30;
+export const SMOOTHING_SECONDS = MOTION_SETTINGS.smoothingSeconds;
+export const ERROR_CORRELATION_SECONDS = MOTION_SETTINGS.errorCorrelationSeconds;
+export const MOVING_SPEED = MOTION_SETTINGS.movingSpeed;
+export const STANDING_SPEED = MOTION_SETTINGS.standingSpeed;
+export const GATE = MOTION_SETTINGS.gate;
 
-/** Speed at which a standing walker counts as moving, m/s. */
-export const MOVING_SPEED = 0.8;
+/** The most fixes the smoother keeps, whatever their times. */
+const MOST_SMOOTHED_FIXES = 30;
 
-/** Speed below which a moving walker counts as standing, m/s. */
-export const STANDING_SPEED = 0.5;
-
-/** A fix whose squared distance from the prediction exceeds this many of its variances is held back. */
-export const GATE = 16;
+/** How many of a route's last points a later fix may still replace: the smoothed ones, a standing point and the end. */
+export const REVISABLE_POINTS = MOST_SMOOTHED_FIXES + 2;
 
 /** The spread of a new walk's velocity before any fix has told it, m/s. */
 const INITIAL_SPEED_SPREAD = 1.5;
@@ -79,25 +98,11 @@ const INITIAL_SPEED_SPREAD = 1.5;
 /** The spread of the velocity when two far-off fixes near each other start the filter again, m/s. */
 const RESTART_SPEED_SPREAD = 0.5;
 
-/** After a silence this long the velocity from before says nothing about now. */
+/** After a silence this long the velocity from before says nothing about now, s. */
 const SILENCE_SECONDS = 30;
 
 /** Two far-off fixes confirm each other when they lie no further apart than a brisk walker goes, m/s. */
 const CONFIRMING_SPEED = 3;
-
-/** Figures of the estimate, in one place so that the bench can try others. */
-export const MOTION_SETTINGS = {
-  accelerationDensity: ACCELERATION_DENSITY,
-  errorCorrelationSeconds: ERROR_CORRELATION_SECONDS,
-  movingSpeed: MOVING_SPEED,
-  standingSpeed: STANDING_SPEED,
-  gate: GATE,
-  referenceSpeed: 2,
-  significance: 2,
-};
-
-/** How many of a route's last points a later fix may still replace. */
-export const REVISABLE_POINTS = 1;
 
 /** One accepted GPS fix, with its reported accuracy when it had one. */
 export interface AcceptedFix {
@@ -123,8 +128,8 @@ export interface MotionFilter {
   vv: number;
 }
 
-/** A fix held back because it lay far from the estimate; `x`, `y` on the filter's plane. */
-export interface HeldFix {
+/** A fix on the filter's plane; `fix` is the fix as delivered (with whatever else it carries). */
+export interface PlaneFix {
   fix: AcceptedFix & { accuracy: number };
   x: number;
   y: number;
@@ -134,18 +139,22 @@ export interface HeldFix {
 export interface AcceptanceState {
   /** The plane's origin: the first fix the filter took. */
   origin: { latitude: number; longitude: number } | null;
-  filter: MotionFilter | null;
+  /** The filter before the first smoothed fix: how it came out of the fixes that left the smoother. */
+  base: MotionFilter | null;
+  /** The fixes still smoothed, oldest first. */
+  recent: PlaneFix[];
+  /** Whether the walker moved at the last fix that left the smoother. */
   moving: boolean;
+  /** Whether the walker moves at the latest fix, by the smoothed estimate. */
+  movingNow: boolean;
   /** The last point of the route that no later fix changes; null for a new walk. */
   settled: AcceptedFix | null;
-  /** The route's last point when it is the estimate, which the next fix may move. */
-  tip: AcceptedFix | null;
-  /** Where the walker last stood, by the estimate while it was slower than `STANDING_SPEED`. */
+  /** Where the walker stands, when they stand: the route's point after `settled`, which follows the estimate. */
   stand: AcceptedFix | null;
-  /** The last fix the filter took, on its plane, with its accuracy. */
-  lastFix: { x: number; y: number; t: number; accuracy: number } | null;
+  /** The route's points after `settled` as they are now: revised with every fix. */
+  tail: AcceptedFix[];
   /** Far-off fixes held back, oldest first: at most two. */
-  held: HeldFix[];
+  held: PlaneFix[];
 }
 
 /**
@@ -168,7 +177,7 @@ export interface AcceptanceStep {
   appended: AcceptedFix[];
   /** The route's last point after the change. */
   last: AcceptedFix | null;
-  /** The change of the route's distance, metres (negative when a moved last point shortens it). */
+  /** The change of the route's distance, metres (negative when revised points shorten it). */
   addedMeters: number;
 }
 
@@ -182,7 +191,7 @@ export function hasValidCoordinates(latitude: unknown, longitude: unknown): bool
 const reportedAccuracy = (accuracy: unknown): number | undefined =>
   isNumber(accuracy) && accuracy > 0 ? accuracy : undefined;
 
-/** A point that can be on a route: valid coordinates; anything else counts as none. */
+/** A point that can be on a route: valid coordinates and a time; anything else counts as none. */
 function usablePoint(point: AcceptedFix | null | undefined): AcceptedFix | null {
   return point && hasValidCoordinates(point.latitude, point.longitude) && isNumber(point.timestamp) ? point : null;
 }
@@ -211,13 +220,14 @@ export function readFix(location: unknown, window: WalkWindow): AcceptedFix | nu
 
 const EARTH_RADIUS_M = 6371000;
 const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
+type LatLon = { latitude: number; longitude: number };
 
-function toPlane(origin: { latitude: number; longitude: number }, point: { latitude: number; longitude: number }) {
+function toPlane(origin: LatLon, point: LatLon) {
   const east = METERS_PER_DEGREE * Math.cos((origin.latitude * Math.PI) / 180);
   return { x: (point.longitude - origin.longitude) * east, y: (point.latitude - origin.latitude) * METERS_PER_DEGREE };
 }
 
-function fromPlane(origin: { latitude: number; longitude: number }, x: number, y: number) {
+function fromPlane(origin: LatLon, x: number, y: number): LatLon {
   const east = METERS_PER_DEGREE * Math.cos((origin.latitude * Math.PI) / 180);
   const latitude = Math.max(-90, Math.min(90, origin.latitude + y / METERS_PER_DEGREE));
   let longitude = origin.longitude + x / east;
@@ -235,12 +245,29 @@ function usableFilter(value: unknown): MotionFilter | null {
   return filter.pp > 0 && filter.vv > 0 ? filter : null;
 }
 
-function usableHeld(value: unknown): HeldFix[] {
-  if (!Array.isArray(value)) return [];
-  const usable = (held: HeldFix | null | undefined) =>
-    !!held && usablePoint(held.fix) !== null && isNumber(held.fix.accuracy) && isNumber(held.x) && isNumber(held.y);
-  return value.every(usable) ? (value as HeldFix[]).slice(-2) : [];
+function usablePlaneFixes(value: unknown, most: number): PlaneFix[] | null {
+  if (!Array.isArray(value)) return null;
+  const usable = (entry: PlaneFix | null | undefined) =>
+    !!entry && usablePoint(entry.fix) !== null && isNumber(entry.fix.accuracy) && isNumber(entry.x) && isNumber(entry.y);
+  return value.every(usable) ? (value as PlaneFix[]).slice(-most) : null;
 }
+
+function usablePoints(value: unknown): AcceptedFix[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.every((point) => usablePoint(point) !== null) ? (value as AcceptedFix[]) : null;
+}
+
+const EMPTY: AcceptanceState = {
+  origin: null,
+  base: null,
+  recent: [],
+  moving: false,
+  movingNow: false,
+  settled: null,
+  stand: null,
+  tail: [],
+  held: [],
+};
 
 /**
  * The estimate's state for a walk: the stored `memory` when it is usable, otherwise a fresh start
@@ -248,59 +275,72 @@ function usableHeld(value: unknown): HeldFix[] {
  */
 export function acceptanceState(memory: unknown, lastOnRoute?: AcceptedFix | null): AcceptanceState {
   const stored = (memory ?? {}) as Partial<AcceptanceState>;
-  const settled = usablePoint(stored.settled);
-  const tip = usablePoint(stored.tip);
   const origin = stored.origin && hasValidCoordinates(stored.origin.latitude, stored.origin.longitude) ? stored.origin : null;
-  const filter = usableFilter(stored.filter);
-  if ((settled || tip) && (filter === null) === (origin === null)) {
-    const lastFix = stored.lastFix;
-    const usableLastFix =
-      lastFix && isNumber(lastFix.x) && isNumber(lastFix.y) && isNumber(lastFix.t) && isNumber(lastFix.accuracy) ? lastFix : null;
+  const base = usableFilter(stored.base);
+  const recent = usablePlaneFixes(stored.recent, MOST_SMOOTHED_FIXES);
+  const tail = usablePoints(stored.tail);
+  const held = usablePlaneFixes(stored.held, 2);
+  const settled = usablePoint(stored.settled);
+  const stand = usablePoint(stored.stand);
+  const filtering = origin !== null && base !== null && recent !== null && recent.length > 0;
+  const resting = origin === null && base === null && (recent === null || recent.length === 0);
+  if (tail && held && (settled || tail.length > 0) && (filtering || resting)) {
     return {
       origin,
-      filter,
-      moving: stored.moving === true && filter !== null,
+      base,
+      recent: recent ?? [],
+      moving: filtering && stored.moving === true,
+      movingNow: filtering && stored.movingNow === true,
       settled,
-      tip,
-      stand: usablePoint(stored.stand),
-      lastFix: filter ? usableLastFix : null,
-      held: usableHeld(stored.held),
+      stand,
+      tail,
+      held: filtering ? held : [],
     };
   }
-  return { origin: null, filter: null, moving: false, settled: usablePoint(lastOnRoute), tip: null, stand: null, lastFix: null, held: [] };
+  return { ...EMPTY, settled: usablePoint(lastOnRoute) };
 }
 
-/** Whether the walker is moving now, by the estimate: the one motion rule of the walk. */
+/** Whether the walker is moving at the latest fix, by the estimate: the one motion rule of the walk. */
 export function walkerIsMoving(state: AcceptanceState | null | undefined): boolean {
-  return state?.moving === true;
+  return state?.movingNow === true;
 }
 
-/** The walker's estimated speed, m/s; 0 before the filter has a fix. */
-export function estimatedSpeed(state: AcceptanceState | null | undefined): number {
-  const filter = state?.filter;
-  return filter ? Math.hypot(filter.vx, filter.vy) : 0;
-}
-
-const between = (a: AcceptedFix, b: AcceptedFix) => getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+const between = (a: LatLon, b: LatLon) => getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 
 /** The fix's own scatter on one axis, as a variance. */
 const scatter = (accuracy: number) => (accuracy / SIXTY_EIGHT_PERCENT_RADIUS) ** 2;
 
-function predict(filter: MotionFilter, t: number): MotionFilter {
-  const dt = Math.max(0, (t - filter.t) / 1000);
-  const { vx, vy } = filter;
+const secondsFrom = (t: number, later: number) => Math.max(0, (later - t) / 1000);
+
+/** The filter carried forward to time `t`, with the transition used (position gains `f12` × velocity; velocity keeps `f22`). */
+function predict(filter: MotionFilter, t: number): { filter: MotionFilter; f12: number; f22: number } {
+  const dt = secondsFrom(filter.t, t);
   if (dt > SILENCE_SECONDS) {
     // A long silence: where the walker went meanwhile is anyone's guess within walking range.
     const spread = INITIAL_SPEED_SPREAD * dt;
-    return { t, x: filter.x, y: filter.y, vx: 0, vy: 0, pp: filter.pp + spread * spread, pv: 0, vv: INITIAL_SPEED_SPREAD ** 2 };
+    return {
+      filter: { t, x: filter.x, y: filter.y, vx: 0, vy: 0, pp: filter.pp + spread * spread, pv: 0, vv: INITIAL_SPEED_SPREAD ** 2 },
+      f12: 0,
+      f22: 0,
+    };
   }
   // Faster movers turn harder: the same smoothing over a distance, not a time.
-  const speed = Math.hypot(vx, vy);
+  const speed = Math.hypot(filter.vx, filter.vy);
   const q = MOTION_SETTINGS.accelerationDensity * Math.max(1, (speed / MOTION_SETTINGS.referenceSpeed) ** 2);
-  const pp = filter.pp + 2 * dt * filter.pv + dt * dt * filter.vv + (q * dt ** 3) / 3;
-  const pv = filter.pv + dt * filter.vv + (q * dt * dt) / 2;
-  const vv = filter.vv + q * dt;
-  return { t, x: filter.x + vx * dt, y: filter.y + vy * dt, vx, vy, pp, pv, vv };
+  return {
+    filter: {
+      t,
+      x: filter.x + filter.vx * dt,
+      y: filter.y + filter.vy * dt,
+      vx: filter.vx,
+      vy: filter.vy,
+      pp: filter.pp + 2 * dt * filter.pv + dt * dt * filter.vv + (q * dt ** 3) / 3,
+      pv: filter.pv + dt * filter.vv + (q * dt * dt) / 2,
+      vv: filter.vv + q * dt,
+    },
+    f12: dt,
+    f22: 1,
+  };
 }
 
 function update(filter: MotionFilter, x: number, y: number, noise: number): MotionFilter {
@@ -323,44 +363,130 @@ function update(filter: MotionFilter, x: number, y: number, noise: number): Moti
 
 /** The noise of a fix as the filter takes it: its scatter, raised for fixes that share their error. */
 function measurementNoise(accuracy: number, secondsSinceLast: number | null): number {
-  const share = secondsSinceLast === null ? 1 : Math.max(1, MOTION_SETTINGS.errorCorrelationSeconds / Math.max(secondsSinceLast, 0.1));
+  const share =
+    secondsSinceLast === null ? 1 : Math.max(1, MOTION_SETTINGS.errorCorrelationSeconds / Math.max(secondsSinceLast, 0.1));
   return scatter(accuracy) * share;
 }
 
-function startFilter(x: number, y: number, fix: AcceptedFix & { accuracy: number }): MotionFilter {
-  return { t: fix.timestamp, x, y, vx: 0, vy: 0, pp: scatter(fix.accuracy), pv: 0, vv: INITIAL_SPEED_SPREAD ** 2 };
+/** The filter before its first fix at `at`: there, at rest, as uncertain as the fix. */
+function startFilter(at: PlaneFix, speedSpread = INITIAL_SPEED_SPREAD): MotionFilter {
+  return { t: at.fix.timestamp, x: at.x, y: at.y, vx: 0, vy: 0, pp: scatter(at.fix.accuracy), pv: 0, vv: speedSpread ** 2 };
 }
 
-/** A route point at the filter's position, with the fix's time and whatever else the fix carries. */
-function pointAt(state: AcceptanceState, filter: MotionFilter, fix: AcceptedFix): AcceptedFix {
-  const { accuracy: _accuracy, ...rest } = fix;
-  return { ...rest, ...fromPlane(state.origin as { latitude: number; longitude: number }, filter.x, filter.y) };
+interface Smoothed {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  vv: number;
 }
 
 /**
- * Whether a fix lies further from where the last fix and the estimated velocity put the walker
- * than the two fixes' scatter and the velocity's uncertainty allow.
+ * The filter run over `recent` from `base`, and then back (Rauch–Tung–Striebel): the estimate at
+ * each fix from all of them. Also the filter after the last fix.
  */
-function isStray(state: AcceptanceState, predicted: MotionFilter, next: HeldFix): boolean {
-  const last = state.lastFix;
-  const filter = state.filter;
-  if (!last || !filter) return false;
-  const dt = Math.max(0, (next.fix.timestamp - last.t) / 1000);
-  const expectedX = last.x + filter.vx * dt;
-  const expectedY = last.y + filter.vy * dt;
-  const variance =
-    scatter(next.fix.accuracy) + scatter(last.accuracy) + predicted.vv * dt * dt + (MOTION_SETTINGS.accelerationDensity * dt ** 3) / 3;
-  return (next.x - expectedX) ** 2 + (next.y - expectedY) ** 2 > MOTION_SETTINGS.gate * variance;
+function smooth(base: MotionFilter, recent: PlaneFix[]): { smoothed: Smoothed[]; filtered: MotionFilter[] } {
+  const filtered: MotionFilter[] = [];
+  const predicted: { filter: MotionFilter; f12: number; f22: number }[] = [];
+  let current = base;
+  let lastTime: number | null = null;
+  for (const entry of recent) {
+    const step = predict(current, entry.fix.timestamp);
+    predicted.push(step);
+    const since = lastTime === null ? null : secondsFrom(lastTime, entry.fix.timestamp);
+    current = update(step.filter, entry.x, entry.y, measurementNoise(entry.fix.accuracy, since));
+    filtered.push(current);
+    lastTime = entry.fix.timestamp;
+  }
+  const smoothed: Smoothed[] = filtered.map((f) => ({ x: f.x, y: f.y, vx: f.vx, vy: f.vy, vv: f.vv }));
+  for (let i = filtered.length - 2; i >= 0; i -= 1) {
+    const f = filtered[i] as MotionFilter;
+    const next = predicted[i + 1] as { filter: MotionFilter; f12: number; f22: number };
+    const later = smoothed[i + 1] as Smoothed;
+    const p = next.filter;
+    // Gain C = P F' (P⁻)⁻¹ on one axis, P the filtered covariance at i and P⁻ the predicted one at i + 1.
+    const a = f.pp + next.f12 * f.pv;
+    const b = next.f22 * f.pv;
+    const c = f.pv + next.f12 * f.vv;
+    const d = next.f22 * f.vv;
+    const det = p.pp * p.vv - p.pv * p.pv;
+    if (!(det > 0)) continue;
+    const c11 = (a * p.vv - b * p.pv) / det;
+    const c12 = (b * p.pp - a * p.pv) / det;
+    const c21 = (c * p.vv - d * p.pv) / det;
+    const c22 = (d * p.pp - c * p.pv) / det;
+    const dx = later.x - p.x;
+    const dvx = later.vx - p.vx;
+    const dy = later.y - p.y;
+    const dvy = later.vy - p.vy;
+    smoothed[i] = {
+      x: f.x + c11 * dx + c12 * dvx,
+      y: f.y + c11 * dy + c12 * dvy,
+      vx: f.vx + c21 * dx + c22 * dvx,
+      vy: f.vy + c21 * dy + c22 * dvy,
+      vv: f.vv,
+    };
+  }
+  return { smoothed, filtered };
 }
 
-const secondsBetween = (a: HeldFix, b: HeldFix) => Math.max(0, (b.fix.timestamp - a.fix.timestamp) / 1000);
+/** Whether a smoothed estimate counts as moving, given the decision before it. */
+function movesAt(estimate: Smoothed, wasMoving: boolean): boolean {
+  const speed = Math.hypot(estimate.vx, estimate.vy);
+  if (wasMoving) return speed >= MOTION_SETTINGS.standingSpeed;
+  return speed >= Math.max(MOTION_SETTINGS.movingSpeed, MOTION_SETTINGS.significance * Math.sqrt(estimate.vv));
+}
+
+const slowerThanStanding = (estimate: Smoothed) => Math.hypot(estimate.vx, estimate.vy) < MOTION_SETTINGS.standingSpeed;
+
+/** A route point at a position of the plane, with the fix's time and whatever else the fix carries. */
+function pointAt(origin: LatLon, x: number, y: number, fix: AcceptedFix): AcceptedFix {
+  const { accuracy: _accuracy, ...rest } = fix;
+  return { ...rest, ...fromPlane(origin, x, y) };
+}
+
+/**
+ * Where the route goes from its settled end through estimated positions: the points it gains
+ * (`placed`) and whether the walker moves at the last. `stand` is a standing point after `settled`.
+ */
+function routeThrough(
+  settled: AcceptedFix | null,
+  stand: AcceptedFix | null,
+  moving: boolean,
+  estimates: { point: AcceptedFix; estimate: Smoothed }[],
+): { settled: AcceptedFix | null; stand: AcceptedFix | null; moving: boolean; placed: AcceptedFix[] } {
+  const placed: AcceptedFix[] = [];
+  let end = settled;
+  let standing = stand;
+  let isMoving = moving;
+  const put = (point: AcceptedFix) => {
+    placed.push(point);
+    end = point;
+  };
+  for (const { point, estimate } of estimates) {
+    const wasMoving = isMoving;
+    isMoving = movesAt(estimate, wasMoving);
+    if (isMoving) {
+      // Setting off: where the walker stood stays on the route.
+      if (standing) put(standing);
+      standing = null;
+      if (!end || between(end, point) > ACCEPTANCE_THRESHOLD_METERS) put(point);
+    } else if (!standing ? !end || between(end, point) > ACCEPTANCE_THRESHOLD_METERS : slowerThanStanding(estimate)) {
+      // Between the two speeds the walker may be setting off: where they stood stays put.
+      standing = point;
+    }
+  }
+  return { settled: end, stand: standing, moving: isMoving, placed };
+}
+
+const secondsBetween = (a: PlaneFix, b: PlaneFix) => secondsFrom(a.fix.timestamp, b.fix.timestamp);
 
 /**
  * A filter started afresh where far-off fixes agree with each other, or null when they do not:
  * two that lie within a walker's reach of each other, or three in a line at a steady pace
  * (someone faster than a walker).
  */
-function confirmedBy(held: HeldFix[], next: HeldFix): MotionFilter | null {
+function confirmedBy(held: PlaneFix[], next: PlaneFix): MotionFilter | null {
   const gate = MOTION_SETTINGS.gate;
   const last = held[held.length - 1];
   if (!last) return null;
@@ -368,20 +494,30 @@ function confirmedBy(held: HeldFix[], next: HeldFix): MotionFilter | null {
   const apart = (next.x - last.x) ** 2 + (next.y - last.y) ** 2;
   if (apart <= gate * (scatter(last.fix.accuracy) + scatter(next.fix.accuracy)) + (CONFIRMING_SPEED * dt) ** 2) {
     // Within a walker's reach: most likely a walker who is where the two fixes put them, at rest or nearly.
-    return { ...startFilter((next.x + last.x) / 2, (next.y + last.y) / 2, next.fix), vv: RESTART_SPEED_SPREAD ** 2 };
+    return startFilter({ fix: next.fix, x: (next.x + last.x) / 2, y: (next.y + last.y) / 2 }, RESTART_SPEED_SPREAD);
   }
   const first = held[held.length - 2];
   if (!first) return null;
   const span = secondsBetween(first, next);
   if (span <= 0 || dt <= 0) return null;
   const share = secondsBetween(first, last) / span;
-  const expectedX = first.x + share * (next.x - first.x);
-  const expectedY = first.y + share * (next.y - first.y);
-  const off = (last.x - expectedX) ** 2 + (last.y - expectedY) ** 2;
+  const off = (last.x - (first.x + share * (next.x - first.x))) ** 2 + (last.y - (first.y + share * (next.y - first.y))) ** 2;
   const noise = scatter(first.fix.accuracy) + scatter(last.fix.accuracy) + scatter(next.fix.accuracy);
   if (off > gate * noise) return null;
-  const filter = startFilter(next.x, next.y, next.fix);
-  return { ...filter, vx: (next.x - first.x) / span, vy: (next.y - first.y) / span, vv: noise / (span * span) };
+  return { ...startFilter(next), vx: (next.x - first.x) / span, vy: (next.y - first.y) / span, vv: noise / (span * span) };
+}
+
+/**
+ * Whether a fix lies further from where the last fix and the estimated velocity put the walker
+ * than the two fixes' scatter and the velocity's uncertainty allow.
+ */
+function isStray(head: MotionFilter, last: PlaneFix, next: PlaneFix): boolean {
+  const dt = secondsBetween(last, next);
+  const ahead = predict(head, next.fix.timestamp).filter;
+  const expectedX = last.x + (dt > SILENCE_SECONDS ? 0 : head.vx * dt);
+  const expectedY = last.y + (dt > SILENCE_SECONDS ? 0 : head.vy * dt);
+  const variance = scatter(next.fix.accuracy) + scatter(last.fix.accuracy) + ahead.pp - head.pp;
+  return (next.x - expectedX) ** 2 + (next.y - expectedY) ** 2 > MOTION_SETTINGS.gate * variance;
 }
 
 /**
@@ -389,94 +525,91 @@ function confirmedBy(held: HeldFix[], next: HeldFix): MotionFilter | null {
  * how the route changes. Pure: the caller applies the change and stores the state.
  */
 export function acceptFixes(state: AcceptanceState, locations: readonly unknown[], window: WalkWindow): AcceptanceStep {
-  const startTip = state.tip;
   const startSettled = state.settled;
+  const startTail = state.tail;
   let current: AcceptanceState = { ...state };
+  /** Points that became settled in this call, in route order. */
   const settledNow: AcceptedFix[] = [];
 
-  /** The route's last point: the tip when there is one. */
-  const routeEnd = () => current.tip ?? current.settled;
-
-  const settle = (point: AcceptedFix) => {
-    settledNow.push(point);
-    current = { ...current, settled: point, tip: null };
+  const settle = (points: AcceptedFix[]) => {
+    for (const point of points) settledNow.push(point);
+    const last = points[points.length - 1];
+    if (last) current = { ...current, settled: last };
   };
 
-  /** The filter has moved: the route's end follows it, or gains a point while the walker moves. */
-  const place = (filter: MotionFilter, fix: AcceptedFix) => {
-    const speed = Math.hypot(filter.vx, filter.vy);
-    const wasMoving = current.moving;
-    const moving = wasMoving
-      ? speed >= MOTION_SETTINGS.standingSpeed
-      : speed >= Math.max(MOTION_SETTINGS.movingSpeed, MOTION_SETTINGS.significance * Math.sqrt(filter.vv));
-    current = { ...current, filter, moving };
-    const point = pointAt(current, filter, fix);
-    if (!current.settled) {
-      if (moving) {
-        // The walk's first point is where the walker stood before setting off.
-        settle(current.stand ?? point);
-        current = { ...current, stand: null };
-        if (between(current.settled as AcceptedFix, point) > ACCEPTANCE_THRESHOLD_METERS) settle(point);
-        else current = { ...current, tip: point };
-      } else {
-        current = { ...current, tip: point, stand: speed < MOTION_SETTINGS.standingSpeed ? point : current.stand };
-      }
-      return;
+  /** Takes the oldest smoothed fixes into the settled route once they are old enough, or all of them. */
+  const release = (all: boolean) => {
+    const { origin, base, recent } = current;
+    if (!origin || !base || recent.length === 0) return;
+    const newest = (recent[recent.length - 1] as PlaneFix).fix.timestamp;
+    let leaving = 0;
+    while (
+      leaving < recent.length &&
+      (all ||
+        recent.length - leaving > MOST_SMOOTHED_FIXES ||
+        (recent.length - leaving > 1 &&
+          secondsFrom((recent[leaving] as PlaneFix).fix.timestamp, newest) > MOTION_SETTINGS.smoothingSeconds))
+    ) {
+      leaving += 1;
     }
-    if (moving && !wasMoving && current.tip) {
-      // Setting off: where the walker stood stays on the route.
-      settle(current.tip);
-    }
-    if (moving) {
-      if (between(current.settled as AcceptedFix, point) > ACCEPTANCE_THRESHOLD_METERS) settle(point);
-      else current = { ...current, tip: point };
-    } else if (current.tip || between(current.settled as AcceptedFix, point) > ACCEPTANCE_THRESHOLD_METERS) {
-      current = { ...current, tip: point };
-    }
-    if (!moving && speed < MOTION_SETTINGS.standingSpeed) current = { ...current, stand: current.tip };
-    if (moving) current = { ...current, stand: null };
+    if (leaving === 0) return;
+    const { smoothed, filtered } = smooth(base, recent);
+    const estimates = recent.slice(0, leaving).map((entry, i) => {
+      const estimate = smoothed[i] as Smoothed;
+      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate };
+    });
+    const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
+    settle(routed.placed);
+    current = {
+      ...current,
+      settled: routed.settled,
+      stand: routed.stand,
+      moving: routed.moving,
+      base: filtered[leaving - 1] as MotionFilter,
+      recent: recent.slice(leaving),
+    };
+  };
+
+  /** Ends the estimate: every smoothed fix joins the route, and the filter starts afresh. */
+  const finish = () => {
+    release(true);
+    if (current.stand) settle([current.stand]);
+    current = { ...current, origin: null, base: null, recent: [], stand: null, moving: false, movingNow: false, held: [] };
   };
 
   const consider = (fix: AcceptedFix) => {
     if (fix.accuracy === undefined) {
       // The plain rule, from the route's last point; the filter starts afresh at the next fix.
-      const end = routeEnd();
-      if (!end || between(end, fix) > ACCEPTANCE_THRESHOLD_METERS) {
-        if (current.tip) settle(current.tip);
-        settle(fix);
-      }
-      current = { ...current, origin: null, filter: null, moving: false, stand: null, lastFix: null, held: [] };
+      finish();
+      const end = current.settled;
+      if (!end || between(end, fix) > ACCEPTANCE_THRESHOLD_METERS) settle([fix]);
       return;
     }
     const measured = fix as AcceptedFix & { accuracy: number };
-    if (!current.filter || !current.origin) {
+    if (!current.origin || !current.base || current.recent.length === 0) {
       const origin = { latitude: fix.latitude, longitude: fix.longitude };
-      const filter = startFilter(0, 0, measured);
-      const end = routeEnd();
-      if (current.tip) settle(current.tip);
-      current = { ...current, origin, filter, moving: false, stand: null, lastFix: { x: 0, y: 0, t: fix.timestamp, accuracy: measured.accuracy }, held: [] };
-      // After fixes of the plain rule, the new estimate joins the route as they would have.
-      if (!end || between(end, fix) > ACCEPTANCE_THRESHOLD_METERS) current = { ...current, tip: pointAt(current, filter, fix) };
+      const entry: PlaneFix = { fix: measured, x: 0, y: 0 };
+      current = { ...current, origin, base: startFilter(entry), recent: [entry], stand: null, moving: false, held: [] };
       return;
     }
-    if (fix.timestamp < current.filter.t) return;
-    const { x, y } = toPlane(current.origin, fix);
-    const seconds = (fix.timestamp - current.filter.t) / 1000;
-    const predicted = predict(current.filter, fix.timestamp);
-    if (isStray(current, predicted, { fix: measured, x, y })) {
-      const restarted = confirmedBy(current.held, { fix: measured, x, y });
-      if (restarted) {
-        // Whether the walker moves is told afresh from the new start.
-        current = { ...current, held: [], moving: false, lastFix: { x, y, t: fix.timestamp, accuracy: measured.accuracy } };
-        place(restarted, fix);
-      } else {
-        current = { ...current, held: [...current.held, { fix: measured, x, y }].slice(-2) };
+    const last = current.recent[current.recent.length - 1] as PlaneFix;
+    if (fix.timestamp < last.fix.timestamp) return;
+    const entry: PlaneFix = { fix: measured, ...toPlane(current.origin, fix) };
+    const { filtered } = smooth(current.base, current.recent);
+    const head = filtered[filtered.length - 1] as MotionFilter;
+    if (isStray(head, last, entry)) {
+      const restarted = confirmedBy(current.held, entry);
+      if (!restarted) {
+        current = { ...current, held: [...current.held, entry].slice(-2) };
+        return;
       }
+      // The walker is where the far-off fixes are: the estimate so far joins the route, and goes on from there.
+      release(true);
+      current = { ...current, base: restarted, recent: [{ ...entry, x: restarted.x, y: restarted.y }], moving: false, held: [] };
       return;
     }
-    const filter = update(predicted, x, y, measurementNoise(measured.accuracy, seconds));
-    current = { ...current, held: [], lastFix: { x, y, t: fix.timestamp, accuracy: measured.accuracy } };
-    place(filter, fix);
+    current = { ...current, recent: [...current.recent, entry], held: [] };
+    release(false);
   };
 
   for (const location of locations) {
@@ -486,19 +619,50 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     consider(fix);
   }
 
-  // The route ran … → startSettled → startTip; it now runs … → startSettled → settledNow → tip.
-  // When the old tip is the first of those, it simply stays.
-  const tail = current.tip ? [...settledNow, current.tip] : settledNow;
-  const keepsTip = startTip !== null && tail[0] === startTip;
-  const appended = keepsTip ? tail.slice(1) : tail;
-  const retracted = startTip && !keepsTip ? 1 : 0;
-  let previous = retracted ? startSettled : routeEndOf(startSettled, startTip);
-  let addedMeters = retracted && startSettled && startTip ? -between(startSettled, startTip) : 0;
-  for (const point of appended) {
-    if (previous) addedMeters += between(previous, point);
-    previous = point;
+  // The revisable part of the route: a standing point, then the smoothed fixes as they are now.
+  let tail: AcceptedFix[] = current.stand ? [current.stand] : [];
+  let movingNow = current.moving;
+  const { origin, base, recent } = current;
+  if (origin && base && recent.length > 0) {
+    const { smoothed } = smooth(base, recent);
+    const estimates = recent.map((entry, i) => {
+      const estimate = smoothed[i] as Smoothed;
+      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate };
+    });
+    const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
+    tail = routed.stand ? [...routed.placed, routed.stand] : routed.placed;
+    movingNow = routed.moving;
+    // The route ends where the filter puts the walker at the last fix.
+    const latest = estimates[estimates.length - 1];
+    if (latest && tail.length > 0) tail = [...tail.slice(0, -1), latest.point];
+    else if (latest && (!current.settled || between(current.settled, latest.point) > ACCEPTANCE_THRESHOLD_METERS)) tail = [latest.point];
   }
-  return { state: current, retracted, appended, last: routeEndOf(current.settled, current.tip), addedMeters };
+  current = { ...current, tail, movingNow };
+
+  // The route ran … → startSettled → startTail; it now runs … → startSettled → settledNow → tail.
+  const before = startTail;
+  const after = [...settledNow, ...tail];
+  let shared = 0;
+  while (shared < before.length && shared < after.length && sameSpot(before[shared] as AcceptedFix, after[shared] as AcceptedFix)) {
+    shared += 1;
+  }
+  const joint = before[shared - 1] ?? startSettled;
+  const from = joint ? [joint] : [];
+  const addedMeters = lengthOf([...from, ...after.slice(shared)]) - lengthOf([...from, ...before.slice(shared)]);
+  return {
+    state: current,
+    retracted: before.length - shared,
+    appended: after.slice(shared),
+    last: after[after.length - 1] ?? startSettled,
+    addedMeters,
+  };
 }
 
-const routeEndOf = (settled: AcceptedFix | null, tip: AcceptedFix | null) => tip ?? settled;
+const sameSpot = (a: AcceptedFix, b: AcceptedFix) =>
+  a === b || (a.latitude === b.latitude && a.longitude === b.longitude && a.timestamp === b.timestamp);
+
+function lengthOf(points: AcceptedFix[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i += 1) total += between(points[i - 1] as AcceptedFix, points[i] as AcceptedFix);
+  return total;
+}
