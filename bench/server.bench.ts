@@ -395,6 +395,8 @@ async function seed(location: Location): Promise<void> {
       clientEndedAt: new Date(startMs + durationSeconds * 1000).toISOString(),
       distanceMeters: Math.round((200 + next() * 9800) * 100) / 100,
       durationSeconds,
+      elapsedSeconds: durationSeconds,
+      pauses: [],
       calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
       isClosedLoop: closed,
       areaSqMeters: loop ? Math.round(enclosedAreaSqMeters(loop)) : 0,

@@ -1,4 +1,4 @@
-import { getDistanceMeters } from '@trekora/core';
+import { getDistanceMeters, legSpansPause, type PauseSpan } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 
@@ -23,6 +23,8 @@ export interface TimedWalk {
   points: readonly LatLon[];
   /** The time of each point, milliseconds since the epoch. */
   times: ArrayLike<number>;
+  /** The walk's pauses in order, not overlapping; a leg across a pause was not walked. */
+  pauses?: readonly PauseSpan[];
 }
 
 export interface WalkDistance {
@@ -30,6 +32,8 @@ export interface WalkDistance {
   distanceMeters: number;
   /** How many legs were left out as jumps of the fixes. */
   droppedLegs: number;
+  /** How many legs were left out because the walk was paused between their fixes. */
+  pausedLegs: number;
 }
 
 const KMH = (metresPerSecond: number) => Math.round(metresPerSecond * 3.6);
@@ -44,23 +48,26 @@ const KMH = (metresPerSecond: number) => Math.round(metresPerSecond * 3.6);
  */
 export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkLimits = WALK_LIMITS): WalkDistance {
   const { startMs, endMs, points, times } = walk;
+  const pauses = walk.pauses ?? [];
   const skew = limits.clockSkewMs;
   const skewMinutes = Math.round(skew / 60000);
   if (endMs > now + skew) {
     throw badRequest(
       `clientEndedAt lies in the future. Check that the phone's clock is right (it may be up to ${skewMinutes} minutes ahead).`,
+      'walk_clock_ahead',
     );
   }
   for (let i = 0; i < points.length; i += 1) {
     const time = times[i];
     if (time === undefined || time < startMs - skew || time > endMs + skew) {
-      throw badRequest(`points[${i}].timestamp lies outside the walk's start and end.`);
+      throw badRequest(`points[${i}].timestamp lies outside the walk's start and end.`, 'walk_fix_outside_times');
     }
   }
 
   const speed = limits.maxSpeedMetersPerSecond;
   let kept = 0;
   let droppedLegs = 0;
+  let pausedLegs = 0;
   for (let i = 1; i < points.length; i += 1) {
     const a = points[i - 1];
     const b = points[i];
@@ -68,6 +75,10 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
     const bMs = times[i];
     // Every point has its time: checked above.
     if (!a || !b || aMs === undefined || bMs === undefined) continue;
+    if (pauses.length > 0 && legSpansPause(pauses, aMs, bMs)) {
+      pausedLegs += 1;
+      continue;
+    }
     const leg = getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
     const seconds = Math.max(0, (bMs - aMs) / 1000);
     if (leg > speed * seconds + limits.fixErrorMeters) {
@@ -76,14 +87,14 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
       kept += leg;
     }
   }
-  if (droppedLegs * 2 > points.length - 1) {
-    throw badRequest(`Most of this walk's legs jump faster than anyone walks or runs (over ${KMH(speed)} km/h).`);
+  if (droppedLegs * 2 > points.length - 1 - pausedLegs) {
+    throw badRequest(`Most of this walk's legs jump faster than anyone walks or runs (over ${KMH(speed)} km/h).`, 'walk_too_fast');
   }
   const durationSeconds = (endMs - startMs) / 1000;
   if (kept > speed * durationSeconds + limits.fixErrorMeters) {
-    throw badRequest(`This walk is faster than anyone walks or runs (over ${KMH(speed)} km/h on average).`);
+    throw badRequest(`This walk is faster than anyone walks or runs (over ${KMH(speed)} km/h on average).`, 'walk_too_fast');
   }
-  return { distanceMeters: kept, droppedLegs };
+  return { distanceMeters: kept, droppedLegs, pausedLegs };
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { WalkPause } from '@trekora/core';
 import type { RankedUser, Store, Totals, User } from './store/types';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -26,7 +27,11 @@ export interface WalkRecord {
   startTime: string;
   endTime: string;
   distanceMeters: number;
+  /** Moving time: the walk's time less its pauses. */
   durationSeconds: number;
+  /** From start to end, pauses included. */
+  elapsedSeconds: number;
+  pauses: WalkPause[];
   caloriesBurnt: number;
   caloriesBurned: number;
   isClosedLoop: boolean;
@@ -111,6 +116,8 @@ export interface WalkFigures {
   clientEndedAt: string;
   distanceMeters: number;
   durationSeconds: number;
+  elapsedSeconds: number;
+  pauses: WalkPause[];
   calories: number;
   isClosedLoop: boolean;
   areaSqMeters: number;
@@ -124,6 +131,8 @@ export function toWalkRecord(walk: WalkFigures): Omit<WalkRecord, 'id'> {
     endTime: walk.clientEndedAt,
     distanceMeters: walk.distanceMeters,
     durationSeconds: walk.durationSeconds,
+    elapsedSeconds: walk.elapsedSeconds,
+    pauses: walk.pauses,
     caloriesBurnt: walk.calories,
     caloriesBurned: walk.calories,
     isClosedLoop: walk.isClosedLoop,

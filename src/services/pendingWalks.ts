@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { MAX_WALK_POINTS, type WalkPause } from '@trekora/core';
 
 import { apiClient, isRequestFailure } from './apiClient';
 import { readCachedProfile } from './authService';
@@ -28,7 +29,7 @@ import type { PendingWalk, SyncResult, UploadPoint, WalkRecord, WalkUpload } fro
  * id) and is uploaded only while that account is signed in; walks of a guest go to whoever is
  * signed in when a sync runs.
  *
- * Long walks. The server takes at most MAX_UPLOAD_POINTS fixes a walk, so a longer walk is
+ * Long walks. The server takes at most MAX_WALK_POINTS fixes a walk, so a longer walk is
  * uploaded as consecutive walks of that many fixes, each starting at the fix where the one before
  * ended (so no distance is lost between them), each with its own identity derived from the walk's.
  * How many parts are on the server is kept with the walk, so a sync that is cut off resumes with
@@ -44,8 +45,6 @@ const INDEX_KEY = 'pending_walks_index';
 const ENTRY_PREFIX = 'pending_walk:';
 /** Fixes per stored piece of a walk: about 75 KB, far below what the store can read back. */
 const POINTS_PER_PIECE = 5000;
-/** The most fixes the server accepts in one walk. */
-export const MAX_UPLOAD_POINTS = 50000;
 
 /** A walk's stored entry: everything but its points. */
 interface StoredWalk {
@@ -61,6 +60,8 @@ interface StoredWalk {
   pieces: number;
   /** How many of the walk's upload parts the server already has. */
   partsDone?: number;
+  /** The walk's pauses; absent when it had none. */
+  pauses?: WalkPause[];
 }
 
 /** Why a walk could not be queued. `full` when the store refused for want of room. */
@@ -187,6 +188,7 @@ async function writeWalk(walk: PendingWalk, id: string, accountId: string | unde
   };
   if (walk.clientWalkId) stored.clientWalkId = walk.clientWalkId;
   if (accountId) stored.accountId = accountId;
+  if (walk.pauses && walk.pauses.length > 0) stored.pauses = walk.pauses;
   try {
     for (let piece = 0; piece < pieces; piece += 1) {
       const slice = points.slice(piece * POINTS_PER_PIECE, (piece + 1) * POINTS_PER_PIECE);
@@ -231,6 +233,7 @@ function toPendingWalk(stored: StoredWalk, points: UploadPoint[]): PendingWalk {
     durationSeconds: stored.durationSeconds,
   };
   if (stored.clientWalkId) walk.clientWalkId = stored.clientWalkId;
+  if (Array.isArray(stored.pauses) && stored.pauses.length > 0) walk.pauses = stored.pauses;
   return walk;
 }
 
@@ -390,11 +393,31 @@ export function refusedForGood(failure: unknown): boolean {
   return isRecord(failure.body);
 }
 
-/** The upload bodies of a walk: one, or consecutive parts of at most MAX_UPLOAD_POINTS fixes. */
-export function uploadParts(walk: PendingWalk, maxPoints = MAX_UPLOAD_POINTS): WalkUpload[] {
+/** The pauses of a walk that lie within `start` and `end` (ISO times), cut at both. */
+function pausesWithin(pauses: readonly WalkPause[] | undefined, start: string, end: string): WalkPause[] {
+  const from = Date.parse(start);
+  const to = Date.parse(end);
+  const within: WalkPause[] = [];
+  for (const pause of pauses ?? []) {
+    const pauseStart = Math.max(from, Date.parse(pause.start));
+    const pauseEnd = Math.min(to, Date.parse(pause.end));
+    if (!(pauseEnd > pauseStart)) continue;
+    within.push({ start: new Date(pauseStart).toISOString(), end: new Date(pauseEnd).toISOString() });
+  }
+  return within;
+}
+
+/**
+ * The upload bodies of a walk: one, or consecutive parts of at most MAX_WALK_POINTS fixes. Each
+ * part carries the pauses that fall within it.
+ */
+export function uploadParts(walk: PendingWalk, maxPoints = MAX_WALK_POINTS): WalkUpload[] {
   const points = walk.points;
-  const single = (upload: WalkUpload): WalkUpload =>
-    walk.clientWalkId ? { clientWalkId: walk.clientWalkId, ...upload } : upload;
+  const single = (upload: WalkUpload): WalkUpload => {
+    const pauses = pausesWithin(walk.pauses, upload.clientStartedAt, upload.clientEndedAt);
+    const withId = walk.clientWalkId ? { clientWalkId: walk.clientWalkId, ...upload } : upload;
+    return pauses.length > 0 ? { ...withId, pauses } : withId;
+  };
   if (points.length <= maxPoints) {
     return [single({ clientStartedAt: walk.clientStartedAt, clientEndedAt: walk.clientEndedAt, points })];
   }
@@ -407,11 +430,15 @@ export function uploadParts(walk: PendingWalk, maxPoints = MAX_UPLOAD_POINTS): W
     const slice = points.slice(part * stride, Math.min(points.length, part * stride + maxPoints));
     const first = slice[0] as UploadPoint;
     const last = slice[slice.length - 1] as UploadPoint;
+    const clientStartedAt = part === 0 ? walk.clientStartedAt : first.timestamp;
+    const clientEndedAt = part === count - 1 ? walk.clientEndedAt : last.timestamp;
+    const pauses = pausesWithin(walk.pauses, clientStartedAt, clientEndedAt);
     parts.push({
       clientWalkId: `${baseId}.${part + 1}`,
-      clientStartedAt: part === 0 ? walk.clientStartedAt : first.timestamp,
-      clientEndedAt: part === count - 1 ? walk.clientEndedAt : last.timestamp,
+      clientStartedAt,
+      clientEndedAt,
       points: slice.map((point, index) => ({ ...point, sequenceNumber: index + 1 })),
+      ...(pauses.length > 0 ? { pauses } : {}),
     });
   }
   return parts;

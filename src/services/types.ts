@@ -6,6 +6,8 @@
  * the server sent them.
  */
 
+import type { WalkPause } from '@trekora/core';
+
 /** An identifier as the server gives it: a number or a text. */
 export type RecordId = number | string;
 
@@ -15,6 +17,8 @@ export interface ApiEnvelope<T> {
   data?: T;
   /** On a failure reply, the server's explanation. */
   message?: string;
+  /** On a 4xx reply of the Trekora server, why it refused, for programs (`REFUSALS` in @trekora/core). */
+  code?: string;
 }
 
 export interface UserStats {
@@ -57,7 +61,11 @@ export interface WalkRecord {
   id?: RecordId;
   startTime?: string;
   distanceMeters?: number;
+  /** The moving time: the walk's time less its pauses. */
   durationSeconds?: number;
+  /** From start to end, pauses included; absent in records of walks stored before pauses were kept. */
+  elapsedSeconds?: number;
+  pauses?: WalkPause[];
   caloriesBurnt?: number;
   caloriesBurned?: number;
   isClosedLoop?: boolean | null;
@@ -111,20 +119,22 @@ export interface UploadPoint {
   sequenceNumber: number;
 }
 
-/** The body of "/walks/import": the walk's identity (when it has one), its start and end, its points. */
+/** The body of "/walks/import": the walk's identity (when it has one), its start and end, its points and pauses. */
 export interface WalkUpload {
   /** The identity the device gave the walk (a random UUID, or one derived from it for a part of a long walk). */
   clientWalkId?: string;
   clientStartedAt: string;
   clientEndedAt: string;
   points: UploadPoint[];
+  /** The walk's pauses, in order, within its start and end; left out when it has none. */
+  pauses?: WalkPause[];
 }
 
 /** A finished walk kept on the device until it is uploaded. */
 export interface PendingWalk extends WalkUpload {
   /** Measured on the device; stored, never uploaded. */
   distanceMeters: number;
-  /** Measured on the device; stored, never uploaded. */
+  /** Measured on the device, pauses left out (the moving time); stored, never uploaded. */
   durationSeconds: number;
 }
 

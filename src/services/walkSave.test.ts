@@ -285,4 +285,31 @@ describe('the save at the end of a walk', () => {
     await newUser();
     await expect(walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
   });
+
+  it("keeps a guest walk's pauses in the queue; uploaded later, the server takes its moving time and its split parts carry their own pauses", async () => {
+    const { saveFinishedWalk, walkService, uploadParts } = services();
+    // 40 fixes 2 s apart; paused from the 10th fix to the 20th (18 s), and from the 30th to the 35th (8 s).
+    const walk = walkOf(40);
+    const times = walk.points.map((point) => point.timestamp);
+    const at = (i: number) => times[i]!;
+    walk.pauses = [
+      { start: at(10), end: at(19) },
+      { start: at(30), end: at(34) },
+    ];
+    walk.points = walk.points.filter((_, i) => (i < 10 || i > 19) && (i < 30 || i > 34));
+    walk.points.forEach((point, i) => (point.sequenceNumber = i + 1));
+
+    expect(uploadParts(walk, 20).map((part) => part.pauses ?? [])).toEqual([
+      [{ start: at(10), end: at(19) }],
+      [{ start: at(30), end: at(34) }],
+    ]);
+
+    await saveFinishedWalk(walk);
+    const [queued] = await walkService.getLocalWalks();
+    expect(queued?.pauses).toEqual(walk.pauses);
+    await newUser();
+    await expect(walkService.syncPendingWalks()).resolves.toMatchObject({ synced: 1 });
+    const [onServer] = (await serverWalks()).content as unknown as { durationSeconds: number; elapsedSeconds: number; pauses: unknown }[];
+    expect(onServer).toMatchObject({ durationSeconds: 80 - 18 - 8, elapsedSeconds: 80, pauses: walk.pauses });
+  });
 });

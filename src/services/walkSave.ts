@@ -26,14 +26,14 @@ export function uploadFailureReason(error: unknown): string | null {
 /** The server's reply for a walk uploaded in parts: the parts' figures added up. */
 function combinedRecord(records: WalkRecord[]): WalkRecord | null {
   if (records.length <= 1) return records[0] ?? null;
-  const sum = (field: 'distanceMeters' | 'durationSeconds' | 'caloriesBurnt') => {
+  const sum = (field: 'distanceMeters' | 'durationSeconds' | 'elapsedSeconds' | 'caloriesBurnt') => {
     const values = records.map((record) => record[field]);
     return values.every((value) => typeof value === 'number' && Number.isFinite(value))
       ? (values as number[]).reduce((total, value) => total + value, 0)
       : undefined;
   };
   const combined: WalkRecord = { ...records[0], territoryCreated: records.some((r) => r.territoryCreated === true) };
-  for (const field of ['distanceMeters', 'durationSeconds', 'caloriesBurnt'] as const) {
+  for (const field of ['distanceMeters', 'durationSeconds', 'elapsedSeconds', 'caloriesBurnt'] as const) {
     const total = sum(field);
     if (total === undefined) delete combined[field];
     else combined[field] = total;

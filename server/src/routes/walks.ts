@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { estimateCalories, weightForCalories } from '@trekora/core';
+import { estimateCalories, movingMilliseconds, weightForCalories } from '@trekora/core';
 import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { decideClosedLoop } from '../loopDetection';
@@ -31,15 +31,22 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       minAreaSqMeters: settings.loopMinAreaSqMeters,
     });
     if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
-      throw badRequest("This walk's route is too short to enclose the area that it draws.");
+      throw badRequest("This walk's route is too short to enclose the area that it draws.", 'walk_route_too_short');
     }
-    const durationSeconds = Math.round((input.endMs - input.startMs) / 1000);
+    // The walk's duration is its moving time; its elapsed time, pauses included, is kept beside it.
+    const durationSeconds = Math.round(movingMilliseconds(input.startMs, input.endMs, input.pauses) / 1000);
+    const elapsedSeconds = Math.round((input.endMs - input.startMs) / 1000);
     const weightKg = weightForCalories(user.weightKg);
     const figures = {
       clientStartedAt: new Date(input.startMs).toISOString(),
       clientEndedAt: new Date(input.endMs).toISOString(),
       distanceMeters: round2(distanceMeters),
       durationSeconds,
+      elapsedSeconds,
+      pauses: input.pauses.map(({ start, end }) => ({
+        start: new Date(start).toISOString(),
+        end: new Date(end).toISOString(),
+      })),
       calories: estimateCalories(weightKg, durationSeconds),
       isClosedLoop: loop.isClosedLoop,
       areaSqMeters: round2(loop.areaSqMeters),
