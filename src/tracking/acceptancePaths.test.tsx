@@ -1,6 +1,7 @@
 import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
 
 import { alerts } from '@test/alerts';
+import { storage } from '@test/doubles/asyncStorage';
 import '@test/appState';
 import { location, type LocationObject } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
@@ -143,6 +144,18 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
   return { ...live, walk };
 }
 
+/** A fresh screen and an empty device, for the next walk of a test. */
+async function restart() {
+  const mounted = hook;
+  hook = null;
+  if (mounted) act(() => mounted.unmount());
+  await flush();
+  storage.reset();
+  location.reset();
+  location.setCurrentPosition(LAT, LON, START);
+  jest.setSystemTime(START);
+}
+
 /** The distance of `fixes` walked on a fresh screen. */
 async function distanceOnFreshScreen(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
   const mounted = hook;
@@ -257,6 +270,18 @@ describe('distance against the ground walked', () => {
   /** Fixes of a walk along `path`, timed from the walk's start. */
   const fixesOf = (path: TruePath, sigma: number, seed: number, interval = 5, outlierShare = 0) =>
     simulateFixes(path, { ...phoneNoise(sigma, seed), outlierShare }, interval, seed, START + 1000);
+
+  it.each(PATHS)('%s: a 1 km square walked with drifting error of σ 5 m reads within 3 %% on average', async (path) => {
+    const square = squarePath(250);
+    const errors: number[] = [];
+    for (const seed of [3, 5, 8, 13]) {
+      const { distanceMeters } = await walkAndSave(path, fixesOf(square, 5, seed), { batchSize: 3 });
+      errors.push(Math.abs(distanceMeters / trueDistance(square) - 1));
+      await restart();
+    }
+    expect(errors.reduce((sum, e) => sum + e, 0) / errors.length).toBeLessThan(0.03);
+    expect(Math.max(...errors)).toBeLessThan(0.05);
+  });
 
   it.each(PATHS)('%s: the last 20 m of a walk count, up to where the walker ended', async (path) => {
     const line = straightPath(100);

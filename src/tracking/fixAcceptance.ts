@@ -63,17 +63,21 @@ const SIXTY_EIGHT_PERCENT_RADIUS = 1.51;
 /** Figures of the estimate, in one place so that the bench can try others. */
 export const MOTION_SETTINGS = {
   /** How freely a walker's velocity changes: the spectral density of their acceleration, m²/s³. */
-  accelerationDensity: 0.01,
+  accelerationDensity: 0.1,
   /** Above this speed the density grows with the square of the speed (smoothing over a distance, not a time), m/s. */
   referenceSpeed: 2,
-  /** Fixes closer together than this share most of their error, s. */
+  /** How long a fix's drifting error takes to be mostly forgotten (its correlation time), s. */
   errorCorrelationSeconds: 30,
+  /** The share of a fix's scatter that drifts; the rest is new with every fix. */
+  driftingShare: 0.8,
   /** Speed at which a standing walker counts as moving, m/s. */
   movingSpeed: 0.8,
   /** Speed below which a moving walker counts as standing, m/s. */
   standingSpeed: 0.5,
   /** How many of its own spreads the speed must be clear of to count as moving. */
   significance: 2,
+  /** How far from where they stood, in reported accuracies, a walker must be to count as setting off. */
+  leaveFactor: 2.5,
   /** A fix whose squared distance from where it was expected exceeds this many variances is held back. */
   gate: 16,
   /** How far back fixes are still revised by later ones, s. */
@@ -81,7 +85,6 @@ export const MOTION_SETTINGS = {
 };
 
 export const SMOOTHING_SECONDS = MOTION_SETTINGS.smoothingSeconds;
-export const ERROR_CORRELATION_SECONDS = MOTION_SETTINGS.errorCorrelationSeconds;
 export const MOVING_SPEED = MOTION_SETTINGS.movingSpeed;
 export const STANDING_SPEED = MOTION_SETTINGS.standingSpeed;
 export const GATE = MOTION_SETTINGS.gate;
@@ -113,9 +116,9 @@ export interface AcceptedFix {
 }
 
 /**
- * The filter: position (metres east and north of the walk's first fix), velocity (m/s), the
- * covariance of position and velocity on one axis (the same on both, as the noise is), and the
- * time of its last fix.
+ * The filter: the walker's position (metres east and north of the walk's first fix) and velocity
+ * (m/s), the fixes' drifting error (m), the covariance of the three on one axis (the same on both,
+ * as the noise is), and the time of its last fix.
  */
 export interface MotionFilter {
   t: number;
@@ -123,9 +126,14 @@ export interface MotionFilter {
   y: number;
   vx: number;
   vy: number;
+  ex: number;
+  ey: number;
   pp: number;
   pv: number;
+  pe: number;
   vv: number;
+  ve: number;
+  ee: number;
 }
 
 /** A fix on the filter's plane; `fix` is the fix as delivered (with whatever else it carries). */
@@ -239,7 +247,7 @@ function fromPlane(origin: LatLon, x: number, y: number): LatLon {
 function usableFilter(value: unknown): MotionFilter | null {
   if (!value || typeof value !== 'object') return null;
   const f = value as Record<string, unknown>;
-  const fields = ['t', 'x', 'y', 'vx', 'vy', 'pp', 'pv', 'vv'] as const;
+  const fields = ['t', 'x', 'y', 'vx', 'vy', 'ex', 'ey', 'pp', 'pv', 'pe', 'vv', 've', 'ee'] as const;
   if (!fields.every((name) => isNumber(f[name]))) return null;
   const filter = value as MotionFilter;
   return filter.pp > 0 && filter.vv > 0 ? filter : null;
@@ -312,65 +320,98 @@ const scatter = (accuracy: number) => (accuracy / SIXTY_EIGHT_PERCENT_RADIUS) **
 
 const secondsFrom = (t: number, later: number) => Math.max(0, (later - t) / 1000);
 
-/** The filter carried forward to time `t`, with the transition used (position gains `f12` × velocity; velocity keeps `f22`). */
-function predict(filter: MotionFilter, t: number): { filter: MotionFilter; f12: number; f22: number } {
-  const dt = secondsFrom(filter.t, t);
-  if (dt > SILENCE_SECONDS) {
-    // A long silence: where the walker went meanwhile is anyone's guess within walking range.
-    const spread = INITIAL_SPEED_SPREAD * dt;
-    return {
-      filter: { t, x: filter.x, y: filter.y, vx: 0, vy: 0, pp: filter.pp + spread * spread, pv: 0, vv: INITIAL_SPEED_SPREAD ** 2 },
-      f12: 0,
-      f22: 0,
-    };
+type Matrix = [number, number, number, number, number, number, number, number, number];
+
+const covariance = (f: MotionFilter): Matrix => [f.pp, f.pv, f.pe, f.pv, f.vv, f.ve, f.pe, f.ve, f.ee];
+
+function multiply(a: Matrix, b: Matrix): Matrix {
+  const out = [0, 0, 0, 0, 0, 0, 0, 0, 0] as Matrix;
+  for (let i = 0; i < 3; i += 1) {
+    for (let j = 0; j < 3; j += 1) {
+      out[i * 3 + j] = a[i * 3]! * b[j]! + a[i * 3 + 1]! * b[3 + j]! + a[i * 3 + 2]! * b[6 + j]!;
+    }
   }
-  // Faster movers turn harder: the same smoothing over a distance, not a time.
+  return out;
+}
+
+const transpose = (m: Matrix): Matrix => [m[0], m[3], m[6], m[1], m[4], m[7], m[2], m[5], m[8]];
+
+function invert(m: Matrix): Matrix | null {
+  const [a, b, c, d, e, f, g, h, i] = m;
+  const A = e * i - f * h;
+  const B = -(d * i - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  if (!(Math.abs(det) > 1e-12)) return null;
+  return [
+    A / det, -(b * i - c * h) / det, (b * f - c * e) / det,
+    B / det, (a * i - c * g) / det, -(a * f - c * d) / det,
+    C / det, -(a * h - b * g) / det, (a * e - b * d) / det,
+  ];
+}
+
+const driftingShare = () => MOTION_SETTINGS.driftingShare;
+
+function predict(filter: MotionFilter, t: number, errorVariance: number): { filter: MotionFilter; f: Matrix } {
+  const dt = secondsFrom(filter.t, t);
+  const silent = dt > SILENCE_SECONDS;
+  const f12 = silent ? 0 : dt;
+  const f22 = silent ? 0 : 1;
+  const f33 = Math.exp(-dt / MOTION_SETTINGS.errorCorrelationSeconds);
+  const F: Matrix = [1, f12, 0, 0, f22, 0, 0, 0, f33];
   const speed = Math.hypot(filter.vx, filter.vy);
   const q = MOTION_SETTINGS.accelerationDensity * Math.max(1, (speed / MOTION_SETTINGS.referenceSpeed) ** 2);
+  const P = multiply(multiply(F, covariance(filter)), transpose(F));
+  const spread = INITIAL_SPEED_SPREAD * dt;
+  const Q: Matrix = silent
+    ? [spread * spread, 0, 0, 0, INITIAL_SPEED_SPREAD ** 2, 0, 0, 0, errorVariance * (1 - f33 * f33)]
+    : [(q * dt ** 3) / 3, (q * dt * dt) / 2, 0, (q * dt * dt) / 2, q * dt, 0, 0, 0, errorVariance * (1 - f33 * f33)];
+  const M = P.map((value, k) => value + (Q[k] as number)) as Matrix;
   return {
     filter: {
       t,
-      x: filter.x + filter.vx * dt,
-      y: filter.y + filter.vy * dt,
-      vx: filter.vx,
-      vy: filter.vy,
-      pp: filter.pp + 2 * dt * filter.pv + dt * dt * filter.vv + (q * dt ** 3) / 3,
-      pv: filter.pv + dt * filter.vv + (q * dt * dt) / 2,
-      vv: filter.vv + q * dt,
+      x: filter.x + f12 * filter.vx,
+      y: filter.y + f12 * filter.vy,
+      vx: f22 * filter.vx,
+      vy: f22 * filter.vy,
+      ex: f33 * filter.ex,
+      ey: f33 * filter.ey,
+      pp: M[0], pv: M[1], pe: M[2], vv: M[4], ve: M[5], ee: M[8],
     },
-    f12: dt,
-    f22: 1,
+    f: F,
   };
 }
 
 function update(filter: MotionFilter, x: number, y: number, noise: number): MotionFilter {
-  const s = filter.pp + noise;
-  const kp = filter.pp / s;
-  const kv = filter.pv / s;
-  const dx = x - filter.x;
-  const dy = y - filter.y;
+  const h0 = filter.pp + filter.pe;
+  const h1 = filter.pv + filter.ve;
+  const h2 = filter.pe + filter.ee;
+  const s = h0 + h2 + noise;
+  const k0 = h0 / s;
+  const k1 = h1 / s;
+  const k2 = h2 / s;
+  const dx = x - (filter.x + filter.ex);
+  const dy = y - (filter.y + filter.ey);
   return {
     t: filter.t,
-    x: filter.x + kp * dx,
-    y: filter.y + kp * dy,
-    vx: filter.vx + kv * dx,
-    vy: filter.vy + kv * dy,
-    pp: (filter.pp * noise) / s,
-    pv: (filter.pv * noise) / s,
-    vv: filter.vv - (filter.pv * filter.pv) / s,
+    x: filter.x + k0 * dx,
+    y: filter.y + k0 * dy,
+    vx: filter.vx + k1 * dx,
+    vy: filter.vy + k1 * dy,
+    ex: filter.ex + k2 * dx,
+    ey: filter.ey + k2 * dy,
+    pp: filter.pp - k0 * h0,
+    pv: filter.pv - k0 * h1,
+    pe: filter.pe - k0 * h2,
+    vv: filter.vv - k1 * h1,
+    ve: filter.ve - k1 * h2,
+    ee: filter.ee - k2 * h2,
   };
 }
 
-/** The noise of a fix as the filter takes it: its scatter, raised for fixes that share their error. */
-function measurementNoise(accuracy: number, secondsSinceLast: number | null): number {
-  const share =
-    secondsSinceLast === null ? 1 : Math.max(1, MOTION_SETTINGS.errorCorrelationSeconds / Math.max(secondsSinceLast, 0.1));
-  return scatter(accuracy) * share;
-}
-
-/** The filter before its first fix at `at`: there, at rest, as uncertain as the fix. */
 function startFilter(at: PlaneFix, speedSpread = INITIAL_SPEED_SPREAD): MotionFilter {
-  return { t: at.fix.timestamp, x: at.x, y: at.y, vx: 0, vy: 0, pp: scatter(at.fix.accuracy), pv: 0, vv: speedSpread ** 2 };
+  const drift = scatter(at.fix.accuracy) * driftingShare();
+  return { t: at.fix.timestamp, x: at.x, y: at.y, vx: 0, vy: 0, ex: 0, ey: 0, pp: drift * 4, pv: 0, pe: 0, vv: speedSpread ** 2, ve: 0, ee: drift };
 }
 
 interface Smoothed {
@@ -381,53 +422,41 @@ interface Smoothed {
   vv: number;
 }
 
-/**
- * The filter run over `recent` from `base`, and then back (Rauch–Tung–Striebel): the estimate at
- * each fix from all of them. Also the filter after the last fix.
- */
 function smooth(base: MotionFilter, recent: PlaneFix[]): { smoothed: Smoothed[]; filtered: MotionFilter[] } {
   const filtered: MotionFilter[] = [];
-  const predicted: { filter: MotionFilter; f12: number; f22: number }[] = [];
+  const predicted: { filter: MotionFilter; f: Matrix }[] = [];
   let current = base;
-  let lastTime: number | null = null;
   for (const entry of recent) {
-    const step = predict(current, entry.fix.timestamp);
+    const own = scatter(entry.fix.accuracy);
+    const step = predict(current, entry.fix.timestamp, own * driftingShare());
     predicted.push(step);
-    const since = lastTime === null ? null : secondsFrom(lastTime, entry.fix.timestamp);
-    current = update(step.filter, entry.x, entry.y, measurementNoise(entry.fix.accuracy, since));
+    current = update(step.filter, entry.x, entry.y, own * (1 - driftingShare()));
     filtered.push(current);
-    lastTime = entry.fix.timestamp;
   }
-  const smoothed: Smoothed[] = filtered.map((f) => ({ x: f.x, y: f.y, vx: f.vx, vy: f.vy, vv: f.vv }));
+  type Full = { x: number; y: number; vx: number; vy: number; ex: number; ey: number; vv: number; P: Matrix };
+  const full: Full[] = filtered.map((f) => ({ x: f.x, y: f.y, vx: f.vx, vy: f.vy, ex: f.ex, ey: f.ey, vv: f.vv, P: covariance(f) }));
   for (let i = filtered.length - 2; i >= 0; i -= 1) {
     const f = filtered[i] as MotionFilter;
-    const next = predicted[i + 1] as { filter: MotionFilter; f12: number; f22: number };
-    const later = smoothed[i + 1] as Smoothed;
+    const next = predicted[i + 1] as { filter: MotionFilter; f: Matrix };
+    const later = full[i + 1] as Full;
+    const inverse = invert(covariance(next.filter));
+    if (!inverse) continue;
+    const C = multiply(multiply(covariance(f), transpose(next.f)), inverse);
     const p = next.filter;
-    // Gain C = P F' (P⁻)⁻¹ on one axis, P the filtered covariance at i and P⁻ the predicted one at i + 1.
-    const a = f.pp + next.f12 * f.pv;
-    const b = next.f22 * f.pv;
-    const c = f.pv + next.f12 * f.vv;
-    const d = next.f22 * f.vv;
-    const det = p.pp * p.vv - p.pv * p.pv;
-    if (!(det > 0)) continue;
-    const c11 = (a * p.vv - b * p.pv) / det;
-    const c12 = (b * p.pp - a * p.pv) / det;
-    const c21 = (c * p.vv - d * p.pv) / det;
-    const c22 = (d * p.pp - c * p.pv) / det;
-    const dx = later.x - p.x;
-    const dvx = later.vx - p.vx;
-    const dy = later.y - p.y;
-    const dvy = later.vy - p.vy;
-    smoothed[i] = {
-      x: f.x + c11 * dx + c12 * dvx,
-      y: f.y + c11 * dy + c12 * dvy,
-      vx: f.vx + c21 * dx + c22 * dvx,
-      vy: f.vy + c21 * dy + c22 * dvy,
-      vv: f.vv,
+    const dx = [later.x - p.x, later.vx - p.vx, later.ex - p.ex];
+    const dy = [later.y - p.y, later.vy - p.vy, later.ey - p.ey];
+    const row = (r: number, d: number[]) => C[r * 3]! * d[0]! + C[r * 3 + 1]! * d[1]! + C[r * 3 + 2]! * d[2]!;
+    // P = Pf + C (P later − P predicted) C'.
+    const gap = later.P.map((value, k) => value - (covariance(p)[k] as number)) as Matrix;
+    const correction = multiply(multiply(C, gap), transpose(C));
+    const P = covariance(f).map((value, k) => value + (correction[k] as number)) as Matrix;
+    full[i] = {
+      x: f.x + row(0, dx), vx: f.vx + row(1, dx), ex: f.ex + row(2, dx),
+      y: f.y + row(0, dy), vy: f.vy + row(1, dy), ey: f.ey + row(2, dy),
+      vv: P[4], P,
     };
   }
-  return { smoothed, filtered };
+  return { smoothed: full.map(({ x, y, vx, vy, vv }) => ({ x, y, vx, vy, vv })), filtered };
 }
 
 /** Whether a smoothed estimate counts as moving, given the decision before it. */
@@ -453,7 +482,7 @@ function routeThrough(
   settled: AcceptedFix | null,
   stand: AcceptedFix | null,
   moving: boolean,
-  estimates: { point: AcceptedFix; estimate: Smoothed }[],
+  estimates: { point: AcceptedFix; estimate: Smoothed; accuracy: number }[],
 ): { settled: AcceptedFix | null; stand: AcceptedFix | null; moving: boolean; placed: AcceptedFix[] } {
   const placed: AcceptedFix[] = [];
   let end = settled;
@@ -463,9 +492,11 @@ function routeThrough(
     placed.push(point);
     end = point;
   };
-  for (const { point, estimate } of estimates) {
+  for (const { point, estimate, accuracy } of estimates) {
     const wasMoving = isMoving;
     isMoving = movesAt(estimate, wasMoving);
+    const from = standing ?? end;
+    if (isMoving && !wasMoving && from && between(from, point) <= Math.max(3, MOTION_SETTINGS.leaveFactor * accuracy)) isMoving = false;
     if (isMoving) {
       // Setting off: where the walker stood stays on the route.
       if (standing) put(standing);
@@ -513,7 +544,7 @@ function confirmedBy(held: PlaneFix[], next: PlaneFix): MotionFilter | null {
  */
 function isStray(head: MotionFilter, last: PlaneFix, next: PlaneFix): boolean {
   const dt = secondsBetween(last, next);
-  const ahead = predict(head, next.fix.timestamp).filter;
+  const ahead = predict(head, next.fix.timestamp, scatter(next.fix.accuracy) * driftingShare()).filter;
   const expectedX = last.x + (dt > SILENCE_SECONDS ? 0 : head.vx * dt);
   const expectedY = last.y + (dt > SILENCE_SECONDS ? 0 : head.vy * dt);
   const variance = scatter(next.fix.accuracy) + scatter(last.fix.accuracy) + ahead.pp - head.pp;
@@ -556,7 +587,7 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     const { smoothed, filtered } = smooth(base, recent);
     const estimates = recent.slice(0, leaving).map((entry, i) => {
       const estimate = smoothed[i] as Smoothed;
-      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate };
+      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate, accuracy: entry.fix.accuracy };
     });
     const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
     settle(routed.placed);
@@ -627,15 +658,17 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     const { smoothed } = smooth(base, recent);
     const estimates = recent.map((entry, i) => {
       const estimate = smoothed[i] as Smoothed;
-      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate };
+      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate, accuracy: entry.fix.accuracy };
     });
     const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
     tail = routed.stand ? [...routed.placed, routed.stand] : routed.placed;
     movingNow = routed.moving;
-    // The route ends where the filter puts the walker at the last fix.
+    // A moving walker's route ends where the filter puts them at the last fix.
     const latest = estimates[estimates.length - 1];
-    if (latest && tail.length > 0) tail = [...tail.slice(0, -1), latest.point];
-    else if (latest && (!current.settled || between(current.settled, latest.point) > ACCEPTANCE_THRESHOLD_METERS)) tail = [latest.point];
+    if (latest && !routed.stand) {
+      if (tail.length > 0) tail = [...tail.slice(0, -1), latest.point];
+      else if (!current.settled || between(current.settled, latest.point) > ACCEPTANCE_THRESHOLD_METERS) tail = [latest.point];
+    }
   }
   current = { ...current, tail, movingNow };
 
@@ -655,6 +688,30 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     appended: after.slice(shared),
     last: after[after.length - 1] ?? startSettled,
     addedMeters,
+  };
+}
+
+/**
+ * End Walk: the step that takes the route on to where the filter puts the walker at the last fix,
+ * when its end lies further than `ACCEPTANCE_THRESHOLD_METERS` from there (a walker setting off
+ * whom the estimate had not yet told from one standing). Fixes held back as strays stay out.
+ */
+export function finishWalk(state: AcceptanceState): AcceptanceStep {
+  const { origin, base, recent, tail, settled } = state;
+  const end = tail[tail.length - 1] ?? settled;
+  const unchanged: AcceptanceStep = { state, retracted: 0, appended: [], last: end, addedMeters: 0 };
+  const newest = recent[recent.length - 1];
+  if (!origin || !base || !newest) return unchanged;
+  const { filtered } = smooth(base, recent);
+  const head = filtered[filtered.length - 1] as MotionFilter;
+  const point = pointAt(origin, head.x, head.y, newest.fix);
+  if (end && between(end, point) <= ACCEPTANCE_THRESHOLD_METERS) return unchanged;
+  return {
+    state: { ...state, tail: [...tail, point] },
+    retracted: 0,
+    appended: [point],
+    last: point,
+    addedMeters: end ? between(end, point) : 0,
   };
 }
 

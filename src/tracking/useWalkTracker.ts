@@ -382,7 +382,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
       if (!isCurrent(walkGeneration)) return;
 
-      const figures = chooseFigures(state, record, startTime, Date.now());
+      const figures = chooseFigures(state, record, startTime, Date.now(), acceptance);
       const tooShort = walkTooShort(figures);
       if (tooShort) {
         presenter.notify({ kind: 'walkTooShort', reason: tooShort });
