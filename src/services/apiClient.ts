@@ -53,7 +53,7 @@ export function failureMessage(failure: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
-export type QueryParams = Record<string, number>;
+export type QueryParams = Record<string, number | string>;
 
 /** Paths whose 401 means "wrong credentials", not "the stored token is no longer valid". */
 const CREDENTIAL_PATHS = ['/auth/login', '/auth/register'];
@@ -112,7 +112,7 @@ function describeStatus(status: number): string {
 }
 
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * One exchange with the server, from sending to the complete reply, bounded by the time-out.
@@ -184,6 +184,9 @@ export const apiClient = {
   },
   put<T>(path: string, body: unknown): Promise<ApiEnvelope<T>> {
     return send<T>('PUT', path, undefined, body);
+  },
+  delete<T>(path: string): Promise<ApiEnvelope<T>> {
+    return send<T>('DELETE', path);
   },
   /**
    * A document that is not JSON (such as a GPX file), as text. A failure reply is still read as
