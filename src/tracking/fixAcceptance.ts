@@ -496,7 +496,10 @@ function routeThrough(
     const wasMoving = isMoving;
     isMoving = movesAt(estimate, wasMoving);
     const from = standing ?? end;
-    if (isMoving && !wasMoving && from && between(from, point) <= Math.max(3, MOTION_SETTINGS.leaveFactor * accuracy)) isMoving = false;
+    // Setting off means leaving where one stood: the walk's first estimate is where the walker stands.
+    if (isMoving && !wasMoving && (!from || between(from, point) <= Math.max(3, MOTION_SETTINGS.leaveFactor * accuracy))) {
+      isMoving = false;
+    }
     if (isMoving) {
       // Setting off: where the walker stood stays on the route.
       if (standing) put(standing);
