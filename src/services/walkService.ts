@@ -1,7 +1,19 @@
+import { walkGpx } from '@trekora/core';
+
 import { shareFile } from '@/platform/shareFile';
 
 import { apiClient } from './apiClient';
-import { discardLocalWalks, getLocalWalks, saveLocalWalk, syncPendingWalks } from './pendingWalks';
+import {
+  countLocalWalks,
+  discardLocalWalks,
+  discardRefusedWalk,
+  getLocalWalks,
+  listQueuedWalks,
+  listRefusedWalks,
+  readRefusedWalk,
+  saveLocalWalk,
+  syncPendingWalks,
+} from './pendingWalks';
 import { recordOrNothing, toPage } from './records';
 import type { PageResult, RecordId, WalkRecord, WalkUpload } from './types';
 
@@ -66,6 +78,20 @@ async function exportGpx(id: RecordId): Promise<void> {
   await shareFile({ fileName: gpxFileName(id), mimeType: GPX_TYPE, text, title: 'Export GPX' });
 }
 
+/** A walk the server did not accept, written as GPX on the device from its own fixes and handed on. */
+async function exportRefusedWalkGpx(id: string): Promise<void> {
+  const walk = await readRefusedWalk(id);
+  if (!walk) throw new Error('This walk is no longer on the device.');
+  const startMs = Date.parse(walk.clientStartedAt);
+  const text = walkGpx({
+    name: `Trekora walk ${walk.clientStartedAt.slice(0, 10)}`,
+    startMs,
+    positions: walk.points.map((point) => [point.longitude, point.latitude] as [number, number]),
+    times: walk.points.map((point) => Date.parse(point.timestamp)),
+  });
+  await shareFile({ fileName: `trekora-walk-${startMs}.gpx`, mimeType: GPX_TYPE, text, title: 'Export GPX' });
+}
+
 export const walkService = {
   list,
   listPageAsSent,
@@ -78,6 +104,11 @@ export const walkService = {
   saveAuthenticatedWalk: importWalk,
   saveLocalWalk,
   getLocalWalks,
+  listQueuedWalks,
+  countLocalWalks,
   discardLocalWalks,
   syncPendingWalks,
+  listRefusedWalks,
+  exportRefusedWalkGpx,
+  discardRefusedWalk,
 };
