@@ -136,7 +136,7 @@ describe('syncPendingWalks', () => {
     expect(server.requests.map(startOf)).toEqual([1, 2, 3].map((n) => walk(n).clientStartedAt));
     expect(mostOpen).toBe(1);
     const { distanceMeters, durationSeconds, ...upload } = walk(1);
-    expect(server.requests[0]?.body).toEqual(upload);
+    expect(server.requests[0]?.body).toEqual({ ...upload, clientSentAt: expect.stringMatching(/^\d{4}-.*Z$/) });
     expect(storage.keys()).toEqual([]);
   });
 

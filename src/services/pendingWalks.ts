@@ -632,7 +632,8 @@ async function uploadStored(initial: StoredWalk, session: Session): Promise<Uplo
     for (let part = stored.partsDone ?? 0; part < parts.length; part += 1) {
       if (!(await stillSignedIn(session))) return { kind: 'stopped' };
       try {
-        const envelope = await apiClient.post<WalkRecord>('/walks/import', parts[part], { session });
+        const body: WalkUpload = { ...(parts[part] as WalkUpload), clientSentAt: new Date().toISOString() };
+        const envelope = await apiClient.post<WalkRecord>('/walks/import', body, { session });
         if (isRecord(envelope.data)) records.push(envelope.data as WalkRecord);
       } catch (failure) {
         // A lower limit is obeyed by cutting the walk afresh, while no part of it is stored yet.
