@@ -60,7 +60,7 @@ export function refusalCode(failure: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-export type QueryParams = Record<string, number>;
+export type QueryParams = Record<string, number | string>;
 
 /** Paths whose 401 means "wrong credentials", not "the stored token is no longer valid". */
 const CREDENTIAL_PATHS = ['/auth/login', '/auth/register'];
