@@ -267,7 +267,7 @@ function StatusLine({
         styles.card,
         { backgroundColor: problem ? colors.tertiaryContainer : colors.card, borderColor: problem ? colors.tertiary : colors.borderSubtle },
       ]}>
-      {state.status === 'loading' && !problem ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+      {state.status === 'loading' && !problem ? <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Loading territory" /> : null}
       <Text
         testID="territory-status-text"
         style={[styles.statusText, { color: problem ? colors.onTertiaryContainer : colors.textSecondary }]}>
