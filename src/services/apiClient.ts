@@ -127,7 +127,7 @@ function describeStatus(status: number): string {
 }
 
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * One exchange with the server, from sending to the complete reply, bounded by the time-out.
@@ -217,6 +217,9 @@ export const apiClient = {
   },
   put<T>(path: string, body: unknown, options?: CallOptions): Promise<ApiEnvelope<T>> {
     return send<T>('PUT', path, undefined, body, options);
+  },
+  delete<T>(path: string, options?: CallOptions): Promise<ApiEnvelope<T>> {
+    return send<T>('DELETE', path, undefined, undefined, options);
   },
   /**
    * A document that is not JSON (such as a GPX file), as text. A failure reply is still read as
