@@ -157,7 +157,7 @@ function TerritoryContent() {
       <View style={[styles.mapArea, { borderColor: colors.borderSubtle }]}>
         {view === null ? (
           <View testID="territory-loading" style={[styles.centre, { backgroundColor: colors.cardAlt }]}>
-            <ActivityIndicator size="large" color={colors.primary} />
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
             <Text style={[styles.note, { color: colors.textSecondary }]}>Loading territory...</Text>
           </View>
         ) : (
