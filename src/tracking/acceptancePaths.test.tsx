@@ -137,11 +137,18 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
     expect(record?.distanceMeters).toBe(live.distanceMeters);
   }
   const { walk, summary } = await endAndSave();
-  expect(latLon(walk.points)).toEqual(live.route);
-  expect(walk.distanceMeters).toBe(live.distanceMeters);
-  expect(latLon(summary?.positions ?? [])).toEqual(live.route);
-  expect(summary?.distanceMeters).toBe(live.distanceMeters);
-  return { ...live, walk };
+  // End Walk may take the route on to where the estimate puts the walker at the last fix.
+  const saved = latLon(walk.points);
+  expect(saved.slice(0, live.route.length)).toEqual(live.route);
+  expect(saved.length - live.route.length).toBeLessThanOrEqual(1);
+  const end = walk.points.slice(live.route.length - 1);
+  const [from, to] = end;
+  const onward = from && to ? getDistanceMeters(from.latitude, from.longitude, to.latitude, to.longitude) : 0;
+  // The device keeps positions to 1e-7 degree, a centimetre or so.
+  expect(walk.distanceMeters).toBeCloseTo(live.distanceMeters + onward, 1);
+  expect(latLon(summary?.positions ?? [])).toEqual(saved);
+  expect(summary?.distanceMeters).toBe(walk.distanceMeters);
+  return { route: saved, distanceMeters: walk.distanceMeters, walk };
 }
 
 /** A fresh screen and an empty device, for the next walk of a test. */

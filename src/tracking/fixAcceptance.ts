@@ -29,7 +29,7 @@ import { getDistanceMeters } from './geodesy';
  *   decision from flickering. `walkerIsMoving` is that decision at the latest fix.
  * - The route holds estimated positions: while the walker moves, one for each fix that lies more
  *   than `ACCEPTANCE_THRESHOLD_METERS` from the point before; while they stand, one point where
- *   they stand, which follows the estimate, so standing still adds nothing. The points of the last
+ *   they stopped, so standing still adds nothing. The points of the last
  *   `SMOOTHING_SECONDS` are revised as later fixes come (`REVISABLE_POINTS`), and the route ends
  *   at the filtered position of the last fix (or within `ACCEPTANCE_THRESHOLD_METERS` of it, at a
  *   point no fix moves any more), which is where End Walk takes the walk.
@@ -157,7 +157,7 @@ export interface AcceptanceState {
   movingNow: boolean;
   /** The last point of the route that no later fix changes; null for a new walk. */
   settled: AcceptedFix | null;
-  /** Where the walker stands, when they stand: the route's point after `settled`, which follows the estimate. */
+  /** Where the walker stopped, while they stand: the route's point after `settled`. */
   stand: AcceptedFix | null;
   /** The route's points after `settled` as they are now: revised with every fix. */
   tail: AcceptedFix[];
@@ -505,8 +505,9 @@ function routeThrough(
       if (standing) put(standing);
       standing = null;
       if (!end || between(end, point) > ACCEPTANCE_THRESHOLD_METERS) put(point);
-    } else if (!standing ? !end || between(end, point) > ACCEPTANCE_THRESHOLD_METERS : slowerThanStanding(estimate)) {
-      // Between the two speeds the walker may be setting off: where they stood stays put.
+    } else if (!standing ? !end || between(end, point) > ACCEPTANCE_THRESHOLD_METERS : !end && slowerThanStanding(estimate)) {
+      // Where a walker stopped stays put while they stand, so that the fixes' drift adds nothing;
+      // only the walk's first point, with nothing before it, follows the estimate while they stand.
       standing = point;
     }
   }
@@ -637,9 +638,18 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
         current = { ...current, held: [...current.held, entry].slice(-2) };
         return;
       }
-      // The walker is where the far-off fixes are: the estimate so far joins the route, and goes on from there.
+      // The walker is where the far-off fixes are: the estimate so far, standing point included,
+      // joins the route, and it goes on from there.
       release(true);
-      current = { ...current, base: restarted, recent: [{ ...entry, x: restarted.x, y: restarted.y }], moving: false, held: [] };
+      if (current.stand) settle([current.stand]);
+      current = {
+        ...current,
+        base: restarted,
+        recent: [{ ...entry, x: restarted.x, y: restarted.y }],
+        moving: false,
+        stand: null,
+        held: [],
+      };
       return;
     }
     current = { ...current, recent: [...current.recent, entry], held: [] };
