@@ -71,6 +71,8 @@ export interface AcceptedFix {
   longitude: number;
   timestamp: number;
   accuracy?: number;
+  /** Android's mock location providers mark their fixes: such a walk claims no territory. */
+  mocked?: true;
 }
 
 /** Where the walker has stood since the last accepted fix; `weight` is Σ 1 / accuracy². */
@@ -147,6 +149,7 @@ export function readFix(location: unknown, window: WalkWindow): AcceptedFix | nu
   const fix: AcceptedFix = { latitude: latitude as number, longitude: longitude as number, timestamp };
   const reported = reportedAccuracy(accuracy);
   if (reported !== undefined) fix.accuracy = reported;
+  if ((location as { mocked?: unknown }).mocked === true) fix.mocked = true;
   return fix;
 }
 
