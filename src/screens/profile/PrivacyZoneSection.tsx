@@ -108,14 +108,14 @@ export function PrivacyZoneSection() {
         Other walkers never see your ground inside the zone. Your own map and walk files are unchanged.
       </Text>
       <View style={styles.statusRow}>
-        {loaded.status === 'loading' || busy ? <ActivityIndicator size="small" color={colors.primary} /> : null}
-        <Text testID="privacy-zone-status" style={[styles.status, { color: zone ? colors.primary : colors.textSecondary }]}>
+        {loaded.status === 'loading' || busy ? <ActivityIndicator size="small" color={colors.primary} accessibilityLabel={busy ? "Saving" : "Loading"} /> : null}
+        <Text testID="privacy-zone-status" style={[styles.status, { color: zone ? colors.primaryText : colors.textSecondary }]}>
           {statusText}
         </Text>
       </View>
       {loaded.status === 'failed' ? (
         <Pressable accessibilityRole="button" onPress={retry} style={[styles.button, { borderColor: colors.primary }]}>
-          <Text style={[styles.buttonText, { color: colors.primary }]}>Retry</Text>
+          <Text style={[styles.buttonText, { color: colors.primaryText }]}>Retry</Text>
         </Pressable>
       ) : null}
 
@@ -130,7 +130,8 @@ export function PrivacyZoneSection() {
                   testID={`privacy-zone-radius-${meters}`}
                   accessibilityRole="radio"
                   accessibilityLabel={`${radiusText(meters)} around the place`}
-                  accessibilityState={{ selected, checked: selected, disabled: busy }}
+                  accessibilityState={{ checked: selected, disabled: busy }}
+                  aria-checked={selected}
                   disabled={busy}
                   onPress={() => chooseRadius(meters)}
                   style={[
@@ -153,12 +154,12 @@ export function PrivacyZoneSection() {
               disabled={busy}
               onPress={() => void run(() => territoryService.setPrivacyZone({ place: 'usual_start', radiusMeters: radius }))}
               style={[styles.option, { backgroundColor: colors.card, borderColor: colors.primary }]}>
-              <Text style={[styles.optionText, { color: colors.primary }]}>Around where my walks start</Text>
+              <Text style={[styles.optionText, { color: colors.primaryText }]}>Around where my walks start</Text>
             </Pressable>
             <Pressable
               testID="privacy-zone-pick"
               accessibilityRole="button"
-              accessibilityLabel={picking ? 'Close the map' : 'Pick a place on the map'}
+              accessibilityLabel={picking ? 'Close the map' : 'Pick on the map'}
               accessibilityState={{ expanded: picking, disabled: busy }}
               disabled={busy}
               onPress={() => {
@@ -166,7 +167,7 @@ export function PrivacyZoneSection() {
                 setPicked(null);
               }}
               style={[styles.option, { backgroundColor: colors.card, borderColor: colors.primary }]}>
-              <Text style={[styles.optionText, { color: colors.primary }]}>{picking ? 'Close the map' : 'Pick on the map'}</Text>
+              <Text style={[styles.optionText, { color: colors.primaryText }]}>{picking ? 'Close the map' : 'Pick on the map'}</Text>
             </Pressable>
           </View>
           {picking ? (
@@ -200,7 +201,7 @@ export function PrivacyZoneSection() {
             <Pressable
               testID="privacy-zone-off"
               accessibilityRole="button"
-              accessibilityLabel="Turn the privacy zone off"
+              accessibilityLabel="Turn off the privacy zone"
               accessibilityState={{ disabled: busy }}
               disabled={busy}
               onPress={() =>
