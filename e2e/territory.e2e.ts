@@ -19,6 +19,8 @@ import { answerAlert, lightLeftovers, mapFrame, onScreen, settled, waitForMapPag
 import { endAndSave, startWalk, walkThrough } from './support/walking';
 
 const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
+/** Three kilometres north of HOME: where the flow of ground changing hands walks. */
+const ELSEWHERE: LatLon = { latitude: 12.9986, longitude: 77.5946 };
 
 /** A position `east` and `north` metres from `from`. */
 function moved(from: LatLon, east: number, north: number): LatLon {
@@ -192,8 +194,9 @@ describe('Territory and GPX', () => {
       const { page } = app;
       const first = await h.api.createUser('holder');
       const second = await h.api.createUser('taker');
-      // The first walker's block, 60 m a side, half of it west of where the second one stands.
-      const theirStart = moved(HOME, -30, 0);
+      // The first walker's block, 60 m a side, half of it west of where the second one stands
+      // (away from the other flows' loops).
+      const theirStart = moved(ELSEWHERE, -30, 0);
       const held = await h.api.importWalk(
         first.token,
         [theirStart, ...walkAroundBlock(theirStart, 60, 3)],
@@ -201,13 +204,15 @@ describe('Territory and GPX', () => {
         Date.now() - 3 * 3600_000 + 600_000,
       );
       assert.equal(held.isClosedLoop, true);
+      const before = (await h.api.territory(first.token)).totalAreaSqMeters;
+      assert.equal(before, held.areaSqMeters);
 
       // The second walker walks a block of the same size from here, over the east half of it.
       await signIn(app, second);
       await openTab(page, 'Track');
       await waitForTrack(page);
       await waitForMapPage(page, (s) => s.userDot !== null, 'the user dot');
-      await walkLoop(app, walkAroundBlock(HOME, 60, 3));
+      await walkLoop(app, walkAroundBlock(ELSEWHERE, 60, 3));
       const [lost] = (await h.api.call<{ content: { kind: string; areaSqMeters: number }[] }>(
         'GET',
         '/users/me/territory/events',
@@ -215,7 +220,7 @@ describe('Territory and GPX', () => {
         first.token,
       )).content;
       assert.equal(lost?.kind, 'lost');
-      const [before, after] = [held.areaSqMeters as number, (await h.api.territory(first.token)).totalAreaSqMeters];
+      const after = (await h.api.territory(first.token)).totalAreaSqMeters;
       assert.ok(Math.abs(before - after - lost.areaSqMeters) < 1, `the first walker lost what the event says: ${before} - ${after} vs ${lost.areaSqMeters}`);
       assert.ok(Math.abs(lost.areaSqMeters / before - 0.5) < 0.05, 'about half of the block changed hands');
 
@@ -270,8 +275,10 @@ describe('Territory and GPX', () => {
       const order = await page.locator('[data-testid^="leaderboard-row-"]').evaluateAll((nodes) =>
         nodes.filter((n) => (n as HTMLElement).offsetParent !== null).map((n) => n.getAttribute('data-testid')),
       );
-      assert.deepEqual(order, [`leaderboard-row-${second.id}`, `leaderboard-row-${first.id}`]);
-      await onScreen(page.getByTestId('leaderboard-own-rank')).getByText(`#2 — ${formatArea(after)}`, { exact: true }).waitFor();
+      // Walkers of the other flows of this file hold ground too; of these two, the second ranks first.
+      const [takerAt, holderAt] = [order.indexOf(`leaderboard-row-${second.id}`), order.indexOf(`leaderboard-row-${first.id}`)];
+      assert.ok(takerAt >= 0 && takerAt < holderAt, `the taker ranks above the holder: ${order.join(', ')}`);
+      await onScreen(page.getByTestId('leaderboard-own-rank')).getByText(`#${holderAt + 1} — ${formatArea(after)}`, { exact: true }).waitFor();
       await app.screenshot('leaderboard-territory-light');
 
       await setDark(app);
@@ -285,7 +292,7 @@ describe('Territory and GPX', () => {
       assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'dashboard news in dark');
       await app.screenshot('dashboard-territory-loss-dark');
     },
-    { timeout: 150_000 },
+    { timeout: 150_000, position: ELSEWHERE },
   );
 
   h.flow('a walker sets a privacy zone round a place picked on the map, and turns it off', async (app) => {
