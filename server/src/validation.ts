@@ -226,6 +226,8 @@ export interface WalkUploadInput {
   points: LatLon[];
   /** Each point's time, milliseconds since the epoch. */
   times: Float64Array;
+  /** The phone's offset from UTC at the walk's start, minutes (UTC−7 is -420); null for an older upload. */
+  utcOffsetMinutes: number | null;
   /** The walk's pauses in order, inside the walk and not overlapping; none for an older upload. */
   pauses: { start: number; end: number }[];
 }
@@ -290,7 +292,13 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     points[i] = { latitude, longitude };
   }
   const pauses = parsePauses(body.pauses, startMs, endMs);
-  return { clientWalkId, startMs, endMs, points, times, pauses };
+  // UTC offsets in use run from UTC−12:00 to UTC+14:00.
+  const offset = body.clientUtcOffsetMinutes;
+  const utcOffsetMinutes = typeof offset === 'number' && Number.isInteger(offset) && offset >= -720 && offset <= 840 ? offset : null;
+  if (utcOffsetMinutes === null && offset !== undefined && offset !== null) {
+    throw walkInvalid('clientUtcOffsetMinutes must be a whole number of minutes from -720 to 840.');
+  }
+  return { clientWalkId, startMs, endMs, points, times, utcOffsetMinutes, pauses };
 }
 
 /**

@@ -266,7 +266,11 @@ describe('the box query of the store', () => {
       clientStartedAt: new Date(startMs).toISOString(),
       clientEndedAt: new Date(startMs + 30_000).toISOString(),
       startMs,
+      endMs: startMs + 30_000,
       startDay: 0,
+      localDay: 0,
+      utcOffsetMinutes: null,
+      counted: true,
       distanceMeters: side * 4,
       durationSeconds: 30,
       calories: 1,
@@ -297,9 +301,10 @@ describe('the box query of the store', () => {
     const stored: { walkId: number; area: number; box: Bbox }[] = [];
     for (let n = 0; n < 1600; n += 1) {
       const walk = loopWalk(userId, n, 40 + (n % 20) * 5, (n % 40) * 250, Math.floor(n / 40) * 250);
-      const { walk: saved } = await store.saveWalk(walk);
+      const saved = await store.saveWalk(walk);
+      if (saved.overlaps) throw new Error('The grid walks do not overlap in time.');
       const t = walk.territory!;
-      stored.push({ walkId: saved.id, area: walk.areaSqMeters, box: t });
+      stored.push({ walkId: saved.walk.id, area: walk.areaSqMeters, box: t });
     }
     const sw = offset(west, south);
     const ne = offset(east, north);

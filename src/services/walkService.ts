@@ -35,13 +35,14 @@ async function getDetail(id: RecordId): Promise<WalkRecord | undefined> {
   return recordOrNothing<WalkRecord>(envelope.data);
 }
 
-/** Uploads a finished walk; the body holds its identity, start, end and points alone. */
+/** Uploads a finished walk; the body holds its identity, start, end, points and UTC offset alone. */
 async function importWalk(upload: WalkUpload): Promise<WalkRecord | undefined> {
   const body: WalkUpload = {
     ...(upload.clientWalkId ? { clientWalkId: upload.clientWalkId } : {}),
     clientStartedAt: upload.clientStartedAt,
     clientEndedAt: upload.clientEndedAt,
     points: upload.points,
+    ...(upload.clientUtcOffsetMinutes !== undefined ? { clientUtcOffsetMinutes: upload.clientUtcOffsetMinutes } : {}),
   };
   const envelope = await apiClient.post<WalkRecord>('/walks/import', body);
   return recordOrNothing<WalkRecord>(envelope.data);

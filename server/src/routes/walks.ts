@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { estimateCalories, movingMilliseconds, weightForCalories } from '@trekora/core';
 import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, refuse } from '../errors';
 import { decideClosedLoop } from '../loopDetection';
 import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { GPX_CONTENT_TYPE, walkGpx } from '../gpx';
 import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding';
 import { territoryRecord, territoryShape } from '../territory';
-import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
+import { dayOf, localDayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -21,15 +21,22 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
   app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes, onRequest: signIn }, async (request, reply) => {
     const { user } = signedInCaller(request);
     const input = parseWalkUpload(request.body, settings.maxWalkPoints);
-    const { distanceMeters } = measurePlausibleWalk(input, settings.now(), {
+    const verdict = measurePlausibleWalk(input, settings.now(), {
       ...WALK_LIMITS,
       maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
       clockSkewMs: settings.walkClockSkewSeconds * 1000,
+      stretchMeters: settings.walkStretchMeters,
+      stretchMaxSpeedMetersPerSecond: settings.walkStretchMaxSpeedMetersPerSecond,
+      maxAverageSpeedMetersPerSecond: settings.walkMaxAverageSpeedMetersPerSecond,
+      maxRingLegMeters: settings.walkMaxRingLegMeters,
+      maxDurationMs: settings.walkMaxDurationSeconds * 1000,
     });
-    const loop = decideClosedLoop(input.points, {
-      closeMeters: settings.loopCloseMeters,
-      minAreaSqMeters: settings.loopMinAreaSqMeters,
-    });
+    const { distanceMeters } = verdict;
+    // A walk that may claim no ground is a standard walk, whatever its route encloses.
+    const loop =
+      verdict.noClaimReason === null
+        ? decideClosedLoop(input.points, { closeMeters: settings.loopCloseMeters, minAreaSqMeters: settings.loopMinAreaSqMeters })
+        : { isClosedLoop: false, areaSqMeters: 0, closingDistanceMeters: 0 };
     if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
       throw badRequest("This walk's route is too short to enclose the area that it draws.", 'walk_route_too_short');
     }
@@ -51,20 +58,32 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       isClosedLoop: loop.isClosedLoop,
       areaSqMeters: round2(loop.areaSqMeters),
       pointCount: input.points.length,
+      counted: verdict.counted,
+      notCountedReason: verdict.notCountedReason,
     };
     const shape = loop.isClosedLoop ? territoryShape(input.points) : undefined;
-    const { walk, created } = await store.saveWalk({
+    const saved = await store.saveWalk({
       ...figures,
       userId: user.id,
       clientWalkId: input.clientWalkId,
       startMs: input.startMs,
+      endMs: input.endMs,
       startDay: dayOf(input.startMs),
+      localDay: localDayOf(input.startMs, input.utcOffsetMinutes),
+      utcOffsetMinutes: input.utcOffsetMinutes,
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
       times: packTimes(input.times),
       territory: shape && territoryRecord(shape),
       createdAt: settings.now(),
     });
+    if (saved.overlaps) {
+      throw refuse(
+        'walk_overlaps',
+        'This walk overlaps the time of another walk you have saved: one person walks one walk at a time.',
+      );
+    }
+    const { walk, created } = saved;
     // A repeated upload of a stored walk gets the stored record; nothing new is kept. The reply
     // leaves out the route that the app has just sent (GET /walks/{id} has it): encoding thousands
     // of positions again would cost about as much as parsing the upload.
@@ -102,7 +121,8 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     const walkId = parseId(request.params.id);
     const track = walkId === null ? undefined : await store.walkTrack(walkId, userId);
     if (!track) throw notFound('Walk not found.');
-    const day = new Date(track.startMs).toISOString().slice(0, 10);
+    // The walker's own date of the start, as the phone showed it.
+    const day = new Date(track.startMs + (track.utcOffsetMinutes ?? 0) * 60_000).toISOString().slice(0, 10);
     const gpx = walkGpx({
       name: `Trekora walk ${day}`,
       startMs: track.startMs,

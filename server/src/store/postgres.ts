@@ -234,6 +234,34 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     await client.query('CREATE UNIQUE INDEX users_email_key ON users (email_key)');
     await client.query('DROP INDEX users_email_folded');
   },
+  `
+  -- One walker walks one walk at a time: no two walks of a user share more than an instant (spans
+  -- are half-open, so consecutive parts of a walk that touch are fine). A walk stored before the
+  -- rule that overlaps one that started earlier keeps no span: it stays as it is, outside the rule.
+  CREATE EXTENSION IF NOT EXISTS btree_gist;
+  ALTER TABLE walks ADD COLUMN span int8range;
+  -- The phone's offset from UTC at the start (null: not sent), and the walker's own day of it.
+  ALTER TABLE walks ADD COLUMN utc_offset_minutes INTEGER;
+  ALTER TABLE walks ADD COLUMN local_day INTEGER;
+  UPDATE walks SET local_day = start_day;
+  ALTER TABLE walks ALTER COLUMN local_day SET NOT NULL;
+  -- False for a walk that adds nothing to the standings, streaks included.
+  ALTER TABLE walks ADD COLUMN counted BOOLEAN NOT NULL DEFAULT true;
+  WITH ends AS (
+    SELECT id, start_ms, (extract(epoch FROM client_ended_at::timestamptz) * 1000)::bigint AS end_ms, user_id
+    FROM walks
+  ), spans AS (
+    SELECT id, start_ms, end_ms,
+      max(end_ms) OVER (PARTITION BY user_id ORDER BY start_ms, id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)
+        AS earlier_end
+    FROM ends
+  )
+  UPDATE walks w SET span = int8range(s.start_ms, s.end_ms)
+  FROM spans s
+  WHERE s.id = w.id AND s.start_ms <= s.end_ms AND (s.earlier_end IS NULL OR s.earlier_end <= s.start_ms);
+  ALTER TABLE walks ADD CONSTRAINT walks_one_at_a_time EXCLUDE USING gist (user_id WITH =, span WITH &&);
+  CREATE INDEX walks_user_local_day ON walks (user_id, local_day) WHERE counted;
+  `,
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -326,8 +354,9 @@ const Q = {
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
         duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at,
-        client_walk_id)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16)
+        client_walk_id, span, utc_offset_minutes, local_day, counted)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16, int8range($4::bigint, $24::bigint),
+        $25, $26, $27)
       ON CONFLICT DO NOTHING
       RETURNING id
     ), route AS (
@@ -357,11 +386,13 @@ const Q = {
     WHERE w.id = $1 AND w.user_id = $2`,
   walkPage: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1
     ORDER BY start_ms DESC, id DESC LIMIT $2 OFFSET $3`,
-  walkDays: `SELECT DISTINCT start_day FROM walks WHERE user_id = $1 AND start_day <= $2
-    ORDER BY start_day DESC LIMIT $3`,
+  walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = $1 AND counted AND local_day <= $2
+    ORDER BY local_day DESC LIMIT $3`,
+  newestWalkOffset: `SELECT coalesce(utc_offset_minutes, 0) FROM walks WHERE user_id = $1
+    ORDER BY start_ms DESC, id DESC LIMIT 1`,
   totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
-  walkTrack: `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
-    WHERE w.id = $1 AND w.user_id = $2`,
+  walkTrack: `SELECT w.id, w.start_ms, r.route, r.times, w.utc_offset_minutes FROM walks w
+    JOIN walk_routes r ON r.walk_id = w.id WHERE w.id = $1 AND w.user_id = $2`,
 
   // The boxes meeting a box, counted up to a cap: whether the box holds few areas or many.
   boxMatches: `SELECT count(*) FROM (SELECT 1 FROM territories
@@ -607,7 +638,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         walk.recordJson,
         walk.createdAt,
         Buffer.from(walk.route.buffer, walk.route.byteOffset, walk.route.byteLength),
-        Math.round(walk.distanceMeters * 100),
+        // A walk that is not counted still counts among the user's walks, with no distance.
+        walk.counted ? Math.round(walk.distanceMeters * 100) : 0,
         walk.clientWalkId,
         Buffer.from(walk.times.buffer, walk.times.byteOffset, walk.times.byteLength),
         walk.territory?.minLng ?? null,
@@ -616,6 +648,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         walk.territory?.maxLat ?? null,
         walk.territory?.polygonJson ?? null,
         walk.territory?.outline ?? null,
+        walk.endMs,
+        walk.utcOffsetMinutes,
+        walk.localDay,
+        walk.counted,
       ];
       const [inserted] = await arrays('saveWalk', values);
       if (inserted) {
@@ -624,13 +660,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           created: true,
         };
       }
-      // Stored already: the conflict waited for the other insert to commit, so this reads it.
+      // Stored already, or overlapping another walk: the conflict waited for the other insert to
+      // commit, so this reads it.
       const [byIdentity] =
         walk.clientWalkId !== null ? await arrays('walkByClientWalkId', [walk.userId, walk.clientWalkId]) : [];
       const [existing] = byIdentity
         ? [byIdentity]
         : await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
-      if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
+      if (!existing) return { overlaps: true };
       return { walk: storedWalk(existing), created: false };
     },
     async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
@@ -643,6 +680,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async walkDays(userId: number, lastDay: number, limit: number) {
       return (await arrays('walkDays', [userId, lastDay, limit])).map((c) => c[0] as number);
     },
+    async newestWalkOffset(userId: number) {
+      const [c] = await arrays('newestWalkOffset', [userId]);
+      return c ? (c[0] as number) : null;
+    },
     async totals(userId: number): Promise<Totals | undefined> {
       const [c] = await arrays('totals', [userId]);
       return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
@@ -651,7 +692,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined> {
       const [c] = await arrays('walkTrack', [walkId, userId]);
       return (
-        c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
+        c && {
+          id: c[0] as number,
+          startMs: c[1] as number,
+          route: c[2] as Uint8Array,
+          times: c[3] as Uint8Array | null,
+          utcOffsetMinutes: c[4] as number | null,
+        }
       );
     },
     async territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]> {
