@@ -1,6 +1,23 @@
 import { routeDistanceMeters } from '@trekora/core';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { measurePlausibleWalk, WALK_LIMITS } from '../src/plausibility';
-import { offset, removeTempDirs, signUp, startTestServer, trackThrough, walkUpload, type SignedIn, type TestServer } from './helpers';
+import { hashToken } from '../src/security';
+import { POSTGRES_MIGRATIONS, WALK_SPANS_MIGRATION as POSTGRES_WALK_SPANS } from '../src/store/postgres';
+import { addStandingFunctions, SQLITE_MIGRATIONS, WALK_SPANS_MIGRATION } from '../src/store/sqlite';
+import {
+  freshDatabase,
+  offset,
+  removeTempDirs,
+  signUp,
+  startTestServer,
+  TEST_STORE,
+  trackThrough,
+  walkUpload,
+  type DatabaseLocation,
+  type SignedIn,
+  type TestServer,
+} from './helpers';
 import { at } from '../../test/at';
 
 let server: TestServer;
@@ -408,3 +425,65 @@ describe('local days', () => {
     expect(reply.body).toMatchObject({ code: 'walk_invalid', message: expect.stringMatching(/clientUtcOffsetMinutes/) });
   });
 });
+
+describe('walks stored before one walk at a time was the rule', () => {
+  it('keeps overlapping walks as they were, leaves the later one out of the rule, and holds new walks to it', async () => {
+    await server.close();
+    const database = await databaseBefore(
+      { sqlite: SQLITE_MIGRATIONS.indexOf(WALK_SPANS_MIGRATION), postgres: POSTGRES_MIGRATIONS.indexOf(POSTGRES_WALK_SPANS) },
+      `INSERT INTO users (id, username, email, email_key, password_hash, created_at)
+         VALUES (7, 'old_walker', 'old@example.com', 'old@example.com', 'x', 0);
+       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
+         duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
+       VALUES
+         (7, '2025-05-10T08:00:00.000Z', '2025-05-10T09:00:00.000Z', ${Date.UTC(2025, 4, 10, 8)}, 20218, 4000, 3600, 245, ${FALSE}, 0, 2, '{}', 0),
+         (7, '2025-05-10T08:30:00.000Z', '2025-05-10T09:30:00.000Z', ${Date.UTC(2025, 4, 10, 8, 30)}, 20218, 4000, 3600, 245, ${FALSE}, 0, 2, '{}', 0);
+       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (7, 800000, 2);`,
+    );
+    server = await startTestServer({}, database);
+    const token = 'old-session-token-0123';
+    await server.sql('INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (7, ?, 0, 9e15)', [hashToken(token)]);
+    const upload = (startMs: number, seconds: number) =>
+      server.call('POST', '/walks/import', { token, body: paced(trackThrough([[0, 0], [seconds, 0]], 5), startMs, seconds) });
+    // 09:15 to 09:45 overlaps only the second walk, which the rule leaves out.
+    expect((await upload(Date.UTC(2025, 4, 10, 9, 15), 1800)).status).toBe(201);
+    // 08:45 to 08:50 overlaps the first.
+    const refused = await upload(Date.UTC(2025, 4, 10, 8, 45), 300);
+    expect(refused.status).toBe(409);
+    expect(refused.body.code).toBe('walk_overlaps');
+    expect(await server.count('walks')).toBe(3);
+  });
+});
+
+const FALSE = TEST_STORE === 'sqlite' ? '0' : 'false';
+
+/** A fresh database brought to the schema just before the migration at `before`, with `sql` run in it. */
+async function databaseBefore(before: { sqlite: number; postgres: number }, sql: string): Promise<DatabaseLocation> {
+  const database = await freshDatabase();
+  if ('dbFile' in database) {
+    const db = new Database(database.dbFile);
+    addStandingFunctions(db);
+    for (const migration of SQLITE_MIGRATIONS.slice(0, before.sqlite)) {
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+    }
+    db.exec(`${sql}\nPRAGMA user_version = ${before.sqlite};`);
+    db.close();
+    return database;
+  }
+  const client = new pg.Client({ connectionString: database.databaseUrl });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    for (const migration of POSTGRES_MIGRATIONS.slice(0, before.postgres)) {
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client as unknown as pg.PoolClient);
+    }
+    // The account's id is given: PostgreSQL takes it only when told to.
+    await client.query(sql.replace('VALUES (7,', 'OVERRIDING SYSTEM VALUE VALUES (7,'));
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [before.postgres]);
+  } finally {
+    await client.end();
+  }
+  return database;
+}

@@ -15,7 +15,8 @@ import { readWalk } from './records/walkFigures';
 export const WALKS_PAGE_SIZE = 20;
 
 const WALKS_SOURCE: PagedListSource = {
-  fetchPage: (page) => walkService.list(page, WALKS_PAGE_SIZE),
+  fetchPage: (page, cursor) => walkService.list(page, WALKS_PAGE_SIZE, cursor),
+  rowKey: (row) => readWalk(row).id,
   totalPages: walksTotalPages,
 };
 
@@ -72,11 +73,10 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
     <Pressable
       testID={`walks-row-${id ?? 'unknown'}`}
       accessibilityRole="button"
-      accessibilityLabel={`${title}${walk.closedLoop ? ', territory' : ''}, ${line}${walk.notCounted ? `, ${walk.notCounted}` : ''}`}
       disabled={id === undefined}
       onPress={() => id !== undefined && onOpen(id)}
       style={[styles.row, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
-      <View style={[styles.icon, { backgroundColor: walk.closedLoop ? colors.tertiaryContainer : colors.primaryContainer }]}>
+      <View aria-hidden style={[styles.icon, { backgroundColor: walk.closedLoop ? colors.tertiaryContainer : colors.primaryContainer }]}>
         <Text style={[styles.iconText, { color: walk.closedLoop ? colors.onTertiaryContainer : colors.onPrimaryContainer }]}>
           {walk.closedLoop ? '★' : '→'}
         </Text>

@@ -36,6 +36,14 @@ export function isRequestFailure(value: unknown): value is RequestFailure {
   );
 }
 
+/**
+ * Whether a call failed because no reply arrived at all (no network, the server down or
+ * unreachable, the time-out), as opposed to a reply that refused the request.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  return isRequestFailure(failure) && failure.status === undefined;
+}
+
 /** The server's `message` of a failure, when it sent a non-empty text. */
 export function failureMessage(failure: unknown): string | undefined {
   if (!isRequestFailure(failure)) return undefined;
@@ -45,7 +53,7 @@ export function failureMessage(failure: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
-export type QueryParams = Record<string, number>;
+export type QueryParams = Record<string, number | string>;
 
 /** Paths whose 401 means "wrong credentials", not "the stored token is no longer valid". */
 const CREDENTIAL_PATHS = ['/auth/login', '/auth/register'];
