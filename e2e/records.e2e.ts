@@ -290,6 +290,40 @@ describe('Record screens', () => {
     await waitForPath(page, '/walks');
   });
 
+  h.flow('a walk too fast for walking is stored, shown to its owner as not counted, and adds nothing to the standings', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('motorist');
+    // 6 km north in ten minutes: 10 m/s, a car's pace.
+    const drive = straightPoints(HOME, 6000, 600);
+    const record = await h.api.importWalk(user.token, drive, todayAt(40), todayAt(40) + 600_000);
+    assert.equal(record.counted, false);
+    assert.equal(record.notCountedReason, 'too_fast');
+    assert.equal(record.distanceMeters, 0, 'every metre of the drive is left out');
+    await signIn(app, user);
+    await openTab(page, 'History');
+    const row = onScreen(page.getByTestId(`walks-row-${record.id}`));
+    await row.getByText('Not counted: too fast for walking', { exact: true }).waitFor();
+    await app.screenshot('walks-not-counted-light');
+    await row.click();
+    await waitForPath(page, '/detail');
+    await onScreen(page.getByTestId('detail-not-counted')).getByText('Not counted: too fast for walking', { exact: true }).waitFor();
+    await app.screenshot('detail-not-counted-light');
+
+    await app.open('/profile');
+    await onScreen(page.getByRole('radio', { name: '☾ OLED Dark' })).click();
+    await app.open(`/detail?id=${record.id}`);
+    await onScreen(page.getByTestId('detail-not-counted')).waitFor();
+    assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'detail in dark');
+    await app.screenshot('detail-not-counted-dark');
+    await app.open('/walks');
+    await onScreen(page.getByTestId(`walks-row-${record.id}-not-counted`)).waitFor();
+    await app.screenshot('walks-not-counted-dark');
+
+    const standings = (await h.api.call<{ currentUserRank: { totalDistanceMeters: number } | null }>('GET', '/leaderboard', undefined, user.token))
+      .currentUserRank;
+    assert.equal(standings?.totalDistanceMeters ?? 0, 0);
+  });
+
   h.flow('"/history" opened directly pages through 25 walks ten at a time', async (app) => {
     const { page } = app;
     await app.open('/history');

@@ -225,18 +225,20 @@ function fastStretches(
     meters[k] = (meters[k - 1] ?? 0) + (legMeters[k - 1] ?? 0);
     ms[k] = (ms[k - 1] ?? 0) + (paused ? 0 : bMs - aMs);
   }
-  if ((meters[legs] ?? 0) < limits.stretchMeters) return 0;
+  if ((meters[legs] ?? 0) < limits.stretchMeters - 1e-6) return 0;
+  // A stretch of legs that add up to the length within rounding counts as that long.
+  const length = limits.stretchMeters - 1e-6;
   // +1 where a fast stretch's legs begin, -1 after they end.
   const marks = new Int32Array(legs + 1);
   let from = 0;
   let any = false;
   for (let to = 1; to <= legs; to += 1) {
     const toMeters = meters[to] ?? 0;
-    while (from + 1 < to && toMeters - (meters[from + 1] ?? 0) >= limits.stretchMeters) from += 1;
-    const length = toMeters - (meters[from] ?? 0);
-    if (length < limits.stretchMeters) continue;
+    while (from + 1 < to && toMeters - (meters[from + 1] ?? 0) >= length) from += 1;
+    const stretch = toMeters - (meters[from] ?? 0);
+    if (stretch < length) continue;
     const seconds = ((ms[to] ?? 0) - (ms[from] ?? 0)) / 1000;
-    if (length > limits.stretchMaxSpeedMetersPerSecond * seconds) {
+    if (stretch > limits.stretchMaxSpeedMetersPerSecond * seconds) {
       marks[from] = (marks[from] ?? 0) + 1;
       marks[to] = (marks[to] ?? 0) - 1;
       any = true;

@@ -267,6 +267,15 @@ describe('speed over stretches', () => {
     expect(verdict.distanceMeters).toBeLessThan(4300);
   });
 
+  it('leaves out every metre of a drive whose legs add up to whole kilometres', () => {
+    // 600 legs of 10 m, a second each: every stretch of 1,000 m is 100 legs, to within rounding.
+    const points = trackThrough([[0, 0], [0, 6000]], 10);
+    const startMs = MORNING - 3 * HOUR;
+    const times = points.map((_, i) => startMs + i * 1000);
+    const endMs = startMs + (points.length - 1) * 1000;
+    expect(measurePlausibleWalk({ startMs, endMs, points, times }, endMs).distanceMeters).toBe(0);
+  });
+
   it.each([
     // Stopped for a minute mid-stretch: a ride that waits at a light is still a ride.
     ['a stretch just above the 1,000 m record pace', 7.8, 'fast_stretch'],
