@@ -47,8 +47,8 @@ export interface TimedWalk {
 /** Why a stored walk adds nothing to the standings. */
 export type NotCountedReason = 'too_fast';
 
-/** Why a walk claims no ground, whatever its route encloses. */
-export type NoClaimReason = 'too_fast' | 'fast_stretch' | 'long_leg';
+/** Why a walk's speeds and legs allow it to claim no ground, whatever its route encloses. */
+export type WalkNoClaimReason = 'too_fast' | 'fast_stretch' | 'long_leg';
 
 export interface WalkVerdict {
   /** The length of the route without its impossible legs and its ridden stretches, metres. */
@@ -65,7 +65,7 @@ export interface WalkVerdict {
   counted: boolean;
   notCountedReason: NotCountedReason | null;
   /** Null when the walk may claim the ground its route encloses; else why it claims none. */
-  noClaimReason: NoClaimReason | null;
+  noClaimReason: WalkNoClaimReason | null;
 }
 
 const KMH = (metresPerSecond: number) => Math.round(metresPerSecond * 3.6);
@@ -89,8 +89,8 @@ const KMH = (metresPerSecond: number) => Math.round(metresPerSecond * 3.6);
  * - A leg longer than `maxRingLegMeters` (a stray fix aside) means the route was not walked where
  *   it is drawn: no ground (`long_leg`); its distance counts as usual.
  *
- * This is the one place that decides whether a walk may claim ground (`noClaimReason`); whether its
- * route closes a loop is the loop rule's to say.
+ * `noClaimReason` goes to `claimDecision` (claimRules.ts), the one place that decides whether a
+ * walk may claim ground; whether its route closes a loop is the loop rule's to say.
  */
 export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkLimits = WALK_LIMITS): WalkVerdict {
   const { startMs, endMs, points, times } = walk;
@@ -170,7 +170,7 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
   const fastStretchMeters = fastStretches(legMeters, times, pauses, limits);
   const movingAverage = movingMs > 0 ? movingMeters / (movingMs / 1000) : movingMeters > 0 ? Infinity : 0;
   const counted = !(movingAverage > limits.maxAverageSpeedMetersPerSecond);
-  let noClaimReason: NoClaimReason | null = null;
+  let noClaimReason: WalkNoClaimReason | null = null;
   if (!counted) noClaimReason = 'too_fast';
   else if (fastStretchMeters > 0) noClaimReason = 'fast_stretch';
   else if (longLeg) noClaimReason = 'long_leg';

@@ -6,7 +6,7 @@ import { decideClosedLoop } from '../loopDetection';
 import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { GPX_CONTENT_TYPE, walkGpx } from '../gpx';
 import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding';
-import { territoryRecord, territoryShape } from '../territory';
+import { claimDecision } from '../claimRules';
 import { dayOf, localDayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { nextCursorJson, parseListQuery } from '../cursor';
 import { parseId, parseWalkUpload } from '../validation';
@@ -33,12 +33,12 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       maxDurationMs: settings.walkMaxDurationSeconds * 1000,
     });
     const { distanceMeters } = verdict;
-    // A walk that may claim no ground is a standard walk, whatever its route encloses.
-    const loop =
-      verdict.noClaimReason === null
-        ? decideClosedLoop(input.points, { closeMeters: settings.loopCloseMeters, minAreaSqMeters: settings.loopMinAreaSqMeters })
-        : { isClosedLoop: false, areaSqMeters: 0, closingDistanceMeters: 0 };
-    if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
+    // Whether the walk may claim ground at all; the loop rule then says whether its route encloses any.
+    const mayClaim = claimDecision({ mocked: input.mocked, noClaimReason: verdict.noClaimReason }).mayClaim;
+    const loop = mayClaim
+      ? decideClosedLoop(input.points, { closeMeters: settings.loopCloseMeters, minAreaSqMeters: settings.loopMinAreaSqMeters })
+      : undefined;
+    if (loop?.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
       throw badRequest("This walk's route is too short to enclose the area that it draws.", 'walk_route_too_short');
     }
     // The walk's duration is its moving time; its elapsed time, pauses included, is kept beside it.
@@ -56,13 +56,12 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
         end: new Date(end).toISOString(),
       })),
       calories: estimateCalories(weightKg, durationSeconds),
-      isClosedLoop: loop.isClosedLoop,
-      areaSqMeters: round2(loop.areaSqMeters),
+      isClosedLoop: loop?.isClosedLoop ?? false,
+      areaSqMeters: round2(loop?.areaSqMeters ?? 0),
       pointCount: input.points.length,
       counted: verdict.counted,
       notCountedReason: verdict.notCountedReason,
     };
-    const shape = loop.isClosedLoop ? territoryShape(input.points) : undefined;
     const saved = await store.saveWalk({
       ...figures,
       userId: user.id,
@@ -75,7 +74,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
       times: packTimes(input.times),
-      territory: shape && territoryRecord(shape),
+      claim: loop?.isClosedLoop ? { region: loop.region, claimedAt: input.endMs } : undefined,
       createdAt: settings.now(),
     });
     if (saved.overlaps) {
