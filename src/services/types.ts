@@ -142,6 +142,11 @@ export interface WalkUpload {
    * the walker's days (streaks, "today") by it.
    */
   clientUtcOffsetMinutes?: number;
+  /**
+   * The phone's clock as the upload is sent: a server whose clock differs by more than it allows
+   * moves the walk's times by the difference. Set at sending, never stored with a queued walk.
+   */
+  clientSentAt?: string;
 }
 
 /** A finished walk kept on the device until it is uploaded. */
