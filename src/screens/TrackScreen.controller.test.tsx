@@ -6,6 +6,7 @@ import { alerts } from '@test/alerts';
 import '@test/appState';
 import { location } from '@test/doubles/location';
 import { createProviders } from '@test/renderWithProviders';
+import { chooseTracking } from '@test/trackingSettings';
 
 import TrackScreen from './TrackScreen';
 
@@ -38,6 +39,8 @@ async function pressStart() {
 const mapProps = () => screen.UNSAFE_getByType(OsmMapView).props;
 
 beforeEach(() => {
+  // These walks stand and wait on purpose; auto-pause has tests of its own.
+  chooseTracking({ autoPause: false });
   jest.useFakeTimers({ now: Date.parse('2025-05-01T08:00:00.000Z') });
   location.setCurrentPosition(LAT, LON);
 });

@@ -33,8 +33,13 @@ function tracker(state: Partial<WalkTracker> = {}): WalkTracker {
     durationSeconds: 0,
     calories: 0,
     summary: null,
+    isPaused: false,
+    isAutoPaused: false,
+    pauses: [],
     startWalk: jest.fn(async () => {}),
     endWalk: jest.fn(async () => {}),
+    pauseWalk: jest.fn(),
+    resumeWalk: jest.fn(),
     closeSummary: jest.fn(),
     ...state,
   };

@@ -6,6 +6,7 @@ import { location, type LocationObject } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
 import { recordedRide } from '@test/fixtures/recordedRide';
 import { stationaryStretches } from '@test/fixtures/stationaryFixes';
+import { chooseTracking } from '@test/trackingSettings';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { getLocalWalks } from '@/services/pendingWalks';
 import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
@@ -145,6 +146,8 @@ async function plainRuleDistance(path: Path, fixes: LocationObject[], batchSize:
 }
 
 beforeEach(() => {
+  // These walks stand and wait on purpose; auto-pause has tests of its own.
+  chooseTracking({ autoPause: false });
   jest.useFakeTimers({ now: START });
   location.setCurrentPosition(LAT, LON, START);
 });

@@ -5,7 +5,8 @@ import * as TaskManager from '@/platform/backgroundTask';
 
 import { EMPTY_BASE, decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
 
-import { acceptFixes, acceptanceState, type AcceptanceState } from './fixAcceptance';
+import { acceptanceState, type AcceptanceState } from './fixAcceptance';
+import { acceptAcrossPauses, usablePauses, type RecordedPause } from './walkPauses';
 
 export { ACCEPTANCE_THRESHOLD_METERS } from './fixAcceptance';
 
@@ -27,6 +28,10 @@ export interface ActiveWalkSession {
   walkId?: string;
   /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
+  /** The walk's pauses, in order; the last one may still go on. Absent while there are none. */
+  pauses?: RecordedPause[];
+  /** Whether the walk pauses by itself when the walker stands still. */
+  autoPause?: boolean;
 }
 
 export const ACTIVE_WALK_SESSION_KEY = 'active_walk_session';
@@ -61,6 +66,8 @@ interface RecordHeader {
   base: CodecBase;
   /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
+  pauses?: RecordedPause[];
+  autoPause?: boolean;
 }
 
 const pieceKey = (piece: number) => `${ACTIVE_WALK_SESSION_KEY}:${piece}`;
@@ -123,6 +130,9 @@ function recordOf(header: RecordHeader, coordinates: WalkPoint[]): ActiveWalkSes
   };
   if (header.walkId) record.walkId = header.walkId;
   if (header.acceptance) record.acceptance = header.acceptance;
+  const pauses = usablePauses(header.pauses);
+  if (pauses.length > 0) record.pauses = pauses;
+  if (header.autoPause === true) record.autoPause = true;
   return record;
 }
 
@@ -177,6 +187,8 @@ async function storeRecord(record: ActiveWalkSession): Promise<void> {
     base,
   };
   if (record.walkId) header.walkId = record.walkId;
+  if (record.pauses && record.pauses.length > 0) header.pauses = record.pauses;
+  if (record.autoPause === true) header.autoPause = true;
   await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(header));
 }
 
@@ -205,9 +217,19 @@ export function newWalkId(): string {
 }
 
 /** Starts a fresh record for a new walk, replacing any stored one. */
-export async function initActiveWalkSession(walkId: string = newWalkId()): Promise<ActiveWalkSession> {
+export async function initActiveWalkSession(
+  walkId: string = newWalkId(),
+  options: { startedAt?: number; autoPause?: boolean } = {},
+): Promise<ActiveWalkSession> {
   const now = Date.now();
-  const record: ActiveWalkSession = { coordinates: [], distanceMeters: 0, startedAt: now, lastUpdatedAt: now, walkId };
+  const record: ActiveWalkSession = {
+    coordinates: [],
+    distanceMeters: 0,
+    startedAt: options.startedAt ?? now,
+    lastUpdatedAt: now,
+    walkId,
+  };
+  if (options.autoPause) record.autoPause = true;
   await clearActiveWalkSession();
   await writeActiveWalkSession(record);
   return record;
@@ -335,10 +357,17 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
     }
     const distance = Number.isFinite(header.distanceMeters) ? header.distanceMeters : 0;
     const now = Date.now();
-    const step = acceptFixes(acceptanceState(header.acceptance, header.last), locations, {
-      startedAt: header.startedAt,
-      now,
-    });
+    const step = acceptAcrossPauses(
+      {
+        acceptance: acceptanceState(header.acceptance, header.last),
+        last: header.last,
+        pauses: usablePauses(header.pauses),
+        autoPause: header.autoPause === true,
+        startedAt: header.startedAt,
+      },
+      locations,
+      { startedAt: header.startedAt, now },
+    );
     const shortened = await dropLastFixes(header, step.retracted);
     const extended = step.appended.length > 0 ? await appendToRecord(shortened, step.appended) : shortened;
     const next: RecordHeader = {
@@ -348,8 +377,9 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
       lastUpdatedAt: now,
     };
     // Fixes that report no accuracy leave the rule nothing to remember.
-    if (step.state.anchor || step.state.tentative.length > 0) next.acceptance = step.state;
+    if (step.acceptance.anchor || step.acceptance.tentative.length > 0) next.acceptance = step.acceptance;
     else delete next.acceptance;
+    if (step.pauses.length > 0) next.pauses = step.pauses;
     await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
   } catch (error) {
     console.error('Failed to persist walk location session:', error);
@@ -373,6 +403,59 @@ export function handleLocationTask(body: TaskManager.TaskManagerTaskBody<unknown
 
   const run = batchQueue.then(() => handleBatch(locations));
   batchQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** A change of a walk's pauses: `pauses` maps the stored list to the new one. */
+export interface PauseChange {
+  pauses?: (stored: RecordedPause[]) => RecordedPause[];
+  /** Whether the walk pauses by itself from now on. */
+  autoPause?: boolean;
+  /** The walk pauses: what was tentative on its route stays there, settled. */
+  settle?: boolean;
+}
+
+/**
+ * Changes the pauses of the stored record, after every batch delivered so far and before any
+ * later one, so that a batch and a pause never overwrite each other. Gives the record's pauses
+ * afterwards; null when no record is stored or it could not be changed (logged).
+ */
+export function updateActiveWalkPauses(change: PauseChange): Promise<RecordedPause[] | null> {
+  const run = batchQueue.then(async () => {
+    try {
+      const loaded = await loadHeader();
+      if (loaded.kind === 'header') {
+        const header: RecordHeader = { ...loaded.header };
+        const pauses = change.pauses ? change.pauses(usablePauses(header.pauses)) : usablePauses(header.pauses);
+        if (pauses.length > 0) header.pauses = pauses;
+        else delete header.pauses;
+        if (change.autoPause !== undefined) {
+          if (change.autoPause) header.autoPause = true;
+          else delete header.autoPause;
+        }
+        if (change.settle) delete header.acceptance;
+        await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(header));
+        return pauses;
+      }
+      if (loaded.kind === 'legacy' && Array.isArray(loaded.record.coordinates)) {
+        const record = { ...loaded.record };
+        const pauses = change.pauses ? change.pauses(usablePauses(record.pauses)) : usablePauses(record.pauses);
+        record.pauses = pauses;
+        if (change.autoPause !== undefined) record.autoPause = change.autoPause;
+        delete record.acceptance;
+        await storeRecord(record);
+        return pauses;
+      }
+      return null;
+    } catch (error) {
+      console.error('Failed to store the pauses of the walk:', error);
+      return null;
+    }
+  });
+  batchQueue = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 

@@ -1,8 +1,10 @@
 import type { LocationObject } from '@/platform/location';
+import { movingSeconds, type WalkPause } from '@trekora/core';
 
 import type { PendingWalk, WalkRecord } from '@/services/types';
 
 import type { WalkPoint } from './activeWalkSession';
+import { withPauseEnded, type RecordedPause } from './walkPauses';
 import type { WalkSummary } from './walkSummary';
 
 /** The user's last known position, with the extra readings where the source gives them. */
@@ -20,7 +22,12 @@ export interface TrackedPosition {
 export interface WalkFigures {
   route: WalkPoint[];
   distanceMeters: number;
+  /** The moving time: the walk's time less its pauses. */
   durationSeconds: number;
+  /** From start to end, pauses included. */
+  elapsedSeconds: number;
+  /** The walk's pauses, each ended (a pause going on ends with the walk). */
+  pauses: RecordedPause[];
   calories: number;
 }
 
@@ -68,20 +75,24 @@ export function positionOf(location: LocationObject, timestamp: number): Tracked
 
 /**
  * End Walk's figures: the record's route when it has points and no fewer than the screen's,
- * the record's distance when it has one, and the longer of the tick count and the clock.
+ * the record's distance when it has one, and the longer of the live moving time and the clock's
+ * (the time since the start less the pauses, a pause going on ending now).
  */
 export function chooseFigures(
   live: LiveFigures,
   record: RecordedWalk | null,
   startTime: number | null,
   now: number,
+  pauses: readonly RecordedPause[] = [],
 ): WalkFigures {
   const recorded = record && Array.isArray(record.coordinates) ? (record.coordinates as WalkPoint[]) : null;
   const route = recorded && recorded.length >= 1 && recorded.length >= live.route.length ? recorded : live.route;
   const distanceMeters = record && hasNumber(record.distanceMeters) ? record.distanceMeters : live.distanceMeters;
+  const ended = withPauseEnded(pauses, now);
   const durationSeconds =
-    startTime !== null ? Math.max(live.durationSeconds, wholeSecondsSince(startTime, now)) : live.durationSeconds;
-  return { route, distanceMeters, durationSeconds, calories: live.calories };
+    startTime !== null ? Math.max(live.durationSeconds, movingSeconds(startTime, now, ended)) : live.durationSeconds;
+  const elapsedSeconds = startTime !== null ? Math.max(durationSeconds, wholeSecondsSince(startTime, now)) : durationSeconds;
+  return { route, distanceMeters, durationSeconds, elapsedSeconds, pauses: ended, calories: live.calories };
 }
 
 /** Why the figures cannot be saved, or null when they can. */
@@ -91,11 +102,25 @@ export function walkTooShort(figures: WalkFigures): WalkTooShort | null {
   return null;
 }
 
+/** The pauses as uploaded: within the walk's start and end, each with a length, in ISO 8601. */
+export function uploadedPauses(pauses: readonly RecordedPause[], startMs: number, endMs: number): WalkPause[] {
+  const uploaded: WalkPause[] = [];
+  for (const pause of pauses) {
+    const start = Math.max(startMs, pause.start);
+    const end = Math.min(endMs, pause.end ?? endMs);
+    if (end > start) uploaded.push({ start: new Date(start).toISOString(), end: new Date(end).toISOString() });
+  }
+  return uploaded;
+}
+
 export function buildPendingWalk(figures: WalkFigures, now: number, clientWalkId?: string): PendingWalk {
+  const startMs = now - figures.elapsedSeconds * 1000;
+  const pauses = uploadedPauses(figures.pauses, startMs, now);
   return {
     ...(clientWalkId ? { clientWalkId } : {}),
-    clientStartedAt: new Date(now - figures.durationSeconds * 1000).toISOString(),
+    clientStartedAt: new Date(startMs).toISOString(),
     clientEndedAt: new Date(now).toISOString(),
+    ...(pauses.length > 0 ? { pauses } : {}),
     points: figures.route.map((point, index) => ({
       latitude: point.latitude,
       longitude: point.longitude,

@@ -70,6 +70,8 @@ export interface WalkSourceHooks {
   isCurrent(): boolean;
   /** A fix from the foreground watch. */
   onFix(location: Location.LocationObject): void;
+  /** Whether the walk pauses by itself; stored in its record. */
+  autoPause?(): boolean;
   notify(notice: TrackerNotice): void;
 }
 
@@ -79,8 +81,10 @@ export interface WalkSourceHooks {
  * using the app" permission. True when they run; false when the walk ended meanwhile, which
  * leaves neither updates nor a record. A refusal is thrown.
  */
-export async function startLocationService(walk: Pick<WalkSourceHooks, 'isCurrent' | 'walkId'>): Promise<boolean> {
-  await initActiveWalkSession(walk.walkId() ?? undefined);
+export async function startLocationService(
+  walk: Pick<WalkSourceHooks, 'isCurrent' | 'walkId' | 'autoPause'>,
+): Promise<boolean> {
+  await initActiveWalkSession(walk.walkId() ?? undefined, { autoPause: walk.autoPause?.() ?? false });
   if (!walk.isCurrent()) {
     await clearActiveWalkSession();
     return false;

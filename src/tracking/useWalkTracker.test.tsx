@@ -9,6 +9,7 @@ import { location } from '@test/doubles/location';
 import { secureStore } from '@test/doubles/secureStore';
 import { taskManager } from '@test/doubles/taskManager';
 import { ACCEPTANCE_BOUNDARY } from '@test/fixtures/acceptanceBoundary';
+import { chooseTracking } from '@test/trackingSettings';
 import { RequestFailure, apiClient } from '@/services/apiClient';
 import type { PendingWalk, WalkRecord, WalkUpload } from '@/services/types';
 import { walkService } from '@/services/walkService';
@@ -152,6 +153,8 @@ async function endAndSave() {
 }
 
 beforeEach(() => {
+  // These walks stand and wait on purpose; auto-pause has tests of its own.
+  chooseTracking({ autoPause: false });
   jest.useFakeTimers({ now: START });
   location.setCurrentPosition(LAT, LON, START);
   upload = jest.spyOn(apiClient, 'post');
