@@ -6,7 +6,7 @@ import * as TaskManager from '@/platform/backgroundTask';
 import { EMPTY_BASE, decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
 
 import { acceptanceState, type AcceptanceState } from './fixAcceptance';
-import { acceptAcrossPauses, usablePauses, type RecordedPause } from './walkPauses';
+import { acceptAcrossPauses, openPause, usablePauses, type RecordedPause } from './walkPauses';
 
 export { ACCEPTANCE_THRESHOLD_METERS } from './fixAcceptance';
 
@@ -32,6 +32,8 @@ export interface ActiveWalkSession {
   pauses?: RecordedPause[];
   /** Whether the walk pauses by itself when the walker stands still. */
   autoPause?: boolean;
+  /** While the walk is paused: the last fix delivered, which is not on the route. */
+  seen?: WalkPoint;
 }
 
 export const ACTIVE_WALK_SESSION_KEY = 'active_walk_session';
@@ -68,6 +70,7 @@ interface RecordHeader {
   acceptance?: AcceptanceState;
   pauses?: RecordedPause[];
   autoPause?: boolean;
+  seen?: WalkPoint;
 }
 
 const pieceKey = (piece: number) => `${ACTIVE_WALK_SESSION_KEY}:${piece}`;
@@ -133,6 +136,7 @@ function recordOf(header: RecordHeader, coordinates: WalkPoint[]): ActiveWalkSes
   const pauses = usablePauses(header.pauses);
   if (pauses.length > 0) record.pauses = pauses;
   if (header.autoPause === true) record.autoPause = true;
+  if (header.seen) record.seen = header.seen;
   return record;
 }
 
@@ -380,6 +384,11 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
     if (step.acceptance.anchor || step.acceptance.tentative.length > 0) next.acceptance = step.acceptance;
     else delete next.acceptance;
     if (step.pauses.length > 0) next.pauses = step.pauses;
+    if (openPause(step.pauses) && step.seen) {
+      next.seen = { latitude: step.seen.latitude, longitude: step.seen.longitude, timestamp: step.seen.timestamp };
+    } else if (!openPause(step.pauses)) {
+      delete next.seen;
+    }
     await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
   } catch (error) {
     console.error('Failed to persist walk location session:', error);
@@ -434,6 +443,7 @@ export function updateActiveWalkPauses(change: PauseChange): Promise<RecordedPau
           else delete header.autoPause;
         }
         if (change.settle) delete header.acceptance;
+        if (!openPause(pauses)) delete header.seen;
         await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(header));
         return pauses;
       }

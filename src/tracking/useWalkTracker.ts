@@ -286,6 +286,11 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     }
     if (hasNumber(record.distanceMeters)) patch.distanceMeters = record.distanceMeters;
     if (version === pauseVersion) pauses = usablePauses(record.pauses);
+    // While paused the walker still moves on the map.
+    const { seen } = record;
+    if (openPause(pauses) && seen && hasValidCoordinates(seen.latitude, seen.longitude)) {
+      patch.currentPosition = { latitude: seen.latitude, longitude: seen.longitude, timestamp: seen.timestamp || Date.now() };
+    }
     set({ ...patch, ...pauseFields(), ...clockFigures(Date.now()) });
   }
 

@@ -114,6 +114,8 @@ export interface PausedWalk {
 export interface PausedStep extends Omit<AcceptanceStep, 'state'> {
   acceptance: AcceptanceState;
   pauses: RecordedPause[];
+  /** The last fix of the walk's window that was delivered, counted or not: where the walker is. */
+  seen: AcceptedFix | null;
 }
 
 /**
@@ -126,6 +128,7 @@ export function acceptAcrossPauses(walk: PausedWalk, locations: readonly unknown
   let retracted = 0;
   let tail: AcceptedFix[] = [];
   let addedMeters = 0;
+  let seen: AcceptedFix | null = null;
 
   const apply = (step: AcceptanceStep) => {
     acceptance = step.state;
@@ -140,6 +143,7 @@ export function acceptAcrossPauses(walk: PausedWalk, locations: readonly unknown
   for (const location of locations) {
     const fix = readFix(location, window);
     if (!fix) continue;
+    seen = fix;
     const open = openPause(pauses);
     if (open && fix.timestamp >= open.start) {
       if (!open.auto) continue;
@@ -162,5 +166,5 @@ export function acceptAcrossPauses(walk: PausedWalk, locations: readonly unknown
       pauses = withPauseBegun(pauses, fix.timestamp, true);
     }
   }
-  return { acceptance, pauses, retracted, appended: tail, last, addedMeters };
+  return { acceptance, pauses, retracted, appended: tail, last, addedMeters, seen };
 }
