@@ -29,7 +29,6 @@ import {
   hasNumber,
   positionOf,
   walkTooShort,
-  wholeSecondsSince,
   type TrackedPosition,
   type WalkFigures,
 } from './finishedWalk';
@@ -58,6 +57,7 @@ import type { WalkSummary } from './walkSummary';
 
 export type { TrackedPosition } from './finishedWalk';
 export type { RecordedPause } from './walkPauses';
+export type { WalkPoint } from './activeWalkSession';
 export { BACKGROUND_UPDATE_OPTIONS } from './locationSources';
 export type { TrackerNotice, TrackerPresenter } from './trackerNotices';
 
