@@ -3,8 +3,9 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config';
-import { envelope, type AppContext } from './context';
-import { HttpError } from './errors';
+import type { RefusalCode } from '@trekora/core';
+import { envelope, refusalEnvelope, type AppContext } from './context';
+import { HttpError, notFound, refuse } from './errors';
 import { createMailer } from './mail';
 import { authRoutes } from './routes/auth';
 import { leaderboardRoutes } from './routes/leaderboard';
@@ -31,12 +32,12 @@ export interface StartedServer {
   close: () => Promise<void>;
 }
 
-/** Messages for the framework's own refusals, so that no internal text leaves the server. */
-const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+/** Codes and messages for the framework's own refusals, so that no internal text leaves the server. */
+const FRAMEWORK_REFUSALS: Record<string, [RefusalCode, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: ['body_too_large', 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['unsupported_media_type', 'Send the request body as JSON (Content-Type: application/json).'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['invalid_body', 'The request body does not match its Content-Length.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: ['invalid_body', 'The request body is not valid JSON.'],
 };
 
 /**
@@ -62,14 +63,15 @@ export const REDACTED_PATHS = [
   '*.smtpUrl',
 ];
 
-const STATUS_MESSAGES: Record<number, string> = {
-  400: 'The request is not valid.',
-  404: 'Not found.',
-  405: 'Method not allowed.',
-  413: 'The request body is too large.',
-  414: 'The address is too long.',
-  415: 'Send the request body as JSON (Content-Type: application/json).',
-  429: TOO_MANY,
+/** Other refusals of the framework and its plugins, by status. */
+const STATUS_REFUSALS: Record<number, [RefusalCode, string]> = {
+  400: ['validation_failed', 'The request is not valid.'],
+  404: ['not_found', 'Not found.'],
+  405: ['method_not_allowed', 'Method not allowed.'],
+  413: ['body_too_large', 'The request body is too large.'],
+  414: ['uri_too_long', 'The address is too long.'],
+  415: ['unsupported_media_type', 'Send the request body as JSON (Content-Type: application/json).'],
+  429: ['rate_limited', TOO_MANY],
 };
 
 /** Builds the server with its database; nothing listens until `listen` is called. */
@@ -134,21 +136,21 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
-      const body = envelope(null, error.message);
-      return reply.code(error.statusCode).send(error.code ? { ...body, code: error.code } : body);
+      return reply.code(error.statusCode).send(refusalEnvelope(error));
     }
     const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-      const message =
-        (typeof code === 'string' && FRAMEWORK_MESSAGES[code]) || STATUS_MESSAGES[statusCode] || 'The request was refused.';
-      return reply.code(statusCode).send(envelope(null, message));
+      const [refusal, message] = (typeof code === 'string' && FRAMEWORK_REFUSALS[code]) ||
+        STATUS_REFUSALS[statusCode] || ['request_refused', 'The request was refused.'];
+      // The framework's status stands: a status it chose with no code of its own is `request_refused`.
+      return reply.code(statusCode).send(refusalEnvelope(refuse(refusal, message)));
     }
     request.log.error({ err: error }, 'Unexpected server error');
     return reply.code(500).send(envelope(null, 'Something went wrong on the server. Please try again.'));
   });
 
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send(envelope(null, 'Not found.'));
+    reply.code(404).send(refusalEnvelope(notFound()));
   });
 
   if (settings.logRequests) {
@@ -176,7 +178,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   await app.register(rateLimit, {
     global: false,
     store: sharedRateLimitStore(store, settings.now),
-    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+    errorResponseBuilder: () => refuse('rate_limited', TOO_MANY),
   });
 
   await app.register(

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MAX_WALK_POINTS } from '@trekora/core';
 import { PASSWORD_HASH_COST, type HashCost } from './security';
 import { WALK_LIMITS } from './plausibility';
 
@@ -103,7 +104,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   trustedProxyHops: 0,
   bodyLimitBytes: 64 * 1024,
   importBodyLimitBytes: 8 * 1024 * 1024,
-  maxWalkPoints: 50000,
+  maxWalkPoints: MAX_WALK_POINTS,
   smtpUrl: '',
   mailFrom: '',
   resetLinkBase: '',

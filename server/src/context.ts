@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config';
-import { unauthorized } from './errors';
+import type { RefusalCode } from '@trekora/core';
+import { unauthorized, type HttpError } from './errors';
 import type { ReplyCache } from './replyCache';
 import type { Mailer } from './mail';
 import { hashToken } from './security';
@@ -23,6 +24,17 @@ export interface Envelope<T> {
 }
 
 export const envelope = <T>(data: T, message: string): Envelope<T> => ({ data, message });
+
+/** The envelope of a 4xx reply: why, for people (`message`) and for programs (`code`). */
+export interface RefusalEnvelope extends Envelope<unknown> {
+  code: RefusalCode;
+}
+
+export const refusalEnvelope = (error: HttpError): RefusalEnvelope => ({
+  data: error.data,
+  message: error.message,
+  code: error.code,
+});
 
 export interface Caller {
   userId: number;

@@ -1,18 +1,27 @@
-/** A refusal with an HTTP status and the message that the reply's envelope carries. */
+import { REFUSALS, type RefusalCode } from '@trekora/core';
+
+/**
+ * A refusal: the reply's status comes from its code (`REFUSALS` in @trekora/core), and its
+ * envelope carries the message, the code and, for some codes, details in `data`.
+ */
 export class HttpError extends Error {
   readonly statusCode: number;
-  /** The stable reason of the refusal, sent beside the message. */
-  readonly code: string | undefined;
+  readonly code: RefusalCode;
+  readonly data: unknown;
 
-  constructor(statusCode: number, message: string, code?: string) {
+  constructor(code: RefusalCode, message: string, data: unknown = null) {
     super(message);
     this.name = 'HttpError';
-    this.statusCode = statusCode;
     this.code = code;
+    this.statusCode = REFUSALS[code].status;
+    this.data = data;
   }
 }
 
-export const badRequest = (message: string, code?: string) => new HttpError(400, message, code);
-export const unauthorized = (message = 'Please log in to continue.') => new HttpError(401, message);
-export const notFound = (message = 'Not found.') => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
+/** Refuses the request with `code`, such as `throw refuse('walk_clock_ahead', 'The phone's clock …')`. */
+export const refuse = (code: RefusalCode, message: string, data: unknown = null) => new HttpError(code, message, data);
+
+export const badRequest = (message: string, code: RefusalCode = 'validation_failed') => refuse(code, message);
+export const unauthorized = (message = 'Please log in to continue.', code: RefusalCode = 'unauthorized') =>
+  refuse(code, message);
+export const notFound = (message = 'Not found.') => refuse('not_found', message);

@@ -54,12 +54,13 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
   if (endMs > now + skew) {
     throw badRequest(
       `clientEndedAt lies in the future. Check that the phone's clock is right (it may be up to ${skewMinutes} minutes ahead).`,
+      'walk_clock_ahead',
     );
   }
   for (let i = 0; i < points.length; i += 1) {
     const time = times[i];
     if (time === undefined || time < startMs - skew || time > endMs + skew) {
-      throw badRequest(`points[${i}].timestamp lies outside the walk's start and end.`);
+      throw badRequest(`points[${i}].timestamp lies outside the walk's start and end.`, 'walk_fix_outside_times');
     }
   }
 
@@ -87,11 +88,11 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
     }
   }
   if (droppedLegs * 2 > points.length - 1 - pausedLegs) {
-    throw badRequest(`Most of this walk's legs jump faster than anyone walks or runs (over ${KMH(speed)} km/h).`);
+    throw badRequest(`Most of this walk's legs jump faster than anyone walks or runs (over ${KMH(speed)} km/h).`, 'walk_too_fast');
   }
   const durationSeconds = (endMs - startMs) / 1000;
   if (kept > speed * durationSeconds + limits.fixErrorMeters) {
-    throw badRequest(`This walk is faster than anyone walks or runs (over ${KMH(speed)} km/h on average).`);
+    throw badRequest(`This walk is faster than anyone walks or runs (over ${KMH(speed)} km/h on average).`, 'walk_too_fast');
   }
   return { distanceMeters: kept, droppedLegs, pausedLegs };
 }

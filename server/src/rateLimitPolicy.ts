@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerSettings } from './config';
 import { signedInCaller } from './context';
-import { HttpError } from './errors';
+import { refuse } from './errors';
 
 export const TOO_MANY = 'Too many attempts. Please wait a minute and try again.';
 
@@ -28,7 +28,7 @@ export function rateLimitPolicy(app: FastifyInstance, settings: ServerSettings) 
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
         reply.header('Retry-After', String(result.ttlInSeconds));
-        throw new HttpError(429, TOO_MANY);
+        throw refuse('rate_limited', TOO_MANY);
       }
     };
   };

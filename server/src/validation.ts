@@ -4,8 +4,9 @@ import {
   USERNAME_CHARACTERS,
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
+  type TooManyPointsDetails,
 } from '@trekora/core';
-import { badRequest } from './errors';
+import { badRequest, refuse } from './errors';
 import type { LatLon } from './loopDetection';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -85,7 +86,7 @@ export function parseForgotPassword(raw: unknown): { email: string } {
 export function parseResetPassword(raw: unknown): { token: string; newPassword: string } {
   const body = requireObject(raw);
   const token = requiredText(body, 'token', 'Reset token');
-  if (token.length > 200) throw badRequest('This reset link is invalid or has expired.');
+  if (token.length > 200) throw badRequest('This reset link is invalid or has expired.', 'reset_token_invalid');
   const newPassword = checkNewPassword(requiredText(body, 'newPassword', 'New password'), 'New password');
   return { token, newPassword };
 }
@@ -93,7 +94,7 @@ export function parseResetPassword(raw: unknown): { token: string; newPassword: 
 export function parsePasswordChange(raw: unknown): { currentPassword: string; newPassword: string } {
   const body = requireObject(raw);
   const currentPassword = requiredText(body, 'currentPassword', 'Current password');
-  if (currentPassword.length > PASSWORD_MAX) throw badRequest('Current password is incorrect.');
+  if (currentPassword.length > PASSWORD_MAX) throw badRequest('Current password is incorrect.', 'wrong_password');
   const newPassword = checkNewPassword(requiredText(body, 'newPassword', 'New password'), 'New password');
   return { currentPassword, newPassword };
 }
@@ -233,25 +234,31 @@ const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
 /** A device's walk identity: a UUID, or one with a part number, or start and end times for an older walk's part. */
 const CLIENT_WALK_ID_PATTERN = /^[A-Za-z0-9._:/-]{1,100}$/;
 
+/** A walk body that can never be taken, whoever sends it and whenever. */
+const walkInvalid = (message: string) => badRequest(message, 'walk_invalid');
+
 export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInput {
   const body = requireObject(raw);
   let clientWalkId: string | null = null;
   if (body.clientWalkId !== undefined && body.clientWalkId !== null) {
     if (typeof body.clientWalkId !== 'string' || !CLIENT_WALK_ID_PATTERN.test(body.clientWalkId)) {
-      throw badRequest('clientWalkId must be a text of 1 to 100 letters, digits and . _ : / -.');
+      throw walkInvalid('clientWalkId must be a text of 1 to 100 letters, digits and . _ : / -.');
     }
     clientWalkId = body.clientWalkId;
   }
   const startMs = parseIsoTime(body.clientStartedAt);
-  if (Number.isNaN(startMs)) throw badRequest(`clientStartedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+  if (Number.isNaN(startMs)) throw walkInvalid(`clientStartedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
   const endMs = parseIsoTime(body.clientEndedAt);
-  if (Number.isNaN(endMs)) throw badRequest(`clientEndedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
-  if (startMs > endMs) throw badRequest('clientStartedAt must not be after clientEndedAt.');
+  if (Number.isNaN(endMs)) throw walkInvalid(`clientEndedAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+  if (startMs > endMs) throw walkInvalid('clientStartedAt must not be after clientEndedAt.');
 
   const rawPoints = body.points;
-  if (!Array.isArray(rawPoints)) throw badRequest('points must be an array of points.');
-  if (rawPoints.length === 0) throw badRequest('points must hold at least one point.');
-  if (rawPoints.length > maxPoints) throw badRequest(`A walk may hold at most ${maxPoints} points.`);
+  if (!Array.isArray(rawPoints)) throw walkInvalid('points must be an array of points.');
+  if (rawPoints.length === 0) throw walkInvalid('points must hold at least one point.');
+  if (rawPoints.length > maxPoints) {
+    const details: TooManyPointsDetails = { maxPoints };
+    throw refuse('walk_too_many_points', `A walk may hold at most ${maxPoints} points.`, details);
+  }
 
   const points: LatLon[] = new Array(rawPoints.length);
   const times = new Float64Array(rawPoints.length);
@@ -259,25 +266,25 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
   for (let i = 0; i < rawPoints.length; i += 1) {
     const point = rawPoints[i] as Record<string, unknown> | null;
     if (point === null || typeof point !== 'object' || Array.isArray(point)) {
-      throw badRequest(`points[${i}] must be an object.`);
+      throw walkInvalid(`points[${i}] must be an object.`);
     }
     const { latitude, longitude, sequenceNumber } = point;
     if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) {
-      throw badRequest(`points[${i}].latitude must be a number from -90 to 90.`);
+      throw walkInvalid(`points[${i}].latitude must be a number from -90 to 90.`);
     }
     if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
-      throw badRequest(`points[${i}].longitude must be a number from -180 to 180.`);
+      throw walkInvalid(`points[${i}].longitude must be a number from -180 to 180.`);
     }
     const time = parseIsoTime(point.timestamp);
     if (Number.isNaN(time)) {
-      throw badRequest(`points[${i}].timestamp must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+      throw walkInvalid(`points[${i}].timestamp must be an ISO 8601 time ${TIME_EXAMPLE}.`);
     }
     times[i] = time;
     if (typeof sequenceNumber !== 'number' || !Number.isSafeInteger(sequenceNumber) || sequenceNumber < 1) {
-      throw badRequest(`points[${i}].sequenceNumber must be a whole number from 1.`);
+      throw walkInvalid(`points[${i}].sequenceNumber must be a whole number from 1.`);
     }
     if (sequenceNumber <= previousSequence) {
-      throw badRequest(`points[${i}].sequenceNumber must be greater than the one before it.`);
+      throw walkInvalid(`points[${i}].sequenceNumber must be greater than the one before it.`);
     }
     previousSequence = sequenceNumber;
     points[i] = { latitude, longitude };
@@ -292,21 +299,21 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
  */
 function parsePauses(raw: unknown, startMs: number, endMs: number): { start: number; end: number }[] {
   if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw badRequest('pauses must be an array of pauses.');
-  if (raw.length > MAX_WALK_PAUSES) throw badRequest(`A walk may hold at most ${MAX_WALK_PAUSES} pauses.`);
+  if (!Array.isArray(raw)) throw walkInvalid('pauses must be an array of pauses.');
+  if (raw.length > MAX_WALK_PAUSES) throw walkInvalid(`A walk may hold at most ${MAX_WALK_PAUSES} pauses.`);
   const pauses: { start: number; end: number }[] = [];
   for (let i = 0; i < raw.length; i += 1) {
     const pause = raw[i] as Record<string, unknown> | null;
     if (pause === null || typeof pause !== 'object' || Array.isArray(pause)) {
-      throw badRequest(`pauses[${i}] must be an object of start and end.`);
+      throw walkInvalid(`pauses[${i}] must be an object of start and end.`);
     }
     const start = parseIsoTime(pause.start);
-    if (Number.isNaN(start)) throw badRequest(`pauses[${i}].start must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+    if (Number.isNaN(start)) throw walkInvalid(`pauses[${i}].start must be an ISO 8601 time ${TIME_EXAMPLE}.`);
     const end = parseIsoTime(pause.end);
-    if (Number.isNaN(end)) throw badRequest(`pauses[${i}].end must be an ISO 8601 time ${TIME_EXAMPLE}.`);
-    if (end < start) throw badRequest(`pauses[${i}] must not end before it starts.`);
+    if (Number.isNaN(end)) throw walkInvalid(`pauses[${i}].end must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+    if (end < start) throw walkInvalid(`pauses[${i}] must not end before it starts.`);
     if (start < startMs || end > endMs) {
-      throw badRequest(`pauses[${i}] lies outside the walk's start and end.`, 'walk_pause_outside_walk');
+      throw refuse('walk_pause_outside_walk', `pauses[${i}] lies outside the walk's start and end.`);
     }
     pauses.push({ start, end });
   }
@@ -315,7 +322,7 @@ function parsePauses(raw: unknown, startMs: number, endMs: number): { start: num
     const previous = pauses[i - 1];
     const pause = pauses[i];
     if (previous && pause && pause.start < previous.end) {
-      throw badRequest("The walk's pauses overlap: each pause must end before the next begins.", 'walk_pauses_overlap');
+      throw refuse('walk_pauses_overlap', "The walk's pauses overlap: each pause must end before the next begins.");
     }
   }
   return pauses;

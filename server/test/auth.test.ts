@@ -39,16 +39,16 @@ describe('registration', () => {
   });
 
   it.each([
-    ['the same user name', { username: 'taken_name', email: 'other@example.com' }, /username/i],
-    ['the same user name in other letter case', { username: 'TAKEN_NAME', email: 'other@example.com' }, /username/i],
-    ['the same e-mail address', { username: 'someone_else', email: 'Taken@Example.com' }, /email/i],
-  ])('refuses %s with 409', async (_name, fields, message) => {
+    ['the same user name', { username: 'taken_name', email: 'other@example.com' }, /username/i, 'username_taken'],
+    ['the same user name in other letter case', { username: 'TAKEN_NAME', email: 'other@example.com' }, /username/i, 'username_taken'],
+    ['the same e-mail address', { username: 'someone_else', email: 'Taken@Example.com' }, /email/i, 'email_taken'],
+  ])('refuses %s with 409', async (_name, fields, message, code) => {
     await server.call('POST', '/auth/register', {
       body: { username: 'taken_name', email: 'taken@example.com', password: 'longenough' },
     });
     const reply = await server.call('POST', '/auth/register', { body: { ...fields, password: 'longenough' } });
     expect(reply.status).toBe(409);
-    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message), code });
     expect(await server.count('users')).toBe(1);
   });
 
@@ -67,7 +67,7 @@ describe('registration', () => {
   ])('refuses %s with 400 naming the field', async (_name, body, message) => {
     const reply = await server.call('POST', '/auth/register', { body });
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message), code: 'validation_failed' });
     expect(await server.count('users')).toBe(0);
   });
 });
@@ -97,7 +97,7 @@ describe('log-in and tokens', () => {
     const unknown = await server.call('POST', '/auth/login', { body: { username: 'nobody_here', password: 'nope-nope' } });
     for (const reply of [wrong, unknown]) {
       expect(reply.status).toBe(401);
-      expect(reply.body).toEqual({ data: null, message: 'Invalid username or password.' });
+      expect(reply.body).toEqual({ data: null, message: 'Invalid username or password.', code: 'invalid_credentials' });
     }
   });
 
@@ -118,7 +118,7 @@ describe('log-in and tokens', () => {
     const unknown = await server.call('GET', '/users/profile', { token: 'x'.repeat(43) });
     for (const reply of [noToken, malformed, unknown]) {
       expect(reply.status).toBe(401);
-      expect(reply.body).toEqual({ data: null, message: expect.any(String) });
+      expect(reply.body).toEqual({ data: null, message: expect.any(String), code: 'unauthorized' });
     }
 
     const second = (await server.call('POST', '/auth/login', { body: { username, password } })).body.data.token;
@@ -252,7 +252,7 @@ describe('rate limits', () => {
       for (let i = 0; i < 4; i += 1) statuses.push((await login()).status);
       expect(statuses).toEqual([401, 401, 401, 429]);
       const refused = await login();
-      expect(refused.body).toEqual({ data: null, message: expect.stringMatching(/too many/i) });
+      expect(refused.body).toEqual({ data: null, message: expect.stringMatching(/too many/i), code: 'rate_limited' });
       expect(refused.headers.get('retry-after')).toBeTruthy();
 
       // Forgot and reset share one allowance.

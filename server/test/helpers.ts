@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { isRefusalCode } from '@trekora/core';
 import { startServer, type StartedServer } from '../src/app';
 import type { ServerSettings } from '../src/config';
 import { countRows, freshDatabase, runSql, type DatabaseLocation } from './database';
@@ -86,6 +87,10 @@ export async function request<T = any>(
     parsed = text === '' ? undefined : JSON.parse(text);
   } catch {
     // Left as text; the test's assertions will show it.
+  }
+  // Every refusal names its code: a 4xx of the server without a known one fails whichever test met it.
+  if (response.status >= 400 && response.status < 500 && !isRefusalCode((parsed as { code?: unknown } | undefined)?.code)) {
+    throw new Error(`${method} ${urlPath} answered ${response.status} without a known refusal code: ${text.slice(0, 300)}`);
   }
   return { status: response.status, body: parsed as T, headers: response.headers };
 }

@@ -129,33 +129,33 @@ describe('hostile and malformed input', () => {
   const sql = `x' OR '1'='1'; DROP TABLE users; --`;
   const upload = walkUpload(openLine().slice(0, 3));
   it.each([
-    ['register, user name', 'POST', '/auth/register', { username: sql, email: 'a@example.com', password: 'password1' }],
-    ['register, e-mail', 'POST', '/auth/register', { username: 'sql_mail', email: sql, password: 'password1' }],
-    ['log-in, user name', 'POST', '/auth/login', { username: sql, password: 'password1' }],
-    ['log-in, password', 'POST', '/auth/login', { username: 'defender', password: sql }],
-    ['log-in, e-mail form', 'POST', '/auth/login', { username: `${sql}@x.io`, password: sql }],
-    ['forgot password, e-mail', 'POST', '/auth/forgot-password', { email: sql }],
-    ['reset password, token', 'POST', '/auth/reset-password', { token: sql, newPassword: 'password1' }],
-    ['walk, start time', 'POST', '/walks/import', { ...upload, clientStartedAt: sql }],
-    ['walk, point time', 'POST', '/walks/import', { ...upload, points: [{ ...upload.points[0], timestamp: sql }] }],
-    ['password change, current', 'PUT', '/users/password', { currentPassword: sql, newPassword: 'password12' }],
-  ])('refuses SQL metacharacters in %s with 4xx and stores nothing', async (_name, method, path, body) => {
+    ['register, user name', 'POST', '/auth/register', { username: sql, email: 'a@example.com', password: 'password1' }, 'validation_failed'],
+    ['register, e-mail', 'POST', '/auth/register', { username: 'sql_mail', email: sql, password: 'password1' }, 'validation_failed'],
+    ['log-in, user name', 'POST', '/auth/login', { username: sql, password: 'password1' }, 'invalid_credentials'],
+    ['log-in, password', 'POST', '/auth/login', { username: 'defender', password: sql }, 'invalid_credentials'],
+    ['log-in, e-mail form', 'POST', '/auth/login', { username: `${sql}@x.io`, password: sql }, 'invalid_credentials'],
+    ['forgot password, e-mail', 'POST', '/auth/forgot-password', { email: sql }, 'validation_failed'],
+    ['reset password, token', 'POST', '/auth/reset-password', { token: sql, newPassword: 'password1' }, 'reset_token_invalid'],
+    ['walk, start time', 'POST', '/walks/import', { ...upload, clientStartedAt: sql }, 'walk_invalid'],
+    ['walk, point time', 'POST', '/walks/import', { ...upload, points: [{ ...upload.points[0], timestamp: sql }] }, 'walk_invalid'],
+    ['password change, current', 'PUT', '/users/password', { currentPassword: sql, newPassword: 'password12' }, 'wrong_password'],
+  ])('refuses SQL metacharacters in %s with 4xx and stores nothing', async (_name, method, path, body, code) => {
     const before = await snapshot();
     const reply = await server.call(method, path, { token, body });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
-    expect(reply.body).toEqual({ data: null, message: expect.any(String) });
+    expect(reply.body).toEqual({ data: null, message: expect.any(String), code });
     expect(await snapshot()).toEqual(before);
   });
 
   it.each([
-    ['an Authorization header', '/users/profile', { headers: { Authorization: `Bearer ${sql}` } }, 401],
-    ['a page query', `/walks?page=${encodeURIComponent(sql)}`, 'own token', 400],
-    ['a walk id', `/walks/${encodeURIComponent('1 OR 1=1')}`, 'own token', 404],
-  ] as const)('refuses SQL metacharacters in %s', async (_name, path, options, status) => {
+    ['an Authorization header', '/users/profile', { headers: { Authorization: `Bearer ${sql}` } }, 401, 'unauthorized'],
+    ['a page query', `/walks?page=${encodeURIComponent(sql)}`, 'own token', 400, 'validation_failed'],
+    ['a walk id', `/walks/${encodeURIComponent('1 OR 1=1')}`, 'own token', 404, 'not_found'],
+  ] as const)('refuses SQL metacharacters in %s', async (_name, path, options, status, code) => {
     const reply = await server.call('GET', path, options === 'own token' ? { token } : options);
     expect(reply.status).toBe(status);
-    expect(reply.body).toEqual({ data: null, message: expect.any(String) });
+    expect(reply.body).toEqual({ data: null, message: expect.any(String), code });
     expect(await server.count('users')).toBe(1);
   });
 
@@ -176,15 +176,15 @@ describe('hostile and malformed input', () => {
   });
 
   it.each([
-    ['a number beyond double range', '/users/profile', '{"heightCm": 1e400}', 400],
-    ['deeply nested arrays', '/users/profile', `{"heightCm": ${'['.repeat(5000)}${']'.repeat(5000)}}`, 400],
-    ['deeply nested objects', '/users/profile', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`, 200],
-    ['unparsable JSON', '/users/profile', '{"heightCm": 180', 400],
-    ['JSON that is a bare string', '/users/profile', '"heightCm"', 400],
-  ])('answers a profile update with %s', async (_name, path, rawBody, status) => {
+    ['a number beyond double range', '/users/profile', '{"heightCm": 1e400}', 400, 'validation_failed'],
+    ['deeply nested arrays', '/users/profile', `{"heightCm": ${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, 'validation_failed'],
+    ['deeply nested objects', '/users/profile', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`, 200, undefined],
+    ['unparsable JSON', '/users/profile', '{"heightCm": 180', 400, 'invalid_body'],
+    ['JSON that is a bare string', '/users/profile', '"heightCm"', 400, 'validation_failed'],
+  ])('answers a profile update with %s', async (_name, path, rawBody, status, code) => {
     const reply = await server.call('PUT', path, { token, rawBody });
     expect(reply.status).toBe(status);
-    expect(reply.body).toEqual({ data: status === 200 ? expect.any(Object) : null, message: expect.any(String) });
+    expect(reply.body).toEqual({ data: status === 200 ? expect.any(Object) : null, message: expect.any(String), ...(code && { code }) });
     const profile = await server.call('GET', '/users/profile', { token });
     expect(profile.body.data.heightCm).toBeNull();
   });
@@ -196,7 +196,7 @@ describe('hostile and malformed input', () => {
   ])('refuses a body with %s before any route sees it', async (_name, rawBody) => {
     const reply = await server.call('PUT', '/users/profile', { token, rawBody });
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ data: null, message: 'The request body is not valid JSON.' });
+    expect(reply.body).toEqual({ data: null, message: 'The request body is not valid JSON.', code: 'invalid_body' });
     expect((await server.call('GET', '/users/profile', { token })).body.data.heightCm).toBeNull();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
@@ -233,7 +233,7 @@ describe('hostile and malformed input', () => {
       rawBody: JSON.stringify({ username: 'x'.repeat(bytes), password: 'password1' }),
     });
     expect(reply.status).toBe(413);
-    expect(reply.body).toEqual({ data: null, message: 'The request body is too large.' });
+    expect(reply.body).toEqual({ data: null, message: 'The request body is too large.', code: 'body_too_large' });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -250,7 +250,7 @@ describe('hostile and malformed input', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     expect(reply.status).toBe(415);
-    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(/JSON/) });
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(/JSON/), code: 'unsupported_media_type' });
   });
 
   it.each([
@@ -262,7 +262,7 @@ describe('hostile and malformed input', () => {
   ])('answers %s %s with 404 and the envelope', async (method, path) => {
     const reply = await request(server.url, method, path, { token });
     expect(reply.status).toBe(404);
-    expect(reply.body).toEqual({ data: null, message: 'Not found.' });
+    expect(reply.body).toEqual({ data: null, message: 'Not found.', code: 'not_found' });
   });
 
   it('answers an unexpected failure with 500 and no internals', async () => {

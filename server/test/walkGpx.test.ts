@@ -50,7 +50,7 @@ describe('GET /walks/:id/gpx', () => {
     await uploaded(walkUpload(blockLoop()));
     const reply = await server.call('GET', `/walks/${await walkId()}/gpx`, { token: walker.token });
     expect(reply.status).toBe(404);
-    expect(reply.body).toEqual({ data: null, message: 'Walk not found.' });
+    expect(reply.body).toEqual({ data: null, message: 'Walk not found.', code: 'not_found' });
   });
 
   it('writes the real recorded ride with a track point for every point stored, each at its own time', async () => {

@@ -161,25 +161,25 @@ describe('walk import', () => {
     points: good.points.map((p, k) => (k === i ? { ...p, ...changes } : p)),
   });
   it.each([
-    ['no start time', { ...good, clientStartedAt: undefined }, /clientStartedAt/],
-    ['a start time without a zone', { ...good, clientStartedAt: '2025-05-10T08:00:00.000' }, /clientStartedAt/],
-    ['a start time on 30 February', { ...good, clientStartedAt: '2025-02-30T08:00:00.000Z' }, /clientStartedAt/],
-    ['an end time that is a number', { ...good, clientEndedAt: 1746864000000 }, /clientEndedAt/],
-    ['a start after the end', { ...good, clientStartedAt: '2025-05-10T09:00:00.000Z' }, /not be after/],
-    ['no points', { ...good, points: [] }, /at least one point/],
-    ['points that are an object', { ...good, points: { 0: good.points[0] } }, /points must be an array/],
-    ['a point that is null', { ...good, points: [null] }, /points\[0\]/],
-    ['a latitude of 90.5', withPoint(1, { latitude: 90.5 }), /points\[1\]\.latitude/],
-    ['a longitude of -181', withPoint(2, { longitude: -181 }), /points\[2\]\.longitude/],
-    ['a latitude given as text', withPoint(0, { latitude: '12.97' }), /points\[0\]\.latitude/],
-    ['a point without a timestamp', withPoint(3, { timestamp: undefined }), /points\[3\]\.timestamp/],
-    ['a sequence number that repeats', withPoint(2, { sequenceNumber: 2 }), /points\[2\]\.sequenceNumber/],
-    ['a sequence number of 1.5', withPoint(0, { sequenceNumber: 1.5 }), /points\[0\]\.sequenceNumber/],
-    ['a body that is an array', [good], /JSON object/],
-  ])('refuses an upload with %s and stores nothing', async (_name, body, message) => {
+    ['no start time', { ...good, clientStartedAt: undefined }, /clientStartedAt/, 'walk_invalid'],
+    ['a start time without a zone', { ...good, clientStartedAt: '2025-05-10T08:00:00.000' }, /clientStartedAt/, 'walk_invalid'],
+    ['a start time on 30 February', { ...good, clientStartedAt: '2025-02-30T08:00:00.000Z' }, /clientStartedAt/, 'walk_invalid'],
+    ['an end time that is a number', { ...good, clientEndedAt: 1746864000000 }, /clientEndedAt/, 'walk_invalid'],
+    ['a start after the end', { ...good, clientStartedAt: '2025-05-10T09:00:00.000Z' }, /not be after/, 'walk_invalid'],
+    ['no points', { ...good, points: [] }, /at least one point/, 'walk_invalid'],
+    ['points that are an object', { ...good, points: { 0: good.points[0] } }, /points must be an array/, 'walk_invalid'],
+    ['a point that is null', { ...good, points: [null] }, /points\[0\]/, 'walk_invalid'],
+    ['a latitude of 90.5', withPoint(1, { latitude: 90.5 }), /points\[1\]\.latitude/, 'walk_invalid'],
+    ['a longitude of -181', withPoint(2, { longitude: -181 }), /points\[2\]\.longitude/, 'walk_invalid'],
+    ['a latitude given as text', withPoint(0, { latitude: '12.97' }), /points\[0\]\.latitude/, 'walk_invalid'],
+    ['a point without a timestamp', withPoint(3, { timestamp: undefined }), /points\[3\]\.timestamp/, 'walk_invalid'],
+    ['a sequence number that repeats', withPoint(2, { sequenceNumber: 2 }), /points\[2\]\.sequenceNumber/, 'walk_invalid'],
+    ['a sequence number of 1.5', withPoint(0, { sequenceNumber: 1.5 }), /points\[0\]\.sequenceNumber/, 'walk_invalid'],
+    ['a body that is an array', [good], /JSON object/, 'validation_failed'],
+  ])('refuses an upload with %s and stores nothing', async (_name, body, message, code) => {
     const reply = await importWalk(body);
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message), code });
     expect(await server.count('walks')).toBe(0);
     expect(await server.count('user_totals')).toBe(0);
   });
@@ -190,7 +190,7 @@ describe('walk import', () => {
       const { token } = await signUp(small);
       const reply = await small.call('POST', '/walks/import', { token, body: walkUpload(openLine().slice(0, 11)) });
       expect(reply.status).toBe(400);
-      expect(reply.body.message).toMatch(/at most 10 points/);
+      expect(reply.body).toEqual({ data: { maxPoints: 10 }, message: expect.stringMatching(/at most 10 points/), code: 'walk_too_many_points' });
     } finally {
       await small.close();
     }
@@ -210,7 +210,7 @@ describe('walk import', () => {
     // The body is announced as 8 MB and never sent: only a reply that does not wait for it arrives.
     const reply = await replyBeforeBody(`${server.url}/api/walks/import`, 'POST', headers, 8 * 1024 * 1024);
     expect(reply.status).toBe(401);
-    expect(JSON.parse(reply.body)).toEqual({ data: null, message: expect.stringMatching(/log in/i) });
+    expect(JSON.parse(reply.body)).toEqual({ data: null, message: expect.stringMatching(/log in/i), code: 'unauthorized' });
   });
 
   it.each([
@@ -253,10 +253,10 @@ describe('walks no one could have made', () => {
     Array.from({ length: 2000 }, (_, i) => [i % 2 === 0 ? 0 : apartMeters, 0, (i * seconds) / 1999]);
 
   it.each([
-    ['an end 6 minutes ahead of the server', withTimes(NOW - 14 * MIN, NOW + 6 * MIN, 16 * MIN), /in the future/],
-    ['dates in the year 9999', { ...line, clientStartedAt: '9999-01-01T08:00:00.000Z', clientEndedAt: '9999-01-01T09:00:00.000Z' }, /in the future/],
-    ['fixes from 6 minutes before its start', withTimes(start, end, -6 * MIN), /points\[0\]\.timestamp lies outside/],
-    ['fixes until 6 minutes after its end', withTimes(start, end - 6 * MIN), /points\[\d+\]\.timestamp lies outside/],
+    ['an end 6 minutes ahead of the server', withTimes(NOW - 14 * MIN, NOW + 6 * MIN, 16 * MIN), /in the future/, 'walk_clock_ahead'],
+    ['dates in the year 9999', { ...line, clientStartedAt: '9999-01-01T08:00:00.000Z', clientEndedAt: '9999-01-01T09:00:00.000Z' }, /in the future/, 'walk_clock_ahead'],
+    ['fixes from 6 minutes before its start', withTimes(start, end, -6 * MIN), /points\[0\]\.timestamp lies outside/, 'walk_fix_outside_times'],
+    ['fixes until 6 minutes after its end', withTimes(start, end - 6 * MIN), /points\[\d+\]\.timestamp lies outside/, 'walk_fix_outside_times'],
     [
       'fixes that alternate between (0, 0) and (0, 180)',
       {
@@ -268,7 +268,7 @@ describe('walks no one could have made', () => {
           sequenceNumber: i + 1,
         })),
       },
-      /jump faster than anyone/,
+      /jump faster than anyone/, 'walk_too_fast',
     ],
     [
       'two antipodal fixes',
@@ -279,25 +279,25 @@ describe('walks no one could have made', () => {
           { latitude: -8, longitude: -179, timestamp: new Date(NOW - 10 * MIN).toISOString(), sequenceNumber: 2 },
         ],
       },
-      /jump faster than anyone/,
+      /jump faster than anyone/, 'walk_too_fast',
     ],
     // Each leg stays within what two poor fixes can seem to jump, but together they cover 180 km in 20 minutes.
-    ['fixes that shuttle 90 m back and forth', timedWalk(shuttle(90, 1200), NOW - 30 * MIN, NOW - 10 * MIN), /on average/],
+    ['fixes that shuttle 90 m back and forth', timedWalk(shuttle(90, 1200), NOW - 30 * MIN, NOW - 10 * MIN), /on average/, 'walk_too_fast'],
     [
       'a loop of 8.3 km sides walked in 3 seconds',
       timedWalk([[0, 0, 0], [8300, 0, 1], [8300, 8300, 2], [0, 8300, 3], [0, 10, 3]], NOW - 20 * MIN, NOW - 20 * MIN + 3000),
-      /jump faster than anyone/,
+      /jump faster than anyone/, 'walk_too_fast',
     ],
     // Three legs at a running pace and one jump back to the start: the route walked is too short for the square.
     [
       'a square whose last side is a jump',
       timedWalk([[0, 0, 0], [1000, 0, 200], [1000, 1000, 400], [0, 1000, 600], [0, 10, 601]], NOW - 20 * MIN, NOW - 20 * MIN + 601000),
-      /too short to enclose/,
+      /too short to enclose/, 'walk_route_too_short',
     ],
-  ])('refuses a walk with %s, with 400, and stores nothing', async (_name, body, message) => {
+  ])('refuses a walk with %s, with 400, and stores nothing', async (_name, body, message, code) => {
     const reply = await importWalk(body);
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message) });
+    expect(reply.body).toEqual({ data: null, message: expect.stringMatching(message), code });
     expect(await server.count('walks')).toBe(0);
     expect(await server.count('user_totals')).toBe(0);
   });
@@ -404,7 +404,7 @@ describe('walk list and detail', () => {
     expect(otherList.body.data).toMatchObject({ content: [], totalElements: 0, totalPages: 0 });
     const foreign = await server.call('GET', `/walks/${mine.id}`, { token: other.token });
     expect(foreign.status).toBe(404);
-    expect(foreign.body).toEqual({ data: null, message: 'Walk not found.' });
+    expect(foreign.body).toEqual({ data: null, message: 'Walk not found.', code: 'not_found' });
   });
 
   it.each(['999999', 'abc', '1.5', '0', '-1', '01'])('answers the unknown walk id %s with 404', async (id) => {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { WalkPause } from '@trekora/core';
+import { MAX_WALK_POINTS, type WalkPause } from '@trekora/core';
 
 import { apiClient, isRequestFailure } from './apiClient';
 import { readCachedProfile } from './authService';
@@ -29,7 +29,7 @@ import type { PendingWalk, SyncResult, UploadPoint, WalkRecord, WalkUpload } fro
  * id) and is uploaded only while that account is signed in; walks of a guest go to whoever is
  * signed in when a sync runs.
  *
- * Long walks. The server takes at most MAX_UPLOAD_POINTS fixes a walk, so a longer walk is
+ * Long walks. The server takes at most MAX_WALK_POINTS fixes a walk, so a longer walk is
  * uploaded as consecutive walks of that many fixes, each starting at the fix where the one before
  * ended (so no distance is lost between them), each with its own identity derived from the walk's.
  * How many parts are on the server is kept with the walk, so a sync that is cut off resumes with
@@ -45,8 +45,6 @@ const INDEX_KEY = 'pending_walks_index';
 const ENTRY_PREFIX = 'pending_walk:';
 /** Fixes per stored piece of a walk: about 75 KB, far below what the store can read back. */
 const POINTS_PER_PIECE = 5000;
-/** The most fixes the server accepts in one walk. */
-export const MAX_UPLOAD_POINTS = 50000;
 
 /** A walk's stored entry: everything but its points. */
 interface StoredWalk {
@@ -410,10 +408,10 @@ function pausesWithin(pauses: readonly WalkPause[] | undefined, start: string, e
 }
 
 /**
- * The upload bodies of a walk: one, or consecutive parts of at most MAX_UPLOAD_POINTS fixes. Each
+ * The upload bodies of a walk: one, or consecutive parts of at most MAX_WALK_POINTS fixes. Each
  * part carries the pauses that fall within it.
  */
-export function uploadParts(walk: PendingWalk, maxPoints = MAX_UPLOAD_POINTS): WalkUpload[] {
+export function uploadParts(walk: PendingWalk, maxPoints = MAX_WALK_POINTS): WalkUpload[] {
   const points = walk.points;
   const single = (upload: WalkUpload): WalkUpload => {
     const pauses = pausesWithin(walk.pauses, upload.clientStartedAt, upload.clientEndedAt);

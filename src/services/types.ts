@@ -17,6 +17,8 @@ export interface ApiEnvelope<T> {
   data?: T;
   /** On a failure reply, the server's explanation. */
   message?: string;
+  /** On a 4xx reply of the Trekora server, why it refused, for programs (`REFUSALS` in @trekora/core). */
+  code?: string;
 }
 
 export interface UserStats {

@@ -2,4 +2,5 @@ export * from './account';
 export * from './geodesy';
 export * from './profile';
 export * from './outline';
+export * from './refusals';
 export * from './pauses';

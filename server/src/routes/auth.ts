@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
-import { badRequest, conflict, unauthorized } from '../errors';
+import { badRequest, refuse, unauthorized } from '../errors';
 import { rateLimitPolicy } from '../rateLimitPolicy';
 import { loadUserProfile } from '../records';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security';
@@ -18,8 +18,8 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
 
   app.post('/auth/register', { onRequest: limits.register }, async (request, reply) => {
     const input = parseRegistration(request.body);
-    if (await store.userByUsername(input.username)) throw conflict(USERNAME_TAKEN);
-    if (await store.userByEmail(input.email)) throw conflict(EMAIL_TAKEN);
+    if (await store.userByUsername(input.username)) throw refuse('username_taken', USERNAME_TAKEN);
+    if (await store.userByEmail(input.email)) throw refuse('email_taken', EMAIL_TAKEN);
     const passwordHash = await hashPassword(input.password, settings.passwordHashCost);
     // Another registration with the same name or address may have won the race while the hash was computed.
     const created = await store.createUser({
@@ -28,7 +28,9 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
       passwordHash,
       createdAt: settings.now(),
     });
-    if ('taken' in created) throw conflict(created.taken === 'username' ? USERNAME_TAKEN : EMAIL_TAKEN);
+    if ('taken' in created) {
+      throw created.taken === 'username' ? refuse('username_taken', USERNAME_TAKEN) : refuse('email_taken', EMAIL_TAKEN);
+    }
     return reply.code(201).send(envelope(await loadUserProfile(store, created.user, settings.now()), 'Account created.'));
   });
 
@@ -38,7 +40,7 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
       ? await store.userByEmail(input.username)
       : await store.userByUsername(input.username);
     const matches = await verifyPassword(input.password, user ? user.passwordHash : context.decoyPasswordHash);
-    if (!user || !matches) throw unauthorized(INVALID_LOGIN);
+    if (!user || !matches) throw unauthorized(INVALID_LOGIN, 'invalid_credentials');
     if (needsRehash(user.passwordHash, settings.passwordHashCost)) {
       // A hash made at an older cost is made again now that the password is at hand.
       await store.upgradePasswordHash(user.id, user.passwordHash, await hashPassword(input.password, settings.passwordHashCost));
@@ -73,10 +75,10 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
   app.post('/auth/reset-password', { onRequest: limits.reset }, async (request) => {
     const input = parseResetPassword(request.body);
     const reset = await store.resetTokenByHash(hashToken(input.token));
-    if (!reset || reset.usedAt !== null || reset.expiresAt <= settings.now()) throw badRequest(RESET_INVALID);
+    if (!reset || reset.usedAt !== null || reset.expiresAt <= settings.now()) throw badRequest(RESET_INVALID, 'reset_token_invalid');
     const passwordHash = await hashPassword(input.newPassword, settings.passwordHashCost);
     // The token is spent only if it still can be: the same token may have been used meanwhile.
-    if (!(await store.completeReset(reset.id, passwordHash, settings.now()))) throw badRequest(RESET_INVALID);
+    if (!(await store.completeReset(reset.id, passwordHash, settings.now()))) throw badRequest(RESET_INVALID, 'reset_token_invalid');
     return envelope(null, 'Password reset. You can log in now.');
   });
 }

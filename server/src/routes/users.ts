@@ -35,7 +35,7 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
     const caller = signedInCaller(request);
     const input = parsePasswordChange(request.body);
     if (!(await verifyPassword(input.currentPassword, caller.user.passwordHash))) {
-      throw badRequest('Current password is incorrect.');
+      throw badRequest('Current password is incorrect.', 'wrong_password');
     }
     const passwordHash = await hashPassword(input.newPassword, settings.passwordHashCost);
     await store.changePassword(caller.user.id, passwordHash, caller.sessionId, settings.now());

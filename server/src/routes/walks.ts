@@ -31,7 +31,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       minAreaSqMeters: settings.loopMinAreaSqMeters,
     });
     if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
-      throw badRequest("This walk's route is too short to enclose the area that it draws.");
+      throw badRequest("This walk's route is too short to enclose the area that it draws.", 'walk_route_too_short');
     }
     // The walk's duration is its moving time; its elapsed time, pauses included, is kept beside it.
     const durationSeconds = Math.round(movingMilliseconds(input.startMs, input.endMs, input.pauses) / 1000);
