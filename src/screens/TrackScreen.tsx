@@ -5,6 +5,7 @@ import { OsmMapView } from '@/components/map/OsmMapView';
 import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { useSpokenProgress } from '@/tracking/spokenProgress';
 import { useWalkTracker } from '@/tracking/useWalkTracker';
 
 import { BackgroundHint } from './track/BackgroundHint';
@@ -39,6 +40,7 @@ export default function TrackScreen() {
     resumeWalk,
     closeSummary,
   } = useWalkTracker(trackAlerts);
+  useSpokenProgress({ isTracking, isPaused, distanceMeters, durationSeconds, route });
 
   const latitude = currentPosition?.latitude;
   const longitude = currentPosition?.longitude;
