@@ -242,7 +242,7 @@ describe('starting a walk', () => {
       showsBackgroundLocationIndicator: true,
       foregroundService: {
         notificationTitle: 'Trekora',
-        notificationBody: 'Tracking your walk — GPS stays on while the screen is locked.',
+        notificationBody: 'Recording your walk — GPS stays on while the screen is locked.',
         notificationColor: '#00B47D',
       },
     });
@@ -1143,6 +1143,34 @@ describe('pausing a walk', () => {
       pauses: [{ start: iso(10), end: iso(100) }],
     });
     expect(tracker().summary?.durationSeconds).toBe(10);
+  });
+
+  it("says in the notification that the walk records or is paused, changing it only while the app is on screen", async () => {
+    const body = () =>
+      (location.startOptions(WALK_LOCATION_TASK) as { foregroundService: { notificationBody: string } }).foregroundService
+        .notificationBody;
+    appState.setCurrentState('active');
+    chooseTracking({ autoPause: true });
+    await startBackgroundWalk();
+    expect(body()).toBe('Recording your walk — GPS stays on while the screen is locked.');
+    await paths.background.feed(fixesAt([0, 0], [10, 1]));
+    await clockTo(5);
+    act(() => tracker().pauseWalk());
+    await flush();
+    expect(body()).toBe('Walk paused — open Trekora to resume.');
+    act(() => tracker().resumeWalk());
+    await flush();
+    expect(body()).toBe('Recording your walk — GPS stays on while the screen is locked.');
+
+    // Screen locked: the walk pauses by itself, and the notification can say so only on return.
+    appState.setCurrentState('background');
+    await run(() => appState.moveTo('background'));
+    await clockTo(40);
+    expect(tracker().isAutoPaused).toBe(true);
+    expect(body()).toBe('Recording your walk — GPS stays on while the screen is locked.');
+    appState.setCurrentState('active');
+    await run(() => appState.moveTo('active'));
+    expect(body()).toBe('Walk paused — open Trekora to resume.');
   });
 
   it('ignores Pause when no walk runs and Resume when the walk is not paused', async () => {

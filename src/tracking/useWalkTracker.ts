@@ -35,6 +35,7 @@ import {
 import { CONFIRMING_FIXES, acceptanceState, hasValidCoordinates, type AcceptanceState } from './fixAcceptance';
 import { estimateCalories } from './geodesy';
 import {
+  announceWalkState,
   getCurrentPosition,
   requestForegroundPermission,
   resumeBackgroundUpdates,
@@ -141,6 +142,9 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   let pauses: RecordedPause[] = [];
   /** Raised at every change of the pauses made here, so that a resync begun before it keeps it. */
   let pauseVersion = 0;
+  /** What the walk's notification says: paused or recording (it says recording when it starts). */
+  let notificationSaysPaused = false;
+  let announcing = false;
 
   const set = (patch: Partial<WalkTrackerState>) => {
     state = { ...state, ...patch };
@@ -165,6 +169,22 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   function adoptPauses(next: RecordedPause[], now = Date.now()): void {
     pauses = next;
     set({ ...pauseFields(), ...clockFigures(now) });
+    void updateNotification();
+  }
+
+  /** Brings the notification of a background walk in line with its pauses, when it can be changed. */
+  async function updateNotification(): Promise<void> {
+    const walkGeneration = generation;
+    const paused = openPause(pauses) !== null;
+    if (announcing || !state.isTracking || !state.isBackground || paused === notificationSaysPaused) return;
+    announcing = true;
+    try {
+      if ((await announceWalkState(paused)) && isCurrent(walkGeneration)) notificationSaysPaused = paused;
+    } finally {
+      announcing = false;
+    }
+    // The walk may have paused or gone on again meanwhile.
+    if (isCurrent(walkGeneration) && (openPause(pauses) !== null) !== paused) void updateNotification();
   }
 
   /**
@@ -286,6 +306,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     }
     if (hasNumber(record.distanceMeters)) patch.distanceMeters = record.distanceMeters;
     if (version === pauseVersion) pauses = usablePauses(record.pauses);
+    void updateNotification();
     // While paused the walker still moves on the map.
     const { seen } = record;
     if (openPause(pauses) && seen && hasValidCoordinates(seen.latitude, seen.longitude)) {
@@ -388,6 +409,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
           pauses = [];
           pauseVersion += 1;
           walkAutoPause = autoPauseChosen;
+          notificationSaysPaused = false;
           set({
             route: [],
             distanceMeters: 0,
@@ -590,7 +612,11 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     });
     startClock(walkGeneration);
     startResyncTimer();
-    await resumeBackgroundUpdates();
+    // Updates that outlived the process say what they said then: recording, unless told otherwise.
+    notificationSaysPaused = false;
+    const paused = openPause(pauses) !== null;
+    if ((await resumeBackgroundUpdates(paused)) === 'started') notificationSaysPaused = paused;
+    if (isCurrent(walkGeneration)) void updateNotification();
   }
 
   async function prepareScreen(mount: number): Promise<void> {
