@@ -292,8 +292,8 @@ describe('Account screens', () => {
       if (mode === 'dark') {
         await app.open('/');
         await waitForTrack(page);
-        await page.getByRole('button', { name: 'Toggle color theme' }).click();
-        await page.getByRole('button', { name: 'Toggle color theme' }).getByText('☀ Light').waitFor();
+        await page.getByRole('button', { name: 'Dark theme', exact: true }).click();
+        await page.getByRole('button', { name: 'Light theme', exact: true }).waitFor();
       }
       for (const [name, path, prepare] of screens) {
         await app.open(path);
@@ -316,7 +316,7 @@ describe('Account screens', () => {
     }
   });
 
-  h.flow("a refused log-in shows the server's message; with the server down, the fallback text", async (app) => {
+  h.flow("a refused log-in shows the server's message; with the server down it says so, and logs in once it is back", async (app) => {
     const { page } = app;
     const user = await h.api.createUser('unlucky');
     await app.open('/login');
@@ -339,10 +339,14 @@ describe('Account screens', () => {
     try {
       await field(page, 'Password').fill(user.password);
       await button(page, 'Log In').click();
-      await answerAlert(page, 'Login Failed', 'OK', 'Invalid username or password.');
+      const offline = await answerAlert(page, 'Login Failed', 'OK', "Can't reach Trekora. Check your connection and try again.");
+      assert.doesNotMatch(offline, /Invalid username or password/, 'an unreachable server is not wrong credentials');
       assert.equal(pathOf(page), '/login');
     } finally {
       await h.server.restart();
     }
+    await button(page, 'Log In').click();
+    await answerAlert(page, 'Welcome Back!', 'OK', 'Logged in successfully.');
+    await waitForPath(page, '/dashboard');
   });
 });

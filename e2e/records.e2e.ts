@@ -20,12 +20,18 @@ import { endAndSave, startWalk, walkThrough } from './support/walking';
 const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
 const DAY_MS = 24 * 3600 * 1000;
 
-/** The elements on screen whose test id starts with `prefix`: their test ids and aria labels. */
+/**
+ * The elements on screen whose test id starts with `prefix`: their test ids and names (the aria
+ * label, or else the text they show, one space between its pieces).
+ */
 async function rowsOn(app: AppPage, prefix: string): Promise<{ id: string; label: string }[]> {
   return app.page.evaluate((p) => {
     return Array.from(document.querySelectorAll<HTMLElement>(`[data-testid^="${p}"]`))
       .filter((el) => el.offsetParent !== null && el.closest('[aria-hidden="true"]') === null)
-      .map((el) => ({ id: el.getAttribute('data-testid') ?? '', label: el.getAttribute('aria-label') ?? '' }));
+      .map((el) => ({
+        id: el.getAttribute('data-testid') ?? '',
+        label: el.getAttribute('aria-label') ?? el.innerText.replace(/\s+/g, ' ').trim(),
+      }));
   }, prefix);
 }
 
@@ -154,7 +160,7 @@ describe('Record screens', () => {
     assert.equal(await figure(app, 'dashboard-total-distance'), '1.60 km');
     assert.equal(await figure(app, 'dashboard-total-walks'), '3');
     const recent = await waitForRows(app, 'dashboard-walk-', 3);
-    assert.match(recent[0] ?? '', /^Standard Walk, [A-Z]{3} \d{1,2}, 1\.00 km, \d+ points$/);
+    assert.match(recent[0] ?? '', /^→ Standard Walk [A-Z]{3} \d{1,2} 1\.00 km \d+m \d+ pts$/);
     assert.equal(await page.getByTestId('dashboard-pending-banner').count(), 0);
     await app.screenshot('dashboard-light');
 
@@ -233,7 +239,7 @@ describe('Record screens', () => {
     const rows = await waitForRows(app, 'walks-row-', 45);
     assert.equal(await onScreen(page.getByRole('button', { name: 'Load more' })).count(), 0);
     assert.equal(new Set((await rowsOn(app, 'walks-row-')).map((row) => row.id)).size, 45, 'no walk is listed twice');
-    assert.match(rows[0] ?? '', /^Standard Walk, 0\.10 km · 10m · \d+ pts · \d{1,2}\/\d{1,2}\/\d{4}$/);
+    assert.match(rows[0] ?? '', /^→ Standard Walk 0\.10 km · 10m · \d+ pts · \d{1,2}\/\d{1,2}\/\d{4}$/);
 
     await onScreen(page.getByTestId(/^walks-row-/)).first().click();
     await waitForPath(page, '/detail');
@@ -300,7 +306,7 @@ describe('Record screens', () => {
     const next = page.getByTestId('history-next');
     assert.equal(await previous.getAttribute('aria-disabled'), 'true');
     const first = await rowsOn(app, 'history-row-');
-    assert.match(first[0]?.label ?? '', /^🚶 Standard, 0\.10 km, 10m 0s, calories 41$/);
+    assert.match(first[0]?.label ?? '', /^🚶 Standard .+ 0\.10 km DISTANCE 10m 0s DURATION 41 CALORIES$/);
     await app.screenshot('history-light');
 
     await next.click();

@@ -131,7 +131,7 @@ describe('Track tab', () => {
     await app.screenshot('track-light-long-walk');
 
     // A theme change builds a new page, which gets the whole route once, and small pushes again after.
-    await page.getByRole('button', { name: 'Toggle color theme' }).click();
+    await page.getByRole('button', { name: 'Dark theme', exact: true }).click();
     await waitForMapPage(page, (s) => s.darkFilter && s.routePoints.length === 600 && s.tilesPending === 0, 'the whole route on the dark page');
     await page.getByText(BROWSER_HINT, { exact: true }).waitFor();
     await app.setPosition(walkNorth(points.at(-1)!, 1, 3)[0]!);
@@ -384,7 +384,7 @@ describe('Track tab', () => {
     const { page } = app;
     await app.open('/');
     await waitForTrack(page);
-    const pill = page.getByRole('button', { name: 'Toggle color theme' });
+    const pill = page.getByRole('button', { name: 'Dark theme', exact: true });
     assert.equal((await pill.innerText()).trim(), '☾ Dark');
 
     const viewport = page.viewportSize() ?? { width: 390, height: 844 };
@@ -402,7 +402,7 @@ describe('Track tab', () => {
     await waitForMapPage(page, (s) => s.tilesLoaded > 0 && !s.darkFilter, 'light tiles');
 
     await pill.click();
-    await page.getByRole('button', { name: 'Toggle color theme' }).getByText('☀ Light').waitFor();
+    await page.getByRole('button', { name: 'Light theme', exact: true }).waitFor();
     assert.deepEqual(await surfaces(), { header: rgb(dark.surface), dock: rgb(dark.surface), tabBar: rgb(dark.surface) });
     // Nothing light is left, but for the brand colours that both modes share.
     assert.deepEqual(await lightLeftovers(page, dark, light), []);
@@ -413,7 +413,7 @@ describe('Track tab', () => {
     assert.equal(await storedValue(page, 'om_theme'), 'dark');
     await app.reload();
     await waitForTrack(page);
-    await page.getByRole('button', { name: 'Toggle color theme' }).getByText('☀ Light').waitFor();
+    await page.getByRole('button', { name: 'Light theme', exact: true }).waitFor();
     assert.deepEqual(await surfaces(), { header: rgb(dark.surface), dock: rgb(dark.surface), tabBar: rgb(dark.surface) });
     await waitForMapPage(page, (s) => s.darkFilter, 'dark tiles after the reload');
   });

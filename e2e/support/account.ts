@@ -23,8 +23,9 @@ export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
+/** Waits until the app shows `path` (the app navigates in the page, without loading a document). */
 export async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
+  await page.waitForFunction((expected) => window.location.pathname === expected, path);
 }
 
 /** Fills the log-in form on screen and presses "Log In"; resolves when the welcome alert is answered. */

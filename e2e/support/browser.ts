@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { auditPage, type ScreenAudit } from './axe';
 import { ARTIFACTS_DIR, FAILURES_DIR, ensureDir, findChromium } from './env';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -52,7 +53,12 @@ export interface AppPage {
   reload(): Promise<void>;
   /** Moves the emulated position; `accuracy` in metres, 0 (the default) for none reported. */
   setPosition(position: LatLon, accuracy?: number): Promise<void>;
-  screenshot(name: string): Promise<string>;
+  /** Saves a screenshot to e2e/artifacts/ and audits what it shows (unless `audit` is false). */
+  screenshot(name: string, options?: { audit?: boolean }): Promise<string>;
+  /** Audits what the page shows now with axe, under this name. */
+  audit(name: string): Promise<void>;
+  /** The audits of this flow's screens so far. */
+  audits: ScreenAudit[];
   close(): Promise<void>;
 }
 
@@ -96,6 +102,10 @@ export async function openAppPage(
   const page = await context.newPage();
   const logs: string[] = [];
   const pageErrors: string[] = [];
+  const audits: ScreenAudit[] = [];
+  const audit = async (name: string) => {
+    audits.push({ screen: name, findings: await auditPage(page) });
+  };
   context.on('console', (message) => logs.push(`[console.${message.type()}] ${message.text()}`));
   context.on('weberror', (webError) => {
     const error = webError.error();
@@ -110,6 +120,8 @@ export async function openAppPage(
     origin,
     logs,
     pageErrors,
+    audits,
+    audit,
     async open(path = '/') {
       await page.goto(new URL(path, origin).toString(), { waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => (window as unknown as { __splashGone?: boolean }).__splashGone === true);
@@ -121,9 +133,10 @@ export async function openAppPage(
     async setPosition(next: LatLon, accuracy = 0) {
       await context.setGeolocation({ ...next, accuracy });
     },
-    async screenshot(name: string) {
+    async screenshot(name: string, options: { audit?: boolean } = {}) {
       const file = join(ensureDir(ARTIFACTS_DIR), `${name}.png`);
       await page.screenshot({ path: file });
+      if (options.audit !== false) await audit(name);
       return file;
     },
     async close() {

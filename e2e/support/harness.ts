@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { Api } from './api';
+import { countsByRule, failingFindings, impactTotals, type ScreenAudit } from './axe';
 import { clearFailure, launchBrowser, openAppPage, recordFailure, type AppPage, type LatLon } from './browser';
 import { startReferenceServer, type ReferenceServer } from './refServer';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -40,6 +41,7 @@ export function useHarness(): Harness {
   let server: ReferenceServer | undefined;
   let browser: Browser | undefined;
   let api: Api | undefined;
+  const audits: ScreenAudit[] = [];
 
   before(
     async () => {
@@ -54,6 +56,10 @@ export function useHarness(): Harness {
   );
 
   after(async () => {
+    if (audits.length > 0) {
+      console.log(`[axe] ${impactTotals(audits)}`);
+      for (const line of countsByRule(audits)) console.log(`[axe]   ${line}`);
+    }
     await browser?.close().catch(() => {});
     await server?.close().catch(() => {});
     await web?.close().catch(() => {});
@@ -87,10 +93,12 @@ export function useHarness(): Harness {
         try {
           await run(app);
           assert.deepEqual(app.pageErrors, [], 'the app threw no uncaught error');
+          assert.deepEqual(failingFindings(app.audits), [], 'no screen of the flow has a serious or critical accessibility violation');
         } catch (error) {
           await recordFailure(app, name, error);
           throw error;
         } finally {
+          audits.push(...app.audits);
           await app.close();
         }
       });

@@ -104,8 +104,9 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     forceCloseConnections: true,
     requestTimeout: 30000,
     return503OnClosing: true,
-    // Hop i counted from the socket (0) is a proxy to believe while i < hops; the address it saw is the client's.
-    trustProxy: settings.trustedProxyHops > 0 ? (_address: string, hop: number) => hop < settings.trustedProxyHops : false,
+    // The socket's peer, and each address of X-Forwarded-For from the right, is a proxy to believe
+    // only while it is in the list; the first one that is not is the client.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   // Expired sessions, reset tokens and rate counters go every so often, not only at start-up.
   // (A DOM declaration of setInterval, pulled in by some dependency's types, hides Node's own.)
@@ -118,6 +119,13 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     mailer?.close();
     await store.close();
   });
+
+  const emailClashes = await store.emailClashCount();
+  if (emailClashes > 0) {
+    app.log.warn(
+      `${emailClashes} accounts share an e-mail address with an older account, letter case aside (stored before one rule held on both stores); they are listed in the table email_clashes; log-in and reset by that address reach the older account until an operator settles them.`,
+    );
+  }
 
   if (!mailer && !settings.devResetTokens) {
     app.log.warn(

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_LOOP_RULE, MAX_WALK_POINTS } from '@trekora/core';
 import { PASSWORD_HASH_COST, type HashCost } from './security';
@@ -49,10 +50,19 @@ export interface ServerSettings {
   passwordChangeRateMax: number;
   rateWindowSeconds: number;
   /**
-   * Proxies in front of the server whose X-Forwarded-For is believed: the client is the address
-   * that many hops from the right. 0 (no proxy): the socket's address, and the header is ignored.
+   * Addresses and CIDR ranges of the proxies in front of the server whose X-Forwarded-For is
+   * believed. The client is the nearest address, counted from the socket, that is not one of them:
+   * a peer outside the list is the client itself, whatever it sends. Empty: the socket's address.
    */
-  trustedProxyHops: number;
+  trustedProxies: string[];
+  /** After this many failed log-ins of one account, the next attempt must wait... */
+  loginDelayAfterFailures: number;
+  /** ...this many milliseconds at first... */
+  loginFirstDelayMs: number;
+  /** ...doubling with each further failure up to this. */
+  loginMaxDelayMs: number;
+  /** An account's failures are forgotten when none has followed for this long. */
+  loginFailureMemorySeconds: number;
   /** Largest body of any request but a walk import. */
   bodyLimitBytes: number;
   importBodyLimitBytes: number;
@@ -101,7 +111,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   registerRateMax: 5,
   passwordChangeRateMax: 5,
   rateWindowSeconds: 60,
-  trustedProxyHops: 0,
+  trustedProxies: [],
+  loginDelayAfterFailures: 5,
+  loginFirstDelayMs: 1000,
+  loginMaxDelayMs: 60_000,
+  loginFailureMemorySeconds: 15 * 60,
   bodyLimitBytes: 64 * 1024,
   importBodyLimitBytes: 8 * 1024 * 1024,
   maxWalkPoints: MAX_WALK_POINTS,
@@ -185,6 +199,41 @@ function readHashCost(env: Env, name: string, fallback: HashCost): HashCost {
   return { n, r, p };
 }
 
+/** Whether `text` is an IPv4 or IPv6 address, or such an address with a prefix length (a CIDR range). */
+export function isAddressOrRange(text: string): boolean {
+  const slash = text.indexOf('/');
+  const address = slash < 0 ? text : text.slice(0, slash);
+  const version = net.isIP(address);
+  if (version === 0) return false;
+  if (slash < 0) return true;
+  const prefix = text.slice(slash + 1);
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * TREKORA_TRUSTED_PROXIES, comma-separated. The hop count that came before it trusted whatever
+ * peer sent the header; a server still given one refuses to start rather than guess the proxies.
+ */
+function readTrustedProxies(env: Env): string[] {
+  const hops = env.TREKORA_TRUSTED_PROXY_HOPS?.trim();
+  if (hops !== undefined && hops !== '' && hops !== '0') {
+    throw new Error(
+      'Setting TREKORA_TRUSTED_PROXY_HOPS is no longer read: list the addresses or CIDR ranges of the proxies in front of the server in TREKORA_TRUSTED_PROXIES instead (such as 10.0.0.5,192.168.0.0/24).',
+    );
+  }
+  const text = env.TREKORA_TRUSTED_PROXIES?.trim() ?? '';
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isAddressOrRange(entry)) {
+      throw new Error(`Setting TREKORA_TRUSTED_PROXIES: "${entry}" is not an address or CIDR range such as 10.0.0.5 or 10.0.0.0/8.`);
+    }
+  }
+  return entries;
+}
+
 /** The mail settings; the SMTP URL may hold a password, so no message repeats it. */
 function readMailSettings(env: Env): Pick<ServerSettings, 'smtpUrl' | 'mailFrom' | 'resetLinkBase'> {
   const smtpUrl = env.TREKORA_SMTP_URL?.trim() ?? '';
@@ -236,7 +285,11 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     resetRateMax: readNumber(env, 'TREKORA_RESET_RATE_MAX', d.resetRateMax, 1, 1e6),
     registerRateMax: readNumber(env, 'TREKORA_REGISTER_RATE_MAX', d.registerRateMax, 1, 1e6),
     passwordChangeRateMax: readNumber(env, 'TREKORA_PASSWORD_CHANGE_RATE_MAX', d.passwordChangeRateMax, 1, 1e6),
-    trustedProxyHops: readNumber(env, 'TREKORA_TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),
+    trustedProxies: readTrustedProxies(env),
+    loginDelayAfterFailures: readNumber(env, 'TREKORA_LOGIN_DELAY_AFTER_FAILURES', d.loginDelayAfterFailures, 1, 1000),
+    loginFirstDelayMs: readNumber(env, 'TREKORA_LOGIN_FIRST_DELAY_MS', d.loginFirstDelayMs, 1, 3600_000),
+    loginMaxDelayMs: readNumber(env, 'TREKORA_LOGIN_MAX_DELAY_MS', d.loginMaxDelayMs, 1, 3600_000),
+    loginFailureMemorySeconds: readNumber(env, 'TREKORA_LOGIN_FAILURE_MEMORY_SECONDS', d.loginFailureMemorySeconds, 1, 7 * 24 * 3600),
     rateWindowSeconds: readNumber(env, 'TREKORA_RATE_WINDOW_SECONDS', d.rateWindowSeconds, 1, 24 * 3600),
     bodyLimitBytes: readNumber(env, 'TREKORA_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 100 * 1024 * 1024),
     importBodyLimitBytes: readNumber(env, 'TREKORA_IMPORT_BODY_LIMIT_BYTES', d.importBodyLimitBytes, 1024, 1024 * 1024 * 1024),

@@ -8,11 +8,11 @@ export const TOO_MANY = 'Too many attempts. Please wait a minute and try again.'
 /**
  * Every request allowance of the server, in one place. Each runs when a request arrives, before
  * its body is read, so that a refused request costs no parsing and no password hash. A client is
- * its address: the socket's, or with trusted proxy hops the one that the nearest trusted proxy
- * saw (`trustedProxyHops`). Counters live in the store (see rateLimit.ts), shared by every server
- * process on the same database.
+ * its address: the socket's, or, when the socket's peer is one of the trusted proxies, the nearest
+ * address in X-Forwarded-For that is not (`trustedProxies`). Counters live in the store (see
+ * rateLimit.ts), shared by every server process on the same database.
  *
- * - log-in: per address;
+ * - log-in: per address, and a growing wait per account after failures (loginThrottle.ts);
  * - forgot and reset password: one allowance per address for both steps;
  * - registration: per address (there is no account yet to count on);
  * - password change: per address, and per account after signing in, so that a stolen token

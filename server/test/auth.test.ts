@@ -296,32 +296,56 @@ describe('rate limits on registration and password change', () => {
     expect((await register('flood_later')).status).toBe(201);
   });
 
+  // The test's requests reach the server from 127.0.0.1 (or its IPv6-mapped form).
+  const LOCAL = ['127.0.0.1', '::ffff:127.0.0.1'];
   it.each([
     // Two requests by a first client, then one by each of two others; the allowance is two.
-    ['no proxy: the header is ignored', 0, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 429, 429]],
-    ['one proxy: each client its own allowance', 1, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 201, 201]],
+    ['no proxy: the header is ignored', [], ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 429, 429]],
+    ['the peer a trusted proxy: each client its own allowance', LOCAL, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [201, 201, 201, 201]],
+    // A proxy list that leaves out the peer: the peer is the client, whatever header it sends.
+    ['the peer not in the list', ['10.0.0.0/8', '192.168.0.1'], ['1.1.1.1', '2.2.2.2', '3.3.3.3'], [201, 201, 429, 429]],
     [
-      'one proxy: what a client adds on the left is not believed',
-      1,
+      'the peer trusted: what a client adds on the left is not believed',
+      LOCAL,
       ['1.1.1.1, 10.0.0.9', '2.2.2.2, 10.0.0.9', '3.3.3.3, 10.0.0.9'],
       [201, 201, 429, 429],
     ],
     [
-      'two proxies: the address that the outer one saw',
-      2,
+      'two proxies, the outer one in a trusted range: the address that it saw',
+      [...LOCAL, '10.0.0.0/24'],
       ['1.1.1.1, 10.0.0.9', '2.2.2.2, 10.0.0.9', '3.3.3.3, 10.0.0.9'],
       [201, 201, 201, 201],
     ],
-  ])('counts registrations per client with %s', async (_name, trustedProxyHops, clients, expected) => {
-    limited = await startTestServer({ registerRateMax: 2, trustedProxyHops });
+    [
+      'two proxies, the outer one outside the list: the outer proxy is the client',
+      [...LOCAL, '10.0.1.0/24'],
+      ['1.1.1.1, 10.0.0.9', '2.2.2.2, 10.0.0.9', '3.3.3.3, 10.0.0.9'],
+      [201, 201, 429, 429],
+    ],
+  ])('counts registrations per client with %s', async (_name, trustedProxies, clients, expected) => {
+    limited = await startTestServer({ registerRateMax: 2, trustedProxies });
     const sequence = [0, 0, 1, 2].map((client) => at(clients, client));
     const statuses = [];
     for (const [i, address] of sequence.entries()) statuses.push((await register(`proxied_${i}`, from(address))).status);
     expect(statuses).toEqual(expected);
   });
 
+  it('limits log-ins by the socket peer when it is not a trusted proxy, whatever X-Forwarded-For says', async () => {
+    limited = await startTestServer({ loginRateMax: 20, trustedProxies: ['10.20.0.0/16'] });
+    const statuses = [];
+    for (let i = 0; i < 25; i += 1) {
+      const reply = await limited.call('POST', '/auth/login', {
+        body: { username: `nobody_${i}`, password: 'password1' },
+        headers: from(`203.0.113.${i}`),
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses.slice(0, 20).every((status) => status === 401)).toBe(true);
+    expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
+  });
+
   it('limits password changes per account, from however many addresses', async () => {
-    limited = await startTestServer({ passwordChangeRateMax: 2, trustedProxyHops: 1 });
+    limited = await startTestServer({ passwordChangeRateMax: 2, trustedProxies: LOCAL });
     const { token } = await signUp(limited, 'guessed');
     const statuses = [];
     for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4']) {
@@ -454,7 +478,8 @@ describe('logging', () => {
         ['GET', '/api/walks/:id', 200],
         ['POST', '/api/auth/forgot-password', 200],
         ['PUT', '/api/users/password', 200],
-        ['POST', '/api/auth/reset-password', 200],
+        // The change of password spent the reset token mailed before it.
+        ['POST', '/api/auth/reset-password', 400],
         ['POST', '/api/auth/login', 400],
       ]);
       for (const entry of requests) expect(entry.ms).toEqual(expect.any(Number));

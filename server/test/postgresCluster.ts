@@ -49,6 +49,11 @@ function freePort(): Promise<number> {
 
 const SUPERUSER = 'trekora';
 
+/** TREKORA_POSTGRES_LOCALE, else C.UTF-8. */
+function clusterLocale(): string {
+  return process.env.TREKORA_POSTGRES_LOCALE?.trim() || 'C.UTF-8';
+}
+
 export interface ClusterOptions {
   /**
    * Trade durability for speed (no fsync, no waiting for the log at commit): right for tests,
@@ -83,8 +88,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   };
 
   try {
-    // Trust on the loopback address only, for a cluster that lives as long as one test run.
-    run('initdb', ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    // Trust on the loopback address only, for a cluster that lives as long as one test run. A
+    // UTF-8 locale, as deployments have, so that the database's own text functions (lower() and
+    // the like) fold every script there as they would in production; C.UTF-8 is part of every
+    // Debian system (libc-bin).
+    run('initdb', ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', `--locale=${clusterLocale()}`, '--no-sync']);
     const port = await freePort();
     const settings = [
       `-p ${port}`,

@@ -35,10 +35,11 @@ export function AlertHost() {
 
   const stacked = alert.buttons.length > 2;
   const textColor = (button: AlertButton) =>
-    button.style === 'destructive' ? colors.error : button.style === 'cancel' ? colors.textSecondary : colors.primary;
+    button.style === 'destructive' ? colors.error : button.style === 'cancel' ? colors.textSecondary : colors.primaryText;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={requestClose}>
+    // The modal layer is a dialog of its own in the page: it carries the alert's title as its name.
+    <Modal transparent visible animationType="fade" onRequestClose={requestClose} aria-label={alert.title}>
       <View style={styles.centre}>
         <View style={[StyleSheet.absoluteFill, styles.scrim, { backgroundColor: colors.background }]} />
         <View

@@ -105,19 +105,19 @@ describe('AppTabs', () => {
     expect(screen.getByText('History screen')).toBeVisible();
   });
 
-  it('tints the selected tab in primary and recolours the bar when the mode changes', () => {
+  it('tints the selected tab in the green of text and recolours the bar when the mode changes', () => {
     renderTabs(0);
     fireEvent.press(screen.getByTestId('tab-profile'));
     expect(screen.getByText('Profile screen')).toBeVisible();
 
     const light = Colors.light;
-    expect(tintOf('Profile')).toBe(light.primary);
+    expect(tintOf('Profile')).toBe(light.primaryText);
     expect(tintOf('Track')).toBe(light.textSecondary);
     expect(barStyle()).toMatchObject({ backgroundColor: light.surface, borderTopColor: light.borderSubtle });
 
     fireEvent.press(screen.getByTestId('switch-theme'));
     const dark = Colors.dark;
-    expect(tintOf('Profile')).toBe(dark.primary);
+    expect(tintOf('Profile')).toBe(dark.primaryText);
     expect(tintOf('Track')).toBe(dark.textSecondary);
     expect(barStyle()).toMatchObject({ backgroundColor: dark.surface, borderTopColor: dark.borderSubtle });
   });

@@ -1,6 +1,8 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { mainLandmark } from './MainLandmark';
+
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import {
@@ -42,8 +44,9 @@ export function AppTabs() {
       initialRouteName="index"
       // The app's own bar: the navigator's draws every icon twice and animates on start.
       tabBar={(props) => (
-        <TabBar {...props} items={TABS} activeTint={colors.primary} inactiveTint={colors.textSecondary} barStyle={barStyle} />
+        <TabBar {...props} items={TABS} activeTint={colors.primaryText} inactiveTint={colors.textSecondary} barStyle={barStyle} />
       )}
+      screenLayout={mainLandmark}
       screenOptions={{
         headerShown: false,
         // The navigator sizes the screens above the bar from the bar's style.

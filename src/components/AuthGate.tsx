@@ -48,7 +48,7 @@ export function AuthGate({ returnTo, children }: AuthGateProps) {
         <Text style={[styles.buttonText, { color: colors.onPrimary }]}>Log In</Text>
       </Pressable>
       <Pressable accessibilityRole="link" hitSlop={8} onPress={() => router.push('/register')}>
-        <Text style={[styles.link, { color: colors.primary }]}>Create an account</Text>
+        <Text style={[styles.link, { color: colors.primaryText }]}>Create an account</Text>
       </Pressable>
     </View>
   );

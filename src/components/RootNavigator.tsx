@@ -3,6 +3,8 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
 
+import { mainLandmark } from './MainLandmark';
+
 const cardScreen = { presentation: 'card' } as const;
 
 /** The navigation theme of the current mode, the splash overlay and the root stack. */
@@ -12,7 +14,11 @@ export function RootNavigator() {
   return (
     <ThemeProvider value={mode === 'dark' ? DarkTheme : DefaultTheme}>
       <AnimatedSplashOverlay />
-      <Stack screenOptions={{ headerShown: false }}>
+      {/* The tab group's screens are each a main landmark of their own, inside the tabs. */}
+      <Stack
+        screenOptions={{ headerShown: false }}
+        screenLayout={({ route, children }) => (route.name === '(tabs)' ? children : mainLandmark({ children }))}
+      >
         <Stack.Screen name="(tabs)" />
         <Stack.Screen name="login" options={cardScreen} />
         <Stack.Screen name="register" options={cardScreen} />

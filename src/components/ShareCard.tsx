@@ -62,7 +62,7 @@ function ShareCardContent({ summary, onClose }: { summary: WalkSummary; onClose:
     : { text: 'WALK COMPLETE', color: colors.onPrimaryContainer, background: colors.primaryContainer };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent aria-label="Walk summary">
       <View style={[styles.backdrop, { backgroundColor: BACKDROP }]}>
         <View
           style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}

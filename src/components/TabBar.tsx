@@ -70,7 +70,7 @@ export function TabBar({ state, navigation, items, activeTint, inactiveTint, bar
   };
 
   return (
-    <View style={barStyle}>
+    <View role="navigation" aria-label="Main" style={barStyle}>
       <View role="tablist" style={styles.row}>
         {items.map((item) => {
           const focused = item.name === focusedName;

@@ -1,4 +1,4 @@
-/** The two palettes, their colour roles, and the layout constants of the starter screen. */
+/** The two palettes with their colour roles, the fonts, and the widest content column. */
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -11,7 +11,10 @@ export interface Palette {
   borderInput: string;
   text: string;
   textSecondary: string;
+  /** The brand green: fills, strokes, marks and the route; text on it is `onPrimary`. */
   primary: string;
+  /** Green text and links on the screen's surfaces (darker than the brand green in light mode, for contrast). */
+  primaryText: string;
   onPrimary: string;
   primaryContainer: string;
   onPrimaryContainer: string;
@@ -19,6 +22,8 @@ export interface Palette {
   secondaryContainer: string;
   onSecondaryContainer: string;
   tertiary: string;
+  /** Text on a `tertiary` fill. */
+  onTertiary: string;
   tertiaryContainer: string;
   onTertiaryContainer: string;
   error: string;
@@ -39,6 +44,7 @@ export const Colors = {
     text: '#0f172a',
     textSecondary: '#475569',
     primary: '#00b47d',
+    primaryText: '#047857',
     onPrimary: '#041a12',
     primaryContainer: '#d1fae5',
     onPrimaryContainer: '#065f46',
@@ -46,6 +52,7 @@ export const Colors = {
     secondaryContainer: '#fef3c7',
     onSecondaryContainer: '#92400e',
     tertiary: '#d97706',
+    onTertiary: '#0f172a',
     tertiaryContainer: '#ffedd5',
     onTertiaryContainer: '#9a3412',
     error: '#dc2626',
@@ -64,6 +71,7 @@ export const Colors = {
     text: '#f1f5f9',
     textSecondary: '#94a3b8',
     primary: '#00b47d',
+    primaryText: '#00b47d',
     onPrimary: '#041a12',
     primaryContainer: 'rgba(0, 180, 125, 0.16)',
     onPrimaryContainer: '#34d399',
@@ -71,10 +79,11 @@ export const Colors = {
     secondaryContainer: 'rgba(231, 195, 101, 0.16)',
     onSecondaryContainer: '#fad574',
     tertiary: '#ffb400',
+    onTertiary: '#080b0e',
     tertiaryContainer: 'rgba(255, 180, 0, 0.16)',
     onTertiaryContainer: '#fcd34d',
     error: '#ef4444',
-    onError: '#ffffff',
+    onError: '#1f0707',
     errorContainer: 'rgba(239, 68, 68, 0.16)',
     onErrorContainer: '#fca5a5',
     backgroundElement: '#13191f',
@@ -88,17 +97,5 @@ export const Fonts = {
   mono: 'monospace',
 } as const;
 
-export const Spacing = {
-  half: 2,
-  one: 4,
-  two: 8,
-  three: 16,
-  four: 24,
-  five: 32,
-  six: 64,
-} as const;
-
-/** Room a scrolling screen leaves below its content for the tab bar. */
-export const BottomTabInset = 80;
-/** The widest a content column grows. */
-export const MaxContentWidth = 800;
+/** The widest a screen's content column grows; wider windows centre it. */
+export const MaxContentWidth = 640;

@@ -7,6 +7,7 @@ import { AuthGate } from '@/components/AuthGate';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { showAlert } from '@/platform/alert';
 import { authService } from '@/services/authService';
+import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
@@ -59,7 +60,7 @@ export function DashboardContent() {
       if (!isCurrent() || discards.current !== discardsBefore) return;
       setPendingWalks(asArray(queued));
     } catch (error) {
-      console.error('Error loading dashboard data:', error);
+      logFailure('Error loading dashboard data:', error);
     } finally {
       if (isCurrent()) setFirstLoad(false);
     }
@@ -183,7 +184,7 @@ export function DashboardContent() {
               disabled={syncing}
               onPress={handleSync}
               style={[styles.bannerButton, { backgroundColor: colors.tertiary, borderColor: colors.tertiary }]}>
-              <Text style={[styles.bannerButtonText, { color: colors.surface }]}>
+              <Text style={[styles.bannerButtonText, { color: colors.onTertiary }]}>
                 {syncing ? 'Syncing...' : 'Sync to Profile'}
               </Text>
             </Pressable>
@@ -235,7 +236,7 @@ export function DashboardContent() {
           accessibilityLabel="View all walks"
           hitSlop={8}
           onPress={() => router.push('/walks')}>
-          <Text style={[styles.link, { color: colors.primary }]}>View all →</Text>
+          <Text style={[styles.link, { color: colors.primaryText }]}>View all →</Text>
         </Pressable>
       </View>
       {recentWalks.length === 0 ? (
@@ -278,11 +279,11 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
     <Pressable
       testID={`dashboard-walk-${id ?? 'unknown'}`}
       accessibilityRole="button"
-      accessibilityLabel={`${title}${date ? `, ${date}` : ''}, ${walk.km} km, ${walk.score} points`}
       disabled={id === undefined}
       onPress={() => id !== undefined && onOpen(id)}
       style={[styles.walkRow, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
       <View
+        aria-hidden
         style={[
           styles.icon,
           { backgroundColor: walk.closedLoop ? colors.tertiaryContainer : colors.primaryContainer },
@@ -302,7 +303,7 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
         <View style={styles.row}>
           <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${walk.km} km`}</Text>
           <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${minutes}m`}</Text>
-          <Text style={[styles.figure, styles.score, { color: colors.primary }]}>{`${walk.score} pts`}</Text>
+          <Text style={[styles.figure, styles.score, { color: colors.primaryText }]}>{`${walk.score} pts`}</Text>
         </View>
       </View>
     </Pressable>

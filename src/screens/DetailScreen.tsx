@@ -10,6 +10,7 @@ import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { showAlert } from '@/platform/alert';
 import { failureMessage } from '@/services/apiClient';
+import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { estimateSteps } from '@/tracking/geodesy';
@@ -54,7 +55,7 @@ export default function DetailScreen() {
         setLoaded({ id, walk });
       },
       (error: unknown) => {
-        console.error('Failed to load walk detail:', error);
+        logFailure('Failed to load walk detail:', error);
         if (isCurrent()) setLoaded({ id, walk: null });
       },
     );
@@ -79,7 +80,7 @@ export default function DetailScreen() {
     try {
       await walkService.exportGpx(id);
     } catch (error) {
-      console.error('Failed to export walk GPX:', error);
+      logFailure('Failed to export walk GPX:', error);
       showAlert('Export Failed', failureMessage(error) ?? 'Could not export this walk. Please check your connection and try again.', [
         { text: 'OK' },
       ]);
@@ -232,7 +233,7 @@ export default function DetailScreen() {
               { borderColor: colors.primary, opacity: pressed || exporting ? 0.7 : 1 },
             ]}>
             {exporting ? <ActivityIndicator size="small" color={colors.primary} /> : null}
-            <Text style={[styles.buttonText, { color: colors.primary }]}>{exporting ? 'Exporting...' : 'Export GPX'}</Text>
+            <Text style={[styles.buttonText, { color: colors.primaryText }]}>{exporting ? 'Exporting...' : 'Export GPX'}</Text>
           </Pressable>
         </View>
       </ScrollView>

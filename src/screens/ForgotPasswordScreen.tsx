@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
-import { failureMessage } from '@/services/apiClient';
 import { authService } from '@/services/authService';
 import type { ForgotPasswordResult } from '@/services/types';
 
@@ -11,6 +10,7 @@ import { AccountCard } from './account/AccountCard';
 import { FooterLink } from './account/FooterLink';
 import { EMAIL_INPUT, FormField } from './account/FormField';
 import { SubmitButton } from './account/SubmitButton';
+import { failureText } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
 
 /** Asks the server to start a password reset; a server without mail hands the token back here. */
@@ -33,7 +33,7 @@ export default function ForgotPasswordScreen() {
       try {
         data = await authService.forgotPassword(address);
       } catch (failure) {
-        showAlert('Error', failureMessage(failure) ?? 'Failed to request reset.');
+        showAlert('Error', failureText(failure, 'Failed to request reset.'));
         return;
       }
       const token = typeof data?.token === 'string' ? data.token : '';

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authService } from '@/services/authService';
+import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { formatKm } from '@/tracking/geodesy';
 
@@ -57,7 +58,7 @@ export default function HistoryScreen() {
         setCurrentPage(page);
         currentPageRef.current = page;
       } catch (error) {
-        console.error('Failed to fetch walks:', error);
+        logFailure('Failed to fetch walks:', error);
         if (isCurrent()) setWalks([]);
       } finally {
         if (isCurrent()) setLoading(false);
@@ -229,7 +230,6 @@ function HistoryRow({ record, onOpen }: { record: unknown; onOpen: (id: string) 
     <Pressable
       testID={`history-row-${id ?? 'unknown'}`}
       accessibilityRole="button"
-      accessibilityLabel={`${badge}, ${distance}, ${duration}, calories ${kcal}`}
       disabled={id === undefined}
       onPress={() => id !== undefined && onOpen(id)}
       style={[styles.card, styles.row]}>

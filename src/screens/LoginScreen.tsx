@@ -2,7 +2,6 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
-import { failureMessage } from '@/services/apiClient';
 import { walkService } from '@/services/walkService';
 import { useAuth } from '@/state/AuthProvider';
 
@@ -11,6 +10,7 @@ import { FooterLink } from './account/FooterLink';
 import { FormField } from './account/FormField';
 import { returnRoute } from './account/returnRoute';
 import { SubmitButton } from './account/SubmitButton';
+import { failureText } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
 
 /** Signs a user in, uploads the walks queued as a guest, and returns to where the user came from. */
@@ -32,7 +32,7 @@ export default function LoginScreen() {
       try {
         await login(username.trim(), password);
       } catch (failure) {
-        showAlert('Login Failed', failureMessage(failure) ?? 'Invalid username or password.');
+        showAlert('Login Failed', failureText(failure, 'Invalid username or password.'));
         return;
       }
       // Walks queued as a guest go up under the new user; a failed sync keeps them queued.

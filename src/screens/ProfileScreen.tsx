@@ -19,12 +19,14 @@ import { OmbrixMark } from '@/components/OmbrixMark';
 import { FITNESS_SITE_URL, GAMES_SITE_URL } from '@/constants/config';
 import type { ThemeMode } from '@/constants/theme';
 import { showAlert } from '@/platform/alert';
-import { failureMessage } from '@/services/apiClient';
+import { isUnreachable } from '@/services/apiClient';
+import { logFailure } from '@/services/failureLog';
 import { authService } from '@/services/authService';
 import type { UserProfile } from '@/services/types';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useAuth } from '@/state/AuthProvider';
 
+import { failureText, UNREACHABLE_TEXT } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
 import { GoalStepper } from './profile/GoalStepper';
 import { MeasureInput } from './profile/MeasureInput';
@@ -84,7 +86,7 @@ function ProfileContent() {
         setForm(formFromProfile(profile));
       })
       .catch((failure: unknown) => {
-        console.error('Failed to load profile settings:', failure);
+        logFailure('Failed to load profile settings:', failure);
       })
       .finally(() => {
         if (active) setLoading(false);
@@ -112,8 +114,8 @@ function ProfileContent() {
         setEditing(false);
         await updateCurrentUser(saved);
         showAlert('Settings Saved', 'Your physical metrics and targets are updated.');
-      } catch {
-        showAlert('Error', 'Failed to save settings. Please verify inputs.');
+      } catch (failure) {
+        showAlert('Error', isUnreachable(failure) ? UNREACHABLE_TEXT : 'Failed to save settings. Please verify inputs.');
       }
     });
   };
@@ -136,7 +138,7 @@ function ProfileContent() {
       try {
         await authService.changePassword(currentPassword, newPassword);
       } catch (failure) {
-        showAlert('Error', failureMessage(failure) ?? 'Failed to update password.');
+        showAlert('Error', failureText(failure, 'Failed to update password.'));
         return;
       }
       setCurrentPassword('');
@@ -174,7 +176,6 @@ function ProfileContent() {
 
   const username = typeof shown?.username === 'string' ? shown.username : '';
   const initial = ([...username][0] ?? 'E').toUpperCase();
-  const lockedStyle = editing ? null : styles.locked;
 
   return (
     <ScrollView
@@ -200,7 +201,7 @@ function ProfileContent() {
       </View>
 
       <Section title="Appearance">
-        <View style={styles.row}>
+        <View style={styles.row} role="radiogroup" aria-label="Appearance">
           {APPEARANCE_OPTIONS.map((option) => {
             const selected = option.mode === mode;
             return (
@@ -208,7 +209,8 @@ function ProfileContent() {
                 key={option.mode}
                 accessibilityRole="radio"
                 accessibilityLabel={option.label}
-                accessibilityState={{ selected, checked: selected }}
+                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 testID={`profile-theme-${option.mode}`}
                 onPress={() => setMode(option.mode)}
                 style={[
@@ -255,7 +257,7 @@ function ProfileContent() {
           </Pressable>
         </View>
 
-        <View style={[styles.row, lockedStyle]}>
+        <View style={styles.row}>
           <MeasureInput
             label="Height (cm)"
             value={form.heightText}
@@ -282,7 +284,7 @@ function ProfileContent() {
           />
         </View>
 
-        <View style={[styles.goals, { backgroundColor: colors.card, borderColor: colors.borderSubtle }, lockedStyle]}>
+        <View style={[styles.goals, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
           <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.text }]}>
             Daily Goals
           </Text>
@@ -411,7 +413,7 @@ function OutsideLink({ label, url, testID }: { label: string; url: string; testI
       onPress={() => openOutside(url)}
       style={[styles.option, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}
     >
-      <Text style={[styles.optionText, { color: colors.primary }]}>{label}</Text>
+      <Text style={[styles.optionText, { color: colors.primaryText }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -554,9 +556,6 @@ const styles = StyleSheet.create({
   pillText: {
     fontSize: 13,
     fontWeight: '700',
-  },
-  locked: {
-    opacity: 0.78,
   },
   goals: {
     marginTop: 16,

@@ -6,7 +6,6 @@ import { PASSWORD_MIN_LENGTH, USERNAME_CHARACTERS, USERNAME_MIN_LENGTH } from '@
 
 import { PRIVACY_URL, TERMS_URL } from '@/constants/config';
 import { showAlert } from '@/platform/alert';
-import { failureMessage } from '@/services/apiClient';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useAuth } from '@/state/AuthProvider';
@@ -16,6 +15,7 @@ import { FooterLink } from './account/FooterLink';
 import { EMAIL_INPUT, FormField, NEW_PASSWORD_INPUT } from './account/FormField';
 import { StrengthMeter } from './account/StrengthMeter';
 import { SubmitButton } from './account/SubmitButton';
+import { failureText } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
 
 /** The first problem with the typed fields, as the alert that reports it, or null when none. */
@@ -65,7 +65,7 @@ export default function RegisterScreen() {
       try {
         await register(username.trim(), email.trim(), password);
       } catch (failure) {
-        showAlert('Error', failureMessage(failure) ?? 'Registration failed. Try again.');
+        showAlert('Error', failureText(failure, 'Registration failed. Try again.'));
         return;
       }
       await walkService.syncPendingWalks().catch(() => undefined);
@@ -84,7 +84,7 @@ export default function RegisterScreen() {
         placeholder="Choose username (3+ chars, a-z 0-9 _)"
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="username-new"
+        autoComplete="username"
         textContentType="username"
       />
       <FormField
@@ -112,7 +112,7 @@ export default function RegisterScreen() {
           accessibilityLabel="Terms"
           testID="register-terms"
           onPress={() => openOutside(TERMS_URL)}
-          style={[styles.legalLink, { color: colors.primary }]}
+          style={[styles.legalLink, { color: colors.primaryText }]}
         >
           Terms
         </Text>
@@ -122,7 +122,7 @@ export default function RegisterScreen() {
           accessibilityLabel="Privacy Policy"
           testID="register-privacy"
           onPress={() => openOutside(PRIVACY_URL)}
-          style={[styles.legalLink, { color: colors.primary }]}
+          style={[styles.legalLink, { color: colors.primaryText }]}
         >
           Privacy Policy
         </Text>

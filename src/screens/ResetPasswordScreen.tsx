@@ -5,7 +5,6 @@ import { StyleSheet, Text } from 'react-native';
 import { PASSWORD_MIN_LENGTH } from '@trekora/core';
 
 import { showAlert } from '@/platform/alert';
-import { failureMessage } from '@/services/apiClient';
 import { authService } from '@/services/authService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
@@ -13,6 +12,7 @@ import { AccountCard } from './account/AccountCard';
 import { FooterLink } from './account/FooterLink';
 import { FormField, NEW_PASSWORD_INPUT } from './account/FormField';
 import { SubmitButton } from './account/SubmitButton';
+import { failureText } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
 
 /**
@@ -43,7 +43,7 @@ export default function ResetPasswordScreen() {
       try {
         await authService.resetPassword(token, newPassword);
       } catch (failure) {
-        showAlert('Error', failureMessage(failure) ?? 'Reset failed. Token may have expired.');
+        showAlert('Error', failureText(failure, 'Reset failed. Token may have expired.'));
         return;
       }
       showAlert('Success', 'Password reset. You can log in now.', [

@@ -9,6 +9,7 @@ import { OsmMapView } from '@/components/map/OsmMapView';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { isRequestFailure } from '@/services/apiClient';
+import { logFailure } from '@/services/failureLog';
 import { territoryService } from '@/services/territoryService';
 import type { MapBox } from '@/services/types';
 import { useAppTheme } from '@/state/AppThemeProvider';
@@ -88,7 +89,7 @@ function TerritoryContent() {
           setState({ status: 'loaded', hasMore: reply.hasMore === true });
         },
         (error: unknown) => {
-          console.error('Failed to load territory:', error);
+          logFailure('Failed to load territory:', error);
           if (!isCurrent()) return;
           setState({ status: isRequestFailure(error) && error.status === undefined ? 'offline' : 'failed' });
         },
@@ -147,7 +148,7 @@ function TerritoryContent() {
           Territory
         </Text>
         {summary ? (
-          <Text testID="territory-total" style={[styles.total, { color: colors.primary }]}>
+          <Text testID="territory-total" style={[styles.total, { color: colors.primaryText }]}>
             {summary}
           </Text>
         ) : null}
@@ -279,7 +280,7 @@ function StatusLine({
           accessibilityLabel="Retry"
           onPress={onRetry}
           style={({ pressed }) => [styles.retry, { backgroundColor: colors.tertiary, opacity: pressed ? 0.85 : 1 }]}>
-          <Text style={[styles.retryText, { color: colors.surface }]}>Retry</Text>
+          <Text style={[styles.retryText, { color: colors.onTertiary }]}>Retry</Text>
         </Pressable>
       ) : null}
     </View>

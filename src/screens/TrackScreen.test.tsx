@@ -111,7 +111,7 @@ describe('TrackScreen', () => {
       for (const value of ['01:02:05', '1.00 km', '1,333', '217 kcal']) {
         expect(styleOf(value)).toMatchObject({ fontVariant: ['tabular-nums'], color: Colors.light.text });
       }
-      expect(styleOf('133 pts')).toMatchObject({ fontVariant: ['tabular-nums'], color: Colors.light.primary });
+      expect(styleOf('133 pts')).toMatchObject({ fontVariant: ['tabular-nums'], color: Colors.light.primaryText });
     });
 
     it('starts a walk when idle and ends it while tracking', async () => {
@@ -171,15 +171,15 @@ describe('TrackScreen', () => {
       expect(screen.getByText('Trekora')).toBeOnTheScreen();
       expect(screen.getByLabelText('Trekora').props).toMatchObject({ width: 24, height: 24 });
 
-      const pill = screen.getByRole('button', { name: 'Toggle color theme' });
-      expect(screen.getByText('☾ Dark')).toBeOnTheScreen();
-      fireEvent.press(pill);
+      // The pill is named after the theme it switches to, which is also what it shows.
+      expect(screen.getByRole('button', { name: 'Dark theme' })).toHaveTextContent('☾ Dark');
+      fireEvent.press(screen.getByRole('button', { name: 'Dark theme' }));
       await act(async () => {});
-      expect(screen.getByText('☀ Light')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Light theme' })).toHaveTextContent('☀ Light');
       expect(storage.get('om_theme')).toBe('dark');
       expect(styleOf('Trekora').color).toBe(Colors.dark.text);
-      fireEvent.press(pill);
-      expect(screen.getByText('☾ Dark')).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Light theme' }));
+      expect(screen.getByRole('button', { name: 'Dark theme' })).toHaveTextContent('☾ Dark');
     });
 
     it.each([

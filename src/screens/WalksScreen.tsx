@@ -72,11 +72,10 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
     <Pressable
       testID={`walks-row-${id ?? 'unknown'}`}
       accessibilityRole="button"
-      accessibilityLabel={`${title}${walk.closedLoop ? ', territory' : ''}, ${line}`}
       disabled={id === undefined}
       onPress={() => id !== undefined && onOpen(id)}
       style={[styles.row, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
-      <View style={[styles.icon, { backgroundColor: walk.closedLoop ? colors.tertiaryContainer : colors.primaryContainer }]}>
+      <View aria-hidden style={[styles.icon, { backgroundColor: walk.closedLoop ? colors.tertiaryContainer : colors.primaryContainer }]}>
         <Text style={[styles.iconText, { color: walk.closedLoop ? colors.onTertiaryContainer : colors.onPrimaryContainer }]}>
           {walk.closedLoop ? '★' : '→'}
         </Text>

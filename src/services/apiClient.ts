@@ -36,6 +36,14 @@ export function isRequestFailure(value: unknown): value is RequestFailure {
   );
 }
 
+/**
+ * Whether a call failed because no reply arrived at all (no network, the server down or
+ * unreachable, the time-out), as opposed to a reply that refused the request.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  return isRequestFailure(failure) && failure.status === undefined;
+}
+
 /** The server's `message` of a failure, when it sent a non-empty text. */
 export function failureMessage(failure: unknown): string | undefined {
   if (!isRequestFailure(failure)) return undefined;

@@ -33,6 +33,7 @@ export const REFUSALS = {
   // Sessions and accounts.
   unauthorized: { status: 401, finalForWalk: false },
   invalid_credentials: { status: 401, finalForWalk: false },
+  login_delayed: { status: 429, finalForWalk: false },
   wrong_password: { status: 400, finalForWalk: false },
   reset_token_invalid: { status: 400, finalForWalk: false },
   username_taken: { status: 409, finalForWalk: false },

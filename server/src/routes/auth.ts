@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, refuse, unauthorized } from '../errors';
+import { loginDelayed, loginDelayRule, loginFailureKey } from '../loginThrottle';
 import { rateLimitPolicy } from '../rateLimitPolicy';
 import { loadUserProfile } from '../records';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security';
@@ -15,6 +16,7 @@ const EMAIL_TAKEN = 'An account with that email already exists.';
 export async function authRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, settings } = context;
   const limits = rateLimitPolicy(app, settings);
+  const delayRule = loginDelayRule(settings);
 
   app.post('/auth/register', { onRequest: limits.register }, async (request, reply) => {
     const input = parseRegistration(request.body);
@@ -34,13 +36,22 @@ export async function authRoutes(app: FastifyInstance, context: AppContext): Pro
     return reply.code(201).send(envelope(await loadUserProfile(store, created.user, settings.now()), 'Account created.'));
   });
 
-  app.post('/auth/login', { onRequest: limits.login }, async (request) => {
+  app.post('/auth/login', { onRequest: limits.login }, async (request, reply) => {
     const input = parseLogin(request.body);
     const user = input.username.includes('@')
       ? await store.userByEmail(input.username)
       : await store.userByUsername(input.username);
+    const failureKey = loginFailureKey(user, input.username);
+    const attemptAt = settings.now();
+    const attempt = await store.loginAttempt(failureKey, attemptAt, delayRule);
+    if (!attempt.allowed) {
+      const { error, retryAfterSeconds } = loginDelayed(attempt.blockedUntil, attemptAt);
+      reply.header('Retry-After', String(retryAfterSeconds));
+      throw error;
+    }
     const matches = await verifyPassword(input.password, user ? user.passwordHash : context.decoyPasswordHash);
     if (!user || !matches) throw unauthorized(INVALID_LOGIN, 'invalid_credentials');
+    await store.clearLoginFailures(failureKey);
     if (needsRehash(user.passwordHash, settings.passwordHashCost)) {
       // A hash made at an older cost is made again now that the password is at hand.
       await store.upgradePasswordHash(user.id, user.passwordHash, await hashPassword(input.password, settings.passwordHashCost));

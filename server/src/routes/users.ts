@@ -18,14 +18,9 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
 
   app.put('/users/profile', { onRequest: signIn }, async (request) => {
     const { user } = signedInCaller(request);
-    const update = parseProfileUpdate(request.body);
-    const updated = await store.updateProfile(user.id, {
-      heightCm: update.heightCm !== undefined ? update.heightCm : user.heightCm,
-      weightKg: update.weightKg !== undefined ? update.weightKg : user.weightKg,
-      age: update.age !== undefined ? update.age : user.age,
-      dailyStepGoal: update.dailyStepGoal ?? user.dailyStepGoal,
-      dailyCalorieGoal: update.dailyCalorieGoal ?? user.dailyCalorieGoal,
-    });
+    // Only the fields sent are written, by the database from the row as it stands then: the
+    // account read when the request arrived may be older than another update that ran since.
+    const updated = await store.updateProfile(user.id, parseProfileUpdate(request.body));
     if (!updated) throw unauthorized('Your session is not valid. Please log in again.');
     return envelope(await loadUserProfile(store, updated, settings.now()), 'Profile updated.');
   });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
 import {
@@ -16,6 +17,8 @@ import type {
   Bbox,
   Counter,
   CreateUserResult,
+  LoginAttempt,
+  LoginDelayRule,
   NewUser,
   NewWalk,
   ProfileFields,
@@ -198,6 +201,39 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ]);
     }
   },
+  async (client) => {
+    await client.query(`
+      -- One rule for e-mail uniqueness on both stores: the address's emailKey, computed by the
+      -- server, in place of lower(), which folds by the database's locale. An address whose key an
+      -- older account holds already keeps no key, and is named in email_clashes for the operator
+      -- to settle; accounts are never merged here.
+      ALTER TABLE users ADD COLUMN email_key TEXT;
+      CREATE TABLE email_clashes (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        email_key TEXT NOT NULL
+      );
+
+      -- Failed log-ins per account (or per name no account has), shared by every process.
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        forget_at BIGINT NOT NULL,
+        blocked_until BIGINT NOT NULL,
+        allowed BOOLEAN NOT NULL
+      );
+      CREATE INDEX login_failures_forget ON login_failures (forget_at);
+    `);
+    const rows = (await client.query<{ id: number; email: string }>('SELECT id, email FROM users ORDER BY id')).rows;
+    const seen = new Set<string>();
+    for (const { id, email } of rows) {
+      const key = emailKey(email);
+      if (seen.has(key)) await client.query('INSERT INTO email_clashes (user_id, email_key) VALUES ($1, $2)', [id, key]);
+      else await client.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, id]);
+      seen.add(key);
+    }
+    await client.query('CREATE UNIQUE INDEX users_email_key ON users (email_key)');
+    await client.query('DROP INDEX users_email_folded');
+  },
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -250,16 +286,23 @@ async function migrate(pool: pg.Pool): Promise<void> {
  * as bound parameters.
  */
 const Q = {
-  insertUser: `INSERT INTO users (username, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
+  insertUser: `INSERT INTO users (username, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT DO NOTHING RETURNING *`,
   userById: 'SELECT * FROM users WHERE id = $1',
   userByUsername: 'SELECT * FROM users WHERE lower(username) = lower($1)',
-  userByEmail: 'SELECT * FROM users WHERE lower(email) = lower($1)',
+  userByEmailKey: 'SELECT * FROM users WHERE email_key = $1',
+  emailClashCount: 'SELECT count(*) FROM email_clashes',
   lockUser: 'SELECT id FROM users WHERE id = $1 FOR UPDATE',
   updatePassword: 'UPDATE users SET password_hash = $1 WHERE id = $2',
   upgradePassword: 'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
-  updateProfile: `UPDATE users SET height_cm = $1, weight_kg = $2, age = $3, daily_step_goal = $4,
-    daily_calorie_goal = $5 WHERE id = $6 RETURNING *`,
+  // Each field is written only when given (its flag is true); the others keep what the row holds.
+  updateProfile: `UPDATE users SET
+      height_cm = CASE WHEN $2::boolean THEN $3::double precision ELSE height_cm END,
+      weight_kg = CASE WHEN $4::boolean THEN $5::double precision ELSE weight_kg END,
+      age = CASE WHEN $6::boolean THEN $7::integer ELSE age END,
+      daily_step_goal = CASE WHEN $8::boolean THEN $9::integer ELSE daily_step_goal END,
+      daily_calorie_goal = CASE WHEN $10::boolean THEN $11::integer ELSE daily_calorie_goal END
+    WHERE id = $1 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   session: `SELECT ${SESSION_COLUMNS}
@@ -354,6 +397,27 @@ const Q = {
       reset_at = CASE WHEN rate_counters.reset_at <= $2 THEN $3 ELSE rate_counters.reset_at END
     RETURNING count, reset_at`,
   deleteDeadCounters: 'DELETE FROM rate_counters WHERE reset_at <= $1',
+
+  // A key that must still wait keeps its row as it is, but for allowed = false. Otherwise the
+  // attempt counts (from 1 again once the earlier ones are forgotten) and sets the next wait.
+  // $1 key, $2 now, $3 memory, $4 failures before a wait, $5 first wait, $6 longest wait.
+  loginAttempt: `INSERT INTO login_failures AS f (key, failures, forget_at, blocked_until, allowed)
+    VALUES ($1, 1, $2::bigint + $3::bigint,
+      CASE WHEN $4::integer <= 1 THEN $2::bigint + LEAST($6::bigint, $5::bigint) ELSE 0 END, true)
+    ON CONFLICT (key) DO UPDATE SET
+      allowed = f.blocked_until <= $2::bigint,
+      failures = CASE WHEN f.blocked_until > $2::bigint THEN f.failures WHEN f.forget_at <= $2::bigint THEN 1
+        ELSE f.failures + 1 END,
+      forget_at = CASE WHEN f.blocked_until > $2::bigint THEN f.forget_at ELSE $2::bigint + $3::bigint END,
+      blocked_until = CASE
+        WHEN f.blocked_until > $2::bigint THEN f.blocked_until
+        WHEN (CASE WHEN f.forget_at <= $2::bigint THEN 1 ELSE f.failures + 1 END) < $4::integer THEN 0
+        ELSE $2::bigint + LEAST($6::bigint,
+          $5::bigint << LEAST((CASE WHEN f.forget_at <= $2::bigint THEN 1 ELSE f.failures + 1 END) - $4::integer, 30))
+      END
+    RETURNING allowed, blocked_until`,
+  clearLoginFailures: 'DELETE FROM login_failures WHERE key = $1',
+  deleteOldLoginFailures: 'DELETE FROM login_failures WHERE forget_at <= $1 AND blocked_until <= $1',
 } as const;
 
 type QueryName = keyof typeof Q;
@@ -435,18 +499,40 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
 
     async createUser(input: NewUser): Promise<CreateUserResult> {
-      const created = await user('insertUser', [input.username, input.email, input.passwordHash, input.createdAt]);
+      const created = await user('insertUser', [
+        input.username,
+        input.email,
+        emailKey(input.email),
+        input.passwordHash,
+        input.createdAt,
+      ]);
       if (created) return { user: created };
       return { taken: (await user('userByUsername', [input.username])) ? 'username' : 'email' };
     },
     userById: (id: number) => user('userById', [id]),
     userByUsername: (username: string) => user('userByUsername', [username]),
-    userByEmail: (email: string) => user('userByEmail', [email]),
-    updateProfile: (userId: number, p: ProfileFields) =>
-      user('updateProfile', [p.heightCm, p.weightKg, p.age, p.dailyStepGoal, p.dailyCalorieGoal, userId]),
+    userByEmail: (email: string) => user('userByEmailKey', [emailKey(email)]),
+    async emailClashCount() {
+      return (await oneRow('emailClashCount', []))[0] as number;
+    },
+    updateProfile: (userId: number, p: Partial<ProfileFields>) =>
+      user('updateProfile', [
+        userId,
+        p.heightCm !== undefined,
+        p.heightCm ?? null,
+        p.weightKg !== undefined,
+        p.weightKg ?? null,
+        p.age !== undefined,
+        p.age ?? null,
+        p.dailyStepGoal !== undefined,
+        p.dailyStepGoal ?? null,
+        p.dailyCalorieGoal !== undefined,
+        p.dailyCalorieGoal ?? null,
+      ]),
     async changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number) {
       await inTransaction(async (client) => {
         await rows('updatePassword', [passwordHash, userId], client);
+        await rows('useUserResets', [now, userId], client);
         await rows('revokeOtherSessions', [now, userId, keepSessionId], client);
       });
     },
@@ -489,11 +575,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         return true;
       });
     },
+    async loginAttempt(key: string, now: number, rule: LoginDelayRule): Promise<LoginAttempt> {
+      const c = await oneRow('loginAttempt', [key, now, rule.memoryMs, rule.afterFailures, rule.firstDelayMs, rule.maxDelayMs]);
+      return { allowed: c[0] === true, blockedUntil: c[1] as number };
+    },
+    async clearLoginFailures(key: string) {
+      await rows('clearLoginFailures', [key]);
+    },
     async pruneExpired(now: number) {
       await inTransaction(async (client) => {
         await rows('deleteDeadSessions', [now], client);
         await rows('deleteDeadResets', [now], client);
         await rows('deleteDeadCounters', [now], client);
+        await rows('deleteOldLoginFailures', [now], client);
       });
     },
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
 import {
@@ -18,6 +19,8 @@ import type {
   Bbox,
   Counter,
   CreateUserResult,
+  LoginAttempt,
+  LoginDelayRule,
   NewUser,
   NewWalk,
   ProfileFields,
@@ -32,6 +35,44 @@ import type {
 } from './types';
 
 type Migration = string | ((db: Database) => void);
+
+/**
+ * One rule for e-mail uniqueness on both stores; exported so that a test can build a database from
+ * just before it.
+ */
+export const EMAIL_KEY_MIGRATION: (db: Database) => void = (db) => {
+  db.exec(`
+    -- One rule for e-mail uniqueness on both stores: the address's emailKey (NOCASE folds ASCII
+    -- letters only). An address whose key an older account holds already keeps no key, and is
+    -- named in email_clashes for the operator to settle; accounts are never merged here.
+    ALTER TABLE users ADD COLUMN email_key TEXT;
+    CREATE TABLE email_clashes (
+      user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      email_key TEXT NOT NULL
+    );
+
+    -- Failed log-ins per account (or per name no account has), shared by every process.
+    CREATE TABLE login_failures (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      forget_at INTEGER NOT NULL,
+      blocked_until INTEGER NOT NULL,
+      allowed INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX login_failures_forget ON login_failures(forget_at);
+  `);
+  const rows = db.prepare<[]>('SELECT id, email FROM users ORDER BY id').raw(true).all() as [number, string][];
+  const setKey = db.prepare<[string, number]>('UPDATE users SET email_key = ? WHERE id = ?');
+  const clash = db.prepare<[number, string]>('INSERT INTO email_clashes (user_id, email_key) VALUES (?, ?)');
+  const seen = new Set<string>();
+  for (const [id, email] of rows) {
+    const key = emailKey(email);
+    if (seen.has(key)) clash.run(id, key);
+    else setKey.run(key, id);
+    seen.add(key);
+  }
+  db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
+};
 
 /**
  * Numbered schema migrations: entry n takes the database from version n to n + 1. The version
@@ -228,7 +269,9 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     DELETE FROM territory_boxes WHERE walk_id = old.walk_id;
   END;
   `,
+  EMAIL_KEY_MIGRATION,
 ];
+
 
 export type SqliteDb = Database;
 
@@ -274,6 +317,22 @@ export function openSqliteDatabase(file: string): Database {
   return db;
 }
 
+type ProfileWrite = {
+  userId: number;
+  setHeight: number;
+  heightCm: number | null;
+  setWeight: number;
+  weightKg: number | null;
+  setAge: number;
+  age: number | null;
+  setSteps: number;
+  dailyStepGoal: number | null;
+  setCalories: number;
+  dailyCalorieGoal: number | null;
+};
+
+type LoginAttemptParams = { key: string; now: number; memory: number; after: number; first: number; max: number };
+
 type BoxQuery = { minLng: number; minLat: number; maxLng: number; maxLat: number; cap: number; limit: number };
 
 const TERRITORY_MEETS_BOX = 't.max_lng >= @minLng AND t.min_lng <= @maxLng AND t.max_lat >= @minLat AND t.min_lat <= @maxLat';
@@ -290,20 +349,27 @@ export function openSqliteStore(file: string): Store {
   const db = openSqliteDatabase(file);
   // Every query of the server, prepared once; values only ever travel as bound parameters.
   const s = {
-    insertUser: db.prepare<[string, string, string, number], UserColumns>(
-      `INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+    insertUser: db.prepare<[string, string, string, string, number], UserColumns>(
+      `INSERT INTO users (username, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING *`,
     ),
     userById: db.prepare<[number], UserColumns>('SELECT * FROM users WHERE id = ?'),
     userByUsername: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE username = ?'),
-    userByEmail: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE email = ?'),
+    userByEmailKey: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE email_key = ?'),
+    emailClashCount: db.prepare<[]>('SELECT COUNT(*) FROM email_clashes').pluck(true),
     updatePassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     upgradePassword: db.prepare<[string, number, string]>(
       'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
     ),
-    updateProfile: db.prepare<[number | null, number | null, number | null, number, number, number], UserColumns>(
-      `UPDATE users SET height_cm = ?, weight_kg = ?, age = ?, daily_step_goal = ?, daily_calorie_goal = ?
-       WHERE id = ? RETURNING *`,
+    // Each field is written only when given (its flag is 1); the others keep what the row holds.
+    updateProfile: db.prepare<ProfileWrite, UserColumns>(
+      `UPDATE users SET
+         height_cm = CASE WHEN @setHeight THEN @heightCm ELSE height_cm END,
+         weight_kg = CASE WHEN @setWeight THEN @weightKg ELSE weight_kg END,
+         age = CASE WHEN @setAge THEN @age ELSE age END,
+         daily_step_goal = CASE WHEN @setSteps THEN @dailyStepGoal ELSE daily_step_goal END,
+         daily_calorie_goal = CASE WHEN @setCalories THEN @dailyCalorieGoal ELSE daily_calorie_goal END
+       WHERE id = @userId RETURNING *`,
     ),
 
     insertSession: db.prepare<[number, string, number, number]>(
@@ -469,6 +535,29 @@ export function openSqliteStore(file: string): Store {
       )
       .raw(true),
     deleteDeadCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE reset_at <= ?'),
+
+    // A key that must still wait keeps its row as it is, but for allowed = 0. Otherwise the
+    // attempt counts (from 1 again once the earlier ones are forgotten) and sets the next wait.
+    loginAttempt: db
+      .prepare<LoginAttemptParams>(
+        `INSERT INTO login_failures (key, failures, forget_at, blocked_until, allowed)
+         VALUES (@key, 1, @now + @memory, CASE WHEN @after <= 1 THEN @now + min(@max, @first) ELSE 0 END, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           allowed = CASE WHEN blocked_until > @now THEN 0 ELSE 1 END,
+           failures = CASE WHEN blocked_until > @now THEN failures WHEN forget_at <= @now THEN 1 ELSE failures + 1 END,
+           forget_at = CASE WHEN blocked_until > @now THEN forget_at ELSE @now + @memory END,
+           blocked_until = CASE
+             WHEN blocked_until > @now THEN blocked_until
+             WHEN (CASE WHEN forget_at <= @now THEN 1 ELSE failures + 1 END) < @after THEN 0
+             ELSE @now + min(@max, @first << min((CASE WHEN forget_at <= @now THEN 1 ELSE failures + 1 END) - @after, 30))
+           END
+         RETURNING allowed, blocked_until`,
+      )
+      .raw(true),
+    clearLoginFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE key = ?'),
+    deleteOldLoginFailures: db.prepare<[number, number]>(
+      'DELETE FROM login_failures WHERE forget_at <= ? AND blocked_until <= ?',
+    ),
   };
 
   // Write transactions take the write lock at their start, so that one never fails half-way
@@ -511,6 +600,7 @@ export function openSqliteStore(file: string): Store {
 
   const changePasswordTx = db.transaction((userId: number, passwordHash: string, keepSessionId: number, now: number) => {
     s.updatePassword.run(passwordHash, userId);
+    s.useUserResets.run(now, userId);
     s.revokeOtherSessions.run(now, userId, keepSessionId);
   });
 
@@ -532,6 +622,7 @@ export function openSqliteStore(file: string): Store {
     s.deleteDeadSessions.run(now, now);
     s.deleteDeadResets.run(now, now);
     s.deleteDeadCounters.run(now);
+    s.deleteOldLoginFailures.run(now, now);
   });
 
   return {
@@ -541,15 +632,32 @@ export function openSqliteStore(file: string): Store {
     },
 
     async createUser(user: NewUser): Promise<CreateUserResult> {
-      const created = toUser(s.insertUser.get(user.username, user.email, user.passwordHash, user.createdAt));
+      const created = toUser(
+        s.insertUser.get(user.username, user.email, emailKey(user.email), user.passwordHash, user.createdAt),
+      );
       if (created) return { user: created };
       return { taken: s.userByUsername.get(user.username) ? 'username' : 'email' };
     },
     userById: async (id: number) => toUser(s.userById.get(id)),
     userByUsername: async (username: string) => toUser(s.userByUsername.get(username)),
-    userByEmail: async (email: string) => toUser(s.userByEmail.get(email)),
-    async updateProfile(userId: number, p: ProfileFields) {
-      return toUser(s.updateProfile.get(p.heightCm, p.weightKg, p.age, p.dailyStepGoal, p.dailyCalorieGoal, userId));
+    userByEmail: async (email: string) => toUser(s.userByEmailKey.get(emailKey(email))),
+    emailClashCount: async () => s.emailClashCount.get() as number,
+    async updateProfile(userId: number, p: Partial<ProfileFields>) {
+      return toUser(
+        s.updateProfile.get({
+          userId,
+          setHeight: p.heightCm !== undefined ? 1 : 0,
+          heightCm: p.heightCm ?? null,
+          setWeight: p.weightKg !== undefined ? 1 : 0,
+          weightKg: p.weightKg ?? null,
+          setAge: p.age !== undefined ? 1 : 0,
+          age: p.age ?? null,
+          setSteps: p.dailyStepGoal !== undefined ? 1 : 0,
+          dailyStepGoal: p.dailyStepGoal ?? null,
+          setCalories: p.dailyCalorieGoal !== undefined ? 1 : 0,
+          dailyCalorieGoal: p.dailyCalorieGoal ?? null,
+        }),
+      );
     },
     async changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number) {
       changePasswordTx.immediate(userId, passwordHash, keepSessionId, now);
@@ -581,6 +689,20 @@ export function openSqliteStore(file: string): Store {
     },
     async pruneExpired(now: number) {
       pruneTx.immediate(now);
+    },
+    async loginAttempt(key: string, now: number, rule: LoginDelayRule): Promise<LoginAttempt> {
+      const c = s.loginAttempt.get({
+        key,
+        now,
+        memory: rule.memoryMs,
+        after: rule.afterFailures,
+        first: rule.firstDelayMs,
+        max: rule.maxDelayMs,
+      }) as unknown[];
+      return { allowed: c[0] === 1, blockedUntil: c[1] as number };
+    },
+    async clearLoginFailures(key: string) {
+      s.clearLoginFailures.run(key);
     },
 
     async saveWalk(walk: NewWalk) {

@@ -173,6 +173,24 @@ export interface Counter {
   resetAt: number;
 }
 
+/**
+ * The wait after failed log-ins: none for the first `afterFailures - 1`; from the `afterFailures`-th
+ * failure on, `firstDelayMs`, doubled with each further failure up to `maxDelayMs`. Failures are
+ * forgotten `memoryMs` after the latest.
+ */
+export interface LoginDelayRule {
+  afterFailures: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  memoryMs: number;
+}
+
+export interface LoginAttempt {
+  allowed: boolean;
+  /** Until when the key must wait after this attempt; 0 for no wait. */
+  blockedUntil: number;
+}
+
 export type StoreKind = 'sqlite' | 'postgres';
 
 export interface Store {
@@ -184,11 +202,22 @@ export interface Store {
   userById(id: number): Promise<User | undefined>;
   /** Letter case aside. */
   userByUsername(username: string): Promise<User | undefined>;
-  /** Letter case aside. */
+  /** By the address's `emailKey`: letter case of any script aside. */
   userByEmail(email: string): Promise<User | undefined>;
-  /** Writes the profile fields and returns the account as it now stands. */
-  updateProfile(userId: number, fields: ProfileFields): Promise<User | undefined>;
-  /** Sets a new password hash and ends every session of the user but `keepSessionId`. */
+  /**
+   * How many accounts hold an address whose `emailKey` an older account holds already: stored
+   * before the key was kept, they are left as they are (table email_clashes names them).
+   */
+  emailClashCount(): Promise<number>;
+  /**
+   * Writes the profile fields given, in one statement, leaving the others as they stand at that
+   * moment (not as some earlier read saw them), and returns the account as it now stands.
+   */
+  updateProfile(userId: number, fields: Partial<ProfileFields>): Promise<User | undefined>;
+  /**
+   * Sets a new password hash, spends every unused reset token of the user and ends every session
+   * of the user but `keepSessionId`.
+   */
   changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number): Promise<void>;
   /**
    * Replaces the password hash with one of the same password at another cost, unless the hash has
@@ -210,7 +239,15 @@ export interface Store {
    */
   completeReset(resetId: number, passwordHash: string, now: number): Promise<boolean>;
 
-  /** Forgets expired, revoked and used tokens and ended counter windows. */
+  /**
+   * Counts a log-in attempt on `key` (an account, or a name no account has) as a failure before
+   * its password is checked, unless the key must still wait: then the attempt is refused and
+   * counts nothing. `clearLoginFailures` takes the count back after a correct password.
+   */
+  loginAttempt(key: string, now: number, rule: LoginDelayRule): Promise<LoginAttempt>;
+  clearLoginFailures(key: string): Promise<void>;
+
+  /** Forgets expired, revoked and used tokens, ended counter windows and old log-in failures. */
   pruneExpired(now: number): Promise<void>;
 
   /**

@@ -75,7 +75,7 @@ describe('LoginScreen', () => {
 
   it.each([
     ['the server\'s message', serverFailure(401, 'Bad credentials'), 'Bad credentials'],
-    ['the fallback when the server is down', serverFailure(), 'Invalid username or password.'],
+    ['the offline text when the server cannot be reached', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
     ['the fallback for an empty message', serverFailure(500, ''), 'Invalid username or password.'],
     ['the fallback for a failure that is not a server reply', new Error('disk full'), 'Invalid username or password.'],
   ])('a failed log-in shows "Login Failed" with %s', async (_case, failure, message) => {

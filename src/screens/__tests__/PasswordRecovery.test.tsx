@@ -97,7 +97,7 @@ describe('ForgotPasswordScreen', () => {
 
   it.each([
     ['the server\'s message', serverFailure(429, 'Too many requests'), 'Too many requests'],
-    ['the fallback when the server is down', serverFailure(), 'Failed to request reset.'],
+    ['the offline text when the server cannot be reached', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
   ])('a failure shows "Error" with %s and no continue button', async (_case, failure, message) => {
     forgot.mockResolvedValueOnce({ token: 'old' });
     await open('/forgot-password');
@@ -173,7 +173,7 @@ describe('ResetPasswordScreen', () => {
 
   it.each([
     ['the server\'s message', serverFailure(400, 'Reset token is invalid or expired'), 'Reset token is invalid or expired'],
-    ['the fallback when the server is down', serverFailure(), 'Reset failed. Token may have expired.'],
+    ['the offline text when the server cannot be reached', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
   ])('a failure shows "Error" with %s and keeps the texts', async (_case, failure, message) => {
     reset.mockRejectedValue(failure);
     await open('/reset-password?token=abc');

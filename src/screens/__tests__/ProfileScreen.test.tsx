@@ -254,13 +254,16 @@ describe('ProfileScreen', () => {
     expect(JSON.parse(storage.get('user_profile') as string)).toEqual(saved);
   });
 
-  it('a refused save shows the fixed error and keeps the typed values unlocked', async () => {
-    updateProfile.mockRejectedValue(serverFailure(400, 'heightCm must be positive'));
+  it.each([
+    ['a refused save shows the fixed error', serverFailure(400, 'heightCm must be positive'), 'Failed to save settings. Please verify inputs.'],
+    ['a save that cannot reach the server says so', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
+  ])('%s and keeps the typed values unlocked', async (_case, failure, message) => {
+    updateProfile.mockRejectedValue(failure);
     await openProfile();
     await press('profile-edit-toggle');
     fireEvent.changeText(screen.getByLabelText('Height (cm)'), '-5');
     await press('profile-save');
-    expect(alerts.last()).toMatchObject({ title: 'Error', message: 'Failed to save settings. Please verify inputs.' });
+    expect(alerts.last()).toMatchObject({ title: 'Error', message });
     expect(shownMeasures()[0]).toBe('-5');
     expect(screen.getByLabelText('Height (cm)')).toHaveProp('editable', true);
     expect(screen.getByTestId('profile-save')).toHaveTextContent('Save Settings');
@@ -334,7 +337,7 @@ describe('ProfileScreen', () => {
 
     it.each([
       ['the server\'s message', serverFailure(400, 'Current password is incorrect'), 'Current password is incorrect'],
-      ['the fallback when the server is down', serverFailure(), 'Failed to update password.'],
+      ['the offline text when the server cannot be reached', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
     ])('a failure shows "Error" with %s and keeps the texts', async (_case, failure, message) => {
       changePassword.mockRejectedValue(failure);
       await openProfile();
@@ -402,15 +405,15 @@ describe('ProfileScreen', () => {
   it('switches the appearance and stores it', async () => {
     await openProfile();
     const light = screen.getByTestId('profile-theme-light');
-    expect(light).toBeSelected();
+    expect(light).toBeChecked();
     await press('profile-theme-dark');
     expect(storage.get('om_theme')).toBe('dark');
-    expect(screen.getByTestId('profile-theme-dark')).toBeSelected();
+    expect(screen.getByTestId('profile-theme-dark')).toBeChecked();
     expect(screen.getByTestId('profile-theme-dark')).toHaveStyle({ backgroundColor: Colors.dark.primary });
     expect(within(screen.getByTestId('profile-theme-dark')).getByText('☾ OLED Dark')).toHaveStyle({
       color: Colors.dark.onPrimary,
     });
-    expect(screen.getByTestId('profile-theme-light')).not.toBeSelected();
+    expect(screen.getByTestId('profile-theme-light')).not.toBeChecked();
   });
 
   it.each([

@@ -145,7 +145,7 @@ describe('RegisterScreen', () => {
 
   it.each([
     ['the server\'s message', serverFailure(409, 'Username already taken'), 'Username already taken'],
-    ['the fallback when the server is down', serverFailure(), 'Registration failed. Try again.'],
+    ['the offline text when the server cannot be reached', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
   ])('a failed registration shows "Error" with %s and keeps the texts', async (_case, failure, message) => {
     register.mockRejectedValue(failure);
     await openRegister();

@@ -1,10 +1,10 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 /**
- * A text link of the account screens: an optional plain lead-in, then the highlighted words
- * (drawn in the secondary text colour instead when `plain`).
+ * A text link of the account screens: an optional plain lead-in, then the highlighted words that
+ * are the link (drawn in the secondary text colour instead when `plain`).
  */
 export function FooterLink({
   lead,
@@ -22,28 +22,31 @@ export function FooterLink({
   accessibilityLabel?: string;
 }) {
   const { colors } = useAppTheme();
+  // Only the highlighted words are the link, so that its name is exactly the text it shows.
   return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={accessibilityLabel ?? highlight}
-      onPress={onPress}
-      testID={testID}
-      hitSlop={6}
-      style={styles.link}
-    >
-      <Text style={[styles.text, { color: colors.textSecondary }]}>
-        {lead}
-        <Text style={[styles.highlight, { color: plain ? colors.textSecondary : colors.primary }]}>
+    <View style={styles.line}>
+      {lead ? <Text style={[styles.text, { color: colors.textSecondary }]}>{lead}</Text> : null}
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={accessibilityLabel ?? highlight}
+        onPress={onPress}
+        testID={testID}
+        hitSlop={6}
+      >
+        <Text style={[styles.text, styles.highlight, { color: plain ? colors.textSecondary : colors.primaryText }]}>
           {highlight}
         </Text>
-      </Text>
-    </Pressable>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  link: {
+  line: {
     marginTop: 16,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
     alignItems: 'center',
   },
   text: {

@@ -74,7 +74,7 @@ export function TrackingSection() {
             onPress={showBatteryGuidance}
             style={[styles.action, { backgroundColor: colors.card, borderColor: colors.primary }]}
           >
-            <Text style={[styles.actionText, { color: colors.primary }]}>Battery settings for long walks</Text>
+            <Text style={[styles.actionText, { color: colors.primaryText }]}>Battery settings for long walks</Text>
           </Pressable>
         </>
       ) : null}

@@ -24,7 +24,7 @@ export function FigureCard({ label, value, testID, style, valueStyle, accent = f
       accessibilityLabel={`${label}: ${value}`}
       style={[style, { backgroundColor: colors.card, borderColor: accent ? colors.primary : colors.borderSubtle }]}>
       <Text style={[styles.label, { color: colors.textSecondary }]}>{label.toUpperCase()}</Text>
-      <Text style={[valueStyle, { color: accent ? colors.primary : colors.text }]}>{value}</Text>
+      <Text style={[valueStyle, { color: accent ? colors.primaryText : colors.text }]}>{value}</Text>
     </View>
   );
 }

@@ -31,13 +31,13 @@ export function TerritoryCard({ totals, onOpen }: { totals: TerritoryTotalsState
     <Pressable
       testID="dashboard-territory"
       accessibilityRole="button"
-      accessibilityLabel={`Territory: ${text}. Open the territory map`}
+      accessibilityHint="Opens the territory map"
       onPress={onOpen}
       style={({ pressed }) => [
         styles.card,
         { backgroundColor: colors.card, borderColor: colors.borderSubtle, opacity: pressed ? 0.85 : 1 },
       ]}>
-      <View style={[styles.icon, { backgroundColor: colors.primaryContainer }]}>
+      <View aria-hidden style={[styles.icon, { backgroundColor: colors.primaryContainer }]}>
         <Svg width={22} height={22} viewBox="0 0 24 24">
           <Path
             d="M4 7.5 10 4l8 2.5 2 8-5.5 5.5L6 18.5 3 12z"
@@ -57,7 +57,7 @@ export function TerritoryCard({ totals, onOpen }: { totals: TerritoryTotalsState
           {text}
         </Text>
       </View>
-      <Text style={[styles.link, { color: colors.primary }]}>Map →</Text>
+      <Text style={[styles.link, { color: colors.primaryText }]}>Map →</Text>
     </Pressable>
   );
 }

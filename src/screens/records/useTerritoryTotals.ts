@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { isRequestFailure } from '@/services/apiClient';
+import { logFailure } from '@/services/failureLog';
 import { territoryService } from '@/services/territoryService';
 import type { MapBox } from '@/services/types';
 
@@ -46,7 +47,7 @@ export function useTerritoryTotals(): { totals: TerritoryTotalsState; reload: ()
         });
       },
       (error: unknown) => {
-        console.error('Failed to load territory totals:', error);
+        logFailure('Failed to load territory totals:', error);
         if (!isCurrent()) return;
         const offline = isRequestFailure(error) && error.status === undefined;
         setTotals((shown) => (shown.status === 'loaded' ? shown : { status: offline ? 'offline' : 'failed' }));

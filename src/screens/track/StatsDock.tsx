@@ -37,7 +37,7 @@ function StatCard({
       <Text
         numberOfLines={1}
         adjustsFontSizeToFit
-        style={[large ? styles.largeValue : styles.smallValue, { color: accent ? colors.primary : colors.text }]}
+        style={[large ? styles.largeValue : styles.smallValue, { color: accent ? colors.primaryText : colors.text }]}
       >
         {value}
       </Text>

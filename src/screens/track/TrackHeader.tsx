@@ -13,6 +13,7 @@ export function TrackHeader() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
 
+  const nextMode = mode === 'dark' ? 'Light' : 'Dark';
   const authLabel = isAuthenticated ? user?.username || 'Profile' : 'Log in';
   const pill = [styles.pill, { backgroundColor: colors.cardAlt, borderColor: colors.borderSubtle }];
 
@@ -35,12 +36,16 @@ export function TrackHeader() {
       <View style={styles.pills}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Toggle color theme"
+          accessibilityLabel={`${nextMode} theme`}
+          accessibilityHint="Switches the colour theme"
           hitSlop={6}
           onPress={toggleTheme}
           style={pill}
         >
-          <Text style={[styles.pillText, { color: colors.text }]}>{mode === 'dark' ? '☀ Light' : '☾ Dark'}</Text>
+          <Text style={[styles.pillText, { color: colors.text }]}>
+            <Text aria-hidden>{mode === 'dark' ? '☀ ' : '☾ '}</Text>
+            {nextMode}
+          </Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -49,7 +54,7 @@ export function TrackHeader() {
           onPress={() => router.push(isAuthenticated ? '/profile' : '/login')}
           style={[pill, styles.authPill]}
         >
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.authText, { color: colors.primary }]}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.authText, { color: colors.primaryText }]}>
             {authLabel}
           </Text>
         </Pressable>

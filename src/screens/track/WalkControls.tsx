@@ -43,7 +43,7 @@ function ControlButton({
   );
 }
 
-const secondary = (colors: Palette) => ({ background: colors.card, foreground: colors.primary, border: colors.primary });
+const secondary = (colors: Palette) => ({ background: colors.card, foreground: colors.primaryText, border: colors.primary });
 
 /**
  * The walk's buttons: Start Walk while none runs; Pause and End Walk while one runs; Resume and

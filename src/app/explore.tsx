@@ -1,3 +1,0 @@
-import TabTwoScreen from '@/screens/TabTwoScreen';
-
-export default TabTwoScreen;
