@@ -52,13 +52,13 @@ describe('Pausing a walk', () => {
     assert.equal(await dockFigure(page, 'Distance'), km(3 * STEP_METERS) + ' km');
     assert.equal(await dockFigure(page, 'Time'), heldTime, 'the clock holds still while paused');
     await app.screenshot('track-light-paused');
-    const themePill = onScreen(page.getByRole('button', { name: 'Toggle color theme' }));
-    await themePill.click();
-    await onScreen(page.getByText('☀ Light', { exact: true })).waitFor();
+    await onScreen(page.getByRole('button', { name: 'Dark theme', exact: true })).click();
+    const lightPill = onScreen(page.getByRole('button', { name: 'Light theme', exact: true }));
+    await lightPill.waitFor();
     await waitForMapPage(page, (s) => s.darkFilter && s.marks === 1, 'the dark map with its ring');
     await settled(page.getByTestId('track-pause-banner'));
     await app.screenshot('track-dark-paused');
-    await themePill.click();
+    await lightPill.click();
 
     await onScreen(page.getByRole('button', { name: 'Resume', exact: true })).click();
     const pausedFor = (Date.now() - pausedAt) / 1000;

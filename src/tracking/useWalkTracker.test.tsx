@@ -12,6 +12,7 @@ import { ACCEPTANCE_BOUNDARY } from '@test/fixtures/acceptanceBoundary';
 import { chooseTracking } from '@test/trackingSettings';
 import { RequestFailure, apiClient } from '@/services/apiClient';
 import type { PendingWalk, WalkRecord, WalkUpload } from '@/services/types';
+import { writeTrackingSettings } from '@/services/trackingSettings';
 import { walkService } from '@/services/walkService';
 import {
   ACTIVE_WALK_SESSION_KEY,
@@ -1171,6 +1172,17 @@ describe('pausing a walk', () => {
     appState.setCurrentState('active');
     await run(() => appState.moveTo('active'));
     expect(body()).toBe('Walk paused — open Trekora to resume.');
+  });
+
+  it.each(bothPaths)('%s: follows auto-pause switched on during the walk', async (path, { start, feed }) => {
+    await start();
+    await feed(fixesAt([0, 0], [10, 1]));
+    await clockTo(40);
+    expect(tracker().isPaused).toBe(false);
+    await act(() => writeTrackingSettings({ autoPause: true }));
+    await clockTo(42);
+    expect(tracker()).toMatchObject({ isPaused: true, isAutoPaused: true, durationSeconds: 41 });
+    if (path === 'background') expect((await storedRecord())?.autoPause).toBe(true);
   });
 
   it('ignores Pause when no walk runs and Resume when the walk is not paused', async () => {

@@ -23,7 +23,7 @@ const CHOICES: { key: keyof TrackingSettings; label: string; hint: string }[] = 
 /** The Profile's "Tracking" section: auto-pause, spoken progress and, on Android, battery settings. */
 export function TrackingSection() {
   const { colors } = useAppTheme();
-  const { settings, loading, change } = useTrackingSettings();
+  const { settings, change } = useTrackingSettings();
 
   const toggle = (key: keyof TrackingSettings, value: boolean) => {
     change({ [key]: value }).catch((error: unknown) => {
@@ -47,17 +47,15 @@ export function TrackingSection() {
               <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
               <Text style={[styles.hint, { color: colors.textSecondary }]}>{hint}</Text>
             </View>
+            {/* The switch says its own role and state; the browser's also takes the thumb's colour when on. */}
             <Switch
               testID={`profile-tracking-${key}`}
-              accessibilityRole="switch"
               accessibilityLabel={label}
-              accessibilityHint={hint}
-              accessibilityState={{ checked: settings[key], disabled: loading }}
-              disabled={loading}
               value={settings[key]}
               onValueChange={(value) => toggle(key, value)}
               trackColor={{ false: colors.borderSubtle, true: colors.primary }}
               thumbColor={colors.surface}
+              {...{ activeThumbColor: colors.surface }}
             />
           </View>
         ))}
