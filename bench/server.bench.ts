@@ -1,6 +1,6 @@
 /**
  * Reference server under load:
- * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale]`.
+ * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale] [--imports-only]`.
  *
  * Seeds 10,000 users and 100,000 walks through the store (a SQLite file, or a database in a
  * throwaway PostgreSQL cluster with the server's default durability), starts two server
@@ -22,8 +22,14 @@
  * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
  * process per statement); /health's p99 under the unauthenticated burst below three times its p99
  * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
- * Then, unless --no-scale: the rank queries (a user's place, a leaderboard page) at 10,000,
- * 100,000 and 1,000,000 ranked users.
+ * Then POST /walks/import from 8 clients (walkers of their own) through one server process and
+ * through two on the same database, by turns: of short walks (what the commits alone allow) and of
+ * 10,000-point walks (target on PostgreSQL: two processes at least 1.6x one); --imports-only runs
+ * just this, after the seed. Then, unless --no-scale: the rank
+ * queries (a user's place, a leaderboard page at an offset and after a cursor) at 10,000, 100,000
+ * and 1,000,000 ranked users, with the time that counting their totals into the standings' bands
+ * took (target on PostgreSQL: the last place and the last page at 1,000,000 at most 3 ms each and
+ * at most 2x their cost at 10,000).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -34,11 +40,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../server/src/app';
 import { enclosedAreaSqMeters } from '../server/src/loopDetection';
-import { standingsPage } from '../server/src/ranking';
 import { dayOf, toWalkRecord } from '../server/src/records';
 import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
+import { addStandingFunctions } from '../server/src/store/sqlite';
+import { DISTANCE_RANKING, rebuildBandsSql } from '../server/src/store/standings';
 import { territoryRecord, territoryShape } from '../server/src/territory';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 import { at } from '../test/at';
@@ -470,11 +477,11 @@ function startChild(settings: ChildSettings): Promise<{ child: ChildProcess; url
   });
 }
 
-async function logIn(api: string): Promise<Record<string, string>> {
+async function logIn(api: string, username = 'bench_user'): Promise<Record<string, string>> {
   const login = await fetch(`${api}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'bench_user', password: PASSWORD }),
+    body: JSON.stringify({ username, password: PASSWORD }),
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
   return { Authorization: `Bearer ${token}` };
@@ -527,10 +534,12 @@ interface Options {
   store: StoreKind;
   seconds: number;
   scale: boolean;
+  /** Only the imports through one and two processes (which speak nothing but HTTP to the server). */
+  importsOnly: boolean;
 }
 
 function readOptions(args: string[]): Options {
-  const options: Options = { store: 'sqlite', seconds: 6, scale: true };
+  const options: Options = { store: 'sqlite', seconds: 6, scale: true, importsOnly: false };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
     if (arg === '--store') {
@@ -541,6 +550,8 @@ function readOptions(args: string[]): Options {
       options.seconds = Number(args[(i += 1)]);
     } else if (arg === '--no-scale') {
       options.scale = false;
+    } else if (arg === '--imports-only') {
+      options.importsOnly = true;
     } else if (/^\d+(\.\d+)?$/.test(arg)) {
       options.seconds = Number(arg);
     } else {
@@ -732,11 +743,16 @@ async function loadTable(options: Options, location: Location): Promise<string[]
   return failures;
 }
 
-/** Ranked users straight into the tables, in bulk: `count` users with totals spread at random. */
-async function fillRanked(location: Location, count: number): Promise<void> {
+/**
+ * Ranked users straight into the tables, in bulk: `count` users with totals spread at random, then
+ * counted into the standings' bands as the migration counts a database's stored totals. Returns
+ * how long that count took, in seconds.
+ */
+async function fillRanked(location: Location, count: number): Promise<number> {
   if (location.databaseUrl === '') {
     const db = new Database(location.dbFile, { timeout: 5000 });
     try {
+      addStandingFunctions(db);
       db.transaction(() => {
         db.prepare<[number]>(
           `INSERT INTO users (username, email, password_hash, created_at)
@@ -744,14 +760,18 @@ async function fillRanked(location: Location, count: number): Promise<void> {
            SELECT 'scale_' || i, 'scale_' || i || '@example.com', 'x', 0 FROM n`,
         ).run(count);
         db.exec(`INSERT INTO user_totals (user_id, total_distance_cm, walk_count)
-                   SELECT id, abs(random() % 100000000), 1 + abs(random() % 50) FROM users;
-                 UPDATE standings SET ranked_users = (SELECT COUNT(*) FROM user_totals);`);
+                   SELECT id, abs(random() % 100000000), 1 + abs(random() % 50) FROM users`);
       })();
+      const began = Date.now();
+      db.transaction(() => {
+        for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+      })();
+      const seconds = (Date.now() - began) / 1000;
       db.exec('ANALYZE');
+      return seconds;
     } finally {
       db.close();
     }
-    return;
   }
   const client = new pg.Client({ connectionString: location.databaseUrl });
   await client.connect();
@@ -761,10 +781,18 @@ async function fillRanked(location: Location, count: number): Promise<void> {
        SELECT 'scale_' || i, 'scale_' || i || '@example.com', 'x', 0 FROM generate_series(1, $1::int) i`,
       [count],
     );
+    // In bulk without the trigger, then counted at once, as the migration counts stored totals.
+    await client.query('ALTER TABLE user_totals DISABLE TRIGGER user_totals_standing');
     await client.query(`INSERT INTO user_totals (user_id, total_distance_cm, walk_count)
                         SELECT id, (random() * 1e8)::bigint, 1 + (random() * 50)::int FROM users`);
-    await client.query('UPDATE standings SET ranked_users = (SELECT count(*) FROM user_totals)');
+    await client.query('ALTER TABLE user_totals ENABLE TRIGGER user_totals_standing');
+    const began = Date.now();
+    await client.query('BEGIN');
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+    await client.query('COMMIT');
+    const seconds = (Date.now() - began) / 1000;
     await client.query('VACUUM ANALYZE');
+    return seconds;
   } finally {
     await client.end();
   }
@@ -778,38 +806,164 @@ async function timeOf(times: number, work: () => Promise<unknown>): Promise<numb
   return Number(process.hrtime.bigint() - began) / 1e6 / times;
 }
 
+const SCALES = [10_000, 100_000, 1_000_000];
+
 /** How the rank queries grow with the number of ranked users. */
-async function rankAtScale(options: Options, dir: string, cluster: Cluster | undefined): Promise<void> {
+async function rankAtScale(options: Options, dir: string, cluster: Cluster | undefined): Promise<string[]> {
   console.log(`\nRank queries through the store, one at a time, mean ms (${options.store}):`);
-  console.log(
-    `${'ranked users'.padEnd(14)}${'top place'.padStart(11)}${'middle place'.padStart(14)}${'last place'.padStart(12)}` +
-      `${'page 0'.padStart(9)}${'middle page'.padStart(13)}${'last page'.padStart(11)}`,
-  );
-  for (const count of [10_000, 100_000, 1_000_000]) {
+  const columns = ['top place', 'middle place', 'last place', 'page 0', 'middle page', 'last page', 'next page'];
+  console.log(`${'ranked users'.padEnd(14)}${columns.map((c) => c.padStart(13)).join('')}${'counted in'.padStart(13)}`);
+  const costs = new Map<number, { lastPlace: number; lastPage: number }>();
+  for (const count of SCALES) {
     const location = await newDatabase(options.store, dir, cluster, `scale_${count}`);
     const store = await openStore(location);
     await store.close();
-    await fillRanked(location, count);
+    const countSeconds = await fillRanked(location, count);
     const reading = await openStore(location);
     try {
-      const order = await reading.rankedUsers(0, 1);
-      const middle = await reading.rankedUsers(Math.floor(count / 2), 1);
-      const last = await reading.rankedUsers(count - 1, 1);
-      const runs = count >= 1_000_000 ? 10 : 30;
+      const userAt = async (offset: number) => at((await reading.standingsPage({ offset }, 1)).placed, 0).user;
+      const [first, middle, last] = [await userAt(0), await userAt(Math.floor(count / 2)), await userAt(count - 1)];
+      const runs = count >= 1_000_000 ? 20 : 50;
       const place = (userId: number) => timeOf(runs, () => reading.standings(userId));
-      const page = (offset: number) => timeOf(runs, () => standingsPage(reading, offset, 50));
-      const firstPlace = await place(at(order, 0).userId);
-      const middlePlace = await place(at(middle, 0).userId);
-      const lastPlace = await place(at(last, 0).userId);
-      const topPage = await page(0);
-      const middlePage = await page(Math.floor(count / 100) * 50);
-      const lastPage = await page(count - 50);
+      const page = (offset: number) => timeOf(runs, () => reading.standingsPage({ offset }, 51));
+      const middlePageAt = Math.floor(count / 100) * 50;
+      const beforeNext = at((await reading.standingsPage({ offset: middlePageAt }, 50)).placed, 49).user;
+      const figures = [
+        await place(first.userId),
+        await place(middle.userId),
+        await place(last.userId),
+        await page(0),
+        await page(middlePageAt),
+        await page(count - 50),
+        // The page after the middle one, by cursor: right after its last user.
+        await timeOf(runs, () =>
+          reading.standingsPage({ after: { totalDistanceCm: beforeNext.totalDistanceCm, userId: beforeNext.userId } }, 51),
+        ),
+      ];
+      costs.set(count, { lastPlace: figures[2] ?? NaN, lastPage: figures[5] ?? NaN });
       console.log(
-        `${count.toLocaleString('en-US').padEnd(14)}${fmt(firstPlace, 2).padStart(11)}${fmt(middlePlace, 2).padStart(14)}` +
-          `${fmt(lastPlace, 2).padStart(12)}${fmt(topPage, 2)}${fmt(middlePage, 2).padStart(13)}${fmt(lastPage, 2).padStart(11)}`,
+        `${count.toLocaleString('en-US').padEnd(14)}${figures.map((f) => fmt(f, 2).padStart(13)).join('')}` +
+          `${`${countSeconds.toFixed(2)} s`.padStart(13)}`,
       );
     } finally {
       await reading.close();
+    }
+  }
+  const failures: string[] = [];
+  const small = costs.get(SCALES[0] ?? 0);
+  const large = costs.get(SCALES.at(-1) ?? 0);
+  if (small && large) {
+    for (const [label, ms, base] of [
+      ['last place', large.lastPlace, small.lastPlace],
+      ['last page', large.lastPage, small.lastPage],
+    ] as const) {
+      const ratio = ms / base;
+      // The target holds on PostgreSQL; SQLite is printed against the same figures.
+      const pass = ms <= 3 && ratio <= 2;
+      if (!pass && options.store === 'postgres') failures.push(`${label} at 1,000,000`);
+      console.log(
+        `${label} at 1,000,000: ${ms.toFixed(2)} ms, ${ratio.toFixed(2)}x its cost at 10,000 ` +
+          `(target <= 3 ms and <= 2x) ${pass ? 'PASS' : 'FAIL'}`,
+      );
+    }
+  }
+  return failures;
+}
+
+const IMPORT_CLIENTS = 8;
+
+/** A short walk of its own for every serial number: three fixes, 30 s, a start of its own. */
+function shortWalk(serial: number): string {
+  const startMs = Date.UTC(2018, 0, 1) + serial * 60_000;
+  return JSON.stringify({
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(startMs + 30_000).toISOString(),
+    points: [0, 1, 2].map((i) => ({
+      latitude: 12.9716 + i * 0.0005,
+      longitude: 77.5946 + (i === 2 ? 0.0005 : 0),
+      timestamp: new Date(startMs + i * 10_000).toISOString(),
+      sequenceNumber: i + 1,
+    })),
+  });
+}
+
+/**
+ * Imports a second from IMPORT_CLIENTS clients, each a walker of its own sending one short walk
+ * after another, through the processes given in turn (client i through process i mod n).
+ */
+let importSerial = 0;
+
+async function importsPerSecond(
+  apis: string[],
+  auths: Record<string, string>[],
+  seconds: number,
+  bodyOf: (serial: number) => string,
+): Promise<number> {
+  let stored = 0;
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(
+    auths.map(async (auth, i) => {
+      const api = at(apis, i % apis.length);
+      while (Date.now() < until) {
+        importSerial += 1;
+        const reply = await fetch(`${api}/walks/import`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...auth },
+          body: bodyOf(importSerial),
+        });
+        if (reply.status === 201) await reply.arrayBuffer();
+        else if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
+        stored += 1;
+      }
+    }),
+  );
+  return stored / seconds;
+}
+
+/** Imports a second through one server process and through two on the same database. */
+async function importScaling(options: Options, location: Location): Promise<string[]> {
+  const first = await startChild({ location });
+  const second = await startChild({ location });
+  try {
+    const apis = [`${first.url}/api`, `${second.url}/api`];
+    const auths: Record<string, string>[] = [];
+    // Seeded walkers other than the bench user.
+    for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(at(apis, 0), `walker_${i + 2}`));
+    const { head, tail, startMs } = importBodyParts();
+    // Walks of IMPORT_POINTS fixes, three hours apart, so that no two of one walker overlap.
+    const fullWalk = (serial: number) => head + new Date(startMs - serial * 3 * 3_600_000).toISOString() + tail;
+    const kinds: [string, (serial: number) => string][] = [
+      ['short walks (3 fixes)', shortWalk],
+      [`walks of ${IMPORT_POINTS} fixes`, fullWalk],
+    ];
+    let pass = true;
+    for (const [label, bodyOf] of kinds) {
+      await importsPerSecond(apis.slice(0, 1), auths, 1, bodyOf);
+      await importsPerSecond(apis, auths, 1, bodyOf);
+      // By turns, so that a change in the machine's load falls on both alike.
+      const one: number[] = [];
+      const two: number[] = [];
+      for (let turn = 0; turn < 3; turn += 1) {
+        one.push(await importsPerSecond(apis.slice(0, 1), auths, options.seconds / 3, bodyOf));
+        two.push(await importsPerSecond(apis, auths, options.seconds / 3, bodyOf));
+      }
+      const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+      const ratio = mean(two) / mean(one);
+      // The target is for walks as phones send them; short walks show what the commits alone allow.
+      const target = bodyOf === fullWalk;
+      if (target && ratio < 1.6) pass = false;
+      console.log(`\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own), 3 turns each:`);
+      console.log(`${'through one server process'.padEnd(40)}${fmt(mean(one), 0)} imports/s  baseline`);
+      console.log(
+        `${'through two server processes'.padEnd(40)}${fmt(mean(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
+          (target ? ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}` : ''),
+      );
+    }
+    return pass || options.store !== 'postgres' ? [] : ['imports through two processes'];
+  } finally {
+    for (const { child } of [first, second]) {
+      child.disconnect();
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
     }
   }
 }
@@ -824,8 +978,11 @@ async function main(): Promise<void> {
       cluster = await startCluster({ fast: false });
       console.log('Throwaway PostgreSQL cluster started (default durability).');
     }
-    const failures = await loadTable(options, await newDatabase(options.store, dir, cluster, 'bench'));
-    if (options.scale) await rankAtScale(options, dir, cluster);
+    const bench = await newDatabase(options.store, dir, cluster, 'bench');
+    const failures = options.importsOnly ? [] : await loadTable(options, bench);
+    if (options.importsOnly) await seed(bench);
+    failures.push(...(await importScaling(options, bench)));
+    if (options.scale && !options.importsOnly) failures.push(...(await rankAtScale(options, dir, cluster)));
     console.log(failures.length === 0 ? '\nAll targets met.' : `\nTargets missed: ${failures.join(', ')}.`);
     if (failures.length > 0) process.exitCode = 1;
   } finally {

@@ -283,6 +283,7 @@ describe('the box query of the store', () => {
     };
   }
 
+  // Each stores 1,600 walks one after another: seconds on a busy machine.
   it.each([
     ['a box that holds a few areas', -1, -1, 260, 260],
     ['a box that holds thousands', -1, -1, 20000, 20000],
@@ -312,5 +313,5 @@ describe('the box query of the store', () => {
     const found = await store.territoriesInBox(box, 50);
     expect(found.map((t) => t.walkId)).toEqual(expected);
     expect(found.every((t) => t.userId === userId && t.username === 'grid_walker')).toBe(true);
-  });
+  }, 30_000);
 });

@@ -9,7 +9,7 @@ import { walkService } from '@/services/walkService';
 import { formatKm } from '@/tracking/geodesy';
 
 import { compactDuration, historyDateTime } from './records/format';
-import { historyTotalPages } from './records/pages';
+import { historyTotalPages, readNextCursor } from './records/pages';
 import { asArray, asObject, idText, isClosedLoopWalkType, numberOr, parseDateTime } from './records/readRecord';
 import { useLoadGeneration } from './records/useLoadGeneration';
 
@@ -43,6 +43,9 @@ export default function HistoryScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const currentPageRef = useRef(0);
+  // The cursor each page was reached with (the `nextCursor` of the page before it), so that a walk
+  // stored meanwhile never moves a walk from one page onto the next.
+  const pageCursors = useRef(new Map<number, string>());
   const beginLoad = useLoadGeneration();
 
   const fetchWalks = useCallback(
@@ -50,9 +53,13 @@ export default function HistoryScreen() {
       const isCurrent = beginLoad();
       setLoading(true);
       try {
-        const sent = await walkService.listPageAsSent(page, HISTORY_PAGE_SIZE);
+        const cursor = page === 0 ? null : (pageCursors.current.get(page) ?? null);
+        const sent = await walkService.listPageAsSent(page, HISTORY_PAGE_SIZE, cursor);
         if (!isCurrent()) return;
         const data = asObject(sent);
+        const next = readNextCursor(data);
+        if (next === null) pageCursors.current.delete(page + 1);
+        else pageCursors.current.set(page + 1, next);
         setWalks(asArray(data.content));
         setTotalPages(historyTotalPages(data));
         setCurrentPage(page);

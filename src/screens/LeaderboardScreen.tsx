@@ -56,7 +56,8 @@ export function LeaderboardContent() {
   const ownId = idText(asObject(user).id);
   const [ownRank, setOwnRank] = useState<Standing | null>(null);
   const list = usePagedList({
-    fetchPage: (page) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE),
+    fetchPage: (page, cursor) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE, cursor),
+    rowKey: (row) => readStanding(row).userId,
     totalPages: leaderboardTotalPages,
     onPage: (result) => setOwnRank(readOwnRank(result)),
   });

@@ -15,7 +15,8 @@ import { readWalk } from './records/walkFigures';
 export const WALKS_PAGE_SIZE = 20;
 
 const WALKS_SOURCE: PagedListSource = {
-  fetchPage: (page) => walkService.list(page, WALKS_PAGE_SIZE),
+  fetchPage: (page, cursor) => walkService.list(page, WALKS_PAGE_SIZE, cursor),
+  rowKey: (row) => readWalk(row).id,
   totalPages: walksTotalPages,
 };
 

@@ -93,6 +93,11 @@ export interface PageResult<T> {
   size?: number;
   totalElements?: number;
   totalPages?: number;
+  /**
+   * Where the next page starts: passed back as `cursor`, it gives the rows after this page's last
+   * one, so a row added meanwhile never shows twice; null on the last page (older servers send none).
+   */
+  nextCursor?: string | null;
   /** Only on the leaderboard: the signed-in user's own entry, null when the user has no place. */
   currentUserRank?: LeaderboardEntry | null;
 }

@@ -19,6 +19,9 @@ describe('pages of walks and standings', () => {
     ['walks of a given page', () => access.walkService.list(2, 5), '/api/walks', { page: '2', size: '5' }],
     ['the standings with no arguments', () => access.leaderboardService.get(), '/api/leaderboard', { page: '0', size: '50' }],
     ['the standings of a given page', () => access.leaderboardService.get(1, 10), '/api/leaderboard', { page: '1', size: '10' }],
+    ['walks after a cursor', () => access.walkService.list(1, 20, 'c-1'), '/api/walks', { page: '1', size: '20', cursor: 'c-1' }],
+    ['the standings after a cursor', () => access.leaderboardService.get(1, 50, 'c/2'), '/api/leaderboard', { page: '1', size: '50', cursor: 'c/2' }],
+    ['walks without a cursor', () => access.walkService.list(0, 20, null), '/api/walks', { page: '0', size: '20' }],
   ])('%s', async (_name, call, path, query) => {
     server.reply('GET', path, { body: { data: { content: [], number: 0, totalPages: 1 } } });
     await expect(call()).resolves.toEqual({ content: [], number: 0, totalPages: 1 });

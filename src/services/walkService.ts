@@ -2,11 +2,12 @@ import { shareFile } from '@/platform/shareFile';
 
 import { apiClient } from './apiClient';
 import { discardLocalWalks, getLocalWalks, saveLocalWalk, syncPendingWalks } from './pendingWalks';
-import { recordOrNothing, toPage } from './records';
+import { pageQuery, recordOrNothing, toPage } from './records';
 import type { PageResult, RecordId, WalkRecord, WalkUpload } from './types';
 
-async function list(page = 0, size = 20): Promise<PageResult<WalkRecord>> {
-  const envelope = await apiClient.get<PageResult<WalkRecord>>('/walks', { page, size });
+/** A page of walks: page `page`, or, given the `nextCursor` of the page before, the walks after it. */
+async function list(page = 0, size = 20, cursor?: string | null): Promise<PageResult<WalkRecord>> {
+  const envelope = await apiClient.get<PageResult<WalkRecord>>('/walks', pageQuery(page, size, cursor));
   return toPage<WalkRecord>(envelope.data);
 }
 
@@ -14,8 +15,8 @@ async function list(page = 0, size = 20): Promise<PageResult<WalkRecord>> {
  * The `data` of one "/walks" page exactly as the server sent it, of any shape: for a screen that
  * reads the record fields itself.
  */
-async function listPageAsSent(page: number, size: number): Promise<unknown> {
-  const envelope = await apiClient.get<unknown>('/walks', { page, size });
+async function listPageAsSent(page: number, size: number, cursor?: string | null): Promise<unknown> {
+  const envelope = await apiClient.get<unknown>('/walks', pageQuery(page, size, cursor));
   return envelope.data;
 }
 

@@ -30,6 +30,7 @@ export const REFUSALS = {
   not_found: { status: 404, finalForWalk: false },
   rate_limited: { status: 429, finalForWalk: false },
   request_refused: { status: 400, finalForWalk: false },
+  invalid_cursor: { status: 400, finalForWalk: false },
   // Sessions and accounts.
   unauthorized: { status: 401, finalForWalk: false },
   invalid_credentials: { status: 401, finalForWalk: false },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, envelope, type AppContext } from '../context';
+import { authenticate, envelope, signedInSession, type AppContext } from '../context';
 import { parseBboxQuery } from '../territory';
 import type { Bbox } from '../store/types';
 
@@ -19,7 +19,7 @@ const ownerField = (userId: number, own: boolean) => `"userId":${userId},"own":$
 /** The reply as the caller sees it: their own areas marked. */
 const markOwn = (shared: string, userId: number) => shared.replaceAll(ownerField(userId, false), ownerField(userId, true));
 
-/** The key of a box's reply: the box's numbers, however the query wrote them, at the standings' version. */
+/** The key of a box's reply: the box's numbers, however the query wrote them, at the map's version. */
 const boxKey = (version: number, box: Bbox) => `territory:${version}:${box.minLng},${box.minLat},${box.maxLng},${box.maxLat}`;
 
 export async function territoryRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
@@ -43,13 +43,15 @@ export async function territoryRoutes(app: FastifyInstance, context: AppContext)
     });
 
   // Every user's claimed areas in a box of the map, largest first; the caller's own are marked.
-  // Areas are only ever added with a stored walk, and every stored walk raises the standings'
-  // version in the same transaction; that version, read with the caller's session, names the
-  // replies that may be answered from memory, in whichever process they were read.
+  // Areas are only ever added with a stored walk, which raises the map's version in the same
+  // transaction; that version, read with the caller's session, names the replies that may be
+  // answered from memory, in whichever process they were read.
   app.get('/territory', async (request, reply) => {
-    const { userId, standingsVersion } = await authenticate(context, request);
+    const { userId, mapVersion } = await signedInSession(context, request, (tokenHash) =>
+      store.sessionWithMapVersion(tokenHash),
+    );
     const box = parseBboxQuery(request.query);
-    return reply.type(JSON_TYPE).send(markOwn(await sharedReply(standingsVersion, box), userId));
+    return reply.type(JSON_TYPE).send(markOwn(await sharedReply(mapVersion, box), userId));
   });
 
   app.get('/users/me/territory', async (request) => {

@@ -1,4 +1,26 @@
-import type { RankedUser, Session, Standing, StoredTerritory, StoredWalk, TerritoryTotals, User } from './types';
+import {
+  bandChangesSql,
+  bandOf,
+  DISTANCE_RANKING,
+  pageAfterSql,
+  pageAtOffsetSql,
+  rankedCountSql,
+  usersAboveBandSql,
+  usersAboveSql,
+} from './standings';
+import type {
+  PageStamp,
+  Placed,
+  RankedUser,
+  Session,
+  SessionWithStanding,
+  Standing,
+  StandingsPage,
+  StoredTerritory,
+  StoredWalk,
+  TerritoryTotals,
+  User,
+} from './types';
 
 /**
  * Rows as both stores return them, turned into the store's own types: the same columns, in the
@@ -37,31 +59,123 @@ export const toUser = (row: UserColumns | undefined): User | undefined =>
  * The select list of the session query, read as an array of columns (cheaper than an object on
  * this hottest query): `s` the session, `t` the user's totals, `u` the user.
  */
-export const SESSION_COLUMNS = `s.id, s.expires_at, s.revoked_at, t.walk_count, (SELECT version FROM standings WHERE id = 1),
+export const SESSION_COLUMNS = `s.id, s.expires_at, s.revoked_at, t.walk_count,
   u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
   u.daily_calorie_goal, u.created_at`;
+
+/** How many columns SESSION_COLUMNS has: the columns of a session query's variant follow them. */
+const SESSION_WIDTH = 14;
+
+const SESSION_FROM = `FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+  WHERE s.token_hash = @token`;
+
+/** The session query (`@token`: the token's hash). */
+export const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
+
+/**
+ * The session with the number that every claimed area raises: a sum over a few rows, each raised
+ * by the walks of some of the users, so that writers do not wait for one another on one row.
+ */
+export const SESSION_WITH_MAP_VERSION_SQL = `SELECT ${SESSION_COLUMNS},
+  (SELECT CAST(coalesce(sum(version), 0) AS BIGINT) FROM map_versions) ${SESSION_FROM}`;
+
+/**
+ * The session with the user's distance standing: total, users above, users ranked, and the stamp
+ * of the bands `@bottom` to `@top` (see standings.ts).
+ */
+export const SESSION_WITH_STANDING_SQL = `SELECT ${SESSION_COLUMNS}, t.total_distance_cm,
+  CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(DISTANCE_RANKING, 't.total_distance_cm')} AS BIGINT) END,
+  CAST(${rankedCountSql(DISTANCE_RANKING)} AS BIGINT),
+  CAST(${bandChangesSql(DISTANCE_RANKING, 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')} AS BIGINT),
+  CAST(${usersAboveBandSql(DISTANCE_RANKING, 'CAST(@top AS INTEGER)')} AS BIGINT) ${SESSION_FROM}`;
+
+/** The standings page at `@offset`, `@limit` long (see standings.ts). */
+export const STANDINGS_AT_OFFSET_SQL = pageAtOffsetSql(DISTANCE_RANKING);
+/** The standings page after `@afterValue`, `@afterId`, `@limit` long. */
+export const STANDINGS_AFTER_SQL = pageAfterSql(DISTANCE_RANKING);
 
 export const toSession = (c: unknown[] | undefined): Session | undefined =>
   c && {
     id: c[0] as number,
-    userId: c[5] as number,
+    userId: c[4] as number,
     expiresAt: c[1] as number,
     revokedAt: c[2] as number | null,
     walkCount: (c[3] as number | null) ?? 0,
-    standingsVersion: c[4] as number,
     user: {
-      id: c[5] as number,
-      username: c[6] as string,
-      email: c[7] as string,
-      passwordHash: c[8] as string,
-      heightCm: c[9] as number | null,
-      weightKg: c[10] as number | null,
-      age: c[11] as number | null,
-      dailyStepGoal: c[12] as number,
-      dailyCalorieGoal: c[13] as number,
-      createdAt: c[14] as number,
+      id: c[4] as number,
+      username: c[5] as string,
+      email: c[6] as string,
+      passwordHash: c[7] as string,
+      heightCm: c[8] as number | null,
+      weightKg: c[9] as number | null,
+      age: c[10] as number | null,
+      dailyStepGoal: c[11] as number,
+      dailyCalorieGoal: c[12] as number,
+      createdAt: c[13] as number,
     },
   };
+
+export const toSessionWithMapVersion = (c: unknown[] | undefined) => {
+  const session = toSession(c);
+  return session && c && { ...session, mapVersion: c[SESSION_WIDTH] as number };
+};
+
+export const toSessionWithStanding = (c: unknown[] | undefined): SessionWithStanding | undefined => {
+  const session = toSession(c);
+  if (!session || !c) return undefined;
+  const total = c[SESSION_WIDTH] as number | null;
+  return {
+    ...session,
+    own:
+      total === null
+        ? undefined
+        : {
+            user: { userId: session.userId, username: session.user.username, totalDistanceCm: total, walkCount: session.walkCount },
+            usersAbove: c[SESSION_WIDTH + 1] as number,
+          },
+    rankedCount: c[SESSION_WIDTH + 2] as number,
+    changes: c[SESSION_WIDTH + 3] as number,
+    above: c[SESSION_WIDTH + 4] as number,
+  };
+};
+
+/**
+ * The rows of a standings page query: the user's columns (null on the one row of an empty page),
+ * the place, then (after a user) how many of the first row's equals precede the page, then the
+ * stamp's changes, above and ranked. A page after a user carries the first row's place only: the
+ * others follow from it (equal totals share a place).
+ */
+export function toStandingsPage(rows: unknown[][], placeOfEach: boolean): StandingsPage {
+  const [first] = rows;
+  if (!first) throw new Error('A standings page query gave no row.');
+  const at = placeOfEach ? 5 : 6;
+  const users = rows.filter((c) => c[0] !== null).map((c) => toRankedUser(c.slice(0, 4)));
+  const stampOf = (c: unknown[]) => ({ changes: c[at] as number, above: c[at + 1] as number, ranked: c[at + 2] as number });
+  const [head] = users;
+  const last = users.at(-1);
+  const placed: Placed[] = [];
+  if (placeOfEach) {
+    rows.forEach((c, i) => {
+      const user = users[i];
+      if (user) placed.push({ user, rank: c[4] as number });
+    });
+  } else if (head) {
+    const firstPlace = first[4] as number;
+    // Where the page's first row stands, counted from 0: after everyone above it and its equals before the page.
+    const firstPosition = firstPlace - 1 + (first[5] as number);
+    let rank = firstPlace;
+    users.forEach((user, i) => {
+      if (i > 0 && user.totalDistanceCm !== users[i - 1]?.totalDistanceCm) rank = firstPosition + i + 1;
+      placed.push({ user, rank });
+    });
+  }
+  const stamp: PageStamp = {
+    top: head ? bandOf(head.totalDistanceCm) : -1,
+    bottom: last ? bandOf(last.totalDistanceCm) : -1,
+    ...stampOf(first),
+  };
+  return { placed, stamp };
+}
 
 /** user_id, username, total_distance_cm, walk_count. */
 export const toRankedUser = (c: unknown[]): RankedUser => ({
@@ -71,12 +185,32 @@ export const toRankedUser = (c: unknown[]): RankedUser => ({
   walkCount: c[3] as number,
 });
 
-/** id, is_closed_loop (1 or true), record_json. */
+/** id, is_closed_loop (1 or true), record_json, start_ms. */
 export const storedWalk = (c: unknown[]): StoredWalk => ({
   id: c[0] as number,
   isClosedLoop: c[1] === 1 || c[1] === true,
   recordJson: c[2] as string,
+  startMs: c[3] as number,
 });
+
+/** The columns that `storedWalk` reads, of the walks table `w`. */
+export const STORED_WALK_COLUMNS = 'w.id, w.is_closed_loop, w.record_json, w.start_ms';
+
+/**
+ * A page of a user's walks (`@userId`), `@limit` long, after `@offset` walks or right after the
+ * walk `@afterId` that started at `@afterMs`; newest first.
+ */
+export const WALKS_AT_OFFSET_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = @userId
+  ORDER BY w.start_ms DESC, w.id DESC LIMIT @limit OFFSET @offset`;
+export const WALKS_AFTER_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = @userId
+  AND w.start_ms <= CAST(@afterMs AS BIGINT) AND (w.start_ms < CAST(@afterMs AS BIGINT) OR w.id < @afterId)
+  ORDER BY w.start_ms DESC, w.id DESC LIMIT @limit`;
+
+/** The number of ranked users, and the user's (`@userId`) totals and the users above them. */
+export const STANDING_SQL = `SELECT CAST(${rankedCountSql(DISTANCE_RANKING)} AS BIGINT), t.user_id, u.username,
+  t.total_distance_cm, t.walk_count,
+  CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(DISTANCE_RANKING, 't.total_distance_cm')} AS BIGINT) END
+  FROM (SELECT 1 AS one) o LEFT JOIN user_totals t ON t.user_id = @userId LEFT JOIN users u ON u.id = t.user_id`;
 
 /** walk_id, user_id, username, area_m2, outline. */
 export const toTerritory = (c: unknown[]): StoredTerritory => ({

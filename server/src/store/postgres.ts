@@ -3,16 +3,27 @@ import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
 import {
-  SESSION_COLUMNS,
+  SESSION_SQL,
+  SESSION_WITH_MAP_VERSION_SQL,
+  SESSION_WITH_STANDING_SQL,
+  STANDING_SQL,
+  STANDINGS_AFTER_SQL,
+  STANDINGS_AT_OFFSET_SQL,
+  STORED_WALK_COLUMNS,
   storedWalk,
-  toRankedUser,
   toSession,
+  toSessionWithMapVersion,
+  toSessionWithStanding,
   toStandings,
+  toStandingsPage,
   toTerritory,
   toTerritoryTotals,
   toUser,
+  WALKS_AFTER_SQL,
+  WALKS_AT_OFFSET_SQL,
   type UserColumns,
 } from './columns';
+import { DISTANCE_RANKING, LEVEL_SHIFT, rebuildBandsSql, STANDING_BANDS_TABLE, STANDING_SHARDS } from './standings';
 import type {
   Bbox,
   Counter,
@@ -24,12 +35,17 @@ import type {
   ProfileFields,
   ResetToken,
   Session,
+  SessionWithMapVersion,
+  SessionWithStanding,
+  StandingProbe,
+  StandingsStart,
   Store,
   StoredTerritory,
   StoredWalkWithRoute,
   TerritoryTotals,
   Totals,
   WalkTrack,
+  WalksStart,
 } from './types';
 
 /**
@@ -234,6 +250,61 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     await client.query('CREATE UNIQUE INDEX users_email_key ON users (email_key)');
     await client.query('DROP INDEX users_email_folded');
   },
+  async (client) => {
+    // The standings as counts of users per band of total distance (standings.ts), moved by a
+    // trigger whenever a total changes, whichever process or version of the server writes it.
+    await client.query(`
+      ${STANDING_BANDS_TABLE};
+
+      -- The band of a value: itself below 2048, above that 1/1024 of its power of two.
+      CREATE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        SELECT CASE WHEN v < 2048 THEN greatest(v, 0)::integer
+          ELSE ((length(ltrim(v::bit(64)::text, '0')) - 11) * 1024
+            + (v >> (length(ltrim(v::bit(64)::text, '0')) - 11)))::integer END
+      $$;
+      -- The smallest value of a band.
+      CREATE FUNCTION standing_band_floor(b INTEGER) RETURNS BIGINT LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        SELECT CASE WHEN b < 2048 THEN b::bigint ELSE ((b & 1023) + 1024)::bigint << ((b >> 10) - 1) END
+      $$;
+      -- Moves one user of ranking r (counted in shard s) from one value to another (null: unranked),
+      -- writing the rows in the order of their keys, so that two writers never wait for each other
+      -- in a circle.
+      CREATE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
+      LANGUAGE sql AS $$
+        INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
+        SELECT r, m.level, m.band, s, sum(m.d), 1 FROM (
+          SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
+            FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
+          UNION ALL
+          SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
+            FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
+        ) m
+        GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
+        ORDER BY m.level, m.band
+        ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1
+      $$;
+      CREATE FUNCTION user_totals_standing() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.total_distance_cm);
+        ELSIF TG_OP = 'DELETE' THEN
+          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.total_distance_cm, NULL);
+        ELSIF (NEW.total_distance_cm, NEW.walk_count) IS DISTINCT FROM (OLD.total_distance_cm, OLD.walk_count) THEN
+          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint,
+            OLD.total_distance_cm, NEW.total_distance_cm);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER user_totals_standing AFTER INSERT OR DELETE OR UPDATE OF total_distance_cm, walk_count ON user_totals
+        FOR EACH ROW EXECUTE FUNCTION user_totals_standing();
+
+      -- Raised by every claimed area stored, in the row of the walker's shard: the territory map's
+      -- replies are kept under their sum.
+      CREATE TABLE map_versions (shard SMALLINT PRIMARY KEY, version BIGINT NOT NULL);
+      INSERT INTO map_versions (shard, version) SELECT i, 0 FROM generate_series(0, ${STANDING_SHARDS - 1}) i;
+    `);
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+  },
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -305,9 +376,6 @@ const Q = {
     WHERE id = $1 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT ${SESSION_COLUMNS}
-    FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
-    WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = $1 WHERE user_id = $2 AND id <> $3 AND revoked_at IS NULL',
@@ -320,9 +388,9 @@ const Q = {
   useUserResets: 'UPDATE reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL',
   deleteDeadResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1 OR used_at <= $1',
 
-  // One statement, so one transaction: the walk, its route, the user's totals and the standings'
-  // version and number of ranked users. A walk already stored (by any process, even one still
-  // committing it) inserts nothing at all.
+  // One statement, so one transaction: the walk, its route, its area, the user's totals (whose
+  // trigger moves the standings' counts) and, for a claimed area, the map's version in the walker's
+  // shard. A walk already stored (by any process, even one still committing it) inserts nothing.
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
         duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at,
@@ -344,19 +412,16 @@ const Q = {
         total_distance_cm = user_totals.total_distance_cm + excluded.total_distance_cm,
         walk_count = user_totals.walk_count + 1
       RETURNING walk_count
-    ), standings_changed AS (
-      UPDATE standings SET version = version + 1,
-        ranked_users = ranked_users + (SELECT count(*) FROM totals WHERE walk_count = 1)
-      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals)
+    ), map_changed AS (
+      UPDATE map_versions SET version = version + 1
+      WHERE shard = $1::bigint % ${STANDING_SHARDS} AND $22::text IS NOT NULL AND EXISTS (SELECT 1 FROM totals)
     )
     SELECT id FROM new_walk`,
-  walkByClientWalkId: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1 AND client_walk_id = $2`,
-  walkByClientTimes: `SELECT id, is_closed_loop, record_json FROM walks
-    WHERE user_id = $1 AND client_started_at = $2 AND client_ended_at = $3`,
-  walkById: `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+  walkByClientWalkId: `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = $1 AND w.client_walk_id = $2`,
+  walkByClientTimes: `SELECT ${STORED_WALK_COLUMNS} FROM walks w
+    WHERE w.user_id = $1 AND w.client_started_at = $2 AND w.client_ended_at = $3`,
+  walkById: `SELECT ${STORED_WALK_COLUMNS}, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
     WHERE w.id = $1 AND w.user_id = $2`,
-  walkPage: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1
-    ORDER BY start_ms DESC, id DESC LIMIT $2 OFFSET $3`,
   walkDays: `SELECT DISTINCT start_day FROM walks WHERE user_id = $1 AND start_day <= $2
     ORDER BY start_day DESC LIMIT $3`,
   totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
@@ -378,18 +443,6 @@ const Q = {
     ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
   territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(*), min(min_lng), min(min_lat), max(max_lng), max(max_lat)
     FROM territories WHERE user_id = $1`,
-
-  // The offset is skipped inside, on the ranking index alone; names are looked up for the page's
-  // rows only (an outer query computes its columns for every row it skips).
-  rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
-    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
-          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
-    ORDER BY t.total_distance_cm DESC, t.user_id`,
-  usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
-  standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
-      (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
-    FROM standings s LEFT JOIN user_totals t ON t.user_id = $1 LEFT JOIN users u ON u.id = t.user_id
-    WHERE s.id = 1`,
 
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $3)
     ON CONFLICT (key) DO UPDATE SET
@@ -422,14 +475,31 @@ const Q = {
 
 type QueryName = keyof typeof Q;
 
-/**
- * Planned anew with their values every time: a plan made once for any offset or total would scan
- * and sort the whole totals table instead of reading the top of its index.
- */
-const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set(['rankedUsers', 'usersAbove', 'standings']);
+const config = (name: QueryName, values: unknown[]) => ({ name, text: Q[name], values });
 
-const config = (name: QueryName, values: unknown[]) =>
-  CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
+/** A query written for both stores, with `@name` parameters, as PostgreSQL takes it: `$1`, `$2`... */
+function numbered(sql: string): { text: string; names: string[] } {
+  const names: string[] = [];
+  const text = sql.replace(/@(\w+)/g, (_match, name: string) => {
+    if (!names.includes(name)) names.push(name);
+    return `$${names.indexOf(name) + 1}`;
+  });
+  return { text, names };
+}
+
+/** The queries both stores share (columns.ts), each with a name of its own. */
+const SHARED = {
+  session: numbered(SESSION_SQL),
+  sessionWithMapVersion: numbered(SESSION_WITH_MAP_VERSION_SQL),
+  sessionWithStanding: numbered(SESSION_WITH_STANDING_SQL),
+  standing: numbered(STANDING_SQL),
+  standingsAtOffset: numbered(STANDINGS_AT_OFFSET_SQL),
+  standingsAfter: numbered(STANDINGS_AFTER_SQL),
+  walksAtOffset: numbered(WALKS_AT_OFFSET_SQL),
+  walksAfter: numbered(WALKS_AFTER_SQL),
+};
+
+type SharedName = keyof typeof SHARED;
 
 /**
  * Up to this many areas in a box, the box query reads them through the box index and sorts them;
@@ -472,6 +542,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const [row] = await arrays(name, values);
     if (!row) throw new Error(`The query ${name} gave no row.`);
     return row;
+  };
+  const shared = async (name: SharedName, params: Record<string, unknown>) => {
+    const { text, names } = SHARED[name];
+    return (await pool.query<unknown[]>({ name, text, values: names.map((n) => params[n]), rowMode: 'array' })).rows;
   };
 
   /** Runs `work` in one transaction on one connection. */
@@ -545,8 +619,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       await rows('insertSession', [userId, tokenHash, createdAt, expiresAt]);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      const [c] = await arrays('session', [tokenHash]);
+      const [c] = await shared('session', { token: tokenHash });
       return toSession(c);
+    },
+    async sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined> {
+      const [c] = await shared('sessionWithMapVersion', { token: tokenHash });
+      return toSessionWithMapVersion(c);
+    },
+    async sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined> {
+      const [c] = await shared('sessionWithStanding', { token: tokenHash, top: probe.top, bottom: probe.bottom });
+      return toSessionWithStanding(c);
     },
     async revokeSession(sessionId: number, now: number) {
       await rows('revokeSession', [now, sessionId]);
@@ -620,7 +702,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const [inserted] = await arrays('saveWalk', values);
       if (inserted) {
         return {
-          walk: { id: inserted[0] as number, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson },
+          walk: { id: inserted[0] as number, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs },
           created: true,
         };
       }
@@ -635,10 +717,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
       const [c] = await arrays('walkById', [walkId, userId]);
-      return c && { ...storedWalk(c), route: c[3] as Uint8Array };
+      return c && { ...storedWalk(c), route: c[4] as Uint8Array };
     },
-    async walkPage(userId: number, limit: number, offset: number) {
-      return (await arrays('walkPage', [userId, limit, offset])).map(storedWalk);
+    async walkPage(userId: number, limit: number, start: WalksStart) {
+      const rows =
+        'offset' in start
+          ? await shared('walksAtOffset', { userId, limit, offset: start.offset })
+          : await shared('walksAfter', { userId, limit, afterMs: start.after.startMs, afterId: start.after.id });
+      return rows.map(storedWalk);
     },
     async walkDays(userId: number, lastDay: number, limit: number) {
       return (await arrays('walkDays', [userId, lastDay, limit])).map((c) => c[0] as number);
@@ -664,15 +750,18 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return toTerritoryTotals(await oneRow('territoryTotals', [userId]));
     },
 
-    async rankedUsers(offset: number, limit: number) {
-      return (await arrays('rankedUsers', [limit, offset])).map(toRankedUser);
-    },
-    async usersAbove(totalDistanceCm: number) {
-      const c = await oneRow('usersAbove', [totalDistanceCm]);
-      return c[0] as number;
+    async standingsPage(start: StandingsStart, limit: number) {
+      return 'offset' in start
+        ? toStandingsPage(await shared('standingsAtOffset', { offset: start.offset, limit }), true)
+        : toStandingsPage(
+            await shared('standingsAfter', { afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit }),
+            false,
+          );
     },
     async standings(userId: number) {
-      return toStandings(await oneRow('standings', [userId]));
+      const [c] = await shared('standing', { userId });
+      if (!c) throw new Error('The standing query gave no row.');
+      return toStandings(c);
     },
 
     async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {

@@ -5,16 +5,35 @@ import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
 import {
-  SESSION_COLUMNS,
+  SESSION_SQL,
+  SESSION_WITH_MAP_VERSION_SQL,
+  SESSION_WITH_STANDING_SQL,
+  STANDING_SQL,
+  STANDINGS_AFTER_SQL,
+  STANDINGS_AT_OFFSET_SQL,
+  STORED_WALK_COLUMNS,
   storedWalk,
-  toRankedUser,
   toSession,
+  toSessionWithMapVersion,
+  toSessionWithStanding,
   toStandings,
+  toStandingsPage,
   toTerritory,
   toTerritoryTotals,
   toUser,
+  WALKS_AFTER_SQL,
+  WALKS_AT_OFFSET_SQL,
   type UserColumns,
 } from './columns';
+import {
+  bandChanges,
+  bandFloor,
+  bandOf,
+  DISTANCE_RANKING,
+  rebuildBandsSql,
+  STANDING_BANDS_TABLE,
+  STANDING_SHARDS,
+} from './standings';
 import type {
   Bbox,
   Counter,
@@ -26,12 +45,17 @@ import type {
   ProfileFields,
   ResetToken,
   Session,
+  SessionWithMapVersion,
+  SessionWithStanding,
+  StandingProbe,
+  StandingsStart,
   Store,
   StoredWalk,
   StoredWalkWithRoute,
   TerritoryTotals,
   Totals,
   WalkTrack,
+  WalksStart,
 } from './types';
 
 type Migration = string | ((db: Database) => void);
@@ -270,6 +294,16 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   END;
   `,
   EMAIL_KEY_MIGRATION,
+  (db) => {
+    // The standings as counts of users per band of total distance (standings.ts), moved in the
+    // transaction that changes a total; and the territory map's version, split the same way.
+    db.exec(`
+      ${STANDING_BANDS_TABLE};
+      CREATE TABLE map_versions (shard INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+      INSERT INTO map_versions (shard, version) VALUES ${Array.from({ length: STANDING_SHARDS }, (_, i) => `(${i}, 0)`).join(', ')};
+    `);
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+  },
 ];
 
 
@@ -299,11 +333,28 @@ function migrate(db: Database): void {
   }
 }
 
+/**
+ * The band functions of the standings (standings.ts) on a connection: its queries, and the
+ * migration that counts the stored totals, call them.
+ */
+export function addStandingFunctions(db: Database): void {
+  const whole = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  db.function('standing_band', { deterministic: true }, (v: unknown) => {
+    const value = whole(v);
+    return value === null ? null : bandOf(value);
+  });
+  db.function('standing_band_floor', { deterministic: true }, (b: unknown) => {
+    const band = whole(b);
+    return band === null ? null : bandFloor(band);
+  });
+}
+
 /** Opens (creating when missing) the database file and its folder, and migrates it. */
 export function openSqliteDatabase(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, { timeout: 5000 });
   try {
+    addStandingFunctions(db);
     // Larger pages keep a long route in fewer overflow pages; this only applies to a new file.
     db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
@@ -375,13 +426,9 @@ export function openSqliteStore(file: string): Store {
     insertSession: db.prepare<[number, string, number, number]>(
       'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db
-      .prepare<[string]>(
-        `SELECT ${SESSION_COLUMNS}
-         FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
-         WHERE s.token_hash = ?`,
-      )
-      .raw(true),
+    session: db.prepare<{ token: string }>(SESSION_SQL).raw(true),
+    sessionWithMapVersion: db.prepare<{ token: string }>(SESSION_WITH_MAP_VERSION_SQL).raw(true),
+    sessionWithStanding: db.prepare<{ token: string; top: number; bottom: number }>(SESSION_WITH_STANDING_SQL).raw(true),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),
@@ -469,28 +516,22 @@ export function openSqliteStore(file: string): Store {
       )
       .raw(true),
     walkByClientWalkId: db
-      .prepare<[number, string]>(
-        'SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = ? AND client_walk_id = ?',
-      )
+      .prepare<[number, string]>(`SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = ? AND w.client_walk_id = ?`)
       .raw(true),
     walkByClientTimes: db
       .prepare<[number, string, string]>(
-        `SELECT id, is_closed_loop, record_json FROM walks
-         WHERE user_id = ? AND client_started_at = ? AND client_ended_at = ?`,
+        `SELECT ${STORED_WALK_COLUMNS} FROM walks w
+         WHERE w.user_id = ? AND w.client_started_at = ? AND w.client_ended_at = ?`,
       )
       .raw(true),
     walkById: db
       .prepare<[number, number]>(
-        `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+        `SELECT ${STORED_WALK_COLUMNS}, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
          WHERE w.id = ? AND w.user_id = ?`,
       )
       .raw(true),
-    walkPage: db
-      .prepare<[number, number, number]>(
-        `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = ?
-         ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .raw(true),
+    walksAtOffset: db.prepare<{ userId: number; limit: number; offset: number }>(WALKS_AT_OFFSET_SQL).raw(true),
+    walksAfter: db.prepare<{ userId: number; limit: number; afterMs: number; afterId: number }>(WALKS_AFTER_SQL).raw(true),
     walkDays: db
       .prepare<[number, number, number]>(
         'SELECT DISTINCT start_day FROM walks WHERE user_id = ? AND start_day <= ? ORDER BY start_day DESC LIMIT ?',
@@ -502,28 +543,18 @@ export function openSqliteStore(file: string): Store {
         `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (?, ?, 1)
          ON CONFLICT (user_id) DO UPDATE SET total_distance_cm = total_distance_cm + excluded.total_distance_cm,
            walk_count = walk_count + 1
-         RETURNING walk_count`,
+         RETURNING total_distance_cm, walk_count`,
       )
-      .pluck(true),
-    standingsChanged: db.prepare<[number]>(
-      'UPDATE standings SET version = version + 1, ranked_users = ranked_users + ? WHERE id = 1',
+      .raw(true),
+    moveBand: db.prepare<{ ranking: number; level: number; band: number; shard: number; users: number }>(
+      `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
+       ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
     ),
+    mapChanged: db.prepare<[number]>('UPDATE map_versions SET version = version + 1 WHERE shard = ?'),
     totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
-    rankedUsers: db
-      .prepare<[number, number]>(
-        `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
-         FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT ? OFFSET ?`,
-      )
-      .raw(true),
-    usersAbove: db.prepare<[number]>('SELECT COUNT(*) FROM user_totals WHERE total_distance_cm > ?').pluck(true),
-    standings: db
-      .prepare<[number]>(
-        `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
-           (SELECT COUNT(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
-         FROM standings s LEFT JOIN user_totals t ON t.user_id = ? LEFT JOIN users u ON u.id = t.user_id
-         WHERE s.id = 1`,
-      )
-      .raw(true),
+    standingsAtOffset: db.prepare<{ offset: number; limit: number }>(STANDINGS_AT_OFFSET_SQL).raw(true),
+    standingsAfter: db.prepare<{ afterValue: number; afterId: number; limit: number }>(STANDINGS_AFTER_SQL).raw(true),
+    standing: db.prepare<{ userId: number }>(STANDING_SQL).raw(true),
 
     hitCounter: db
       .prepare<{ key: string; now: number; end: number }>(
@@ -560,6 +591,13 @@ export function openSqliteStore(file: string): Store {
     ),
   };
 
+  /** Moves a user of a ranking from one value to another (null: unranked), in the caller's transaction. */
+  const moveStanding = (ranking: number, userId: number, from: number | null, to: number | null) => {
+    for (const change of bandChanges(from, to)) {
+      s.moveBand.run({ ranking, shard: userId % STANDING_SHARDS, ...change });
+    }
+  };
+
   // Write transactions take the write lock at their start, so that one never fails half-way
   // because another process wrote after it had read (SQLite would answer that with SQLITE_BUSY
   // at once instead of waiting).
@@ -593,9 +631,11 @@ export function openSqliteStore(file: string): Store {
     if (t) {
       s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson, t.outline);
     }
-    const walkCount = s.addTotals.get(walk.userId, Math.round(walk.distanceMeters * 100));
-    s.standingsChanged.run(walkCount === 1 ? 1 : 0);
-    return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson }, created: true };
+    const addedCm = Math.round(walk.distanceMeters * 100);
+    const [totalCm, walkCount] = s.addTotals.get(walk.userId, addedCm) as [number, number];
+    moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
+    if (t) s.mapChanged.run(walk.userId % STANDING_SHARDS);
+    return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs }, created: true };
   });
 
   const changePasswordTx = db.transaction((userId: number, passwordHash: string, keepSessionId: number, now: number) => {
@@ -671,7 +711,14 @@ export function openSqliteStore(file: string): Store {
       s.insertSession.run(userId, tokenHash, createdAt, expiresAt);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      return toSession(s.session.get(tokenHash));
+      return toSession(s.session.get({ token: tokenHash }) as unknown[] | undefined);
+    },
+    async sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined> {
+      return toSessionWithMapVersion(s.sessionWithMapVersion.get({ token: tokenHash }) as unknown[] | undefined);
+    },
+    async sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined> {
+      const row = s.sessionWithStanding.get({ token: tokenHash, top: probe.top, bottom: probe.bottom });
+      return toSessionWithStanding(row as unknown[] | undefined);
     },
     async revokeSession(sessionId: number, now: number) {
       s.revokeSession.run(now, sessionId);
@@ -710,10 +757,14 @@ export function openSqliteStore(file: string): Store {
     },
     async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
       const c = s.walkById.get(walkId, userId);
-      return c && { ...storedWalk(c), route: c[3] as Uint8Array };
+      return c && { ...storedWalk(c), route: c[4] as Uint8Array };
     },
-    async walkPage(userId: number, limit: number, offset: number) {
-      return s.walkPage.all(userId, limit, offset).map(storedWalk);
+    async walkPage(userId: number, limit: number, start: WalksStart) {
+      const rows =
+        'offset' in start
+          ? s.walksAtOffset.all({ userId, limit, offset: start.offset })
+          : s.walksAfter.all({ userId, limit, afterMs: start.after.startMs, afterId: start.after.id });
+      return (rows as unknown[][]).map(storedWalk);
     },
     async walkDays(userId: number, lastDay: number, limit: number) {
       return s.walkDays.all(userId, lastDay, limit) as number[];
@@ -738,14 +789,15 @@ export function openSqliteStore(file: string): Store {
       return toTerritoryTotals(s.territoryTotals.get(userId) as unknown[]);
     },
 
-    async rankedUsers(offset: number, limit: number) {
-      return s.rankedUsers.all(limit, offset).map(toRankedUser);
-    },
-    async usersAbove(totalDistanceCm: number) {
-      return s.usersAbove.get(totalDistanceCm) as number;
+    async standingsPage(start: StandingsStart, limit: number) {
+      const rows =
+        'offset' in start
+          ? s.standingsAtOffset.all({ offset: start.offset, limit })
+          : s.standingsAfter.all({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit });
+      return toStandingsPage(rows as unknown[][], 'offset' in start);
     },
     async standings(userId: number) {
-      return toStandings(s.standings.get(userId) as unknown[]);
+      return toStandings(s.standing.get({ userId }) as unknown[]);
     },
 
     async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {

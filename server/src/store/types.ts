@@ -47,8 +47,26 @@ export interface Session {
   user: User;
   /** The user's number of stored walks: it changes exactly when the user's walk list does. */
   walkCount: number;
-  /** A number that the database raises with every change of the standings. */
-  standingsVersion: number;
+}
+
+/** The session with a number that the database raises with every claimed area stored. */
+export interface SessionWithMapVersion extends Session {
+  mapVersion: number;
+}
+
+/** The session with the user's standing, and what tells whether a page kept from before still holds. */
+export interface SessionWithStanding extends Session {
+  rankedCount: number;
+  own: Standing | undefined;
+  /** The changes in the bands of `StandingProbe` and the users above them, as in `PageStamp`. */
+  changes: number;
+  above: number;
+}
+
+/** The bands of a page kept from before (`PageStamp.top`, `.bottom`). */
+export interface StandingProbe {
+  top: number;
+  bottom: number;
 }
 
 export interface ResetToken {
@@ -103,6 +121,8 @@ export interface NewTerritory {
 /** A stored walk as the walk replies need it. */
 export interface StoredWalk {
   id: number;
+  /** When it started, milliseconds since the epoch: with the id, where it stands in the list. */
+  startMs: number;
   isClosedLoop: boolean;
   /** `NewWalk.recordJson`: the record without its `id`. */
   recordJson: string;
@@ -166,6 +186,36 @@ export interface Standing {
   usersAbove: number;
 }
 
+/** A ranked user with their place; equal totals share a place (1, 2, 2, 4). */
+export interface Placed {
+  user: RankedUser;
+  rank: number;
+}
+
+/** Where a page of the standings starts: after so many users, or right after a given user. */
+export type StandingsStart = { offset: number } | { after: { totalDistanceCm: number; userId: number } };
+
+/** Where a page of a user's walks starts: after so many walks, or right after a given walk. */
+export type WalksStart = { offset: number } | { after: { startMs: number; id: number } };
+
+/**
+ * What a page of the standings was read from: while the changes counted in its bands (`top` down
+ * to `bottom`; -1 for no rows) and the users above `top` are the same, it is the same page; a page
+ * that reaches the last user also needs the same number of users ranked.
+ */
+export interface PageStamp {
+  top: number;
+  bottom: number;
+  changes: number;
+  above: number;
+  ranked: number;
+}
+
+export interface StandingsPage {
+  placed: Placed[];
+  stamp: PageStamp;
+}
+
 export interface Counter {
   /** Hits in the current window, this one included. */
   count: number;
@@ -227,6 +277,10 @@ export interface Store {
 
   createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
+  /** The session, read with the number that claimed areas raise. */
+  sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined>;
+  /** The session, read with the user's standing and the stamp of the probe's bands, all at one moment. */
+  sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined>;
   revokeSession(sessionId: number, now: number): Promise<void>;
 
   /** Stores a reset token as the user's only usable one. */
@@ -257,8 +311,8 @@ export interface Store {
    */
   saveWalk(walk: NewWalk): Promise<{ walk: StoredWalk; created: boolean }>;
   walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined>;
-  /** A page of the user's walks, newest first. */
-  walkPage(userId: number, limit: number, offset: number): Promise<StoredWalk[]>;
+  /** A page of the user's walks, newest first (later start first, then larger id). */
+  walkPage(userId: number, limit: number, start: WalksStart): Promise<StoredWalk[]>;
   /** Distinct UTC days (from the epoch) on which the user started a walk, newest first, none after `lastDay`. */
   walkDays(userId: number, lastDay: number, limit: number): Promise<number[]>;
   totals(userId: number): Promise<Totals | undefined>;
@@ -272,10 +326,11 @@ export interface Store {
   territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]>;
   territoryTotals(userId: number): Promise<TerritoryTotals>;
 
-  /** Ranked users in standings order (longer total first, older account first among equals). */
-  rankedUsers(offset: number, limit: number): Promise<RankedUser[]>;
-  /** How many users have a total longer than `totalDistanceCm`. */
-  usersAbove(totalDistanceCm: number): Promise<number>;
+  /**
+   * Up to `limit` ranked users in standings order (longer total first, older account first among
+   * equals) from `start`, with their places, read at one moment with the page's stamp.
+   */
+  standingsPage(start: StandingsStart, limit: number): Promise<StandingsPage>;
   /** The number of ranked users, and the given user's standing when they have one. */
   standings(userId: number): Promise<{ rankedCount: number; own: Standing | undefined }>;
 

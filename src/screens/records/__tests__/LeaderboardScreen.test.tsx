@@ -46,16 +46,16 @@ describe('LeaderboardScreen paging', () => {
   it('grows from 50 to 100 to 120 rows over 120 ranked users, then hides "Load more"', async () => {
     const get = jest.spyOn(leaderboardService, 'get').mockImplementation(ranking(120));
     await renderBoard();
-    expect(get).toHaveBeenLastCalledWith(0, 50);
+    expect(get).toHaveBeenLastCalledWith(0, 50, null);
     expect(rowIds()).toHaveLength(50);
     fireEvent.press(screen.getByTestId('leaderboard-load-more'));
     await waitFor(() => expect(rowIds()).toHaveLength(100));
     fireEvent.press(screen.getByTestId('leaderboard-load-more'));
     await waitFor(() => expect(rowIds()).toHaveLength(120));
     expect(get.mock.calls).toEqual([
-      [0, 50],
-      [1, 50],
-      [2, 50],
+      [0, 50, null],
+      [1, 50, null],
+      [2, 50, null],
     ]);
     expect(screen.queryByTestId('leaderboard-load-more')).toBeNull();
   });
