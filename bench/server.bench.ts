@@ -13,7 +13,9 @@
  *   boxes of a street, a neighbourhood and the whole city (each run asks for boxes at 64 places),
  *   also against GET /health;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
- *   of the same size, one connection each (latency without queueing), by turns in short runs.
+ *   of the same size, one connection each (latency without queueing), by turns in short runs;
+ * - POST /walks/import of a loop that takes ground from k = 0, 10 and 100 older holdings of another
+ *   walker, beside the city of 10,000 loops, against parsing its body alone (printed, no target);
  * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 32
  *   connections each time;
  * - POST /auth/login at rest and while 32 clients send 1000 registrations a second, far beyond
@@ -39,14 +41,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../server/src/app';
-import { enclosedAreaSqMeters } from '../server/src/loopDetection';
+import { claimedRegion } from '../server/src/loopDetection';
+import { geodesicArea } from '../server/src/geometry';
 import { dayOf, toWalkRecord } from '../server/src/records';
 import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
 import { addStandingFunctions } from '../server/src/store/sqlite';
 import { DISTANCE_RANKING, rebuildBandsSql } from '../server/src/store/standings';
-import { territoryRecord, territoryShape } from '../server/src/territory';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 import { at } from '../test/at';
 
@@ -406,7 +408,7 @@ async function seed(location: Location): Promise<void> {
       pauses: [],
       calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
       isClosedLoop: closed,
-      areaSqMeters: loop ? Math.round(enclosedAreaSqMeters(loop)) : 0,
+      areaSqMeters: loop ? Math.round(geodesicArea(claimedRegion(loop))) : 0,
       pointCount: loop ? loop.length : 3,
     };
     const route = loop ?? [
@@ -418,7 +420,6 @@ async function seed(location: Location): Promise<void> {
   });
   await inParallel(WALKS, store.kind === 'postgres' ? 16 : 1, async (w) => {
     const { userId, startMs, route, figures } = at(walks, w);
-    const shape = figures.isClosedLoop ? territoryShape(route) : undefined;
     await store.saveWalk({
       ...figures,
       userId,
@@ -428,7 +429,7 @@ async function seed(location: Location): Promise<void> {
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(route),
       times: packTimes(route.map((_, i) => startMs + i * 1000)),
-      territory: shape && territoryRecord(shape),
+      claim: figures.isClosedLoop ? { region: claimedRegion(route), claimedAt: startMs + figures.durationSeconds * 1000 } : undefined,
       createdAt: now,
     });
   });
@@ -437,6 +438,139 @@ async function seed(location: Location): Promise<void> {
     `Seeded ${USERS} users and ${WALKS} walks (${LOOPS} of them loops with their areas) in ` +
       `${((Date.now() - began) / 1000).toFixed(1)} s.`,
   );
+}
+
+/** How many older holdings of other walkers a measured loop crosses, and where each set lies. */
+const CROSSINGS = [
+  { k: 0, latitude: 13.35 },
+  { k: 10, latitude: 13.15 },
+  { k: 100, latitude: 13.25 },
+];
+const CROSSING_SIDE_METERS = 300;
+const CROSSING_LOOPS = 40;
+const METERS_PER_DEGREE = 111195;
+
+/** Metres east and north of a corner at `latitude` on the city's west edge, in degrees. */
+const besideCity = (latitude: number, east: number, north: number) => ({
+  latitude: latitude + north / METERS_PER_DEGREE,
+  longitude: 77.4 + east / (METERS_PER_DEGREE * Math.cos((latitude * Math.PI) / 180)),
+});
+
+/**
+ * Beside the city, for each k: k thin strips 33 km long, claimed earlier by other walkers, laid
+ * across the band that each measured loop covers, so that every loop (each further east) crosses
+ * exactly k holdings, whatever the loops before it took.
+ */
+async function seedCrossings(location: Location): Promise<void> {
+  const store = await seedingStore(location);
+  const created = await store.createUser({ username: 'strip_owner', email: 'strips@example.com', passwordHash: 'x', createdAt: 0 });
+  if (!('user' in created)) throw new Error('Seeding: the strip owner is taken.');
+  const startMs = Date.UTC(2020, 0, 1);
+  let n = 0;
+  for (const { k, latitude } of CROSSINGS) {
+    for (let j = 0; j < k; j += 1) {
+      const spacing = (CROSSING_SIDE_METERS - 40) / k;
+      const south = 20 + j * spacing;
+      const width = Math.min(2, spacing / 2);
+      const route = [
+        besideCity(latitude, 0, south),
+        besideCity(latitude, 33_000, south),
+        besideCity(latitude, 33_000, south + width),
+        besideCity(latitude, 0, south + width),
+      ];
+      n += 1;
+      const walkStart = startMs + n * 60_000;
+      const figures = {
+        clientStartedAt: new Date(walkStart).toISOString(),
+        clientEndedAt: new Date(walkStart + 30_000).toISOString(),
+        distanceMeters: 66_000,
+        durationSeconds: 30,
+        elapsedSeconds: 30,
+        pauses: [],
+        calories: 1,
+        isClosedLoop: true,
+        areaSqMeters: 33_000 * width,
+        pointCount: route.length,
+      };
+      await store.saveWalk({
+        ...figures,
+        userId: created.user.id,
+        clientWalkId: null,
+        startMs: walkStart,
+        startDay: dayOf(walkStart),
+        recordJson: JSON.stringify(toWalkRecord(figures)),
+        route: packRoute(route),
+        times: packTimes(route.map((_, i) => walkStart + i * 1000)),
+        claim: { region: claimedRegion(route), claimedAt: walkStart + 30_000 },
+        createdAt: 0,
+      });
+    }
+  }
+  await store.close();
+}
+
+/** The upload of the i-th measured loop at `latitude`: a square with a fix every 5 m, ending later than the one before. */
+function crossingBody(latitude: number, i: number, serial: number): string {
+  const west = 200 + i * 800;
+  const corners: [number, number][] = [
+    [west, 0],
+    [west + CROSSING_SIDE_METERS, 0],
+    [west + CROSSING_SIDE_METERS, CROSSING_SIDE_METERS],
+    [west, CROSSING_SIDE_METERS],
+    [west, 0],
+  ];
+  const points: { latitude: number; longitude: number }[] = [];
+  for (let c = 1; c < corners.length; c += 1) {
+    const [x0, y0] = corners[c - 1] ?? [0, 0];
+    const [x1, y1] = corners[c] ?? [0, 0];
+    for (let step = c === 1 ? 0 : 1; step <= 60; step += 1) {
+      points.push(besideCity(latitude, x0 + ((x1 - x0) * step) / 60, y0 + ((y1 - y0) * step) / 60));
+    }
+  }
+  const startMs = Date.UTC(2024, 0, 1) + serial * 3_600_000;
+  return JSON.stringify({
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(startMs + 900_000).toISOString(),
+    points: points.map((p, index) => ({
+      ...p,
+      timestamp: new Date(startMs + index * 3000).toISOString(),
+      sequenceNumber: index + 1,
+    })),
+  });
+}
+
+/** Each request's time in ms, one at a time. */
+async function timed(url: string, headers: Record<string, string>, body: string, expected: number): Promise<number> {
+  const began = performance.now();
+  const reply = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+  await reply.arrayBuffer();
+  if (reply.status !== expected) throw new Error(`${url} answered ${reply.status}.`);
+  return performance.now() - began;
+}
+
+/** Storing a loop that takes ground from k older holdings, against parsing its body alone. */
+async function measureCrossings(api: string, auth: Record<string, string>): Promise<void> {
+  console.log(
+    `\nStoring a loop of ${CROSSING_SIDE_METERS} m across k older holdings of another walker, beside the city's ${LOOPS} loops, ` +
+      `${CROSSING_LOOPS} loops each, 1 connection:`,
+  );
+  console.log(`${'k'.padEnd(8)}${'parse p50 ms'.padStart(14)}${'import p50 ms'.padStart(15)}${'ratio'.padStart(9)}`);
+  let serial = 0;
+  for (const { k, latitude } of CROSSINGS) {
+    const parse: number[] = [];
+    const store: number[] = [];
+    for (let i = 0; i < CROSSING_LOOPS; i += 1) {
+      serial += 1;
+      const body = crossingBody(latitude, i, serial);
+      parse.push(await timed(`${api}/bench/echo`, {}, body, 200));
+      store.push(await timed(`${api}/walks/import`, auth, body, 201));
+    }
+    const p50 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 50);
+    console.log(
+      `${String(k).padEnd(8)}${p50(parse).toFixed(2).padStart(14)}${p50(store).toFixed(2).padStart(15)}` +
+        `${(p50(store) / p50(parse)).toFixed(2).padStart(8)}x`,
+    );
+  }
 }
 
 /** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
@@ -583,6 +717,7 @@ async function loadTable(options: Options, location: Location): Promise<string[]
   const { seconds } = options;
   const failures: string[] = [];
   await seed(location);
+  await seedCrossings(location);
   const reader = await startChild({ location });
   const writer = await startChild({ location });
   // A third process that keeps no replies: every read it answers comes from the database.
@@ -688,6 +823,8 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       importing,
       `p50 ${importRatio.toFixed(2)}x parse-only (target <= ${importTarget}) ${importPass ? 'PASS' : 'FAIL'}`,
     );
+
+    await measureCrossings(api, auth);
 
     const health = { url: `${api}/health`, connections: 32, duration: seconds };
     const atRest = await measure(health);

@@ -1,6 +1,6 @@
 /**
- * Territory and GPX against the reference server: loops walked in the browser add up on the
- * dashboard's card and fill the territory map beside a neighbour's, a tap names who holds an
+ * Territory and GPX against the reference server: loops walked in the browser hold their ground on
+ * the dashboard's card and fill the territory map beside a neighbour's, a tap names who holds an
  * area, and Export GPX on a walk's detail downloads the walk as a GPX file.
  */
 import assert from 'node:assert/strict';
@@ -92,7 +92,7 @@ describe('Territory and GPX', () => {
   const h = useHarness();
 
   h.flow(
-    'two loops walked add up on the dashboard card, and the territory map fills them and a neighbour’s',
+    'two loops walked, one inside the other, hold their ground once on the dashboard card, and the territory map fills them and a neighbour’s',
     async (app) => {
       const { page } = app;
       const user = await h.api.createUser('claimer');
@@ -118,7 +118,9 @@ describe('Territory and GPX', () => {
         content.map((w) => w.isClosedLoop),
         [true, true],
       );
-      const total = content.reduce((sum, w) => sum + (w.areaSqMeters as number), 0);
+      // The second, smaller loop lies inside the first: the walker holds the first one's ground, once.
+      const total = Math.max(...content.map((w) => w.areaSqMeters as number));
+      assert.equal((await h.api.territory(user.token)).totalAreaSqMeters, total);
 
       await openTab(page, 'Stats');
       await waitForPath(page, '/dashboard');

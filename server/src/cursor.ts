@@ -8,18 +8,18 @@ import { parsePageQuery, type PageRequest } from './validation';
  * never repeat a row. Each list has a kind of its own, so that a cursor of one list is refused by
  * another.
  */
-export type CursorKind = 'walks' | 'distance';
+export type CursorKind = 'walks' | 'distance' | 'territory';
 
 export interface Cursor {
   /** The number of the page that starts after it. */
   page: number;
-  /** The last row's sort key: a walk's start (ms), a user's total (cm). */
+  /** The last row's sort key: a walk's start (ms), a user's total (cm), the ground a walker holds (hundredths of m²). */
   key: number;
   /** The last row's id. */
   id: number;
 }
 
-const PREFIX: Record<CursorKind, string> = { walks: 'w1', distance: 'd1' };
+const PREFIX: Record<CursorKind, string> = { walks: 'w1', distance: 'd1', territory: 't1' };
 const CURSOR_TEXT = /^[A-Za-z0-9_-]{1,120}$/;
 
 export function encodeCursor(kind: CursorKind, cursor: Cursor): string {

@@ -390,7 +390,8 @@ async function databaseBeforeBands(totals: [number, number][]): Promise<Database
   const rows = totals.map(([id, cm]) => `(${id}, ${cm}, 1)`).join(', ');
   if ('dbFile' in database) {
     const db = new Database(database.dbFile);
-    const before = SQLITE_MIGRATIONS.length - 1;
+    // The bands came with the last migration but one (the holdings with the last).
+    const before = SQLITE_MIGRATIONS.length - 2;
     for (const migration of SQLITE_MIGRATIONS.slice(0, before)) {
       if (typeof migration === 'string') db.exec(migration);
       else migration(db);
@@ -404,7 +405,7 @@ async function databaseBeforeBands(totals: [number, number][]): Promise<Database
   const client = new pg.Client({ connectionString: database.databaseUrl });
   await client.connect();
   try {
-    const before = POSTGRES_MIGRATIONS.length - 1;
+    const before = POSTGRES_MIGRATIONS.length - 2;
     await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     for (const migration of POSTGRES_MIGRATIONS.slice(0, before)) {
       if (typeof migration === 'string') await client.query(migration);

@@ -112,7 +112,7 @@ function describeStatus(status: number): string {
 }
 
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * One exchange with the server, from sending to the complete reply, bounded by the time-out.
@@ -184,6 +184,9 @@ export const apiClient = {
   },
   put<T>(path: string, body: unknown): Promise<ApiEnvelope<T>> {
     return send<T>('PUT', path, undefined, body);
+  },
+  delete<T>(path: string): Promise<ApiEnvelope<T>> {
+    return send<T>('DELETE', path);
   },
   /**
    * A document that is not JSON (such as a GPX file), as text. A failure reply is still read as

@@ -161,8 +161,9 @@ export interface MapBox {
   maxLat: number;
 }
 
-/** One claimed area: the polygon a closed-loop walk enclosed. */
+/** One holding: the ground that one closed-loop walk still holds. */
 export interface TerritoryArea {
+  holdingId?: RecordId;
   walkId?: RecordId;
   userId?: RecordId;
   username?: string;
@@ -188,5 +189,28 @@ export interface TerritoryTotals {
   loopCount?: number;
   /** The box round all of the user's areas; null when they have none. */
   bounds?: MapBox | null;
+  takenSqMeters7d?: number;
+  lostSqMeters7d?: number;
   [field: string]: unknown;
+}
+
+/** Ground that changed hands, as the signed-in user saw it. */
+export interface TerritoryEvent {
+  kind?: 'taken' | 'lost' | string;
+  areaSqMeters?: number;
+  otherUserId?: RecordId;
+  otherUsername?: string;
+  walkId?: RecordId;
+  /** ISO 8601: when the walk that took the ground ended. */
+  at?: string;
+  center?: { latitude?: number; longitude?: number };
+  [field: string]: unknown;
+}
+
+/** A circle round a place where other walkers never see the user's ground. */
+export interface PrivacyZone {
+  latitude: number;
+  longitude: number;
+  /** 200, 500 or 1000. */
+  radiusMeters: number;
 }

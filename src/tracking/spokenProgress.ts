@@ -1,14 +1,14 @@
 import * as Speech from 'expo-speech';
 import { useEffect, useRef, useState } from 'react';
 
-import { DEFAULT_LOOP_RULE, decideClosedLoop } from '@trekora/core';
-
 import { DEFAULT_TRACKING_SETTINGS, onTrackingSettingsChange, readTrackingSettings } from '@/services/trackingSettings';
+
+import { closesClaimingLoop } from './liveLoop';
 
 /*
  * Spoken progress: at every kilometre the distance, the moving time and the average pace, and
- * "Loop closed" when the route first closes a loop that would claim territory (the server's rule
- * at its default thresholds). Nothing is said while the walk is paused. A walk that is taken up
+ * "Loop closed" when the route first closes a loop that would claim territory
+ * (`closesClaimingLoop`). Nothing is said while the walk is paused. A walk that is taken up
  * again, or a choice switched on during a walk, starts from where the walk stands: what was
  * passed before is not said.
  */
@@ -39,11 +39,6 @@ export function kilometreAnnouncement(kilometres: number, movingSeconds: number)
 }
 
 export const LOOP_CLOSED_TEXT = 'Loop closed';
-
-/** Whether the route so far closes a loop that would claim territory. */
-export function closesClaimingLoop(route: readonly { latitude: number; longitude: number }[]): boolean {
-  return decideClosedLoop(route, DEFAULT_LOOP_RULE).isClosedLoop;
-}
 
 export interface WalkProgress {
   isTracking: boolean;

@@ -48,6 +48,8 @@ export const REFUSALS = {
   walk_route_too_short: { status: 400, finalForWalk: true },
   walk_pause_outside_walk: { status: 400, finalForWalk: true },
   walk_pauses_overlap: { status: 400, finalForWalk: true },
+  // Territory.
+  privacy_zone_no_walks: { status: 400, finalForWalk: false },
 } as const satisfies Record<string, RefusalRule>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -1,9 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, signedInSession, type AppContext } from '../context';
 import { nextCursorJson, parseListQuery, type ListRequest } from '../cursor';
-import { rankFor } from '../ranking';
-import { leaderboardEntryJson, pageReplyJson } from '../records';
+import { badRequest } from '../errors';
+import { rankFor, territoryPage } from '../ranking';
+import { leaderboardEntryJson, pageReplyJson, territoryEntryJson } from '../records';
 import type { PageStamp, SessionWithStanding, StandingsStart } from '../store/types';
+
+type Measure = 'distance' | 'territory';
+
+/** `by`: the distance ranking (the default) or the ranking of ground held now. */
+function parseMeasure(raw: unknown): Measure {
+  const by = (raw as Record<string, unknown> | undefined)?.by;
+  if (by === undefined || by === '' || by === 'distance') return 'distance';
+  if (by === 'territory') return 'territory';
+  throw badRequest('by must be distance or territory.');
+}
 
 /** A page of the standings as kept in the reply cache: its stamp, its `nextCursor` and its entries. */
 interface KeptPage {
@@ -42,14 +53,47 @@ const NO_BANDS = { top: -1, bottom: -1 };
 export async function leaderboardRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, replies } = context;
 
-  /** The query, or the refusal that a request without a session gets first. */
-  async function listQuery(request: FastifyRequest): Promise<ListRequest> {
+  /** The ranking and the query, or the refusal that a request without a session gets first. */
+  async function listQuery(request: FastifyRequest): Promise<ListRequest & { by: Measure }> {
     try {
-      return parseListQuery(request.query, 'distance', 50, 100);
+      const by = parseMeasure(request.query);
+      return { by, ...parseListQuery(request.query, by, 50, 100) };
     } catch (error) {
       await authenticate(context, request);
       throw error;
     }
+  }
+
+  /**
+   * The standings of ground held now. A page is kept under the map's version, which every change
+   * of anyone's holdings raises in its transaction; the caller's own entry is read with it.
+   */
+  async function territoryBoard(request: FastifyRequest, { page, size, cursor }: ListRequest): Promise<string> {
+    const { userId, mapVersion } = await signedInSession(context, request, (tokenHash) => store.sessionWithMapVersion(tokenHash));
+    const start = cursor ? { after: { territorySqMeters: cursor.key / 100, userId: cursor.id } } : { offset: page * size };
+    const key = `territory-standings:${mapVersion}:${cursor ? `c${cursor.key}.${cursor.id}` : `o${page * size}`}:${size}`;
+    const shown = await replies.getOrLoad(key, async () => {
+      const placed = await territoryPage(store, start, size + 1);
+      const rows = placed.slice(0, size);
+      const last = rows.at(-1);
+      const next =
+        placed.length > size && last ? { page: page + 1, key: Math.round(last.user.territorySqMeters * 100), id: last.user.userId } : null;
+      return `${nextCursorJson('territory', next)}\n${rows.map((e) => territoryEntryJson(e.user, e.rank)).join(',')}`;
+    });
+    const own = await replies.getOrLoad(`territory-standing:${mapVersion}:${userId}`, async () => {
+      const { rankedCount, own: mine } = await store.territoryStandings(userId);
+      return `${rankedCount},${mine ? territoryEntryJson(mine.user, rankFor(mine.usersAbove)) : 'null'}`;
+    });
+    const newline = shown.indexOf('\n');
+    const comma = own.indexOf(',');
+    return pageReplyJson(
+      [shown.slice(newline + 1)],
+      page,
+      size,
+      Number(own.slice(0, comma)),
+      'Leaderboard loaded.',
+      `,"currentUserRank":${own.slice(comma + 1)},"nextCursor":${shown.slice(0, newline)}`,
+    );
   }
 
   /** Reads the page from the database, and keeps it unless it is empty. */
@@ -71,13 +115,17 @@ export async function leaderboardRoutes(app: FastifyInstance, context: AppContex
     return read;
   }
 
-  // Users with at least one walk, by total distance; equal totals share a rank (1, 2, 2, 4). A page
+  // Users with at least one walk, by total distance, or (`by=territory`) walkers holding ground, by
+  // the ground they hold now; equal totals share a rank (1, 2, 2, 4). A page
   // starts after `page` pages or at a `cursor`. Pages are kept in memory with the stamp of the
   // bands they were read from (standings.ts); the caller's session is read with the stamp of those
   // bands now, and the kept page is answered only while the two agree, in whichever process it was
   // read: a stored walk changes only the pages of the bands it moves a walker through.
   app.get('/leaderboard', async (request, reply) => {
-    const { page, size, cursor } = await listQuery(request);
+    const { by, page, size, cursor } = await listQuery(request);
+    if (by === 'territory') {
+      return reply.type('application/json; charset=utf-8').send(await territoryBoard(request, { page, size, cursor }));
+    }
     const start: StandingsStart = cursor
       ? { after: { totalDistanceCm: cursor.key, userId: cursor.id } }
       : { offset: page * size };

@@ -6,7 +6,7 @@ import { decideClosedLoop } from '../loopDetection';
 import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { GPX_CONTENT_TYPE, walkGpx } from '../gpx';
 import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding';
-import { territoryRecord, territoryShape } from '../territory';
+import { claimDecision } from '../claimRules';
 import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { nextCursorJson, parseListQuery } from '../cursor';
 import { parseId, parseWalkUpload } from '../validation';
@@ -27,11 +27,11 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
       clockSkewMs: settings.walkClockSkewSeconds * 1000,
     });
-    const loop = decideClosedLoop(input.points, {
-      closeMeters: settings.loopCloseMeters,
-      minAreaSqMeters: settings.loopMinAreaSqMeters,
-    });
-    if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
+    const mayClaim = claimDecision(input).mayClaim;
+    const loop = mayClaim
+      ? decideClosedLoop(input.points, { closeMeters: settings.loopCloseMeters, minAreaSqMeters: settings.loopMinAreaSqMeters })
+      : undefined;
+    if (loop?.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
       throw badRequest("This walk's route is too short to enclose the area that it draws.", 'walk_route_too_short');
     }
     // The walk's duration is its moving time; its elapsed time, pauses included, is kept beside it.
@@ -49,11 +49,10 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
         end: new Date(end).toISOString(),
       })),
       calories: estimateCalories(weightKg, durationSeconds),
-      isClosedLoop: loop.isClosedLoop,
-      areaSqMeters: round2(loop.areaSqMeters),
+      isClosedLoop: loop?.isClosedLoop ?? false,
+      areaSqMeters: round2(loop?.areaSqMeters ?? 0),
       pointCount: input.points.length,
     };
-    const shape = loop.isClosedLoop ? territoryShape(input.points) : undefined;
     const { walk, created } = await store.saveWalk({
       ...figures,
       userId: user.id,
@@ -63,7 +62,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
       times: packTimes(input.times),
-      territory: shape && territoryRecord(shape),
+      claim: loop?.isClosedLoop ? { region: loop.region, claimedAt: input.endMs } : undefined,
       createdAt: settings.now(),
     });
     // A repeated upload of a stored walk gets the stored record; nothing new is kept. The reply

@@ -1,3 +1,5 @@
+import type { Region } from '../geometry';
+import type { HeldGround, HoldingFields } from '../holdings';
 import {
   bandChangesSql,
   bandOf,
@@ -10,14 +12,17 @@ import {
 } from './standings';
 import type {
   PageStamp,
+  PrivacyZone,
+  RankedHolder,
   Placed,
   RankedUser,
   Session,
   SessionWithStanding,
   Standing,
   StandingsPage,
-  StoredTerritory,
+  StoredHolding,
   StoredWalk,
+  TerritoryEvent,
   TerritoryTotals,
   User,
 } from './types';
@@ -212,25 +217,93 @@ export const STANDING_SQL = `SELECT CAST(${rankedCountSql(DISTANCE_RANKING)} AS 
   CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(DISTANCE_RANKING, 't.total_distance_cm')} AS BIGINT) END
   FROM (SELECT 1 AS one) o LEFT JOIN user_totals t ON t.user_id = @userId LEFT JOIN users u ON u.id = t.user_id`;
 
-/** walk_id, user_id, username, area_m2, outline. */
-export const toTerritory = (c: unknown[]): StoredTerritory => ({
-  walkId: c[0] as number,
-  userId: c[1] as number,
-  username: c[2] as string,
-  areaSqMeters: c[3] as number,
-  outline: c[4] as string,
+/** The columns a claim reads of the holdings near it, in this order. */
+export const HELD_GROUND_COLUMNS =
+  'h.id, h.walk_id, h.user_id, h.claimed_at, h.start_ms, h.area_sq_meters, h.min_lng, h.min_lat, h.max_lng, h.max_lat, h.region_json';
+
+export const toHeldGround = (c: unknown[]): HeldGround => ({
+  holdingId: c[0] as number,
+  walkId: c[1] as number,
+  userId: c[2] as number,
+  claimedAt: c[3] as number,
+  startMs: c[4] as number,
+  areaSqMeters: c[5] as number,
+  box: { minLng: c[6] as number, minLat: c[7] as number, maxLng: c[8] as number, maxLat: c[9] as number },
+  region: JSON.parse(c[10] as string) as Region,
 });
 
-/** Total area, number of loops, then the box of the loops (min lng, min lat, max lng, max lat). */
+/** The values of a holding's columns after its owner and claim, in the order of the insert and update queries. */
+export const holdingValues = (f: HoldingFields): unknown[] => [
+  f.areaSqMeters,
+  f.box.minLng,
+  f.box.minLat,
+  f.box.maxLng,
+  f.box.maxLat,
+  f.publicAreaSqMeters,
+  f.outline,
+  f.publicOutline,
+  f.regionJson,
+  f.publicRegionJson,
+];
+
+/** id, walk_id, user_id, username, area shown, outline shown, region shown. */
+export const toStoredHolding = (c: unknown[]): StoredHolding => ({
+  holdingId: c[0] as number,
+  walkId: c[1] as number,
+  userId: c[2] as number,
+  username: c[3] as string,
+  areaSqMeters: c[4] as number,
+  outline: c[5] as string,
+  regionJson: c[6] as string,
+});
+
+/** latitude, longitude, radius_meters. */
+export const toPrivacyZone = (c: unknown[] | undefined): PrivacyZone | undefined =>
+  c && { latitude: c[0] as number, longitude: c[1] as number, radiusMeters: c[2] as number };
+
+/**
+ * Area held, claims holding ground, the box of the holdings (min lng, min lat, max lng, max lat),
+ * then the areas taken and lost.
+ */
 export const toTerritoryTotals = (c: unknown[]): TerritoryTotals => {
-  const loops = c[1] as number;
+  const loops = Number(c[1]);
   return {
-    areaSqMeters: c[0] as number,
+    areaSqMeters: Number(c[0]),
     loops,
     bounds:
       loops === 0 ? null : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
+    takenSqMeters: Number(c[6] ?? 0),
+    lostSqMeters: Number(c[7] ?? 0),
   };
 };
+
+/** kind, area, other user's id and name, walk, at, centre latitude and longitude. */
+export const toTerritoryEvent = (c: unknown[]): TerritoryEvent => ({
+  kind: c[0] === 'lost' ? 'lost' : 'taken',
+  areaSqMeters: c[1] as number,
+  otherUserId: c[2] as number,
+  otherUsername: c[3] as string,
+  walkId: c[4] as number,
+  at: c[5] as number,
+  centerLat: c[6] as number,
+  centerLng: c[7] as number,
+});
+
+/** user_id, username, area held, loops, total distance (cm, null without walks), walk count. */
+export const toRankedHolder = (c: unknown[]): RankedHolder => ({
+  userId: c[0] as number,
+  username: c[1] as string,
+  territorySqMeters: c[2] as number,
+  loopCount: c[3] as number,
+  totalDistanceCm: (c[4] as number | null) ?? 0,
+  walkCount: (c[5] as number | null) ?? 0,
+});
+
+/** The ranked count, then the holder's columns (null when they hold nothing) and the number above them. */
+export const toTerritoryStandings = (c: unknown[]): { rankedCount: number; own: { user: RankedHolder; usersAbove: number } | undefined } => ({
+  rankedCount: Number(c[0]),
+  own: c[1] === null ? undefined : { user: toRankedHolder(c.slice(1, 7)), usersAbove: Number(c[7]) },
+});
 
 /** The ranked count, then the user's ranked columns (null when unranked) and the number above them. */
 export const toStandings = (c: unknown[]): { rankedCount: number; own: Standing | undefined } => ({

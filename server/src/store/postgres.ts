@@ -2,6 +2,9 @@ import pg from 'pg';
 import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
+import { applyClaim, claimBoxes, claimOrder, holdingFields, lockCells, type NewClaim, type PrivacyZone } from '../holdings';
+import { claimedRegion } from '../loopDetection';
+import type { Region } from '../geometry';
 import {
   SESSION_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
@@ -11,12 +14,19 @@ import {
   STANDINGS_AT_OFFSET_SQL,
   STORED_WALK_COLUMNS,
   storedWalk,
+  HELD_GROUND_COLUMNS,
+  holdingValues,
+  toHeldGround,
+  toPrivacyZone,
+  toRankedHolder,
   toSession,
   toSessionWithMapVersion,
   toSessionWithStanding,
   toStandings,
   toStandingsPage,
-  toTerritory,
+  toStoredHolding,
+  toTerritoryEvent,
+  toTerritoryStandings,
   toTerritoryTotals,
   toUser,
   WALKS_AFTER_SQL,
@@ -40,9 +50,7 @@ import type {
   StandingProbe,
   StandingsStart,
   Store,
-  StoredTerritory,
   StoredWalkWithRoute,
-  TerritoryTotals,
   Totals,
   WalkTrack,
   WalksStart,
@@ -305,7 +313,182 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `);
     for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
   },
+  async (client) => {
+    await client.query(`
+      -- The ground each walker holds: per claim, the part of its region that no later claim covers,
+      -- one row per side of the 180th meridian. Regions are GeoJSON MultiPolygon coordinates; what
+      -- other walkers see (the ground outside the owner's privacy zone) is kept beside, null when
+      -- it is all of it.
+      CREATE TABLE holdings (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        walk_id BIGINT NOT NULL REFERENCES walks(id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        claimed_at BIGINT NOT NULL,
+        start_ms BIGINT NOT NULL,
+        area_sq_meters DOUBLE PRECISION NOT NULL,
+        min_lng DOUBLE PRECISION NOT NULL,
+        min_lat DOUBLE PRECISION NOT NULL,
+        max_lng DOUBLE PRECISION NOT NULL,
+        max_lat DOUBLE PRECISION NOT NULL,
+        public_area_sq_meters DOUBLE PRECISION NOT NULL,
+        outline TEXT NOT NULL,
+        public_outline TEXT,
+        region_json TEXT NOT NULL,
+        public_region_json TEXT
+      );
+      CREATE INDEX holdings_user ON holdings (user_id) INCLUDE (area_sq_meters, walk_id);
+      CREATE INDEX holdings_walk ON holdings (walk_id);
+      CREATE INDEX holdings_box ON holdings USING gist (box(point(min_lng, min_lat), point(max_lng, max_lat)));
+
+      -- Ground that changed hands, once for the walker who took it and once for the one who lost it.
+      CREATE TABLE territory_events (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('taken', 'lost')),
+        area_sq_meters DOUBLE PRECISION NOT NULL,
+        other_user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        walk_id BIGINT NOT NULL REFERENCES walks(id) ON DELETE CASCADE,
+        at BIGINT NOT NULL,
+        center_lat DOUBLE PRECISION NOT NULL,
+        center_lng DOUBLE PRECISION NOT NULL
+      );
+      CREATE INDEX territory_events_user ON territory_events (user_id, at DESC, id DESC);
+
+      -- Each walker's ground held, written in the transaction that changes it: the standings of
+      -- ground held. A walker who holds nothing has no row.
+      CREATE TABLE territory_totals (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        area_sq_meters DOUBLE PRECISION NOT NULL,
+        loop_count INTEGER NOT NULL
+      );
+      CREATE INDEX territory_totals_ranked ON territory_totals (area_sq_meters DESC, user_id) INCLUDE (loop_count);
+
+      CREATE TABLE privacy_zones (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        latitude DOUBLE PRECISION NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL,
+        radius_meters INTEGER NOT NULL
+      );
+    `);
+    // The loops stored so far claim their ground again, in the order they ended, their
+    // self-crossings resolved: the holdings are then as if each had been stored now.
+    const loops = (
+      await client.query<{ id: number; user_id: number; start_ms: number; client_ended_at: string }>(
+        'SELECT id, user_id, start_ms, client_ended_at FROM walks WHERE is_closed_loop',
+      )
+    ).rows.map((r) => ({ walkId: r.id, userId: r.user_id, startMs: r.start_ms, claimedAt: Date.parse(r.client_ended_at) || r.start_ms }));
+    loops.sort((a, b) => claimOrder(a, b) || a.walkId - b.walkId);
+    for (const loop of loops) {
+      const [row] = (await client.query<{ route: Buffer }>('SELECT route FROM walk_routes WHERE walk_id = $1', [loop.walkId])).rows;
+      if (!row) continue;
+      const region = claimedRegion(unpackRoute(row.route).map(([longitude, latitude]) => ({ latitude, longitude })));
+      if (region.length > 0) await storeClaim(client, { ...loop, region }, false);
+    }
+  },
 ];
+
+/**
+ * Advisory locks of the territory (two-key form, apart from the migration's one-key lock): every
+ * claim holds the whole map's lock shared and the grid cells its boxes cover exclusively, in
+ * ascending order, so that claims whose boxes meet are stored one after another, in any process; a
+ * claim too large for cells, and a change of privacy zone, hold the whole map's lock exclusively.
+ * Holdings are then locked in the order of their ids, so that two claims that both reach an older
+ * holding from cells of their own wait for each other instead of overwriting each other.
+ */
+const MAP_LOCK = 0x7465_7272;
+const CELL_LOCKS = 0x7465_7263;
+
+const HQ = {
+  lockMapShared: 'SELECT pg_advisory_xact_lock_shared($1::int, 0)',
+  lockMap: 'SELECT pg_advisory_xact_lock($1::int, 0)',
+  lockCells: 'SELECT pg_advisory_xact_lock($1::int, cell) FROM unnest($2::int[]) AS cell',
+  nearby: `SELECT ${HELD_GROUND_COLUMNS} FROM holdings h
+    WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($1, $2), point($3, $4))
+       OR box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($5, $6), point($7, $8))
+    ORDER BY h.id FOR UPDATE OF h`,
+  zone: 'SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = $1',
+  insert: `INSERT INTO holdings (walk_id, user_id, claimed_at, start_ms, area_sq_meters, min_lng, min_lat, max_lng, max_lat,
+      public_area_sq_meters, outline, public_outline, region_json, public_region_json)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+  update: `UPDATE holdings SET area_sq_meters = $1, min_lng = $2, min_lat = $3, max_lng = $4, max_lat = $5,
+      public_area_sq_meters = $6, outline = $7, public_outline = $8, region_json = $9, public_region_json = $10
+    WHERE id = $11`,
+  remove: 'DELETE FROM holdings WHERE id = $1',
+  event: `INSERT INTO territory_events (user_id, kind, area_sq_meters, other_user_id, walk_id, at, center_lat, center_lng)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  totals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+    SELECT $1::bigint, round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8, count(DISTINCT walk_id)
+    FROM holdings WHERE user_id = $1
+    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+  dropEmpty: 'DELETE FROM territory_totals WHERE user_id = $1 AND loop_count = 0',
+  ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = $1 ORDER BY id FOR UPDATE',
+} as const;
+
+type Client = Pick<pg.PoolClient, 'query'>;
+
+const run = async (client: Client, name: keyof typeof HQ, values: unknown[]) =>
+  (await client.query<unknown[]>({ name: `territory_${name}`, text: HQ[name], values, rowMode: 'array' })).rows;
+
+/** Takes the territory's locks for a claim over `boxes`, for the rest of the transaction. */
+async function lockForClaim(client: Client, boxes: ReturnType<typeof claimBoxes>): Promise<void> {
+  const cells = lockCells(boxes);
+  if (cells === null) {
+    await run(client, 'lockMap', [MAP_LOCK]);
+    return;
+  }
+  await run(client, 'lockMapShared', [MAP_LOCK]);
+  await run(client, 'lockCells', [CELL_LOCKS, cells]);
+}
+
+/** The holdings a claim reaches, locked, and what storing it changes. */
+async function planClaim(client: Client, claim: Omit<NewClaim, 'walkId'> & { walkId?: number }) {
+  const boxes = claimBoxes(claim.region);
+  await lockForClaim(client, boxes);
+  const [a, b = a] = boxes;
+  if (!a || !b) return undefined;
+  const nearby = (await run(client, 'nearby', [a.minLng, a.minLat, a.maxLng, a.maxLat, b.minLng, b.minLat, b.maxLng, b.maxLat])).map(
+    toHeldGround,
+  );
+  const zones = new Map<number, PrivacyZone | null>();
+  for (const userId of new Set([claim.userId, ...nearby.map((h) => h.userId)])) {
+    const [row] = await run(client, 'zone', [userId]);
+    zones.set(userId, toPrivacyZone(row) ?? null);
+  }
+  return applyClaim({ walkId: 0, ...claim }, nearby, (userId) => zones.get(userId) ?? null);
+}
+
+/** Writes what a claim changes (from `planClaim`) for the stored walk `walkId`. */
+async function writeClaim(
+  client: Client,
+  claim: Omit<NewClaim, 'walkId'>,
+  walkId: number,
+  outcome: NonNullable<Awaited<ReturnType<typeof planClaim>>>,
+  events: boolean,
+): Promise<void> {
+  for (const fields of outcome.inserts) {
+    await run(client, 'insert', [walkId, claim.userId, claim.claimedAt, claim.startMs, ...holdingValues(fields)]);
+  }
+  for (const { holdingId, fields } of outcome.updates) await run(client, 'update', [...holdingValues(fields), holdingId]);
+  for (const holdingId of outcome.deletes) await run(client, 'remove', [holdingId]);
+  if (events) {
+    for (const c of outcome.captures) {
+      const place = [c.center.latitude, c.center.longitude];
+      await run(client, 'event', [claim.userId, 'taken', c.areaSqMeters, c.fromUserId, walkId, claim.claimedAt, ...place]);
+      await run(client, 'event', [c.fromUserId, 'lost', c.areaSqMeters, claim.userId, walkId, claim.claimedAt, ...place]);
+    }
+  }
+  // In one order, so that two claims changing the same walkers' totals never wait on each other in a circle.
+  for (const userId of [...outcome.affectedUsers].sort((x, y) => x - y)) {
+    await run(client, 'totals', [userId]);
+    await run(client, 'dropEmpty', [userId]);
+  }
+}
+
+/** Stores what `claim` takes, inside the caller's transaction. */
+async function storeClaim(client: Client, claim: NewClaim, events: boolean): Promise<void> {
+  const outcome = await planClaim(client, claim);
+  if (outcome) await writeClaim(client, claim, claim.walkId, outcome, events);
+}
 
 /** Held while migrating, so that processes starting together migrate one after another. */
 const MIGRATION_LOCK = 0x7265_6b6f;
@@ -400,12 +583,6 @@ const Q = {
       RETURNING id
     ), route AS (
       INSERT INTO walk_routes (walk_id, route, times) SELECT id, $14::bytea, $17::bytea FROM new_walk
-    ), territory AS (
-      INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json,
-        outline)
-      SELECT id, $1::bigint, $10::double precision, $18::double precision, $19::double precision,
-        $20::double precision, $21::double precision, $22::text, $23::text
-      FROM new_walk WHERE $22::text IS NOT NULL
     ), totals AS (
       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) SELECT $1::bigint, $15::bigint, 1 FROM new_walk
       ON CONFLICT (user_id) DO UPDATE SET
@@ -414,7 +591,7 @@ const Q = {
       RETURNING walk_count
     ), map_changed AS (
       UPDATE map_versions SET version = version + 1
-      WHERE shard = $1::bigint % ${STANDING_SHARDS} AND $22::text IS NOT NULL AND EXISTS (SELECT 1 FROM totals)
+      WHERE shard = $1::bigint % ${STANDING_SHARDS} AND $18::boolean AND EXISTS (SELECT 1 FROM totals)
     )
     SELECT id FROM new_walk`,
   walkByClientWalkId: `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = $1 AND w.client_walk_id = $2`,
@@ -428,21 +605,60 @@ const Q = {
   walkTrack: `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
     WHERE w.id = $1 AND w.user_id = $2`,
 
-  // The boxes meeting a box, counted up to a cap: whether the box holds few areas or many.
-  boxMatches: `SELECT count(*) FROM (SELECT 1 FROM territories
-    WHERE box(point(min_lng, min_lat), point(max_lng, max_lat)) && box(point($1, $2), point($3, $4)) LIMIT $5) m`,
-  // Few: read just those through the box index, then sort them.
-  territoriesThroughBoxes: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-    FROM territories t JOIN users u ON u.id = t.user_id
-    WHERE box(point(t.min_lng, t.min_lat), point(t.max_lng, t.max_lat)) && box(point($1, $2), point($3, $4))
-    ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
-  // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
-  territoriesLargestFirst: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-    FROM territories t JOIN users u ON u.id = t.user_id
-    WHERE t.max_lng >= $1 AND t.min_lng <= $3 AND t.max_lat >= $2 AND t.min_lat <= $4
-    ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
-  territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(*), min(min_lng), min(min_lat), max(max_lng), max(max_lat)
-    FROM territories WHERE user_id = $1`,
+  // The holdings meeting a box as the viewer sees them, at most $6 of each walker's, then the
+  // largest ($7 of them); with each, how many the box shows in all.
+  holdingsInBox: `WITH visible AS (
+      SELECT h.id, h.user_id,
+        CASE WHEN h.user_id = $5 THEN h.area_sq_meters ELSE h.public_area_sq_meters END AS area
+      FROM holdings h
+      WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($1, $2), point($3, $4))
+        AND (h.user_id = $5 OR h.public_area_sq_meters > 0)
+    ), placed AS (
+      SELECT id, area, row_number() OVER (PARTITION BY user_id ORDER BY area DESC, id) AS place, count(*) OVER () AS total
+      FROM visible
+    )
+    SELECT h.id, h.walk_id, h.user_id, u.username, p.area,
+      CASE WHEN h.user_id = $5 THEN h.outline ELSE coalesce(h.public_outline, h.outline) END,
+      CASE WHEN h.user_id = $5 THEN h.region_json ELSE coalesce(h.public_region_json, h.region_json) END,
+      p.total
+    FROM (SELECT id, area, total FROM placed WHERE place <= $6 ORDER BY area DESC, id LIMIT $7) p
+    JOIN holdings h ON h.id = p.id JOIN users u ON u.id = h.user_id
+    ORDER BY p.area DESC, p.id`,
+  territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(DISTINCT walk_id), min(min_lng), min(min_lat),
+      max(max_lng), max(max_lat),
+      (SELECT coalesce(sum(area_sq_meters), 0) FROM territory_events WHERE user_id = $1 AND kind = 'taken' AND at >= $2),
+      (SELECT coalesce(sum(area_sq_meters), 0) FROM territory_events WHERE user_id = $1 AND kind = 'lost' AND at >= $2)
+    FROM holdings WHERE user_id = $1`,
+  territoryEvents: `SELECT e.kind, e.area_sq_meters, e.other_user_id, u.username, e.walk_id, e.at, e.center_lat, e.center_lng
+    FROM territory_events e JOIN users u ON u.id = e.other_user_id
+    WHERE e.user_id = $1 ORDER BY e.at DESC, e.id DESC LIMIT $2 OFFSET $3`,
+  territoryEventCount: 'SELECT count(*) FROM territory_events WHERE user_id = $1',
+  privacyZone: 'SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = $1',
+  setPrivacyZone: `INSERT INTO privacy_zones (user_id, latitude, longitude, radius_meters) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+      radius_meters = excluded.radius_meters`,
+  removePrivacyZone: 'DELETE FROM privacy_zones WHERE user_id = $1',
+  mapChanged: `UPDATE map_versions SET version = version + 1 WHERE shard = $1::bigint % ${STANDING_SHARDS}`,
+  walkStarts: `SELECT substring(r.route FROM 1 FOR 16) FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+    WHERE w.user_id = $1 ORDER BY w.start_ms DESC, w.id DESC LIMIT $2`,
+  rankedHolders: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
+    FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
+          ORDER BY area_sq_meters DESC, user_id LIMIT $1 OFFSET $2) t
+    JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
+    ORDER BY t.area_sq_meters DESC, t.user_id`,
+  rankedHoldersAfter: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
+    FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
+          WHERE area_sq_meters < $1 OR (area_sq_meters = $1 AND user_id > $2)
+          ORDER BY area_sq_meters DESC, user_id LIMIT $3) t
+    JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
+    ORDER BY t.area_sq_meters DESC, t.user_id`,
+  holdersAbove: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters > $1',
+  holdersTiedBefore: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters = $1 AND user_id < $2',
+  territoryStandings: `SELECT (SELECT count(*) FROM territory_totals), t.user_id, u.username, t.area_sq_meters, t.loop_count,
+      d.total_distance_cm, d.walk_count,
+      (SELECT count(*) FROM territory_totals o WHERE o.area_sq_meters > t.area_sq_meters)
+    FROM (SELECT 1) one LEFT JOIN territory_totals t ON t.user_id = $1 LEFT JOIN users u ON u.id = t.user_id
+      LEFT JOIN user_totals d ON d.user_id = t.user_id`,
 
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $3)
     ON CONFLICT (key) DO UPDATE SET
@@ -475,7 +691,21 @@ const Q = {
 
 type QueryName = keyof typeof Q;
 
-const config = (name: QueryName, values: unknown[]) => ({ name, text: Q[name], values });
+/**
+ * Planned anew with their values every time: a plan made once for any offset, total or box would
+ * scan the whole table instead of reading the top of its index or the box's part of it.
+ */
+const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set([
+  'rankedHolders',
+  'rankedHoldersAfter',
+  'holdersAbove',
+  'holdersTiedBefore',
+  'territoryStandings',
+  'holdingsInBox',
+]);
+
+const config = (name: QueryName, values: unknown[]) =>
+  CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
 
 /** A query written for both stores, with `@name` parameters, as PostgreSQL takes it: `$1`, `$2`... */
 function numbered(sql: string): { text: string; names: string[] } {
@@ -500,13 +730,6 @@ const SHARED = {
 };
 
 type SharedName = keyof typeof SHARED;
-
-/**
- * Up to this many areas in a box, the box query reads them through the box index and sorts them;
- * with more, at least this share of all areas lies in the box, and walking down from the largest
- * finds the reply's areas sooner.
- */
-const BOX_MATCH_CAP = 1000;
 
 export interface PostgresOptions {
   /** Connections that this process keeps to the database at most. */
@@ -561,6 +784,29 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  /**
+   * A walk that claims ground, in one transaction: the territory's locks and the holdings it
+   * reaches first, its changes worked out, then the walk stored (which holds the standings' row
+   * only from there to the commit) and the changes written. Two claims that wait for each other's
+   * holdings in a circle (possible only across the 180th meridian) are tried again.
+   */
+  async function saveClaimingWalk(walk: NewWalk, claim: NonNullable<NewWalk['claim']>, values: unknown[]): Promise<unknown[][]> {
+    const newClaim = { userId: walk.userId, startMs: walk.startMs, ...claim };
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await inTransaction(async (client) => {
+          const outcome = await planClaim(client, newClaim);
+          const inserted = await arrays('saveWalk', values, client);
+          const [row] = inserted;
+          if (row && outcome) await writeClaim(client, newClaim, row[0] as number, outcome, true);
+          return inserted;
+        });
+      } catch (error) {
+        if ((error as { code?: string }).code !== '40P01' || attempt >= 3) throw error;
+      }
     }
   }
 
@@ -692,14 +938,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         Math.round(walk.distanceMeters * 100),
         walk.clientWalkId,
         Buffer.from(walk.times.buffer, walk.times.byteOffset, walk.times.byteLength),
-        walk.territory?.minLng ?? null,
-        walk.territory?.minLat ?? null,
-        walk.territory?.maxLng ?? null,
-        walk.territory?.maxLat ?? null,
-        walk.territory?.polygonJson ?? null,
-        walk.territory?.outline ?? null,
+        walk.claim !== undefined,
       ];
-      const [inserted] = await arrays('saveWalk', values);
+      const [inserted] = walk.claim ? await saveClaimingWalk(walk, walk.claim, values) : await arrays('saveWalk', values);
       if (inserted) {
         return {
           walk: { id: inserted[0] as number, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs },
@@ -740,14 +981,56 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
       );
     },
-    async territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]> {
-      const corners = [box.minLng, box.minLat, box.maxLng, box.maxLat];
-      const [matches] = await oneRow('boxMatches', [...corners, BOX_MATCH_CAP]);
-      const query = (matches as number) >= BOX_MATCH_CAP ? 'territoriesLargestFirst' : 'territoriesThroughBoxes';
-      return (await arrays(query, [...corners, limit])).map(toTerritory);
+    async holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number) {
+      const rows = await arrays('holdingsInBox', [box.minLng, box.minLat, box.maxLng, box.maxLat, viewerId ?? -1, perOwner, limit]);
+      return { holdings: rows.map(toStoredHolding), total: Number(rows[0]?.[7] ?? 0) };
     },
-    async territoryTotals(userId: number): Promise<TerritoryTotals> {
-      return toTerritoryTotals(await oneRow('territoryTotals', [userId]));
+    async territoryTotals(userId: number, since: number) {
+      return toTerritoryTotals(await oneRow('territoryTotals', [userId, since]));
+    },
+    async territoryEvents(userId: number, limit: number, offset: number) {
+      const [events, [count]] = await Promise.all([
+        arrays('territoryEvents', [userId, limit, offset]),
+        arrays('territoryEventCount', [userId]),
+      ]);
+      return { events: events.map(toTerritoryEvent), total: Number(count?.[0] ?? 0) };
+    },
+    async privacyZone(userId: number) {
+      const [row] = await arrays('privacyZone', [userId]);
+      return toPrivacyZone(row);
+    },
+    async setPrivacyZone(userId: number, zone: PrivacyZone | null) {
+      await inTransaction(async (client) => {
+        await run(client, 'lockMap', [MAP_LOCK]);
+        if (zone) await rows('setPrivacyZone', [userId, zone.latitude, zone.longitude, zone.radiusMeters], client);
+        else await rows('removePrivacyZone', [userId], client);
+        for (const [id, regionJson] of await run(client, 'ownRegions', [userId])) {
+          await run(client, 'update', [...holdingValues(holdingFields(JSON.parse(regionJson as string) as Region, zone)), id]);
+        }
+        await rows('mapChanged', [userId], client);
+      });
+    },
+    async walkStarts(userId: number, limit: number) {
+      return (await arrays('walkStarts', [userId, limit])).flatMap(([bytes]) =>
+        unpackRoute(bytes as Uint8Array).map(([longitude, latitude]) => ({ latitude, longitude })),
+      );
+    },
+    async rankedHolders(offset: number, limit: number) {
+      return (await arrays('rankedHolders', [limit, offset])).map(toRankedHolder);
+    },
+    async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
+      return (await arrays('rankedHoldersAfter', [after.territorySqMeters, after.userId, limit])).map(toRankedHolder);
+    },
+    async holdersAbove(territorySqMeters: number) {
+      const [c] = await oneRow('holdersAbove', [territorySqMeters]);
+      return Number(c);
+    },
+    async holdersTiedBefore(territorySqMeters: number, userId: number) {
+      const [c] = await oneRow('holdersTiedBefore', [territorySqMeters, userId]);
+      return Number(c);
+    },
+    async territoryStandings(userId: number) {
+      return toTerritoryStandings(await oneRow('territoryStandings', [userId]));
     },
 
     async standingsPage(start: StandingsStart, limit: number) {

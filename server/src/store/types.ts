@@ -6,6 +6,11 @@
  * processes on one database give the same answers.
  */
 
+import type { Region } from '../geometry';
+import type { PrivacyZone } from '../holdings';
+
+export type { PrivacyZone };
+
 export interface User {
   id: number;
   username: string;
@@ -101,12 +106,19 @@ export interface NewWalk {
   route: Uint8Array;
   /** Each point's time as `packTimes` stores it. */
   times: Uint8Array;
-  /** The area a closed loop claims; absent for a walk that claims none. */
-  territory?: NewTerritory;
+  /** The ground a closed loop claims; absent for a walk that claims none. */
+  claim?: WalkClaim;
   createdAt: number;
 }
 
-/** A claimed area as stored with its walk; its size is the walk's `areaSqMeters`. */
+/** What a loop claims: its region, from the moment the walk ended. */
+export interface WalkClaim {
+  region: Region;
+  /** When the walk ended, milliseconds since the epoch: a later claim takes the ground over. */
+  claimedAt: number;
+}
+
+/** A claimed area as stored with its walk by earlier versions (the territories table). */
 export interface NewTerritory {
   /** The GeoJSON Polygon geometry of the area, as JSON text. */
   polygonJson: string;
@@ -149,22 +161,58 @@ export interface Bbox {
   maxLat: number;
 }
 
-/** A claimed area as the territory map shows it. */
-export interface StoredTerritory {
+/** A holding as the territory map shows it: the viewer's own whole, others' outside their privacy zones. */
+export interface StoredHolding {
+  holdingId: number;
   walkId: number;
   userId: number;
   username: string;
   areaSqMeters: number;
-  /** `NewTerritory.outline`. */
   outline: string;
+  /** The ground shown, as the coordinates of a GeoJSON MultiPolygon in JSON text. */
+  regionJson: string;
 }
 
-/** What a user holds: every claimed area added up, how many, and the box round them all. */
+/** The holdings in a box, and how many the box holds in all. */
+export interface HoldingsInBox {
+  holdings: StoredHolding[];
+  total: number;
+}
+
+/** What a user holds now, and what changed hands since a moment. */
 export interface TerritoryTotals {
+  /** The area of the ground held. */
   areaSqMeters: number;
+  /** Claims that still hold ground. */
   loops: number;
-  /** Null while the user has no claimed area. */
+  /** Null while the user holds nothing. */
   bounds: Bbox | null;
+  takenSqMeters: number;
+  lostSqMeters: number;
+}
+
+/** Ground that changed hands, as one of the two walkers saw it. */
+export interface TerritoryEvent {
+  kind: 'taken' | 'lost';
+  areaSqMeters: number;
+  otherUserId: number;
+  otherUsername: string;
+  /** The walk that took the ground. */
+  walkId: number;
+  /** When that walk ended. */
+  at: number;
+  centerLat: number;
+  centerLng: number;
+}
+
+/** One walker in the standings of ground held: everyone holding any. */
+export interface RankedHolder {
+  userId: number;
+  username: string;
+  territorySqMeters: number;
+  loopCount: number;
+  totalDistanceCm: number;
+  walkCount: number;
 }
 
 export interface Totals {
@@ -320,11 +368,34 @@ export interface Store {
   walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined>;
 
   /**
-   * Claimed areas whose box meets `box`, largest first (older walk first among equals), at most
-   * `limit` of them.
+   * Holdings whose box meets `box`, at most `perOwner` of each walker's (their largest), then the
+   * largest (older holding first among equals), at most `limit` of them. The viewer's own are read
+   * whole; everyone else's as others see them (none wholly inside their owner's privacy zone).
    */
-  territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]>;
-  territoryTotals(userId: number): Promise<TerritoryTotals>;
+  holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number): Promise<HoldingsInBox>;
+  /** The ground the user holds, and what they took and lost from `since` on. */
+  territoryTotals(userId: number, since: number): Promise<TerritoryTotals>;
+  /** A page of the user's captures and losses, newest first, and how many there are. */
+  territoryEvents(userId: number, limit: number, offset: number): Promise<{ events: TerritoryEvent[]; total: number }>;
+  privacyZone(userId: number): Promise<PrivacyZone | undefined>;
+  /**
+   * Sets (or with null removes) the user's privacy zone and clips what others see of their
+   * holdings to it, at once.
+   */
+  setPrivacyZone(userId: number, zone: PrivacyZone | null): Promise<void>;
+  /** Where the user's newest walks (at most `limit`) started. */
+  walkStarts(userId: number, limit: number): Promise<{ latitude: number; longitude: number }[]>;
+
+  /** Walkers holding ground, most first (older account first among equals). */
+  rankedHolders(offset: number, limit: number): Promise<RankedHolder[]>;
+  /** Walkers holding ground who come after the given one in that order. */
+  rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number): Promise<RankedHolder[]>;
+  /** How many walkers hold more ground than `territorySqMeters`. */
+  holdersAbove(territorySqMeters: number): Promise<number>;
+  /** How many walkers hold exactly `territorySqMeters` and come before `userId` among them. */
+  holdersTiedBefore(territorySqMeters: number, userId: number): Promise<number>;
+  /** The number of walkers holding ground, and the given user's standing when they hold any. */
+  territoryStandings(userId: number): Promise<{ rankedCount: number; own: { user: RankedHolder; usersAbove: number } | undefined }>;
 
   /**
    * Up to `limit` ranked users in standings order (longer total first, older account first among
