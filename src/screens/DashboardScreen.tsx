@@ -112,7 +112,7 @@ export function DashboardContent() {
   if (firstLoad) {
     return (
       <View style={[styles.centre, { backgroundColor: colors.background }]} testID="dashboard-loading">
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
         <Text style={[styles.loadingText, { color: colors.textSecondary }]}>Loading commander dashboard...</Text>
       </View>
     );

@@ -106,7 +106,7 @@ export default function HistoryScreen() {
   if (signedIn === 'undecided') {
     return (
       <View testID="history-checking" style={[styles.centre, screenPadding]}>
-        <ActivityIndicator size="large" color={C.accent} />
+        <ActivityIndicator size="large" color={C.accent} accessibilityLabel="Loading" />
       </View>
     );
   }
@@ -143,7 +143,7 @@ export default function HistoryScreen() {
       </Text>
       {loading && !refreshing ? (
         <View style={styles.centre} testID="history-loading">
-          <ActivityIndicator size="large" color={C.accent} />
+          <ActivityIndicator size="large" color={C.accent} accessibilityLabel="Loading" />
         </View>
       ) : (
         <>

@@ -168,7 +168,7 @@ function ProfileContent() {
   if (loading) {
     return (
       <View testID="profile-loading" style={[styles.centered, { backgroundColor: colors.background }]}>
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
         <Text style={[styles.loadingText, { color: colors.textSecondary }]}>Loading explorer profile...</Text>
       </View>
     );

@@ -157,7 +157,7 @@ function TerritoryContent() {
       <View style={[styles.mapArea, { borderColor: colors.borderSubtle }]}>
         {view === null ? (
           <View testID="territory-loading" style={[styles.centre, { backgroundColor: colors.cardAlt }]}>
-            <ActivityIndicator size="large" color={colors.primary} />
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
             <Text style={[styles.note, { color: colors.textSecondary }]}>Loading territory...</Text>
           </View>
         ) : (
@@ -267,7 +267,7 @@ function StatusLine({
         styles.card,
         { backgroundColor: problem ? colors.tertiaryContainer : colors.card, borderColor: problem ? colors.tertiary : colors.borderSubtle },
       ]}>
-      {state.status === 'loading' && !problem ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+      {state.status === 'loading' && !problem ? <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Loading territory" /> : null}
       <Text
         testID="territory-status-text"
         style={[styles.statusText, { color: problem ? colors.onTertiaryContainer : colors.textSecondary }]}>
