@@ -231,6 +231,8 @@ export interface WalkUploadInput {
   mocked: boolean;
   /** The walk's pauses in order, inside the walk and not overlapping; none for an older upload. */
   pauses: { start: number; end: number }[];
+  /** The phone's clock when it sent the walk (`clientSentAt`); null for an older upload. */
+  sentMs: number | null;
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
@@ -298,7 +300,12 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     points[i] = { latitude, longitude };
   }
   const pauses = parsePauses(body.pauses, startMs, endMs);
-  return { clientWalkId, startMs, endMs, points, times, pauses, mocked };
+  let sentMs: number | null = null;
+  if (body.clientSentAt !== undefined && body.clientSentAt !== null) {
+    sentMs = parseIsoTime(body.clientSentAt);
+    if (Number.isNaN(sentMs)) throw walkInvalid(`clientSentAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+  }
+  return { clientWalkId, startMs, endMs, points, times, pauses, mocked, sentMs };
 }
 
 /**
@@ -334,6 +341,27 @@ function parsePauses(raw: unknown, startMs: number, endMs: number): { start: num
     }
   }
   return pauses;
+}
+
+/**
+ * A walk on the server's clock. A phone whose clock is off by more than `skewMs` says so through
+ * `clientSentAt`: every time of the walk moves by the measured difference (to the second, so that
+ * the parts of one walk, sent one after another, move alike). Within the skew, and for an upload
+ * without the field, the walk stays as sent.
+ */
+export function onServerClock(input: WalkUploadInput, now: number, skewMs: number): WalkUploadInput {
+  if (input.sentMs === null) return input;
+  const offset = Math.round((now - input.sentMs) / 1000) * 1000;
+  if (Math.abs(offset) <= skewMs) return input;
+  const times = new Float64Array(input.times.length);
+  for (let i = 0; i < times.length; i += 1) times[i] = (input.times[i] ?? 0) + offset;
+  return {
+    ...input,
+    startMs: input.startMs + offset,
+    endMs: input.endMs + offset,
+    times,
+    pauses: input.pauses.map(({ start, end }) => ({ start: start + offset, end: end + offset })),
+  };
 }
 
 export interface PageRequest {

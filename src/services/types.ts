@@ -133,6 +133,11 @@ export interface WalkUpload {
   points: UploadPoint[];
   /** The walk's pauses, in order, within its start and end; left out when it has none. */
   pauses?: WalkPause[];
+  /**
+   * The phone's clock as the upload is sent: a server whose clock differs by more than it allows
+   * moves the walk's times by the difference. Set at sending, never stored with a queued walk.
+   */
+  clientSentAt?: string;
 }
 
 /** A finished walk kept on the device until it is uploaded. */

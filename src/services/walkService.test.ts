@@ -119,14 +119,15 @@ describe('uploading a walk', () => {
   it.each([
     ['importWalk', () => access.walkService.importWalk(pending)],
     ['saveAuthenticatedWalk', () => access.walkService.saveAuthenticatedWalk(pending)],
-  ])('%s sends start, end and points alone and gives the stored record', async (_name, call) => {
+  ])('%s sends start, end and points alone, with the clock of sending, and gives the stored record', async (_name, call) => {
     const stored = { ...WALK, territoryCreated: true, caloriesBurnt: 14 };
     server.reply('POST', '/api/walks/import', { status: 201, body: { data: stored } });
 
     await expect(call()).resolves.toEqual(stored);
 
     const body = server.requests[0]?.body as Record<string, unknown>;
-    expect(Object.keys(body).sort()).toEqual(['clientEndedAt', 'clientStartedAt', 'points']);
+    expect(Object.keys(body).sort()).toEqual(['clientEndedAt', 'clientSentAt', 'clientStartedAt', 'points']);
+    expect(Math.abs(Date.parse(body.clientSentAt as string) - Date.now())).toBeLessThan(5000);
     expect((body.points as { sequenceNumber: number }[]).map((p) => p.sequenceNumber)).toEqual([1, 2, 3]);
   });
 

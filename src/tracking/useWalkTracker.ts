@@ -5,6 +5,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { DEFAULT_WEIGHT_KG, movingSeconds, weightForCalories } from '@trekora/core';
 
 import { readCachedProfile } from '@/services/authService';
+import { isWalkQueued } from '@/services/pendingWalks';
 import { DEFAULT_TRACKING_SETTINGS, onTrackingSettingsChange, readTrackingSettings } from '@/services/trackingSettings';
 import { saveFinishedWalk } from '@/services/walkSave';
 
@@ -13,6 +14,7 @@ import {
   clearActiveWalkSession,
   cleanupOrphanedLocationTask,
   loadActiveWalkSession,
+  markActiveWalkFinished,
   newWalkId,
   readActiveWalkSession,
   readActiveWalkTail,
@@ -474,6 +476,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     let retry: (() => void) | null = null;
     try {
       set({ isBackground: false, isTracking: false });
+      // Finished before it is queued: a death after the queue has it never brings it back as running.
+      await markActiveWalkFinished();
       const outcome = await saveFinishedWalk(buildPendingWalk(figures, Date.now(), clientWalkId), {
         onQueued: () => clearActiveWalkSession(),
       });
@@ -585,8 +589,16 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
     }
     if (!record || !alive() || starting || ending || saving || state.isTracking) return;
+    // Its walk was queued by End Walk before the process died: it is saved, not running.
+    if (record.walkId && (await walkQueued(record.walkId))) {
+      await clearActiveWalkSession();
+      return;
+    }
+    if (!alive() || starting || ending || saving || state.isTracking) return;
     const stamp = record.lastUpdatedAt || record.startedAt;
     if (!hasNumber(stamp) || Date.now() - stamp > ORPHAN_AGE_LIMIT_MS) return;
+    // Ended, but the process died before the queue had it: taken up again so that nothing is lost.
+    if (record.finishedAt) await markActiveWalkFinished(null);
 
     generation += 1;
     const walkGeneration = generation;
@@ -617,6 +629,15 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     const paused = openPause(pauses) !== null;
     if ((await resumeBackgroundUpdates(paused)) === 'started') notificationSaysPaused = paused;
     if (isCurrent(walkGeneration)) void updateNotification();
+  }
+
+  /** Whether the queue holds the walk; a queue that cannot be read holds nothing to go by. */
+  async function walkQueued(walkId: string): Promise<boolean> {
+    try {
+      return await isWalkQueued(walkId);
+    } catch {
+      return false;
+    }
   }
 
   async function prepareScreen(mount: number): Promise<void> {

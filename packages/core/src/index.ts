@@ -5,3 +5,4 @@ export * from './outline';
 export * from './refusals';
 export * from './pauses';
 export * from './loop';
+export * from './gpx';

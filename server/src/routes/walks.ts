@@ -9,7 +9,7 @@ import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding
 import { claimDecision } from '../claimRules';
 import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { nextCursorJson, parseListQuery } from '../cursor';
-import { parseId, parseWalkUpload } from '../validation';
+import { onServerClock, parseId, parseWalkUpload } from '../validation';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const round2 = (value: number) => Math.round(value * 100) / 100;
@@ -21,8 +21,9 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
 
   app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes, onRequest: signIn }, async (request, reply) => {
     const { user } = signedInCaller(request);
-    const input = parseWalkUpload(request.body, settings.maxWalkPoints);
-    const { distanceMeters } = measurePlausibleWalk(input, settings.now(), {
+    const now = settings.now();
+    const input = onServerClock(parseWalkUpload(request.body, settings.maxWalkPoints), now, settings.walkClockSkewSeconds * 1000);
+    const { distanceMeters } = measurePlausibleWalk(input, now, {
       ...WALK_LIMITS,
       maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
       clockSkewMs: settings.walkClockSkewSeconds * 1000,
