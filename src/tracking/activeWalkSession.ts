@@ -26,7 +26,7 @@ export interface ActiveWalkSession {
   lastUpdatedAt: number;
   /** The walk's own identity, sent with its upload; absent in records of earlier versions. */
   walkId?: string;
-  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
   /** The walk's pauses, in order; the last one may still go on. Absent while there are none. */
   pauses?: RecordedPause[];
@@ -34,6 +34,8 @@ export interface ActiveWalkSession {
   autoPause?: boolean;
   /** While the walk is paused: the last fix delivered, which is not on the route. */
   seen?: WalkPoint;
+  /** The time of the last fix that counted as movement: auto-pause counts its 30 s from there. */
+  movedAt?: number;
   /** When End Walk finished the walk (milliseconds since the epoch); a finished record takes no more fixes and is never resumed once its walk is queued. */
   finishedAt?: number;
 }
@@ -79,11 +81,12 @@ interface RecordHeader {
   last: WalkPoint | null;
   /** The codec state after the last fix of the last piece. */
   base: CodecBase;
-  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
   pauses?: RecordedPause[];
   autoPause?: boolean;
   seen?: WalkPoint;
+  movedAt?: number;
   /** The first fix held in the header itself (a multiple of POINTS_PER_PIECE); absent in layout 2. */
   tailStart?: number;
   /** The fixes from `tailStart` on, encoded from the empty base; `base` is the state after them. */
@@ -171,6 +174,7 @@ function recordOf(header: RecordHeader, coordinates: WalkPoint[]): ActiveWalkSes
   if (pauses.length > 0) record.pauses = pauses;
   if (header.autoPause === true) record.autoPause = true;
   if (header.seen) record.seen = header.seen;
+  if (typeof header.movedAt === 'number') record.movedAt = header.movedAt;
   if (header.finishedAt) record.finishedAt = header.finishedAt;
   return record;
 }
@@ -336,8 +340,8 @@ async function loadHeaderWithRetries(): Promise<Loaded | null> {
 }
 
 /**
- * The record with its last `retracted` fixes taken back (tentative fixes the acceptance rule
- * withdrew) and `appended` added, written so that a death between any two writes changes nothing:
+ * The record with its last `retracted` fixes taken back (points the motion estimate has revised
+ * since) and `appended` added, written so that a death between any two writes changes nothing:
  * new full pieces go only under keys the stored header does not read, and the header, written
  * last, takes the batch in. Resolves with the header written; throws on a failed read or write.
  */
@@ -446,12 +450,13 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
         pauses: usablePauses(header.pauses),
         autoPause: header.autoPause === true,
         startedAt: header.startedAt,
+        movedAt: typeof header.movedAt === 'number' ? header.movedAt : (header.last?.timestamp ?? null),
       },
       locations,
       { startedAt: header.startedAt, now },
     );
-    // Fixes that report no accuracy leave the rule nothing to remember.
-    const remembers = Boolean(step.acceptance.anchor || step.acceptance.tentative.length > 0);
+    // Fixes that report no accuracy leave the estimate nothing to remember.
+    const remembers = Boolean(step.acceptance.origin || step.acceptance.tail.length > 0);
     const paused = openPause(step.pauses) !== null;
     // While paused the header keeps where the walker was last seen; once going on, it forgets.
     const seen = paused && step.seen ? { latitude: step.seen.latitude, longitude: step.seen.longitude, timestamp: step.seen.timestamp } : paused ? header.seen : undefined;
@@ -463,6 +468,7 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
       ...(remembers ? { acceptance: step.acceptance } : {}),
       ...(step.pauses.length > 0 ? { pauses: step.pauses } : {}),
       ...(seen ? { seen } : {}),
+      ...(step.movedAt !== null ? { movedAt: step.movedAt } : {}),
     });
   } catch (error) {
     console.error('Failed to persist walk location session:', error);

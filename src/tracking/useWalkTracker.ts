@@ -34,7 +34,7 @@ import {
   type TrackedPosition,
   type WalkFigures,
 } from './finishedWalk';
-import { CONFIRMING_FIXES, acceptanceState, hasValidCoordinates, type AcceptanceState } from './fixAcceptance';
+import { REVISABLE_POINTS, acceptanceState, hasValidCoordinates, type AcceptanceState } from './fixAcceptance';
 import { estimateCalories } from './geodesy';
 import {
   announceWalkState,
@@ -144,6 +144,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   let pauses: RecordedPause[] = [];
   /** Raised at every change of the pauses made here, so that a resync begun before it keeps it. */
   let pauseVersion = 0;
+  /** The time of the walk's last fix that counted as movement (the record's, in a background walk). */
+  let movedAt: number | null = null;
   /** What the walk's notification says: paused or recording (it says recording when it starts). */
   let notificationSaysPaused = false;
   let announcing = false;
@@ -283,8 +285,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     // A change of the pauses made here is written after the batches before it.
     await settleLocationBatches();
     if (!isCurrent(walkGeneration)) return;
-    // The record's last fixes may be tentative ones that the acceptance rule has taken back since.
-    const from = Math.max(0, Math.min(recordPoints, state.route.length) - CONFIRMING_FIXES);
+    // The record's last point may be one that the estimate has moved since.
+    const from = Math.max(0, Math.min(recordPoints, state.route.length) - REVISABLE_POINTS);
     const record = await readActiveWalkTail(from);
     if (!record || !isCurrent(walkGeneration)) return;
     const patch: Partial<WalkTrackerState> = {};
@@ -308,6 +310,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     }
     if (hasNumber(record.distanceMeters)) patch.distanceMeters = record.distanceMeters;
     if (version === pauseVersion) pauses = usablePauses(record.pauses);
+    if (hasNumber(record.movedAt)) movedAt = record.movedAt;
     void updateNotification();
     // While paused the walker still moves on the map.
     const { seen } = record;
@@ -325,11 +328,12 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     const currentPosition = positionOf(location, location.timestamp || now);
     const startedAt = startTime ?? now;
     const step = acceptAcrossPauses(
-      { acceptance, last: lastOnRoute(), pauses, autoPause: walkAutoPause, startedAt },
+      { acceptance, last: lastOnRoute(), pauses, autoPause: walkAutoPause, startedAt, movedAt },
       [location],
       { startedAt, now, earlierMeansStart: true },
     );
     acceptance = step.acceptance;
+    movedAt = step.movedAt;
     const patch: Partial<WalkTrackerState> = { currentPosition };
     if (step.pauses.length !== pauses.length || openPause(step.pauses) !== openPause(pauses)) {
       pauseVersion += 1;
@@ -348,7 +352,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     clock = setInterval(() => {
       if (!isCurrent(walkGeneration)) return;
       const now = Date.now();
-      if (walkAutoPause && startTime !== null && !ending && standingLongEnough(startTime, lastOnRoute(), pauses, now)) {
+      if (walkAutoPause && startTime !== null && !ending && standingLongEnough(startTime, movedAt, pauses, now)) {
         beginPause(now, true);
         return;
       }
@@ -410,6 +414,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
           recordPoints = 0;
           pauses = [];
           pauseVersion += 1;
+          movedAt = null;
           walkAutoPause = autoPauseChosen;
           notificationSaysPaused = false;
           set({
@@ -548,7 +553,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
       if (!isCurrent(walkGeneration)) return;
 
-      const figures = chooseFigures(state, record, startTime, Date.now(), pauses);
+      const figures = chooseFigures(state, record, startTime, Date.now(), acceptance, pauses);
       const tooShort = walkTooShort(figures);
       if (tooShort) {
         presenter.notify({ kind: 'walkTooShort', reason: tooShort });
@@ -610,6 +615,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     acceptance = acceptanceState(record.acceptance, last);
     pauses = usablePauses(record.pauses);
     pauseVersion += 1;
+    movedAt = hasNumber(record.movedAt) ? record.movedAt : (last?.timestamp ?? null);
     walkAutoPause = record.autoPause === true;
     set({
       isTracking: true,

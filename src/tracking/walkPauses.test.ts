@@ -24,7 +24,7 @@ const east = (metres: number, seconds: number, accuracy?: number) => ({
 
 /** A walk that follows its route, as the record and the controller do. */
 function walker(autoPause = false) {
-  let walk: PausedWalk = { acceptance: acceptanceState(null, null), last: null, pauses: [], autoPause, startedAt: T0 };
+  let walk: PausedWalk = { acceptance: acceptanceState(null, null), last: null, pauses: [], autoPause, startedAt: T0, movedAt: null };
   let route: { latitude: number; longitude: number; timestamp: number }[] = [];
   let distance = 0;
   return {
@@ -33,7 +33,7 @@ function walker(autoPause = false) {
       const step = acceptAcrossPauses(walk, locations, { startedAt: T0, now });
       route = [...route.slice(0, route.length - step.retracted), ...step.appended];
       distance += step.addedMeters;
-      walk = { ...walk, acceptance: step.acceptance, last: step.last, pauses: step.pauses };
+      walk = { ...walk, acceptance: step.acceptance, last: step.last, pauses: step.pauses, movedAt: step.movedAt };
     },
     pause(seconds: number) {
       walk = { ...walk, pauses: withPauseBegun(walk.pauses, T0 + seconds * 1000, false), acceptance: settledAt(walk.last) };
@@ -126,8 +126,8 @@ describe('auto-pause', () => {
     expect(walk.route.slice(before)).toEqual([75, 90, 105]);
   });
 
-  it('is the standing decision alone: 30 s since the last fix on the route, the start or the end of the last pause', () => {
-    const last = { latitude: LAT, longitude: LON, timestamp: T0 + 10000 };
+  it('is the standing decision alone: 30 s since the last fix that moved, the start or the end of the last pause', () => {
+    const last = T0 + 10000;
     expect(standingLongEnough(T0, last, [], T0 + 39999)).toBe(false);
     expect(standingLongEnough(T0, last, [], T0 + 40000)).toBe(true);
     expect(standingLongEnough(T0, null, [], T0 + 30000)).toBe(true);

@@ -4,6 +4,7 @@ import {
   acceptFixes,
   acceptanceState,
   readFix,
+  walkerIsMoving,
   type AcceptanceState,
   type AcceptedFix,
   type AcceptanceStep,
@@ -21,8 +22,9 @@ import {
  *   leg from the last fix before the pause to it is not counted. Tentative fixes on the route when
  *   the walk pauses are kept, as at the end of a walk.
  * - Auto-pause: a walk that has not moved for AUTO_PAUSE_AFTER_MS pauses by itself, and goes on at
- *   the first fix that the acceptance rule counts as movement (judged against where the walker
- *   stood), which begins the new stretch. A pause the user made lasts until Resume.
+ *   the first fix that counts as movement, which begins the new stretch. Movement is the motion
+ *   estimate's decision (`walkerIsMoving`) for fixes that report an accuracy, and a fix that joins
+ *   the route by the plain rule for those that do not. A pause the user made lasts until Resume.
  *
  * Proved in walkPauses.test.ts and, through both paths, in useWalkTracker.test.tsx.
  */
@@ -69,10 +71,10 @@ export function withPauseEnded(pauses: readonly RecordedPause[], at: number): Re
   return [...pauses.slice(0, -1), { ...open, end: Math.max(open.start, at) }];
 }
 
-/** When the walker last moved: the last fix on the route, the end of the last pause, or the start. */
-export function movedLastAt(startedAt: number, lastOnRoute: AcceptedFix | null, pauses: readonly RecordedPause[]): number {
+/** When the walker last moved: the last fix that counted as movement, the end of the last pause, or the start. */
+export function movedLastAt(startedAt: number, movedAt: number | null, pauses: readonly RecordedPause[]): number {
   let moved = startedAt;
-  if (lastOnRoute && isNumber(lastOnRoute.timestamp)) moved = Math.max(moved, lastOnRoute.timestamp);
+  if (isNumber(movedAt)) moved = Math.max(moved, movedAt);
   for (const pause of pauses) if (pause.end !== undefined) moved = Math.max(moved, pause.end);
   return moved;
 }
@@ -83,11 +85,16 @@ export function movedLastAt(startedAt: number, lastOnRoute: AcceptedFix | null, 
  */
 export function standingLongEnough(
   startedAt: number,
-  lastOnRoute: AcceptedFix | null,
+  movedAt: number | null,
   pauses: readonly RecordedPause[],
   now: number,
 ): boolean {
-  return !openPause(pauses) && now - movedLastAt(startedAt, lastOnRoute, pauses) >= AUTO_PAUSE_AFTER_MS;
+  return !openPause(pauses) && now - movedLastAt(startedAt, movedAt, pauses) >= AUTO_PAUSE_AFTER_MS;
+}
+
+/** Whether a fix, run through the estimate in `step`, counts as the walker moving. */
+export function countsAsMovement(fix: AcceptedFix, step: AcceptanceStep): boolean {
+  return fix.accuracy === undefined ? step.appended.length > 0 : walkerIsMoving(step.state);
 }
 
 /** The rule's state once the walk pauses: what was tentative stays on the route, settled. */
@@ -108,6 +115,8 @@ export interface PausedWalk {
   pauses: RecordedPause[];
   autoPause: boolean;
   startedAt: number;
+  /** The time of the last fix that counted as movement; null before the first. */
+  movedAt: number | null;
 }
 
 /** How a route changes through `acceptAcrossPauses`, with the walk's pauses afterwards. */
@@ -116,6 +125,7 @@ export interface PausedStep extends Omit<AcceptanceStep, 'state'> {
   pauses: RecordedPause[];
   /** The last fix of the walk's window that was delivered, counted or not: where the walker is. */
   seen: AcceptedFix | null;
+  movedAt: number | null;
 }
 
 /**
@@ -123,7 +133,7 @@ export interface PausedStep extends Omit<AcceptanceStep, 'state'> {
  * the top of this file). Pure: the caller applies the change to the route and keeps the state.
  */
 export function acceptAcrossPauses(walk: PausedWalk, locations: readonly unknown[], window: WalkWindow): PausedStep {
-  let { acceptance, last, pauses } = walk;
+  let { acceptance, last, pauses, movedAt } = walk;
   pauses = pauses.slice();
   let retracted = 0;
   let tail: AcceptedFix[] = [];
@@ -148,12 +158,13 @@ export function acceptAcrossPauses(walk: PausedWalk, locations: readonly unknown
     if (open && fix.timestamp >= open.start) {
       if (!open.auto) continue;
       const trial = acceptFixes(acceptance, [location], window);
-      if (trial.appended.length === 0) {
-        // Still standing: the rule learns where.
+      if (!countsAsMovement(fix, trial)) {
+        // Still standing: the estimate learns where (the route is left as it was at the pause).
         acceptance = trial.state;
         continue;
       }
       pauses = withPauseEnded(pauses, fix.timestamp);
+      movedAt = fix.timestamp;
       apply(acceptFixes(acceptanceState(null, null), [location], window));
       continue;
     }
@@ -161,10 +172,12 @@ export function acceptAcrossPauses(walk: PausedWalk, locations: readonly unknown
     if (last && pauseBetween(pauses, last.timestamp, fix.timestamp)) acceptance = acceptanceState(null, null);
     const step = acceptFixes(acceptance, [location], window);
     apply(step);
-    if (walk.autoPause && step.appended.length === 0 && standingLongEnough(walk.startedAt, last, pauses, fix.timestamp)) {
+    if (countsAsMovement(fix, step)) {
+      movedAt = fix.timestamp;
+    } else if (walk.autoPause && standingLongEnough(walk.startedAt, movedAt, pauses, fix.timestamp)) {
       // The rule keeps where the walker stands: the pause ends when a fix lies beyond it.
       pauses = withPauseBegun(pauses, fix.timestamp, true);
     }
   }
-  return { acceptance, pauses, retracted, appended: tail, last, addedMeters, seen };
+  return { acceptance, pauses, retracted, appended: tail, last, addedMeters, seen, movedAt };
 }
