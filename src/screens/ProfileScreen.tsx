@@ -30,6 +30,7 @@ import { failureText, UNREACHABLE_TEXT } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
 import { GoalStepper } from './profile/GoalStepper';
 import { MeasureInput } from './profile/MeasureInput';
+import { PrivacyZoneSection } from './profile/PrivacyZoneSection';
 import { TrackingSection } from './profile/TrackingSection';
 import {
   CALORIE_GOAL_LIMITS,
@@ -336,6 +337,8 @@ function ProfileContent() {
           </View>
         )}
       </View>
+
+      <PrivacyZoneSection />
 
       <Section title="Change Password">
         <PasswordInput
