@@ -13,7 +13,8 @@ import {
   settleLocationBatches,
   type ActiveWalkSession,
 } from './activeWalkSession';
-import { getDistanceMeters } from './geodesy';
+import { REVISABLE_POINTS } from './fixAcceptance';
+import { getDistanceMeters, routeDistanceMeters } from './geodesy';
 
 const LAT = 12.9716;
 const LON = 77.5946;
@@ -314,23 +315,29 @@ describe('the record of a long walk', () => {
     expect(record.distanceMeters).toBeCloseTo((count + 1) * 2, 4);
   });
 
-  // A stray fix joins the record as tentative and is taken off it again: the pieces must then
-  // read back, and take new fixes, as if it had never been written, also at a piece's edge.
-  it.each([10, 500, 501])('with %i fixes stored, takes a stray fix back off the end and goes on from there', async (count) => {
+  // The route's last point follows the estimate: the pieces must read back, and take new fixes,
+  // as if the point it replaced had never been written, also at a piece's edge.
+  it.each([10, 500, 501])('with %i fixes stored, moves its last point and goes on from there', async (count) => {
     await longRecord(count);
     const last = (count - 1) * 2;
     const measured = (north: number, offset: number) => ({ ...fix(north, WALK_START + offset), coords: { ...fix(north).coords, accuracy: 4 } });
     await deliver([measured(last + 40, 20000)]);
     expect((await stored()).coordinates).toHaveLength(count + 1);
-    await deliver([measured(last + 1, 21000)]);
-    expect((await stored()).coordinates).toHaveLength(count);
-    expect((await stored()).distanceMeters).toBeCloseTo(last, 4);
+    expect((await stored()).distanceMeters).toBeCloseTo(last + 40, 4);
 
-    await deliver([measured(last + 30, 22000), measured(last + 60, 23000), measured(last + 90, 24000)]);
-    const record = await stored();
-    expect(record.coordinates.slice(-4).map((p) => p.latitude)).toEqual([last, last + 30, last + 60, last + 90].map((m) => kept(fix(m).coords.latitude)));
-    expect(record.coordinates.slice(-3).map((p) => p.timestamp - WALK_START)).toEqual([22000, 23000, 24000]);
-    expect(record.distanceMeters).toBeCloseTo(last + 90, 4);
+    // Two fixes that agree with each other, far from the first: the estimate starts again between them.
+    await deliver([measured(last + 2, 21000), measured(last + 4, 22000)]);
+    let record = await stored();
+    expect(record.coordinates).toHaveLength(count + 2);
+    expect(record.coordinates.at(-1)?.latitude).toBeCloseTo(fix(last + 3).coords.latitude, 6);
+    expect(record.distanceMeters).toBeCloseTo(last + 40 + 37, 1);
+
+    await deliver(Array.from({ length: 40 }, (_, i) => measured(last + 4 + (i + 1) * 1.4, 23000 + i * 1000)));
+    record = await stored();
+    expect(record.coordinates.length).toBeGreaterThan(count + 10);
+    expect(record.coordinates.slice(0, count).map((p) => p.latitude)).toEqual(Array.from({ length: count }, (_, i) => kept(fix(i * 2).coords.latitude)));
+    expect(record.distanceMeters).toBeCloseTo(routeDistanceMeters(record.coordinates), 1);
+    expect(record.distanceMeters).toBeGreaterThan(last + 50);
   });
 
   it('reads the fixes after a given one without the rest', async () => {
@@ -461,12 +468,14 @@ describe('a batch killed at any of its writes', () => {
       const reread = await read();
       expect(reread).toEqual(survived < writes ? before : after);
 
-      // The next batch continues the record that survived, with every fix where it was.
-      const next = [measured(last + 3000, 40000), measured(last + 3030, 41000), measured(last + 3060, 42000)];
+      // The next batch continues the record that survived, with every fix where it was (all but
+      // the last few, which the motion estimate may still revise); plain fixes join as they are.
+      const next = [fix(last + 3000, WALK_START + 40000), fix(last + 3030, WALK_START + 41000), fix(last + 3060, WALK_START + 42000)];
       await deliver(next);
       const continued = await read();
       const expected = survived < writes ? before : after;
-      expect(continued.coordinates.slice(0, expected.coordinates.length - 1)).toEqual(expected.coordinates.slice(0, -1));
+      const fixed = Math.max(count, expected.coordinates.length - REVISABLE_POINTS);
+      expect(continued.coordinates.slice(0, fixed)).toEqual(expected.coordinates.slice(0, fixed));
       expect(continued.coordinates.slice(-3).map((p) => p.timestamp - WALK_START)).toEqual([40000, 41000, 42000]);
       expect(continued.coordinates.slice(-3).map((p) => p.latitude)).toEqual(next.map((f) => kept(f.coords.latitude)));
     }

@@ -25,7 +25,7 @@ export interface ActiveWalkSession {
   lastUpdatedAt: number;
   /** The walk's own identity, sent with its upload; absent in records of earlier versions. */
   walkId?: string;
-  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
   /** When End Walk finished the walk (milliseconds since the epoch); a finished record takes no more fixes and is never resumed once its walk is queued. */
   finishedAt?: number;
@@ -72,7 +72,7 @@ interface RecordHeader {
   last: WalkPoint | null;
   /** The codec state after the last fix of the last piece. */
   base: CodecBase;
-  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
   /** The first fix held in the header itself (a multiple of POINTS_PER_PIECE); absent in layout 2. */
   tailStart?: number;
@@ -310,8 +310,8 @@ async function loadHeaderWithRetries(): Promise<Loaded | null> {
 }
 
 /**
- * The record with its last `retracted` fixes taken back (tentative fixes the acceptance rule
- * withdrew) and `appended` added, written so that a death between any two writes changes nothing:
+ * The record with its last `retracted` fixes taken back (points the motion estimate has revised
+ * since) and `appended` added, written so that a death between any two writes changes nothing:
  * new full pieces go only under keys the stored header does not read, and the header, written
  * last, takes the batch in. Resolves with the header written; throws on a failed read or write.
  */
@@ -417,8 +417,8 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
       startedAt: header.startedAt,
       now,
     });
-    // Fixes that report no accuracy leave the rule nothing to remember.
-    const remembers = Boolean(step.state.anchor || step.state.tentative.length > 0);
+    // Fixes that report no accuracy leave the estimate nothing to remember.
+    const remembers = Boolean(step.state.origin || step.state.tail.length > 0);
     const { acceptance: _previous, ...rest } = header;
     await extendRecord(rest, step.retracted, step.appended, {
       distanceMeters: distance + step.addedMeters,

@@ -33,7 +33,7 @@ import {
   type WalkFigures,
 } from './finishedWalk';
 import {
-  CONFIRMING_FIXES,
+  REVISABLE_POINTS,
   acceptFixes,
   acceptanceState,
   hasValidCoordinates,
@@ -164,8 +164,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
 
   async function resyncFromSession(): Promise<void> {
     const walkGeneration = generation;
-    // The record's last fixes may be tentative ones that the acceptance rule has taken back since.
-    const from = Math.max(0, Math.min(recordPoints, state.route.length) - CONFIRMING_FIXES);
+    // The record's last point may be one that the estimate has moved since.
+    const from = Math.max(0, Math.min(recordPoints, state.route.length) - REVISABLE_POINTS);
     const record = await readActiveWalkTail(from);
     if (!record || !isCurrent(walkGeneration)) return;
     const patch: Partial<WalkTrackerState> = {};
@@ -386,7 +386,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
       if (!isCurrent(walkGeneration)) return;
 
-      const figures = chooseFigures(state, record, startTime, Date.now());
+      const figures = chooseFigures(state, record, startTime, Date.now(), acceptance);
       const tooShort = walkTooShort(figures);
       if (tooShort) {
         presenter.notify({ kind: 'walkTooShort', reason: tooShort });
