@@ -32,6 +32,7 @@ import { failureText, UNREACHABLE_TEXT } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
 import { GoalStepper } from './profile/GoalStepper';
 import { MeasureInput } from './profile/MeasureInput';
+import { PrivacyZoneSection } from './profile/PrivacyZoneSection';
 import {
   CALORIE_GOAL_LIMITS,
   DEFAULT_AGE,
@@ -352,6 +353,8 @@ function ProfileContent() {
           </View>
         )}
       </View>
+
+      <PrivacyZoneSection />
 
       <Section title="Change Password">
         <PasswordInput

@@ -15,6 +15,8 @@ export interface WalkPoint {
   longitude: number;
   timestamp: number;
   accuracy?: number;
+  /** The fix came from a mock location provider. */
+  mocked?: true;
 }
 
 /** The persisted record of the walk tracked with background location, as its readers see it. */
@@ -124,8 +126,10 @@ async function loadHeader(): Promise<Loaded> {
   return { kind: 'legacy', record: fields as unknown as ActiveWalkSession };
 }
 
-function toPoints(decoded: { latitude: number; longitude: number; timestamp: number }[]): WalkPoint[] {
-  return decoded.map(({ latitude, longitude, timestamp }) => ({ latitude, longitude, timestamp }));
+function toPoints(decoded: { latitude: number; longitude: number; timestamp: number; mocked?: boolean }[]): WalkPoint[] {
+  return decoded.map(({ latitude, longitude, timestamp, mocked }) =>
+    mocked ? { latitude, longitude, timestamp, mocked: true } : { latitude, longitude, timestamp },
+  );
 }
 
 /** The header's fixes from fix number `from` on; throws when a piece cannot be read. */

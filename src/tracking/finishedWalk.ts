@@ -112,6 +112,7 @@ export function buildPendingWalk(figures: WalkFigures, now: number, clientWalkId
       longitude: point.longitude,
       timestamp: isoTime(point.timestamp, now),
       sequenceNumber: index + 1,
+      ...(point.mocked ? { mocked: true as const } : {}),
     })),
     distanceMeters: figures.distanceMeters,
     durationSeconds: figures.durationSeconds,
