@@ -12,6 +12,7 @@ const nativeDoubles = {
   '^expo-crypto$': '<rootDir>/test/doubles/crypto.ts',
   '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
   '^@react-native-community/netinfo$': '<rootDir>/test/doubles/netInfo.ts',
+  '^expo-speech$': '<rootDir>/test/doubles/speech.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',
