@@ -23,7 +23,7 @@
  * PATH, launched as the browser suite launches it. `WEB_STARTUP_RUNS` sets the number of measured
  * loads of each (default 20).
  */
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
@@ -35,6 +35,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { findChromium, LEAFLET_DIST_DIR, REPO_ROOT } from '../e2e/support/env';
 import { contentTypeOf, pathInside } from '../e2e/support/staticServer';
 import { exportWeb } from '../e2e/support/webBuild';
+import { HELLO_TEXT, writeHelloApp } from './helloApp';
 
 const RUNS = Number(process.env.WEB_STARTUP_RUNS ?? 20);
 const WARM_UP_RUNS = 1;
@@ -53,49 +54,7 @@ const TILE_PNG = Buffer.from(
 
 const FADE_TARGET = 1.3;
 const JS_TARGET = 1.2;
-const HELLO_TEXT = 'Hello, world';
 
-/** The hello-world app: expo-router, one screen with one text, this project's bundler settings. */
-const HELLO_FILES: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'trekora-bench-hello', private: true, main: 'expo-router/entry' }, null, 2),
-  'app.json': JSON.stringify(
-    { expo: { name: 'Hello', slug: 'hello', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'], experiments: { typedRoutes: false } } },
-    null,
-    2,
-  ),
-  'babel.config.js': "module.exports = function babelConfig(api) {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
-  // The app lives inside this repository; the bundler resolves and watches the repository's packages.
-  'metro.config.js': [
-    "const path = require('node:path');",
-    "const { getDefaultConfig } = require('expo/metro-config');",
-    "const repoRoot = path.resolve(__dirname, '..');",
-    'const config = getDefaultConfig(__dirname);',
-    'config.watchFolders = [repoRoot];',
-    "config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];",
-    'module.exports = config;',
-    '',
-  ].join('\n'),
-  'app/_layout.js': [
-    "import { Stack } from 'expo-router';",
-    '',
-    'export default function Layout() {',
-    '  return <Stack screenOptions={{ headerShown: false }} />;',
-    '}',
-    '',
-  ].join('\n'),
-  'app/index.js': [
-    "import { Text, View } from 'react-native';",
-    '',
-    'export default function Index() {',
-    "  return (",
-    "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
-    `      <Text>${HELLO_TEXT}</Text>`,
-    '    </View>',
-    '  );',
-    '}',
-    '',
-  ].join('\n'),
-};
 
 /** Which page a load measures: the baseline app or this app. Each page looks only for its own marks. */
 type PageKind = 'hello' | 'app';
@@ -291,14 +250,6 @@ function bundleSize(siteDir: string): { files: number; raw: number; gzip: number
     gzip += gzipSync(bytes).length;
   }
   return { files: jsFiles.length, raw, gzip };
-}
-
-function writeHelloApp(dir: string): void {
-  for (const [name, text] of Object.entries(HELLO_FILES)) {
-    const file = join(dir, name);
-    mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, text);
-  }
 }
 
 async function main() {

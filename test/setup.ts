@@ -1,5 +1,4 @@
 import { storage } from './doubles/asyncStorage';
-import { intentLauncher } from './doubles/intentLauncher';
 import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
 import { fileSystem } from './doubles/fileSystem';
@@ -14,6 +13,5 @@ beforeEach(() => {
   splashScreen.reset();
   fileSystem.reset();
   sharing.reset();
-  intentLauncher.reset();
   speech.reset();
 });

@@ -92,10 +92,15 @@ export interface ExportOptions {
 
 /** Runs the production web export of the app into `outDir`, offline. */
 export function exportWeb(outDir: string, options: ExportOptions): Promise<void> {
+  return exportApp('web', outDir, options);
+}
+
+/** Runs the production export of the app for one platform into `outDir`, offline (Android as Hermes bytecode). */
+export function exportApp(platform: 'web' | 'android', outDir: string, options: ExportOptions): Promise<void> {
   return new Promise((resolveRun, reject) => {
     const child = spawn(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [REPO_ROOT] }), 'export', '--platform', 'web', '--output-dir', outDir],
+      [require.resolve('expo/bin/cli', { paths: [REPO_ROOT] }), 'export', '--platform', platform, '--output-dir', outDir],
       {
         cwd: options.projectRoot ?? REPO_ROOT,
         env: {
@@ -124,7 +129,7 @@ export function exportWeb(outDir: string, options: ExportOptions): Promise<void>
       if (code === 0) resolveRun();
       else {
         const where = options.logFile ? `; its output is in ${options.logFile}` : '';
-        reject(new Error(`The web export failed (${signal ?? `exit ${code}`})${where}:\n${text.slice(-4000)}`));
+        reject(new Error(`The ${platform} export failed (${signal ?? `exit ${code}`})${where}:\n${text.slice(-4000)}`));
       }
     });
   });

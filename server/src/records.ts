@@ -122,8 +122,8 @@ export async function loadUserProfile(store: Store, user: User, now: number): Pr
   return toUserProfile(user, totals, streak);
 }
 
-/** The figures of a walk that its record shows. */
-export interface WalkFigures {
+/** A walk as the server judged it: the figures its record shows. */
+export interface JudgedWalk {
   clientStartedAt: string;
   clientEndedAt: string;
   distanceMeters: number;
@@ -139,7 +139,7 @@ export interface WalkFigures {
 }
 
 /** A walk's record without its `id`, which the store assigns. */
-export function toWalkRecord(walk: WalkFigures): Omit<WalkRecord, 'id'> {
+export function toWalkRecord(walk: JudgedWalk): Omit<WalkRecord, 'id'> {
   return {
     startTime: walk.clientStartedAt,
     endTime: walk.clientEndedAt,

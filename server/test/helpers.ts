@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isRefusalCode } from '@trekora/core';
 import { startServer, type StartedServer } from '../src/app';
 import type { ServerSettings } from '../src/config';
-import { countRows, freshDatabase, runSql, type DatabaseLocation } from './database';
+import { countRows, freshDatabase, removeTempDirs, runSql, type DatabaseLocation } from './database';
 
 export { removeTempDirs, tempDbFile, TEST_STORE, type DatabaseLocation } from './database';
 
@@ -181,6 +181,23 @@ export async function signUp(server: TestServer, username?: string, password = '
   const login = await server.call('POST', '/auth/login', { body: { username: name, password } });
   if (login.status !== 200) throw new Error(`login ${name}: ${login.status}`);
   return { token: login.body.data.token, user: login.body.data.user, username: name, password };
+}
+
+/**
+ * A server of its own and one signed-up walker for each test of the calling file (for the whole
+ * file with `per: 'file'`), handed to `use` once they are ready; the file's databases go at its end.
+ */
+export function serverWithWalker(use: (server: TestServer, walker: SignedIn) => void, per: 'test' | 'file' = 'test'): void {
+  let server: TestServer | null = null;
+  (per === 'test' ? beforeEach : beforeAll)(async () => {
+    server = await startTestServer();
+    use(server, await signUp(server));
+  });
+  (per === 'test' ? afterEach : afterAll)(async () => {
+    await server?.close();
+    server = null;
+  });
+  afterAll(removeTempDirs);
 }
 
 const R = 6371000;

@@ -12,11 +12,11 @@ import {
   freshDatabase,
   offset,
   openLine,
-  removeTempDirs,
+  serverWithWalker,
   signUp,
   startTestServer,
-  TEST_STORE,
   tempDbFile,
+  TEST_STORE,
   trackThrough,
   walkUpload,
   type SignedIn,
@@ -26,17 +26,10 @@ import { gpxProblems, gpxTrackPoints } from './gpxSchema';
 
 let server: TestServer;
 let walker: SignedIn;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  walker = await signUp(server);
+serverWithWalker((started, signedUp) => {
+  server = started;
+  walker = signedUp;
 });
-
-afterEach(async () => {
-  await server.close();
-});
-
-afterAll(removeTempDirs);
 
 let walkSerial = 0;
 /** Uploads a walk over the points, each upload at times of its own. */

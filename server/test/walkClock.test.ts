@@ -1,18 +1,12 @@
 import { gpxTrackPoints } from './gpxSchema';
-import { openLine, removeTempDirs, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
+import { openLine, serverWithWalker, signUp, walkUpload, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let walker: SignedIn;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  walker = await signUp(server);
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+serverWithWalker((started, signedUp) => {
+  server = started;
+  walker = signedUp;
+}, 'file');
 
 // The test clock stands at 2025-05-10 12:00 UTC; the skew allowed is 5 minutes.
 const NOW = Date.UTC(2025, 4, 10, 12, 0, 0);

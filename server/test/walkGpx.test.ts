@@ -1,24 +1,29 @@
 import { recordedRide } from '../../test/fixtures/recordedRide';
 import { gpxProblems, gpxTrackPoints } from './gpxSchema';
-import { blockLoop, removeTempDirs, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
+import {
+  blockLoop,
+  serverWithWalker,
+  signUp,
+  startTestServer,
+  walkUpload,
+  type SignedIn,
+  type TestServer,
+} from './helpers';
 import { at } from '../../test/at';
 
 let server: TestServer;
 let walker: SignedIn;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  walker = await signUp(server);
+serverWithWalker((started, signedUp) => {
+  server = started;
+  walker = signedUp;
 });
-
-afterEach(async () => {
-  await server.close();
-});
-
-afterAll(removeTempDirs);
 
 async function uploaded(body: ReturnType<typeof walkUpload>, token = walker.token): Promise<number> {
-  const reply = await server.call('POST', '/walks/import', { token, body });
+  return uploadedTo(server, body, token);
+}
+
+async function uploadedTo(to: TestServer, body: unknown, token: string): Promise<number> {
+  const reply = await to.call('POST', '/walks/import', { token, body });
   if (reply.status !== 201) throw new Error(`upload: ${reply.status} ${reply.body?.message}`);
   return reply.body.data.id;
 }
@@ -69,37 +74,40 @@ describe('GET /walks/:id/gpx', () => {
 
   it('writes the real recorded ride with a track point for every point stored, each at its own time', async () => {
     // A ride, faster than a walk: this server lets it through.
-    await server.close();
-    server = await startTestServer({ walkMaxSpeedMetersPerSecond: 40 });
-    walker = await signUp(server);
-    const fixes = recordedRide();
-    const [first, last] = [fixes[0], fixes[fixes.length - 1]];
-    if (!first || !last) throw new Error('the recorded ride has no fixes');
-    const body = {
-      clientStartedAt: new Date(first.timestamp).toISOString(),
-      clientEndedAt: new Date(last.timestamp).toISOString(),
-      points: fixes.map((fix, i) => ({
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        timestamp: new Date(fix.timestamp).toISOString(),
-        sequenceNumber: i + 1,
-      })),
-    };
-    const id = await uploaded(body as ReturnType<typeof walkUpload>);
-    const stored = (await server.call('GET', `/walks/${id}`, { token: walker.token })).body.data;
+    const rides = await startTestServer({ walkMaxSpeedMetersPerSecond: 40 });
+    try {
+      const rider = await signUp(rides);
+      const fixes = recordedRide();
+      const [first, last] = [fixes[0], fixes[fixes.length - 1]];
+      if (!first || !last) throw new Error('the recorded ride has no fixes');
+      const body = {
+        clientStartedAt: new Date(first.timestamp).toISOString(),
+        clientEndedAt: new Date(last.timestamp).toISOString(),
+        points: fixes.map((fix, i) => ({
+          latitude: fix.coords.latitude,
+          longitude: fix.coords.longitude,
+          timestamp: new Date(fix.timestamp).toISOString(),
+          sequenceNumber: i + 1,
+        })),
+      };
+      const id = await uploadedTo(rides, body, rider.token);
+      const stored = (await rides.call('GET', `/walks/${id}`, { token: rider.token })).body.data;
 
-    const xml = (await server.call('GET', `/walks/${id}/gpx`, { token: walker.token })).body as string;
-    expect(gpxProblems(xml)).toEqual([]);
-    const trackPoints = gpxTrackPoints(xml);
-    expect(trackPoints).toHaveLength(stored.pointCount);
-    expect(trackPoints).toHaveLength(stored.pathGeoJson.coordinates.length);
-    expect(trackPoints).toEqual(
-      fixes.map((fix) => ({
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        time: new Date(fix.timestamp).toISOString(),
-      })),
-    );
+      const xml = (await rides.call('GET', `/walks/${id}/gpx`, { token: rider.token })).body as string;
+      expect(gpxProblems(xml)).toEqual([]);
+      const trackPoints = gpxTrackPoints(xml);
+      expect(trackPoints).toHaveLength(stored.pointCount);
+      expect(trackPoints).toHaveLength(stored.pathGeoJson.coordinates.length);
+      expect(trackPoints).toEqual(
+        fixes.map((fix) => ({
+          latitude: fix.coords.latitude,
+          longitude: fix.coords.longitude,
+          time: new Date(fix.timestamp).toISOString(),
+        })),
+      );
+    } finally {
+      await rides.close();
+    }
   });
 
   it('asks for a log-in without a token', async () => {

@@ -1,18 +1,11 @@
-import { offset, removeTempDirs, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
+import { offset, serverWithWalker, walkUpload, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let walker: SignedIn;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  walker = await signUp(server);
+serverWithWalker((started, signedUp) => {
+  server = started;
+  walker = signedUp;
 });
-
-afterEach(async () => {
-  await server.close();
-});
-
-afterAll(removeTempDirs);
 
 const MIN = 60 * 1000;
 const START = Date.UTC(2025, 4, 10, 8, 0, 0);

@@ -4,8 +4,8 @@ import {
   offset,
   openLine,
   outAndBack,
-  removeTempDirs,
   replyBeforeBody,
+  serverWithWalker,
   signUp,
   startTestServer,
   walkUpload,
@@ -16,17 +16,10 @@ import {
 const DAY = 24 * 3600 * 1000;
 let server: TestServer;
 let walker: SignedIn;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  walker = await signUp(server);
+serverWithWalker((started, signedUp) => {
+  server = started;
+  walker = signedUp;
 });
-
-afterEach(async () => {
-  await server.close();
-});
-
-afterAll(removeTempDirs);
 
 const importWalk = (body: unknown, token = walker.token) => server.call('POST', '/walks/import', { token, body });
 

@@ -7,7 +7,7 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 import type { WalkSummary } from '@/tracking/walkSummary';
 
 import { OmbrixMark } from './OmbrixMark';
-import { buildShareText, displayName, SHARE_TITLE, walkFigures } from './shareText';
+import { buildShareText, displayName, SHARE_TITLE, cardFigures } from './shareText';
 
 export interface ShareCardProps {
   /** The walk to show; without one the card shows nothing. */
@@ -36,7 +36,7 @@ function ShareCardContent({ summary, onClose }: { summary: WalkSummary; onClose:
   const sharing = useRef(false);
 
   const name = displayName(user?.username);
-  const figures = walkFigures(summary);
+  const figures = cardFigures(summary);
 
   const handleShare = async () => {
     if (sharing.current) return;

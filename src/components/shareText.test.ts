@@ -1,6 +1,6 @@
 import type { WalkSummary } from '@/tracking/walkSummary';
 
-import { buildShareText, formatTime, getPace, plainDecimal, walkFigures } from './shareText';
+import { buildShareText, formatTime, getPace, plainDecimal, cardFigures } from './shareText';
 
 const walk = (fields: Partial<WalkSummary> = {}): WalkSummary => ({
   distanceMeters: 1500,
@@ -59,14 +59,14 @@ describe('plainDecimal', () => {
   });
 });
 
-describe('walkFigures', () => {
+describe('cardFigures', () => {
   it.each([
     ['1.5 km in 10 min', walk(), { km: '1.50', time: '10:00', steps: '2,000', pace: '6:40 /km', score: 170, isClosedLoop: false }],
     ['the same as a closed loop', walk({ isClosedLoop: true }), { score: 220, isClosedLoop: true }],
     ['no distance', walk({ distanceMeters: 0 }), { km: '0.00', steps: '0', pace: '0:00 /km', score: 0 }],
     ['no distance in a closed loop', walk({ distanceMeters: 0, isClosedLoop: true }), { score: 50 }],
   ])('%s', (_name, summary, expected) => {
-    expect(walkFigures(summary)).toMatchObject(expected);
+    expect(cardFigures(summary)).toMatchObject(expected);
   });
 });
 

@@ -52,7 +52,8 @@ export function plainDecimal(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-export interface WalkFigures {
+/** What the summary card shows of a walk, as text ready to show. */
+export interface CardFigures {
   km: string;
   time: string;
   steps: string;
@@ -62,7 +63,7 @@ export interface WalkFigures {
 }
 
 /** The figures of the card, computed from the summary. */
-export function walkFigures(summary: WalkSummary): WalkFigures {
+export function cardFigures(summary: WalkSummary): CardFigures {
   const isClosedLoop = summary.isClosedLoop === true;
   return {
     km: formatKm(summary.distanceMeters),
@@ -80,7 +81,7 @@ export function walkFigures(summary: WalkSummary): WalkFigures {
 
 /** The plain text shared for a walk, lines joined by a line feed, none after the last. */
 export function buildShareText(summary: WalkSummary, username?: string | null, siteUrl: string = SHARE_SITE_URL): string {
-  const figures = walkFigures(summary);
+  const figures = cardFigures(summary);
   const lines = [
     `Trekora \u2014 ${displayName(username)}`,
     figures.isClosedLoop ? 'Closed Loop Conquest' : 'Walk Complete',

@@ -116,14 +116,11 @@ describe('uploading a walk', () => {
     durationSeconds: 240,
   };
 
-  it.each([
-    ['importWalk', () => access.walkService.importWalk(pending)],
-    ['saveAuthenticatedWalk', () => access.walkService.saveAuthenticatedWalk(pending)],
-  ])('%s sends start, end and points alone, with the clock of sending, and gives the stored record', async (_name, call) => {
+  it('sends start, end and points alone, with the clock of sending, and gives the stored record', async () => {
     const stored = { ...WALK, territoryCreated: true, caloriesBurnt: 14 };
     server.reply('POST', '/api/walks/import', { status: 201, body: { data: stored } });
 
-    await expect(call()).resolves.toEqual(stored);
+    await expect(access.walkService.importWalk(pending)).resolves.toEqual(stored);
 
     const body = server.requests[0]?.body as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(['clientEndedAt', 'clientSentAt', 'clientStartedAt', 'points']);
@@ -133,7 +130,7 @@ describe('uploading a walk', () => {
 
   it('fails with the status and the server body when refused', async () => {
     server.reply('POST', '/api/walks/import', { status: 422, body: { message: 'Too few points' } });
-    const call = access.walkService.saveAuthenticatedWalk(pending);
+    const call = access.walkService.importWalk(pending);
     await expect(call).rejects.toMatchObject({ status: 422, body: { message: 'Too few points' } });
   });
 });

@@ -104,8 +104,6 @@ export const walkService = {
   getGpx,
   exportGpx,
   importWalk,
-  /** The upload at the end of a walk; the same call as `importWalk`. */
-  saveAuthenticatedWalk: importWalk,
   saveLocalWalk,
   getLocalWalks,
   listQueuedWalks,

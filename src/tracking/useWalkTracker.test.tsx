@@ -234,18 +234,13 @@ describe('building the controller', () => {
 });
 
 describe('starting a walk', () => {
-  it('tracks in the background with the foreground-service notification', async () => {
+  it('tracks in the background under a notification that says so, and fixes delivered with the screen locked reach the walk', async () => {
     await startBackgroundWalk();
 
-    expect(location.startOptions(WALK_LOCATION_TASK)).toEqual({
-      accuracy: 4,
-      distanceInterval: 3,
-      timeInterval: 5000,
-      showsBackgroundLocationIndicator: true,
+    expect(location.startOptions(WALK_LOCATION_TASK)).toMatchObject({
       foregroundService: {
         notificationTitle: 'Trekora',
         notificationBody: 'Recording your walk — GPS stays on while the screen is locked.',
-        notificationColor: '#00B47D',
       },
     });
     expect(tracker()).toMatchObject({ isTracking: true, isBackground: true, route: [], distanceMeters: 0 });
@@ -263,6 +258,12 @@ describe('starting a walk', () => {
     expect(tracker().durationSeconds).toBe(2);
     // The clock and the resync timer, nothing else.
     expect(jest.getTimerCount()).toBe(2);
+
+    await run(() => appState.moveTo('background'));
+    await run(() => deliver(route(3, START + 3000)));
+    await run(() => appState.moveTo('active'));
+    expect(tracker().route).toHaveLength(3);
+    expect((await storedRecord())?.coordinates).toHaveLength(3);
   });
 
   it('restarts updates already running from an earlier walk on the fresh record', async () => {

@@ -3,9 +3,9 @@ import { PermissionsAndroid } from 'react-native';
 
 import { alerts } from '@test/alerts';
 import { androidPlatform } from '@test/androidPlatform';
+import { androidSettings } from '@test/androidSettings';
 import { appState } from '@test/appState';
 import { storage } from '@test/doubles/asyncStorage';
-import { intentLauncher } from '@test/doubles/intentLauncher';
 import { location } from '@test/doubles/location';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { WALK_LOCATION_TASK } from '@/tracking/activeWalkSession';
@@ -135,16 +135,14 @@ describe('the battery guidance', () => {
 
     alerts.press('Open battery settings');
     await flush();
-    expect(intentLauncher.opened).toEqual([
-      { action: 'android.settings.APPLICATION_DETAILS_SETTINGS', params: { data: 'package:app.trekora.android' } },
-    ]);
+    expect(androidSettings.opened).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
 
-    intentLauncher.starts.failNext(new Error('No Activity found to handle Intent'));
+    androidSettings.starts.failNext(new Error('No Activity found to handle Intent'));
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     alerts.find('Keep long walks tracking').open = true;
     alerts.press('Open battery settings');
     await flush();
-    expect(intentLauncher.opened.map((o) => o.action)).toEqual([
+    expect(androidSettings.opened).toEqual([
       'android.settings.APPLICATION_DETAILS_SETTINGS',
       'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
     ]);

@@ -7,8 +7,8 @@ import { apiClient } from '@/services/apiClient';
 import { authService } from '@/services/authService';
 import type { UserProfile } from '@/services/types';
 import { alerts } from '@test/alerts';
+import { androidSettings } from '@test/androidSettings';
 import { storage } from '@test/doubles/asyncStorage';
-import { intentLauncher } from '@test/doubles/intentLauncher';
 import { secureStore } from '@test/doubles/secureStore';
 
 import {
@@ -77,12 +77,12 @@ describe('ProfileScreen', () => {
 
     alerts.press('Not now');
     await settle();
-    expect(intentLauncher.opened).toEqual([]);
+    expect(androidSettings.opened).toEqual([]);
 
     await press('profile-battery-guidance');
     alerts.press('Open battery settings');
     await settle();
-    expect(intentLauncher.opened.map((o) => o.action)).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
+    expect(androidSettings.opened).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
   });
 
   it('keeps the tracking choices: auto-pause on and spoken progress off at first, each stored when switched', async () => {
