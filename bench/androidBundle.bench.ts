@@ -4,36 +4,14 @@
  * bundle's size, raw and gzip, and the app's ÷ the baseline's. What a dependency costs the phone's
  * start-up shows here first.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { REPO_ROOT } from '../e2e/support/env';
 import { exportApp } from '../e2e/support/webBuild';
-import { writeHelloApp } from './helloApp';
+import { bundleSize, writeHelloApp } from './helloApp';
 
 const EXPORT_TIMEOUT_MS = 10 * 60 * 1000;
-
-function hermesFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return hermesFiles(path);
-    return name.endsWith('.hbc') ? [path] : [];
-  });
-}
-
-function bundleSize(siteDir: string): { raw: number; gzip: number } {
-  const files = hermesFiles(siteDir);
-  if (files.length === 0) throw new Error(`the export in ${siteDir} holds no Hermes bundle`);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
-  }
-  return { raw, gzip };
-}
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(8)} KiB`;
 
@@ -50,8 +28,8 @@ async function main() {
     console.log('exporting both Android bundles ...');
     await exportApp('android', join(root, 'out-app'), { env: {}, metroTmpDir: cacheOf('app'), timeoutMs: EXPORT_TIMEOUT_MS });
     await exportApp('android', join(root, 'out-hello'), { env: {}, metroTmpDir: cacheOf('hello'), timeoutMs: EXPORT_TIMEOUT_MS, projectRoot: helloDir });
-    const app = bundleSize(join(root, 'out-app'));
-    const hello = bundleSize(join(root, 'out-hello'));
+    const app = bundleSize(join(root, 'out-app'), '.hbc');
+    const hello = bundleSize(join(root, 'out-hello'), '.hbc');
     console.log(`${''.padEnd(32)}${'raw'.padStart(12)}${'gzip'.padStart(13)}`);
     console.log(`${'baseline (hello world)'.padEnd(32)}${kib(hello.raw)}  ${kib(hello.gzip)}`);
     console.log(`${'app'.padEnd(32)}${kib(app.raw)}  ${kib(app.gzip)}`);

@@ -2,9 +2,11 @@
  * The baseline of the start-up and bundle benchmarks: a hello-world Expo app (expo-router, one
  * screen that shows a text) built with this project's dependencies and bundler settings. It is
  * written into a folder inside this repository, so that it resolves this project's node_modules.
+ * Both exports are measured alike (`bundleSize`).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 export const HELLO_TEXT = 'Hello, world';
 
@@ -55,4 +57,29 @@ export function writeHelloApp(dir: string): void {
     mkdirSync(join(file, '..'), { recursive: true });
     writeFileSync(file, text);
   }
+}
+
+function filesEndingIn(dir: string, ending: string): string[] {
+  if (!existsSync(dir)) return [];
+  const files: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...filesEndingIn(path, ending));
+    else if (entry.isFile() && entry.name.endsWith(ending)) files.push(path);
+  }
+  return files.sort();
+}
+
+/** The files of an export whose names end in `ending` (its bundles), their number and size, raw and gzip. */
+export function bundleSize(exportDir: string, ending: string): { files: number; raw: number; gzip: number } {
+  const files = filesEndingIn(exportDir, ending);
+  if (files.length === 0) throw new Error(`the export in ${exportDir} holds no ${ending} files`);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { files: files.length, raw, gzip };
 }

@@ -23,11 +23,10 @@
  * PATH, launched as the browser suite launches it. `WEB_STARTUP_RUNS` sets the number of measured
  * loads of each (default 20).
  */
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
@@ -35,7 +34,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { findChromium, LEAFLET_DIST_DIR, REPO_ROOT } from '../e2e/support/env';
 import { contentTypeOf, pathInside } from '../e2e/support/staticServer';
 import { exportWeb } from '../e2e/support/webBuild';
-import { HELLO_TEXT, writeHelloApp } from './helloApp';
+import { bundleSize, HELLO_TEXT, writeHelloApp } from './helloApp';
 
 const RUNS = Number(process.env.WEB_STARTUP_RUNS ?? 20);
 const WARM_UP_RUNS = 1;
@@ -192,17 +191,6 @@ function startServer(getSiteDir: () => string | null): Promise<Server> {
   });
 }
 
-function listJsFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const files: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...listJsFiles(path));
-    else if (entry.isFile() && entry.name.endsWith('.js')) files.push(path);
-  }
-  return files.sort();
-}
-
 interface RunResult {
   marks: Marks;
   refused: string[];
@@ -236,20 +224,6 @@ async function measure(browser: Browser, url: string, origin: string, kind: Page
   } finally {
     await context.close();
   }
-}
-
-/** Every JS file of an export: its bundles and any script served beside them. */
-function bundleSize(siteDir: string): { files: number; raw: number; gzip: number } {
-  const jsFiles = listJsFiles(siteDir);
-  if (jsFiles.length === 0) throw new Error(`the export in ${siteDir} holds no JS files`);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of jsFiles) {
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
-  }
-  return { files: jsFiles.length, raw, gzip };
 }
 
 async function main() {
@@ -292,8 +266,8 @@ async function main() {
     await exportWeb(sites.hello, { env: {}, metroTmpDir: cacheOf('hello'), timeoutMs: EXPORT_TIMEOUT_MS, projectRoot: helloDir });
     built = true;
     console.log(`web exports built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
-    const appJs = bundleSize(sites.app);
-    const helloJs = bundleSize(sites.hello);
+    const appJs = bundleSize(sites.app, '.js');
+    const helloJs = bundleSize(sites.hello, '.js');
 
     browser = await launchChromium();
     const results = { helloFcp: [] as number[], helloText: [] as number[], appFcp: [] as number[], fadeStart: [] as number[], startVisible: [] as number[], overlayGone: [] as number[] };

@@ -26,10 +26,7 @@ import { gpxProblems, gpxTrackPoints } from './gpxSchema';
 
 let server: TestServer;
 let walker: SignedIn;
-serverWithWalker((started, signedUp) => {
-  server = started;
-  walker = signedUp;
-});
+serverWithWalker((started, signedUp) => ([server, walker] = [started, signedUp]));
 
 let walkSerial = 0;
 /** Uploads a walk over the points, each upload at times of its own. */

@@ -3,10 +3,7 @@ import { openLine, serverWithWalker, signUp, walkUpload, type SignedIn, type Tes
 
 let server: TestServer;
 let walker: SignedIn;
-serverWithWalker((started, signedUp) => {
-  server = started;
-  walker = signedUp;
-}, 'file');
+serverWithWalker((started, signedUp) => ([server, walker] = [started, signedUp]), 'file');
 
 // The test clock stands at 2025-05-10 12:00 UTC; the skew allowed is 5 minutes.
 const NOW = Date.UTC(2025, 4, 10, 12, 0, 0);

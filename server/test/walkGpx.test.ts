@@ -1,22 +1,11 @@
 import { recordedRide } from '../../test/fixtures/recordedRide';
 import { gpxProblems, gpxTrackPoints } from './gpxSchema';
-import {
-  blockLoop,
-  serverWithWalker,
-  signUp,
-  startTestServer,
-  walkUpload,
-  type SignedIn,
-  type TestServer,
-} from './helpers';
+import { blockLoop, serverWithWalker, signUp, startTestServer, walkUpload, type SignedIn, type TestServer } from './helpers';
 import { at } from '../../test/at';
 
 let server: TestServer;
 let walker: SignedIn;
-serverWithWalker((started, signedUp) => {
-  server = started;
-  walker = signedUp;
-});
+serverWithWalker((started, signedUp) => ([server, walker] = [started, signedUp]));
 
 async function uploaded(body: ReturnType<typeof walkUpload>, token = walker.token): Promise<number> {
   return uploadedTo(server, body, token);

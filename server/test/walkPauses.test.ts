@@ -2,10 +2,7 @@ import { offset, serverWithWalker, walkUpload, type SignedIn, type TestServer } 
 
 let server: TestServer;
 let walker: SignedIn;
-serverWithWalker((started, signedUp) => {
-  server = started;
-  walker = signedUp;
-});
+serverWithWalker((started, signedUp) => ([server, walker] = [started, signedUp]));
 
 const MIN = 60 * 1000;
 const START = Date.UTC(2025, 4, 10, 8, 0, 0);

@@ -16,10 +16,7 @@ import {
 const DAY = 24 * 3600 * 1000;
 let server: TestServer;
 let walker: SignedIn;
-serverWithWalker((started, signedUp) => {
-  server = started;
-  walker = signedUp;
-});
+serverWithWalker((started, signedUp) => ([server, walker] = [started, signedUp]));
 
 const importWalk = (body: unknown, token = walker.token) => server.call('POST', '/walks/import', { token, body });
 
