@@ -4,8 +4,8 @@ import {
   bandChangesSql,
   bandOf,
   DISTANCE_RANKING,
-  pageAfterSql,
-  pageAtOffsetSql,
+  pageInPartsSql,
+  pageSql,
   rankedCountSql,
   usersAboveBandSql,
   usersAboveSql,
@@ -94,10 +94,13 @@ export const SESSION_WITH_STANDING_SQL = `SELECT ${SESSION_COLUMNS}, t.total_dis
   CAST(${bandChangesSql(DISTANCE_RANKING, 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')} AS BIGINT),
   CAST(${usersAboveBandSql(DISTANCE_RANKING, 'CAST(@top AS INTEGER)')} AS BIGINT) ${SESSION_FROM}`;
 
-/** The standings page at `@offset`, `@limit` long (see standings.ts). */
-export const STANDINGS_AT_OFFSET_SQL = pageAtOffsetSql(DISTANCE_RANKING);
-/** The standings page after `@afterValue`, `@afterId`, `@limit` long. */
-export const STANDINGS_AFTER_SQL = pageAfterSql(DISTANCE_RANKING);
+/** The standings page at `@offset`, `@limit` long (see standings.ts), in one statement. */
+export const STANDINGS_AT_OFFSET_SQL = pageSql(DISTANCE_RANKING, 'offset');
+/** The standings page after `@afterValue`, `@afterId`, `@limit` long, in one statement. */
+export const STANDINGS_AFTER_SQL = pageSql(DISTANCE_RANKING, 'after');
+/** The same pages as two statements each: rows, then their facts. */
+export const STANDINGS_AT_OFFSET_PARTS = pageInPartsSql(DISTANCE_RANKING, 'offset');
+export const STANDINGS_AFTER_PARTS = pageInPartsSql(DISTANCE_RANKING, 'after');
 
 export const toSession = (c: unknown[] | undefined): Session | undefined =>
   c && {
@@ -146,28 +149,19 @@ export const toSessionWithStanding = (c: unknown[] | undefined): SessionWithStan
 
 /**
  * The rows of a standings page query: the user's columns (null on the one row of an empty page),
- * the place, then (after a user) how many of the first row's equals precede the page, then the
- * stamp's changes, above and ranked. A page after a user carries the first row's place only: the
- * others follow from it (equal totals share a place).
+ * the first row's place and position (counted from 0), then the stamp's changes, above and
+ * ranked. The other rows' places follow from the first's: equal totals share a place.
  */
-export function toStandingsPage(rows: unknown[][], placeOfEach: boolean): StandingsPage {
+export function toStandingsPage(rows: unknown[][]): StandingsPage {
   const [first] = rows;
   if (!first) throw new Error('A standings page query gave no row.');
-  const at = placeOfEach ? 5 : 6;
   const users = rows.filter((c) => c[0] !== null).map((c) => toRankedUser(c.slice(0, 4)));
-  const stampOf = (c: unknown[]) => ({ changes: c[at] as number, above: c[at + 1] as number, ranked: c[at + 2] as number });
   const [head] = users;
   const last = users.at(-1);
   const placed: Placed[] = [];
-  if (placeOfEach) {
-    rows.forEach((c, i) => {
-      const user = users[i];
-      if (user) placed.push({ user, rank: c[4] as number });
-    });
-  } else if (head) {
+  if (head) {
     const firstPlace = first[4] as number;
-    // Where the page's first row stands, counted from 0: after everyone above it and its equals before the page.
-    const firstPosition = firstPlace - 1 + (first[5] as number);
+    const firstPosition = first[5] as number;
     let rank = firstPlace;
     users.forEach((user, i) => {
       if (i > 0 && user.totalDistanceCm !== users[i - 1]?.totalDistanceCm) rank = firstPosition + i + 1;
@@ -177,7 +171,9 @@ export function toStandingsPage(rows: unknown[][], placeOfEach: boolean): Standi
   const stamp: PageStamp = {
     top: head ? bandOf(head.totalDistanceCm) : -1,
     bottom: last ? bandOf(last.totalDistanceCm) : -1,
-    ...stampOf(first),
+    changes: first[6] as number,
+    above: first[7] as number,
+    ranked: first[8] as number,
   };
   return { placed, stamp };
 }

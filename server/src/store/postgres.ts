@@ -731,6 +731,20 @@ const SHARED = {
 
 type SharedName = keyof typeof SHARED;
 
+/**
+ * The URL with settings for every connection added to any it names: no query is compiled to
+ * machine code first (for queries of a millisecond, which the server compiles when their plan looks
+ * dear on paper, compiling takes hundreds of times longer); with `planOnce`, each query is planned
+ * once per connection for any values.
+ */
+function withSessionSettings(url: string, planOnce: boolean): string {
+  const parsed = new URL(url);
+  const given = parsed.searchParams.get('options');
+  const ours = planOnce ? '-c jit=off -c plan_cache_mode=force_generic_plan' : '-c jit=off';
+  parsed.searchParams.set('options', given ? `${ours} ${given}` : ours);
+  return parsed.toString();
+}
+
 export interface PostgresOptions {
   /** Connections that this process keeps to the database at most. */
   poolSize?: number;
@@ -738,20 +752,30 @@ export interface PostgresOptions {
 
 /** The store on a PostgreSQL database, which any number of server processes may share. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.poolSize ?? 10,
-    types,
-    // A database out of reach fails the request (a 500) instead of leaving it waiting.
-    connectionTimeoutMillis: 10_000,
-    statement_timeout: 30_000,
-  });
-  // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  const size = options.poolSize ?? 10;
+  const poolOf = (planOnce: boolean, max: number) => {
+    const made = new pg.Pool({
+      connectionString: withSessionSettings(url, planOnce),
+      max,
+      types,
+      // A database out of reach fails the request (a 500) instead of leaving it waiting.
+      connectionTimeoutMillis: 10_000,
+      statement_timeout: 30_000,
+    });
+    // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
+    made.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+    return made;
+  };
+  const pool = poolOf(false, size);
+  // The session, standings and walk-list reads (columns.ts) read a few index ranges whatever their
+  // values, and planning them anew for each call (what the server does while a plan for any values
+  // looks dearer on paper) costs more than running them: they go through connections that plan each
+  // once. The other queries keep plans made for their values (some need them: see CUSTOM_PLANS).
+  const planOncePool = poolOf(true, Math.max(1, Math.ceil(size / 2)));
   try {
     await migrate(pool);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), planOncePool.end()]);
     throw error;
   }
 
@@ -768,7 +792,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   };
   const shared = async (name: SharedName, params: Record<string, unknown>) => {
     const { text, names } = SHARED[name];
-    return (await pool.query<unknown[]>({ name, text, values: names.map((n) => params[n]), rowMode: 'array' })).rows;
+    return (await planOncePool.query<unknown[]>({ name, text, values: names.map((n) => params[n]), rowMode: 'array' })).rows;
   };
 
   /** Runs `work` in one transaction on one connection. */
@@ -815,7 +839,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   return {
     kind: 'postgres',
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), planOncePool.end()]);
     },
 
     async createUser(input: NewUser): Promise<CreateUserResult> {
@@ -1035,10 +1059,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
     async standingsPage(start: StandingsStart, limit: number) {
       return 'offset' in start
-        ? toStandingsPage(await shared('standingsAtOffset', { offset: start.offset, limit }), true)
+        ? toStandingsPage(await shared('standingsAtOffset', { offset: start.offset, limit }))
         : toStandingsPage(
             await shared('standingsAfter', { afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit }),
-            false,
           );
     },
     async standings(userId: number) {

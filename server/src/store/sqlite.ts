@@ -12,8 +12,8 @@ import {
   SESSION_WITH_MAP_VERSION_SQL,
   SESSION_WITH_STANDING_SQL,
   STANDING_SQL,
-  STANDINGS_AFTER_SQL,
-  STANDINGS_AT_OFFSET_SQL,
+  STANDINGS_AFTER_PARTS,
+  STANDINGS_AT_OFFSET_PARTS,
   STORED_WALK_COLUMNS,
   storedWalk,
   HELD_GROUND_COLUMNS,
@@ -759,8 +759,14 @@ export function openSqliteStore(file: string): Store {
     ),
     mapChanged: db.prepare<[number]>('UPDATE map_versions SET version = version + 1 WHERE shard = ?'),
     totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
-    standingsAtOffset: db.prepare<{ offset: number; limit: number }>(STANDINGS_AT_OFFSET_SQL).raw(true),
-    standingsAfter: db.prepare<{ afterValue: number; afterId: number; limit: number }>(STANDINGS_AFTER_SQL).raw(true),
+    standingsAtOffset: db.prepare<{ offset: number; limit: number }>(STANDINGS_AT_OFFSET_PARTS.rows).raw(true),
+    standingsAtOffsetFacts: db
+      .prepare<{ offset: number; head: number | null; tail: number | null }>(STANDINGS_AT_OFFSET_PARTS.facts)
+      .raw(true),
+    standingsAfter: db.prepare<{ afterValue: number; afterId: number; limit: number }>(STANDINGS_AFTER_PARTS.rows).raw(true),
+    standingsAfterFacts: db
+      .prepare<{ afterValue: number; afterId: number; head: number | null; tail: number | null }>(STANDINGS_AFTER_PARTS.facts)
+      .raw(true),
     standing: db.prepare<{ userId: number }>(STANDING_SQL).raw(true),
 
     hitCounter: db
@@ -851,6 +857,24 @@ export function openSqliteStore(file: string): Store {
     moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
     if (walk.claim) s.mapChanged.run(walk.userId % STANDING_SHARDS);
     return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs }, created: true };
+  });
+
+  // A page's rows, then the facts of its first and last value, in one read transaction (so at one
+  // moment): SQLite plans the two apart better than one statement that holds both.
+  const standingsPageTx = db.transaction((start: StandingsStart, limit: number) => {
+    const rows = (
+      'offset' in start
+        ? s.standingsAtOffset.all({ offset: start.offset, limit })
+        : s.standingsAfter.all({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit })
+    ) as unknown[][];
+    const head = (rows[0]?.[2] as number | undefined) ?? null;
+    const tail = (rows.at(-1)?.[2] as number | undefined) ?? null;
+    const facts = (
+      'offset' in start
+        ? s.standingsAtOffsetFacts.get({ offset: start.offset, head, tail })
+        : s.standingsAfterFacts.get({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, head, tail })
+    ) as unknown[];
+    return toStandingsPage(rows.length === 0 ? [[null, null, null, null, ...facts]] : rows.map((row) => [...row, ...facts]));
   });
 
   const changePasswordTx = db.transaction((userId: number, passwordHash: string, keepSessionId: number, now: number) => {
@@ -1035,11 +1059,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async standingsPage(start: StandingsStart, limit: number) {
-      const rows =
-        'offset' in start
-          ? s.standingsAtOffset.all({ offset: start.offset, limit })
-          : s.standingsAfter.all({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit });
-      return toStandingsPage(rows as unknown[][], 'offset' in start);
+      return standingsPageTx(start, limit);
     },
     async standings(userId: number) {
       return toStandings(s.standing.get({ userId }) as unknown[]);

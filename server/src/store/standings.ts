@@ -18,6 +18,12 @@
  * row also counts its `changes`: a page read from bands whose changes and the users above them are
  * as they were is still the same page (the reply cache keeps pages under that).
  *
+ * Another ranking of users by a whole number (ground held, say) reuses all of it: a `RankingTable`
+ * of its own id naming its table (with an index on value descending, user id), its values moved
+ * with `standing_move(id, user id % STANDING_SHARDS, old, new)` on PostgreSQL (from a trigger on
+ * its table, as `user_totals_standing` does) and with the SQLite store's `moveStanding`, and its
+ * pages and places read with the SQL below built for that table.
+ *
  * Tests: server/test/standings.test.ts (the band arithmetic, and places and pages against a
  * brute-force ranking on both stores, with writers in two processes).
  */
@@ -137,13 +143,12 @@ const ENTRY_COLUMNS = (ranking: RankingTable, alias: string) =>
   `${alias}.${ranking.walkCount}`;
 
 /**
- * SQL of a page `@limit` long from the place after `@offset` users: the band holding that place
- * is found from the counts, level by level, and the page is read on the index from the top of that
- * band, each user's place counted on the way (equal values share one). Each row: user id, name,
- * value, walk count, place, then the page's stamp (`pageStampColumnsSql`); a page past the last
- * user is one row of nulls with the stamp.
+ * SQL (CTEs `c2` to `p0`, `page`) of a page `@limit` long from the place after `@offset` users:
+ * the band holding that place is found from the counts, level by level, and the page is read on
+ * the index from the top of that band, past the users of the band before that place (never more
+ * than the band holds).
  */
-export function pageAtOffsetSql(ranking: RankingTable): string {
+function pageAtOffsetCtes(ranking: RankingTable): string {
   const { table, key, value, walkCount } = ranking;
   const level = (n: number, within: string, before: string) =>
     `SELECT x.band, x.n, ${before} + CAST(sum(x.n) OVER (ORDER BY x.band DESC) AS BIGINT) - x.n AS above FROM (` +
@@ -152,44 +157,26 @@ export function pageAtOffsetSql(ranking: RankingTable): string {
   const inGroup = (parent: string) =>
     ` AND band >= ((SELECT band FROM ${parent}) << 6) AND band < (((SELECT band FROM ${parent}) + 1) << 6)`;
   const pick = (from: string) => `SELECT band, above FROM ${from} WHERE above <= @offset AND above + n > @offset`;
-  return `WITH c2 AS (${level(2, '', '0')}),
-    p2 AS (${pick('c2')}),
+  return `c2 AS (${level(2, '', '0')}),
+    p2 AS MATERIALIZED (${pick('c2')}),
     c1 AS (${level(1, inGroup('p2'), '(SELECT above FROM p2)')}),
-    p1 AS (${pick('c1')}),
+    p1 AS MATERIALIZED (${pick('c1')}),
     c0 AS (${level(0, inGroup('p1'), '(SELECT above FROM p1)')}),
-    p0 AS (${pick('c0')}),
-    ranked AS (
-      SELECT t.${key}, t.${value}, t.${walkCount},
-        (SELECT above FROM p0) + rank() OVER (ORDER BY t.${value} DESC) AS place,
-        row_number() OVER (ORDER BY t.${value} DESC, t.${key}) AS seq
-      FROM ${table} t WHERE t.${value} < standing_band_floor((SELECT band FROM p0) + 1)
-    ),
-    page AS (
-      SELECT * FROM ranked WHERE seq > @offset - (SELECT above FROM p0)
-      ORDER BY ${value} DESC, ${key} LIMIT @limit
-    ),
-    stamp AS (
-      SELECT ${pageStampColumnsSql(
-        ranking,
-        `coalesce((SELECT standing_band(min(${value})) FROM page), -1)`,
-        `coalesce((SELECT standing_band(max(${value})) FROM page), -1)`,
-      )}
-    )
-    SELECT ${ENTRY_COLUMNS(ranking, 'p')}, p.place, stamp.* FROM stamp LEFT JOIN page p ON 1 = 1
-    ORDER BY p.${value} DESC, p.${key}`;
+    p0 AS MATERIALIZED (${pick('c0')}),
+    page AS MATERIALIZED (
+      SELECT ${key}, ${value}, ${walkCount} FROM ${table} WHERE ${value} < standing_band_floor((SELECT band FROM p0) + 1)
+      ORDER BY ${value} DESC, ${key} LIMIT @limit OFFSET coalesce((SELECT @offset - above FROM p0), 0)
+    )`;
 }
 
 /**
- * SQL of a page `@limit` long after the user `@afterId` with the value `@afterValue`: read on the
- * index (those with the same value and a larger id first, then those below), the first one's
- * place counted from the bands. Each row: user id, name, value, walk count, the first row's place,
- * how many users with the first row's value come before the page, then the page's stamp, as
- * `pageAtOffsetSql`.
+ * SQL (CTE `page`) of a page `@limit` long right after the user `@afterId` with the value
+ * `@afterValue`, read on the index: those with the same value and a larger id first, then those below.
  */
-export function pageAfterSql(ranking: RankingTable): string {
+function pageAfterCtes(ranking: RankingTable): string {
   const { table, key, value, walkCount } = ranking;
   const columns = `${key}, ${value}, ${walkCount}`;
-  return `WITH page AS (
+  return `page AS MATERIALIZED (
       SELECT ${columns} FROM (
         SELECT * FROM (SELECT ${columns} FROM ${table} WHERE ${value} = CAST(@afterValue AS BIGINT) AND ${key} > @afterId
           ORDER BY ${key} LIMIT @limit) a
@@ -197,19 +184,54 @@ export function pageAfterSql(ranking: RankingTable): string {
         SELECT * FROM (SELECT ${columns} FROM ${table} WHERE ${value} < CAST(@afterValue AS BIGINT)
           ORDER BY ${value} DESC, ${key} LIMIT @limit) b
       ) x ORDER BY ${value} DESC, ${key} LIMIT @limit
-    ),
-    head AS (SELECT max(${value}) AS v FROM page),
-    stamp AS (
-      SELECT CAST(1 + ${usersAboveSql(ranking, '(SELECT v FROM head)')} AS BIGINT) AS first_place,
-        (SELECT count(*) FROM ${table} WHERE ${value} = (SELECT v FROM head) AND ${value} = CAST(@afterValue AS BIGINT)
-          AND ${key} <= @afterId) AS tied_before, ${pageStampColumnsSql(
-        ranking,
-        `coalesce((SELECT standing_band(min(${value})) FROM page), -1)`,
-        `coalesce((SELECT standing_band(v) FROM head), -1)`,
-      )}
-    )
-    SELECT ${ENTRY_COLUMNS(ranking, 'p')}, stamp.* FROM stamp LEFT JOIN page p ON 1 = 1
-    ORDER BY p.${value} DESC, p.${key}`;
+    )`;
+}
+
+/** SQL of the rows of a page (`page`): user id, name, value, walk count. */
+const pageRowsSql = (ranking: RankingTable, ctes: string) =>
+  `WITH ${ctes} SELECT ${ENTRY_COLUMNS(ranking, 'p')} FROM page p ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
+
+/**
+ * SQL columns of what a page's places and stamp need, given its first (`head`) and last (`tail`)
+ * value (null for no rows): the first row's place, its position (`position`), then the stamp
+ * (`pageStampColumnsSql`).
+ */
+const pageFactsColumns = (ranking: RankingTable, head: string, tail: string, position: string) =>
+  `CAST(1 + ${usersAboveSql(ranking, head)} AS BIGINT), CAST(${position} AS BIGINT),
+   ${pageStampColumnsSql(ranking, `coalesce(standing_band(${tail}), -1)`, `coalesce(standing_band(${head}), -1)`)}`;
+
+/** SQL: how many users precede a page after `@afterId` and have its first value, `head`. */
+const tiedBeforeSql = (ranking: RankingTable, head: string) =>
+  `(SELECT count(*) FROM ${ranking.table} WHERE ${ranking.value} = ${head} AND ${ranking.value} = CAST(@afterValue AS BIGINT)
+    AND ${ranking.key} <= @afterId)`;
+
+/** How a page starts: after `@offset` users, or right after the user `@afterId` of `@afterValue`. */
+export type PageStart = 'offset' | 'after';
+
+/**
+ * SQL of a page in one statement, so read at one moment: each row the user id, name, value and
+ * walk count, then the page's facts (`pageFactsColumns`); a page past the last user is one row of
+ * nulls with the facts.
+ */
+export function pageSql(ranking: RankingTable, start: PageStart): string {
+  const position = (head: string) =>
+    start === 'offset' ? '@offset' : `${usersAboveSql(ranking, head)} + ${tiedBeforeSql(ranking, head)}`;
+  return `WITH ${start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking)},
+    ends AS MATERIALIZED (SELECT max(${ranking.value}) AS head, min(${ranking.value}) AS tail FROM page),
+    facts AS MATERIALIZED (SELECT ${pageFactsColumns(ranking, 'ends.head', 'ends.tail', position('ends.head'))} FROM ends)
+    SELECT ${ENTRY_COLUMNS(ranking, 'p')}, facts.* FROM facts LEFT JOIN page p ON 1 = 1
+    ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
+}
+
+/**
+ * The same page as `pageSql` in two statements, for a store that reads them at one moment inside
+ * a transaction: the rows, then the facts of their first (`@head`) and last (`@tail`) value.
+ */
+export function pageInPartsSql(ranking: RankingTable, start: PageStart): { rows: string; facts: string } {
+  const rows = pageRowsSql(ranking, start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking));
+  const head = 'CAST(@head AS BIGINT)';
+  const position = start === 'offset' ? '@offset' : `${usersAboveSql(ranking, head)} + ${tiedBeforeSql(ranking, head)}`;
+  return { rows, facts: `SELECT ${pageFactsColumns(ranking, head, 'CAST(@tail AS BIGINT)', position)}` };
 }
 
 /** SQL that counts every user of the ranking into `standing_bands` afresh. */
