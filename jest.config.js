@@ -11,6 +11,7 @@ const nativeDoubles = {
   '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
   '^expo-crypto$': '<rootDir>/test/doubles/crypto.ts',
   '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
+  '^expo-speech$': '<rootDir>/test/doubles/speech.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',

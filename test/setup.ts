@@ -4,6 +4,7 @@ import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
 import { fileSystem } from './doubles/fileSystem';
 import { sharing } from './doubles/sharing';
+import { speech } from './doubles/speech';
 import { splashScreen } from './doubles/splashScreen';
 
 beforeEach(() => {
@@ -14,4 +15,5 @@ beforeEach(() => {
   fileSystem.reset();
   sharing.reset();
   intentLauncher.reset();
+  speech.reset();
 });

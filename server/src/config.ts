@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { MAX_WALK_POINTS } from '@trekora/core';
+import { DEFAULT_LOOP_RULE, MAX_WALK_POINTS } from '@trekora/core';
 import { PASSWORD_HASH_COST, type HashCost } from './security';
 import { WALK_LIMITS } from './plausibility';
 
@@ -100,8 +100,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   replyCacheChars: 16 * 1024 * 1024,
   devResetTokens: false,
   corsOrigins: DEFAULT_CORS_ORIGINS,
-  loopCloseMeters: 30,
-  loopMinAreaSqMeters: 100,
+  loopCloseMeters: DEFAULT_LOOP_RULE.closeMeters,
+  loopMinAreaSqMeters: DEFAULT_LOOP_RULE.minAreaSqMeters,
   walkMaxSpeedMetersPerSecond: 12.5,
   walkClockSkewSeconds: WALK_LIMITS.clockSkewMs / 1000,
   tokenTtlSeconds: 30 * 24 * 3600,

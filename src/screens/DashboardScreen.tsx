@@ -18,7 +18,9 @@ import { asArray } from './records/readRecord';
 import { syncMessage } from './records/syncMessage';
 import { useLoadGeneration } from './records/useLoadGeneration';
 import { dashboardFigures, readWalk } from './records/walkFigures';
+import { PrivacyOfferCard, usePrivacyOffer } from './records/PrivacyOfferCard';
 import { TerritoryCard } from './records/TerritoryCard';
+import { useTerritoryEvents } from './records/useTerritoryEvents';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
 
 /** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
@@ -45,6 +47,9 @@ export function DashboardContent() {
   const beginLoad = useLoadGeneration();
   // Loaded apart from the load pass, so that the pass and its figures stay as they are.
   const { totals: territory } = useTerritoryTotals();
+  const territoryEvents = useTerritoryEvents(1);
+  const latestEvent = territoryEvents.status === 'loaded' ? (territoryEvents.events[0] ?? null) : null;
+  const privacyOffer = usePrivacyOffer(territory);
 
   const loadPass = useCallback(async () => {
     const isCurrent = beginLoad();
@@ -224,7 +229,27 @@ export function DashboardContent() {
         <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
       </View>
 
-      <TerritoryCard totals={territory} onOpen={() => router.push('/territory')} />
+      <TerritoryCard
+        totals={territory}
+        latest={latestEvent}
+        now={territoryEvents.status === 'loaded' ? territoryEvents.at : 0}
+        onOpen={() =>
+          router.push(
+            latestEvent?.center
+              ? { pathname: '/territory', params: { latitude: String(latestEvent.center.latitude), longitude: String(latestEvent.center.longitude) } }
+              : '/territory',
+          )
+        }
+      />
+      {privacyOffer.shown ? (
+        <PrivacyOfferCard
+          onSet={() => {
+            privacyOffer.done();
+            router.push('/profile');
+          }}
+          onDismiss={privacyOffer.done}
+        />
+      ) : null}
 
       <View style={styles.sectionHeader}>
         <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">

@@ -190,7 +190,14 @@ export default function DetailScreen() {
 
         <View style={styles.grid}>
           <Figure testID="detail-distance" label="Distance" value={`${walk.km} km`} />
-          <Figure testID="detail-duration" label="Duration" value={minutesAndSeconds(walk.durationSeconds)} />
+          {walk.elapsedSeconds > walk.durationSeconds ? (
+            <>
+              <Figure testID="detail-duration" label="Moving Time" value={minutesAndSeconds(walk.durationSeconds)} />
+              <Figure testID="detail-elapsed" label="Elapsed Time" value={minutesAndSeconds(walk.elapsedSeconds)} />
+            </>
+          ) : (
+            <Figure testID="detail-duration" label="Duration" value={minutesAndSeconds(walk.durationSeconds)} />
+          )}
           <Figure testID="detail-steps" label="Steps" value={String(estimateSteps(walk.distanceMeters))} />
           <Figure testID="detail-calories" label="Calories" value={`${calories} kcal`} />
           <FigureCard

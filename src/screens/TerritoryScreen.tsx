@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,12 +17,27 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatArea, territoryLine } from './records/format';
 import { NO_TERRITORY_TEXT } from './records/TerritoryCard';
 import { queryBox, readAreas, toMapAreas, viewOfBox, type ShownArea } from './records/territoryAreas';
+import type { ShownEvent } from './records/territoryEvents';
+import { TerritoryEventList } from './records/TerritoryEventList';
 import { useLoadGeneration } from './records/useLoadGeneration';
+import { useTerritoryEvents } from './records/useTerritoryEvents';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
 
 /** How long the map must rest before the areas in view are asked for. */
 export const RELOAD_DELAY_MS = 300;
 const DEFAULT_ZOOM = 15;
+/** The zoom at which the map shows one place: ground that changed hands. */
+const PLACE_ZOOM = 17;
+/** The captures and losses listed under the map. */
+const RECENT_EVENTS = 3;
+
+/** The place named by the route's `latitude` and `longitude`, or null for none or a bad one. */
+function placeOf(latitude: string | undefined, longitude: string | undefined) {
+  const lat = Number(latitude);
+  const lng = Number(longitude);
+  if (latitude === undefined || longitude === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { latitude: lat, longitude: lng } : null;
+}
 
 type AreasState =
   | { status: 'waiting' }
@@ -55,10 +70,16 @@ function TerritoryContent() {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const { totals, reload: reloadTotals } = useTerritoryTotals();
+  const events = useTerritoryEvents(RECENT_EVENTS);
+  const asked = useLocalSearchParams<{ latitude?: string; longitude?: string }>();
+  const place = placeOf(asked.latitude, asked.longitude);
 
-  // Where the map lies. The map opens over the user's own areas; from then on it follows what the
-  // map reports, so that a push (new areas) never moves the map away from where the user left it.
-  const [view, setView] = useState<{ center: { latitude: number; longitude: number }; zoom: number } | null>(null);
+  // Where the map lies. The map opens at the place it was asked to show, or over the user's own
+  // areas; from then on it follows what the map reports, so that a push (new areas) never moves
+  // the map away from where the user left it.
+  const [view, setView] = useState<{ center: { latitude: number; longitude: number }; zoom: number } | null>(
+    place ? { center: place, zoom: PLACE_ZOOM } : null,
+  );
   if (view === null && totals.status !== 'loading') {
     const bounds = totals.status === 'loaded' ? totals.bounds : null;
     setView(bounds ? viewOfBox(bounds) : { center: DEFAULT_MAP_CENTER, zoom: DEFAULT_ZOOM });
@@ -123,9 +144,16 @@ function TerritoryContent() {
     if (lastBox.current) loadAreas(lastBox.current);
   }, [loadAreas, reloadTotals]);
 
-  const mapAreas = useMemo(() => toMapAreas(areas), [areas]);
+  const mapAreas = useMemo(() => toMapAreas(areas, selectedId), [areas, selectedId]);
   const selected = areas.find((area) => area.id === selectedId) ?? null;
   const onAreaPress = useCallback((id: string) => setSelectedId(id), []);
+  // A tap on the map where no area lies clears the selection.
+  const onMapPress = useCallback(() => setSelectedId(null), []);
+  const showEvent = useCallback((event: ShownEvent) => {
+    if (!event.center) return;
+    setSelectedId(null);
+    setView({ center: event.center, zoom: PLACE_ZOOM });
+  }, []);
 
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -168,6 +196,7 @@ function TerritoryContent() {
             zoom={view.zoom}
             areas={mapAreas}
             onAreaPress={onAreaPress}
+            onMapPress={onMapPress}
             onViewChange={onViewChange}
           />
         )}
@@ -180,6 +209,7 @@ function TerritoryContent() {
         ) : (
           <StatusLine state={state} areasInView={areas.length} totals={totals} onRetry={retry} />
         )}
+        <TerritoryEventList state={events} onShow={showEvent} />
       </View>
     </View>
   );

@@ -244,6 +244,16 @@ describe('saveLocalWalk, getLocalWalks and discardLocalWalks', () => {
     expect(new Map(storage.keys().map((key) => [key, storage.get(key)]))).toEqual(before);
   });
 
+  it('keeps the mark of a fix from a mock location provider through the queue into the upload', async () => {
+    const queued = walk(4);
+    queued.points = [queued.points[0]!, { ...queued.points[1]!, mocked: true }];
+    await access.walkService.saveLocalWalk(queued);
+    server.reply('POST', IMPORT, () => ({ status: 201, body: { data: {} } }));
+    await access.walkService.syncPendingWalks();
+    const sent = (server.requests[0]?.body as { points: Record<string, unknown>[] }).points;
+    expect(sent.map((p) => p.mocked)).toEqual([undefined, true]);
+  });
+
   it('lists nothing stored as an empty list', async () => {
     await expect(access.walkService.getLocalWalks()).resolves.toEqual([]);
   });

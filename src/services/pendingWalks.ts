@@ -233,7 +233,7 @@ async function writeWalk(walk: PendingWalk, id: string, accountId: string | unde
     for (let piece = 0; piece < pieces; piece += 1) {
       const slice = points.slice(piece * POINTS_PER_PIECE, (piece + 1) * POINTS_PER_PIECE);
       const { text } = encodePoints(
-        slice.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: pointTime(p) })),
+        slice.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: pointTime(p), mocked: p.mocked === true })),
       );
       await AsyncStorage.setItem(pieceKey(id, piece), text);
     }
@@ -258,6 +258,7 @@ async function readPoints(stored: StoredWalk): Promise<UploadPoint[]> {
         longitude: point.longitude,
         timestamp: new Date(Number.isFinite(point.timestamp) ? point.timestamp : fallback).toISOString(),
         sequenceNumber: points.length + 1,
+        ...(point.mocked ? { mocked: true as const } : {}),
       });
     }
   }

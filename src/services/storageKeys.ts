@@ -8,3 +8,6 @@ export const PENDING_WALKS_KEY = 'pending_walks';
 
 /** The chosen appearance, "light" or "dark". */
 export const THEME_MODE_KEY = 'om_theme';
+
+/** "1" once the app has offered a privacy zone (after the first loop), so that it offers it once. */
+export const PRIVACY_OFFERED_KEY = 'privacy_zone_offered';

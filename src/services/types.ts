@@ -122,6 +122,8 @@ export interface UploadPoint {
   timestamp: string;
   /** 1 for the first point, rising by 1. */
   sequenceNumber: number;
+  /** Only when true: the fix came from a mock location provider, and the walk claims no territory. */
+  mocked?: true;
 }
 
 /** The body of "/walks/import": the walk's identity (when it has one), its start and end, its points and pauses. */

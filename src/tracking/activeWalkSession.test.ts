@@ -106,6 +106,11 @@ describe('a delivered batch', () => {
     jest.setSystemTime(1_700_000_005_000);
   });
 
+  it('keeps the mark of fixes from a mock location provider, and only of those', async () => {
+    await deliver([fix(0), { ...fix(10, WALK_START + 2000), mocked: true }, { ...fix(20, WALK_START + 3000), mocked: false }]);
+    expect((await stored()).coordinates.map((p) => p.mocked)).toEqual([undefined, true, undefined]);
+  });
+
   it('accepts the first fix of a fresh walk without adding distance', async () => {
     await deliver([fix(0, WALK_START + 111)]);
     expect((await stored())).toEqual({
@@ -114,6 +119,8 @@ describe('a delivered batch', () => {
       startedAt: WALK_START,
       lastUpdatedAt: 1_700_000_005_000,
       walkId: expect.any(String),
+      // The fix joined the route: the walker moved then, as far as auto-pause is concerned.
+      movedAt: WALK_START + 111,
     });
   });
 

@@ -113,6 +113,8 @@ export interface AcceptedFix {
   longitude: number;
   timestamp: number;
   accuracy?: number;
+  /** Android's mock location providers mark their fixes: such a walk claims no territory. */
+  mocked?: true;
 }
 
 /**
@@ -223,6 +225,7 @@ export function readFix(location: unknown, window: WalkWindow): AcceptedFix | nu
   const fix: AcceptedFix = { latitude: latitude as number, longitude: longitude as number, timestamp };
   const reported = reportedAccuracy(accuracy);
   if (reported !== undefined) fix.accuracy = reported;
+  if ((location as { mocked?: unknown }).mocked === true) fix.mocked = true;
   return fix;
 }
 

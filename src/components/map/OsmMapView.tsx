@@ -30,8 +30,12 @@ export interface OsmMapViewProps {
   fitToRoute?: boolean;
   /** Filled areas drawn under the route (see `MapArea`). */
   areas?: readonly MapArea[];
+  /** Places marked on the route with a ring, such as where a walk paused. */
+  marks?: readonly LatLng[];
   /** Called with the id of an area the user tapped. */
   onAreaPress?: (id: string) => void;
+  /** Called with where the user tapped the map outside every filled area. */
+  onMapPress?: (point: LatLng) => void;
   /** Called each time the map comes to rest, and once when a page is ready, with where it lies. */
   onViewChange?: (viewport: MapViewport) => void;
   style?: StyleProp<ViewStyle>;
@@ -58,6 +62,7 @@ function areaStylesOf(colors: Palette): Record<MapAreaFill, AreaStyle> {
     own: { stroke: colors.primary, fill: colors.primary, fillOpacity: 0.28 },
     other: { stroke: colors.textSecondary, fill: colors.textSecondary, fillOpacity: 0.18 },
     territory: { stroke: colors.tertiary, fill: colors.tertiary, fillOpacity: 0.32 },
+    selected: { stroke: colors.tertiary, fill: colors.tertiary, fillOpacity: 0.4 },
   };
 }
 
@@ -78,7 +83,9 @@ export function OsmMapView({
   followUser = false,
   fitToRoute = false,
   areas = NO_AREAS,
+  marks = NO_POINTS,
   onAreaPress,
+  onMapPress,
   onViewChange,
   style,
   testID,
@@ -129,7 +136,7 @@ export function OsmMapView({
     try {
       const plan = planPush(
         holding.current.held,
-        { center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas },
+        { center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas, marks },
         seq.current + 1,
       );
       if (!plan) return;
@@ -142,12 +149,16 @@ export function OsmMapView({
       // A push that cannot be made is dropped; the page then gets the whole state again.
       holding.current = null;
     }
-  }, [pageReady, readyReport, routeRequest, failed, center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas]);
+  }, [pageReady, readyReport, routeRequest, failed, center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas, marks]);
 
   const onAreaPressRef = useRef(onAreaPress);
   useEffect(() => {
     onAreaPressRef.current = onAreaPress;
   }, [onAreaPress]);
+  const onMapPressRef = useRef(onMapPress);
+  useEffect(() => {
+    onMapPressRef.current = onMapPress;
+  }, [onMapPress]);
   const onViewChangeRef = useRef(onViewChange);
   useEffect(() => {
     onViewChangeRef.current = onViewChange;
@@ -162,6 +173,10 @@ export function OsmMapView({
       } else if (message?.type === 'cdn_error') setFailed(true);
       else if (message?.type === 'route_gap') setRouteRequest({});
       else if (message?.type === 'area_press' && typeof message.id === 'string') onAreaPressRef.current?.(message.id);
+      else if (message?.type === 'map_press') {
+        const { latitude, longitude } = message as { latitude?: unknown; longitude?: unknown };
+        if (isFiniteNumber(latitude) && isFiniteNumber(longitude)) onMapPressRef.current?.({ latitude, longitude });
+      }
       else if (message?.type === 'view_change') {
         const viewport = readViewport(message);
         if (viewport) onViewChangeRef.current?.(viewport);

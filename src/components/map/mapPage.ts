@@ -54,7 +54,12 @@ export const ROUTE_COLOR = '#00B47D';
 export const CDN_ERROR_MESSAGE = 'Map library CDN is unreachable';
 
 const NEUTRAL_AREA: AreaStyle = { stroke: '#64748b', fill: '#64748b', fillOpacity: 0.2 };
-const DEFAULT_AREA_STYLES: Record<MapAreaFill, AreaStyle> = { own: NEUTRAL_AREA, other: NEUTRAL_AREA, territory: NEUTRAL_AREA };
+const DEFAULT_AREA_STYLES: Record<MapAreaFill, AreaStyle> = {
+  own: NEUTRAL_AREA,
+  other: NEUTRAL_AREA,
+  territory: NEUTRAL_AREA,
+  selected: NEUTRAL_AREA,
+};
 
 export type PageMessage =
   | { type: 'ready' }
@@ -64,6 +69,8 @@ export type PageMessage =
   | { type: 'route_gap'; holding: number }
   /** A filled area was tapped. */
   | { type: 'area_press'; id: string }
+  /** The map was tapped where no filled area lies. */
+  | { type: 'map_press'; latitude: number; longitude: number }
   /** The map came to rest: `bounds` is [south, west, north, east], `center` [latitude, longitude]. */
   | { type: 'view_change'; bounds: number[]; center: number[]; zoom: number }
   | { type: string; [field: string]: unknown };
@@ -145,6 +152,7 @@ var routeDrawn = 0;
 var routeEnd = [0, 0];
 var lastSeq = 0;
 var areaLayers = [];
+var markLayers = [];
 
 function isFiniteNumber(value) {
   return typeof value === 'number' && isFinite(value);
@@ -311,12 +319,30 @@ function setAreas(areas) {
       readPoints(area.ring, [0, 0], ring);
       if (ring.length < 3) continue;
       var layer = L.polygon(ring, {
-        pane: 'areas', color: style.stroke, weight: 2, opacity: 0.9, fillColor: style.fill, fillOpacity: style.fillOpacity
+        pane: 'areas', color: style.stroke, weight: area.fill === 'selected' ? 4 : 2, opacity: 0.9,
+        fillColor: style.fill, fillOpacity: style.fillOpacity,
+        // A tap on an area is that area's alone, not a tap on the empty map as well.
+        bubblingMouseEvents: false
       }).addTo(map);
       layer.on('click', (function (id) {
         return function () { notify('area_press', { id: id }); };
       })(String(area.id)));
       areaLayers.push(layer);
+    }
+  } catch (ignored) {}
+}
+
+function setMarks(list) {
+  try {
+    if (!map) return;
+    for (var m = 0; m < markLayers.length; m++) markLayers[m].remove();
+    markLayers = [];
+    var points = [];
+    readPoints(list, [0, 0], points);
+    for (var p = 0; p < points.length; p++) {
+      markLayers.push(L.circleMarker(points[p], {
+        pane: 'userDot', radius: 6, color: ROUTE_COLOR, weight: 3, fillColor: '#ffffff', fillOpacity: 1, className: 'route-mark'
+      }).addTo(map));
     }
   } catch (ignored) {}
 }
@@ -361,6 +387,7 @@ function applyPush(text) {
     lastSeq = push.seq;
     if (push.areas && typeof push.areas.length === 'number') setAreas(push.areas);
     if (push.route) applyRoute(push.route);
+    if (push.marks && typeof push.marks.length === 'number') setMarks(push.marks);
     applyView(push.view);
     if (push.view && push.view.fit === true) fitRoute();
   } catch (ignored) {}
@@ -386,6 +413,13 @@ function reportView() {
       zoom: map.getZoom()
     });
   } catch (ignored) {}
+}
+if (map) {
+  map.on('click', function (event) {
+    try {
+      notify('map_press', { latitude: event.latlng.lat, longitude: event.latlng.lng });
+    } catch (ignored) {}
+  });
 }
 if (REPORT_VIEWS && map) {
   map.on('moveend', reportView);

@@ -18,7 +18,10 @@ export interface WalkView {
   id: string | undefined;
   startTime: Date | null;
   distanceMeters: number;
+  /** The moving time: the walk's time less its pauses. */
   durationSeconds: number;
+  /** From start to end, pauses included; the moving time for a record that does not say. */
+  elapsedSeconds: number;
   /** `caloriesBurnt` as sent, or undefined when the record has no usable figure. */
   caloriesBurnt: number | undefined;
   closedLoop: boolean;
@@ -30,6 +33,7 @@ export function readWalk(record: unknown): WalkView {
   const walk = asObject(record);
   const distanceMeters = Math.max(0, numberOr(walk.distanceMeters, 0));
   const durationSeconds = Math.max(0, numberOr(walk.durationSeconds, 0));
+  const elapsedSeconds = Math.max(durationSeconds, numberOr(walk.elapsedSeconds, durationSeconds));
   const calories = numberOr(walk.caloriesBurnt, NaN);
   const closedLoop = isClosedLoop(walk);
   return {
@@ -37,6 +41,7 @@ export function readWalk(record: unknown): WalkView {
     startTime: parseDateTime(walk.startTime),
     distanceMeters,
     durationSeconds,
+    elapsedSeconds,
     caloriesBurnt: Number.isNaN(calories) ? undefined : calories,
     closedLoop,
     km: formatKm(distanceMeters),

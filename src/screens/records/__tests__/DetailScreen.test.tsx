@@ -120,6 +120,18 @@ describe('DetailScreen figures', () => {
     expect(figure('detail-duration')).toHaveTextContent(`DURATION${text}`);
   });
 
+  it.each([
+    ['a paused walk: its moving time and its elapsed time', { durationSeconds: 1210, elapsedSeconds: 1800 }, 'MOVING TIME20m 10s', 'ELAPSED TIME30m 0s'],
+    ['a walk without pauses: one duration', { durationSeconds: 1800, elapsedSeconds: 1800 }, 'DURATION30m 0s', null],
+    ['a record stored before pauses were kept', { durationSeconds: 1800 }, 'DURATION30m 0s', null],
+  ])('shows %s', async (_name, times, duration, elapsed) => {
+    serve({ id: 5, distanceMeters: 1000, ...times });
+    await openDetail();
+    expect(figure('detail-duration')).toHaveTextContent(duration);
+    if (elapsed) expect(figure('detail-elapsed')).toHaveTextContent(elapsed);
+    else expect(screen.queryByTestId('detail-elapsed')).toBeNull();
+  });
+
   it('shows distance, steps without grouping, calories and the score', async () => {
     serve({ id: 5, distanceMeters: 1500, durationSeconds: 1200, caloriesBurnt: 88, startTime: '2024-03-05T08:07:00' });
     await openDetail();
