@@ -1,5 +1,9 @@
 // Two environments in one run: plain Node for logic modules and the server,
 // jest-expo (React Native) for components and screens.
+
+// Every machine runs the suites in UTC, so that local dates and times read the same everywhere; a
+// test of another zone stands in for the offset that Date reports.
+process.env.TZ = 'UTC';
 const nativeDoubles = {
   '^@react-native-async-storage/async-storage$': '<rootDir>/test/doubles/asyncStorage.ts',
   '^expo-task-manager$': '<rootDir>/test/doubles/taskManager.ts',

@@ -186,6 +186,11 @@ export default function DetailScreen() {
               {longDateShortTime(walk.startTime)}
             </Text>
           ) : null}
+          {walk.notCounted ? (
+            <Text testID="detail-not-counted" style={[styles.notCounted, { color: colors.error }]}>
+              {walk.notCounted}
+            </Text>
+          ) : null}
         </View>
 
         <View style={styles.grid}>
@@ -271,6 +276,7 @@ const styles = StyleSheet.create({
   info: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 4 },
   infoTitle: { fontSize: 17, fontWeight: '800' },
   infoDate: { fontSize: 13, fontWeight: '600' },
+  notCounted: { fontSize: 13, fontWeight: '700', marginTop: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   figure: { flexGrow: 1, flexBasis: '40%', borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
   scoreCard: { flexBasis: '100%', borderWidth: 2 },

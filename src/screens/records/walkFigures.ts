@@ -27,6 +27,14 @@ export interface WalkView {
   closedLoop: boolean;
   km: string;
   score: number;
+  /** What to tell the owner of a walk that the server stored but does not count; null for a counted walk. */
+  notCounted: string | null;
+}
+
+/** The owner's note on a walk the server does not count (`counted` false); older records count. */
+function notCountedNote(walk: Record<string, unknown>): string | null {
+  if (walk.counted !== false) return null;
+  return walk.notCountedReason === 'too_fast' ? 'Not counted: too fast for walking' : 'Not counted';
 }
 
 export function readWalk(record: unknown): WalkView {
@@ -47,6 +55,7 @@ export function readWalk(record: unknown): WalkView {
     km: formatKm(distanceMeters),
     // Walk records carry no area, so a closed loop adds the flat bonus alone.
     score: calculateWalkScore({ distanceMeters, durationSeconds, isClosedLoop: closedLoop }),
+    notCounted: notCountedNote(walk),
   };
 }
 

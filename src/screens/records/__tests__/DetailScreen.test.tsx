@@ -162,6 +162,18 @@ describe('DetailScreen figures', () => {
     if (closed) expect(screen.getByTestId('detail-claim-badge')).toHaveTextContent('★ TERRITORY CLAIMED');
   });
 
+  it.each([
+    ['a walk the server does not count as too fast', { counted: false, notCountedReason: 'too_fast' }, 'Not counted: too fast for walking'],
+    ['a walk not counted for a reason the app does not know', { counted: false, notCountedReason: 'later_rule' }, 'Not counted'],
+    ['a counted walk', { counted: true, notCountedReason: null }, null],
+    ['a record from before walks were judged', {}, null],
+  ])('tells the owner about %s', async (_name, fields, note) => {
+    serve({ id: 5, distanceMeters: 4000, durationSeconds: 400, ...fields });
+    await openDetail();
+    if (note === null) expect(screen.queryByTestId('detail-not-counted')).toBeNull();
+    else expect(screen.getByTestId('detail-not-counted')).toHaveTextContent(note);
+  });
+
   it('shows its defaults for missing and wrongly typed fields', async () => {
     serve({ id: 5, startTime: 'soon', distanceMeters: '1km', durationSeconds: null, caloriesBurnt: 'lots' } as unknown as WalkRecord);
     await openDetail();
