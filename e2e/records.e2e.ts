@@ -386,4 +386,104 @@ describe('Record screens', () => {
     }
     assert.equal(pathOf(page), '/history');
   }, { timeout: 120_000 });
+  h.flow(
+    'with the server stopped every record screen shows what was loaded with the offline bar, and one never loaded says it is offline',
+    async (app) => {
+      const { page } = app;
+      const user = await h.api.createUser('offgrid');
+      const walk = await h.api.importWalk(user.token, [HOME, ...walkAroundBlock(HOME, 80, 2)], todayAt(15), todayAt(15) + 420_000);
+      const other = await h.api.importWalk(user.token, straightPoints(HOME, 600), todayAt(50), todayAt(50) + 480_000);
+      await signIn(app, user);
+
+      // One online visit of each screen.
+      const visits: [string, () => Promise<void>][] = [
+        ['Stats', async () => {
+          await openTab(page, 'Stats');
+          await waitForRows(app, 'dashboard-walk-', 2);
+        }],
+        ['History', async () => {
+          await openTab(page, 'History');
+          await waitForRows(app, 'walks-row-', 2);
+        }],
+        ['Ranks', async () => {
+          await openTab(page, 'Ranks');
+          await onScreen(page.getByTestId('leaderboard-own-rank')).waitFor();
+        }],
+        ['Profile', async () => {
+          await openTab(page, 'Profile');
+          await onScreen(page.getByTestId('profile-username')).getByText(user.username).waitFor();
+        }],
+      ];
+      // What a screen loaded reaches the device's store within a second (the cache's write delay);
+      // each visit waits for that before the app is started afresh.
+      const stored = () => page.waitForTimeout(1_500);
+      for (const [, visit] of visits) await visit();
+      await stored();
+      await app.open(`/detail?id=${walk.id}`);
+      await onScreen(page.getByTestId('detail-screen')).waitFor();
+      await stored();
+      await app.open('/history');
+      await waitForRows(app, 'history-row-', 2);
+      await stored();
+      assert.equal(await page.getByTestId('offline-bar').count(), 0, 'no offline bar while the server answers');
+
+      await h.server.stop();
+      try {
+        // A fresh start of the app: what the screens show comes from the device.
+        await app.open('/dashboard');
+        const bar = onScreen(page.getByTestId('offline-bar'));
+        await bar.getByText(/^Offline — showing what was loaded at \d{1,2}:\d{2}( [AP]M)?$/).waitFor();
+        await waitForRows(app, 'dashboard-walk-', 2);
+        assert.equal(await figure(app, 'dashboard-total-walks'), '2');
+        assert.equal(await page.getByTestId('dashboard-no-walks').count(), 0);
+        await app.screenshot('dashboard-offline-light');
+
+        await openTab(page, 'History');
+        await waitForRows(app, 'walks-row-', 2);
+        assert.equal(await onScreen(page.getByTestId('walks-empty')).count(), 0);
+        await openTab(page, 'Ranks');
+        await onScreen(page.getByTestId('leaderboard-own-rank')).waitFor();
+        assert.ok((await waitForRows(app, 'leaderboard-row-', 1)).length === 1);
+        await app.screenshot('leaderboard-offline-light');
+        await openTab(page, 'Profile');
+        await onScreen(page.getByTestId('profile-username')).getByText(user.username).waitFor();
+        await onScreen(page.getByTestId('offline-bar')).waitFor();
+
+        await stored();
+        await app.open(`/detail?id=${walk.id}`);
+        await onScreen(page.getByTestId('detail-screen')).waitFor();
+        await onScreen(page.getByTestId('offline-bar')).waitFor();
+        await app.screenshot('detail-offline-light');
+        await stored();
+        await app.open('/history');
+        await waitForRows(app, 'history-row-', 2);
+        assert.equal(await page.getByTestId('history-empty').count(), 0);
+        await stored();
+
+        // A walk never opened before: offline, not "not found".
+        await app.open(`/detail?id=${other.id}`);
+        await onScreen(page.getByTestId('detail-offline')).getByText("You're offline").waitFor();
+        assert.equal(await page.getByText('Walk details not found.').count(), 0);
+        await app.screenshot('detail-never-loaded-offline-light');
+        await stored();
+        await page.evaluate(() => window.localStorage.setItem('om_theme', 'dark'));
+        await app.reload();
+        await onScreen(page.getByTestId('detail-offline')).waitFor();
+        await app.screenshot('detail-never-loaded-offline-dark');
+        await stored();
+        await app.open('/dashboard');
+        await waitForRows(app, 'dashboard-walk-', 2);
+        await onScreen(page.getByTestId('offline-bar')).waitFor();
+        await app.screenshot('dashboard-offline-dark');
+      } finally {
+        await h.server.restart();
+      }
+
+      // Back online, Retry on the bar loads afresh and the bar goes.
+      await onScreen(page.getByTestId('offline-retry')).click();
+      await page.getByTestId('offline-bar').waitFor({ state: 'detached' });
+      await waitForRows(app, 'dashboard-walk-', 2);
+    },
+    { timeout: 150_000 },
+  );
 });

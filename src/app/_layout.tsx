@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { RootNavigator } from '@/components/RootNavigator';
 import { AuthProvider } from '@/state/AuthProvider';
 import { AppThemeProvider } from '@/state/AppThemeProvider';
+import { ServerStateProvider } from '@/state/ServerStateProvider';
 // Loading the walk session module registers the background location task before any screen exists.
 import { cleanupOrphanedLocationTask } from '@/tracking/activeWalkSession';
 import { AlertHost } from '@/components/AlertHost';
@@ -20,8 +21,10 @@ export default function RootLayout() {
   return (
     <AppThemeProvider>
       <AuthProvider>
-        <RootNavigator />
-        <AlertHost />
+        <ServerStateProvider>
+          <RootNavigator />
+          <AlertHost />
+        </ServerStateProvider>
       </AuthProvider>
     </AppThemeProvider>
   );

@@ -1,22 +1,25 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { showAlert } from '@/platform/alert';
-import { authService } from '@/services/authService';
+import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { useAuth } from '@/state/AuthProvider';
 
-import { groupedCount, shortMonthDay, wholeMinutes } from './records/format';
+import { groupedCount } from './records/format';
 import { FigureCard } from './records/FigureCard';
 import { GoalRing } from './records/GoalRing';
 import { asArray } from './records/readRecord';
+import { loadProblem } from './records/loadProblem';
+import { LoadProblemView } from './records/LoadProblemView';
 import { syncMessage } from './records/syncMessage';
-import { useLoadGeneration } from './records/useLoadGeneration';
+import { useAccountQuery } from './records/useAccountQuery';
 import { dashboardFigures, readWalk } from './records/walkFigures';
 import { TerritoryCard } from './records/TerritoryCard';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
@@ -34,43 +37,48 @@ export function DashboardContent() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const [profile, setProfile] = useState<unknown>(null);
-  const [recentWalks, setRecentWalks] = useState<unknown[]>([]);
+  const { refreshProfile } = useAuth();
+  // The profile and the recent walks, each kept in the account's cache: offline they show as
+  // last loaded.
+  const profileQuery = useAccountQuery(['profile'], refreshProfile);
+  const recentQuery = useAccountQuery(['walks', 'recent'], walkService.listRecent);
   const [pendingWalks, setPendingWalks] = useState<unknown[]>([]);
-  const [firstLoad, setFirstLoad] = useState(true);
   const [syncing, setSyncing] = useState(false);
   const syncingRef = useRef(false);
   // Bumped by each completed discard: a queue listing read before it must not bring the banner back.
   const discards = useRef(0);
-  const beginLoad = useLoadGeneration();
-  // Loaded apart from the load pass, so that the pass and its figures stay as they are.
   const { totals: territory } = useTerritoryTotals();
 
-  const loadPass = useCallback(async () => {
-    const isCurrent = beginLoad();
+  const profileError = profileQuery.error;
+  const recentError = recentQuery.error;
+  useEffect(() => {
+    if (profileError) logFailure('Error loading dashboard data:', profileError);
+  }, [profileError]);
+  useEffect(() => {
+    if (recentError) logFailure('Error loading dashboard data:', recentError);
+  }, [recentError]);
+
+  // The walks queued on this device, read afresh at each visit.
+  const readQueue = useCallback(async () => {
+    const discardsBefore = discards.current;
     try {
-      const nextProfile = await authService.getProfile();
-      if (!isCurrent()) return;
-      setProfile(nextProfile ?? null);
-      const walks = await walkService.listRecent();
-      if (!isCurrent()) return;
-      setRecentWalks(asArray(walks));
-      const discardsBefore = discards.current;
       const queued = await walkService.getLocalWalks();
-      if (!isCurrent() || discards.current !== discardsBefore) return;
-      setPendingWalks(asArray(queued));
+      if (discards.current === discardsBefore) setPendingWalks(asArray(queued));
     } catch (error) {
       logFailure('Error loading dashboard data:', error);
-    } finally {
-      if (isCurrent()) setFirstLoad(false);
     }
-  }, [beginLoad]);
-
+  }, []);
   useFocusEffect(
     useCallback(() => {
-      void loadPass();
-    }, [loadPass]),
+      void readQueue();
+    }, [readQueue]),
   );
+
+  const { refetch: refetchProfile } = profileQuery;
+  const { refetch: refetchRecent } = recentQuery;
+  const loadPass = useCallback(async () => {
+    await Promise.all([refetchProfile(), refetchRecent(), readQueue()]);
+  }, [readQueue, refetchProfile, refetchRecent]);
 
   const handleSync = useCallback(async () => {
     if (syncingRef.current) return;
@@ -109,7 +117,12 @@ export function DashboardContent() {
     ]);
   }, []);
 
-  if (firstLoad) {
+  const profile = profileQuery.data;
+  const recentWalks = recentQuery.data === null ? [] : recentQuery.data;
+  // A figure the dashboard could not load is never drawn as zero: without both, it says why.
+  const failed = (profile === undefined && profileQuery.isError) || (recentWalks === undefined && recentQuery.isError);
+
+  if (!failed && (profile === undefined || recentWalks === undefined)) {
     return (
       <View style={[styles.centre, { backgroundColor: colors.background }]} testID="dashboard-loading">
         <ActivityIndicator size="large" color={colors.primary} />
@@ -119,7 +132,7 @@ export function DashboardContent() {
   }
 
   // Taken at each redraw, so today's figures follow the clock across midnight.
-  const figures = dashboardFigures(profile, recentWalks, new Date());
+  const figures = dashboardFigures(profile ?? null, recentWalks ?? [], new Date());
   const streakActive = figures.streak > 0;
   const pendingCount = pendingWalks.length;
 
@@ -192,65 +205,75 @@ export function DashboardContent() {
         </View>
       ) : null}
 
-      <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
-        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
-          {"Today's Goals"}
-        </Text>
-        <View style={styles.rings}>
-          <GoalRing
-            testID="dashboard-steps-ring"
-            accessibilityLabel={`Steps today: ${groupedCount(figures.todaySteps)} of ${groupedCount(figures.stepGoal)}`}
-            progress={figures.stepProgress}
-            color={colors.primary}
-            value={groupedCount(figures.todaySteps)}
-            label="Steps"
-          />
-          <GoalRing
-            testID="dashboard-kcal-ring"
-            accessibilityLabel={`Kcal today: ${figures.todayKcal} of ${figures.kcalGoal}`}
-            progress={figures.kcalProgress}
-            color={colors.secondary}
-            value={String(figures.todayKcal)}
-            label="Kcal"
-          />
-        </View>
-        <Text testID="dashboard-goal-line" style={[styles.goalLine, { color: colors.textSecondary }]}>
-          {figures.goalLine}
-        </Text>
-      </View>
-
-      <View style={styles.totals}>
-        <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
-        <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
-      </View>
-
-      <TerritoryCard totals={territory} onOpen={() => router.push('/territory')} />
-
-      <View style={styles.sectionHeader}>
-        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
-          Recent Activity
-        </Text>
-        <Pressable
-          testID="dashboard-view-all"
-          accessibilityRole="link"
-          accessibilityLabel="View all walks"
-          hitSlop={8}
-          onPress={() => router.push('/walks')}>
-          <Text style={[styles.link, { color: colors.primaryText }]}>View all →</Text>
-        </Pressable>
-      </View>
-      {recentWalks.length === 0 ? (
-        <Text testID="dashboard-no-walks" style={[styles.empty, { color: colors.textSecondary }]}>
-          No walks recorded yet. Go track a walk!
-        </Text>
+      {failed ? (
+        <LoadProblemView
+          problem={loadProblem(profile === undefined ? profileQuery.error : recentQuery.error)}
+          onRetry={() => void loadPass()}
+          testID="dashboard-problem"
+        />
       ) : (
-        recentWalks.map((record, index) => (
-          <RecentWalkRow
-            key={readWalk(record).id ?? `row-${index}`}
-            record={record}
-            onOpen={(id) => router.push({ pathname: '/detail', params: { id } })}
-          />
-        ))
+        <>
+        <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+          <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+            {"Today's Goals"}
+          </Text>
+          <View style={styles.rings}>
+            <GoalRing
+              testID="dashboard-steps-ring"
+              accessibilityLabel={`Steps today: ${groupedCount(figures.todaySteps)} of ${groupedCount(figures.stepGoal)}`}
+              progress={figures.stepProgress}
+              color={colors.primary}
+              value={groupedCount(figures.todaySteps)}
+              label="Steps"
+            />
+            <GoalRing
+              testID="dashboard-kcal-ring"
+              accessibilityLabel={`Kcal today: ${figures.todayKcal} of ${figures.kcalGoal}`}
+              progress={figures.kcalProgress}
+              color={colors.secondary}
+              value={String(figures.todayKcal)}
+              label="Kcal"
+            />
+          </View>
+          <Text testID="dashboard-goal-line" style={[styles.goalLine, { color: colors.textSecondary }]}>
+            {figures.goalLine}
+          </Text>
+        </View>
+
+        <View style={styles.totals}>
+          <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
+          <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
+        </View>
+
+        <TerritoryCard totals={territory} onOpen={() => router.push('/territory')} />
+
+        <View style={styles.sectionHeader}>
+          <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+            Recent Activity
+          </Text>
+          <Pressable
+            testID="dashboard-view-all"
+            accessibilityRole="link"
+            accessibilityLabel="View all walks"
+            hitSlop={8}
+            onPress={() => router.push('/walks')}>
+            <Text style={[styles.link, { color: colors.primaryText }]}>View all →</Text>
+          </Pressable>
+        </View>
+        {recentWalks === undefined || recentWalks.length === 0 ? (
+          <Text testID="dashboard-no-walks" style={[styles.empty, { color: colors.textSecondary }]}>
+            No walks recorded yet. Go track a walk!
+          </Text>
+        ) : (
+          recentWalks.map((record, index) => (
+            <RecentWalkRow
+              key={readWalk(record).id ?? `row-${index}`}
+              record={record}
+              onOpen={(id) => router.push({ pathname: '/detail', params: { id } })}
+            />
+          ))
+        )}
+        </>
       )}
     </ScrollView>
   );
@@ -272,8 +295,8 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
   const { colors } = useAppTheme();
   const walk = readWalk(record);
   const title = walk.closedLoop ? 'Closed Loop Conquest' : 'Standard Walk';
-  const date = walk.startTime ? shortMonthDay(walk.startTime) : '';
-  const minutes = wholeMinutes(walk.durationSeconds);
+  const date = walk.startTime ? formatDate(walk.startTime) : '';
+  const duration = formatDuration(walk.durationSeconds);
   const id = walk.id;
   return (
     <Pressable
@@ -302,7 +325,7 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
         </View>
         <View style={styles.row}>
           <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${walk.km} km`}</Text>
-          <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${minutes}m`}</Text>
+          <Text style={[styles.figure, { color: colors.textSecondary }]}>{duration}</Text>
           <Text style={[styles.figure, styles.score, { color: colors.primaryText }]}>{`${walk.score} pts`}</Text>
         </View>
       </View>

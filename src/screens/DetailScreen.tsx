@@ -9,7 +9,8 @@ import { OmbrixMark } from '@/components/OmbrixMark';
 import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { showAlert } from '@/platform/alert';
-import { failureMessage } from '@/services/apiClient';
+import { formatDateTime, formatDuration } from '@/platform/localeFormat';
+import { failureMessage, isUnreachable } from '@/services/apiClient';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
@@ -17,9 +18,9 @@ import { estimateSteps } from '@/tracking/geodesy';
 import type { WalkSummary } from '@/tracking/walkSummary';
 
 import { FigureCard } from './records/FigureCard';
-import { longDateShortTime, minutesAndSeconds } from './records/format';
+import { LoadProblemView } from './records/LoadProblemView';
 import { asObject, routeFromGeoJson } from './records/readRecord';
-import { useLoadGeneration } from './records/useLoadGeneration';
+import { useAccountQuery } from './records/useAccountQuery';
 import { readWalk } from './records/walkFigures';
 
 const MAP_ZOOM = 15;
@@ -30,39 +31,29 @@ function firstParam(value: string | string[] | undefined): string | undefined {
   return typeof text === 'string' && text.length > 0 ? text : undefined;
 }
 
-type Loaded = { id: string; walk: Record<string, unknown> | null };
-
 /** One walk: its route on a map, its figures, and Share Conquest. */
 export default function DetailScreen() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const id = firstParam(useLocalSearchParams<{ id?: string | string[] }>().id);
-  // The answer for one id; an answer for an earlier id is never shown for a later one.
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // Loaded once per walk, under its id: an answer for one walk is never shown for another.
+  const query = useAccountQuery(['walk', id], () => walkService.getDetail(id ?? ''), {
+    reloadOnFocus: false,
+    enabled: id !== undefined,
+  });
   // The summary card belongs to the loaded walk it was opened for, and closes with it.
-  const [shared, setShared] = useState<{ from: Loaded; summary: WalkSummary } | null>(null);
-  const beginLoad = useLoadGeneration();
+  const [shared, setShared] = useState<{ from: unknown; summary: WalkSummary } | null>(null);
   const [exporting, setExporting] = useState(false);
 
+  const { error, isError, refetch } = query;
   useEffect(() => {
-    const isCurrent = beginLoad();
-    if (id === undefined) return;
-    walkService.getDetail(id).then(
-      (record) => {
-        if (!isCurrent()) return;
-        const walk = record !== null && typeof record === 'object' && !Array.isArray(record) ? asObject(record) : null;
-        setLoaded({ id, walk });
-      },
-      (error: unknown) => {
-        logFailure('Failed to load walk detail:', error);
-        if (isCurrent()) setLoaded({ id, walk: null });
-      },
-    );
-  }, [id, beginLoad]);
+    if (isError) logFailure('Failed to load walk detail:', error);
+  }, [error, isError]);
 
-  const current = loaded !== null && loaded.id === id ? loaded : null;
-  const record = current?.walk ?? null;
+  const current = query.data;
+  const record =
+    current !== null && current !== undefined && typeof current === 'object' && !Array.isArray(current) ? asObject(current) : null;
   const walk = useMemo(() => (record ? readWalk(record) : null), [record]);
   const route = useMemo(() => routeFromGeoJson(record?.pathGeoJson), [record]);
   // A closed loop shows the area it enclosed, filled under the route line.
@@ -71,7 +62,9 @@ export default function DetailScreen() {
     (): MapArea[] => (closedLoop && route.length >= 3 ? [{ id: 'territory', fill: 'territory', ring: route }] : []),
     [closedLoop, route],
   );
-  const loading = id !== undefined && current === null;
+  const loading = id !== undefined && current === undefined && !isError;
+  // Nothing loaded and no answer at all: offline, which is not "not found".
+  const offline = id !== undefined && current === undefined && isError && isUnreachable(error);
   const shownSummary = shared !== null && shared.from === current ? shared.summary : null;
 
   const exportGpx = useCallback(async () => {
@@ -103,6 +96,14 @@ export default function DetailScreen() {
     );
   }
 
+  if (offline) {
+    return (
+      <View testID="detail-offline" style={[styles.centre, { backgroundColor: colors.background }]}>
+        <LoadProblemView problem="offline" onRetry={() => void refetch()} testID="detail-problem" />
+      </View>
+    );
+  }
+
   if (!walk) {
     return (
       <View testID="detail-not-found" style={[styles.centre, { backgroundColor: colors.background }]}>
@@ -123,7 +124,7 @@ export default function DetailScreen() {
   const calories = walk.caloriesBurnt !== undefined && walk.caloriesBurnt > 0 ? walk.caloriesBurnt : 0;
 
   const openShareCard = () => {
-    if (current === null) return;
+    if (current === undefined) return;
     setShared({
       from: current,
       summary: {
@@ -183,14 +184,14 @@ export default function DetailScreen() {
           </Text>
           {walk.startTime ? (
             <Text testID="detail-date" style={[styles.infoDate, { color: colors.textSecondary }]}>
-              {longDateShortTime(walk.startTime)}
+              {formatDateTime(walk.startTime)}
             </Text>
           ) : null}
         </View>
 
         <View style={styles.grid}>
           <Figure testID="detail-distance" label="Distance" value={`${walk.km} km`} />
-          <Figure testID="detail-duration" label="Duration" value={minutesAndSeconds(walk.durationSeconds)} />
+          <Figure testID="detail-duration" label="Duration" value={formatDuration(walk.durationSeconds)} />
           <Figure testID="detail-steps" label="Steps" value={String(estimateSteps(walk.distanceMeters))} />
           <Figure testID="detail-calories" label="Calories" value={`${calories} kcal`} />
           <FigureCard

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +10,7 @@ import { formatKm } from '@/tracking/geodesy';
 import { PagedListView } from './records/PagedListView';
 import { LEADERBOARD_PAGE_SIZE, leaderboardTotalPages } from './records/pages';
 import { asObject, idText, numberOr, textOr } from './records/readRecord';
-import { usePagedList } from './records/usePagedList';
+import { usePagedList, type PagedListSource } from './records/usePagedList';
 
 /** The Ranks tab: everyone ranked by total distance, fifty at a time, with the user's own rank. */
 export default function LeaderboardScreen() {
@@ -49,17 +48,22 @@ function readOwnRank(result: unknown): Standing | null {
   return own !== null && typeof own === 'object' && !Array.isArray(own) ? readStanding(own) : null;
 }
 
+const LEADERBOARD_SOURCE: PagedListSource = {
+  key: ['leaderboard'],
+  fetchPage: (page, cursor) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE, cursor),
+  totalPages: leaderboardTotalPages,
+  rowId: (row) => readStanding(row).userId,
+};
+
 export function LeaderboardContent() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
   const ownId = idText(asObject(user).id);
-  const [ownRank, setOwnRank] = useState<Standing | null>(null);
-  const list = usePagedList({
-    fetchPage: (page) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE),
-    totalPages: leaderboardTotalPages,
-    onPage: (result) => setOwnRank(readOwnRank(result)),
-  });
+  const list = usePagedList(LEADERBOARD_SOURCE);
+  // The newest page's word on the user's own place.
+  const lastPage = list.pages[list.pages.length - 1];
+  const ownRank = lastPage === undefined ? null : readOwnRank(lastPage);
 
   return (
     <View
@@ -87,7 +91,12 @@ export function LeaderboardContent() {
       ) : null}
       <PagedListView
         list={list}
-        testIDs={{ loading: 'leaderboard-loading', list: 'leaderboard-list', loadMore: 'leaderboard-load-more' }}
+        testIDs={{
+          loading: 'leaderboard-loading',
+          list: 'leaderboard-list',
+          loadMore: 'leaderboard-load-more',
+          problem: 'leaderboard-problem',
+        }}
         keyExtractor={(item, index) => readStanding(item).userId ?? `row-${index}`}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => <StandingRow record={item} ownId={ownId} />}

@@ -3,10 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
+import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-import { numericDate, wholeMinutes } from './records/format';
 import { PagedListView } from './records/PagedListView';
 import { walksTotalPages } from './records/pages';
 import { usePagedList, type PagedListSource } from './records/usePagedList';
@@ -15,8 +15,10 @@ import { readWalk } from './records/walkFigures';
 export const WALKS_PAGE_SIZE = 20;
 
 const WALKS_SOURCE: PagedListSource = {
-  fetchPage: (page) => walkService.list(page, WALKS_PAGE_SIZE),
+  key: ['walks', 'list'],
+  fetchPage: (page, cursor) => walkService.list(page, WALKS_PAGE_SIZE, cursor),
   totalPages: walksTotalPages,
+  rowId: (row) => readWalk(row).id,
 };
 
 /** The History tab: the user's walks, twenty at a time. */
@@ -44,7 +46,7 @@ export function WalksContent() {
       </View>
       <PagedListView
         list={list}
-        testIDs={{ loading: 'walks-loading', list: 'walks-list', loadMore: 'walks-load-more' }}
+        testIDs={{ loading: 'walks-loading', list: 'walks-list', loadMore: 'walks-load-more', problem: 'walks-problem' }}
         keyExtractor={(item, index) => readWalk(item).id ?? `row-${index}`}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
@@ -64,8 +66,8 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
   const { colors } = useAppTheme();
   const walk = readWalk(record);
   const title = walk.closedLoop ? 'Closed Loop' : 'Standard Walk';
-  const parts = [`${walk.km} km`, `${wholeMinutes(walk.durationSeconds)}m`, `${walk.score} pts`];
-  if (walk.startTime) parts.push(numericDate(walk.startTime));
+  const parts = [`${walk.km} km`, formatDuration(walk.durationSeconds), `${walk.score} pts`];
+  if (walk.startTime) parts.push(formatDate(walk.startTime));
   const line = parts.join(' · ');
   const id = walk.id;
   return (

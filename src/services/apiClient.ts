@@ -53,7 +53,7 @@ export function failureMessage(failure: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
-export type QueryParams = Record<string, number>;
+export type QueryParams = Record<string, number | string>;
 
 /** Paths whose 401 means "wrong credentials", not "the stored token is no longer valid". */
 const CREDENTIAL_PATHS = ['/auth/login', '/auth/register'];

@@ -88,6 +88,14 @@ async function changePassword(currentPassword: string, newPassword: string): Pro
   return envelope.data;
 }
 
+/** Fetches the profile from the server and caches it; any failure is passed on. */
+async function fetchProfile(): Promise<UserProfile> {
+  const envelope = await apiClient.get<UserProfile>('/users/profile');
+  const profile = profileOf(envelope.data, envelope);
+  await writeCachedProfile(profile);
+  return profile;
+}
+
 /**
  * Fetches the profile and caches it. When the fetch or the cache write fails, the cached profile
  * is returned instead, stale as it may be; with none cached, the first failure is reported.
@@ -95,10 +103,7 @@ async function changePassword(currentPassword: string, newPassword: string): Pro
 async function getProfile(): Promise<UserProfile> {
   let failure: unknown;
   try {
-    const envelope = await apiClient.get<UserProfile>('/users/profile');
-    const profile = profileOf(envelope.data, envelope);
-    await writeCachedProfile(profile);
-    return profile;
+    return await fetchProfile();
   } catch (error) {
     failure = error;
   }
@@ -136,6 +141,7 @@ export const authService = {
   forgotPassword,
   resetPassword,
   changePassword,
+  fetchProfile,
   getProfile,
   updateProfile,
 };

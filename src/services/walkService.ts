@@ -5,8 +5,9 @@ import { discardLocalWalks, getLocalWalks, saveLocalWalk, syncPendingWalks } fro
 import { recordOrNothing, toPage } from './records';
 import type { PageResult, RecordId, WalkRecord, WalkUpload } from './types';
 
-async function list(page = 0, size = 20): Promise<PageResult<WalkRecord>> {
-  const envelope = await apiClient.get<PageResult<WalkRecord>>('/walks', { page, size });
+/** One page of the user's walks; `cursor` (the previous page's `nextCursor`) picks up after it. */
+async function list(page = 0, size = 20, cursor?: string): Promise<PageResult<WalkRecord>> {
+  const envelope = await apiClient.get<PageResult<WalkRecord>>('/walks', cursor ? { page, size, cursor } : { page, size });
   return toPage<WalkRecord>(envelope.data);
 }
 
@@ -19,13 +20,9 @@ async function listPageAsSent(page: number, size: number): Promise<unknown> {
   return envelope.data;
 }
 
-/** The first ten walks; never fails, an empty list stands for any failure. */
+/** The first ten walks. A failure is passed on: "no walks" and "no answer" are not the same. */
 async function listRecent(): Promise<WalkRecord[]> {
-  try {
-    return (await list(0, 10)).content;
-  } catch {
-    return [];
-  }
+  return (await list(0, 10)).content;
 }
 
 /** One walk with its route; nothing when the reply carried no walk. */

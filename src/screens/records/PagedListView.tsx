@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type Fla
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { LoadMoreButton } from './LoadMoreButton';
-import { hasMorePages } from './pages';
+import { LoadProblemView } from './LoadProblemView';
 import type { PagedList } from './usePagedList';
 
 type RowProps = Pick<
@@ -13,12 +13,13 @@ type RowProps = Pick<
 
 interface PagedListViewProps extends RowProps {
   list: PagedList;
-  testIDs: { loading: string; list: string; loadMore: string };
+  testIDs: { loading: string; list: string; loadMore: string; problem: string };
 }
 
 /**
  * The rows of a `usePagedList` list: a spinner during the first load, then the list with
- * pull-to-refresh, and "Load more" below it while further pages remain.
+ * pull-to-refresh, and "Load more" below it while further pages remain. With nothing loaded and a
+ * failed load, it says why (offline, or the server failed) with Retry, instead of the empty view.
  */
 export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
   const { colors } = useAppTheme();
@@ -29,6 +30,7 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
       </View>
     );
   }
+  if (list.problem) return <LoadProblemView problem={list.problem} onRetry={list.retry} testID={testIDs.problem} />;
   return (
     <FlatList
       testID={testIDs.list}
@@ -43,7 +45,7 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
         />
       }
       ListFooterComponent={
-        hasMorePages(list.currentPage, list.totalPages) ? (
+        list.hasMore ? (
           <LoadMoreButton testID={testIDs.loadMore} loading={list.loadingMore} onPress={list.onLoadMore} />
         ) : null
       }
