@@ -1,6 +1,6 @@
 /**
  * Reference server under load:
- * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale]`.
+ * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale] [--imports-only]`.
  *
  * Seeds 10,000 users and 100,000 walks through the store (a SQLite file, or a database in a
  * throwaway PostgreSQL cluster with the server's default durability), starts two server
@@ -13,7 +13,9 @@
  *   boxes of a street, a neighbourhood and the whole city (each run asks for boxes at 64 places),
  *   also against GET /health;
  * - POST /walks/import of a 10,000-point walk against POST /bench/echo, which only parses a body
- *   of the same size, one connection each (latency without queueing), by turns in short runs.
+ *   of the same size, one connection each (latency without queueing), by turns in short runs;
+ * - POST /walks/import of a loop that takes ground from k = 0, 10 and 100 older holdings of another
+ *   walker, beside the city of 10,000 loops, against parsing its body alone (printed, no target);
  * - GET /health at rest and while 8 clients keep sending 8 MB walk imports without a token, 32
  *   connections each time;
  * - POST /auth/login at rest and while 32 clients send 1000 registrations a second, far beyond
@@ -22,8 +24,14 @@
  * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
  * process per statement); /health's p99 under the unauthenticated burst below three times its p99
  * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
- * Then, unless --no-scale: the rank queries (a user's place, a leaderboard page) at 10,000,
- * 100,000 and 1,000,000 ranked users.
+ * Then POST /walks/import from 8 clients (walkers of their own) through one server process and
+ * through two on the same database, by turns: of short walks (what the commits alone allow) and of
+ * 10,000-point walks (target on PostgreSQL: two processes at least 1.6x one); --imports-only runs
+ * just this, after the seed. Then, unless --no-scale: the rank
+ * queries (a user's place, a leaderboard page at an offset and after a cursor) at 10,000, 100,000
+ * and 1,000,000 ranked users, with the time that counting their totals into the standings' bands
+ * took (target on PostgreSQL: the last place and the last page at 1,000,000 at most 3 ms each and
+ * at most 2x their cost at 10,000).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -33,13 +41,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../server/src/app';
-import { enclosedAreaSqMeters } from '../server/src/loopDetection';
-import { standingsPage } from '../server/src/ranking';
+import { claimedRegion } from '../server/src/loopDetection';
+import { geodesicArea } from '../server/src/geometry';
 import { dayOf, toWalkRecord } from '../server/src/records';
 import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
-import { territoryRecord, territoryShape } from '../server/src/territory';
+import { addStandingFunctions } from '../server/src/store/sqlite';
+import { DISTANCE_RANKING, rebuildBandsSql } from '../server/src/store/standings';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 import { at } from '../test/at';
 
@@ -399,7 +408,7 @@ async function seed(location: Location): Promise<void> {
       pauses: [],
       calories: Math.round(3.5 * 70 * (durationSeconds / 3600)),
       isClosedLoop: closed,
-      areaSqMeters: loop ? Math.round(enclosedAreaSqMeters(loop)) : 0,
+      areaSqMeters: loop ? Math.round(geodesicArea(claimedRegion(loop))) : 0,
       pointCount: loop ? loop.length : 3,
     };
     const route = loop ?? [
@@ -411,7 +420,6 @@ async function seed(location: Location): Promise<void> {
   });
   await inParallel(WALKS, store.kind === 'postgres' ? 16 : 1, async (w) => {
     const { userId, startMs, route, figures } = at(walks, w);
-    const shape = figures.isClosedLoop ? territoryShape(route) : undefined;
     await store.saveWalk({
       ...figures,
       userId,
@@ -421,7 +429,7 @@ async function seed(location: Location): Promise<void> {
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(route),
       times: packTimes(route.map((_, i) => startMs + i * 1000)),
-      territory: shape && territoryRecord(shape),
+      claim: figures.isClosedLoop ? { region: claimedRegion(route), claimedAt: startMs + figures.durationSeconds * 1000 } : undefined,
       createdAt: now,
     });
   });
@@ -430,6 +438,139 @@ async function seed(location: Location): Promise<void> {
     `Seeded ${USERS} users and ${WALKS} walks (${LOOPS} of them loops with their areas) in ` +
       `${((Date.now() - began) / 1000).toFixed(1)} s.`,
   );
+}
+
+/** How many older holdings of other walkers a measured loop crosses, and where each set lies. */
+const CROSSINGS = [
+  { k: 0, latitude: 13.35 },
+  { k: 10, latitude: 13.15 },
+  { k: 100, latitude: 13.25 },
+];
+const CROSSING_SIDE_METERS = 300;
+const CROSSING_LOOPS = 40;
+const METERS_PER_DEGREE = 111195;
+
+/** Metres east and north of a corner at `latitude` on the city's west edge, in degrees. */
+const besideCity = (latitude: number, east: number, north: number) => ({
+  latitude: latitude + north / METERS_PER_DEGREE,
+  longitude: 77.4 + east / (METERS_PER_DEGREE * Math.cos((latitude * Math.PI) / 180)),
+});
+
+/**
+ * Beside the city, for each k: k thin strips 33 km long, claimed earlier by other walkers, laid
+ * across the band that each measured loop covers, so that every loop (each further east) crosses
+ * exactly k holdings, whatever the loops before it took.
+ */
+async function seedCrossings(location: Location): Promise<void> {
+  const store = await seedingStore(location);
+  const created = await store.createUser({ username: 'strip_owner', email: 'strips@example.com', passwordHash: 'x', createdAt: 0 });
+  if (!('user' in created)) throw new Error('Seeding: the strip owner is taken.');
+  const startMs = Date.UTC(2020, 0, 1);
+  let n = 0;
+  for (const { k, latitude } of CROSSINGS) {
+    for (let j = 0; j < k; j += 1) {
+      const spacing = (CROSSING_SIDE_METERS - 40) / k;
+      const south = 20 + j * spacing;
+      const width = Math.min(2, spacing / 2);
+      const route = [
+        besideCity(latitude, 0, south),
+        besideCity(latitude, 33_000, south),
+        besideCity(latitude, 33_000, south + width),
+        besideCity(latitude, 0, south + width),
+      ];
+      n += 1;
+      const walkStart = startMs + n * 60_000;
+      const figures = {
+        clientStartedAt: new Date(walkStart).toISOString(),
+        clientEndedAt: new Date(walkStart + 30_000).toISOString(),
+        distanceMeters: 66_000,
+        durationSeconds: 30,
+        elapsedSeconds: 30,
+        pauses: [],
+        calories: 1,
+        isClosedLoop: true,
+        areaSqMeters: 33_000 * width,
+        pointCount: route.length,
+      };
+      await store.saveWalk({
+        ...figures,
+        userId: created.user.id,
+        clientWalkId: null,
+        startMs: walkStart,
+        startDay: dayOf(walkStart),
+        recordJson: JSON.stringify(toWalkRecord(figures)),
+        route: packRoute(route),
+        times: packTimes(route.map((_, i) => walkStart + i * 1000)),
+        claim: { region: claimedRegion(route), claimedAt: walkStart + 30_000 },
+        createdAt: 0,
+      });
+    }
+  }
+  await store.close();
+}
+
+/** The upload of the i-th measured loop at `latitude`: a square with a fix every 5 m, ending later than the one before. */
+function crossingBody(latitude: number, i: number, serial: number): string {
+  const west = 200 + i * 800;
+  const corners: [number, number][] = [
+    [west, 0],
+    [west + CROSSING_SIDE_METERS, 0],
+    [west + CROSSING_SIDE_METERS, CROSSING_SIDE_METERS],
+    [west, CROSSING_SIDE_METERS],
+    [west, 0],
+  ];
+  const points: { latitude: number; longitude: number }[] = [];
+  for (let c = 1; c < corners.length; c += 1) {
+    const [x0, y0] = corners[c - 1] ?? [0, 0];
+    const [x1, y1] = corners[c] ?? [0, 0];
+    for (let step = c === 1 ? 0 : 1; step <= 60; step += 1) {
+      points.push(besideCity(latitude, x0 + ((x1 - x0) * step) / 60, y0 + ((y1 - y0) * step) / 60));
+    }
+  }
+  const startMs = Date.UTC(2024, 0, 1) + serial * 3_600_000;
+  return JSON.stringify({
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(startMs + 900_000).toISOString(),
+    points: points.map((p, index) => ({
+      ...p,
+      timestamp: new Date(startMs + index * 3000).toISOString(),
+      sequenceNumber: index + 1,
+    })),
+  });
+}
+
+/** Each request's time in ms, one at a time. */
+async function timed(url: string, headers: Record<string, string>, body: string, expected: number): Promise<number> {
+  const began = performance.now();
+  const reply = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+  await reply.arrayBuffer();
+  if (reply.status !== expected) throw new Error(`${url} answered ${reply.status}.`);
+  return performance.now() - began;
+}
+
+/** Storing a loop that takes ground from k older holdings, against parsing its body alone. */
+async function measureCrossings(api: string, auth: Record<string, string>): Promise<void> {
+  console.log(
+    `\nStoring a loop of ${CROSSING_SIDE_METERS} m across k older holdings of another walker, beside the city's ${LOOPS} loops, ` +
+      `${CROSSING_LOOPS} loops each, 1 connection:`,
+  );
+  console.log(`${'k'.padEnd(8)}${'parse p50 ms'.padStart(14)}${'import p50 ms'.padStart(15)}${'ratio'.padStart(9)}`);
+  let serial = 0;
+  for (const { k, latitude } of CROSSINGS) {
+    const parse: number[] = [];
+    const store: number[] = [];
+    for (let i = 0; i < CROSSING_LOOPS; i += 1) {
+      serial += 1;
+      const body = crossingBody(latitude, i, serial);
+      parse.push(await timed(`${api}/bench/echo`, {}, body, 200));
+      store.push(await timed(`${api}/walks/import`, auth, body, 201));
+    }
+    const p50 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 50);
+    console.log(
+      `${String(k).padEnd(8)}${p50(parse).toFixed(2).padStart(14)}${p50(store).toFixed(2).padStart(15)}` +
+        `${(p50(store) / p50(parse)).toFixed(2).padStart(8)}x`,
+    );
+  }
 }
 
 /** Child mode: serve the seeded database with the benchmark-only route, and report the address. */
@@ -470,11 +611,11 @@ function startChild(settings: ChildSettings): Promise<{ child: ChildProcess; url
   });
 }
 
-async function logIn(api: string): Promise<Record<string, string>> {
+async function logIn(api: string, username = 'bench_user'): Promise<Record<string, string>> {
   const login = await fetch(`${api}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'bench_user', password: PASSWORD }),
+    body: JSON.stringify({ username, password: PASSWORD }),
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
   return { Authorization: `Bearer ${token}` };
@@ -527,10 +668,12 @@ interface Options {
   store: StoreKind;
   seconds: number;
   scale: boolean;
+  /** Only the imports through one and two processes (which speak nothing but HTTP to the server). */
+  importsOnly: boolean;
 }
 
 function readOptions(args: string[]): Options {
-  const options: Options = { store: 'sqlite', seconds: 6, scale: true };
+  const options: Options = { store: 'sqlite', seconds: 6, scale: true, importsOnly: false };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
     if (arg === '--store') {
@@ -541,6 +684,8 @@ function readOptions(args: string[]): Options {
       options.seconds = Number(args[(i += 1)]);
     } else if (arg === '--no-scale') {
       options.scale = false;
+    } else if (arg === '--imports-only') {
+      options.importsOnly = true;
     } else if (/^\d+(\.\d+)?$/.test(arg)) {
       options.seconds = Number(arg);
     } else {
@@ -572,6 +717,7 @@ async function loadTable(options: Options, location: Location): Promise<string[]
   const { seconds } = options;
   const failures: string[] = [];
   await seed(location);
+  await seedCrossings(location);
   const reader = await startChild({ location });
   const writer = await startChild({ location });
   // A third process that keeps no replies: every read it answers comes from the database.
@@ -678,6 +824,8 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       `p50 ${importRatio.toFixed(2)}x parse-only (target <= ${importTarget}) ${importPass ? 'PASS' : 'FAIL'}`,
     );
 
+    await measureCrossings(api, auth);
+
     const health = { url: `${api}/health`, connections: 32, duration: seconds };
     const atRest = await measure(health);
     checkClean('health at rest', atRest);
@@ -732,11 +880,16 @@ async function loadTable(options: Options, location: Location): Promise<string[]
   return failures;
 }
 
-/** Ranked users straight into the tables, in bulk: `count` users with totals spread at random. */
-async function fillRanked(location: Location, count: number): Promise<void> {
+/**
+ * Ranked users straight into the tables, in bulk: `count` users with totals spread at random, then
+ * counted into the standings' bands as the migration counts a database's stored totals. Returns
+ * how long that count took, in seconds.
+ */
+async function fillRanked(location: Location, count: number): Promise<number> {
   if (location.databaseUrl === '') {
     const db = new Database(location.dbFile, { timeout: 5000 });
     try {
+      addStandingFunctions(db);
       db.transaction(() => {
         db.prepare<[number]>(
           `INSERT INTO users (username, email, password_hash, created_at)
@@ -744,14 +897,18 @@ async function fillRanked(location: Location, count: number): Promise<void> {
            SELECT 'scale_' || i, 'scale_' || i || '@example.com', 'x', 0 FROM n`,
         ).run(count);
         db.exec(`INSERT INTO user_totals (user_id, total_distance_cm, walk_count)
-                   SELECT id, abs(random() % 100000000), 1 + abs(random() % 50) FROM users;
-                 UPDATE standings SET ranked_users = (SELECT COUNT(*) FROM user_totals);`);
+                   SELECT id, abs(random() % 100000000), 1 + abs(random() % 50) FROM users`);
       })();
+      const began = Date.now();
+      db.transaction(() => {
+        for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+      })();
+      const seconds = (Date.now() - began) / 1000;
       db.exec('ANALYZE');
+      return seconds;
     } finally {
       db.close();
     }
-    return;
   }
   const client = new pg.Client({ connectionString: location.databaseUrl });
   await client.connect();
@@ -761,10 +918,18 @@ async function fillRanked(location: Location, count: number): Promise<void> {
        SELECT 'scale_' || i, 'scale_' || i || '@example.com', 'x', 0 FROM generate_series(1, $1::int) i`,
       [count],
     );
+    // In bulk without the trigger, then counted at once, as the migration counts stored totals.
+    await client.query('ALTER TABLE user_totals DISABLE TRIGGER user_totals_standing');
     await client.query(`INSERT INTO user_totals (user_id, total_distance_cm, walk_count)
                         SELECT id, (random() * 1e8)::bigint, 1 + (random() * 50)::int FROM users`);
-    await client.query('UPDATE standings SET ranked_users = (SELECT count(*) FROM user_totals)');
+    await client.query('ALTER TABLE user_totals ENABLE TRIGGER user_totals_standing');
+    const began = Date.now();
+    await client.query('BEGIN');
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+    await client.query('COMMIT');
+    const seconds = (Date.now() - began) / 1000;
     await client.query('VACUUM ANALYZE');
+    return seconds;
   } finally {
     await client.end();
   }
@@ -778,38 +943,164 @@ async function timeOf(times: number, work: () => Promise<unknown>): Promise<numb
   return Number(process.hrtime.bigint() - began) / 1e6 / times;
 }
 
+const SCALES = [10_000, 100_000, 1_000_000];
+
 /** How the rank queries grow with the number of ranked users. */
-async function rankAtScale(options: Options, dir: string, cluster: Cluster | undefined): Promise<void> {
+async function rankAtScale(options: Options, dir: string, cluster: Cluster | undefined): Promise<string[]> {
   console.log(`\nRank queries through the store, one at a time, mean ms (${options.store}):`);
-  console.log(
-    `${'ranked users'.padEnd(14)}${'top place'.padStart(11)}${'middle place'.padStart(14)}${'last place'.padStart(12)}` +
-      `${'page 0'.padStart(9)}${'middle page'.padStart(13)}${'last page'.padStart(11)}`,
-  );
-  for (const count of [10_000, 100_000, 1_000_000]) {
+  const columns = ['top place', 'middle place', 'last place', 'page 0', 'middle page', 'last page', 'next page'];
+  console.log(`${'ranked users'.padEnd(14)}${columns.map((c) => c.padStart(13)).join('')}${'counted in'.padStart(13)}`);
+  const costs = new Map<number, { lastPlace: number; lastPage: number }>();
+  for (const count of SCALES) {
     const location = await newDatabase(options.store, dir, cluster, `scale_${count}`);
     const store = await openStore(location);
     await store.close();
-    await fillRanked(location, count);
+    const countSeconds = await fillRanked(location, count);
     const reading = await openStore(location);
     try {
-      const order = await reading.rankedUsers(0, 1);
-      const middle = await reading.rankedUsers(Math.floor(count / 2), 1);
-      const last = await reading.rankedUsers(count - 1, 1);
-      const runs = count >= 1_000_000 ? 10 : 30;
+      const userAt = async (offset: number) => at((await reading.standingsPage({ offset }, 1)).placed, 0).user;
+      const [first, middle, last] = [await userAt(0), await userAt(Math.floor(count / 2)), await userAt(count - 1)];
+      const runs = count >= 1_000_000 ? 20 : 50;
       const place = (userId: number) => timeOf(runs, () => reading.standings(userId));
-      const page = (offset: number) => timeOf(runs, () => standingsPage(reading, offset, 50));
-      const firstPlace = await place(at(order, 0).userId);
-      const middlePlace = await place(at(middle, 0).userId);
-      const lastPlace = await place(at(last, 0).userId);
-      const topPage = await page(0);
-      const middlePage = await page(Math.floor(count / 100) * 50);
-      const lastPage = await page(count - 50);
+      const page = (offset: number) => timeOf(runs, () => reading.standingsPage({ offset }, 51));
+      const middlePageAt = Math.floor(count / 100) * 50;
+      const beforeNext = at((await reading.standingsPage({ offset: middlePageAt }, 50)).placed, 49).user;
+      const figures = [
+        await place(first.userId),
+        await place(middle.userId),
+        await place(last.userId),
+        await page(0),
+        await page(middlePageAt),
+        await page(count - 50),
+        // The page after the middle one, by cursor: right after its last user.
+        await timeOf(runs, () =>
+          reading.standingsPage({ after: { totalDistanceCm: beforeNext.totalDistanceCm, userId: beforeNext.userId } }, 51),
+        ),
+      ];
+      costs.set(count, { lastPlace: figures[2] ?? NaN, lastPage: figures[5] ?? NaN });
       console.log(
-        `${count.toLocaleString('en-US').padEnd(14)}${fmt(firstPlace, 2).padStart(11)}${fmt(middlePlace, 2).padStart(14)}` +
-          `${fmt(lastPlace, 2).padStart(12)}${fmt(topPage, 2)}${fmt(middlePage, 2).padStart(13)}${fmt(lastPage, 2).padStart(11)}`,
+        `${count.toLocaleString('en-US').padEnd(14)}${figures.map((f) => fmt(f, 2).padStart(13)).join('')}` +
+          `${`${countSeconds.toFixed(2)} s`.padStart(13)}`,
       );
     } finally {
       await reading.close();
+    }
+  }
+  const failures: string[] = [];
+  const small = costs.get(SCALES[0] ?? 0);
+  const large = costs.get(SCALES.at(-1) ?? 0);
+  if (small && large) {
+    for (const [label, ms, base] of [
+      ['last place', large.lastPlace, small.lastPlace],
+      ['last page', large.lastPage, small.lastPage],
+    ] as const) {
+      const ratio = ms / base;
+      // The target holds on PostgreSQL; SQLite is printed against the same figures.
+      const pass = ms <= 3 && ratio <= 2;
+      if (!pass && options.store === 'postgres') failures.push(`${label} at 1,000,000`);
+      console.log(
+        `${label} at 1,000,000: ${ms.toFixed(2)} ms, ${ratio.toFixed(2)}x its cost at 10,000 ` +
+          `(target <= 3 ms and <= 2x) ${pass ? 'PASS' : 'FAIL'}`,
+      );
+    }
+  }
+  return failures;
+}
+
+const IMPORT_CLIENTS = 8;
+
+/** A short walk of its own for every serial number: three fixes, 30 s, a start of its own. */
+function shortWalk(serial: number): string {
+  const startMs = Date.UTC(2018, 0, 1) + serial * 60_000;
+  return JSON.stringify({
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(startMs + 30_000).toISOString(),
+    points: [0, 1, 2].map((i) => ({
+      latitude: 12.9716 + i * 0.0005,
+      longitude: 77.5946 + (i === 2 ? 0.0005 : 0),
+      timestamp: new Date(startMs + i * 10_000).toISOString(),
+      sequenceNumber: i + 1,
+    })),
+  });
+}
+
+/**
+ * Imports a second from IMPORT_CLIENTS clients, each a walker of its own sending one short walk
+ * after another, through the processes given in turn (client i through process i mod n).
+ */
+let importSerial = 0;
+
+async function importsPerSecond(
+  apis: string[],
+  auths: Record<string, string>[],
+  seconds: number,
+  bodyOf: (serial: number) => string,
+): Promise<number> {
+  let stored = 0;
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(
+    auths.map(async (auth, i) => {
+      const api = at(apis, i % apis.length);
+      while (Date.now() < until) {
+        importSerial += 1;
+        const reply = await fetch(`${api}/walks/import`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...auth },
+          body: bodyOf(importSerial),
+        });
+        if (reply.status === 201) await reply.arrayBuffer();
+        else if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
+        stored += 1;
+      }
+    }),
+  );
+  return stored / seconds;
+}
+
+/** Imports a second through one server process and through two on the same database. */
+async function importScaling(options: Options, location: Location): Promise<string[]> {
+  const first = await startChild({ location });
+  const second = await startChild({ location });
+  try {
+    const apis = [`${first.url}/api`, `${second.url}/api`];
+    const auths: Record<string, string>[] = [];
+    // Seeded walkers other than the bench user.
+    for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(at(apis, 0), `walker_${i + 2}`));
+    const { head, tail, startMs } = importBodyParts();
+    // Walks of IMPORT_POINTS fixes, three hours apart, so that no two of one walker overlap.
+    const fullWalk = (serial: number) => head + new Date(startMs - serial * 3 * 3_600_000).toISOString() + tail;
+    const kinds: [string, (serial: number) => string][] = [
+      ['short walks (3 fixes)', shortWalk],
+      [`walks of ${IMPORT_POINTS} fixes`, fullWalk],
+    ];
+    let pass = true;
+    for (const [label, bodyOf] of kinds) {
+      await importsPerSecond(apis.slice(0, 1), auths, 1, bodyOf);
+      await importsPerSecond(apis, auths, 1, bodyOf);
+      // By turns, so that a change in the machine's load falls on both alike.
+      const one: number[] = [];
+      const two: number[] = [];
+      for (let turn = 0; turn < 3; turn += 1) {
+        one.push(await importsPerSecond(apis.slice(0, 1), auths, options.seconds / 3, bodyOf));
+        two.push(await importsPerSecond(apis, auths, options.seconds / 3, bodyOf));
+      }
+      const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+      const ratio = mean(two) / mean(one);
+      // The target is for walks as phones send them; short walks show what the commits alone allow.
+      const target = bodyOf === fullWalk;
+      if (target && ratio < 1.6) pass = false;
+      console.log(`\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own), 3 turns each:`);
+      console.log(`${'through one server process'.padEnd(40)}${fmt(mean(one), 0)} imports/s  baseline`);
+      console.log(
+        `${'through two server processes'.padEnd(40)}${fmt(mean(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
+          (target ? ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}` : ''),
+      );
+    }
+    return pass || options.store !== 'postgres' ? [] : ['imports through two processes'];
+  } finally {
+    for (const { child } of [first, second]) {
+      child.disconnect();
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
     }
   }
 }
@@ -824,8 +1115,11 @@ async function main(): Promise<void> {
       cluster = await startCluster({ fast: false });
       console.log('Throwaway PostgreSQL cluster started (default durability).');
     }
-    const failures = await loadTable(options, await newDatabase(options.store, dir, cluster, 'bench'));
-    if (options.scale) await rankAtScale(options, dir, cluster);
+    const bench = await newDatabase(options.store, dir, cluster, 'bench');
+    const failures = options.importsOnly ? [] : await loadTable(options, bench);
+    if (options.importsOnly) await seed(bench);
+    failures.push(...(await importScaling(options, bench)));
+    if (options.scale && !options.importsOnly) failures.push(...(await rankAtScale(options, dir, cluster)));
     console.log(failures.length === 0 ? '\nAll targets met.' : `\nTargets missed: ${failures.join(', ')}.`);
     if (failures.length > 0) process.exitCode = 1;
   } finally {

@@ -1,6 +1,6 @@
 /**
- * Territory and GPX against the reference server: loops walked in the browser add up on the
- * dashboard's card and fill the territory map beside a neighbour's, a tap names who holds an
+ * Territory and GPX against the reference server: loops walked in the browser hold their ground on
+ * the dashboard's card and fill the territory map beside a neighbour's, a tap names who holds an
  * area, and Export GPX on a walk's detail downloads the walk as a GPX file.
  */
 import assert from 'node:assert/strict';
@@ -19,6 +19,8 @@ import { answerAlert, lightLeftovers, mapFrame, onScreen, settled, waitForMapPag
 import { endAndSave, startWalk, walkThrough } from './support/walking';
 
 const HOME: LatLon = { latitude: 12.9716, longitude: 77.5946 };
+/** Three kilometres north of HOME: where the flow of ground changing hands walks. */
+const ELSEWHERE: LatLon = { latitude: 12.9986, longitude: 77.5946 };
 
 /** A position `east` and `north` metres from `from`. */
 function moved(from: LatLon, east: number, north: number): LatLon {
@@ -92,7 +94,7 @@ describe('Territory and GPX', () => {
   const h = useHarness();
 
   h.flow(
-    'two loops walked add up on the dashboard card, and the territory map fills them and a neighbour’s',
+    'two loops walked, one inside the other, hold their ground once on the dashboard card, and the territory map fills them and a neighbour’s',
     async (app) => {
       const { page } = app;
       const user = await h.api.createUser('claimer');
@@ -118,7 +120,9 @@ describe('Territory and GPX', () => {
         content.map((w) => w.isClosedLoop),
         [true, true],
       );
-      const total = content.reduce((sum, w) => sum + (w.areaSqMeters as number), 0);
+      // The second, smaller loop lies inside the first: the walker holds the first one's ground, once.
+      const total = Math.max(...content.map((w) => w.areaSqMeters as number));
+      assert.equal((await h.api.territory(user.token)).totalAreaSqMeters, total);
 
       await openTab(page, 'Stats');
       await waitForPath(page, '/dashboard');
@@ -183,6 +187,143 @@ describe('Territory and GPX', () => {
     },
     { timeout: 150_000 },
   );
+
+  h.flow(
+    'a second walker closes a loop over the first one’s ground: the first sees the loss on the dashboard and the map, and the territory ranking puts the second first',
+    async (app) => {
+      const { page } = app;
+      const first = await h.api.createUser('holder');
+      const second = await h.api.createUser('taker');
+      // The first walker's block, 60 m a side, half of it west of where the second one stands
+      // (away from the other flows' loops).
+      const theirStart = moved(ELSEWHERE, -30, 0);
+      const held = await h.api.importWalk(
+        first.token,
+        [theirStart, ...walkAroundBlock(theirStart, 60, 3)],
+        Date.now() - 3 * 3600_000,
+        Date.now() - 3 * 3600_000 + 600_000,
+      );
+      assert.equal(held.isClosedLoop, true);
+      const before = (await h.api.territory(first.token)).totalAreaSqMeters;
+      assert.equal(before, held.areaSqMeters);
+
+      // The second walker walks a block of the same size from here, over the east half of it.
+      await signIn(app, second);
+      await openTab(page, 'Track');
+      await waitForTrack(page);
+      await waitForMapPage(page, (s) => s.userDot !== null, 'the user dot');
+      await walkLoop(app, walkAroundBlock(ELSEWHERE, 60, 3));
+      const [lost] = (await h.api.call<{ content: { kind: string; areaSqMeters: number }[] }>(
+        'GET',
+        '/users/me/territory/events',
+        undefined,
+        first.token,
+      )).content;
+      assert.equal(lost?.kind, 'lost');
+      const after = (await h.api.territory(first.token)).totalAreaSqMeters;
+      assert.ok(Math.abs(before - after - lost.areaSqMeters) < 1, `the first walker lost what the event says: ${before} - ${after} vs ${lost.areaSqMeters}`);
+      assert.ok(Math.abs(lost.areaSqMeters / before - 0.5) < 0.05, 'about half of the block changed hands');
+
+      await openTab(page, 'Profile');
+      await button(page, 'Log Out').click();
+      await answerAlert(page, 'Log Out', 'Log Out');
+
+      // The first walker is told on the dashboard who took how much.
+      await signIn(app, first);
+      const news = onScreen(page.getByTestId('dashboard-territory-event'));
+      await news.getByText(`${second.username} took ${formatArea(lost.areaSqMeters)} of your ground · just now`, { exact: true }).waitFor();
+      await onScreen(page.getByTestId('dashboard-territory-text'))
+        .getByText(territoryLine(after, 1), { exact: true })
+        .waitFor();
+      await app.screenshot('dashboard-territory-loss-light');
+
+      // The card opens the map at the lost ground: the first walker's half and the second's block.
+      await onScreen(page.getByTestId('dashboard-territory')).click();
+      await waitForPath(page, '/territory');
+      const areas = await waitForAreas(app, 2);
+      assert.deepEqual(areas.map((a) => a.fill).sort(), [Colors.light.primary.toLowerCase(), Colors.light.textSecondary.toLowerCase()].sort());
+      await onScreen(page.getByTestId('territory-event-lost'))
+        .getByText(`${second.username} took ${formatArea(lost.areaSqMeters)} of your ground · just now`, { exact: true })
+        .waitFor();
+      await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.tilesPending === 0, 'the tiles');
+      await app.screenshot('territory-loss-light');
+
+      // A tap on the second walker's block highlights it; a tap on empty ground clears it.
+      const theirs = areas.find((a) => a.fill === Colors.light.textSecondary.toLowerCase())!;
+      await page.mouse.click(theirs.x, theirs.y);
+      await onScreen(page.getByTestId('territory-selected')).getByText(second.username, { exact: true }).waitFor();
+      const highlighted = Colors.light.tertiary.toLowerCase();
+      for (let tries = 0; tries < 50 && !(await drawnAreas(app)).some((a) => a.fill === highlighted); tries += 1) {
+        await page.waitForTimeout(100);
+      }
+      assert.ok((await drawnAreas(app)).some((a) => a.fill === highlighted), 'the selected holding is highlighted');
+      await app.screenshot('territory-holding-selected-light');
+      const frameBox = (await onScreen(page.locator('iframe[title="Map"]')).first().boundingBox())!;
+      await page.mouse.click(frameBox.x + 30, frameBox.y + frameBox.height - 30);
+      await onScreen(page.getByTestId('territory-status')).waitFor();
+      assert.equal(await page.getByTestId('territory-selected').count(), 0);
+
+      // The territory ranking: the second walker holds more than the first.
+      await link(page, 'Back').click();
+      await waitForPath(page, '/dashboard');
+      await openTab(page, 'Ranks');
+      await waitForPath(page, '/leaderboard');
+      await onScreen(page.getByTestId('leaderboard-by-territory')).click();
+      await onScreen(page.getByTestId('leaderboard-subtitle')).getByText('RANKED BY GROUND HELD NOW', { exact: true }).waitFor();
+      const rows = onScreen(page.getByTestId(`leaderboard-row-${second.id}`));
+      await rows.waitFor();
+      const order = await page.locator('[data-testid^="leaderboard-row-"]').evaluateAll((nodes) =>
+        nodes.filter((n) => (n as HTMLElement).offsetParent !== null).map((n) => n.getAttribute('data-testid')),
+      );
+      // Walkers of the other flows of this file hold ground too; of these two, the second ranks first.
+      const [takerAt, holderAt] = [order.indexOf(`leaderboard-row-${second.id}`), order.indexOf(`leaderboard-row-${first.id}`)];
+      assert.ok(takerAt >= 0 && takerAt < holderAt, `the taker ranks above the holder: ${order.join(', ')}`);
+      await onScreen(page.getByTestId('leaderboard-own-rank')).getByText(`#${holderAt + 1} — ${formatArea(after)}`, { exact: true }).waitFor();
+      await app.screenshot('leaderboard-territory-light');
+
+      await setDark(app);
+      await app.open('/leaderboard');
+      await onScreen(page.getByTestId('leaderboard-by-territory')).click();
+      await onScreen(page.getByTestId(`leaderboard-row-${first.id}`)).waitFor();
+      assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'territory ranking in dark');
+      await app.screenshot('leaderboard-territory-dark');
+      await app.open('/dashboard');
+      await onScreen(page.getByTestId('dashboard-territory-event')).waitFor();
+      assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'dashboard news in dark');
+      await app.screenshot('dashboard-territory-loss-dark');
+    },
+    { timeout: 150_000, position: ELSEWHERE },
+  );
+
+  h.flow('a walker sets a privacy zone round a place picked on the map, and turns it off', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('private');
+    await signIn(app, user);
+    await openTab(page, 'Profile');
+    const section = onScreen(page.getByTestId('privacy-zone-section'));
+    await section.getByText('Off', { exact: true }).waitFor();
+    await onScreen(page.getByTestId('privacy-zone-radius-200')).click();
+    await onScreen(page.getByTestId('privacy-zone-pick')).click();
+    await waitForMapPage(page, (s) => s.tilesLoaded > 0 && s.tilesPending === 0, 'the tiles');
+    const frameBox = (await onScreen(page.locator('iframe[title="Map"]')).first().boundingBox())!;
+    await page.mouse.click(frameBox.x + frameBox.width / 2, frameBox.y + frameBox.height / 2);
+    await app.screenshot('profile-privacy-pick-light');
+    await onScreen(page.getByTestId('privacy-zone-save')).click();
+    await section.getByText(/^On: 200 m around /).waitFor();
+    const zone = await h.api.call<{ latitude: number; radiusMeters: number }>('GET', '/users/me/privacy-zone', undefined, user.token);
+    assert.equal(zone.radiusMeters, 200);
+    assert.ok(Math.abs(zone.latitude - HOME.latitude) < 0.01, 'the zone lies where the map was tapped');
+    await app.screenshot('profile-privacy-on-light');
+
+    await setDark(app);
+    await app.open('/profile');
+    await onScreen(page.getByTestId('privacy-zone-section')).getByText(/^On: 200 m around /).waitFor();
+    assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'profile privacy in dark');
+    await app.screenshot('profile-privacy-on-dark');
+    await onScreen(page.getByTestId('privacy-zone-off')).click();
+    await onScreen(page.getByTestId('privacy-zone-section')).getByText('Off', { exact: true }).waitFor();
+    assert.equal(await h.api.call('GET', '/users/me/privacy-zone', undefined, user.token), null);
+  });
 
   h.flow('a walker without loops meets the empty territory map, in light and dark', async (app) => {
     const { page } = app;

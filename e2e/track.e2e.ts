@@ -11,7 +11,7 @@ import type { AppPage, LatLon } from './support/browser';
 import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
-import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkThrough } from './support/walking';
+import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkMeasured, walkThrough } from './support/walking';
 import {
   alertDialog,
   answerAlert,
@@ -270,8 +270,9 @@ describe('Track tab', () => {
     const { page } = app;
     await app.open('/');
     await waitForTrack(page);
-    await startWalk(app);
     // A phone at home that reports 5 m of accuracy: each fix a few metres off, as GPS scatters.
+    await app.setPosition(HOME, 5);
+    await startWalk(app);
     const scatter: [north: number, east: number][] = [[3, -2], [-4, 1], [2, 4], [-1, -5], [5, 2], [-3, -3], [1, 3], [-2, 5], [4, -1], [0, 0]];
     for (const [north, east] of scatter) {
       const position = {
@@ -288,13 +289,9 @@ describe('Track tab', () => {
     assert.equal((await waitForMapPage(page, () => true, 'the route')).routePoints.length, 1, 'no scattered fix joined the route');
     assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
 
-    let walked = 0;
-    for (const [i, position] of walkNorth(HOME, 3, 30).entries()) {
-      await app.setPosition(position, 5);
-      walked += 30;
-      await waitForMapPage(page, (s) => s.routePoints.length === i + 2, `step ${i + 1} on the route`);
-      await waitForDockFigure(page, 'Distance', `${km(walked)} km`);
-    }
+    // Walking on, 3 m a step: the estimate follows and the distance counts every step.
+    await walkMeasured(app, walkNorth(HOME, 10, 3), 5);
+    await waitForDockFigure(page, 'Distance', `${km(30)} km`);
   });
 
   h.flow('with the map library unreachable or altered the map offers "Retry Map", which brings it back', async (app) => {

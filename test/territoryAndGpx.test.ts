@@ -17,6 +17,7 @@ let services: {
   territoryService: typeof import('@/services/territoryService').territoryService;
   walkService: typeof import('@/services/walkService').walkService;
   isRequestFailure: typeof import('@/services/apiClient').isRequestFailure;
+  leaderboardService: typeof import('@/services/leaderboardService').leaderboardService;
 };
 let token: string;
 
@@ -44,6 +45,8 @@ beforeAll(async () => {
       .territoryService,
     walkService: (require('@/services/walkService') as typeof import('@/services/walkService')).walkService,
     isRequestFailure: (require('@/services/apiClient') as typeof import('@/services/apiClient')).isRequestFailure,
+    leaderboardService: (require('@/services/leaderboardService') as typeof import('@/services/leaderboardService'))
+      .leaderboardService,
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   token = await signUp('mapper');
@@ -86,6 +89,36 @@ describe('territoryService', () => {
       .inBox({ minLng: 10, minLat: 0, maxLng: 5, maxLat: 1 })
       .catch((error: unknown) => error);
     expect(services.isRequestFailure(failure) && failure.status).toBe(400);
+  });
+});
+
+describe('ground changing hands', () => {
+  it('reads a capture from both sides, the ranking by ground held, and a privacy zone set and cleared', async () => {
+    const taker = await signUp('taker');
+    const start = Date.UTC(2025, 4, 10, 8);
+    const square = (east: number) => trackThrough([[east, 1000], [east + 200, 1000], [east + 200, 1200], [east, 1200], [east, 1003]], 5);
+    await call('POST', '/walks/import', walkUpload(square(0), start));
+    const taking = await call('POST', '/walks/import', walkUpload(square(100), start + 3_600_000), taker);
+
+    const lost = await services.territoryService.events(0, 5);
+    expect(lost.content).toHaveLength(1);
+    expect(lost.content[0]).toMatchObject({ kind: 'lost', otherUsername: 'taker', walkId: taking.data.id });
+    expect(lost.content[0]?.areaSqMeters).toBeGreaterThan(19_000);
+
+    const board = await services.leaderboardService.get(0, 50, null, 'territory');
+    expect(board.content.map((e) => e.username)).toEqual(['taker', 'mapper']);
+    expect(board.currentUserRank).toMatchObject({ username: 'mapper', rank: 2 });
+
+    expect(await services.territoryService.privacyZone()).toBeNull();
+    const set = await services.territoryService.setPrivacyZone({ place: 'usual_start', radiusMeters: 200 });
+    expect(set?.radiusMeters).toBe(200);
+    expect(await services.territoryService.privacyZone()).toEqual(set);
+    await services.territoryService.clearPrivacyZone();
+    expect(await services.territoryService.privacyZone()).toBeNull();
+    const refused = await services.territoryService
+      .setPrivacyZone({ latitude: 1, longitude: 2, radiusMeters: 300 })
+      .catch((error: unknown) => error);
+    expect(services.isRequestFailure(refused) && refused.status).toBe(400);
   });
 });
 

@@ -94,6 +94,10 @@ export class Api {
     return this.call('GET', '/users/profile', undefined, token);
   }
 
+  territory(token: string): Promise<{ totalAreaSqMeters: number; loopCount: number; takenSqMeters7d: number; lostSqMeters7d: number }> {
+    return this.call('GET', '/users/me/territory', undefined, token);
+  }
+
   walks(token: string, page = 0, size = 100): Promise<{ content: WalkRecordJson[]; totalElements: number }> {
     return this.call('GET', `/walks?page=${page}&size=${size}`, undefined, token);
   }

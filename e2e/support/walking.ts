@@ -42,6 +42,24 @@ export async function walkThrough(app: AppPage, positions: LatLon[]): Promise<vo
   }
 }
 
+/**
+ * Moves through `positions` reporting `accuracy` metres, one step every `STEP_MS`, waiting after
+ * each until the map's dot is there (the fix reached the walk). Fixes with an accuracy go through
+ * the app's motion estimate, so the route need not gain a point for each.
+ */
+export async function walkMeasured(app: AppPage, positions: LatLon[], accuracy: number): Promise<void> {
+  for (const [i, position] of positions.entries()) {
+    const stepStarted = Date.now();
+    await app.setPosition(position, accuracy);
+    await waitForMapPage(
+      app.page,
+      (s) => s.userDot !== null && Math.abs(s.userDot[0] - position.latitude) < 1e-6 && Math.abs(s.userDot[1] - position.longitude) < 1e-6,
+      `step ${i + 1} of the walk`,
+    );
+    await app.page.waitForTimeout(Math.max(0, STEP_MS - (Date.now() - stepStarted)));
+  }
+}
+
 /** End Walk, then "End and Save" on its confirmation. */
 export async function endAndSave(app: AppPage): Promise<void> {
   await app.page.getByRole('button', { name: 'End Walk' }).click();

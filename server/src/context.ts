@@ -5,7 +5,7 @@ import { unauthorized, type HttpError } from './errors';
 import type { ReplyCache } from './replyCache';
 import type { Mailer } from './mail';
 import { hashToken } from './security';
-import type { Store, User } from './store';
+import type { Session, Store, User } from './store';
 
 /** What every route needs: the settings, the store and a hash to compare against for unknown users. */
 export interface AppContext {
@@ -42,30 +42,35 @@ export interface Caller {
   user: User;
   /** The caller's number of stored walks. */
   walkCount: number;
-  /** The standings' version when the caller's session was read. */
-  standingsVersion: number;
 }
 
 const BEARER_PATTERN = /^Bearer ([A-Za-z0-9_-]{16,200})$/i;
 
-/** The signed-in caller of a request, from its bearer token; a 401 for none, a revoked or an expired one. */
-export async function authenticate(context: AppContext, request: FastifyRequest): Promise<Caller> {
+/**
+ * The session of a request's bearer token as `read` gives it (the session alone, or with what the
+ * route needs read at the same moment); a 401 for none, a revoked or an expired one.
+ */
+export async function signedInSession<S extends Session>(
+  context: AppContext,
+  request: FastifyRequest,
+  read: (tokenHash: string) => Promise<S | undefined>,
+): Promise<S> {
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw unauthorized('Please log in to continue.');
   const token = BEARER_PATTERN.exec(header)?.[1];
   if (token === undefined) throw unauthorized('Your session is not valid. Please log in again.');
-  const session = await context.store.sessionByTokenHash(hashToken(token));
+  const session = await read(hashToken(token));
   if (!session || session.revokedAt !== null) throw unauthorized('Your session is not valid. Please log in again.');
   if (session.expiresAt <= context.settings.now()) {
     throw unauthorized('Your session has expired. Please log in again.');
   }
-  return {
-    userId: session.userId,
-    sessionId: session.id,
-    user: session.user,
-    walkCount: session.walkCount,
-    standingsVersion: session.standingsVersion,
-  };
+  return session;
+}
+
+/** The signed-in caller of a request, from its bearer token; a 401 for none, a revoked or an expired one. */
+export async function authenticate(context: AppContext, request: FastifyRequest): Promise<Caller> {
+  const session = await signedInSession(context, request, (tokenHash) => context.store.sessionByTokenHash(tokenHash));
+  return { userId: session.userId, sessionId: session.id, user: session.user, walkCount: session.walkCount };
 }
 
 /** `authenticate`: the caller with their whole account, read with the session. */

@@ -1,4 +1,6 @@
 import { getDistanceMeters, routeDistanceMeters } from '@trekora/core';
+import { enclosedRegion, geodesicArea, type Region } from './geometry';
+import { simplifiedRoute } from './territory';
 
 export interface LatLon {
   latitude: number;
@@ -14,44 +16,22 @@ export interface LoopRule {
 
 export interface LoopDecision {
   isClosedLoop: boolean;
-  /** Area enclosed by the route when it closes a loop, 0 otherwise. */
+  /** Geodesic area of the region the route encloses when it closes a loop, 0 otherwise. */
   areaSqMeters: number;
+  /** The region a closed loop claims (self-crossings resolved); empty otherwise. */
+  region: Region;
   closingDistanceMeters: number;
 }
-
-const EARTH_RADIUS_METERS = 6371000;
-const RADIANS = Math.PI / 180;
 
 /** Length of the route through its points in order, the sum of the great-circle legs. */
 export const pathDistanceMeters: (points: readonly LatLon[]) => number = routeDistanceMeters;
 
 /**
- * Area of the polygon that the route draws when its last point is joined back to its first,
- * in square metres. The points are projected onto a plane tangent at the first point (east and
- * north metres, longitude scaled by the cosine of that latitude), which is accurate for walks of a
- * few kilometres, and measured with the shoelace formula. Where the route crosses itself, the
- * parts wound in opposite directions cancel; an out-and-back route encloses about nothing.
+ * The region a closed route claims: the route simplified to within a phone fix's error (and to at
+ * most a few hundred vertices), joined back to its start, self-crossings resolved.
  */
-export function enclosedAreaSqMeters(points: readonly LatLon[]): number {
-  const [origin] = points;
-  if (!origin || points.length < 3) return 0;
-  const lonScale = EARTH_RADIUS_METERS * RADIANS * Math.cos(origin.latitude * RADIANS);
-  const latScale = EARTH_RADIUS_METERS * RADIANS;
-  const project = (p: LatLon): [number, number] => {
-    let dLon = p.longitude - origin.longitude;
-    if (dLon > 180) dLon -= 360;
-    if (dLon < -180) dLon += 360;
-    return [dLon * lonScale, (p.latitude - origin.latitude) * latScale];
-  };
-  let twiceArea = 0;
-  let [prevX, prevY] = project(points[points.length - 1] ?? origin);
-  for (const point of points) {
-    const [x, y] = project(point);
-    twiceArea += prevX * y - x * prevY;
-    prevX = x;
-    prevY = y;
-  }
-  return Math.abs(twiceArea) / 2;
+export function claimedRegion(points: readonly LatLon[]): Region {
+  return enclosedRegion(simplifiedRoute(points));
 }
 
 /** A route closes a loop when it ends near its start and encloses a real area. */
@@ -60,10 +40,10 @@ export function decideClosedLoop(points: readonly LatLon[], rule: LoopRule): Loo
   const last = points[points.length - 1];
   // One point is its own end: 0 m apart.
   const closing = first && last ? getDistanceMeters(first.latitude, first.longitude, last.latitude, last.longitude) : 0;
-  if (points.length < 3 || closing > rule.closeMeters) {
-    return { isClosedLoop: false, areaSqMeters: 0, closingDistanceMeters: closing };
-  }
-  const area = enclosedAreaSqMeters(points);
-  const isClosedLoop = area >= rule.minAreaSqMeters && area > 0;
-  return { isClosedLoop, areaSqMeters: isClosedLoop ? area : 0, closingDistanceMeters: closing };
+  const none: LoopDecision = { isClosedLoop: false, areaSqMeters: 0, region: [], closingDistanceMeters: closing };
+  if (points.length < 3 || closing > rule.closeMeters) return none;
+  const region = claimedRegion(points);
+  const area = geodesicArea(region);
+  if (!(area >= rule.minAreaSqMeters && area > 0)) return none;
+  return { isClosedLoop: true, areaSqMeters: area, region, closingDistanceMeters: closing };
 }

@@ -1,33 +1,34 @@
-import type { RankedUser, Store } from './store/types';
+import type { RankedHolder, Store } from './store/types';
 
-/** A ranked user with their place; equal totals share a place (1, 2, 2, 4). */
-export interface Placed {
-  user: RankedUser;
+/** The place of a user with `usersAbove` users ahead of them; equal totals share a place (1, 2, 2, 4). */
+export const rankFor = (usersAbove: number) => usersAbove + 1;
+
+/** A walker of the ground-held standings with their place. */
+export interface PlacedHolder {
+  user: RankedHolder;
   rank: number;
 }
 
-/** The place of a user with `usersAbove` users ahead of them. */
-export const rankFor = (usersAbove: number) => usersAbove + 1;
-
 /**
- * The users at places offset + 1 to offset + size, each with its rank. The row before the page is
- * read with it: when it holds a different total, the page's first rank is its position; only a tie
- * across the page boundary needs the users above to be counted.
+ * Walkers holding ground, most first, from the place after `offset` walkers or right after the
+ * given walker, each with their rank (equal ground shares one). The first row's place is counted
+ * (walkers with more ground, and those tied with it who come first); the rest follow from it.
  */
-export async function standingsPage(store: Store, offset: number, size: number): Promise<Placed[]> {
-  const from = Math.max(0, offset - 1);
-  const users = await store.rankedUsers(from, size + (offset - from));
-  const before = offset > 0 ? users.shift() : undefined;
-  const [first] = users;
+export async function territoryPage(
+  store: Store,
+  start: { offset: number } | { after: { territorySqMeters: number; userId: number } },
+  limit: number,
+): Promise<PlacedHolder[]> {
+  const rows = 'offset' in start ? await store.rankedHolders(start.offset, limit) : await store.rankedHoldersAfter(start.after, limit);
+  const [first] = rows;
   if (!first) return [];
-  let rank =
-    before !== undefined && before.totalDistanceCm === first.totalDistanceCm
-      ? rankFor(await store.usersAbove(first.totalDistanceCm))
-      : offset + 1;
-  let previousCm = first.totalDistanceCm;
-  return users.map((user, i) => {
-    if (user.totalDistanceCm !== previousCm) rank = offset + i + 1;
-    previousCm = user.totalDistanceCm;
-    return { user, rank };
+  const above = await store.holdersAbove(first.territorySqMeters);
+  const position =
+    'offset' in start ? start.offset : above + (await store.holdersTiedBefore(first.territorySqMeters, first.userId));
+  let rank = rankFor(above);
+  return rows.map((row, i) => {
+    const previous = rows[i - 1];
+    if (previous && previous.territorySqMeters !== row.territorySqMeters) rank = position + i + 1;
+    return { user: row, rank };
   });
 }

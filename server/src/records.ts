@@ -1,5 +1,5 @@
 import type { WalkPause } from '@trekora/core';
-import type { RankedUser, Store, Totals, User } from './store/types';
+import type { RankedHolder, RankedUser, Store, Totals, User } from './store/types';
 
 export const DAY_MS = 24 * 3600 * 1000;
 
@@ -199,5 +199,17 @@ export function leaderboardEntryJson(user: RankedUser, rank: number): string {
   return (
     `{"userId":${user.userId},"username":${quote(user.username)},"rank":${rank},` +
     `"totalDistanceMeters":${user.totalDistanceCm / 100},"walkCount":${user.walkCount}}`
+  );
+}
+
+/**
+ * An entry of the standings of ground held as JSON text: the distance entry's fields, with the
+ * ground held and the claims holding it.
+ */
+export function territoryEntryJson(holder: RankedHolder, rank: number): string {
+  return (
+    `{"userId":${holder.userId},"username":${quote(holder.username)},"rank":${rank},` +
+    `"territorySqMeters":${holder.territorySqMeters},"loopCount":${holder.loopCount},` +
+    `"totalDistanceMeters":${holder.totalDistanceCm / 100},"walkCount":${holder.walkCount}}`
   );
 }

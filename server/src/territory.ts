@@ -84,20 +84,19 @@ const roundDegrees = (value: number) => {
 };
 
 /**
- * The polygon a closed loop encloses, as drawn on the territory map: the walked line joined back
- * to its start, simplified so that no stretch strays more than a couple of metres from it, and
- * further (a doubled tolerance at a time) until it has at most `maxVertices` vertices. Returns
- * undefined for a route that cannot bound an area (fewer than three distinct positions).
+ * The route's points that Douglas-Peucker simplification keeps, so that no stretch strays more
+ * than a couple of metres from the walked line, and further (a doubled tolerance at a time) until
+ * at most `maxVertices` are left. Longitudes run on across the 180th meridian (some beyond ±180)
+ * instead of jumping to the other side of the world.
  */
-export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERRITORY_VERTICES): TerritoryShape | undefined {
+export function simplifiedRoute(points: readonly LatLon[], maxVertices = MAX_TERRITORY_VERTICES): LatLon[] {
   const [origin] = points;
-  if (!origin || points.length < 3) return undefined;
+  if (!origin) return [];
   // Metres east and north of the first point; accurate for the few kilometres a walk spans.
   const lonScale = EARTH_RADIUS_METERS * RADIANS * Math.cos(origin.latitude * RADIANS);
   const latScale = EARTH_RADIUS_METERS * RADIANS;
   const xs = new Float64Array(points.length);
   const ys = new Float64Array(points.length);
-  // Longitudes continue across the 180th meridian instead of jumping to the other side of the world.
   const longitudes = new Float64Array(points.length);
   points.forEach((point, i) => {
     let dLon = point.longitude - origin.longitude;
@@ -114,13 +113,25 @@ export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERR
     tolerance *= 2;
     kept = douglasPeucker(xs, ys, tolerance);
   }
-
-  const ring: [number, number][] = [];
+  const route: LatLon[] = [];
   for (const index of kept) {
     const point = points[index];
     const longitude = longitudes[index];
-    if (!point || longitude === undefined) continue;
-    const vertex: [number, number] = [roundDegrees(longitude), roundDegrees(point.latitude)];
+    if (point && longitude !== undefined) route.push({ latitude: point.latitude, longitude });
+  }
+  return route;
+}
+
+/**
+ * The polygon a closed loop encloses, as drawn on the territory map: the simplified route joined
+ * back to its start, its degrees rounded. Returns undefined for a route that cannot bound an area
+ * (fewer than three distinct positions).
+ */
+export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERRITORY_VERTICES): TerritoryShape | undefined {
+  if (points.length < 3) return undefined;
+  const ring: [number, number][] = [];
+  for (const point of simplifiedRoute(points, maxVertices)) {
+    const vertex: [number, number] = [roundDegrees(point.longitude), roundDegrees(point.latitude)];
     const previous = ring[ring.length - 1];
     if (!previous || previous[0] !== vertex[0] || previous[1] !== vertex[1]) ring.push(vertex);
   }

@@ -8,6 +8,7 @@ import {
 } from '@trekora/core';
 import { badRequest, refuse } from './errors';
 import type { LatLon } from './loopDetection';
+import { PRIVACY_ZONE_RADII } from './privacy';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
@@ -226,8 +227,12 @@ export interface WalkUploadInput {
   points: LatLon[];
   /** Each point's time, milliseconds since the epoch. */
   times: Float64Array;
+  /** Whether any point was marked as coming from a mock location provider. */
+  mocked: boolean;
   /** The walk's pauses in order, inside the walk and not overlapping; none for an older upload. */
   pauses: { start: number; end: number }[];
+  /** The phone's clock when it sent the walk (`clientSentAt`); null for an older upload. */
+  sentMs: number | null;
 }
 
 const TIME_EXAMPLE = 'such as 2024-05-01T08:30:00.000Z';
@@ -263,12 +268,17 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
   const points: LatLon[] = new Array(rawPoints.length);
   const times = new Float64Array(rawPoints.length);
   let previousSequence = 0;
+  let mocked = false;
   for (let i = 0; i < rawPoints.length; i += 1) {
     const point = rawPoints[i] as Record<string, unknown> | null;
     if (point === null || typeof point !== 'object' || Array.isArray(point)) {
       throw walkInvalid(`points[${i}] must be an object.`);
     }
     const { latitude, longitude, sequenceNumber } = point;
+    if (point.mocked !== undefined && point.mocked !== null) {
+      if (typeof point.mocked !== 'boolean') throw walkInvalid(`points[${i}].mocked must be true or false.`);
+      if (point.mocked) mocked = true;
+    }
     if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) {
       throw walkInvalid(`points[${i}].latitude must be a number from -90 to 90.`);
     }
@@ -290,7 +300,12 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     points[i] = { latitude, longitude };
   }
   const pauses = parsePauses(body.pauses, startMs, endMs);
-  return { clientWalkId, startMs, endMs, points, times, pauses };
+  let sentMs: number | null = null;
+  if (body.clientSentAt !== undefined && body.clientSentAt !== null) {
+    sentMs = parseIsoTime(body.clientSentAt);
+    if (Number.isNaN(sentMs)) throw walkInvalid(`clientSentAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
+  }
+  return { clientWalkId, startMs, endMs, points, times, pauses, mocked, sentMs };
 }
 
 /**
@@ -328,6 +343,27 @@ function parsePauses(raw: unknown, startMs: number, endMs: number): { start: num
   return pauses;
 }
 
+/**
+ * A walk on the server's clock. A phone whose clock is off by more than `skewMs` says so through
+ * `clientSentAt`: every time of the walk moves by the measured difference (to the second, so that
+ * the parts of one walk, sent one after another, move alike). Within the skew, and for an upload
+ * without the field, the walk stays as sent.
+ */
+export function onServerClock(input: WalkUploadInput, now: number, skewMs: number): WalkUploadInput {
+  if (input.sentMs === null) return input;
+  const offset = Math.round((now - input.sentMs) / 1000) * 1000;
+  if (Math.abs(offset) <= skewMs) return input;
+  const times = new Float64Array(input.times.length);
+  for (let i = 0; i < times.length; i += 1) times[i] = (input.times[i] ?? 0) + offset;
+  return {
+    ...input,
+    startMs: input.startMs + offset,
+    endMs: input.endMs + offset,
+    times,
+    pauses: input.pauses.map(({ start, end }) => ({ start: start + offset, end: end + offset })),
+  };
+}
+
 export interface PageRequest {
   page: number;
   size: number;
@@ -356,4 +392,24 @@ export function parsePageQuery(raw: unknown, defaultSize: number, maxSize: numbe
 export function parseId(value: unknown): number | null {
   if (typeof value !== 'string' || !/^[1-9]\d{0,14}$/.test(value)) return null;
   return Number(value);
+}
+
+/** A privacy zone to set: a radius of the few offered, round a place or round where walks usually start. */
+export function parsePrivacyZone(raw: unknown): { center: LatLon | 'usual_start'; radiusMeters: number } {
+  const body = requireObject(raw);
+  const { latitude, longitude, radiusMeters, place } = body;
+  if (typeof radiusMeters !== 'number' || !(PRIVACY_ZONE_RADII as readonly number[]).includes(radiusMeters)) {
+    throw badRequest(`radiusMeters must be one of ${PRIVACY_ZONE_RADII.join(', ')}.`);
+  }
+  if (place !== undefined && place !== null) {
+    if (place !== 'usual_start') throw badRequest('place must be usual_start, or left out with latitude and longitude given.');
+    return { center: 'usual_start', radiusMeters };
+  }
+  if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) {
+    throw badRequest('latitude must be a number from -90 to 90.');
+  }
+  if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
+    throw badRequest('longitude must be a number from -180 to 180.');
+  }
+  return { center: { latitude, longitude }, radiusMeters };
 }

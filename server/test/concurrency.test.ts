@@ -1,14 +1,14 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import {
   freshDatabase,
   offset,
   removeTempDirs,
   request,
   signUp,
+  startServerProcess,
   startTestServer,
+  stopServerProcess,
   walkUpload,
-  type DatabaseLocation,
+  type ServerProcess,
   type TestServer,
 } from './helpers';
 import { at } from '../../test/at';
@@ -103,39 +103,6 @@ describe('rate limits across servers on one database', () => {
     }
   });
 });
-
-interface ServerProcess {
-  child: ChildProcess;
-  apiUrl: string;
-}
-
-function startServerProcess(database: DatabaseLocation): Promise<ServerProcess> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    TREKORA_LOG_REQUESTS: '0',
-    TREKORA_LOGIN_RATE_MAX: '100000',
-    TREKORA_REGISTER_RATE_MAX: '100000',
-    TREKORA_SCRYPT_COST: '1024,8,1',
-    ...('dbFile' in database ? { TREKORA_DB: database.dbFile, TREKORA_DATABASE_URL: '' } : { TREKORA_DATABASE_URL: database.databaseUrl }),
-  };
-  const child = fork(path.join(__dirname, 'serverProcess.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, apiUrl: (message as { apiUrl: string }).apiUrl }));
-    child.once('exit', (code) => reject(new Error(`The server process ended before it listened (${code}).`)));
-  });
-}
-
-function stopServerProcess(server: ServerProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.child.exitCode !== null) return resolve();
-    server.child.once('exit', () => resolve());
-    server.child.disconnect();
-  });
-}
 
 /** Two processes to start and a thousand imports take seconds on a busy machine, more than Jest's default. */
 const TWO_PROCESS_TIMEOUT_MS = 120_000;

@@ -1,4 +1,6 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import { isRefusalCode } from '@trekora/core';
 import { startServer, type StartedServer } from '../src/app';
 import type { ServerSettings } from '../src/config';
@@ -268,4 +270,38 @@ export function walkUpload(
       sequenceNumber: i + 1,
     })),
   };
+}
+
+/** A reference server in a process of its own (serverProcess.ts), for tests of several processes. */
+export interface ServerProcess {
+  child: ChildProcess;
+  apiUrl: string;
+}
+
+export function startServerProcess(database: DatabaseLocation): Promise<ServerProcess> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TREKORA_LOG_REQUESTS: '0',
+    TREKORA_LOGIN_RATE_MAX: '100000',
+    TREKORA_REGISTER_RATE_MAX: '100000',
+    TREKORA_SCRYPT_COST: '1024,8,1',
+    ...('dbFile' in database ? { TREKORA_DB: database.dbFile, TREKORA_DATABASE_URL: '' } : { TREKORA_DATABASE_URL: database.databaseUrl }),
+  };
+  const child = fork(path.join(__dirname, 'serverProcess.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ child, apiUrl: (message as { apiUrl: string }).apiUrl }));
+    child.once('exit', (code) => reject(new Error(`The server process ended before it listened (${code}).`)));
+  });
+}
+
+export function stopServerProcess(server: ServerProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once('exit', () => resolve());
+    server.child.disconnect();
+  });
 }

@@ -1,11 +1,15 @@
-import { decideClosedLoop, enclosedAreaSqMeters, pathDistanceMeters } from '../src/loopDetection';
+import { enclosedRegion, geodesicArea } from '../src/geometry';
+import { decideClosedLoop, pathDistanceMeters, type LatLon } from '../src/loopDetection';
 import { blockLoop, offset, openLine, outAndBack, trackThrough } from './helpers';
 
 const RULE = { closeMeters: 30, minAreaSqMeters: 100 };
 const corners = (points: [number, number][], origin?: { latitude: number; longitude: number }) =>
   points.map(([east, north]) => offset(east, north, origin));
 
-describe('enclosedAreaSqMeters', () => {
+const enclosedAreaSqMeters = (points: LatLon[]) => geodesicArea(enclosedRegion(points));
+
+// The helpers lay metres out on a sphere, the areas are measured on the ellipsoid: within 1 %.
+describe('the area a route encloses', () => {
   it.each([
     ['a 100 m square, anticlockwise', corners([[0, 0], [100, 0], [100, 100], [0, 100]]), 10000],
     ['the same square, clockwise', corners([[0, 0], [0, 100], [100, 100], [100, 0]]), 10000],
@@ -13,7 +17,7 @@ describe('enclosedAreaSqMeters', () => {
     ['a straight line', corners([[0, 0], [50, 0], [100, 0]]), 0],
     ['two points', corners([[0, 0], [50, 50]]), 0],
   ])('%s', (_name, points, expected) => {
-    expect(enclosedAreaSqMeters(points)).toBeCloseTo(expected, -1);
+    expect(Math.abs(enclosedAreaSqMeters(points) - expected)).toBeLessThanOrEqual(expected * 0.01);
   });
 
   it('measures a square that straddles the 180th meridian', () => {
@@ -23,12 +27,13 @@ describe('enclosedAreaSqMeters', () => {
       longitude: p.longitude > 180 ? p.longitude - 360 : p.longitude,
     }));
     expect(square.some((p) => p.longitude < 0)).toBe(true);
-    expect(enclosedAreaSqMeters(square)).toBeCloseTo(10000, -1);
+    expect(Math.abs(enclosedAreaSqMeters(square) - 10000)).toBeLessThan(100);
   });
 
-  it('lets the two lobes of a figure eight cancel', () => {
+  it('counts both lobes of a figure eight, wound opposite ways', () => {
     const eight = corners([[0, 0], [50, 50], [100, 0], [100, 50], [50, 0], [0, 50]]);
-    expect(enclosedAreaSqMeters(eight)).toBeLessThan(1);
+    // Two triangles of 50 m by 25 m.
+    expect(Math.abs(enclosedAreaSqMeters(eight) - 2500)).toBeLessThan(25);
   });
 });
 

@@ -1,4 +1,3 @@
-import { standingsPage } from '../src/ranking';
 import { openStore, type NewWalk, type Store } from '../src/store';
 import { freshDatabase, removeTempDirs } from './helpers';
 import { at } from '../../test/at';
@@ -59,7 +58,7 @@ describe('standings in the database', () => {
   });
 
   const pageOf = async (offset: number, size: number) =>
-    (await standingsPage(store, offset, size)).map(({ user, rank }) => [ids.indexOf(user.userId) + 1, rank]);
+    (await store.standingsPage({ offset }, size)).placed.map(({ user, rank }) => [ids.indexOf(user.userId) + 1, rank]);
 
   it.each([
     [0, 10, [[1, 1], [2, 2], [3, 2], [4, 4], [5, 4]]],
@@ -95,7 +94,7 @@ describe('standings in the database', () => {
       await store.saveWalk(walk(id, cm / 100));
       totals.set(id, (totals.get(id) ?? 0) + cm);
     }
-    const page = (await standingsPage(store, 0, 100)).filter(({ user }) => totals.has(user.userId));
+    const page = (await store.standingsPage({ offset: 0 }, 100)).placed.filter(({ user }) => totals.has(user.userId));
     const expected = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
     expect(page.map(({ user }) => [user.userId, user.totalDistanceCm])).toEqual(expected);
   });

@@ -1,11 +1,12 @@
 import { decodeOutline } from '@trekora/core';
 import Database from 'better-sqlite3';
 import { hashToken } from '../src/security';
-import { TERRITORY_REPLY_LIMIT } from '../src/routes/territory';
+import { TERRITORY_PER_OWNER, TERRITORY_REPLY_LIMIT } from '../src/routes/territory';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite';
 import { openStore, type Bbox, type NewWalk, type Store } from '../src/store';
 import { packRoute, packTimes } from '../src/routeEncoding';
-import { territoryRecord, territoryShape } from '../src/territory';
+import { geodesicArea } from '../src/geometry';
+import { claimedRegion } from '../src/loopDetection';
 import {
   blockLoop,
   freshDatabase,
@@ -97,6 +98,7 @@ describe('GET /territory', () => {
     const areas = await seenBy(walker);
     expect(areas).toEqual([
       {
+        holdingId: expect.any(Number),
         walkId: theirs.id,
         userId: neighbour.user.id,
         username: neighbour.username,
@@ -105,6 +107,7 @@ describe('GET /territory', () => {
         outline: expect.any(String),
       },
       {
+        holdingId: expect.any(Number),
         walkId: mine.id,
         userId: walker.user.id,
         username: walker.username,
@@ -125,16 +128,27 @@ describe('GET /territory', () => {
     expect((await seenBy(neighbour)).map((a: { own: boolean }) => a.own)).toEqual([true, false]);
   });
 
-  it('sends at most its limit of areas, the largest, and says that the box holds more', async () => {
-    const sides = Array.from({ length: TERRITORY_REPLY_LIMIT + 1 }, (_, i) => 20 + i);
-    // In a shuffled order, so that the order of the reply is not the order of upload.
-    for (const side of [...sides].sort((a, b) => ((a * 37) % 101) - ((b * 37) % 101))) await upload(square(side));
-    const reply = await territory(bbox(-10, -10, 200, 200));
-    const areas: number[] = reply.body.data.content.map((a: { areaSqMeters: number }) => a.areaSqMeters);
-    expect(areas).toHaveLength(TERRITORY_REPLY_LIMIT);
+  it("sends at most a few of each walker's holdings, then the largest up to its limit, and says that the box holds more", async () => {
+    // 18 walkers with 3 loops each, 54 holdings apart from each other, and one walker with 10 more.
+    const walkers = [walker, ...(await Promise.all(Array.from({ length: 17 }, () => signUp(server))))];
+    for (const [w, who] of walkers.entries()) {
+      for (let n = 0; n < 3; n += 1) await upload(square(30 + w + n * 20, w * 150, n * 150), who);
+    }
+    const flooder = await signUp(server);
+    for (let n = 0; n < 10; n += 1) await upload(square(140, 3000 + n * 150, 0), flooder);
+
+    const reply = await territory(bbox(-10, -10, 5000, 500));
+    const content: { userId: number; areaSqMeters: number }[] = reply.body.data.content;
+    expect(content).toHaveLength(TERRITORY_REPLY_LIMIT);
+    expect(reply.body.data).toMatchObject({ hasMore: true, perOwner: TERRITORY_PER_OWNER });
+    const areas = content.map((a) => a.areaSqMeters);
     expect(areas).toEqual([...areas].sort((a, b) => b - a));
-    expect(areas[areas.length - 1]).toBeGreaterThan(21 * 21 * 0.9);
-    expect(reply.body.data.hasMore).toBe(true);
+    const perOwner = new Map<number, number>();
+    for (const a of content) perOwner.set(a.userId, (perOwner.get(a.userId) ?? 0) + 1);
+    expect(Math.max(...perOwner.values())).toBe(TERRITORY_PER_OWNER);
+    // The flooder's loops are the largest, yet only three of them are sent: everyone else's show.
+    expect(perOwner.get(flooder.user.id)).toBe(TERRITORY_PER_OWNER);
+    expect(perOwner.size).toBeGreaterThanOrEqual(Math.ceil(TERRITORY_REPLY_LIMIT / TERRITORY_PER_OWNER));
   });
 
   it.each([
@@ -201,7 +215,7 @@ describe('GET /territory', () => {
 describe('GET /users/me/territory', () => {
   it("adds up the user's loops, and only theirs", async () => {
     const empty = await server.call('GET', '/users/me/territory', { token: walker.token });
-    expect(empty.body.data).toEqual({ totalAreaSqMeters: 0, loopCount: 0, bounds: null });
+    expect(empty.body.data).toEqual({ totalAreaSqMeters: 0, loopCount: 0, takenSqMeters7d: 0, lostSqMeters7d: 0, bounds: null });
 
     const loops = [await upload(blockLoop()), await upload(square(60, 500, 500))];
     await upload(openLine());
@@ -241,7 +255,9 @@ describe('GET /users/me/territory', () => {
       hashToken(token),
     ]);
     const totals = await server.call('GET', '/users/me/territory', { token });
-    expect(totals.body.data).toMatchObject({ totalAreaSqMeters: 9321.5, loopCount: 1 });
+    // The ground its route encloses, measured again, in place of the area stored with the walk.
+    expect(totals.body.data.loopCount).toBe(1);
+    expect(totals.body.data.totalAreaSqMeters).toBeCloseTo(geodesicArea(claimedRegion(blockLoop())), 1);
     const areas = await territory(bbox(-50, -50, 200, 150), token);
     expect(areas.body.data.content).toMatchObject([{ walkId: 3, userId: 7, username: 'old_timer', own: true }]);
     expect(decodeOutline(areas.body.data.content[0].outline).length).toBeGreaterThanOrEqual(4);
@@ -259,7 +275,6 @@ describe('the box query of the store', () => {
   /** A loop walk stored straight through the store: a square of `side` metres at (east, north). */
   function loopWalk(userId: number, n: number, side: number, east: number, north: number): NewWalk {
     const points = square(side, east, north);
-    const shape = territoryShape(points);
     const startMs = Date.UTC(2025, 0, 1) + n * 60_000;
     return {
       userId,
@@ -271,46 +286,64 @@ describe('the box query of the store', () => {
       durationSeconds: 30,
       calories: 1,
       isClosedLoop: true,
-      // Several of equal size, so that the order among equals shows too.
       areaSqMeters: side * side,
       pointCount: points.length,
       recordJson: '{}',
       route: packRoute(points),
       times: packTimes(points.map((_, i) => startMs + i)),
-      territory: shape && territoryRecord(shape),
+      claim: { region: claimedRegion(points), claimedAt: startMs + 30_000 },
       clientWalkId: null,
       createdAt: 0,
     };
   }
 
+  // Each stores 400 loops one after another: seconds on a busy machine.
   it.each([
-    ['a box that holds a few areas', -1, -1, 260, 260],
-    ['a box that holds thousands', -1, -1, 20000, 20000],
+    ['a box that holds a few holdings', -1, -1, 260, 260],
+    ['a box that holds all of them', -1, -1, 20000, 20000],
     ['a box that holds none', 30000, 30000, 31000, 31000],
-  ])('gives %s the largest first, whichever way it reads them', async (_name, west, south, east, north) => {
+  ])("gives %s each walker's largest, then the largest of those", async (_name, west, south, east, north) => {
     const location = await freshDatabase();
     store = await openStore({ dbFile: '', databaseUrl: '', ...location });
-    const created = await store.createUser({ username: 'grid_walker', email: 'grid@example.com', passwordHash: 'x', createdAt: 0 });
-    if (!('user' in created)) throw new Error('no user');
-    const userId = created.user.id;
-    // A grid of 1,600 squares 250 m apart, of 20 sizes.
-    const stored: { walkId: number; area: number; box: Bbox }[] = [];
-    for (let n = 0; n < 1600; n += 1) {
-      const walk = loopWalk(userId, n, 40 + (n % 20) * 5, (n % 40) * 250, Math.floor(n / 40) * 250);
+    const users: number[] = [];
+    for (let u = 0; u < 7; u += 1) {
+      const created = await store.createUser({ username: `grid_${u}`, email: `grid${u}@example.com`, passwordHash: 'x', createdAt: 0 });
+      if (!('user' in created)) throw new Error('no user');
+      users.push(created.user.id);
+    }
+    // A grid of 400 squares 250 m apart, of 20 sizes, owned by 7 walkers in turn.
+    const stored: { userId: number; walkId: number; area: number; box: Bbox }[] = [];
+    for (let n = 0; n < 400; n += 1) {
+      const userId = users[n % users.length]!;
+      const walk = loopWalk(userId, n, 40 + (n % 20) * 5, (n % 20) * 250, Math.floor(n / 20) * 250);
       const { walk: saved } = await store.saveWalk(walk);
-      const t = walk.territory!;
-      stored.push({ walkId: saved.id, area: walk.areaSqMeters, box: t });
+      const region = walk.claim!.region;
+      const ring = region[0]![0]!;
+      const lngs = ring.map((p) => p[0]);
+      const lats = ring.map((p) => p[1]);
+      stored.push({
+        userId,
+        walkId: saved.id,
+        area: geodesicArea(region),
+        box: { minLng: Math.min(...lngs), maxLng: Math.max(...lngs), minLat: Math.min(...lats), maxLat: Math.max(...lats) },
+      });
     }
     const sw = offset(west, south);
     const ne = offset(east, north);
     const box = { minLng: sw.longitude, minLat: sw.latitude, maxLng: ne.longitude, maxLat: ne.latitude };
-    const expected = stored
+    const inBox = stored
       .filter((s) => s.box.maxLng >= box.minLng && s.box.minLng <= box.maxLng && s.box.maxLat >= box.minLat && s.box.minLat <= box.maxLat)
-      .sort((a, b) => b.area - a.area || a.walkId - b.walkId)
-      .slice(0, 50)
+      .sort((a, b) => b.area - a.area || a.walkId - b.walkId);
+    const taken = new Map<number, number>();
+    const expected = inBox
+      .filter((s) => {
+        taken.set(s.userId, (taken.get(s.userId) ?? 0) + 1);
+        return (taken.get(s.userId) ?? 0) <= 3;
+      })
+      .slice(0, 12)
       .map((s) => s.walkId);
-    const found = await store.territoriesInBox(box, 50);
-    expect(found.map((t) => t.walkId)).toEqual(expected);
-    expect(found.every((t) => t.userId === userId && t.username === 'grid_walker')).toBe(true);
-  });
+    const found = await store.holdingsInBox(box, null, 3, 12);
+    expect(found.holdings.map((t) => t.walkId)).toEqual(expected);
+    expect(found.total).toBe(inBox.length);
+  }, 30_000);
 });

@@ -1,7 +1,9 @@
-import { enclosedAreaSqMeters, type LatLon } from '../src/loopDetection';
+import { enclosedRegion, geodesicArea } from '../src/geometry';
+import type { LatLon } from '../src/loopDetection';
 import { MAX_TERRITORY_VERTICES, territoryShape } from '../src/territory';
 import { blockLoop, offset, trackThrough } from './helpers';
 
+const enclosedAreaSqMeters = (points: LatLon[]) => geodesicArea(enclosedRegion(points));
 const asPoints = (ring: [number, number][]): LatLon[] => ring.map(([longitude, latitude]) => ({ latitude, longitude }));
 
 /** A loop of `count` fixes round a circle with a wobble on it, like a long walk round a park. */

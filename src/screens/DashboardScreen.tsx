@@ -21,7 +21,9 @@ import { LoadProblemView } from './records/LoadProblemView';
 import { syncMessage } from './records/syncMessage';
 import { useAccountQuery } from './records/useAccountQuery';
 import { dashboardFigures, readWalk } from './records/walkFigures';
+import { PrivacyOfferCard, usePrivacyOffer } from './records/PrivacyOfferCard';
 import { TerritoryCard } from './records/TerritoryCard';
+import { useTerritoryEvents } from './records/useTerritoryEvents';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
 
 /** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
@@ -48,6 +50,9 @@ export function DashboardContent() {
   // Bumped by each completed discard: a queue listing read before it must not bring the banner back.
   const discards = useRef(0);
   const { totals: territory } = useTerritoryTotals();
+  const territoryEvents = useTerritoryEvents(1);
+  const latestEvent = territoryEvents.status === 'loaded' ? (territoryEvents.events[0] ?? null) : null;
+  const privacyOffer = usePrivacyOffer(territory);
 
   const profileError = profileQuery.error;
   const recentError = recentQuery.error;
@@ -125,7 +130,7 @@ export function DashboardContent() {
   if (!failed && (profile === undefined || recentWalks === undefined)) {
     return (
       <View style={[styles.centre, { backgroundColor: colors.background }]} testID="dashboard-loading">
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
         <Text style={[styles.loadingText, { color: colors.textSecondary }]}>Loading commander dashboard...</Text>
       </View>
     );
@@ -213,66 +218,86 @@ export function DashboardContent() {
         />
       ) : (
         <>
-        <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
-          <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
-            {"Today's Goals"}
-          </Text>
-          <View style={styles.rings}>
-            <GoalRing
-              testID="dashboard-steps-ring"
-              accessibilityLabel={`Steps today: ${groupedCount(figures.todaySteps)} of ${groupedCount(figures.stepGoal)}`}
-              progress={figures.stepProgress}
-              color={colors.primary}
-              value={groupedCount(figures.todaySteps)}
-              label="Steps"
-            />
-            <GoalRing
-              testID="dashboard-kcal-ring"
-              accessibilityLabel={`Kcal today: ${figures.todayKcal} of ${figures.kcalGoal}`}
-              progress={figures.kcalProgress}
-              color={colors.secondary}
-              value={String(figures.todayKcal)}
-              label="Kcal"
-            />
+          <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+            <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+              {"Today's Goals"}
+            </Text>
+            <View style={styles.rings}>
+              <GoalRing
+                testID="dashboard-steps-ring"
+                accessibilityLabel={`Steps today: ${groupedCount(figures.todaySteps)} of ${groupedCount(figures.stepGoal)}`}
+                progress={figures.stepProgress}
+                color={colors.primary}
+                value={groupedCount(figures.todaySteps)}
+                label="Steps"
+              />
+              <GoalRing
+                testID="dashboard-kcal-ring"
+                accessibilityLabel={`Kcal today: ${figures.todayKcal} of ${figures.kcalGoal}`}
+                progress={figures.kcalProgress}
+                color={colors.secondary}
+                value={String(figures.todayKcal)}
+                label="Kcal"
+              />
+            </View>
+            <Text testID="dashboard-goal-line" style={[styles.goalLine, { color: colors.textSecondary }]}>
+              {figures.goalLine}
+            </Text>
           </View>
-          <Text testID="dashboard-goal-line" style={[styles.goalLine, { color: colors.textSecondary }]}>
-            {figures.goalLine}
-          </Text>
-        </View>
 
-        <View style={styles.totals}>
-          <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
-          <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
-        </View>
+          <View style={styles.totals}>
+            <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
+            <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
+          </View>
 
-        <TerritoryCard totals={territory} onOpen={() => router.push('/territory')} />
-
-        <View style={styles.sectionHeader}>
-          <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
-            Recent Activity
-          </Text>
-          <Pressable
-            testID="dashboard-view-all"
-            accessibilityRole="link"
-            accessibilityLabel="View all walks"
-            hitSlop={8}
-            onPress={() => router.push('/walks')}>
-            <Text style={[styles.link, { color: colors.primaryText }]}>View all →</Text>
-          </Pressable>
-        </View>
-        {recentWalks === undefined || recentWalks.length === 0 ? (
-          <Text testID="dashboard-no-walks" style={[styles.empty, { color: colors.textSecondary }]}>
-            No walks recorded yet. Go track a walk!
-          </Text>
-        ) : (
-          recentWalks.map((record, index) => (
-            <RecentWalkRow
-              key={readWalk(record).id ?? `row-${index}`}
-              record={record}
-              onOpen={(id) => router.push({ pathname: '/detail', params: { id } })}
+          <TerritoryCard
+            totals={territory}
+            latest={latestEvent}
+            now={territoryEvents.status === 'loaded' ? territoryEvents.at : 0}
+            onOpen={() =>
+              router.push(
+                latestEvent?.center
+                  ? { pathname: '/territory', params: { latitude: String(latestEvent.center.latitude), longitude: String(latestEvent.center.longitude) } }
+                  : '/territory',
+              )
+            }
+          />
+          {privacyOffer.shown ? (
+            <PrivacyOfferCard
+              onSet={() => {
+                privacyOffer.done();
+                router.push('/profile');
+              }}
+              onDismiss={privacyOffer.done}
             />
-          ))
-        )}
+          ) : null}
+
+          <View style={styles.sectionHeader}>
+            <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+              Recent Activity
+            </Text>
+            <Pressable
+              testID="dashboard-view-all"
+              accessibilityRole="link"
+              accessibilityLabel="View all walks"
+              hitSlop={8}
+              onPress={() => router.push('/walks')}>
+              <Text style={[styles.link, { color: colors.primaryText }]}>View all →</Text>
+            </Pressable>
+          </View>
+          {recentWalks === undefined || recentWalks.length === 0 ? (
+            <Text testID="dashboard-no-walks" style={[styles.empty, { color: colors.textSecondary }]}>
+              No walks recorded yet. Go track a walk!
+            </Text>
+          ) : (
+            recentWalks.map((record, index) => (
+              <RecentWalkRow
+                key={readWalk(record).id ?? `row-${index}`}
+                record={record}
+                onOpen={(id) => router.push({ pathname: '/detail', params: { id } })}
+              />
+            ))
+          )}
         </>
       )}
     </ScrollView>

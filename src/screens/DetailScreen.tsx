@@ -90,7 +90,7 @@ export default function DetailScreen() {
   if (loading) {
     return (
       <View testID="detail-loading" style={[styles.centre, { backgroundColor: colors.background }]}>
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
         <Text style={[styles.centreText, { color: colors.textSecondary }]}>Loading conquest details...</Text>
       </View>
     );
@@ -226,7 +226,7 @@ export default function DetailScreen() {
               styles.outlined,
               { borderColor: colors.primary, opacity: pressed || exporting ? 0.7 : 1 },
             ]}>
-            {exporting ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+            {exporting ? <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Exporting" /> : null}
             <Text style={[styles.buttonText, { color: colors.primaryText }]}>{exporting ? 'Exporting...' : 'Export GPX'}</Text>
           </Pressable>
         </View>

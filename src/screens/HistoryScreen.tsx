@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { formatKm } from '@/tracking/geodesy';
 
-import { historyTotalPages } from './records/pages';
+import { historyTotalPages, readNextCursor } from './records/pages';
 import { loadProblem } from './records/loadProblem';
 import { LOAD_PROBLEM_TEXTS } from './records/LoadProblemView';
 import { asArray, asObject, idText, isClosedLoopWalkType, numberOr, parseDateTime } from './records/readRecord';
@@ -42,9 +42,19 @@ export default function HistoryScreen() {
   // The page asked for; the pager shows the last page that loaded until it has arrived.
   const [page, setPage] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // The cursor each page was reached with (the `nextCursor` of the page before it), so that a walk
+  // stored meanwhile never moves a walk from one page onto the next.
+  const pageCursors = useRef(new Map<number, string>());
   const query = useAccountQuery(
     ['walks', 'history', page],
-    async () => ({ page, data: asObject(await walkService.listPageAsSent(page, HISTORY_PAGE_SIZE)) }),
+    async () => {
+      const cursor = page === 0 ? null : (pageCursors.current.get(page) ?? null);
+      const data = asObject(await walkService.listPageAsSent(page, HISTORY_PAGE_SIZE, cursor));
+      const next = readNextCursor(data);
+      if (next === null) pageCursors.current.delete(page + 1);
+      else pageCursors.current.set(page + 1, next);
+      return { page, data };
+    },
     { reloadOnFocus: false, enabled: signedIn === 'yes' },
   );
   const { error, isError, refetch } = query;

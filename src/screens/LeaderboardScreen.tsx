@@ -1,18 +1,24 @@
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
-import { leaderboardService } from '@/services/leaderboardService';
+import { leaderboardService, type RankingMeasure } from '@/services/leaderboardService';
 import { useAuth } from '@/state/AuthProvider';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatKm } from '@/tracking/geodesy';
 
+import { formatArea } from './records/format';
 import { PagedListView } from './records/PagedListView';
+import { RankingSwitch } from './records/RankingSwitch';
 import { LEADERBOARD_PAGE_SIZE, leaderboardTotalPages } from './records/pages';
 import { asObject, idText, numberOr, textOr } from './records/readRecord';
 import { usePagedList, type PagedListSource } from './records/usePagedList';
 
-/** The Ranks tab: everyone ranked by total distance, fifty at a time, with the user's own rank. */
+/**
+ * The Ranks tab: everyone ranked by total distance, or by the ground they hold now, fifty at a
+ * time, with the user's own rank.
+ */
 export default function LeaderboardScreen() {
   return (
     <AuthGate returnTo="/leaderboard">
@@ -27,10 +33,11 @@ interface Standing {
   rank: string;
   topThree: boolean;
   username: string;
-  km: string;
+  /** The ranked measure as shown: "12.40 km", or the ground held, "9,600 m²". */
+  measure: string;
 }
 
-function readStanding(record: unknown): Standing {
+function readStanding(record: unknown, by: RankingMeasure): Standing {
   const entry = asObject(record);
   const rank = numberOr(entry.rank, NaN);
   return {
@@ -38,32 +45,26 @@ function readStanding(record: unknown): Standing {
     rank: Number.isNaN(rank) ? '—' : String(rank),
     topThree: rank <= 3,
     username: textOr(entry.username, '—'),
-    km: formatKm(numberOr(entry.totalDistanceMeters, 0)),
+    measure:
+      by === 'territory' ? formatArea(numberOr(entry.territorySqMeters, 0)) : `${formatKm(numberOr(entry.totalDistanceMeters, 0))} km`,
   };
 }
 
 /** The own-rank record of a reply, or null when there is none (also for a non-object). */
-function readOwnRank(result: unknown): Standing | null {
+function readOwnRank(result: unknown, by: RankingMeasure): Standing | null {
   const own = asObject(result).currentUserRank;
-  return own !== null && typeof own === 'object' && !Array.isArray(own) ? readStanding(own) : null;
+  return own !== null && typeof own === 'object' && !Array.isArray(own) ? readStanding(own, by) : null;
 }
 
-const LEADERBOARD_SOURCE: PagedListSource = {
-  key: ['leaderboard'],
-  fetchPage: (page, cursor) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE, cursor),
-  totalPages: leaderboardTotalPages,
-  rowId: (row) => readStanding(row).userId,
+const SUBTITLES: Record<RankingMeasure, string> = {
+  distance: 'Ranked by total distance walked',
+  territory: 'Ranked by ground held now',
 };
 
 export function LeaderboardContent() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { user } = useAuth();
-  const ownId = idText(asObject(user).id);
-  const list = usePagedList(LEADERBOARD_SOURCE);
-  // The newest page's word on the user's own place.
-  const lastPage = list.pages[list.pages.length - 1];
-  const ownRank = lastPage === undefined ? null : readOwnRank(lastPage);
+  const [by, setBy] = useState<RankingMeasure>('distance');
 
   return (
     <View
@@ -73,19 +74,46 @@ export function LeaderboardContent() {
         <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
           Leaderboard
         </Text>
-        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
-          {'Ranked by total distance walked'.toUpperCase()}
+        <Text testID="leaderboard-subtitle" style={[styles.subtitle, { color: colors.textSecondary }]}>
+          {SUBTITLES[by].toUpperCase()}
         </Text>
       </View>
+      <RankingSwitch by={by} onChange={setBy} />
+      {/* A ranking of its own for each measure: switching starts its first page afresh. */}
+      <Standings key={by} by={by} />
+    </View>
+  );
+}
+
+function Standings({ by }: { by: RankingMeasure }) {
+  const { colors } = useAppTheme();
+  const { user } = useAuth();
+  const ownId = idText(asObject(user).id);
+  const source = useMemo<PagedListSource>(
+    () => ({
+      key: ['leaderboard', by],
+      fetchPage: (page, cursor) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE, cursor, by),
+      rowId: (row) => readStanding(row, by).userId,
+      totalPages: leaderboardTotalPages,
+    }),
+    [by],
+  );
+  const list = usePagedList(source);
+  // The newest page's word on the user's own place.
+  const lastPage = list.pages[list.pages.length - 1];
+  const ownRank = lastPage === undefined ? null : readOwnRank(lastPage, by);
+
+  return (
+    <>
       {ownRank ? (
         <View
           testID="leaderboard-own-rank"
           accessible
-          accessibilityLabel={`Your Active Rank: #${ownRank.rank}, ${ownRank.km} km`}
+          accessibilityLabel={`Your Active Rank: #${ownRank.rank}, ${ownRank.measure}`}
           style={[styles.banner, { backgroundColor: colors.primaryContainer, borderColor: colors.primary }]}>
           <Text style={[styles.bannerLabel, { color: colors.onPrimaryContainer }]}>Your Active Rank</Text>
           <Text style={[styles.bannerValue, { color: colors.onPrimaryContainer }]}>
-            {`#${ownRank.rank} — ${ownRank.km} km`}
+            {`#${ownRank.rank} — ${ownRank.measure}`}
           </Text>
         </View>
       ) : null}
@@ -97,28 +125,28 @@ export function LeaderboardContent() {
           loadMore: 'leaderboard-load-more',
           problem: 'leaderboard-problem',
         }}
-        keyExtractor={(item, index) => readStanding(item).userId ?? `row-${index}`}
+        keyExtractor={(item, index) => readStanding(item, by).userId ?? `row-${index}`}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => <StandingRow record={item} ownId={ownId} />}
+        renderItem={({ item }) => <StandingRow record={item} ownId={ownId} by={by} />}
         ListEmptyComponent={
           <View style={styles.empty} testID="leaderboard-empty">
             <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No rankings yet.</Text>
           </View>
         }
       />
-    </View>
+    </>
   );
 }
 
-function StandingRow({ record, ownId }: { record: unknown; ownId: string | undefined }) {
+function StandingRow({ record, ownId, by }: { record: unknown; ownId: string | undefined; by: RankingMeasure }) {
   const { colors } = useAppTheme();
-  const standing = readStanding(record);
+  const standing = readStanding(record, by);
   const own = ownId !== undefined && standing.userId === ownId;
   return (
     <View
       testID={`leaderboard-row-${standing.userId ?? 'unknown'}`}
       accessible
-      accessibilityLabel={`Rank ${standing.rank}, ${standing.username}, ${standing.km} km${own ? ', you' : ''}`}
+      accessibilityLabel={`Rank ${standing.rank}, ${standing.username}, ${standing.measure}${own ? ', you' : ''}`}
       accessibilityState={{ selected: own }}
       style={[
         styles.row,
@@ -139,7 +167,7 @@ function StandingRow({ record, ownId }: { record: unknown; ownId: string | undef
         ellipsizeMode="tail">
         {standing.username}
       </Text>
-      <Text style={[styles.distance, { color: colors.textSecondary }]}>{`${standing.km} km`}</Text>
+      <Text style={[styles.distance, { color: colors.textSecondary }]}>{standing.measure}</Text>
     </View>
   );
 }

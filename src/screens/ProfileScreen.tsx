@@ -35,6 +35,7 @@ import { useBusyAction } from './account/useBusyAction';
 import { useAccountQuery } from './records/useAccountQuery';
 import { GoalStepper } from './profile/GoalStepper';
 import { MeasureInput } from './profile/MeasureInput';
+import { PrivacyZoneSection } from './profile/PrivacyZoneSection';
 import {
   CALORIE_GOAL_LIMITS,
   DEFAULT_AGE,
@@ -171,7 +172,7 @@ function ProfileContent() {
   if (loading) {
     return (
       <View testID="profile-loading" style={[styles.centered, { backgroundColor: colors.background }]}>
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
         <Text style={[styles.loadingText, { color: colors.textSecondary }]}>Loading explorer profile...</Text>
       </View>
     );
@@ -354,6 +355,8 @@ function ProfileContent() {
           </View>
         )}
       </View>
+
+      <PrivacyZoneSection />
 
       <Section title="Change Password">
         <PasswordInput

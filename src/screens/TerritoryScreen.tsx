@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,11 +19,26 @@ import { accountKey, useAccount } from '@/state/ServerStateProvider';
 import { formatArea, territoryLine } from './records/format';
 import { NO_TERRITORY_TEXT } from './records/TerritoryCard';
 import { queryBox, readAreas, toMapAreas, viewOfBox, type ShownArea } from './records/territoryAreas';
+import type { ShownEvent } from './records/territoryEvents';
+import { TerritoryEventList } from './records/TerritoryEventList';
+import { useTerritoryEvents } from './records/useTerritoryEvents';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
 
 /** How long the map must rest before the areas in view are asked for. */
 export const RELOAD_DELAY_MS = 300;
 const DEFAULT_ZOOM = 15;
+/** The zoom at which the map shows one place: ground that changed hands. */
+const PLACE_ZOOM = 17;
+/** The captures and losses listed under the map. */
+const RECENT_EVENTS = 3;
+
+/** The place named by the route's `latitude` and `longitude`, or null for none or a bad one. */
+function placeOf(latitude: string | undefined, longitude: string | undefined) {
+  const lat = Number(latitude);
+  const lng = Number(longitude);
+  if (latitude === undefined || longitude === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { latitude: lat, longitude: lng } : null;
+}
 
 const EMPTY_REPLY: TerritoryInBox = { content: [] };
 
@@ -58,10 +73,16 @@ function TerritoryContent() {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const { totals, reload: reloadTotals } = useTerritoryTotals();
+  const events = useTerritoryEvents(RECENT_EVENTS);
+  const asked = useLocalSearchParams<{ latitude?: string; longitude?: string }>();
+  const place = placeOf(asked.latitude, asked.longitude);
 
-  // Where the map lies. The map opens over the user's own areas; from then on it follows what the
-  // map reports, so that a push (new areas) never moves the map away from where the user left it.
-  const [view, setView] = useState<{ center: { latitude: number; longitude: number }; zoom: number } | null>(null);
+  // Where the map lies. The map opens at the place it was asked to show, or over the user's own
+  // areas; from then on it follows what the map reports, so that a push (new areas) never moves
+  // the map away from where the user left it.
+  const [view, setView] = useState<{ center: { latitude: number; longitude: number }; zoom: number } | null>(
+    place ? { center: place, zoom: PLACE_ZOOM } : null,
+  );
   if (view === null && totals.status !== 'loading') {
     const bounds = totals.status === 'loaded' ? totals.bounds : null;
     setView(bounds ? viewOfBox(bounds) : { center: DEFAULT_MAP_CENTER, zoom: DEFAULT_ZOOM });
@@ -72,23 +93,23 @@ function TerritoryContent() {
   // The box the areas are asked for, once the map has come to rest ('none': a view that asks for
   // nothing). Each box is a query of the account's cache, so a box seen before shows at once,
   // offline included; the areas last shown stay while the next box loads or fails.
-  const [asked, setAsked] = useState<MapBox | 'none' | null>(null);
+  const [boxAsked, setBoxAsked] = useState<MapBox | 'none' | null>(null);
   const account = useAccount();
   const areasQuery = useQuery({
-    queryKey: accountKey(account, 'territory', 'box', asked),
-    queryFn: () => territoryService.inBox(asked as MapBox),
-    enabled: account !== null && asked !== null && asked !== 'none',
+    queryKey: accountKey(account, 'territory', 'box', boxAsked),
+    queryFn: () => territoryService.inBox(boxAsked as MapBox),
+    enabled: account !== null && boxAsked !== null && boxAsked !== 'none',
   });
   const { data: reply, error: areasError, isError: areasFailed, isFetching, refetch: refetchAreas } = areasQuery;
   useEffect(() => {
     if (areasFailed) logFailure('Failed to load territory:', areasError);
   }, [areasError, areasFailed]);
   const [shownReply, setShownReply] = useState<TerritoryInBox | null>(null);
-  const current = asked === 'none' ? EMPTY_REPLY : reply;
+  const current = boxAsked === 'none' ? EMPTY_REPLY : reply;
   if (current !== undefined && current !== shownReply) setShownReply(current);
   const areas = useMemo(() => readAreas(shownReply?.content ?? []), [shownReply]);
   const state: AreasState =
-    asked === null
+    boxAsked === null
       ? { status: 'waiting' }
       : isFetching
         ? { status: 'loading' }
@@ -96,7 +117,7 @@ function TerritoryContent() {
           ? { status: isUnreachable(areasError) ? 'offline' : 'failed' }
           : { status: 'loaded', hasMore: current?.hasMore === true };
 
-  const loadAreas = useCallback((box: MapBox) => setAsked(queryBox(box) ?? 'none'), []);
+  const loadAreas = useCallback((box: MapBox) => setBoxAsked(queryBox(box) ?? 'none'), []);
 
   useEffect(
     () => () => {
@@ -120,12 +141,19 @@ function TerritoryContent() {
 
   const retry = useCallback(() => {
     reloadTotals();
-    if (asked !== null && asked !== 'none') void refetchAreas();
-  }, [asked, refetchAreas, reloadTotals]);
+    if (boxAsked !== null && boxAsked !== 'none') void refetchAreas();
+  }, [boxAsked, refetchAreas, reloadTotals]);
 
-  const mapAreas = useMemo(() => toMapAreas(areas), [areas]);
+  const mapAreas = useMemo(() => toMapAreas(areas, selectedId), [areas, selectedId]);
   const selected = areas.find((area) => area.id === selectedId) ?? null;
   const onAreaPress = useCallback((id: string) => setSelectedId(id), []);
+  // A tap on the map where no area lies clears the selection.
+  const onMapPress = useCallback(() => setSelectedId(null), []);
+  const showEvent = useCallback((event: ShownEvent) => {
+    if (!event.center) return;
+    setSelectedId(null);
+    setView({ center: event.center, zoom: PLACE_ZOOM });
+  }, []);
 
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -157,7 +185,7 @@ function TerritoryContent() {
       <View style={[styles.mapArea, { borderColor: colors.borderSubtle }]}>
         {view === null ? (
           <View testID="territory-loading" style={[styles.centre, { backgroundColor: colors.cardAlt }]}>
-            <ActivityIndicator size="large" color={colors.primary} />
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
             <Text style={[styles.note, { color: colors.textSecondary }]}>Loading territory...</Text>
           </View>
         ) : (
@@ -168,6 +196,7 @@ function TerritoryContent() {
             zoom={view.zoom}
             areas={mapAreas}
             onAreaPress={onAreaPress}
+            onMapPress={onMapPress}
             onViewChange={onViewChange}
           />
         )}
@@ -180,6 +209,7 @@ function TerritoryContent() {
         ) : (
           <StatusLine state={state} areasInView={areas.length} totals={totals} onRetry={retry} />
         )}
+        <TerritoryEventList state={events} onShow={showEvent} />
       </View>
     </View>
   );
@@ -267,7 +297,7 @@ function StatusLine({
         styles.card,
         { backgroundColor: problem ? colors.tertiaryContainer : colors.card, borderColor: problem ? colors.tertiary : colors.borderSubtle },
       ]}>
-      {state.status === 'loading' && !problem ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+      {state.status === 'loading' && !problem ? <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Loading territory" /> : null}
       <Text
         testID="territory-status-text"
         style={[styles.statusText, { color: problem ? colors.onTertiaryContainer : colors.textSecondary }]}>

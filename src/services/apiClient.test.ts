@@ -139,16 +139,38 @@ describe('the 401 rule', () => {
     expect(storage.has('user_profile')).toBe(true);
   });
 
-  it('removes a token stored while the refused request was in flight', async () => {
+  // A request held with the old token, a new log-in meanwhile, then the held request's 401.
+  it.each([
+    ['the token stored when it started', () => access.apiClient.get('/walks')],
+    ['the session it was made for', () => access.apiClient.get('/walks', undefined, { session: { token: 'old', accountId: '7' } })],
+  ])('keeps a session stored after a request carrying %s, when that request is answered 401', async (_name, call) => {
     signIn('old');
     const held = server.hold('GET', '/api/walks');
-    const call = failureOf(access.apiClient.get('/walks'));
+    const failure = failureOf(call());
     await held.arrived;
     secureStore.set('auth_token', 'fresh');
-    await held.release({ status: 401, body: {} });
+    storage.set('user_profile', JSON.stringify({ id: 8, username: 'bob' }));
+    await held.release({ status: 401, body: { message: 'expired', code: 'unauthorized' } });
 
-    expect((await call).status).toBe(401);
-    expect(secureStore.get('auth_token')).toBeNull();
+    expect((await failure).status).toBe(401);
+    expect(secureStore.get('auth_token')).toBe('fresh');
+    expect(JSON.parse(storage.get('user_profile') as string)).toEqual({ id: 8, username: 'bob' });
+  });
+
+  it('sends the token of the session a call is made for, and none for a guest session', async () => {
+    signIn('stored');
+    server.reply('GET', '/api/walks', { body: { data: [] } });
+    await access.apiClient.get('/walks', undefined, { session: { token: 'bound', accountId: null } });
+    await access.apiClient.get('/walks', undefined, { session: null });
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer bound', undefined]);
+  });
+
+  it('clears nothing on a 401 to a request that carried no token', async () => {
+    server.reply('GET', '/api/walks', { status: 401, body: { message: 'log in' } });
+    const failure = failureOf(access.apiClient.get('/walks', undefined, { session: null }));
+    signIn('meanwhile');
+    expect((await failure).status).toBe(401);
+    expect(secureStore.get('auth_token')).toBe('meanwhile');
   });
 });
 

@@ -1,9 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { REQUEST_TIMEOUT_MS, SERVER_ORIGIN } from '@/constants/config';
 
-import { readToken, removeToken } from './credentials';
-import { USER_PROFILE_KEY } from './storageKeys';
+import { readToken } from './credentials';
+import { forgetSessionIf, type Session } from './session';
 import type { ApiEnvelope } from './types';
 
 /**
@@ -53,6 +51,15 @@ export function failureMessage(failure: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
+/** The server's refusal code of a failure (`code` beside `message` in a 4xx reply), when it sent one. */
+export function refusalCode(failure: unknown): string | undefined {
+  if (!isRequestFailure(failure)) return undefined;
+  const body = failure.body;
+  if (typeof body !== 'object' || body === null) return undefined;
+  const code = (body as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
 export type QueryParams = Record<string, number | string>;
 
 /** Paths whose 401 means "wrong credentials", not "the stored token is no longer valid". */
@@ -85,23 +92,31 @@ function buildUrl(path: string, params?: QueryParams): string {
   return url;
 }
 
-/** The request's headers: JSON, and the bearer token read afresh from the protected store. */
-async function requestHeaders(): Promise<Record<string, string>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  let token: string | null = null;
-  try {
-    token = await readToken();
-  } catch (error) {
-    console.error('Error loading auth token:', error);
-  }
-  if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
-  return headers;
+/**
+ * What a call is bound to. `session` given: the request carries that session's token (none for
+ * null, a guest), whatever is stored by the time it is sent. Left out: the token stored when the
+ * request starts. Either way a 401 forgets the stored credentials only while they are still the
+ * token that this request carried.
+ */
+export interface CallOptions {
+  session?: Session | null;
 }
 
-async function forgetStoredCredentials(): Promise<void> {
+/** The token a request carries: its session's, or the one stored now. */
+async function tokenFor(options: CallOptions): Promise<string | null> {
+  if ('session' in options) return options.session?.token || null;
   try {
-    await removeToken();
-    await AsyncStorage.removeItem(USER_PROFILE_KEY);
+    const token = await readToken();
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch (error) {
+    console.error('Error loading auth token:', error);
+    return null;
+  }
+}
+
+async function forgetStoredCredentials(token: string): Promise<void> {
+  try {
+    await forgetSessionIf(token);
   } catch (error) {
     console.error('Error clearing auth on 401:', error);
   }
@@ -112,7 +127,7 @@ function describeStatus(status: number): string {
 }
 
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * One exchange with the server, from sending to the complete reply, bounded by the time-out.
@@ -150,19 +165,37 @@ async function exchange(method: Method, url: string, headers: Record<string, str
  * One request with the bearer token and the 401 rule. Resolves with the body text of a reply with
  * a status from 200 to 299; rejects with a RequestFailure otherwise.
  */
-async function request(method: Method, path: string, params?: QueryParams, body?: unknown, accept?: string) {
-  const headers = await requestHeaders();
+async function request(
+  method: Method,
+  path: string,
+  params: QueryParams | undefined,
+  body: unknown,
+  options: CallOptions,
+  accept?: string,
+) {
+  const token = await tokenFor(options);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
   if (accept) headers.Accept = accept;
   const reply = await exchange(method, buildUrl(path, params), headers, body);
   if (reply.status >= 200 && reply.status <= 299) return reply;
   const parsed = parseBody(reply.text);
   const failure = new RequestFailure(describeStatus(reply.status), reply.status, parsed === NOT_JSON ? undefined : parsed);
-  if (reply.status === 401 && !CREDENTIAL_PATHS.some((p) => path.includes(p))) await forgetStoredCredentials();
+  // A request that carried no token signed nobody in, so its 401 has no session to end.
+  if (reply.status === 401 && token && !CREDENTIAL_PATHS.some((p) => path.includes(p))) {
+    await forgetStoredCredentials(token);
+  }
   throw failure;
 }
 
-async function send<T>(method: Method, path: string, params?: QueryParams, body?: unknown): Promise<ApiEnvelope<T>> {
-  const reply = await request(method, path, params, body);
+async function send<T>(
+  method: Method,
+  path: string,
+  params: QueryParams | undefined,
+  body: unknown,
+  options: CallOptions = {},
+): Promise<ApiEnvelope<T>> {
+  const reply = await request(method, path, params, body, options);
   const parsed = parseBody(reply.text);
   // A page from a proxy or a portal, not an answer of the server: never a success.
   if (parsed === NOT_JSON) throw new RequestFailure('The server sent a reply that is not JSON.', reply.status);
@@ -176,20 +209,23 @@ async function send<T>(method: Method, path: string, params?: QueryParams, body?
  * RequestFailure.
  */
 export const apiClient = {
-  get<T>(path: string, params?: QueryParams): Promise<ApiEnvelope<T>> {
-    return send<T>('GET', path, params);
+  get<T>(path: string, params?: QueryParams, options?: CallOptions): Promise<ApiEnvelope<T>> {
+    return send<T>('GET', path, params, undefined, options);
   },
-  post<T>(path: string, body?: unknown): Promise<ApiEnvelope<T>> {
-    return send<T>('POST', path, undefined, body);
+  post<T>(path: string, body?: unknown, options?: CallOptions): Promise<ApiEnvelope<T>> {
+    return send<T>('POST', path, undefined, body, options);
   },
-  put<T>(path: string, body: unknown): Promise<ApiEnvelope<T>> {
-    return send<T>('PUT', path, undefined, body);
+  put<T>(path: string, body: unknown, options?: CallOptions): Promise<ApiEnvelope<T>> {
+    return send<T>('PUT', path, undefined, body, options);
+  },
+  delete<T>(path: string, options?: CallOptions): Promise<ApiEnvelope<T>> {
+    return send<T>('DELETE', path, undefined, undefined, options);
   },
   /**
    * A document that is not JSON (such as a GPX file), as text. A failure reply is still read as
    * the server's JSON envelope, so the failure carries its `message`.
    */
-  async getText(path: string, accept: string): Promise<string> {
-    return (await request('GET', path, undefined, undefined, accept)).text;
+  async getText(path: string, accept: string, options: CallOptions = {}): Promise<string> {
+    return (await request('GET', path, undefined, undefined, options, accept)).text;
   },
 };

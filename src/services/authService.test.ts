@@ -175,6 +175,8 @@ describe('password calls', () => {
 });
 
 describe('getProfile', () => {
+  beforeEach(() => secureStore.set('auth_token', 'tok-ada'));
+
   it('fetches and caches the profile exactly as sent', async () => {
     server.reply('GET', '/api/users/profile', { body: { data: ADA } });
     await expect(access.authService.getProfile()).resolves.toEqual(ADA);
@@ -208,6 +210,19 @@ describe('getProfile', () => {
     await expect(access.authService.getProfile()).rejects.toBeInstanceOf(SyntaxError);
   });
 
+  it('never caches a profile fetched for a session that ended while it loaded', async () => {
+    const held = server.hold('GET', '/api/users/profile');
+    const fetched = access.authService.getProfile();
+    await held.arrived;
+    secureStore.set('auth_token', 'tok-bob');
+    storage.set('user_profile', JSON.stringify({ id: 8, username: 'bob' }));
+    await held.release({ body: { data: ADA } });
+
+    // The profile of whoever is signed in now, never ada's beside bob's token.
+    await expect(fetched).resolves.toEqual({ id: 8, username: 'bob' });
+    expect(JSON.parse(storage.get('user_profile') as string)).toEqual({ id: 8, username: 'bob' });
+  });
+
   it('fails on a 401 and leaves neither credential stored', async () => {
     secureStore.set('auth_token', 'revoked');
     storage.set('user_profile', JSON.stringify(ADA));
@@ -222,6 +237,8 @@ describe('getProfile', () => {
 });
 
 describe('updateProfile', () => {
+  beforeEach(() => secureStore.set('auth_token', 'tok-ada'));
+
   const changes = { heightCm: 170, weightKg: 60, age: 30, dailyStepGoal: 9000, dailyCalorieGoal: 400 };
 
   it('sends the given object and caches the returned profile', async () => {

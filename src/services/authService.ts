@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { apiClient, RequestFailure } from './apiClient';
-import { readToken, removeToken, writeToken } from './credentials';
+import { readToken } from './credentials';
 import { isRecord } from './records';
+import { cacheProfileFor, forgetSession, readSession, storeSession } from './session';
 import { USER_PROFILE_KEY } from './storageKeys';
 import type { ForgotPasswordResult, LoginResult, ProfileUpdate, UserProfile } from './types';
 
@@ -48,8 +49,7 @@ async function login(username: string, password: string): Promise<UserProfile> {
   if (typeof token !== 'string' || token === '' || !isRecord(user)) {
     throw new RequestFailure('The server sent no token or no user with the log-in.', undefined, envelope);
   }
-  await writeToken(token);
-  await writeCachedProfile(user as UserProfile);
+  await storeSession(token, user as UserProfile);
   return user as UserProfile;
 }
 
@@ -65,8 +65,12 @@ async function logout(): Promise<void> {
   } catch {
     // Signing out on the device never depends on the server.
   }
-  await removeToken();
-  await AsyncStorage.removeItem(USER_PROFILE_KEY);
+  await forgetSession();
+}
+
+/** The failure of a call whose session ended (a log-out, another log-in) before its reply arrived. */
+function sessionChanged(): RequestFailure {
+  return new RequestFailure('The account changed while the request ran.');
 }
 
 async function forgotPassword(email: string): Promise<ForgotPasswordResult | undefined> {
@@ -90,9 +94,12 @@ async function changePassword(currentPassword: string, newPassword: string): Pro
 
 /** Fetches the profile from the server and caches it; any failure is passed on. */
 async function fetchProfile(): Promise<UserProfile> {
-  const envelope = await apiClient.get<UserProfile>('/users/profile');
+  // The profile is cached only beside the token it was fetched with: one fetched for an account
+  // that has signed out since is not the profile of whoever is signed in now.
+  const session = await readSession();
+  const envelope = await apiClient.get<UserProfile>('/users/profile', undefined, { session });
   const profile = profileOf(envelope.data, envelope);
-  await writeCachedProfile(profile);
+  if (session && !(await cacheProfileFor(session.token, profile))) throw sessionChanged();
   return profile;
 }
 
@@ -118,9 +125,10 @@ async function getProfile(): Promise<UserProfile> {
 }
 
 async function updateProfile(changes: ProfileUpdate): Promise<UserProfile> {
-  const envelope = await apiClient.put<UserProfile>('/users/profile', changes);
+  const session = await readSession();
+  const envelope = await apiClient.put<UserProfile>('/users/profile', changes, { session });
   const profile = profileOf(envelope.data, envelope);
-  await writeCachedProfile(profile);
+  if (session && !(await cacheProfileFor(session.token, profile))) throw sessionChanged();
   return profile;
 }
 

@@ -62,11 +62,19 @@ describe('the keep-or-drop rule', () => {
   it.each<[string, 'synced' | 'dropped' | 'kept', Reply]>([
     ['200', 'synced', { status: 200, body: { data: { id: 1 } } }],
     ['201 without data', 'synced', { status: 201, body: {} }],
-    ['400', 'dropped', { status: 400, body: { message: 'bad walk' } }],
-    ['404', 'dropped', { status: 404, body: {} }],
-    ['409', 'dropped', { status: 409, body: {} }],
-    ['422', 'dropped', { status: 422, body: {} }],
-    ['499', 'dropped', { status: 499, body: {} }],
+    ['a malformed walk', 'dropped', { status: 400, body: { message: 'bad walk', code: 'walk_invalid' } }],
+    ['a walk too fast for anyone on foot', 'dropped', { status: 400, body: { message: 'too fast', code: 'walk_too_fast' } }],
+    // A clock that runs ahead is corrected, or time catches up with it.
+    ['a clock ahead of the server', 'kept', { status: 400, body: { message: 'clock', code: 'walk_clock_ahead' } }],
+    ['too many points without a limit to cut to', 'kept', { status: 400, body: { code: 'walk_too_many_points' } }],
+    ['400 without a code', 'kept', { status: 400, body: { message: 'bad walk' } }],
+    ['400 with a code this app does not know', 'kept', { status: 400, body: { message: '?', code: 'walk_from_the_future' } }],
+    ["a gateway's 404", 'kept', { status: 404, body: {} }],
+    ["the server's 404", 'kept', { status: 404, body: { message: 'Not found.', code: 'not_found' } }],
+    ["a gateway's 413", 'kept', { status: 413, body: { message: 'Payload Too Large' } }],
+    ['409', 'kept', { status: 409, body: {} }],
+    ['422', 'kept', { status: 422, body: {} }],
+    ['a final code on a page that is not JSON', 'kept', { status: 400, raw: '<p>walk_invalid</p>', contentType: 'text/html' }],
     ['401', 'kept', { status: 401, body: {} }],
     ['408', 'kept', { status: 408, body: {} }],
     ['429', 'kept', { status: 429, body: {} }],
@@ -88,6 +96,13 @@ describe('the keep-or-drop rule', () => {
       remaining: outcome === 'kept' ? 1 : 0,
     });
     expect((await stored())).toEqual(outcome === 'kept' ? [walk(1)] : []);
+    // A walk refused for good is set aside with the server's reason, never deleted unseen.
+    const refused = await access.walkService.listRefusedWalks();
+    expect(refused).toEqual(
+      outcome === 'dropped'
+        ? [expect.objectContaining({ clientStartedAt: walk(1).clientStartedAt, refusal: expect.objectContaining({ code: expect.any(String) }) })]
+        : [],
+    );
   });
 });
 
@@ -121,13 +136,13 @@ describe('syncPendingWalks', () => {
     expect(server.requests.map(startOf)).toEqual([1, 2, 3].map((n) => walk(n).clientStartedAt));
     expect(mostOpen).toBe(1);
     const { distanceMeters, durationSeconds, ...upload } = walk(1);
-    expect(server.requests[0]?.body).toEqual(upload);
+    expect(server.requests[0]?.body).toEqual({ ...upload, clientSentAt: expect.stringMatching(/^\d{4}-.*Z$/) });
     expect(storage.keys()).toEqual([]);
   });
 
   it('keeps, drops and uploads by the rule in one pass', async () => {
     await queue(walk(1), walk(2), walk(3));
-    answerByWalk({ 2: { status: 400, body: {} }, 3: { kind: 'drop' } });
+    answerByWalk({ 2: { status: 400, body: { code: 'walk_invalid' } }, 3: { kind: 'drop' } });
 
     await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 1, remaining: 1 });
     expect((await stored())).toEqual([walk(3)]);
@@ -136,7 +151,7 @@ describe('syncPendingWalks', () => {
   it('keeps the kept walks in their order', async () => {
     await queue(walk(1), walk(2), walk(3), walk(4), walk(5));
     answerByWalk({
-      1: { status: 401, body: {} },
+      1: { status: 400, body: { code: 'walk_clock_ahead' } },
       2: { status: 201, body: {} },
       3: { status: 408, body: {} },
       4: { status: 429, body: {} },
@@ -148,14 +163,14 @@ describe('syncPendingWalks', () => {
     expect((await stored())).toEqual([walk(1), walk(3), walk(4), walk(5)]);
   });
 
-  it('after a 401 the later walks go without a token and stay queued', async () => {
+  it('after a 401 the session is over: the sync stops and the later walks stay queued, unsent', async () => {
     await queue(walk(1), walk(2), walk(3));
     server.reply('POST', IMPORT, (request) =>
       startOf(request) === walk(1).clientStartedAt ? { status: 201, body: {} } : { status: 401, body: {} },
     );
 
     await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 2 });
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer tok', undefined]);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer tok']);
     expect(secureStore.get('auth_token')).toBeNull();
     expect((await stored())).toEqual([walk(2), walk(3)]);
   });
@@ -227,6 +242,16 @@ describe('saveLocalWalk, getLocalWalks and discardLocalWalks', () => {
 
     expect(log).toHaveBeenCalledWith('Error saving local walk:', expect.any(Error));
     expect(new Map(storage.keys().map((key) => [key, storage.get(key)]))).toEqual(before);
+  });
+
+  it('keeps the mark of a fix from a mock location provider through the queue into the upload', async () => {
+    const queued = walk(4);
+    queued.points = [queued.points[0]!, { ...queued.points[1]!, mocked: true }];
+    await access.walkService.saveLocalWalk(queued);
+    server.reply('POST', IMPORT, () => ({ status: 201, body: { data: {} } }));
+    await access.walkService.syncPendingWalks();
+    const sent = (server.requests[0]?.body as { points: Record<string, unknown>[] }).points;
+    expect(sent.map((p) => p.mocked)).toEqual([undefined, true]);
   });
 
   it('lists nothing stored as an empty list', async () => {

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { MAX_WALK_POINTS, type WalkPause } from '@trekora/core';
+import { isFinalWalkRefusal, MAX_WALK_POINTS, type WalkPause } from '@trekora/core';
 
-import { apiClient, isRequestFailure } from './apiClient';
-import { readCachedProfile } from './authService';
+import { apiClient, failureMessage, isRequestFailure, refusalCode } from './apiClient';
 import { decodePoints, encodePoints } from './pointCodec';
 import { isRecord } from './records';
+import { readSession, sameSession, type Session } from './session';
 import { PENDING_WALKS_KEY } from './storageKeys';
 import type { PendingWalk, SyncResult, UploadPoint, WalkRecord, WalkUpload } from './types';
 
@@ -27,7 +27,17 @@ import type { PendingWalk, SyncResult, UploadPoint, WalkRecord, WalkUpload } fro
  *
  * Accounts. A walk whose upload failed while signed in remembers the account (the cached profile's
  * id) and is uploaded only while that account is signed in; walks of a guest go to whoever is
- * signed in when a sync runs.
+ * signed in when a sync runs. A sync is bound to the session it started under: every upload
+ * carries that session's token, and before each walk (and each part of one) the sync checks that
+ * the same session is still stored; when it is not (a log-out, another log-in), it stops and
+ * leaves the rest queued for a sync of the new session.
+ *
+ * Refusals. Only a refusal that no retry can change (a JSON reply of the server with a final code,
+ * `REFUSALS` in @trekora/core) takes a walk out of the queue, and then not into nothing: it moves,
+ * points and all, to the list of walks not accepted ("refused_walks_index"), with the server's
+ * reason, until the walker exports or discards it. Every other failure keeps it queued. A server
+ * whose point limit is lower than the app's says so (`walk_too_many_points`), and the walk is cut
+ * into parts of that size and sent again.
  *
  * Long walks. The server takes at most MAX_WALK_POINTS fixes a walk, so a longer walk is
  * uploaded as consecutive walks of that many fixes, each starting at the fix where the one before
@@ -42,6 +52,8 @@ import type { PendingWalk, SyncResult, UploadPoint, WalkRecord, WalkUpload } fro
  */
 
 const INDEX_KEY = 'pending_walks_index';
+/** The ids of walks the server refused for good, oldest first; their entries and pieces stay until discarded. */
+const REFUSED_INDEX_KEY = 'refused_walks_index';
 const ENTRY_PREFIX = 'pending_walk:';
 /** Fixes per stored piece of a walk: about 75 KB, far below what the store can read back. */
 const POINTS_PER_PIECE = 5000;
@@ -60,6 +72,10 @@ interface StoredWalk {
   pieces: number;
   /** How many of the walk's upload parts the server already has. */
   partsDone?: number;
+  /** The most fixes one upload part of this walk holds, when the server asked for fewer than the app's limit. */
+  maxPoints?: number;
+  /** Why the server refused the walk for good; only on walks of the refused list. */
+  refusal?: WalkRefusal;
   /** The walk's pauses; absent when it had none. */
   pauses?: WalkPause[];
 }
@@ -76,6 +92,30 @@ export class QueueWriteFailure extends Error {
     this.cause = cause;
     this.full = /full|quota|space|SQLITE_FULL/i.test(text);
   }
+}
+
+/** Why the server refused a walk for good: its code and the message it gave the walker. */
+export interface WalkRefusal {
+  code: string;
+  message: string;
+  /** When the refusal came, milliseconds since the epoch. */
+  refusedAt: number;
+}
+
+/** A queued walk as the lists show it, read without its points. */
+export interface QueuedWalkSummary {
+  id: string;
+  clientStartedAt: string;
+  clientEndedAt: string;
+  distanceMeters: number;
+  durationSeconds: number;
+  /** Tracked by a guest: uploaded for whoever signs in. */
+  guest: boolean;
+}
+
+/** A walk the server refused for good, as the list of walks not accepted shows it. */
+export interface RefusedWalkSummary extends QueuedWalkSummary {
+  refusal: WalkRefusal;
 }
 
 export interface QueueOptions {
@@ -132,8 +172,8 @@ function randomId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-async function readIndex(): Promise<string[]> {
-  const text = await AsyncStorage.getItem(INDEX_KEY);
+async function readIndex(key = INDEX_KEY): Promise<string[]> {
+  const text = await AsyncStorage.getItem(key);
   if (text === null) return [];
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
@@ -142,9 +182,9 @@ async function readIndex(): Promise<string[]> {
   return value as string[];
 }
 
-async function writeIndex(ids: readonly string[]): Promise<void> {
-  if (ids.length === 0) await AsyncStorage.removeItem(INDEX_KEY);
-  else await AsyncStorage.setItem(INDEX_KEY, JSON.stringify(ids));
+async function writeIndex(ids: readonly string[], key = INDEX_KEY): Promise<void> {
+  if (ids.length === 0) await AsyncStorage.removeItem(key);
+  else await AsyncStorage.setItem(key, JSON.stringify(ids));
 }
 
 async function readEntry(id: string): Promise<StoredWalk | null> {
@@ -193,7 +233,7 @@ async function writeWalk(walk: PendingWalk, id: string, accountId: string | unde
     for (let piece = 0; piece < pieces; piece += 1) {
       const slice = points.slice(piece * POINTS_PER_PIECE, (piece + 1) * POINTS_PER_PIECE);
       const { text } = encodePoints(
-        slice.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: pointTime(p) })),
+        slice.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: pointTime(p), mocked: p.mocked === true })),
       );
       await AsyncStorage.setItem(pieceKey(id, piece), text);
     }
@@ -218,6 +258,7 @@ async function readPoints(stored: StoredWalk): Promise<UploadPoint[]> {
         longitude: point.longitude,
         timestamp: new Date(Number.isFinite(point.timestamp) ? point.timestamp : fallback).toISOString(),
         sequenceNumber: points.length + 1,
+        ...(point.mocked ? { mocked: true as const } : {}),
       });
     }
   }
@@ -262,7 +303,7 @@ async function migrateLegacyQueue(): Promise<void> {
 /** Removes pieces and entries of walks that are not in the index (a write or removal cut short). */
 async function sweepLeftovers(): Promise<void> {
   try {
-    const ids = new Set(await readIndex());
+    const ids = new Set([...(await readIndex()), ...(await readIndex(REFUSED_INDEX_KEY))]);
     const keys = await AsyncStorage.getAllKeys();
     const stale = keys.filter((key) => {
       if (!key.startsWith(ENTRY_PREFIX)) return false;
@@ -321,6 +362,93 @@ export async function getLocalWalks(): Promise<PendingWalk[]> {
   });
 }
 
+function summaryOf(stored: StoredWalk): QueuedWalkSummary {
+  return {
+    id: stored.id,
+    clientStartedAt: stored.clientStartedAt,
+    clientEndedAt: stored.clientEndedAt,
+    distanceMeters: stored.distanceMeters,
+    durationSeconds: stored.durationSeconds,
+    guest: stored.accountId === undefined,
+  };
+}
+
+/** The entries of an index that the signed-in account may see, read without their points. */
+async function visibleEntries(key: string, account: string | null): Promise<StoredWalk[]> {
+  const entries: StoredWalk[] = [];
+  for (const id of await readIndex(key)) {
+    const stored = await readEntry(id);
+    if (stored && belongsTo(stored, account)) entries.push(stored);
+  }
+  return entries;
+}
+
+/**
+ * The queued walks `getLocalWalks` lists, oldest first, without their points: for the screens that
+ * count or list them. Reads one small entry a walk, never a fix.
+ */
+export async function listQueuedWalks(): Promise<QueuedWalkSummary[]> {
+  const account = await currentAccountId();
+  return exclusive(async () => (await visibleEntries(INDEX_KEY, account)).map(summaryOf));
+}
+
+/** How many walks `getLocalWalks` would list, without reading a fix. */
+export async function countLocalWalks(): Promise<number> {
+  return (await listQueuedWalks()).length;
+}
+
+/** Whether a walk of this identity is queued (or was refused), whoever it belongs to. */
+export function isWalkQueued(clientWalkId: string): Promise<boolean> {
+  return exclusive(async () => {
+    for (const key of [INDEX_KEY, REFUSED_INDEX_KEY]) {
+      for (const id of await readIndex(key)) {
+        if ((await readEntry(id))?.clientWalkId === clientWalkId) return true;
+      }
+    }
+    return false;
+  });
+}
+
+/** The walks the server refused for good that the signed-in account may see, oldest first. */
+export async function listRefusedWalks(): Promise<RefusedWalkSummary[]> {
+  const account = await currentAccountId();
+  return exclusive(async () => {
+    const refused: RefusedWalkSummary[] = [];
+    for (const stored of await visibleEntries(REFUSED_INDEX_KEY, account)) {
+      if (stored.refusal) refused.push({ ...summaryOf(stored), refusal: stored.refusal });
+    }
+    return refused;
+  });
+}
+
+/** A refused walk with its points, for export; null when it is no longer listed. */
+export async function readRefusedWalk(id: string): Promise<PendingWalk | null> {
+  return exclusive(async () => {
+    if (!(await readIndex(REFUSED_INDEX_KEY)).includes(id)) return null;
+    const stored = await readEntry(id);
+    return stored ? toPendingWalk(stored, await readPoints(stored)) : null;
+  });
+}
+
+/** Removes a walk from the list of walks not accepted, points and all. */
+export async function discardRefusedWalk(id: string): Promise<void> {
+  return exclusive(async () => {
+    const index = await readIndex(REFUSED_INDEX_KEY);
+    if (!index.includes(id)) return;
+    const stored = await readEntry(id);
+    await writeIndex(
+      index.filter((other) => other !== id),
+      REFUSED_INDEX_KEY,
+    );
+    if (!stored) return;
+    try {
+      await removeEntries(id, stored.pieces);
+    } catch (error) {
+      console.warn('Could not remove the points of a discarded walk:', error);
+    }
+  });
+}
+
 /**
  * Empties the queue of the walks `getLocalWalks` lists; walks of another account stay. A walk
  * being uploaded by a running sync is not brought back by it.
@@ -357,7 +485,7 @@ export async function discardLocalWalks(): Promise<void> {
   });
 }
 
-/** Takes a walk out of the queue once it is settled (uploaded, or refused for good). */
+/** Takes an uploaded walk out of the queue. */
 function removeSettled(stored: StoredWalk): Promise<void> {
   return exclusive(async () => {
     const index = await readIndex();
@@ -370,27 +498,58 @@ function removeSettled(stored: StoredWalk): Promise<void> {
   });
 }
 
-/** Records how many upload parts of a walk the server has. */
-function recordPartsDone(stored: StoredWalk, partsDone: number): Promise<void> {
+/** Moves a walk the server refused for good from the queue to the list of walks not accepted. */
+function moveToRefused(stored: StoredWalk, failure: unknown): Promise<void> {
+  return exclusive(async () => {
+    const current = await readEntry(stored.id);
+    const index = await readIndex();
+    if (!current || !index.includes(stored.id)) return;
+    const refusal: WalkRefusal = {
+      code: refusalCode(failure) ?? 'walk_invalid',
+      message: failureMessage(failure) ?? 'The server did not accept this walk.',
+      refusedAt: Date.now(),
+    };
+    // Entry first, then the refused list, then the queue: a death between any two leaves the walk
+    // queued (sent again, refused again) or listed twice, which the listings read once.
+    await AsyncStorage.setItem(entryKey(stored.id), JSON.stringify({ ...current, refusal }));
+    const refused = await readIndex(REFUSED_INDEX_KEY);
+    if (!refused.includes(stored.id)) await writeIndex([...refused, stored.id], REFUSED_INDEX_KEY);
+    await writeIndex(
+      index.filter((id) => id !== stored.id),
+      INDEX_KEY,
+    );
+  });
+}
+
+/** Changes fields of a queued walk's entry. */
+function updateEntry(stored: StoredWalk, changes: Partial<StoredWalk>): Promise<void> {
   return exclusive(async () => {
     const current = await readEntry(stored.id);
     if (!current) return;
-    await AsyncStorage.setItem(entryKey(stored.id), JSON.stringify({ ...current, partsDone }));
+    await AsyncStorage.setItem(entryKey(stored.id), JSON.stringify({ ...current, ...changes }));
   });
 }
 
 /**
- * A refusal for good: a 4xx reply with a JSON body from the server, other than 401 (session),
- * 408 (time-out) and 429 (rate). A 4xx page that is not JSON comes from something between the
- * phone and the server (a captive portal, a proxy) and says nothing about the walk.
+ * A refusal for good: a JSON reply of the server whose code says that no retry, later sync or
+ * correction can make it take the walk. Any other 4xx (a clock to correct, a limit to cut the
+ * walk to, a gateway's 404 or 413, a captive portal's page) keeps the walk queued.
  */
 export function refusedForGood(failure: unknown): boolean {
-  if (!isRequestFailure(failure)) return false;
+  if (!isRequestFailure(failure) || !isRecord(failure.body)) return false;
   const { status } = failure;
-  if (status === undefined || status < 400 || status > 499 || status === 401 || status === 408 || status === 429) {
-    return false;
+  return status !== undefined && status >= 400 && status <= 499 && isFinalWalkRefusal(refusalCode(failure));
+}
+
+/** The lower point limit a `walk_too_many_points` refusal names, when it names a usable one. */
+function lowerPointLimit(failure: unknown, current: number): number | null {
+  if (refusalCode(failure) !== 'walk_too_many_points' || !isRequestFailure(failure) || !isRecord(failure.body)) {
+    return null;
   }
-  return isRecord(failure.body);
+  const data = failure.body.data;
+  const limit = isRecord(data) ? data.maxPoints : undefined;
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 2 || limit >= current) return null;
+  return limit;
 }
 
 /** The pauses of a walk that lie within `start` and `end` (ISO times), cut at both. */
@@ -447,29 +606,54 @@ export function uploadParts(walk: PendingWalk, maxPoints = MAX_WALK_POINTS): Wal
 type UploadOutcome =
   | { kind: 'synced'; records: WalkRecord[] }
   | { kind: 'dropped'; failure: unknown }
-  | { kind: 'kept'; failure: unknown };
+  | { kind: 'kept'; failure: unknown }
+  /** The session the upload was made for is no longer the stored one. */
+  | { kind: 'stopped' };
 
-async function uploadStored(stored: StoredWalk): Promise<UploadOutcome> {
-  const parts = uploadParts(toPendingWalk(stored, await readPoints(stored)));
-  const records: WalkRecord[] = [];
-  for (let part = stored.partsDone ?? 0; part < parts.length; part += 1) {
-    try {
-      const envelope = await apiClient.post<WalkRecord>('/walks/import', parts[part]);
-      if (isRecord(envelope.data)) records.push(envelope.data as WalkRecord);
-    } catch (failure) {
-      return refusedForGood(failure) ? { kind: 'dropped', failure } : { kind: 'kept', failure };
-    }
-    if (part < parts.length - 1) await recordPartsDone(stored, part + 1);
+/** Whether `session` is still the stored one; a store that cannot be read counts as not. */
+async function stillSignedIn(session: Session): Promise<boolean> {
+  try {
+    return sameSession(await readSession(), session);
+  } catch {
+    return false;
   }
-  return { kind: 'synced', records };
 }
 
-/** The signed-in account as the cached profile names it; null when none is known. */
+/** The error of an upload whose session ended before it could be sent. */
+const SESSION_ENDED = new Error('The account changed before the walk was uploaded.');
+
+async function uploadStored(initial: StoredWalk, session: Session): Promise<UploadOutcome> {
+  let stored = initial;
+  const walk = toPendingWalk(stored, await readPoints(stored));
+  for (;;) {
+    const maxPoints = stored.maxPoints ?? MAX_WALK_POINTS;
+    const parts = uploadParts(walk, maxPoints);
+    const records: WalkRecord[] = [];
+    let cut: number | null = null;
+    for (let part = stored.partsDone ?? 0; part < parts.length; part += 1) {
+      if (!(await stillSignedIn(session))) return { kind: 'stopped' };
+      try {
+        const body: WalkUpload = { ...(parts[part] as WalkUpload), clientSentAt: new Date().toISOString() };
+        const envelope = await apiClient.post<WalkRecord>('/walks/import', body, { session });
+        if (isRecord(envelope.data)) records.push(envelope.data as WalkRecord);
+      } catch (failure) {
+        // A lower limit is obeyed by cutting the walk afresh, while no part of it is stored yet.
+        cut = part === 0 ? lowerPointLimit(failure, Math.min(maxPoints, walk.points.length)) : null;
+        if (cut !== null) break;
+        return refusedForGood(failure) ? { kind: 'dropped', failure } : { kind: 'kept', failure };
+      }
+      if (part < parts.length - 1) await updateEntry(stored, { partsDone: part + 1 });
+    }
+    if (cut === null) return { kind: 'synced', records };
+    stored = { ...stored, maxPoints: cut, partsDone: 0 };
+    await updateEntry(stored, { maxPoints: cut, partsDone: 0 });
+  }
+}
+
+/** The signed-in account as the cached profile beside the stored token names it; null when none is known. */
 export async function currentAccountId(): Promise<string | null> {
   try {
-    const profile = await readCachedProfile();
-    const id = profile?.id;
-    return id === undefined || id === null || id === '' ? null : String(id);
+    return (await readSession())?.accountId ?? null;
   } catch {
     return null;
   }
@@ -479,10 +663,10 @@ export async function currentAccountId(): Promise<string | null> {
 export type QueuedUpload = { uploaded: true; records: WalkRecord[] } | { uploaded: false; failure: unknown };
 
 /**
- * Uploads one queued walk now (the end of a walk), removing it from the queue once the server has
- * it. A failed upload leaves it queued for the next sync, whatever the failure.
+ * Uploads one queued walk now (the end of a walk) for `session`, removing it from the queue once
+ * the server has it. A failed upload leaves it queued for the next sync, whatever the failure.
  */
-export async function uploadQueuedWalk(id: string): Promise<QueuedUpload> {
+export async function uploadQueuedWalk(id: string, session: Session): Promise<QueuedUpload> {
   uploading.add(id);
   try {
     let outcome: UploadOutcome;
@@ -490,11 +674,12 @@ export async function uploadQueuedWalk(id: string): Promise<QueuedUpload> {
     try {
       stored = await exclusive(() => readEntry(id));
       if (!stored) return { uploaded: false, failure: new Error('The walk is no longer queued.') };
-      outcome = await uploadStored(stored);
+      outcome = await uploadStored(stored, session);
     } catch (failure) {
       // The walk stays queued, whatever failed; the next sync tries again.
       return { uploaded: false, failure };
     }
+    if (outcome.kind === 'stopped') return { uploaded: false, failure: SESSION_ENDED };
     if (outcome.kind !== 'synced') return { uploaded: false, failure: outcome.failure };
     try {
       await removeSettled(stored);
@@ -515,22 +700,34 @@ async function syncOnce(): Promise<SyncResult> {
     return readIndex();
   });
   if (ids.length === 0) return { synced: 0, dropped: 0, remaining: 0 };
-  const account = await currentAccountId();
+  // The session this sync uploads for; a guest has none, and nothing is sent without one.
+  let session: Session | null = null;
+  try {
+    session = await readSession();
+  } catch (error) {
+    console.warn('Could not read the stored sign-in; the queue waits for the next sync:', error);
+  }
+  const account = session?.accountId ?? null;
 
   let synced = 0;
   let dropped = 0;
-  for (const id of ids) {
+  for (const id of session ? ids : []) {
     if (discards !== discardsAtRead) break;
     if (uploading.has(id)) continue;
     const stored = await exclusive(() => readEntry(id));
     if (!stored) continue;
     if (stored.accountId !== undefined && stored.accountId !== account) continue;
-    const outcome = await uploadStored(stored);
+    const outcome = await uploadStored(stored, session as Session);
+    if (outcome.kind === 'stopped') break;
     if (outcome.kind === 'kept') continue;
     if (discards !== discardsAtRead) break;
-    await removeSettled(stored);
-    if (outcome.kind === 'synced') synced += 1;
-    else dropped += 1;
+    if (outcome.kind === 'synced') {
+      await removeSettled(stored);
+      synced += 1;
+    } else {
+      await moveToRefused(stored, outcome.failure);
+      dropped += 1;
+    }
   }
 
   const remaining = await exclusive(async () => {

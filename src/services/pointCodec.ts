@@ -3,7 +3,8 @@
  * (latitude and longitude in units of 1e-7 degree, about 1 cm, and the time in milliseconds),
  * written as differences from the fix before it, fixes separated by ";". A walk's neighbouring
  * fixes lie metres and seconds apart, so a fix takes about 15 characters instead of the 70 to 120
- * of its JSON object. A fix without a usable time keeps an empty time field.
+ * of its JSON object. A fix without a usable time keeps an empty time field; a fix from a mock
+ * location provider carries a fourth field, "m".
  */
 
 export interface CodedPoint {
@@ -11,6 +12,8 @@ export interface CodedPoint {
   longitude: number;
   /** Milliseconds since the epoch; NaN when the fix had no usable time. */
   timestamp: number;
+  /** The fix came from a mock location provider. */
+  mocked?: boolean;
 }
 
 const SCALE = 1e7;
@@ -40,7 +43,7 @@ export function encodePoints(points: readonly CodedPoint[], base: CodecBase = EM
       timeField = String(pTime - time);
       time = pTime;
     }
-    parts[i] = `${pLat - lat},${pLon - lon},${timeField}`;
+    parts[i] = `${pLat - lat},${pLon - lon},${timeField}${point.mocked ? ',m' : ''}`;
     lat = pLat;
     lon = pLon;
   }
@@ -54,7 +57,7 @@ export function decodePoints(text: string, base: CodecBase = EMPTY_BASE): { poin
   const fields = text.split(';');
   const points: CodedPoint[] = new Array(fields.length);
   for (let i = 0; i < fields.length; i += 1) {
-    const [dLat, dLon, dTime] = (fields[i] as string).split(',');
+    const [dLat, dLon, dTime, flag] = (fields[i] as string).split(',');
     if (dLat === undefined || dLon === undefined || dTime === undefined) throw new Error('malformed stored points');
     lat += Number(dLat);
     lon += Number(dLon);
@@ -66,7 +69,7 @@ export function decodePoints(text: string, base: CodecBase = EMPTY_BASE): { poin
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || (dTime !== '' && !Number.isFinite(time))) {
       throw new Error('malformed stored points');
     }
-    points[i] = { latitude: lat / SCALE, longitude: lon / SCALE, timestamp };
+    points[i] = flag === 'm' ? { latitude: lat / SCALE, longitude: lon / SCALE, timestamp, mocked: true } : { latitude: lat / SCALE, longitude: lon / SCALE, timestamp };
   }
   return { points, base: { lat, lon, time } };
 }

@@ -12,6 +12,14 @@ export function recordOrNothing<T>(value: unknown): T | undefined {
 }
 
 /**
+ * The query of a page: its number and size, and the cursor of the page before when there is one
+ * (the server then starts right after that page's last row; `page` stays for older servers).
+ */
+export function pageQuery(page: number, size: number, cursor?: string | null): Record<string, number | string> {
+  return cursor ? { page, size, cursor } : { page, size };
+}
+
+/**
  * A page as the readers expect it: `content` is always a list of objects (absent, or anything
  * but a list, counts as empty); the other fields are kept as the server sent them.
  */

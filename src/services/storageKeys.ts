@@ -11,3 +11,6 @@ export const QUERY_CACHE_KEY = 'query_cache';
 
 /** The chosen appearance, "light" or "dark". */
 export const THEME_MODE_KEY = 'om_theme';
+
+/** "1" once the app has offered a privacy zone (after the first loop), so that it offers it once. */
+export const PRIVACY_OFFERED_KEY = 'privacy_zone_offered';

@@ -93,6 +93,11 @@ export interface PageResult<T> {
   size?: number;
   totalElements?: number;
   totalPages?: number;
+  /**
+   * Where the next page starts: passed back as `cursor`, it gives the rows after this page's last
+   * one, so a row added meanwhile never shows twice; null on the last page (older servers send none).
+   */
+  nextCursor?: string | null;
   /** Only on the leaderboard: the signed-in user's own entry, null when the user has no place. */
   currentUserRank?: LeaderboardEntry | null;
 }
@@ -117,6 +122,8 @@ export interface UploadPoint {
   timestamp: string;
   /** 1 for the first point, rising by 1. */
   sequenceNumber: number;
+  /** Only when true: the fix came from a mock location provider, and the walk claims no territory. */
+  mocked?: true;
 }
 
 /** The body of "/walks/import": the walk's identity (when it has one), its start and end, its points and pauses. */
@@ -128,6 +135,11 @@ export interface WalkUpload {
   points: UploadPoint[];
   /** The walk's pauses, in order, within its start and end; left out when it has none. */
   pauses?: WalkPause[];
+  /**
+   * The phone's clock as the upload is sent: a server whose clock differs by more than it allows
+   * moves the walk's times by the difference. Set at sending, never stored with a queued walk.
+   */
+  clientSentAt?: string;
 }
 
 /** A finished walk kept on the device until it is uploaded. */
@@ -156,8 +168,9 @@ export interface MapBox {
   maxLat: number;
 }
 
-/** One claimed area: the polygon a closed-loop walk enclosed. */
+/** One holding: the ground that one closed-loop walk still holds. */
 export interface TerritoryArea {
+  holdingId?: RecordId;
   walkId?: RecordId;
   userId?: RecordId;
   username?: string;
@@ -183,5 +196,28 @@ export interface TerritoryTotals {
   loopCount?: number;
   /** The box round all of the user's areas; null when they have none. */
   bounds?: MapBox | null;
+  takenSqMeters7d?: number;
+  lostSqMeters7d?: number;
   [field: string]: unknown;
+}
+
+/** Ground that changed hands, as the signed-in user saw it. */
+export interface TerritoryEvent {
+  kind?: 'taken' | 'lost' | string;
+  areaSqMeters?: number;
+  otherUserId?: RecordId;
+  otherUsername?: string;
+  walkId?: RecordId;
+  /** ISO 8601: when the walk that took the ground ended. */
+  at?: string;
+  center?: { latitude?: number; longitude?: number };
+  [field: string]: unknown;
+}
+
+/** A circle round a place where other walkers never see the user's ground. */
+export interface PrivacyZone {
+  latitude: number;
+  longitude: number;
+  /** 200, 500 or 1000. */
+  radiusMeters: number;
 }

@@ -1,6 +1,6 @@
 import { failureMessage, isRequestFailure } from './apiClient';
-import { readToken } from './credentials';
-import { QueueWriteFailure, currentAccountId, uploadQueuedWalk } from './pendingWalks';
+import { QueueWriteFailure, uploadQueuedWalk } from './pendingWalks';
+import { readSession, type Session } from './session';
 import type { PendingWalk, WalkRecord } from './types';
 import { walkService } from './walkService';
 
@@ -53,16 +53,18 @@ export interface SaveHooks {
  * A walk queued after a failed signed-in upload belongs to the signed-in account.
  */
 export async function saveFinishedWalk(walk: PendingWalk, hooks: SaveHooks = {}): Promise<SaveOutcome> {
-  let token: string | null = null;
+  // The walk belongs to the session stored now and is uploaded with its token alone, whoever
+  // signs in or out while the upload runs.
+  let session: Session | null = null;
   let tokenUnreadable = false;
   try {
-    token = await readToken();
+    session = await readSession();
   } catch (error) {
     tokenUnreadable = true;
     console.error('Could not read the stored sign-in token; keeping the walk on the device:', error);
   }
 
-  const accountId = token ? ((await currentAccountId()) ?? undefined) : undefined;
+  const accountId = session?.accountId ?? undefined;
   let id: string;
   try {
     id = await walkService.saveLocalWalk(walk, { accountId });
@@ -75,8 +77,8 @@ export async function saveFinishedWalk(walk: PendingWalk, hooks: SaveHooks = {})
     console.error('Failed to finish the walk after queuing it:', error);
   }
 
-  if (!token) return { kind: 'queuedAsGuest', tokenUnreadable };
-  const upload = await uploadQueuedWalk(id);
+  if (!session) return { kind: 'queuedAsGuest', tokenUnreadable };
+  const upload = await uploadQueuedWalk(id, session);
   if (!upload.uploaded) return { kind: 'queued', reason: uploadFailureReason(upload.failure) };
   Promise.resolve()
     .then(() => walkService.syncPendingWalks())

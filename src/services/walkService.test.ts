@@ -19,6 +19,9 @@ describe('pages of walks and standings', () => {
     ['walks of a given page', () => access.walkService.list(2, 5), '/api/walks', { page: '2', size: '5' }],
     ['the standings with no arguments', () => access.leaderboardService.get(), '/api/leaderboard', { page: '0', size: '50' }],
     ['the standings of a given page', () => access.leaderboardService.get(1, 10), '/api/leaderboard', { page: '1', size: '10' }],
+    ['walks after a cursor', () => access.walkService.list(1, 20, 'c-1'), '/api/walks', { page: '1', size: '20', cursor: 'c-1' }],
+    ['the standings after a cursor', () => access.leaderboardService.get(1, 50, 'c/2'), '/api/leaderboard', { page: '1', size: '50', cursor: 'c/2' }],
+    ['walks without a cursor', () => access.walkService.list(0, 20, null), '/api/walks', { page: '0', size: '20' }],
   ])('%s', async (_name, call, path, query) => {
     server.reply('GET', path, { body: { data: { content: [], number: 0, totalPages: 1 } } });
     await expect(call()).resolves.toEqual({ content: [], number: 0, totalPages: 1 });
@@ -132,14 +135,15 @@ describe('uploading a walk', () => {
   it.each([
     ['importWalk', () => access.walkService.importWalk(pending)],
     ['saveAuthenticatedWalk', () => access.walkService.saveAuthenticatedWalk(pending)],
-  ])('%s sends start, end and points alone and gives the stored record', async (_name, call) => {
+  ])('%s sends start, end and points alone, with the clock of sending, and gives the stored record', async (_name, call) => {
     const stored = { ...WALK, territoryCreated: true, caloriesBurnt: 14 };
     server.reply('POST', '/api/walks/import', { status: 201, body: { data: stored } });
 
     await expect(call()).resolves.toEqual(stored);
 
     const body = server.requests[0]?.body as Record<string, unknown>;
-    expect(Object.keys(body).sort()).toEqual(['clientEndedAt', 'clientStartedAt', 'points']);
+    expect(Object.keys(body).sort()).toEqual(['clientEndedAt', 'clientSentAt', 'clientStartedAt', 'points']);
+    expect(Math.abs(Date.parse(body.clientSentAt as string) - Date.now())).toBeLessThan(5000);
     expect((body.points as { sequenceNumber: number }[]).map((p) => p.sequenceNumber)).toEqual([1, 2, 3]);
   });
 

@@ -1,13 +1,25 @@
+import { walkGpx } from '@trekora/core';
+
 import { shareFile } from '@/platform/shareFile';
 
 import { apiClient } from './apiClient';
-import { discardLocalWalks, getLocalWalks, saveLocalWalk, syncPendingWalks } from './pendingWalks';
-import { recordOrNothing, toPage } from './records';
+import {
+  countLocalWalks,
+  discardLocalWalks,
+  discardRefusedWalk,
+  getLocalWalks,
+  listQueuedWalks,
+  listRefusedWalks,
+  readRefusedWalk,
+  saveLocalWalk,
+  syncPendingWalks,
+} from './pendingWalks';
+import { pageQuery, recordOrNothing, toPage } from './records';
 import type { PageResult, RecordId, WalkRecord, WalkUpload } from './types';
 
-/** One page of the user's walks; `cursor` (the previous page's `nextCursor`) picks up after it. */
-async function list(page = 0, size = 20, cursor?: string): Promise<PageResult<WalkRecord>> {
-  const envelope = await apiClient.get<PageResult<WalkRecord>>('/walks', cursor ? { page, size, cursor } : { page, size });
+/** A page of walks: page `page`, or, given the `nextCursor` of the page before, the walks after it. */
+async function list(page = 0, size = 20, cursor?: string | null): Promise<PageResult<WalkRecord>> {
+  const envelope = await apiClient.get<PageResult<WalkRecord>>('/walks', pageQuery(page, size, cursor));
   return toPage<WalkRecord>(envelope.data);
 }
 
@@ -15,8 +27,8 @@ async function list(page = 0, size = 20, cursor?: string): Promise<PageResult<Wa
  * The `data` of one "/walks" page exactly as the server sent it, of any shape: for a screen that
  * reads the record fields itself.
  */
-async function listPageAsSent(page: number, size: number): Promise<unknown> {
-  const envelope = await apiClient.get<unknown>('/walks', { page, size });
+async function listPageAsSent(page: number, size: number, cursor?: string | null): Promise<unknown> {
+  const envelope = await apiClient.get<unknown>('/walks', pageQuery(page, size, cursor));
   return envelope.data;
 }
 
@@ -32,13 +44,14 @@ async function getDetail(id: RecordId): Promise<WalkRecord | undefined> {
   return recordOrNothing<WalkRecord>(envelope.data);
 }
 
-/** Uploads a finished walk; the body holds its identity, start, end and points alone. */
+/** Uploads a finished walk; the body holds its identity, start, end and points alone, and the phone's clock. */
 async function importWalk(upload: WalkUpload): Promise<WalkRecord | undefined> {
   const body: WalkUpload = {
     ...(upload.clientWalkId ? { clientWalkId: upload.clientWalkId } : {}),
     clientStartedAt: upload.clientStartedAt,
     clientEndedAt: upload.clientEndedAt,
     points: upload.points,
+    clientSentAt: new Date().toISOString(),
   };
   const envelope = await apiClient.post<WalkRecord>('/walks/import', body);
   return recordOrNothing<WalkRecord>(envelope.data);
@@ -63,6 +76,20 @@ async function exportGpx(id: RecordId): Promise<void> {
   await shareFile({ fileName: gpxFileName(id), mimeType: GPX_TYPE, text, title: 'Export GPX' });
 }
 
+/** A walk the server did not accept, written as GPX on the device from its own fixes and handed on. */
+async function exportRefusedWalkGpx(id: string): Promise<void> {
+  const walk = await readRefusedWalk(id);
+  if (!walk) throw new Error('This walk is no longer on the device.');
+  const startMs = Date.parse(walk.clientStartedAt);
+  const text = walkGpx({
+    name: `Trekora walk ${walk.clientStartedAt.slice(0, 10)}`,
+    startMs,
+    positions: walk.points.map((point) => [point.longitude, point.latitude] as [number, number]),
+    times: walk.points.map((point) => Date.parse(point.timestamp)),
+  });
+  await shareFile({ fileName: `trekora-walk-${startMs}.gpx`, mimeType: GPX_TYPE, text, title: 'Export GPX' });
+}
+
 export const walkService = {
   list,
   listPageAsSent,
@@ -75,6 +102,11 @@ export const walkService = {
   saveAuthenticatedWalk: importWalk,
   saveLocalWalk,
   getLocalWalks,
+  listQueuedWalks,
+  countLocalWalks,
   discardLocalWalks,
   syncPendingWalks,
+  listRefusedWalks,
+  exportRefusedWalkGpx,
+  discardRefusedWalk,
 };

@@ -1,6 +1,7 @@
 import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
 
 import { alerts } from '@test/alerts';
+import { storage } from '@test/doubles/asyncStorage';
 import '@test/appState';
 import { location, type LocationObject } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
@@ -9,7 +10,20 @@ import { stationaryStretches } from '@test/fixtures/stationaryFixes';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { getLocalWalks } from '@/services/pendingWalks';
 import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
+import {
+  phoneNoise,
+  simulateFixes,
+  squarePath,
+  standingSeconds,
+  standsAt,
+  stopAndGo,
+  straightPath,
+  toLatLon,
+  trueDistance,
+  type TruePath,
+} from '@test/fixtures/simulatedWalks';
 import { POOR_ACCURACY_METERS } from '@/tracking/fixAcceptance';
+import { getDistanceMeters } from '@/tracking/geodesy';
 import { useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
 
 /**
@@ -123,15 +137,34 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
     expect(record?.distanceMeters).toBe(live.distanceMeters);
   }
   const { walk, summary } = await endAndSave();
-  expect(latLon(walk.points)).toEqual(live.route);
-  expect(walk.distanceMeters).toBe(live.distanceMeters);
-  expect(latLon(summary?.positions ?? [])).toEqual(live.route);
-  expect(summary?.distanceMeters).toBe(live.distanceMeters);
-  return { ...live, walk };
+  // End Walk may take the route on to where the estimate puts the walker at the last fix.
+  const saved = latLon(walk.points);
+  expect(saved.slice(0, live.route.length)).toEqual(live.route);
+  expect(saved.length - live.route.length).toBeLessThanOrEqual(1);
+  const end = walk.points.slice(live.route.length - 1);
+  const [from, to] = end;
+  const onward = from && to ? getDistanceMeters(from.latitude, from.longitude, to.latitude, to.longitude) : 0;
+  // The device keeps positions to 1e-7 degree, a centimetre or so.
+  expect(walk.distanceMeters).toBeCloseTo(live.distanceMeters + onward, 1);
+  expect(latLon(summary?.positions ?? [])).toEqual(saved);
+  expect(summary?.distanceMeters).toBe(walk.distanceMeters);
+  return { route: saved, distanceMeters: walk.distanceMeters, walk };
 }
 
-/** The distance of the same fixes without their accuracy, on a fresh screen: the plain 1.5 m rule's. */
-async function plainRuleDistance(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
+/** A fresh screen and an empty device, for the next walk of a test. */
+async function restart() {
+  const mounted = hook;
+  hook = null;
+  if (mounted) act(() => mounted.unmount());
+  await flush();
+  storage.reset();
+  location.reset();
+  location.setCurrentPosition(LAT, LON, START);
+  jest.setSystemTime(START);
+}
+
+/** The distance of `fixes` walked on a fresh screen. */
+async function distanceOnFreshScreen(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
   const mounted = hook;
   hook = null;
   if (mounted) act(() => mounted.unmount());
@@ -140,9 +173,13 @@ async function plainRuleDistance(path: Path, fixes: LocationObject[], batchSize:
   location.setCurrentPosition(LAT, LON, START);
   jest.setSystemTime(START);
   await startWalk(path);
-  await feed(path, withoutAccuracy(fixes), { batchSize });
+  await feed(path, fixes, { batchSize });
   return tracker().distanceMeters;
 }
+
+/** The distance of the same fixes without their accuracy, on a fresh screen: the plain 1.5 m rule's. */
+const plainRuleDistance = (path: Path, fixes: LocationObject[], batchSize: number) =>
+  distanceOnFreshScreen(path, withoutAccuracy(fixes), batchSize);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
@@ -225,12 +262,97 @@ describe('a recorded ride', () => {
     expect(Math.max(...fixes.map((fix) => fix.coords.accuracy))).toBeLessThanOrEqual(POOR_ACCURACY_METERS);
   });
 
-  it.each(PATHS)('%s: saves within 1 %% of what the 1.5 m rule gives on the same fixes', async (path) => {
+  // At its pace fixes lie some 40 m apart, so the 1.5 m rule adds little scatter of its own there.
+  it.each(PATHS)('%s: saves within 3 %% of what the 1.5 m rule gives on the same fixes', async (path) => {
     const measured = await walkAndSave(path, fixes, { batchSize: 12 });
 
     const plain = await plainRuleDistance(path, fixes, 12);
 
     expect(plain).toBeGreaterThan(10000);
-    expect(Math.abs(measured.distanceMeters / plain - 1)).toBeLessThan(0.01);
+    expect(Math.abs(measured.distanceMeters / plain - 1)).toBeLessThan(0.03);
+  });
+});
+
+describe('distance against the ground walked', () => {
+  /** Fixes of a walk along `path`, timed from the walk's start. */
+  const fixesOf = (path: TruePath, sigma: number, seed: number, interval = 5, outlierShare = 0) =>
+    simulateFixes(path, { ...phoneNoise(sigma, seed), outlierShare }, interval, seed, START + 1000);
+
+  it.each(PATHS)('%s: a 1 km square walked with drifting error of σ 5 m reads within 3 %% on average', async (path) => {
+    const square = squarePath(250);
+    const errors: number[] = [];
+    for (const seed of [3, 5, 8, 13]) {
+      const { distanceMeters } = await walkAndSave(path, fixesOf(square, 5, seed), { batchSize: 3 });
+      errors.push(Math.abs(distanceMeters / trueDistance(square) - 1));
+      await restart();
+    }
+    expect(errors.reduce((sum, e) => sum + e, 0) / errors.length).toBeLessThan(0.03);
+    expect(Math.max(...errors)).toBeLessThan(0.05);
+  });
+
+  it.each(PATHS)('%s: the last 20 m of a walk count, up to where the walker ended', async (path) => {
+    const line = straightPath(100);
+    const fixes = fixesOf(line, 0.5, 7, 1).map((fix) => ({ ...fix, coords: { ...fix.coords, accuracy: 5 } }));
+    const { route, distanceMeters } = await walkAndSave(path, fixes, { batchSize: 5 });
+    const end = toLatLon(line, 0, 100);
+    const last = route[route.length - 1];
+    expect(last && getDistanceMeters(last.latitude, last.longitude, end.latitude, end.longitude)).toBeLessThan(2);
+    expect(distanceMeters).toBeGreaterThan(95);
+  });
+
+  it.each(PATHS)('%s: a stray fix 60 m off the path, reporting 5 m, adds under 1 m while walking', async (path) => {
+    const line = straightPath(200);
+    const clean = fixesOf(line, 3, 11);
+    const strayed = clean.map((fix, i) =>
+      i === 15 ? { ...fix, coords: { ...fix.coords, longitude: fix.coords.longitude + 60 / (METERS_PER_DEGREE * Math.cos((LAT * Math.PI) / 180)), accuracy: 5 } } : fix,
+    );
+    const withStray = await walkAndSave(path, strayed, { batchSize: 4 });
+    const without = await distanceOnFreshScreen(path, clean, 4);
+    expect(withStray.distanceMeters - without).toBeLessThan(1);
+  });
+
+  it.each(PATHS)('%s: stop-and-go adds nothing while the walker stands', async (path) => {
+    const walk = stopAndGo(3, 100, 60);
+    const fixes = fixesOf(walk, 5, 31);
+    await startWalk(path);
+    let before = 0;
+    let stood = 0;
+    for (let from = 0; from < fixes.length; from += 3) {
+      const batch = fixes.slice(from, from + 3);
+      await feed(path, batch, { batchSize: 3 });
+      const now = tracker().distanceMeters;
+      if (batch.every((fix) => standsAt(walk, (fix.timestamp - START - 1000) / 1000))) stood += now - before;
+      before = now;
+    }
+    // Under 5 m for each minute stood, where summing the fixes adds tens of metres.
+    expect(stood / (standingSeconds(walk) / 60)).toBeLessThan(5);
+    // And the walking between counts.
+    expect(tracker().distanceMeters).toBeGreaterThan(0.95 * trueDistance(walk));
+  });
+});
+
+describe('a walk taken up again', () => {
+  it('ends with the same route and distance as the same walk uninterrupted', async () => {
+    const fixes = simulateFixes(squarePath(50), phoneNoise(5, 41), 5, 41, START + 1000);
+    const half = Math.floor(fixes.length / 2);
+    const whole = await walkAndSave('background', fixes, { batchSize: 3 });
+
+    act(() => hook?.unmount());
+    hook = null;
+    await flush();
+    location.reset();
+    location.setCurrentPosition(LAT, LON, START);
+    jest.setSystemTime(START);
+    await startWalk('background');
+    await feed('background', fixes.slice(0, half), { batchSize: 3 });
+    // The screen goes; the walk goes on in the background and the next screen takes it up.
+    act(() => hook?.unmount());
+    hook = renderHook(() => useWalkTracker(trackAlerts));
+    await flush();
+    expect(tracker().isTracking).toBe(true);
+    await feed('background', fixes.slice(half), { batchSize: 3 });
+    const resumed = { route: latLon(tracker().route), distanceMeters: tracker().distanceMeters };
+    expect(resumed.route).toEqual(whole.route);
+    expect(resumed.distanceMeters).toBeCloseTo(whole.distanceMeters, 6);
   });
 });

@@ -13,7 +13,8 @@ import {
   settleLocationBatches,
   type ActiveWalkSession,
 } from './activeWalkSession';
-import { getDistanceMeters } from './geodesy';
+import { REVISABLE_POINTS } from './fixAcceptance';
+import { getDistanceMeters, routeDistanceMeters } from './geodesy';
 
 const LAT = 12.9716;
 const LON = 77.5946;
@@ -67,7 +68,7 @@ describe('the stored record', () => {
   it('starts fresh with a walk identity of its own, replacing a stored record and its pieces', async () => {
     await initActiveWalkSession();
     await deliver(Array.from({ length: 700 }, (_, i) => fix(i * 2)));
-    expect(storage.keys().filter((key) => key.startsWith(`${ACTIVE_WALK_SESSION_KEY}:`))).toHaveLength(2);
+    expect(storage.keys().filter((key) => key.startsWith(`${ACTIVE_WALK_SESSION_KEY}:`))).toEqual([`${ACTIVE_WALK_SESSION_KEY}:0`]);
 
     const record = await initActiveWalkSession();
     const now = Date.now();
@@ -103,6 +104,11 @@ describe('a delivered batch', () => {
     await initActiveWalkSession();
     location.setRunning(WALK_LOCATION_TASK);
     jest.setSystemTime(1_700_000_005_000);
+  });
+
+  it('keeps the mark of fixes from a mock location provider, and only of those', async () => {
+    await deliver([fix(0), { ...fix(10, WALK_START + 2000), mocked: true }, { ...fix(20, WALK_START + 3000), mocked: false }]);
+    expect((await stored()).coordinates.map((p) => p.mocked)).toEqual([undefined, true, undefined]);
   });
 
   it('accepts the first fix of a fresh walk without adding distance', async () => {
@@ -304,34 +310,39 @@ describe('the record of a long walk', () => {
 
   beforeEach(() => location.setRunning(WALK_LOCATION_TASK));
 
-  it.each([1100, 10100])('with %i fixes stored, a batch reads and writes only the last piece and the header', async (count) => {
+  it.each([1100, 10100])('with %i fixes stored, a batch reads and writes only the header', async (count) => {
     await longRecord(count);
     storage.calls = [];
     await deliver([fix(count * 2), fix(count * 2 + 2)]);
-    expect(storage.calls.filter((call) => call.startsWith('write'))).toHaveLength(2);
-    expect(storage.calls.filter((call) => call.startsWith('read'))).toHaveLength(2);
+    expect(storage.calls).toEqual([`read ${ACTIVE_WALK_SESSION_KEY}`, `write ${ACTIVE_WALK_SESSION_KEY}`]);
     const record = await stored();
     expect(record.coordinates).toHaveLength(count + 2);
     expect(record.distanceMeters).toBeCloseTo((count + 1) * 2, 4);
   });
 
-  // A stray fix joins the record as tentative and is taken off it again: the pieces must then
-  // read back, and take new fixes, as if it had never been written, also at a piece's edge.
-  it.each([10, 500, 501])('with %i fixes stored, takes a stray fix back off the end and goes on from there', async (count) => {
+  // The route's last point follows the estimate: the pieces must read back, and take new fixes,
+  // as if the point it replaced had never been written, also at a piece's edge.
+  it.each([10, 500, 501])('with %i fixes stored, moves its last point and goes on from there', async (count) => {
     await longRecord(count);
     const last = (count - 1) * 2;
     const measured = (north: number, offset: number) => ({ ...fix(north, WALK_START + offset), coords: { ...fix(north).coords, accuracy: 4 } });
     await deliver([measured(last + 40, 20000)]);
     expect((await stored()).coordinates).toHaveLength(count + 1);
-    await deliver([measured(last + 1, 21000)]);
-    expect((await stored()).coordinates).toHaveLength(count);
-    expect((await stored()).distanceMeters).toBeCloseTo(last, 4);
+    expect((await stored()).distanceMeters).toBeCloseTo(last + 40, 4);
 
-    await deliver([measured(last + 30, 22000), measured(last + 60, 23000), measured(last + 90, 24000)]);
-    const record = await stored();
-    expect(record.coordinates.slice(-4).map((p) => p.latitude)).toEqual([last, last + 30, last + 60, last + 90].map((m) => kept(fix(m).coords.latitude)));
-    expect(record.coordinates.slice(-3).map((p) => p.timestamp - WALK_START)).toEqual([22000, 23000, 24000]);
-    expect(record.distanceMeters).toBeCloseTo(last + 90, 4);
+    // Two fixes that agree with each other, far from the first: the estimate starts again between them.
+    await deliver([measured(last + 2, 21000), measured(last + 4, 22000)]);
+    let record = await stored();
+    expect(record.coordinates).toHaveLength(count + 2);
+    expect(record.coordinates.at(-1)?.latitude).toBeCloseTo(fix(last + 3).coords.latitude, 6);
+    expect(record.distanceMeters).toBeCloseTo(last + 40 + 37, 1);
+
+    await deliver(Array.from({ length: 40 }, (_, i) => measured(last + 4 + (i + 1) * 1.4, 23000 + i * 1000)));
+    record = await stored();
+    expect(record.coordinates.length).toBeGreaterThan(count + 10);
+    expect(record.coordinates.slice(0, count).map((p) => p.latitude)).toEqual(Array.from({ length: count }, (_, i) => kept(fix(i * 2).coords.latitude)));
+    expect(record.distanceMeters).toBeCloseTo(routeDistanceMeters(record.coordinates), 1);
+    expect(record.distanceMeters).toBeGreaterThan(last + 50);
   });
 
   it('reads the fixes after a given one without the rest', async () => {
@@ -339,8 +350,8 @@ describe('the record of a long walk', () => {
     storage.calls = [];
     const tail = await readActiveWalkTail(1100);
     expect(tail?.coordinates.map((p) => p.timestamp)).toEqual(Array.from({ length: 100 }, (_, i) => WALK_START + 1100 + i));
-    // The header and the one piece that holds fixes 1000 to 1199.
-    expect(storage.calls).toHaveLength(2);
+    // The header holds fixes 1000 to 1199 itself: no piece is read.
+    expect(storage.calls).toEqual([`read ${ACTIVE_WALK_SESSION_KEY}`]);
   });
 
   it('moves a record of the earlier single-value form into pieces at its first batch, keeping its fixes', async () => {
@@ -356,19 +367,6 @@ describe('the record of a long walk', () => {
     expect(record.distanceMeters).toBeCloseTo(30, 6);
     expect(record.startedAt).toBe(earlier);
     expect(JSON.parse(storage.get(ACTIVE_WALK_SESSION_KEY) as string)).not.toHaveProperty('coordinates');
-  });
-
-  it('keeps to the header when a batch was cut off after its piece was written', async () => {
-    await longRecord(10);
-    // The piece is written and the header write is refused, as when the process dies between them.
-    storage.writes.failAfter(1, new Error('process died'));
-    await deliver([fix(100, WALK_START + 100), fix(110, WALK_START + 101)]);
-    expect((await stored()).coordinates).toHaveLength(10);
-
-    await deliver([fix(120, WALK_START + 102)]);
-    const record = await stored();
-    expect(record.coordinates.map((p) => p.timestamp)).toEqual([...Array.from({ length: 10 }, (_, i) => WALK_START + i), WALK_START + 102]);
-    expect(record.distanceMeters).toBeCloseTo(18 + (120 - 18), 4);
   });
 
   it.each([
@@ -413,5 +411,78 @@ describe('the record of a long walk', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(settled).toBe(true);
     expect((await stored()).coordinates).toHaveLength(2);
+  });
+});
+
+describe('a batch killed at any of its writes', () => {
+  /** A fix that reports an accuracy of 4 m, `offset` ms into the walk. */
+  const measured = (north: number, offset: number) => ({ ...fix(north, WALK_START + offset), coords: { ...fix(north).coords, accuracy: 4 } });
+
+  /** A record of `count` fixes 2 m apart whose last fix is a stray one, tentatively taken. */
+  async function recordEndingInAStray(count: number) {
+    storage.reset();
+    location.setRunning(WALK_LOCATION_TASK);
+    await initActiveWalkSession('the-walk');
+    for (let start = 0; start < count; start += 250) {
+      await deliver(Array.from({ length: Math.min(250, count - start) }, (_, i) => fix((start + i) * 2, WALK_START + start + i)));
+    }
+    const last = (count - 1) * 2;
+    await deliver([measured(last + 40, 20000)]);
+    return last;
+  }
+
+  /** Takes the stray fix back and appends `appended` new ones, 30 m apart. */
+  const takeBackAndAppend = (last: number, appended: number) => [
+    measured(last + 1, 21000),
+    ...Array.from({ length: appended }, (_, i) => measured(last + 30 * (i + 1), 22000 + i * 50)),
+  ];
+
+  const read = async () => ({ ...(await stored()), lastUpdatedAt: 0 });
+
+  // At the edges of the pieces: the take-back reaches back into a full piece, the batch fills the
+  // header's fixes up to one piece or beyond it (so that it writes a piece before the header).
+  it.each([
+    [10, 3],
+    [499, 3],
+    [500, 3],
+    [501, 3],
+    [498, 600],
+    [1000, 3],
+    [1499, 3],
+    [1250, 700],
+  ])('with %i fixes and %i appended, reads back exactly as before or after it, and goes on from there', async (count, appended) => {
+    // The batch uncut: what it writes, and the record after it.
+    const last = await recordEndingInAStray(count);
+    const before = await read();
+    expect(before.coordinates).toHaveLength(count + 1);
+    storage.calls = [];
+    await deliver(takeBackAndAppend(last, appended));
+    const writes = storage.calls.filter((call) => call.startsWith('write')).length;
+    const after = await read();
+    // The stray fix is taken back and the new ones are on the record.
+    expect(after.coordinates.length).toBeGreaterThan(count);
+    expect(after.coordinates.slice(0, count)).toEqual(before.coordinates.slice(0, count));
+    expect(after.coordinates[count]?.latitude).not.toBe(before.coordinates[count]?.latitude);
+
+    for (let survived = 0; survived <= writes; survived += 1) {
+      const lastKept = await recordEndingInAStray(count);
+      storage.writes.failAlwaysAfter(survived);
+      await deliver(takeBackAndAppend(lastKept, appended));
+      // The process is started again: the store works, the record is read afresh.
+      storage.writes.reset();
+      const reread = await read();
+      expect(reread).toEqual(survived < writes ? before : after);
+
+      // The next batch continues the record that survived, with every fix where it was (all but
+      // the last few, which the motion estimate may still revise); plain fixes join as they are.
+      const next = [fix(last + 3000, WALK_START + 40000), fix(last + 3030, WALK_START + 41000), fix(last + 3060, WALK_START + 42000)];
+      await deliver(next);
+      const continued = await read();
+      const expected = survived < writes ? before : after;
+      const fixed = Math.max(count, expected.coordinates.length - REVISABLE_POINTS);
+      expect(continued.coordinates.slice(0, fixed)).toEqual(expected.coordinates.slice(0, fixed));
+      expect(continued.coordinates.slice(-3).map((p) => p.timestamp - WALK_START)).toEqual([40000, 41000, 42000]);
+      expect(continued.coordinates.slice(-3).map((p) => p.latitude)).toEqual(next.map((f) => kept(f.coords.latitude)));
+    }
   });
 });

@@ -3,7 +3,7 @@ import { randomUUID } from '@/platform/randomId';
 import * as Location from '@/platform/location';
 import * as TaskManager from '@/platform/backgroundTask';
 
-import { EMPTY_BASE, decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
+import { decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
 
 import { acceptFixes, acceptanceState, type AcceptanceState } from './fixAcceptance';
 
@@ -15,6 +15,8 @@ export interface WalkPoint {
   longitude: number;
   timestamp: number;
   accuracy?: number;
+  /** The fix came from a mock location provider. */
+  mocked?: true;
 }
 
 /** The persisted record of the walk tracked with background location, as its readers see it. */
@@ -25,8 +27,10 @@ export interface ActiveWalkSession {
   lastUpdatedAt: number;
   /** The walk's own identity, sent with its upload; absent in records of earlier versions. */
   walkId?: string;
-  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
+  /** When End Walk finished the walk (milliseconds since the epoch); a finished record takes no more fixes and is never resumed once its walk is queued. */
+  finishedAt?: number;
 }
 
 export const ACTIVE_WALK_SESSION_KEY = 'active_walk_session';
@@ -36,20 +40,31 @@ export const WALK_LOCATION_TASK = 'trekora-background-location';
 export const ORPHAN_AGE_LIMIT_MS = 21600000;
 
 /*
- * Layout. The key "active_walk_session" holds a small header: the walk's identity, times and
- * distance, how many fixes it has, and its last fix. The fixes themselves are appended to pieces
- * ("active_walk_session:{n}", in the compact form of pointCodec) of at most POINTS_PER_PIECE fixes.
- * A batch rewrites only the last piece and the header, so its cost does not grow with the walk.
- * The header is written last and is the record's truth: fixes in a piece beyond the header's
- * count (a batch cut off between its two writes) are not part of the walk. A record of earlier
- * versions (one JSON object with all the coordinates) is still read, and the first batch moves it
- * into this layout.
+ * Layout. The key "active_walk_session" holds the header: the walk's identity, times and
+ * distance, how many fixes it has, its last fix, and its newest fixes (`tail`, those from
+ * `tailStart` on, in the compact form of pointCodec). The older fixes lie in full pieces of
+ * POINTS_PER_PIECE fixes ("active_walk_session:{n}", n below tailStart / POINTS_PER_PIECE), which
+ * are written once and never changed while a header counts them.
+ *
+ * Kill safety. A batch may write new full pieces, but only under keys the stored header does not
+ * read (at or beyond its tail), and then writes the header, which alone takes the batch in. So a
+ * process death between any two writes leaves the record exactly as before the batch, and one
+ * after the last exactly as after it; a batch that takes fixes back into a full piece moves them
+ * into the tail instead of rewriting that piece. The tail stays small (a piece's worth, a little
+ * more after such a take-back), so a batch's cost does not grow with the walk.
+ * (activeWalkSession.test.ts: "a batch killed at any of its writes".)
+ *
+ * Records of earlier versions still read: layout 2 (every fix in pieces, the last one rewritten
+ * by each batch) and the single JSON object of the first version; the first batch moves either
+ * into this layout, with the header write as its only commit.
  */
 const POINTS_PER_PIECE = 500;
-const LAYOUT = 2;
+const LAYOUT = 3;
+/** The layout whose last piece held the newest fixes, rewritten by every batch. */
+const PIECES_LAYOUT = 2;
 
 interface RecordHeader {
-  layout: typeof LAYOUT;
+  layout: typeof LAYOUT | typeof PIECES_LAYOUT;
   walkId?: string;
   distanceMeters: number;
   startedAt: number;
@@ -59,8 +74,13 @@ interface RecordHeader {
   last: WalkPoint | null;
   /** The codec state after the last fix of the last piece. */
   base: CodecBase;
-  /** What the fix-acceptance rule remembers between batches; absent while it has nothing to. */
+  /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
+  /** The first fix held in the header itself (a multiple of POINTS_PER_PIECE); absent in layout 2. */
+  tailStart?: number;
+  /** The fixes from `tailStart` on, encoded from the empty base; `base` is the state after them. */
+  tail?: string;
+  finishedAt?: number;
 }
 
 const pieceKey = (piece: number) => `${ACTIVE_WALK_SESSION_KEY}:${piece}`;
@@ -74,7 +94,20 @@ type Loaded =
   | { kind: 'malformed' };
 
 function isHeader(value: Record<string, unknown>): boolean {
-  return value.layout === LAYOUT && typeof value.pointCount === 'number';
+  if (typeof value.pointCount !== 'number') return false;
+  if (value.layout === PIECES_LAYOUT) return true;
+  return value.layout === LAYOUT && typeof value.tailStart === 'number' && typeof value.tail === 'string';
+}
+
+/** Where the header's fixes live: full pieces below `tailStart`, the rest in the header (layout 2: all in pieces). */
+function tailStartOf(header: RecordHeader): number {
+  return header.layout === LAYOUT ? (header.tailStart ?? 0) : header.pointCount;
+}
+
+/** The fixes the header itself holds, at most `count` of them. */
+function tailPoints(header: RecordHeader, count = Infinity): WalkPoint[] {
+  if (header.layout !== LAYOUT || !header.tail) return [];
+  return toPoints(decodePoints(header.tail).points.slice(0, Math.min(count, header.pointCount - tailStartOf(header))));
 }
 
 /** Reads the header; throws when the store cannot be read. */
@@ -93,14 +126,18 @@ async function loadHeader(): Promise<Loaded> {
   return { kind: 'legacy', record: fields as unknown as ActiveWalkSession };
 }
 
-function toPoints(decoded: { latitude: number; longitude: number; timestamp: number }[]): WalkPoint[] {
-  return decoded.map(({ latitude, longitude, timestamp }) => ({ latitude, longitude, timestamp }));
+function toPoints(decoded: { latitude: number; longitude: number; timestamp: number; mocked?: boolean }[]): WalkPoint[] {
+  return decoded.map(({ latitude, longitude, timestamp, mocked }) =>
+    mocked ? { latitude, longitude, timestamp, mocked: true } : { latitude, longitude, timestamp },
+  );
 }
 
 /** The header's fixes from fix number `from` on; throws when a piece cannot be read. */
 async function loadPoints(header: RecordHeader, from = 0): Promise<WalkPoint[]> {
-  const pieces = pieceCount(header.pointCount);
-  const firstPiece = Math.floor(Math.max(0, from) / POINTS_PER_PIECE);
+  const tailStart = tailStartOf(header);
+  const pieced = header.layout === LAYOUT ? Math.min(tailStart, header.pointCount) : header.pointCount;
+  const pieces = pieceCount(pieced);
+  const firstPiece = Math.floor(Math.max(0, Math.min(from, pieced)) / POINTS_PER_PIECE);
   const keys: string[] = [];
   for (let piece = firstPiece; piece < pieces; piece += 1) keys.push(pieceKey(piece));
   const texts = keys.length > 0 ? await AsyncStorage.multiGet(keys) : [];
@@ -108,9 +145,10 @@ async function loadPoints(header: RecordHeader, from = 0): Promise<WalkPoint[]> 
   for (const [index, [, text]] of texts.entries()) {
     if (text === null) throw new Error('a piece of the walk record is missing');
     const piece = firstPiece + index;
-    const inPiece = Math.min(POINTS_PER_PIECE, header.pointCount - piece * POINTS_PER_PIECE);
+    const inPiece = Math.min(POINTS_PER_PIECE, pieced - piece * POINTS_PER_PIECE);
     points.push(...toPoints(decodePoints(text).points.slice(0, inPiece)));
   }
+  if (header.layout === LAYOUT) points.push(...tailPoints(header));
   return points.slice(Math.max(0, from) - firstPiece * POINTS_PER_PIECE);
 }
 
@@ -123,6 +161,7 @@ function recordOf(header: RecordHeader, coordinates: WalkPoint[]): ActiveWalkSes
   };
   if (header.walkId) record.walkId = header.walkId;
   if (header.acceptance) record.acceptance = header.acceptance;
+  if (header.finishedAt) record.finishedAt = header.finishedAt;
   return record;
 }
 
@@ -157,16 +196,19 @@ export async function readActiveWalkTail(from: number): Promise<ActiveWalkSessio
   }
 }
 
-/** Writes the pieces and then the header of a whole record; throws on a failed write. */
+/**
+ * Writes a whole record: its full pieces, then the header with the rest. Only for a key that holds
+ * no header that reads pieces (none, or the single value of the first version); throws on a
+ * failed write.
+ */
 async function storeRecord(record: ActiveWalkSession): Promise<void> {
   const coordinates = Array.isArray(record.coordinates) ? record.coordinates : [];
-  let base = EMPTY_BASE;
-  for (let piece = 0; piece < pieceCount(coordinates.length); piece += 1) {
+  const full = Math.floor(coordinates.length / POINTS_PER_PIECE);
+  for (let piece = 0; piece < full; piece += 1) {
     const slice = coordinates.slice(piece * POINTS_PER_PIECE, (piece + 1) * POINTS_PER_PIECE);
-    const encoded = encodePoints(slice);
-    base = encoded.base;
-    await AsyncStorage.setItem(pieceKey(piece), encoded.text);
+    await AsyncStorage.setItem(pieceKey(piece), encodePoints(slice).text);
   }
+  const tail = encodePoints(coordinates.slice(full * POINTS_PER_PIECE));
   const header: RecordHeader = {
     layout: LAYOUT,
     distanceMeters: record.distanceMeters,
@@ -174,9 +216,12 @@ async function storeRecord(record: ActiveWalkSession): Promise<void> {
     lastUpdatedAt: record.lastUpdatedAt,
     pointCount: coordinates.length,
     last: coordinates[coordinates.length - 1] ?? null,
-    base,
+    base: tail.base,
+    tailStart: full * POINTS_PER_PIECE,
+    tail: tail.text,
   };
   if (record.walkId) header.walkId = record.walkId;
+  if (record.finishedAt) header.finishedAt = record.finishedAt;
   await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(header));
 }
 
@@ -196,6 +241,27 @@ export async function clearActiveWalkSession(): Promise<void> {
     if (pieces.length > 0) await AsyncStorage.multiRemove(pieces);
   } catch (error) {
     console.error('Failed to clear active walk session:', error);
+  }
+}
+
+/**
+ * Marks the stored record finished: End Walk does it before it queues the walk, so that a death
+ * after the walk is queued never brings it back as a walk still running. `null` takes the mark
+ * off again (a finished walk that never reached the queue is taken up again). One write of the
+ * header; resolves with whether a record was changed (a failure is logged and swallowed).
+ */
+export async function markActiveWalkFinished(finishedAt: number | null = Date.now()): Promise<boolean> {
+  try {
+    const text = await AsyncStorage.getItem(ACTIVE_WALK_SESSION_KEY);
+    if (text === null) return false;
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object') return false;
+    const { finishedAt: _was, ...fields } = value as { finishedAt?: number };
+    await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(finishedAt === null ? fields : { ...fields, finishedAt }));
+    return true;
+  } catch (error) {
+    console.error('Failed to mark the active walk session finished:', error);
+    return false;
   }
 }
 
@@ -248,47 +314,49 @@ async function loadHeaderWithRetries(): Promise<Loaded | null> {
 }
 
 /**
- * Takes the last `count` fixes off the record (tentative fixes the acceptance rule took back):
- * the header counts fewer, and the codec state is that after the last fix kept.
+ * The record with its last `retracted` fixes taken back (points the motion estimate has revised
+ * since) and `appended` added, written so that a death between any two writes changes nothing:
+ * new full pieces go only under keys the stored header does not read, and the header, written
+ * last, takes the batch in. Resolves with the header written; throws on a failed read or write.
  */
-async function dropLastFixes(header: RecordHeader, count: number): Promise<RecordHeader> {
-  const pointCount = Math.max(0, header.pointCount - count);
-  if (count <= 0 || pointCount === header.pointCount) return header;
-  const kept = pointCount % POINTS_PER_PIECE;
-  if (kept === 0) return { ...header, pointCount, base: EMPTY_BASE };
-  const stored = await AsyncStorage.getItem(pieceKey(Math.floor(pointCount / POINTS_PER_PIECE)));
-  if (stored === null) throw new Error('the last piece of the walk record is missing');
-  const { base } = decodePoints(stored.split(';').slice(0, kept).join(';'));
-  return { ...header, pointCount, base };
-}
+async function extendRecord(stored: RecordHeader, retracted: number, appended: WalkPoint[], fields: Partial<RecordHeader>): Promise<RecordHeader> {
+  const count = Math.max(0, stored.pointCount - Math.max(0, retracted));
+  // Keys from this piece on are read by no stored header: layout 2 reads every piece it counts.
+  const firstFreePiece =
+    stored.layout === LAYOUT ? tailStartOf(stored) / POINTS_PER_PIECE : pieceCount(stored.pointCount);
+  const storedTail = stored.layout === LAYOUT ? tailStartOf(stored) : Math.floor(stored.pointCount / POINTS_PER_PIECE) * POINTS_PER_PIECE;
 
-/** Appends accepted fixes to the last piece (starting a new one when it is full), then the header. */
-async function appendToRecord(header: RecordHeader, accepted: WalkPoint[]): Promise<RecordHeader> {
-  let count = header.pointCount;
-  let base = header.base;
-  let rest = accepted;
-  while (rest.length > 0) {
-    const piece = Math.floor(count / POINTS_PER_PIECE);
-    const room = POINTS_PER_PIECE - (count % POINTS_PER_PIECE);
-    const taken = rest.slice(0, room);
-    rest = rest.slice(room);
-    let text = '';
-    if (count % POINTS_PER_PIECE !== 0) {
-      const stored = await AsyncStorage.getItem(pieceKey(piece));
-      if (stored === null) throw new Error('the last piece of the walk record is missing');
-      // Only the fixes the header counts: a batch cut off after its piece was written left more.
-      const kept = count % POINTS_PER_PIECE;
-      const fields = stored === '' ? [] : stored.split(';');
-      text = fields.length > kept ? fields.slice(0, kept).join(';') : stored;
-    } else {
-      base = EMPTY_BASE;
-    }
-    const encoded = encodePoints(taken, base);
-    await AsyncStorage.setItem(pieceKey(piece), text === '' ? encoded.text : `${text};${encoded.text}`);
-    base = encoded.base;
-    count += taken.length;
+  // The fixes from the new tail's start to `count`: the header's own, and those of full pieces a take-back reached into.
+  let tailStart = Math.min(storedTail, Math.floor(count / POINTS_PER_PIECE) * POINTS_PER_PIECE);
+  let tail: WalkPoint[] = [];
+  for (let piece = tailStart / POINTS_PER_PIECE; piece * POINTS_PER_PIECE < Math.min(storedTail, count); piece += 1) {
+    const text = await AsyncStorage.getItem(pieceKey(piece));
+    if (text === null) throw new Error('a piece of the walk record is missing');
+    tail.push(...toPoints(decodePoints(text).points.slice(0, POINTS_PER_PIECE)));
   }
-  return { ...header, pointCount: count, base };
+  if (count > storedTail) {
+    tail.push(...(stored.layout === LAYOUT ? tailPoints(stored, count - storedTail) : await loadPoints({ ...stored, pointCount: count }, storedTail)));
+  }
+  tail = tail.slice(0, count - tailStart);
+  tail.push(...appended);
+
+  while (tail.length >= POINTS_PER_PIECE && tailStart / POINTS_PER_PIECE >= firstFreePiece) {
+    await AsyncStorage.setItem(pieceKey(tailStart / POINTS_PER_PIECE), encodePoints(tail.slice(0, POINTS_PER_PIECE)).text);
+    tail = tail.slice(POINTS_PER_PIECE);
+    tailStart += POINTS_PER_PIECE;
+  }
+  const encoded = encodePoints(tail);
+  const next: RecordHeader = {
+    ...stored,
+    ...fields,
+    layout: LAYOUT,
+    pointCount: tailStart + tail.length,
+    tailStart,
+    tail: encoded.text,
+    base: encoded.base,
+  };
+  await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
+  return next;
 }
 
 /**
@@ -311,6 +379,20 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
         await Location.stopLocationUpdatesAsync(WALK_LOCATION_TASK);
       } catch (error) {
         console.warn('[LocationTask] Error stopping orphaned background location:', error);
+      }
+    }
+    return;
+  }
+
+  const finished =
+    (loaded.kind === 'header' && loaded.header.finishedAt) || (loaded.kind === 'legacy' && loaded.record.finishedAt);
+  if (finished) {
+    // The walk ended with End Walk: what the updates still deliver is no part of it.
+    if (await updatesRunning()) {
+      try {
+        await Location.stopLocationUpdatesAsync(WALK_LOCATION_TASK);
+      } catch (error) {
+        console.warn('[LocationTask] Error stopping background location of a finished walk:', error);
       }
     }
     return;
@@ -339,18 +421,15 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
       startedAt: header.startedAt,
       now,
     });
-    const shortened = await dropLastFixes(header, step.retracted);
-    const extended = step.appended.length > 0 ? await appendToRecord(shortened, step.appended) : shortened;
-    const next: RecordHeader = {
-      ...extended,
+    // Fixes that report no accuracy leave the estimate nothing to remember.
+    const remembers = Boolean(step.state.origin || step.state.tail.length > 0);
+    const { acceptance: _previous, ...rest } = header;
+    await extendRecord(rest, step.retracted, step.appended, {
       distanceMeters: distance + step.addedMeters,
       last: step.last,
       lastUpdatedAt: now,
-    };
-    // Fixes that report no accuracy leave the rule nothing to remember.
-    if (step.state.anchor || step.state.tentative.length > 0) next.acceptance = step.state;
-    else delete next.acceptance;
-    await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(next));
+      ...(remembers ? { acceptance: step.state } : {}),
+    });
   } catch (error) {
     console.error('Failed to persist walk location session:', error);
   }

@@ -3,6 +3,7 @@ import type { LocationObject } from '@/platform/location';
 import type { PendingWalk, WalkRecord } from '@/services/types';
 
 import type { WalkPoint } from './activeWalkSession';
+import { acceptanceState, finishWalk, type AcceptanceState } from './fixAcceptance';
 import type { WalkSummary } from './walkSummary';
 
 /** The user's last known position, with the extra readings where the source gives them. */
@@ -32,10 +33,11 @@ export interface LiveFigures {
   calories: number;
 }
 
-/** The record's part that End Walk reads: its route and its distance. */
+/** The record's part that End Walk reads: its route, its distance and the motion estimate's state. */
 export interface RecordedWalk {
   coordinates?: unknown;
   distanceMeters?: unknown;
+  acceptance?: unknown;
 }
 
 /** Why a walk cannot be saved. */
@@ -68,20 +70,29 @@ export function positionOf(location: LocationObject, timestamp: number): Tracked
 
 /**
  * End Walk's figures: the record's route when it has points and no fewer than the screen's,
- * the record's distance when it has one, and the longer of the tick count and the clock.
+ * the record's distance when it has one, and the longer of the tick count and the clock. The
+ * route is then taken on to where the motion estimate (the record's, or `liveEstimate` for the
+ * screen's route) puts the walker at the last fix.
  */
 export function chooseFigures(
   live: LiveFigures,
   record: RecordedWalk | null,
   startTime: number | null,
   now: number,
+  liveEstimate?: AcceptanceState | null,
 ): WalkFigures {
   const recorded = record && Array.isArray(record.coordinates) ? (record.coordinates as WalkPoint[]) : null;
-  const route = recorded && recorded.length >= 1 && recorded.length >= live.route.length ? recorded : live.route;
-  const distanceMeters = record && hasNumber(record.distanceMeters) ? record.distanceMeters : live.distanceMeters;
+  const fromRecord = recorded !== null && recorded.length >= 1 && recorded.length >= live.route.length;
+  const chosen = fromRecord ? recorded : live.route;
+  const recordedMeters = record && hasNumber(record.distanceMeters) ? record.distanceMeters : live.distanceMeters;
+  const estimate = fromRecord ? acceptanceState(record?.acceptance, chosen[chosen.length - 1]) : liveEstimate;
+  const end = estimate ? finishWalk(estimate) : null;
+  const route = end && (end.retracted > 0 || end.appended.length > 0)
+    ? [...chosen.slice(0, chosen.length - end.retracted), ...end.appended]
+    : chosen;
   const durationSeconds =
     startTime !== null ? Math.max(live.durationSeconds, wholeSecondsSince(startTime, now)) : live.durationSeconds;
-  return { route, distanceMeters, durationSeconds, calories: live.calories };
+  return { route, distanceMeters: recordedMeters + (end?.addedMeters ?? 0), durationSeconds, calories: live.calories };
 }
 
 /** Why the figures cannot be saved, or null when they can. */
@@ -101,6 +112,7 @@ export function buildPendingWalk(figures: WalkFigures, now: number, clientWalkId
       longitude: point.longitude,
       timestamp: isoTime(point.timestamp, now),
       sequenceNumber: index + 1,
+      ...(point.mocked ? { mocked: true as const } : {}),
     })),
     distanceMeters: figures.distanceMeters,
     durationSeconds: figures.durationSeconds,

@@ -1,62 +1,54 @@
-import { getDistanceMeters, routeDistanceMeters } from './geodesy';
+import { getDistanceMeters } from './geodesy';
 
 /**
- * Which GPS fixes a walk accepts. One rule for both sources of fixes (the background batches and
- * the foreground watch), so that the live figures, the stored record and the upload agree.
+ * Which GPS fixes a walk accepts, where the walker is, and whether they are moving. One estimate
+ * for both sources of fixes (the background batches and the foreground watch), so that the live
+ * figures, the stored record and the upload agree; its state travels in the walk's record, so a
+ * walk taken up again goes on exactly where it was (fixAcceptance.test.ts, "however the fixes
+ * are split"; acceptancePaths.test.tsx, "a walk taken up again").
  *
  * A fix is first checked for being a fix at all: finite coordinates within their ranges, and a
  * time within the walk (not before it began, not in the future; see `WalkWindow` for the
- * foreground watch's first fix). Anything else is skipped: it
- * never joins the route, never becomes the point distances are measured from, and is never
- * uploaded. A fix without a time of its own is timed when it is handled.
+ * foreground watch's first fix). Anything else is skipped and never uploaded. A fix without a time
+ * of its own is timed when it is handled. A fix reporting an accuracy worse than
+ * `POOR_ACCURACY_METERS` is not accepted.
+ *
+ * Fixes that report an accuracy (the radius holding the true position with 68 % probability) go
+ * through a constant-velocity Kalman filter on a flat plane around the walk's first fix, east and
+ * north alike, with the reported accuracy as the measurement noise, and a smoother over the last
+ * `SMOOTHING_SECONDS`: where the walker was a few seconds ago is told by the fixes before and after.
+ * - GPS errors drift rather than jump from fix to fix, so fixes closer together than
+ *   `ERROR_CORRELATION_SECONDS` carry less news than their accuracy claims: their noise is raised
+ *   in proportion, which makes the estimate the same whether fixes come every second or every five.
+ * - A fix far from where the last fix and the estimated velocity put the walker (`GATE` on the
+ *   squared distance over its variance) is held back. When the next fix agrees with the estimate,
+ *   the held one was a stray and is dropped, whatever accuracy it reported. When the next fixes lie
+ *   far off too and agree with each other, the walker really is there: the filter starts again.
+ * - The walker is moving once the smoothed speed reaches `MOVING_SPEED` (and is clear of its
+ *   uncertainty) and standing again once it falls below `STANDING_SPEED`: the gap keeps the
+ *   decision from flickering. `walkerIsMoving` is that decision at the latest fix.
+ * - The route holds estimated positions: while the walker moves, one for each fix that lies more
+ *   than `ACCEPTANCE_THRESHOLD_METERS` from the point before; while they stand, one point where
+ *   they stopped, so standing still adds nothing. The points of the last
+ *   `SMOOTHING_SECONDS` are revised as later fixes come (`REVISABLE_POINTS`), and the route ends
+ *   at the filtered position of the last fix (or within `ACCEPTANCE_THRESHOLD_METERS` of it, at a
+ *   point no fix moves any more), which is where End Walk takes the walk.
  *
  * Fixes that report no accuracy keep the plain rule: a fix counts when it lies more than 1.5 m
- * from the last accepted one.
+ * from the last point of the route.
  *
- * Fixes that report an accuracy (the radius within which the true position lies with 68 %
- * probability, as the platform defines it) are judged against their uncertainty:
- * - A fix worse than `POOR_ACCURACY_METERS` is not accepted.
- * - While the walker has not clearly moved, the fixes are folded into an anchor: the mean of the
- *   last accepted fix and the fixes since then, each weighted by 1 / accuracy². The anchor grows
- *   more certain the longer the walker stands.
- * - A fix lies "beyond" when it is further from the anchor than `MOVEMENT_FACTOR` times the
- *   combined uncertainty of the two, √(anchor² + fix²), and more than 1.5 m.
- * - A fix beyond joins the route at once, but only tentatively: it stays tentative until
- *   `CONFIRMING_FIXES` following fixes lie beyond as well, and then it is settled and becomes the
- *   fix distances are measured from. A fix back inside takes the tentative fixes off the route
- *   again, with their distance: they were scatter, not steps. A walk that ends keeps its
- *   tentative fixes.
- *
- * Why these figures (measured on test/fixtures, see its README): standing still for 10 minutes
- * with a fix every 5 s gives scatter 120 chances to pass for a step, and the 1.5 m rule adds
- * 380 to 2,130 m there. Judging each fix alone against the last accepted one needed 3 × the
- * combined uncertainty to keep stretches whose scatter is as wide as reported under 25 m, and
- * even then over a third of 300 stretches with wider scatter passed 25 m (one in twenty passed
- * 112 m at 4 m, 281 m at 10 m): once a wild fix is accepted, the next good fix lies beyond it
- * too and is accepted back.
- * Scatter rarely lies beyond three times running, a walker always does, and an anchor that
- * averages the standing fixes keeps a wild fix from becoming the reference. With 2.5 × and two
- * confirming fixes, every fixture stretch adds 0 m; over 300 seeds of each model only 13
- * stretches, all at 10 m with the wider scatter, ended at 25 m or more (worst 44 m); and the
- * recorded ride keeps its distance within 0.6 % of the 1.5 m rule. The cost: a wild fix shows on the
- * route until the next fix takes it back.
+ * The figures were chosen on `npm run bench distance` (true paths with drifting GPS error at
+ * σ 3, 5 and 8 m, stray fixes, fixes every 5 s and every 1 s); the README gives its results.
  */
 
-/** The plain rule: a fix must lie further than this from the last accepted one to count. */
+/** The plain rule, and the least step between two points of a route. */
 export const ACCEPTANCE_THRESHOLD_METERS = 1.5;
 
 /**
  * Fixes reporting a larger 68 % radius are not accepted. Beyond 20 m a fix cannot tell which
- * side of a street the walker is on; such fixes come when the satellites are hidden, and one
- * accepted would move the point the next distance is measured from to where the walker never was.
+ * side of a street the walker is on; such fixes come when the satellites are hidden.
  */
 export const POOR_ACCURACY_METERS = 20;
-
-/** How many combined uncertainties a fix must lie from the anchor to be beyond it. */
-export const MOVEMENT_FACTOR = 2.5;
-
-/** How many following fixes must also lie beyond before a fix beyond is accepted. */
-export const CONFIRMING_FIXES = 2;
 
 /**
  * How far ahead of the handling time a fix's time may be. The fix's time and the phone's clock
@@ -65,28 +57,114 @@ export const CONFIRMING_FIXES = 2;
  */
 export const FUTURE_ALLOWANCE_MS = 60000;
 
+/** The 68 % radius of a normal error with spread 1 on each axis. */
+const SIXTY_EIGHT_PERCENT_RADIUS = 1.51;
+
+/** Figures of the estimate, in one place so that the bench can try others. */
+export const MOTION_SETTINGS = {
+  /** How freely a walker's velocity changes: the spectral density of their acceleration, m²/s³. */
+  accelerationDensity: 0.1,
+  /** Above this speed the density grows with the square of the speed (smoothing over a distance, not a time), m/s. */
+  referenceSpeed: 2,
+  /** How long a fix's drifting error takes to be mostly forgotten (its correlation time), s. */
+  errorCorrelationSeconds: 30,
+  /** The share of a fix's scatter that drifts; the rest is new with every fix. */
+  driftingShare: 0.8,
+  /** Speed at which a standing walker counts as moving, m/s. */
+  movingSpeed: 0.8,
+  /** Speed below which a moving walker counts as standing, m/s. */
+  standingSpeed: 0.5,
+  /** How many of its own spreads the speed must be clear of to count as moving. */
+  significance: 2,
+  /** How far from where they stood, in reported accuracies, a walker must be to count as setting off. */
+  leaveFactor: 2.5,
+  /** A fix whose squared distance from where it was expected exceeds this many variances is held back. */
+  gate: 16,
+  /** How far back fixes are still revised by later ones, s. */
+  smoothingSeconds: 15,
+};
+
+export const SMOOTHING_SECONDS = MOTION_SETTINGS.smoothingSeconds;
+export const MOVING_SPEED = MOTION_SETTINGS.movingSpeed;
+export const STANDING_SPEED = MOTION_SETTINGS.standingSpeed;
+export const GATE = MOTION_SETTINGS.gate;
+
+/** The most fixes the smoother keeps, whatever their times. */
+const MOST_SMOOTHED_FIXES = 30;
+
+/** How many of a route's last points a later fix may still replace: the smoothed ones, a standing point and the end. */
+export const REVISABLE_POINTS = MOST_SMOOTHED_FIXES + 2;
+
+/** The spread of a new walk's velocity before any fix has told it, m/s. */
+const INITIAL_SPEED_SPREAD = 1.5;
+
+/** The spread of the velocity when two far-off fixes near each other start the filter again, m/s. */
+const RESTART_SPEED_SPREAD = 0.5;
+
+/** After a silence this long the velocity from before says nothing about now, s. */
+const SILENCE_SECONDS = 30;
+
+/** Two far-off fixes confirm each other when they lie no further apart than a brisk walker goes, m/s. */
+const CONFIRMING_SPEED = 3;
+
 /** One accepted GPS fix, with its reported accuracy when it had one. */
 export interface AcceptedFix {
   latitude: number;
   longitude: number;
   timestamp: number;
   accuracy?: number;
+  /** Android's mock location providers mark their fixes: such a walk claims no territory. */
+  mocked?: true;
 }
 
-/** Where the walker has stood since the last accepted fix; `weight` is Σ 1 / accuracy². */
-export interface StandingAnchor {
-  latitude: number;
-  longitude: number;
-  weight: number;
+/**
+ * The filter: the walker's position (metres east and north of the walk's first fix) and velocity
+ * (m/s), the fixes' drifting error (m), the covariance of the three on one axis (the same on both,
+ * as the noise is), and the time of its last fix.
+ */
+export interface MotionFilter {
+  t: number;
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  ex: number;
+  ey: number;
+  pp: number;
+  pv: number;
+  pe: number;
+  vv: number;
+  ve: number;
+  ee: number;
 }
 
-/** What the rule remembers from one fix to the next; a walk's record keeps it between batches. */
+/** A fix on the filter's plane; `fix` is the fix as delivered (with whatever else it carries). */
+export interface PlaneFix {
+  fix: AcceptedFix & { accuracy: number };
+  x: number;
+  y: number;
+}
+
+/** What the estimate remembers from one fix to the next; a walk's record keeps it between batches. */
 export interface AcceptanceState {
-  /** The last settled fix, from which distances are measured. */
-  reference: AcceptedFix | null;
-  anchor: StandingAnchor | null;
-  /** Fixes on the route after the reference that are not settled yet, oldest first. */
-  tentative: AcceptedFix[];
+  /** The plane's origin: the first fix the filter took. */
+  origin: { latitude: number; longitude: number } | null;
+  /** The filter before the first smoothed fix: how it came out of the fixes that left the smoother. */
+  base: MotionFilter | null;
+  /** The fixes still smoothed, oldest first. */
+  recent: PlaneFix[];
+  /** Whether the walker moved at the last fix that left the smoother. */
+  moving: boolean;
+  /** Whether the walker moves at the latest fix, by the smoothed estimate. */
+  movingNow: boolean;
+  /** The last point of the route that no later fix changes; null for a new walk. */
+  settled: AcceptedFix | null;
+  /** Where the walker stopped, while they stand: the route's point after `settled`. */
+  stand: AcceptedFix | null;
+  /** The route's points after `settled` as they are now: revised with every fix. */
+  tail: AcceptedFix[];
+  /** Far-off fixes held back, oldest first: at most two. */
+  held: PlaneFix[];
 }
 
 /**
@@ -102,14 +180,14 @@ export interface WalkWindow {
   earlierMeansStart?: boolean;
 }
 
-/** How a route changes: drop its last `retracted` fixes, then add `appended`. */
+/** How a route changes: drop its last `retracted` points, then add `appended`. */
 export interface AcceptanceStep {
   state: AcceptanceState;
   retracted: number;
   appended: AcceptedFix[];
-  /** The route's last fix after the change. */
+  /** The route's last point after the change. */
   last: AcceptedFix | null;
-  /** The change of the route's distance, metres (negative when tentative fixes are taken back). */
+  /** The change of the route's distance, metres (negative when revised points shorten it). */
   addedMeters: number;
 }
 
@@ -123,9 +201,9 @@ export function hasValidCoordinates(latitude: unknown, longitude: unknown): bool
 const reportedAccuracy = (accuracy: unknown): number | undefined =>
   isNumber(accuracy) && accuracy > 0 ? accuracy : undefined;
 
-/** A point that can serve as a reference: valid coordinates; anything else counts as none. */
-function usableReference(point: AcceptedFix | null | undefined): AcceptedFix | null {
-  return point && hasValidCoordinates(point.latitude, point.longitude) ? point : null;
+/** A point that can be on a route: valid coordinates and a time; anything else counts as none. */
+function usablePoint(point: AcceptedFix | null | undefined): AcceptedFix | null {
+  return point && hasValidCoordinates(point.latitude, point.longitude) && isNumber(point.timestamp) ? point : null;
 }
 
 /**
@@ -147,101 +225,440 @@ export function readFix(location: unknown, window: WalkWindow): AcceptedFix | nu
   const fix: AcceptedFix = { latitude: latitude as number, longitude: longitude as number, timestamp };
   const reported = reportedAccuracy(accuracy);
   if (reported !== undefined) fix.accuracy = reported;
+  if ((location as { mocked?: unknown }).mocked === true) fix.mocked = true;
   return fix;
 }
 
-const anchorAt = (fix: AcceptedFix): StandingAnchor | null =>
-  fix.accuracy === undefined ? null : { latitude: fix.latitude, longitude: fix.longitude, weight: 1 / fix.accuracy ** 2 };
+const EARTH_RADIUS_M = 6371000;
+const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
+type LatLon = { latitude: number; longitude: number };
+
+function toPlane(origin: LatLon, point: LatLon) {
+  const east = METERS_PER_DEGREE * Math.cos((origin.latitude * Math.PI) / 180);
+  return { x: (point.longitude - origin.longitude) * east, y: (point.latitude - origin.latitude) * METERS_PER_DEGREE };
+}
+
+function fromPlane(origin: LatLon, x: number, y: number): LatLon {
+  const east = METERS_PER_DEGREE * Math.cos((origin.latitude * Math.PI) / 180);
+  const latitude = Math.max(-90, Math.min(90, origin.latitude + y / METERS_PER_DEGREE));
+  let longitude = origin.longitude + x / east;
+  if (longitude > 180) longitude -= 360;
+  if (longitude < -180) longitude += 360;
+  return { latitude, longitude };
+}
+
+function usableFilter(value: unknown): MotionFilter | null {
+  if (!value || typeof value !== 'object') return null;
+  const f = value as Record<string, unknown>;
+  const fields = ['t', 'x', 'y', 'vx', 'vy', 'ex', 'ey', 'pp', 'pv', 'pe', 'vv', 've', 'ee'] as const;
+  if (!fields.every((name) => isNumber(f[name]))) return null;
+  const filter = value as MotionFilter;
+  return filter.pp > 0 && filter.vv > 0 ? filter : null;
+}
+
+function usablePlaneFixes(value: unknown, most: number): PlaneFix[] | null {
+  if (!Array.isArray(value)) return null;
+  const usable = (entry: PlaneFix | null | undefined) =>
+    !!entry && usablePoint(entry.fix) !== null && isNumber(entry.fix.accuracy) && isNumber(entry.x) && isNumber(entry.y);
+  return value.every(usable) ? (value as PlaneFix[]).slice(-most) : null;
+}
+
+function usablePoints(value: unknown): AcceptedFix[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.every((point) => usablePoint(point) !== null) ? (value as AcceptedFix[]) : null;
+}
+
+const EMPTY: AcceptanceState = {
+  origin: null,
+  base: null,
+  recent: [],
+  moving: false,
+  movingNow: false,
+  settled: null,
+  stand: null,
+  tail: [],
+  held: [],
+};
 
 /**
- * The rule's state for a walk: the stored `memory` when it is usable, otherwise a fresh start
- * from `lastOnRoute`, the walk's last accepted fix (none for a new walk).
+ * The estimate's state for a walk: the stored `memory` when it is usable, otherwise a fresh start
+ * from `lastOnRoute`, the walk's last point (none for a new walk), which no fix will move.
  */
 export function acceptanceState(memory: unknown, lastOnRoute?: AcceptedFix | null): AcceptanceState {
   const stored = (memory ?? {}) as Partial<AcceptanceState>;
-  const reference = usableReference(stored.reference);
-  if (reference) {
-    const anchor = stored.anchor;
-    const usableAnchor =
-      anchor && hasValidCoordinates(anchor.latitude, anchor.longitude) && isNumber(anchor.weight) && anchor.weight > 0;
-    const tentative = Array.isArray(stored.tentative) ? stored.tentative : [];
-    if (tentative.every((fix) => usableReference(fix) !== null)) {
-      return { reference, anchor: usableAnchor ? (anchor as StandingAnchor) : anchorAt(reference), tentative: tentative.slice() };
+  const origin = stored.origin && hasValidCoordinates(stored.origin.latitude, stored.origin.longitude) ? stored.origin : null;
+  const base = usableFilter(stored.base);
+  const recent = usablePlaneFixes(stored.recent, MOST_SMOOTHED_FIXES);
+  const tail = usablePoints(stored.tail);
+  const held = usablePlaneFixes(stored.held, 2);
+  const settled = usablePoint(stored.settled);
+  const stand = usablePoint(stored.stand);
+  const filtering = origin !== null && base !== null && recent !== null && recent.length > 0;
+  const resting = origin === null && base === null && (recent === null || recent.length === 0);
+  if (tail && held && (settled || tail.length > 0) && (filtering || resting)) {
+    return {
+      origin,
+      base,
+      recent: recent ?? [],
+      moving: filtering && stored.moving === true,
+      movingNow: filtering && stored.movingNow === true,
+      settled,
+      stand,
+      tail,
+      held: filtering ? held : [],
+    };
+  }
+  return { ...EMPTY, settled: usablePoint(lastOnRoute) };
+}
+
+/** Whether the walker is moving at the latest fix, by the estimate: the one motion rule of the walk. */
+export function walkerIsMoving(state: AcceptanceState | null | undefined): boolean {
+  return state?.movingNow === true;
+}
+
+const between = (a: LatLon, b: LatLon) => getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+
+/** The fix's own scatter on one axis, as a variance. */
+const scatter = (accuracy: number) => (accuracy / SIXTY_EIGHT_PERCENT_RADIUS) ** 2;
+
+const secondsFrom = (t: number, later: number) => Math.max(0, (later - t) / 1000);
+
+type Matrix = [number, number, number, number, number, number, number, number, number];
+
+const covariance = (f: MotionFilter): Matrix => [f.pp, f.pv, f.pe, f.pv, f.vv, f.ve, f.pe, f.ve, f.ee];
+
+function multiply(a: Matrix, b: Matrix): Matrix {
+  const out = [0, 0, 0, 0, 0, 0, 0, 0, 0] as Matrix;
+  for (let i = 0; i < 3; i += 1) {
+    for (let j = 0; j < 3; j += 1) {
+      out[i * 3 + j] = a[i * 3]! * b[j]! + a[i * 3 + 1]! * b[3 + j]! + a[i * 3 + 2]! * b[6 + j]!;
     }
   }
-  const last = usableReference(lastOnRoute);
-  return { reference: last, anchor: last ? anchorAt(last) : null, tentative: [] };
+  return out;
 }
 
-/** Whether a fix with an accuracy lies beyond the anchor (or, without one, the reference). */
-function liesBeyond(state: AcceptanceState, fix: AcceptedFix & { accuracy: number }): boolean {
-  const from = state.anchor ?? state.reference;
-  if (!from) return true;
-  const anchorVariance = state.anchor ? 1 / state.anchor.weight : 0;
-  const gate = Math.max(ACCEPTANCE_THRESHOLD_METERS, MOVEMENT_FACTOR * Math.sqrt(anchorVariance + fix.accuracy ** 2));
-  return getDistanceMeters(from.latitude, from.longitude, fix.latitude, fix.longitude) > gate;
+const transpose = (m: Matrix): Matrix => [m[0], m[3], m[6], m[1], m[4], m[7], m[2], m[5], m[8]];
+
+function invert(m: Matrix): Matrix | null {
+  const [a, b, c, d, e, f, g, h, i] = m;
+  const A = e * i - f * h;
+  const B = -(d * i - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  if (!(Math.abs(det) > 1e-12)) return null;
+  return [
+    A / det, -(b * i - c * h) / det, (b * f - c * e) / det,
+    B / det, (a * i - c * g) / det, -(a * f - c * d) / det,
+    C / det, -(a * h - b * g) / det, (a * e - b * d) / det,
+  ];
 }
 
-function foldIntoAnchor(anchor: StandingAnchor | null, fix: AcceptedFix & { accuracy: number }): StandingAnchor {
-  const weight = 1 / fix.accuracy ** 2;
-  if (!anchor) return { latitude: fix.latitude, longitude: fix.longitude, weight };
-  const total = anchor.weight + weight;
+const driftingShare = () => MOTION_SETTINGS.driftingShare;
+
+function predict(filter: MotionFilter, t: number, errorVariance: number): { filter: MotionFilter; f: Matrix } {
+  const dt = secondsFrom(filter.t, t);
+  const silent = dt > SILENCE_SECONDS;
+  const f12 = silent ? 0 : dt;
+  const f22 = silent ? 0 : 1;
+  const f33 = Math.exp(-dt / MOTION_SETTINGS.errorCorrelationSeconds);
+  const F: Matrix = [1, f12, 0, 0, f22, 0, 0, 0, f33];
+  const speed = Math.hypot(filter.vx, filter.vy);
+  const q = MOTION_SETTINGS.accelerationDensity * Math.max(1, (speed / MOTION_SETTINGS.referenceSpeed) ** 2);
+  const P = multiply(multiply(F, covariance(filter)), transpose(F));
+  const spread = INITIAL_SPEED_SPREAD * dt;
+  const Q: Matrix = silent
+    ? [spread * spread, 0, 0, 0, INITIAL_SPEED_SPREAD ** 2, 0, 0, 0, errorVariance * (1 - f33 * f33)]
+    : [(q * dt ** 3) / 3, (q * dt * dt) / 2, 0, (q * dt * dt) / 2, q * dt, 0, 0, 0, errorVariance * (1 - f33 * f33)];
+  const M = P.map((value, k) => value + (Q[k] as number)) as Matrix;
   return {
-    latitude: (anchor.latitude * anchor.weight + fix.latitude * weight) / total,
-    longitude: (anchor.longitude * anchor.weight + fix.longitude * weight) / total,
-    weight: total,
+    filter: {
+      t,
+      x: filter.x + f12 * filter.vx,
+      y: filter.y + f12 * filter.vy,
+      vx: f22 * filter.vx,
+      vy: f22 * filter.vy,
+      ex: f33 * filter.ex,
+      ey: f33 * filter.ey,
+      pp: M[0], pv: M[1], pe: M[2], vv: M[4], ve: M[5], ee: M[8],
+    },
+    f: F,
   };
 }
 
-const between = (a: AcceptedFix, b: AcceptedFix) => getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+function update(filter: MotionFilter, x: number, y: number, noise: number): MotionFilter {
+  const h0 = filter.pp + filter.pe;
+  const h1 = filter.pv + filter.ve;
+  const h2 = filter.pe + filter.ee;
+  const s = h0 + h2 + noise;
+  const k0 = h0 / s;
+  const k1 = h1 / s;
+  const k2 = h2 / s;
+  const dx = x - (filter.x + filter.ex);
+  const dy = y - (filter.y + filter.ey);
+  return {
+    t: filter.t,
+    x: filter.x + k0 * dx,
+    y: filter.y + k0 * dy,
+    vx: filter.vx + k1 * dx,
+    vy: filter.vy + k1 * dy,
+    ex: filter.ex + k2 * dx,
+    ey: filter.ey + k2 * dy,
+    pp: filter.pp - k0 * h0,
+    pv: filter.pv - k0 * h1,
+    pe: filter.pe - k0 * h2,
+    vv: filter.vv - k1 * h1,
+    ve: filter.ve - k1 * h2,
+    ee: filter.ee - k2 * h2,
+  };
+}
+
+function startFilter(at: PlaneFix, speedSpread = INITIAL_SPEED_SPREAD): MotionFilter {
+  const drift = scatter(at.fix.accuracy) * driftingShare();
+  return { t: at.fix.timestamp, x: at.x, y: at.y, vx: 0, vy: 0, ex: 0, ey: 0, pp: drift * 4, pv: 0, pe: 0, vv: speedSpread ** 2, ve: 0, ee: drift };
+}
+
+interface Smoothed {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  vv: number;
+}
+
+function smooth(base: MotionFilter, recent: PlaneFix[]): { smoothed: Smoothed[]; filtered: MotionFilter[] } {
+  const filtered: MotionFilter[] = [];
+  const predicted: { filter: MotionFilter; f: Matrix }[] = [];
+  let current = base;
+  for (const entry of recent) {
+    const own = scatter(entry.fix.accuracy);
+    const step = predict(current, entry.fix.timestamp, own * driftingShare());
+    predicted.push(step);
+    current = update(step.filter, entry.x, entry.y, own * (1 - driftingShare()));
+    filtered.push(current);
+  }
+  type Full = { x: number; y: number; vx: number; vy: number; ex: number; ey: number; vv: number; P: Matrix };
+  const full: Full[] = filtered.map((f) => ({ x: f.x, y: f.y, vx: f.vx, vy: f.vy, ex: f.ex, ey: f.ey, vv: f.vv, P: covariance(f) }));
+  for (let i = filtered.length - 2; i >= 0; i -= 1) {
+    const f = filtered[i] as MotionFilter;
+    const next = predicted[i + 1] as { filter: MotionFilter; f: Matrix };
+    const later = full[i + 1] as Full;
+    const inverse = invert(covariance(next.filter));
+    if (!inverse) continue;
+    const C = multiply(multiply(covariance(f), transpose(next.f)), inverse);
+    const p = next.filter;
+    const dx = [later.x - p.x, later.vx - p.vx, later.ex - p.ex];
+    const dy = [later.y - p.y, later.vy - p.vy, later.ey - p.ey];
+    const row = (r: number, d: number[]) => C[r * 3]! * d[0]! + C[r * 3 + 1]! * d[1]! + C[r * 3 + 2]! * d[2]!;
+    // P = Pf + C (P later − P predicted) C'.
+    const gap = later.P.map((value, k) => value - (covariance(p)[k] as number)) as Matrix;
+    const correction = multiply(multiply(C, gap), transpose(C));
+    const P = covariance(f).map((value, k) => value + (correction[k] as number)) as Matrix;
+    full[i] = {
+      x: f.x + row(0, dx), vx: f.vx + row(1, dx), ex: f.ex + row(2, dx),
+      y: f.y + row(0, dy), vy: f.vy + row(1, dy), ey: f.ey + row(2, dy),
+      vv: P[4], P,
+    };
+  }
+  return { smoothed: full.map(({ x, y, vx, vy, vv }) => ({ x, y, vx, vy, vv })), filtered };
+}
+
+/** Whether a smoothed estimate counts as moving, given the decision before it. */
+function movesAt(estimate: Smoothed, wasMoving: boolean): boolean {
+  const speed = Math.hypot(estimate.vx, estimate.vy);
+  if (wasMoving) return speed >= MOTION_SETTINGS.standingSpeed;
+  return speed >= Math.max(MOTION_SETTINGS.movingSpeed, MOTION_SETTINGS.significance * Math.sqrt(estimate.vv));
+}
+
+const slowerThanStanding = (estimate: Smoothed) => Math.hypot(estimate.vx, estimate.vy) < MOTION_SETTINGS.standingSpeed;
+
+/** A route point at a position of the plane, with the fix's time and whatever else the fix carries. */
+function pointAt(origin: LatLon, x: number, y: number, fix: AcceptedFix): AcceptedFix {
+  const { accuracy: _accuracy, ...rest } = fix;
+  return { ...rest, ...fromPlane(origin, x, y) };
+}
 
 /**
- * Runs delivered locations through the rule, in order, from `state`. Gives the new state and how
- * the route changes. Pure: the caller applies the change and stores the state.
+ * Where the route goes from its settled end through estimated positions: the points it gains
+ * (`placed`) and whether the walker moves at the last. `stand` is a standing point after `settled`.
+ */
+function routeThrough(
+  settled: AcceptedFix | null,
+  stand: AcceptedFix | null,
+  moving: boolean,
+  estimates: { point: AcceptedFix; estimate: Smoothed; accuracy: number }[],
+): { settled: AcceptedFix | null; stand: AcceptedFix | null; moving: boolean; placed: AcceptedFix[] } {
+  const placed: AcceptedFix[] = [];
+  let end = settled;
+  let standing = stand;
+  let isMoving = moving;
+  const put = (point: AcceptedFix) => {
+    placed.push(point);
+    end = point;
+  };
+  for (const { point, estimate, accuracy } of estimates) {
+    const wasMoving = isMoving;
+    isMoving = movesAt(estimate, wasMoving);
+    const from = standing ?? end;
+    // Setting off means leaving where one stood: the walk's first estimate is where the walker stands.
+    if (isMoving && !wasMoving && (!from || between(from, point) <= Math.max(3, MOTION_SETTINGS.leaveFactor * accuracy))) {
+      isMoving = false;
+    }
+    if (isMoving) {
+      // Setting off: where the walker stood stays on the route.
+      if (standing) put(standing);
+      standing = null;
+      if (!end || between(end, point) > ACCEPTANCE_THRESHOLD_METERS) put(point);
+    } else if (!standing ? !end || between(end, point) > ACCEPTANCE_THRESHOLD_METERS : !end && slowerThanStanding(estimate)) {
+      // Where a walker stopped stays put while they stand, so that the fixes' drift adds nothing;
+      // only the walk's first point, with nothing before it, follows the estimate while they stand.
+      standing = point;
+    }
+  }
+  return { settled: end, stand: standing, moving: isMoving, placed };
+}
+
+const secondsBetween = (a: PlaneFix, b: PlaneFix) => secondsFrom(a.fix.timestamp, b.fix.timestamp);
+
+/**
+ * A filter started afresh where far-off fixes agree with each other, or null when they do not:
+ * two that lie within a walker's reach of each other, or three in a line at a steady pace
+ * (someone faster than a walker).
+ */
+function confirmedBy(held: PlaneFix[], next: PlaneFix): MotionFilter | null {
+  const gate = MOTION_SETTINGS.gate;
+  const last = held[held.length - 1];
+  if (!last) return null;
+  const dt = secondsBetween(last, next);
+  const apart = (next.x - last.x) ** 2 + (next.y - last.y) ** 2;
+  if (apart <= gate * (scatter(last.fix.accuracy) + scatter(next.fix.accuracy)) + (CONFIRMING_SPEED * dt) ** 2) {
+    // Within a walker's reach: most likely a walker who is where the two fixes put them, at rest or nearly.
+    return startFilter({ fix: next.fix, x: (next.x + last.x) / 2, y: (next.y + last.y) / 2 }, RESTART_SPEED_SPREAD);
+  }
+  const first = held[held.length - 2];
+  if (!first) return null;
+  const span = secondsBetween(first, next);
+  if (span <= 0 || dt <= 0) return null;
+  const share = secondsBetween(first, last) / span;
+  const off = (last.x - (first.x + share * (next.x - first.x))) ** 2 + (last.y - (first.y + share * (next.y - first.y))) ** 2;
+  const noise = scatter(first.fix.accuracy) + scatter(last.fix.accuracy) + scatter(next.fix.accuracy);
+  if (off > gate * noise) return null;
+  return { ...startFilter(next), vx: (next.x - first.x) / span, vy: (next.y - first.y) / span, vv: noise / (span * span) };
+}
+
+/**
+ * Whether a fix lies further from where the last fix and the estimated velocity put the walker
+ * than the two fixes' scatter and the velocity's uncertainty allow.
+ */
+function isStray(head: MotionFilter, last: PlaneFix, next: PlaneFix): boolean {
+  const dt = secondsBetween(last, next);
+  const ahead = predict(head, next.fix.timestamp, scatter(next.fix.accuracy) * driftingShare()).filter;
+  const expectedX = last.x + (dt > SILENCE_SECONDS ? 0 : head.vx * dt);
+  const expectedY = last.y + (dt > SILENCE_SECONDS ? 0 : head.vy * dt);
+  const variance = scatter(next.fix.accuracy) + scatter(last.fix.accuracy) + ahead.pp - head.pp;
+  return (next.x - expectedX) ** 2 + (next.y - expectedY) ** 2 > MOTION_SETTINGS.gate * variance;
+}
+
+/**
+ * Runs delivered locations through the estimate, in order, from `state`. Gives the new state and
+ * how the route changes. Pure: the caller applies the change and stores the state.
  */
 export function acceptFixes(state: AcceptanceState, locations: readonly unknown[], window: WalkWindow): AcceptanceStep {
-  const before = state.tentative;
-  let { reference, anchor } = state;
-  let tentative = state.tentative.slice();
-  const settled: AcceptedFix[] = [];
+  const startSettled = state.settled;
+  const startTail = state.tail;
+  let current: AcceptanceState = { ...state };
+  /** Points that became settled in this call, in route order. */
+  const settledNow: AcceptedFix[] = [];
 
-  const settle = (fix: AcceptedFix) => {
-    settled.push(fix);
-    reference = fix;
-    anchor = anchorAt(fix);
+  const settle = (points: AcceptedFix[]) => {
+    for (const point of points) settledNow.push(point);
+    const last = points[points.length - 1];
+    if (last) current = { ...current, settled: last };
+  };
+
+  /** Takes the oldest smoothed fixes into the settled route once they are old enough, or all of them. */
+  const release = (all: boolean) => {
+    const { origin, base, recent } = current;
+    if (!origin || !base || recent.length === 0) return;
+    const newest = (recent[recent.length - 1] as PlaneFix).fix.timestamp;
+    let leaving = 0;
+    while (
+      leaving < recent.length &&
+      (all ||
+        recent.length - leaving > MOST_SMOOTHED_FIXES ||
+        (recent.length - leaving > 1 &&
+          secondsFrom((recent[leaving] as PlaneFix).fix.timestamp, newest) > MOTION_SETTINGS.smoothingSeconds))
+    ) {
+      leaving += 1;
+    }
+    if (leaving === 0) return;
+    const { smoothed, filtered } = smooth(base, recent);
+    const estimates = recent.slice(0, leaving).map((entry, i) => {
+      const estimate = smoothed[i] as Smoothed;
+      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate, accuracy: entry.fix.accuracy };
+    });
+    const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
+    settle(routed.placed);
+    current = {
+      ...current,
+      settled: routed.settled,
+      stand: routed.stand,
+      moving: routed.moving,
+      base: filtered[leaving - 1] as MotionFilter,
+      recent: recent.slice(leaving),
+    };
+  };
+
+  /** Ends the estimate: every smoothed fix joins the route, and the filter starts afresh. */
+  const finish = () => {
+    release(true);
+    if (current.stand) settle([current.stand]);
+    current = { ...current, origin: null, base: null, recent: [], stand: null, moving: false, movingNow: false, held: [] };
   };
 
   const consider = (fix: AcceptedFix) => {
-    if (!reference) {
-      settle(fix);
-      return;
-    }
     if (fix.accuracy === undefined) {
-      // The plain rule, from the last fix on the route; what was tentative stays.
-      const last = tentative[tentative.length - 1] ?? reference;
-      if (between(last, fix) > ACCEPTANCE_THRESHOLD_METERS) {
-        for (const earlier of tentative) settle(earlier);
-        tentative = [];
-        settle(fix);
-      }
+      // The plain rule, from the route's last point; the filter starts afresh at the next fix.
+      finish();
+      const end = current.settled;
+      if (!end || between(end, fix) > ACCEPTANCE_THRESHOLD_METERS) settle([fix]);
       return;
     }
     const measured = fix as AcceptedFix & { accuracy: number };
-    if (!liesBeyond({ reference, anchor, tentative }, measured)) {
-      tentative = [];
-      anchor = foldIntoAnchor(anchor, measured);
+    if (!current.origin || !current.base || current.recent.length === 0) {
+      const origin = { latitude: fix.latitude, longitude: fix.longitude };
+      const entry: PlaneFix = { fix: measured, x: 0, y: 0 };
+      current = { ...current, origin, base: startFilter(entry), recent: [entry], stand: null, moving: false, held: [] };
       return;
     }
-    tentative.push(fix);
-    const [first, ...rest] = tentative;
-    if (first && tentative.length > CONFIRMING_FIXES) {
-      tentative = [];
-      settle(first);
-      for (const later of rest) consider(later);
+    const last = current.recent[current.recent.length - 1] as PlaneFix;
+    if (fix.timestamp < last.fix.timestamp) return;
+    const entry: PlaneFix = { fix: measured, ...toPlane(current.origin, fix) };
+    const { filtered } = smooth(current.base, current.recent);
+    const head = filtered[filtered.length - 1] as MotionFilter;
+    if (isStray(head, last, entry)) {
+      const restarted = confirmedBy(current.held, entry);
+      if (!restarted) {
+        current = { ...current, held: [...current.held, entry].slice(-2) };
+        return;
+      }
+      // The walker is where the far-off fixes are: the estimate so far, standing point included,
+      // joins the route, and it goes on from there.
+      release(true);
+      if (current.stand) settle([current.stand]);
+      current = {
+        ...current,
+        base: restarted,
+        recent: [{ ...entry, x: restarted.x, y: restarted.y }],
+        moving: false,
+        stand: null,
+        held: [],
+      };
+      return;
     }
+    current = { ...current, recent: [...current.recent, entry], held: [] };
+    release(false);
   };
 
-  const start = reference;
   for (const location of locations) {
     const fix = readFix(location, window);
     if (!fix) continue;
@@ -249,21 +666,76 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     consider(fix);
   }
 
-  // The route ran start → before; it now runs start → settled → tentative. Only what differs
-  // from the old tail is taken back and added again.
-  const after = [...settled, ...tentative];
+  // The revisable part of the route: a standing point, then the smoothed fixes as they are now.
+  let tail: AcceptedFix[] = current.stand ? [current.stand] : [];
+  let movingNow = current.moving;
+  const { origin, base, recent } = current;
+  if (origin && base && recent.length > 0) {
+    const { smoothed } = smooth(base, recent);
+    const estimates = recent.map((entry, i) => {
+      const estimate = smoothed[i] as Smoothed;
+      return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate, accuracy: entry.fix.accuracy };
+    });
+    const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
+    tail = routed.stand ? [...routed.placed, routed.stand] : routed.placed;
+    movingNow = routed.moving;
+    // A moving walker's route ends where the filter puts them at the last fix.
+    const latest = estimates[estimates.length - 1];
+    if (latest && !routed.stand) {
+      if (tail.length > 0) tail = [...tail.slice(0, -1), latest.point];
+      else if (!current.settled || between(current.settled, latest.point) > ACCEPTANCE_THRESHOLD_METERS) tail = [latest.point];
+    }
+  }
+  current = { ...current, tail, movingNow };
+
+  // The route ran … → startSettled → startTail; it now runs … → startSettled → settledNow → tail.
+  const before = startTail;
+  const after = [...settledNow, ...tail];
   let shared = 0;
-  while (shared < before.length && shared < after.length && before[shared] === after[shared]) shared += 1;
-  // The fix both tails hang from: the last one they share, or the start when they share none.
-  const joint = before[shared - 1] ?? start;
+  while (shared < before.length && shared < after.length && sameSpot(before[shared] as AcceptedFix, after[shared] as AcceptedFix)) {
+    shared += 1;
+  }
+  const joint = before[shared - 1] ?? startSettled;
   const from = joint ? [joint] : [];
-  const addedMeters =
-    routeDistanceMeters([...from, ...after.slice(shared)]) - routeDistanceMeters([...from, ...before.slice(shared)]);
+  const addedMeters = lengthOf([...from, ...after.slice(shared)]) - lengthOf([...from, ...before.slice(shared)]);
   return {
-    state: { reference, anchor, tentative },
+    state: current,
     retracted: before.length - shared,
     appended: after.slice(shared),
-    last: after[after.length - 1] ?? start,
+    last: after[after.length - 1] ?? startSettled,
     addedMeters,
   };
+}
+
+/**
+ * End Walk: the step that takes the route on to where the filter puts the walker at the last fix,
+ * when its end lies further than `ACCEPTANCE_THRESHOLD_METERS` from there (a walker setting off
+ * whom the estimate had not yet told from one standing). Fixes held back as strays stay out.
+ */
+export function finishWalk(state: AcceptanceState): AcceptanceStep {
+  const { origin, base, recent, tail, settled } = state;
+  const end = tail[tail.length - 1] ?? settled;
+  const unchanged: AcceptanceStep = { state, retracted: 0, appended: [], last: end, addedMeters: 0 };
+  const newest = recent[recent.length - 1];
+  if (!origin || !base || !newest) return unchanged;
+  const { filtered } = smooth(base, recent);
+  const head = filtered[filtered.length - 1] as MotionFilter;
+  const point = pointAt(origin, head.x, head.y, newest.fix);
+  if (end && between(end, point) <= ACCEPTANCE_THRESHOLD_METERS) return unchanged;
+  return {
+    state: { ...state, tail: [...tail, point] },
+    retracted: 0,
+    appended: [point],
+    last: point,
+    addedMeters: end ? between(end, point) : 0,
+  };
+}
+
+const sameSpot = (a: AcceptedFix, b: AcceptedFix) =>
+  a === b || (a.latitude === b.latitude && a.longitude === b.longitude && a.timestamp === b.timestamp);
+
+function lengthOf(points: AcceptedFix[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i += 1) total += between(points[i - 1] as AcceptedFix, points[i] as AcceptedFix);
+  return total;
 }

@@ -15,6 +15,7 @@ import { walkService } from '@/services/walkService';
 import {
   ACTIVE_WALK_SESSION_KEY,
   WALK_LOCATION_TASK,
+  markActiveWalkFinished,
   readActiveWalkSession,
   writeActiveWalkSession,
   type WalkPoint,
@@ -764,7 +765,7 @@ describe('ending a walk', () => {
     expect(upload).toHaveBeenCalledTimes(1);
     const [path, body] = upload.mock.calls[0] as [string, WalkUpload];
     expect(path).toBe('/walks/import');
-    expect(Object.keys(body)).toEqual(['clientWalkId', 'clientStartedAt', 'clientEndedAt', 'points']);
+    expect(Object.keys(body)).toEqual(['clientWalkId', 'clientStartedAt', 'clientEndedAt', 'points', 'clientSentAt']);
     expect(body.points.map((p) => p.sequenceNumber)).toEqual([1, 2]);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(alerts.find('Conquest Saved').message).toBe('Walk synchronized successfully with server!');
@@ -929,6 +930,40 @@ describe('a walk that outlives its process', () => {
     expect(saved?.points).toHaveLength(6);
     expect(await storedRecord()).toBeNull();
     expectNothingRunning();
+  });
+
+  // End Walk queued the walk and the process died before the record went.
+  it('is not resumed on launch once its walk is queued: the record goes and the walk is queued once', async () => {
+    await startBackgroundWalk();
+    await act(() => deliver(route(4)));
+    await advance(3000);
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    storage.removals.failAlways(new Error('the process died'));
+    await endAndSave();
+    await unmount();
+    storage.removals.reset();
+
+    await mountTracker();
+
+    expect(tracker().isTracking).toBe(false);
+    expect(await storedRecord()).toBeNull();
+    expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
+    const queued = await pendingWalks();
+    expect(queued).toHaveLength(1);
+    expect(queued[0]?.points).toHaveLength(4);
+  });
+
+  it('is taken up again on launch when End Walk marked it finished but the queue never had it', async () => {
+    await leftRecord(route(4, START - 600_000), 600_000);
+    await markActiveWalkFinished(START - 1000);
+
+    await mountTracker();
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: true });
+    // Its record takes fixes again.
+    await act(() => deliver(route(6, START).slice(4)));
+    await advance(3000);
+    expect(tracker().route).toHaveLength(6);
+    expect((await storedRecord())?.finishedAt).toBeUndefined();
   });
 
   it('is not resumed when older than the orphan age', async () => {

@@ -5,6 +5,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { DEFAULT_WEIGHT_KG, weightForCalories } from '@trekora/core';
 
 import { readCachedProfile } from '@/services/authService';
+import { isWalkQueued } from '@/services/pendingWalks';
 import { saveFinishedWalk } from '@/services/walkSave';
 
 import {
@@ -12,6 +13,7 @@ import {
   clearActiveWalkSession,
   cleanupOrphanedLocationTask,
   loadActiveWalkSession,
+  markActiveWalkFinished,
   newWalkId,
   readActiveWalkSession,
   readActiveWalkTail,
@@ -31,7 +33,7 @@ import {
   type WalkFigures,
 } from './finishedWalk';
 import {
-  CONFIRMING_FIXES,
+  REVISABLE_POINTS,
   acceptFixes,
   acceptanceState,
   hasValidCoordinates,
@@ -162,8 +164,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
 
   async function resyncFromSession(): Promise<void> {
     const walkGeneration = generation;
-    // The record's last fixes may be tentative ones that the acceptance rule has taken back since.
-    const from = Math.max(0, Math.min(recordPoints, state.route.length) - CONFIRMING_FIXES);
+    // The record's last point may be one that the estimate has moved since.
+    const from = Math.max(0, Math.min(recordPoints, state.route.length) - REVISABLE_POINTS);
     const record = await readActiveWalkTail(from);
     if (!record || !isCurrent(walkGeneration)) return;
     const patch: Partial<WalkTrackerState> = {};
@@ -324,6 +326,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     let retry: (() => void) | null = null;
     try {
       set({ isBackground: false, isTracking: false });
+      // Finished before it is queued: a death after the queue has it never brings it back as running.
+      await markActiveWalkFinished();
       const outcome = await saveFinishedWalk(buildPendingWalk(figures, Date.now(), clientWalkId), {
         onQueued: () => clearActiveWalkSession(),
       });
@@ -382,7 +386,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
       if (!isCurrent(walkGeneration)) return;
 
-      const figures = chooseFigures(state, record, startTime, Date.now());
+      const figures = chooseFigures(state, record, startTime, Date.now(), acceptance);
       const tooShort = walkTooShort(figures);
       if (tooShort) {
         presenter.notify({ kind: 'walkTooShort', reason: tooShort });
@@ -423,8 +427,16 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
     }
     if (!record || !alive() || starting || ending || saving || state.isTracking) return;
+    // Its walk was queued by End Walk before the process died: it is saved, not running.
+    if (record.walkId && (await walkQueued(record.walkId))) {
+      await clearActiveWalkSession();
+      return;
+    }
+    if (!alive() || starting || ending || saving || state.isTracking) return;
     const stamp = record.lastUpdatedAt || record.startedAt;
     if (!hasNumber(stamp) || Date.now() - stamp > ORPHAN_AGE_LIMIT_MS) return;
+    // Ended, but the process died before the queue had it: taken up again so that nothing is lost.
+    if (record.finishedAt) await markActiveWalkFinished(null);
 
     generation += 1;
     const walkGeneration = generation;
@@ -449,6 +461,15 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     startClock(walkGeneration);
     startResyncTimer();
     await resumeBackgroundUpdates();
+  }
+
+  /** Whether the queue holds the walk; a queue that cannot be read holds nothing to go by. */
+  async function walkQueued(walkId: string): Promise<boolean> {
+    try {
+      return await isWalkQueued(walkId);
+    } catch {
+      return false;
+    }
   }
 
   async function prepareScreen(mount: number): Promise<void> {

@@ -4,6 +4,7 @@ export class FailurePlan {
   private always: Error | null = null;
   private skips = 0;
   private afterSkips: Error | null = null;
+  private dieAfterSkips = false;
 
   /** The next call fails with `error`. */
   failNext(error: Error = new Error('planned failure')): void {
@@ -14,6 +15,13 @@ export class FailurePlan {
   failAfter(passes: number, error: Error = new Error('planned failure')): void {
     this.skips = passes;
     this.afterSkips = error;
+  }
+
+  /** The next `passes` calls succeed and every one after them fails until `reset`: a process that died. */
+  failAlwaysAfter(passes: number, error: Error = new Error('the process died')): void {
+    this.skips = passes;
+    this.afterSkips = error;
+    this.dieAfterSkips = true;
   }
 
   /** Every call fails until `reset`. */
@@ -28,6 +36,7 @@ export class FailurePlan {
         this.skips -= 1;
       } else {
         const error = this.afterSkips;
+        if (this.dieAfterSkips) this.always = error;
         this.afterSkips = null;
         throw error;
       }
@@ -42,5 +51,6 @@ export class FailurePlan {
     this.always = null;
     this.skips = 0;
     this.afterSkips = null;
+    this.dieAfterSkips = false;
   }
 }

@@ -4,3 +4,4 @@ export * from './profile';
 export * from './outline';
 export * from './refusals';
 export * from './pauses';
+export * from './gpx';

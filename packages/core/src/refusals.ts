@@ -30,6 +30,7 @@ export const REFUSALS = {
   not_found: { status: 404, finalForWalk: false },
   rate_limited: { status: 429, finalForWalk: false },
   request_refused: { status: 400, finalForWalk: false },
+  invalid_cursor: { status: 400, finalForWalk: false },
   // Sessions and accounts.
   unauthorized: { status: 401, finalForWalk: false },
   invalid_credentials: { status: 401, finalForWalk: false },
@@ -47,6 +48,8 @@ export const REFUSALS = {
   walk_route_too_short: { status: 400, finalForWalk: true },
   walk_pause_outside_walk: { status: 400, finalForWalk: true },
   walk_pauses_overlap: { status: 400, finalForWalk: true },
+  // Territory.
+  privacy_zone_no_walks: { status: 400, finalForWalk: false },
 } as const satisfies Record<string, RefusalRule>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -1,67 +1,143 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, envelope, type AppContext } from '../context';
+import { authenticate, envelope, signedInSession, type AppContext } from '../context';
+import { DAY_MS, pageReplyJson } from '../records';
 import { parseBboxQuery } from '../territory';
-import type { Bbox } from '../store/types';
+import { parsePageQuery, parsePrivacyZone } from '../validation';
+import type { Bbox, PrivacyZone, StoredHolding } from '../store/types';
+import { usualStart } from '../privacy';
+import { badRequest, refuse } from '../errors';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** The most claimed areas one reply of the territory map holds: the largest in the box. */
+/** The most holdings one reply of the territory map holds. */
 export const TERRITORY_REPLY_LIMIT = 50;
+/**
+ * The most holdings of one walker a reply holds (their largest in the box): one walker's many
+ * loops never hide everybody else's ground.
+ */
+export const TERRITORY_PER_OWNER = 3;
+/** The window of the ground taken and lost that the totals report. */
+const RECENT_MS = 7 * DAY_MS;
 
 const quote = (text: string) => JSON.stringify(text);
 
 /**
- * The owner field of an area in a reply kept for every caller: each area is written with
+ * The owner field of a holding in a reply kept for every caller: each is written with
  * `"own":false` right after its owner's id. Nothing inside a username or an outline can read the
  * same, as the quotes of a JSON text within it are escaped.
  */
 const ownerField = (userId: number, own: boolean) => `"userId":${userId},"own":${own}`;
 
-/** The reply as the caller sees it: their own areas marked. */
+/** The reply as the caller sees it: their own holdings marked. */
 const markOwn = (shared: string, userId: number) => shared.replaceAll(ownerField(userId, false), ownerField(userId, true));
 
-/** The key of a box's reply: the box's numbers, however the query wrote them, at the standings' version. */
-const boxKey = (version: number, box: Bbox) => `territory:${version}:${box.minLng},${box.minLat},${box.maxLng},${box.maxLat}`;
+const holdingJson = (h: StoredHolding, geojson: boolean) =>
+  `{"holdingId":${h.holdingId},"walkId":${h.walkId},${ownerField(h.userId, false)},"username":${quote(h.username)},` +
+  `"areaSqMeters":${h.areaSqMeters},"outline":${quote(h.outline)}` +
+  (geojson ? `,"geometry":{"type":"MultiPolygon","coordinates":${h.regionJson}}` : '') +
+  '}';
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+function parseFormat(raw: unknown): boolean {
+  const format = (raw as Record<string, unknown> | undefined)?.format;
+  if (format === undefined || format === '') return false;
+  if (format !== 'geojson') throw badRequest('format must be geojson, or left out.');
+  return true;
+}
 
 export async function territoryRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { store, replies } = context;
+  const { store, replies, settings } = context;
 
-  /** A box's reply with no area marked as the caller's, read from the database or kept from such a read. */
-  const sharedReply = (version: number, box: Bbox): Promise<string> =>
-    replies.getOrLoad(boxKey(version, box), async () => {
-      // One more than is sent, to tell whether the box holds more.
-      const found = await store.territoriesInBox(box, TERRITORY_REPLY_LIMIT + 1);
-      const areas = found.slice(0, TERRITORY_REPLY_LIMIT).map(
-        (t) =>
-          `{"walkId":${t.walkId},${ownerField(t.userId, false)},"username":${quote(t.username)},` +
-          `"areaSqMeters":${t.areaSqMeters},"outline":${quote(t.outline)}}`,
-      );
-      const hasMore = found.length > TERRITORY_REPLY_LIMIT;
-      return (
-        `{"data":{"content":[${areas.join(',')}],"limit":${TERRITORY_REPLY_LIMIT},"hasMore":${hasMore}},` +
-        `"message":"Territory loaded."}`
-      );
-    });
+  /**
+   * A box's reply with no holding marked as the caller's, read from the database or kept from
+   * such a read. `viewer` is a walker with a privacy zone, who sees their own ground whole; the
+   * reply for everyone else shows every walker's ground outside their zone.
+   */
+  const boxReply = (version: number, box: Bbox, geojson: boolean, viewer: number | null): Promise<string> =>
+    replies.getOrLoad(
+      `territory:${version}:${viewer ?? ''}:${geojson ? 'g' : 'o'}:${box.minLng},${box.minLat},${box.maxLng},${box.maxLat}`,
+      async () => {
+        const { holdings, total } = await store.holdingsInBox(box, viewer, TERRITORY_PER_OWNER, TERRITORY_REPLY_LIMIT);
+        return (
+          `{"data":{"content":[${holdings.map((h) => holdingJson(h, geojson)).join(',')}],` +
+          `"limit":${TERRITORY_REPLY_LIMIT},"perOwner":${TERRITORY_PER_OWNER},"hasMore":${total > holdings.length}},` +
+          `"message":"Territory loaded."}`
+        );
+      },
+    );
 
-  // Every user's claimed areas in a box of the map, largest first; the caller's own are marked.
-  // Areas are only ever added with a stored walk, and every stored walk raises the standings'
-  // version in the same transaction; that version, read with the caller's session, names the
-  // replies that may be answered from memory, in whichever process they were read.
+  // The ground held in a box of the map: each walker's largest holdings there, then the largest.
+  // Holdings change only with a stored loop or a privacy zone, and each raises the map's version
+  // in the same transaction; that version, read with the caller's session, names the replies that
+  // may be answered from memory, in whichever process they were read.
   app.get('/territory', async (request, reply) => {
-    const { userId, standingsVersion } = await authenticate(context, request);
+    const { userId, mapVersion } = await signedInSession(context, request, (tokenHash) =>
+      store.sessionWithMapVersion(tokenHash),
+    );
     const box = parseBboxQuery(request.query);
-    return reply.type(JSON_TYPE).send(markOwn(await sharedReply(standingsVersion, box), userId));
+    const geojson = parseFormat(request.query);
+    const zone = await store.privacyZone(userId);
+    const shared = await boxReply(mapVersion, box, geojson, zone ? userId : null);
+    return reply.type(JSON_TYPE).send(markOwn(shared, userId));
   });
 
   app.get('/users/me/territory', async (request) => {
     const { userId } = await authenticate(context, request);
-    const totals = await store.territoryTotals(userId);
+    const totals = await store.territoryTotals(userId, settings.now() - RECENT_MS);
     return envelope(
       {
-        totalAreaSqMeters: Math.round(totals.areaSqMeters * 100) / 100,
+        totalAreaSqMeters: round2(totals.areaSqMeters),
         loopCount: totals.loops,
+        takenSqMeters7d: round2(totals.takenSqMeters),
+        lostSqMeters7d: round2(totals.lostSqMeters),
         bounds: totals.bounds,
       },
       'Territory loaded.',
     );
+  });
+
+  app.get('/users/me/territory/events', async (request, reply) => {
+    const { userId } = await authenticate(context, request);
+    const { page, size } = parsePageQuery(request.query, 20, 100);
+    const { events, total } = await store.territoryEvents(userId, size, page * size);
+    const items = events.map((e) =>
+      JSON.stringify({
+        kind: e.kind,
+        areaSqMeters: e.areaSqMeters,
+        otherUserId: e.otherUserId,
+        otherUsername: e.otherUsername,
+        walkId: e.walkId,
+        at: new Date(e.at).toISOString(),
+        center: { latitude: e.centerLat, longitude: e.centerLng },
+      }),
+    );
+    return reply.type(JSON_TYPE).send(pageReplyJson(items, page, size, total, 'Territory events loaded.'));
+  });
+
+  const zoneData = (zone: PrivacyZone | undefined) =>
+    zone ? { latitude: zone.latitude, longitude: zone.longitude, radiusMeters: zone.radiusMeters } : null;
+
+  app.get('/users/me/privacy-zone', async (request) => {
+    const { userId } = await authenticate(context, request);
+    return envelope(zoneData(await store.privacyZone(userId)), 'Privacy zone loaded.');
+  });
+
+  // A circle round a place given, or round where the walker's walks most often start.
+  app.put('/users/me/privacy-zone', async (request) => {
+    const { userId } = await authenticate(context, request);
+    const asked = parsePrivacyZone(request.body);
+    const center = asked.center === 'usual_start' ? usualStart(await store.walkStarts(userId, 200)) : asked.center;
+    if (!center) {
+      throw refuse('privacy_zone_no_walks', 'There are no walks yet to find where they start. Pick a place on the map instead.');
+    }
+    const zone = { ...center, radiusMeters: asked.radiusMeters };
+    await store.setPrivacyZone(userId, zone);
+    return envelope(zoneData(zone), 'Privacy zone saved.');
+  });
+
+  app.delete('/users/me/privacy-zone', async (request) => {
+    const { userId } = await authenticate(context, request);
+    await store.setPrivacyZone(userId, null);
+    return envelope(null, 'Privacy zone removed.');
   });
 }

@@ -6,9 +6,10 @@ import { decideClosedLoop } from '../loopDetection';
 import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { GPX_CONTENT_TYPE, walkGpx } from '../gpx';
 import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding';
-import { territoryRecord, territoryShape } from '../territory';
+import { claimDecision } from '../claimRules';
 import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
-import { parseId, parsePageQuery, parseWalkUpload } from '../validation';
+import { nextCursorJson, parseListQuery } from '../cursor';
+import { onServerClock, parseId, parseWalkUpload } from '../validation';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const round2 = (value: number) => Math.round(value * 100) / 100;
@@ -20,17 +21,18 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
 
   app.post('/walks/import', { bodyLimit: settings.importBodyLimitBytes, onRequest: signIn }, async (request, reply) => {
     const { user } = signedInCaller(request);
-    const input = parseWalkUpload(request.body, settings.maxWalkPoints);
-    const { distanceMeters } = measurePlausibleWalk(input, settings.now(), {
+    const now = settings.now();
+    const input = onServerClock(parseWalkUpload(request.body, settings.maxWalkPoints), now, settings.walkClockSkewSeconds * 1000);
+    const { distanceMeters } = measurePlausibleWalk(input, now, {
       ...WALK_LIMITS,
       maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
       clockSkewMs: settings.walkClockSkewSeconds * 1000,
     });
-    const loop = decideClosedLoop(input.points, {
-      closeMeters: settings.loopCloseMeters,
-      minAreaSqMeters: settings.loopMinAreaSqMeters,
-    });
-    if (loop.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
+    const mayClaim = claimDecision(input).mayClaim;
+    const loop = mayClaim
+      ? decideClosedLoop(input.points, { closeMeters: settings.loopCloseMeters, minAreaSqMeters: settings.loopMinAreaSqMeters })
+      : undefined;
+    if (loop?.isClosedLoop && !canEnclose(distanceMeters + loop.closingDistanceMeters, loop.areaSqMeters)) {
       throw badRequest("This walk's route is too short to enclose the area that it draws.", 'walk_route_too_short');
     }
     // The walk's duration is its moving time; its elapsed time, pauses included, is kept beside it.
@@ -48,11 +50,10 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
         end: new Date(end).toISOString(),
       })),
       calories: estimateCalories(weightKg, durationSeconds),
-      isClosedLoop: loop.isClosedLoop,
-      areaSqMeters: round2(loop.areaSqMeters),
+      isClosedLoop: loop?.isClosedLoop ?? false,
+      areaSqMeters: round2(loop?.areaSqMeters ?? 0),
       pointCount: input.points.length,
     };
-    const shape = loop.isClosedLoop ? territoryShape(input.points) : undefined;
     const { walk, created } = await store.saveWalk({
       ...figures,
       userId: user.id,
@@ -62,7 +63,7 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
       times: packTimes(input.times),
-      territory: shape && territoryRecord(shape),
+      claim: loop?.isClosedLoop ? { region: loop.region, claimedAt: input.endMs } : undefined,
       createdAt: settings.now(),
     });
     // A repeated upload of a stored walk gets the stored record; nothing new is kept. The reply
@@ -75,15 +76,29 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       .send(walkReplyJson(walk.id, walk.recordJson, message, `,"territoryCreated":${walk.isClosedLoop}`));
   });
 
+  // The caller's walks, newest first, after `page` pages or at a `cursor` (the last walk's start
+  // and id): a walk stored between two pages never shows twice, as it would after an offset.
   app.get('/walks', async (request, reply) => {
     const { userId, walkCount } = await authenticate(context, request);
-    const { page, size } = parsePageQuery(request.query, 20, 100);
+    const { page, size, cursor } = parseListQuery(request.query, 'walks', 20, 100);
+    const startKey = cursor ? `c${cursor.key}.${cursor.id}` : `o${page * size}`;
     // A user's walks never change once stored, so their number names the list: a page read at
-    // this count is the page for as long as the database holds this count.
-    const records = await context.replies.getOrLoad(`walks:${userId}:${walkCount}:${page}:${size}`, async () =>
-      (await store.walkPage(userId, size, page * size)).map((walk) => walkRecordJson(walk.id, walk.recordJson)).join(','),
-    );
-    return reply.type(JSON_TYPE).send(pageReplyJson([records], page, size, walkCount, 'Walks loaded.'));
+    // this count is the page for as long as the database holds this count. Kept as its
+    // `nextCursor`, a line break, and its records.
+    const kept = await context.replies.getOrLoad(`walks:${userId}:${walkCount}:${startKey}:${size}`, async () => {
+      const start = cursor ? { after: { startMs: cursor.key, id: cursor.id } } : { offset: page * size };
+      const walks = await store.walkPage(userId, size + 1, start);
+      const shown = walks.slice(0, size);
+      const last = shown.at(-1);
+      const next = walks.length > size && last ? { page: page + 1, key: last.startMs, id: last.id } : null;
+      return `${nextCursorJson('walks', next)}\n${shown.map((walk) => walkRecordJson(walk.id, walk.recordJson)).join(',')}`;
+    });
+    const lineBreak = kept.indexOf('\n');
+    return reply
+      .type(JSON_TYPE)
+      .send(
+        pageReplyJson([kept.slice(lineBreak + 1)], page, size, walkCount, 'Walks loaded.', `,"nextCursor":${kept.slice(0, lineBreak)}`),
+      );
   });
 
   app.get<{ Params: { id: string } }>('/walks/:id', async (request, reply) => {

@@ -1,4 +1,31 @@
-import type { RankedUser, Session, Standing, StoredTerritory, StoredWalk, TerritoryTotals, User } from './types';
+import type { Region } from '../geometry';
+import type { HeldGround, HoldingFields } from '../holdings';
+import {
+  bandChangesSql,
+  bandOf,
+  DISTANCE_RANKING,
+  pageInPartsSql,
+  pageSql,
+  rankedCountSql,
+  usersAboveBandSql,
+  usersAboveSql,
+} from './standings';
+import type {
+  PageStamp,
+  PrivacyZone,
+  RankedHolder,
+  Placed,
+  RankedUser,
+  Session,
+  SessionWithStanding,
+  Standing,
+  StandingsPage,
+  StoredHolding,
+  StoredWalk,
+  TerritoryEvent,
+  TerritoryTotals,
+  User,
+} from './types';
 
 /**
  * Rows as both stores return them, turned into the store's own types: the same columns, in the
@@ -37,31 +64,119 @@ export const toUser = (row: UserColumns | undefined): User | undefined =>
  * The select list of the session query, read as an array of columns (cheaper than an object on
  * this hottest query): `s` the session, `t` the user's totals, `u` the user.
  */
-export const SESSION_COLUMNS = `s.id, s.expires_at, s.revoked_at, t.walk_count, (SELECT version FROM standings WHERE id = 1),
+export const SESSION_COLUMNS = `s.id, s.expires_at, s.revoked_at, t.walk_count,
   u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
   u.daily_calorie_goal, u.created_at`;
+
+/** How many columns SESSION_COLUMNS has: the columns of a session query's variant follow them. */
+const SESSION_WIDTH = 14;
+
+const SESSION_FROM = `FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+  WHERE s.token_hash = @token`;
+
+/** The session query (`@token`: the token's hash). */
+export const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
+
+/**
+ * The session with the number that every claimed area raises: a sum over a few rows, each raised
+ * by the walks of some of the users, so that writers do not wait for one another on one row.
+ */
+export const SESSION_WITH_MAP_VERSION_SQL = `SELECT ${SESSION_COLUMNS},
+  (SELECT CAST(coalesce(sum(version), 0) AS BIGINT) FROM map_versions) ${SESSION_FROM}`;
+
+/**
+ * The session with the user's distance standing: total, users above, users ranked, and the stamp
+ * of the bands `@bottom` to `@top` (see standings.ts).
+ */
+export const SESSION_WITH_STANDING_SQL = `SELECT ${SESSION_COLUMNS}, t.total_distance_cm,
+  CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(DISTANCE_RANKING, 't.total_distance_cm')} AS BIGINT) END,
+  CAST(${rankedCountSql(DISTANCE_RANKING)} AS BIGINT),
+  CAST(${bandChangesSql(DISTANCE_RANKING, 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')} AS BIGINT),
+  CAST(${usersAboveBandSql(DISTANCE_RANKING, 'CAST(@top AS INTEGER)')} AS BIGINT) ${SESSION_FROM}`;
+
+/** The standings page at `@offset`, `@limit` long (see standings.ts), in one statement. */
+export const STANDINGS_AT_OFFSET_SQL = pageSql(DISTANCE_RANKING, 'offset');
+/** The standings page after `@afterValue`, `@afterId`, `@limit` long, in one statement. */
+export const STANDINGS_AFTER_SQL = pageSql(DISTANCE_RANKING, 'after');
+/** The same pages as two statements each: rows, then their facts. */
+export const STANDINGS_AT_OFFSET_PARTS = pageInPartsSql(DISTANCE_RANKING, 'offset');
+export const STANDINGS_AFTER_PARTS = pageInPartsSql(DISTANCE_RANKING, 'after');
 
 export const toSession = (c: unknown[] | undefined): Session | undefined =>
   c && {
     id: c[0] as number,
-    userId: c[5] as number,
+    userId: c[4] as number,
     expiresAt: c[1] as number,
     revokedAt: c[2] as number | null,
     walkCount: (c[3] as number | null) ?? 0,
-    standingsVersion: c[4] as number,
     user: {
-      id: c[5] as number,
-      username: c[6] as string,
-      email: c[7] as string,
-      passwordHash: c[8] as string,
-      heightCm: c[9] as number | null,
-      weightKg: c[10] as number | null,
-      age: c[11] as number | null,
-      dailyStepGoal: c[12] as number,
-      dailyCalorieGoal: c[13] as number,
-      createdAt: c[14] as number,
+      id: c[4] as number,
+      username: c[5] as string,
+      email: c[6] as string,
+      passwordHash: c[7] as string,
+      heightCm: c[8] as number | null,
+      weightKg: c[9] as number | null,
+      age: c[10] as number | null,
+      dailyStepGoal: c[11] as number,
+      dailyCalorieGoal: c[12] as number,
+      createdAt: c[13] as number,
     },
   };
+
+export const toSessionWithMapVersion = (c: unknown[] | undefined) => {
+  const session = toSession(c);
+  return session && c && { ...session, mapVersion: c[SESSION_WIDTH] as number };
+};
+
+export const toSessionWithStanding = (c: unknown[] | undefined): SessionWithStanding | undefined => {
+  const session = toSession(c);
+  if (!session || !c) return undefined;
+  const total = c[SESSION_WIDTH] as number | null;
+  return {
+    ...session,
+    own:
+      total === null
+        ? undefined
+        : {
+            user: { userId: session.userId, username: session.user.username, totalDistanceCm: total, walkCount: session.walkCount },
+            usersAbove: c[SESSION_WIDTH + 1] as number,
+          },
+    rankedCount: c[SESSION_WIDTH + 2] as number,
+    changes: c[SESSION_WIDTH + 3] as number,
+    above: c[SESSION_WIDTH + 4] as number,
+  };
+};
+
+/**
+ * The rows of a standings page query: the user's columns (null on the one row of an empty page),
+ * the first row's place and position (counted from 0), then the stamp's changes, above and
+ * ranked. The other rows' places follow from the first's: equal totals share a place.
+ */
+export function toStandingsPage(rows: unknown[][]): StandingsPage {
+  const [first] = rows;
+  if (!first) throw new Error('A standings page query gave no row.');
+  const users = rows.filter((c) => c[0] !== null).map((c) => toRankedUser(c.slice(0, 4)));
+  const [head] = users;
+  const last = users.at(-1);
+  const placed: Placed[] = [];
+  if (head) {
+    const firstPlace = first[4] as number;
+    const firstPosition = first[5] as number;
+    let rank = firstPlace;
+    users.forEach((user, i) => {
+      if (i > 0 && user.totalDistanceCm !== users[i - 1]?.totalDistanceCm) rank = firstPosition + i + 1;
+      placed.push({ user, rank });
+    });
+  }
+  const stamp: PageStamp = {
+    top: head ? bandOf(head.totalDistanceCm) : -1,
+    bottom: last ? bandOf(last.totalDistanceCm) : -1,
+    changes: first[6] as number,
+    above: first[7] as number,
+    ranked: first[8] as number,
+  };
+  return { placed, stamp };
+}
 
 /** user_id, username, total_distance_cm, walk_count. */
 export const toRankedUser = (c: unknown[]): RankedUser => ({
@@ -71,32 +186,120 @@ export const toRankedUser = (c: unknown[]): RankedUser => ({
   walkCount: c[3] as number,
 });
 
-/** id, is_closed_loop (1 or true), record_json. */
+/** id, is_closed_loop (1 or true), record_json, start_ms. */
 export const storedWalk = (c: unknown[]): StoredWalk => ({
   id: c[0] as number,
   isClosedLoop: c[1] === 1 || c[1] === true,
   recordJson: c[2] as string,
+  startMs: c[3] as number,
 });
 
-/** walk_id, user_id, username, area_m2, outline. */
-export const toTerritory = (c: unknown[]): StoredTerritory => ({
-  walkId: c[0] as number,
-  userId: c[1] as number,
-  username: c[2] as string,
-  areaSqMeters: c[3] as number,
-  outline: c[4] as string,
+/** The columns that `storedWalk` reads, of the walks table `w`. */
+export const STORED_WALK_COLUMNS = 'w.id, w.is_closed_loop, w.record_json, w.start_ms';
+
+/**
+ * A page of a user's walks (`@userId`), `@limit` long, after `@offset` walks or right after the
+ * walk `@afterId` that started at `@afterMs`; newest first.
+ */
+export const WALKS_AT_OFFSET_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = @userId
+  ORDER BY w.start_ms DESC, w.id DESC LIMIT @limit OFFSET @offset`;
+export const WALKS_AFTER_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = @userId
+  AND w.start_ms <= CAST(@afterMs AS BIGINT) AND (w.start_ms < CAST(@afterMs AS BIGINT) OR w.id < @afterId)
+  ORDER BY w.start_ms DESC, w.id DESC LIMIT @limit`;
+
+/** The number of ranked users, and the user's (`@userId`) totals and the users above them. */
+export const STANDING_SQL = `SELECT CAST(${rankedCountSql(DISTANCE_RANKING)} AS BIGINT), t.user_id, u.username,
+  t.total_distance_cm, t.walk_count,
+  CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(DISTANCE_RANKING, 't.total_distance_cm')} AS BIGINT) END
+  FROM (SELECT 1 AS one) o LEFT JOIN user_totals t ON t.user_id = @userId LEFT JOIN users u ON u.id = t.user_id`;
+
+/** The columns a claim reads of the holdings near it, in this order. */
+export const HELD_GROUND_COLUMNS =
+  'h.id, h.walk_id, h.user_id, h.claimed_at, h.start_ms, h.area_sq_meters, h.min_lng, h.min_lat, h.max_lng, h.max_lat, h.region_json';
+
+export const toHeldGround = (c: unknown[]): HeldGround => ({
+  holdingId: c[0] as number,
+  walkId: c[1] as number,
+  userId: c[2] as number,
+  claimedAt: c[3] as number,
+  startMs: c[4] as number,
+  areaSqMeters: c[5] as number,
+  box: { minLng: c[6] as number, minLat: c[7] as number, maxLng: c[8] as number, maxLat: c[9] as number },
+  region: JSON.parse(c[10] as string) as Region,
 });
 
-/** Total area, number of loops, then the box of the loops (min lng, min lat, max lng, max lat). */
+/** The values of a holding's columns after its owner and claim, in the order of the insert and update queries. */
+export const holdingValues = (f: HoldingFields): unknown[] => [
+  f.areaSqMeters,
+  f.box.minLng,
+  f.box.minLat,
+  f.box.maxLng,
+  f.box.maxLat,
+  f.publicAreaSqMeters,
+  f.outline,
+  f.publicOutline,
+  f.regionJson,
+  f.publicRegionJson,
+];
+
+/** id, walk_id, user_id, username, area shown, outline shown, region shown. */
+export const toStoredHolding = (c: unknown[]): StoredHolding => ({
+  holdingId: c[0] as number,
+  walkId: c[1] as number,
+  userId: c[2] as number,
+  username: c[3] as string,
+  areaSqMeters: c[4] as number,
+  outline: c[5] as string,
+  regionJson: c[6] as string,
+});
+
+/** latitude, longitude, radius_meters. */
+export const toPrivacyZone = (c: unknown[] | undefined): PrivacyZone | undefined =>
+  c && { latitude: c[0] as number, longitude: c[1] as number, radiusMeters: c[2] as number };
+
+/**
+ * Area held, claims holding ground, the box of the holdings (min lng, min lat, max lng, max lat),
+ * then the areas taken and lost.
+ */
 export const toTerritoryTotals = (c: unknown[]): TerritoryTotals => {
-  const loops = c[1] as number;
+  const loops = Number(c[1]);
   return {
-    areaSqMeters: c[0] as number,
+    areaSqMeters: Number(c[0]),
     loops,
     bounds:
       loops === 0 ? null : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
+    takenSqMeters: Number(c[6] ?? 0),
+    lostSqMeters: Number(c[7] ?? 0),
   };
 };
+
+/** kind, area, other user's id and name, walk, at, centre latitude and longitude. */
+export const toTerritoryEvent = (c: unknown[]): TerritoryEvent => ({
+  kind: c[0] === 'lost' ? 'lost' : 'taken',
+  areaSqMeters: c[1] as number,
+  otherUserId: c[2] as number,
+  otherUsername: c[3] as string,
+  walkId: c[4] as number,
+  at: c[5] as number,
+  centerLat: c[6] as number,
+  centerLng: c[7] as number,
+});
+
+/** user_id, username, area held, loops, total distance (cm, null without walks), walk count. */
+export const toRankedHolder = (c: unknown[]): RankedHolder => ({
+  userId: c[0] as number,
+  username: c[1] as string,
+  territorySqMeters: c[2] as number,
+  loopCount: c[3] as number,
+  totalDistanceCm: (c[4] as number | null) ?? 0,
+  walkCount: (c[5] as number | null) ?? 0,
+});
+
+/** The ranked count, then the holder's columns (null when they hold nothing) and the number above them. */
+export const toTerritoryStandings = (c: unknown[]): { rankedCount: number; own: { user: RankedHolder; usersAbove: number } | undefined } => ({
+  rankedCount: Number(c[0]),
+  own: c[1] === null ? undefined : { user: toRankedHolder(c.slice(1, 7)), usersAbove: Number(c[7]) },
+});
 
 /** The ranked count, then the user's ranked columns (null when unranked) and the number above them. */
 export const toStandings = (c: unknown[]): { rankedCount: number; own: Standing | undefined } => ({

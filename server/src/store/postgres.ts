@@ -2,17 +2,38 @@ import pg from 'pg';
 import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
+import { applyClaim, claimBoxes, claimOrder, holdingFields, lockCells, type NewClaim, type PrivacyZone } from '../holdings';
+import { claimedRegion } from '../loopDetection';
+import type { Region } from '../geometry';
 import {
-  SESSION_COLUMNS,
+  SESSION_SQL,
+  SESSION_WITH_MAP_VERSION_SQL,
+  SESSION_WITH_STANDING_SQL,
+  STANDING_SQL,
+  STANDINGS_AFTER_SQL,
+  STANDINGS_AT_OFFSET_SQL,
+  STORED_WALK_COLUMNS,
   storedWalk,
-  toRankedUser,
+  HELD_GROUND_COLUMNS,
+  holdingValues,
+  toHeldGround,
+  toPrivacyZone,
+  toRankedHolder,
   toSession,
+  toSessionWithMapVersion,
+  toSessionWithStanding,
   toStandings,
-  toTerritory,
+  toStandingsPage,
+  toStoredHolding,
+  toTerritoryEvent,
+  toTerritoryStandings,
   toTerritoryTotals,
   toUser,
+  WALKS_AFTER_SQL,
+  WALKS_AT_OFFSET_SQL,
   type UserColumns,
 } from './columns';
+import { DISTANCE_RANKING, LEVEL_SHIFT, rebuildBandsSql, STANDING_BANDS_TABLE, STANDING_SHARDS } from './standings';
 import type {
   Bbox,
   Counter,
@@ -24,12 +45,15 @@ import type {
   ProfileFields,
   ResetToken,
   Session,
+  SessionWithMapVersion,
+  SessionWithStanding,
+  StandingProbe,
+  StandingsStart,
   Store,
-  StoredTerritory,
   StoredWalkWithRoute,
-  TerritoryTotals,
   Totals,
   WalkTrack,
+  WalksStart,
 } from './types';
 
 /**
@@ -234,7 +258,237 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     await client.query('CREATE UNIQUE INDEX users_email_key ON users (email_key)');
     await client.query('DROP INDEX users_email_folded');
   },
+  async (client) => {
+    // The standings as counts of users per band of total distance (standings.ts), moved by a
+    // trigger whenever a total changes, whichever process or version of the server writes it.
+    await client.query(`
+      ${STANDING_BANDS_TABLE};
+
+      -- The band of a value: itself below 2048, above that 1/1024 of its power of two.
+      CREATE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        SELECT CASE WHEN v < 2048 THEN greatest(v, 0)::integer
+          ELSE ((length(ltrim(v::bit(64)::text, '0')) - 11) * 1024
+            + (v >> (length(ltrim(v::bit(64)::text, '0')) - 11)))::integer END
+      $$;
+      -- The smallest value of a band.
+      CREATE FUNCTION standing_band_floor(b INTEGER) RETURNS BIGINT LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        SELECT CASE WHEN b < 2048 THEN b::bigint ELSE ((b & 1023) + 1024)::bigint << ((b >> 10) - 1) END
+      $$;
+      -- Moves one user of ranking r (counted in shard s) from one value to another (null: unranked),
+      -- writing the rows in the order of their keys, so that two writers never wait for each other
+      -- in a circle.
+      CREATE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
+      LANGUAGE sql AS $$
+        INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
+        SELECT r, m.level, m.band, s, sum(m.d), 1 FROM (
+          SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
+            FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
+          UNION ALL
+          SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
+            FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
+        ) m
+        GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
+        ORDER BY m.level, m.band
+        ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1
+      $$;
+      CREATE FUNCTION user_totals_standing() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.total_distance_cm);
+        ELSIF TG_OP = 'DELETE' THEN
+          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.total_distance_cm, NULL);
+        ELSIF (NEW.total_distance_cm, NEW.walk_count) IS DISTINCT FROM (OLD.total_distance_cm, OLD.walk_count) THEN
+          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint,
+            OLD.total_distance_cm, NEW.total_distance_cm);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER user_totals_standing AFTER INSERT OR DELETE OR UPDATE OF total_distance_cm, walk_count ON user_totals
+        FOR EACH ROW EXECUTE FUNCTION user_totals_standing();
+
+      -- Raised by every claimed area stored, in the row of the walker's shard: the territory map's
+      -- replies are kept under their sum.
+      CREATE TABLE map_versions (shard SMALLINT PRIMARY KEY, version BIGINT NOT NULL);
+      INSERT INTO map_versions (shard, version) SELECT i, 0 FROM generate_series(0, ${STANDING_SHARDS - 1}) i;
+    `);
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+  },
+  async (client) => {
+    await client.query(`
+      -- The ground each walker holds: per claim, the part of its region that no later claim covers,
+      -- one row per side of the 180th meridian. Regions are GeoJSON MultiPolygon coordinates; what
+      -- other walkers see (the ground outside the owner's privacy zone) is kept beside, null when
+      -- it is all of it.
+      CREATE TABLE holdings (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        walk_id BIGINT NOT NULL REFERENCES walks(id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        claimed_at BIGINT NOT NULL,
+        start_ms BIGINT NOT NULL,
+        area_sq_meters DOUBLE PRECISION NOT NULL,
+        min_lng DOUBLE PRECISION NOT NULL,
+        min_lat DOUBLE PRECISION NOT NULL,
+        max_lng DOUBLE PRECISION NOT NULL,
+        max_lat DOUBLE PRECISION NOT NULL,
+        public_area_sq_meters DOUBLE PRECISION NOT NULL,
+        outline TEXT NOT NULL,
+        public_outline TEXT,
+        region_json TEXT NOT NULL,
+        public_region_json TEXT
+      );
+      CREATE INDEX holdings_user ON holdings (user_id) INCLUDE (area_sq_meters, walk_id);
+      CREATE INDEX holdings_walk ON holdings (walk_id);
+      CREATE INDEX holdings_box ON holdings USING gist (box(point(min_lng, min_lat), point(max_lng, max_lat)));
+
+      -- Ground that changed hands, once for the walker who took it and once for the one who lost it.
+      CREATE TABLE territory_events (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('taken', 'lost')),
+        area_sq_meters DOUBLE PRECISION NOT NULL,
+        other_user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        walk_id BIGINT NOT NULL REFERENCES walks(id) ON DELETE CASCADE,
+        at BIGINT NOT NULL,
+        center_lat DOUBLE PRECISION NOT NULL,
+        center_lng DOUBLE PRECISION NOT NULL
+      );
+      CREATE INDEX territory_events_user ON territory_events (user_id, at DESC, id DESC);
+
+      -- Each walker's ground held, written in the transaction that changes it: the standings of
+      -- ground held. A walker who holds nothing has no row.
+      CREATE TABLE territory_totals (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        area_sq_meters DOUBLE PRECISION NOT NULL,
+        loop_count INTEGER NOT NULL
+      );
+      CREATE INDEX territory_totals_ranked ON territory_totals (area_sq_meters DESC, user_id) INCLUDE (loop_count);
+
+      CREATE TABLE privacy_zones (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        latitude DOUBLE PRECISION NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL,
+        radius_meters INTEGER NOT NULL
+      );
+    `);
+    // The loops stored so far claim their ground again, in the order they ended, their
+    // self-crossings resolved: the holdings are then as if each had been stored now.
+    const loops = (
+      await client.query<{ id: number; user_id: number; start_ms: number; client_ended_at: string }>(
+        'SELECT id, user_id, start_ms, client_ended_at FROM walks WHERE is_closed_loop',
+      )
+    ).rows.map((r) => ({ walkId: r.id, userId: r.user_id, startMs: r.start_ms, claimedAt: Date.parse(r.client_ended_at) || r.start_ms }));
+    loops.sort((a, b) => claimOrder(a, b) || a.walkId - b.walkId);
+    for (const loop of loops) {
+      const [row] = (await client.query<{ route: Buffer }>('SELECT route FROM walk_routes WHERE walk_id = $1', [loop.walkId])).rows;
+      if (!row) continue;
+      const region = claimedRegion(unpackRoute(row.route).map(([longitude, latitude]) => ({ latitude, longitude })));
+      if (region.length > 0) await storeClaim(client, { ...loop, region }, false);
+    }
+  },
 ];
+
+/**
+ * Advisory locks of the territory (two-key form, apart from the migration's one-key lock): every
+ * claim holds the whole map's lock shared and the grid cells its boxes cover exclusively, in
+ * ascending order, so that claims whose boxes meet are stored one after another, in any process; a
+ * claim too large for cells, and a change of privacy zone, hold the whole map's lock exclusively.
+ * Holdings are then locked in the order of their ids, so that two claims that both reach an older
+ * holding from cells of their own wait for each other instead of overwriting each other.
+ */
+const MAP_LOCK = 0x7465_7272;
+const CELL_LOCKS = 0x7465_7263;
+
+const HQ = {
+  lockMapShared: 'SELECT pg_advisory_xact_lock_shared($1::int, 0)',
+  lockMap: 'SELECT pg_advisory_xact_lock($1::int, 0)',
+  lockCells: 'SELECT pg_advisory_xact_lock($1::int, cell) FROM unnest($2::int[]) AS cell',
+  nearby: `SELECT ${HELD_GROUND_COLUMNS} FROM holdings h
+    WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($1, $2), point($3, $4))
+       OR box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($5, $6), point($7, $8))
+    ORDER BY h.id FOR UPDATE OF h`,
+  zone: 'SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = $1',
+  insert: `INSERT INTO holdings (walk_id, user_id, claimed_at, start_ms, area_sq_meters, min_lng, min_lat, max_lng, max_lat,
+      public_area_sq_meters, outline, public_outline, region_json, public_region_json)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+  update: `UPDATE holdings SET area_sq_meters = $1, min_lng = $2, min_lat = $3, max_lng = $4, max_lat = $5,
+      public_area_sq_meters = $6, outline = $7, public_outline = $8, region_json = $9, public_region_json = $10
+    WHERE id = $11`,
+  remove: 'DELETE FROM holdings WHERE id = $1',
+  event: `INSERT INTO territory_events (user_id, kind, area_sq_meters, other_user_id, walk_id, at, center_lat, center_lng)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  totals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+    SELECT $1::bigint, round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8, count(DISTINCT walk_id)
+    FROM holdings WHERE user_id = $1
+    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+  dropEmpty: 'DELETE FROM territory_totals WHERE user_id = $1 AND loop_count = 0',
+  ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = $1 ORDER BY id FOR UPDATE',
+} as const;
+
+type Client = Pick<pg.PoolClient, 'query'>;
+
+const run = async (client: Client, name: keyof typeof HQ, values: unknown[]) =>
+  (await client.query<unknown[]>({ name: `territory_${name}`, text: HQ[name], values, rowMode: 'array' })).rows;
+
+/** Takes the territory's locks for a claim over `boxes`, for the rest of the transaction. */
+async function lockForClaim(client: Client, boxes: ReturnType<typeof claimBoxes>): Promise<void> {
+  const cells = lockCells(boxes);
+  if (cells === null) {
+    await run(client, 'lockMap', [MAP_LOCK]);
+    return;
+  }
+  await run(client, 'lockMapShared', [MAP_LOCK]);
+  await run(client, 'lockCells', [CELL_LOCKS, cells]);
+}
+
+/** The holdings a claim reaches, locked, and what storing it changes. */
+async function planClaim(client: Client, claim: Omit<NewClaim, 'walkId'> & { walkId?: number }) {
+  const boxes = claimBoxes(claim.region);
+  await lockForClaim(client, boxes);
+  const [a, b = a] = boxes;
+  if (!a || !b) return undefined;
+  const nearby = (await run(client, 'nearby', [a.minLng, a.minLat, a.maxLng, a.maxLat, b.minLng, b.minLat, b.maxLng, b.maxLat])).map(
+    toHeldGround,
+  );
+  const zones = new Map<number, PrivacyZone | null>();
+  for (const userId of new Set([claim.userId, ...nearby.map((h) => h.userId)])) {
+    const [row] = await run(client, 'zone', [userId]);
+    zones.set(userId, toPrivacyZone(row) ?? null);
+  }
+  return applyClaim({ walkId: 0, ...claim }, nearby, (userId) => zones.get(userId) ?? null);
+}
+
+/** Writes what a claim changes (from `planClaim`) for the stored walk `walkId`. */
+async function writeClaim(
+  client: Client,
+  claim: Omit<NewClaim, 'walkId'>,
+  walkId: number,
+  outcome: NonNullable<Awaited<ReturnType<typeof planClaim>>>,
+  events: boolean,
+): Promise<void> {
+  for (const fields of outcome.inserts) {
+    await run(client, 'insert', [walkId, claim.userId, claim.claimedAt, claim.startMs, ...holdingValues(fields)]);
+  }
+  for (const { holdingId, fields } of outcome.updates) await run(client, 'update', [...holdingValues(fields), holdingId]);
+  for (const holdingId of outcome.deletes) await run(client, 'remove', [holdingId]);
+  if (events) {
+    for (const c of outcome.captures) {
+      const place = [c.center.latitude, c.center.longitude];
+      await run(client, 'event', [claim.userId, 'taken', c.areaSqMeters, c.fromUserId, walkId, claim.claimedAt, ...place]);
+      await run(client, 'event', [c.fromUserId, 'lost', c.areaSqMeters, claim.userId, walkId, claim.claimedAt, ...place]);
+    }
+  }
+  // In one order, so that two claims changing the same walkers' totals never wait on each other in a circle.
+  for (const userId of [...outcome.affectedUsers].sort((x, y) => x - y)) {
+    await run(client, 'totals', [userId]);
+    await run(client, 'dropEmpty', [userId]);
+  }
+}
+
+/** Stores what `claim` takes, inside the caller's transaction. */
+async function storeClaim(client: Client, claim: NewClaim, events: boolean): Promise<void> {
+  const outcome = await planClaim(client, claim);
+  if (outcome) await writeClaim(client, claim, claim.walkId, outcome, events);
+}
 
 /** Held while migrating, so that processes starting together migrate one after another. */
 const MIGRATION_LOCK = 0x7265_6b6f;
@@ -305,9 +559,6 @@ const Q = {
     WHERE id = $1 RETURNING *`,
 
   insertSession: 'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT ${SESSION_COLUMNS}
-    FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
-    WHERE s.token_hash = $1`,
   revokeSession: 'UPDATE session_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = $1 WHERE user_id = $2 AND id <> $3 AND revoked_at IS NULL',
@@ -320,9 +571,9 @@ const Q = {
   useUserResets: 'UPDATE reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL',
   deleteDeadResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1 OR used_at <= $1',
 
-  // One statement, so one transaction: the walk, its route, the user's totals and the standings'
-  // version and number of ranked users. A walk already stored (by any process, even one still
-  // committing it) inserts nothing at all.
+  // One statement, so one transaction: the walk, its route, its area, the user's totals (whose
+  // trigger moves the standings' counts) and, for a claimed area, the map's version in the walker's
+  // shard. A walk already stored (by any process, even one still committing it) inserts nothing.
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
         duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at,
@@ -332,64 +583,82 @@ const Q = {
       RETURNING id
     ), route AS (
       INSERT INTO walk_routes (walk_id, route, times) SELECT id, $14::bytea, $17::bytea FROM new_walk
-    ), territory AS (
-      INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json,
-        outline)
-      SELECT id, $1::bigint, $10::double precision, $18::double precision, $19::double precision,
-        $20::double precision, $21::double precision, $22::text, $23::text
-      FROM new_walk WHERE $22::text IS NOT NULL
     ), totals AS (
       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) SELECT $1::bigint, $15::bigint, 1 FROM new_walk
       ON CONFLICT (user_id) DO UPDATE SET
         total_distance_cm = user_totals.total_distance_cm + excluded.total_distance_cm,
         walk_count = user_totals.walk_count + 1
       RETURNING walk_count
-    ), standings_changed AS (
-      UPDATE standings SET version = version + 1,
-        ranked_users = ranked_users + (SELECT count(*) FROM totals WHERE walk_count = 1)
-      WHERE id = 1 AND EXISTS (SELECT 1 FROM totals)
+    ), map_changed AS (
+      UPDATE map_versions SET version = version + 1
+      WHERE shard = $1::bigint % ${STANDING_SHARDS} AND $18::boolean AND EXISTS (SELECT 1 FROM totals)
     )
     SELECT id FROM new_walk`,
-  walkByClientWalkId: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1 AND client_walk_id = $2`,
-  walkByClientTimes: `SELECT id, is_closed_loop, record_json FROM walks
-    WHERE user_id = $1 AND client_started_at = $2 AND client_ended_at = $3`,
-  walkById: `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+  walkByClientWalkId: `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = $1 AND w.client_walk_id = $2`,
+  walkByClientTimes: `SELECT ${STORED_WALK_COLUMNS} FROM walks w
+    WHERE w.user_id = $1 AND w.client_started_at = $2 AND w.client_ended_at = $3`,
+  walkById: `SELECT ${STORED_WALK_COLUMNS}, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
     WHERE w.id = $1 AND w.user_id = $2`,
-  walkPage: `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = $1
-    ORDER BY start_ms DESC, id DESC LIMIT $2 OFFSET $3`,
   walkDays: `SELECT DISTINCT start_day FROM walks WHERE user_id = $1 AND start_day <= $2
     ORDER BY start_day DESC LIMIT $3`,
   totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
   walkTrack: `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
     WHERE w.id = $1 AND w.user_id = $2`,
 
-  // The boxes meeting a box, counted up to a cap: whether the box holds few areas or many.
-  boxMatches: `SELECT count(*) FROM (SELECT 1 FROM territories
-    WHERE box(point(min_lng, min_lat), point(max_lng, max_lat)) && box(point($1, $2), point($3, $4)) LIMIT $5) m`,
-  // Few: read just those through the box index, then sort them.
-  territoriesThroughBoxes: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-    FROM territories t JOIN users u ON u.id = t.user_id
-    WHERE box(point(t.min_lng, t.min_lat), point(t.max_lng, t.max_lat)) && box(point($1, $2), point($3, $4))
-    ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
-  // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
-  territoriesLargestFirst: `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-    FROM territories t JOIN users u ON u.id = t.user_id
-    WHERE t.max_lng >= $1 AND t.min_lng <= $3 AND t.max_lat >= $2 AND t.min_lat <= $4
-    ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT $5`,
-  territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(*), min(min_lng), min(min_lat), max(max_lng), max(max_lat)
-    FROM territories WHERE user_id = $1`,
-
-  // The offset is skipped inside, on the ranking index alone; names are looked up for the page's
-  // rows only (an outer query computes its columns for every row it skips).
-  rankedUsers: `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
-    FROM (SELECT user_id, total_distance_cm, walk_count FROM user_totals
-          ORDER BY total_distance_cm DESC, user_id LIMIT $1 OFFSET $2) t
-    ORDER BY t.total_distance_cm DESC, t.user_id`,
-  usersAbove: 'SELECT count(*) FROM user_totals WHERE total_distance_cm > $1',
-  standings: `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
-      (SELECT count(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
-    FROM standings s LEFT JOIN user_totals t ON t.user_id = $1 LEFT JOIN users u ON u.id = t.user_id
-    WHERE s.id = 1`,
+  // The holdings meeting a box as the viewer sees them, at most $6 of each walker's, then the
+  // largest ($7 of them); with each, how many the box shows in all.
+  holdingsInBox: `WITH visible AS (
+      SELECT h.id, h.user_id,
+        CASE WHEN h.user_id = $5 THEN h.area_sq_meters ELSE h.public_area_sq_meters END AS area
+      FROM holdings h
+      WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($1, $2), point($3, $4))
+        AND (h.user_id = $5 OR h.public_area_sq_meters > 0)
+    ), placed AS (
+      SELECT id, area, row_number() OVER (PARTITION BY user_id ORDER BY area DESC, id) AS place, count(*) OVER () AS total
+      FROM visible
+    )
+    SELECT h.id, h.walk_id, h.user_id, u.username, p.area,
+      CASE WHEN h.user_id = $5 THEN h.outline ELSE coalesce(h.public_outline, h.outline) END,
+      CASE WHEN h.user_id = $5 THEN h.region_json ELSE coalesce(h.public_region_json, h.region_json) END,
+      p.total
+    FROM (SELECT id, area, total FROM placed WHERE place <= $6 ORDER BY area DESC, id LIMIT $7) p
+    JOIN holdings h ON h.id = p.id JOIN users u ON u.id = h.user_id
+    ORDER BY p.area DESC, p.id`,
+  territoryTotals: `SELECT coalesce(sum(area_sq_meters), 0), count(DISTINCT walk_id), min(min_lng), min(min_lat),
+      max(max_lng), max(max_lat),
+      (SELECT coalesce(sum(area_sq_meters), 0) FROM territory_events WHERE user_id = $1 AND kind = 'taken' AND at >= $2),
+      (SELECT coalesce(sum(area_sq_meters), 0) FROM territory_events WHERE user_id = $1 AND kind = 'lost' AND at >= $2)
+    FROM holdings WHERE user_id = $1`,
+  territoryEvents: `SELECT e.kind, e.area_sq_meters, e.other_user_id, u.username, e.walk_id, e.at, e.center_lat, e.center_lng
+    FROM territory_events e JOIN users u ON u.id = e.other_user_id
+    WHERE e.user_id = $1 ORDER BY e.at DESC, e.id DESC LIMIT $2 OFFSET $3`,
+  territoryEventCount: 'SELECT count(*) FROM territory_events WHERE user_id = $1',
+  privacyZone: 'SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = $1',
+  setPrivacyZone: `INSERT INTO privacy_zones (user_id, latitude, longitude, radius_meters) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+      radius_meters = excluded.radius_meters`,
+  removePrivacyZone: 'DELETE FROM privacy_zones WHERE user_id = $1',
+  mapChanged: `UPDATE map_versions SET version = version + 1 WHERE shard = $1::bigint % ${STANDING_SHARDS}`,
+  walkStarts: `SELECT substring(r.route FROM 1 FOR 16) FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+    WHERE w.user_id = $1 ORDER BY w.start_ms DESC, w.id DESC LIMIT $2`,
+  rankedHolders: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
+    FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
+          ORDER BY area_sq_meters DESC, user_id LIMIT $1 OFFSET $2) t
+    JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
+    ORDER BY t.area_sq_meters DESC, t.user_id`,
+  rankedHoldersAfter: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
+    FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
+          WHERE area_sq_meters < $1 OR (area_sq_meters = $1 AND user_id > $2)
+          ORDER BY area_sq_meters DESC, user_id LIMIT $3) t
+    JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
+    ORDER BY t.area_sq_meters DESC, t.user_id`,
+  holdersAbove: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters > $1',
+  holdersTiedBefore: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters = $1 AND user_id < $2',
+  territoryStandings: `SELECT (SELECT count(*) FROM territory_totals), t.user_id, u.username, t.area_sq_meters, t.loop_count,
+      d.total_distance_cm, d.walk_count,
+      (SELECT count(*) FROM territory_totals o WHERE o.area_sq_meters > t.area_sq_meters)
+    FROM (SELECT 1) one LEFT JOIN territory_totals t ON t.user_id = $1 LEFT JOIN users u ON u.id = t.user_id
+      LEFT JOIN user_totals d ON d.user_id = t.user_id`,
 
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $3)
     ON CONFLICT (key) DO UPDATE SET
@@ -423,20 +692,58 @@ const Q = {
 type QueryName = keyof typeof Q;
 
 /**
- * Planned anew with their values every time: a plan made once for any offset or total would scan
- * and sort the whole totals table instead of reading the top of its index.
+ * Planned anew with their values every time: a plan made once for any offset, total or box would
+ * scan the whole table instead of reading the top of its index or the box's part of it.
  */
-const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set(['rankedUsers', 'usersAbove', 'standings']);
+const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set([
+  'rankedHolders',
+  'rankedHoldersAfter',
+  'holdersAbove',
+  'holdersTiedBefore',
+  'territoryStandings',
+  'holdingsInBox',
+]);
 
 const config = (name: QueryName, values: unknown[]) =>
   CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
 
+/** A query written for both stores, with `@name` parameters, as PostgreSQL takes it: `$1`, `$2`... */
+function numbered(sql: string): { text: string; names: string[] } {
+  const names: string[] = [];
+  const text = sql.replace(/@(\w+)/g, (_match, name: string) => {
+    if (!names.includes(name)) names.push(name);
+    return `$${names.indexOf(name) + 1}`;
+  });
+  return { text, names };
+}
+
+/** The queries both stores share (columns.ts), each with a name of its own. */
+const SHARED = {
+  session: numbered(SESSION_SQL),
+  sessionWithMapVersion: numbered(SESSION_WITH_MAP_VERSION_SQL),
+  sessionWithStanding: numbered(SESSION_WITH_STANDING_SQL),
+  standing: numbered(STANDING_SQL),
+  standingsAtOffset: numbered(STANDINGS_AT_OFFSET_SQL),
+  standingsAfter: numbered(STANDINGS_AFTER_SQL),
+  walksAtOffset: numbered(WALKS_AT_OFFSET_SQL),
+  walksAfter: numbered(WALKS_AFTER_SQL),
+};
+
+type SharedName = keyof typeof SHARED;
+
 /**
- * Up to this many areas in a box, the box query reads them through the box index and sorts them;
- * with more, at least this share of all areas lies in the box, and walking down from the largest
- * finds the reply's areas sooner.
+ * The URL with settings for every connection added to any it names: no query is compiled to
+ * machine code first (for queries of a millisecond, which the server compiles when their plan looks
+ * dear on paper, compiling takes hundreds of times longer); with `planOnce`, each query is planned
+ * once per connection for any values.
  */
-const BOX_MATCH_CAP = 1000;
+function withSessionSettings(url: string, planOnce: boolean): string {
+  const parsed = new URL(url);
+  const given = parsed.searchParams.get('options');
+  const ours = planOnce ? '-c jit=off -c plan_cache_mode=force_generic_plan' : '-c jit=off';
+  parsed.searchParams.set('options', given ? `${ours} ${given}` : ours);
+  return parsed.toString();
+}
 
 export interface PostgresOptions {
   /** Connections that this process keeps to the database at most. */
@@ -445,20 +752,30 @@ export interface PostgresOptions {
 
 /** The store on a PostgreSQL database, which any number of server processes may share. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.poolSize ?? 10,
-    types,
-    // A database out of reach fails the request (a 500) instead of leaving it waiting.
-    connectionTimeoutMillis: 10_000,
-    statement_timeout: 30_000,
-  });
-  // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  const size = options.poolSize ?? 10;
+  const poolOf = (planOnce: boolean, max: number) => {
+    const made = new pg.Pool({
+      connectionString: withSessionSettings(url, planOnce),
+      max,
+      types,
+      // A database out of reach fails the request (a 500) instead of leaving it waiting.
+      connectionTimeoutMillis: 10_000,
+      statement_timeout: 30_000,
+    });
+    // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
+    made.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+    return made;
+  };
+  const pool = poolOf(false, size);
+  // The session, standings and walk-list reads (columns.ts) read a few index ranges whatever their
+  // values, and planning them anew for each call (what the server does while a plan for any values
+  // looks dearer on paper) costs more than running them: they go through connections that plan each
+  // once. The other queries keep plans made for their values (some need them: see CUSTOM_PLANS).
+  const planOncePool = poolOf(true, Math.max(1, Math.ceil(size / 2)));
   try {
     await migrate(pool);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), planOncePool.end()]);
     throw error;
   }
 
@@ -472,6 +789,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const [row] = await arrays(name, values);
     if (!row) throw new Error(`The query ${name} gave no row.`);
     return row;
+  };
+  const shared = async (name: SharedName, params: Record<string, unknown>) => {
+    const { text, names } = SHARED[name];
+    return (await planOncePool.query<unknown[]>({ name, text, values: names.map((n) => params[n]), rowMode: 'array' })).rows;
   };
 
   /** Runs `work` in one transaction on one connection. */
@@ -490,12 +811,35 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
   }
 
+  /**
+   * A walk that claims ground, in one transaction: the territory's locks and the holdings it
+   * reaches first, its changes worked out, then the walk stored (which holds the standings' row
+   * only from there to the commit) and the changes written. Two claims that wait for each other's
+   * holdings in a circle (possible only across the 180th meridian) are tried again.
+   */
+  async function saveClaimingWalk(walk: NewWalk, claim: NonNullable<NewWalk['claim']>, values: unknown[]): Promise<unknown[][]> {
+    const newClaim = { userId: walk.userId, startMs: walk.startMs, ...claim };
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await inTransaction(async (client) => {
+          const outcome = await planClaim(client, newClaim);
+          const inserted = await arrays('saveWalk', values, client);
+          const [row] = inserted;
+          if (row && outcome) await writeClaim(client, newClaim, row[0] as number, outcome, true);
+          return inserted;
+        });
+      } catch (error) {
+        if ((error as { code?: string }).code !== '40P01' || attempt >= 3) throw error;
+      }
+    }
+  }
+
   const user = async (name: QueryName, values: unknown[]) => toUser((await rows(name, values))[0] as unknown as UserColumns);
 
   return {
     kind: 'postgres',
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), planOncePool.end()]);
     },
 
     async createUser(input: NewUser): Promise<CreateUserResult> {
@@ -545,8 +889,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       await rows('insertSession', [userId, tokenHash, createdAt, expiresAt]);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      const [c] = await arrays('session', [tokenHash]);
+      const [c] = await shared('session', { token: tokenHash });
       return toSession(c);
+    },
+    async sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined> {
+      const [c] = await shared('sessionWithMapVersion', { token: tokenHash });
+      return toSessionWithMapVersion(c);
+    },
+    async sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined> {
+      const [c] = await shared('sessionWithStanding', { token: tokenHash, top: probe.top, bottom: probe.bottom });
+      return toSessionWithStanding(c);
     },
     async revokeSession(sessionId: number, now: number) {
       await rows('revokeSession', [now, sessionId]);
@@ -610,17 +962,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         Math.round(walk.distanceMeters * 100),
         walk.clientWalkId,
         Buffer.from(walk.times.buffer, walk.times.byteOffset, walk.times.byteLength),
-        walk.territory?.minLng ?? null,
-        walk.territory?.minLat ?? null,
-        walk.territory?.maxLng ?? null,
-        walk.territory?.maxLat ?? null,
-        walk.territory?.polygonJson ?? null,
-        walk.territory?.outline ?? null,
+        walk.claim !== undefined,
       ];
-      const [inserted] = await arrays('saveWalk', values);
+      const [inserted] = walk.claim ? await saveClaimingWalk(walk, walk.claim, values) : await arrays('saveWalk', values);
       if (inserted) {
         return {
-          walk: { id: inserted[0] as number, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson },
+          walk: { id: inserted[0] as number, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs },
           created: true,
         };
       }
@@ -635,10 +982,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
       const [c] = await arrays('walkById', [walkId, userId]);
-      return c && { ...storedWalk(c), route: c[3] as Uint8Array };
+      return c && { ...storedWalk(c), route: c[4] as Uint8Array };
     },
-    async walkPage(userId: number, limit: number, offset: number) {
-      return (await arrays('walkPage', [userId, limit, offset])).map(storedWalk);
+    async walkPage(userId: number, limit: number, start: WalksStart) {
+      const rows =
+        'offset' in start
+          ? await shared('walksAtOffset', { userId, limit, offset: start.offset })
+          : await shared('walksAfter', { userId, limit, afterMs: start.after.startMs, afterId: start.after.id });
+      return rows.map(storedWalk);
     },
     async walkDays(userId: number, lastDay: number, limit: number) {
       return (await arrays('walkDays', [userId, lastDay, limit])).map((c) => c[0] as number);
@@ -654,25 +1005,69 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
       );
     },
-    async territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]> {
-      const corners = [box.minLng, box.minLat, box.maxLng, box.maxLat];
-      const [matches] = await oneRow('boxMatches', [...corners, BOX_MATCH_CAP]);
-      const query = (matches as number) >= BOX_MATCH_CAP ? 'territoriesLargestFirst' : 'territoriesThroughBoxes';
-      return (await arrays(query, [...corners, limit])).map(toTerritory);
+    async holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number) {
+      const rows = await arrays('holdingsInBox', [box.minLng, box.minLat, box.maxLng, box.maxLat, viewerId ?? -1, perOwner, limit]);
+      return { holdings: rows.map(toStoredHolding), total: Number(rows[0]?.[7] ?? 0) };
     },
-    async territoryTotals(userId: number): Promise<TerritoryTotals> {
-      return toTerritoryTotals(await oneRow('territoryTotals', [userId]));
+    async territoryTotals(userId: number, since: number) {
+      return toTerritoryTotals(await oneRow('territoryTotals', [userId, since]));
+    },
+    async territoryEvents(userId: number, limit: number, offset: number) {
+      const [events, [count]] = await Promise.all([
+        arrays('territoryEvents', [userId, limit, offset]),
+        arrays('territoryEventCount', [userId]),
+      ]);
+      return { events: events.map(toTerritoryEvent), total: Number(count?.[0] ?? 0) };
+    },
+    async privacyZone(userId: number) {
+      const [row] = await arrays('privacyZone', [userId]);
+      return toPrivacyZone(row);
+    },
+    async setPrivacyZone(userId: number, zone: PrivacyZone | null) {
+      await inTransaction(async (client) => {
+        await run(client, 'lockMap', [MAP_LOCK]);
+        if (zone) await rows('setPrivacyZone', [userId, zone.latitude, zone.longitude, zone.radiusMeters], client);
+        else await rows('removePrivacyZone', [userId], client);
+        for (const [id, regionJson] of await run(client, 'ownRegions', [userId])) {
+          await run(client, 'update', [...holdingValues(holdingFields(JSON.parse(regionJson as string) as Region, zone)), id]);
+        }
+        await rows('mapChanged', [userId], client);
+      });
+    },
+    async walkStarts(userId: number, limit: number) {
+      return (await arrays('walkStarts', [userId, limit])).flatMap(([bytes]) =>
+        unpackRoute(bytes as Uint8Array).map(([longitude, latitude]) => ({ latitude, longitude })),
+      );
+    },
+    async rankedHolders(offset: number, limit: number) {
+      return (await arrays('rankedHolders', [limit, offset])).map(toRankedHolder);
+    },
+    async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
+      return (await arrays('rankedHoldersAfter', [after.territorySqMeters, after.userId, limit])).map(toRankedHolder);
+    },
+    async holdersAbove(territorySqMeters: number) {
+      const [c] = await oneRow('holdersAbove', [territorySqMeters]);
+      return Number(c);
+    },
+    async holdersTiedBefore(territorySqMeters: number, userId: number) {
+      const [c] = await oneRow('holdersTiedBefore', [territorySqMeters, userId]);
+      return Number(c);
+    },
+    async territoryStandings(userId: number) {
+      return toTerritoryStandings(await oneRow('territoryStandings', [userId]));
     },
 
-    async rankedUsers(offset: number, limit: number) {
-      return (await arrays('rankedUsers', [limit, offset])).map(toRankedUser);
-    },
-    async usersAbove(totalDistanceCm: number) {
-      const c = await oneRow('usersAbove', [totalDistanceCm]);
-      return c[0] as number;
+    async standingsPage(start: StandingsStart, limit: number) {
+      return 'offset' in start
+        ? toStandingsPage(await shared('standingsAtOffset', { offset: start.offset, limit }))
+        : toStandingsPage(
+            await shared('standingsAfter', { afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit }),
+          );
     },
     async standings(userId: number) {
-      return toStandings(await oneRow('standings', [userId]));
+      const [c] = await shared('standing', { userId });
+      if (!c) throw new Error('The standing query gave no row.');
+      return toStandings(c);
     },
 
     async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {

@@ -4,17 +4,46 @@ import Database from 'better-sqlite3';
 import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
 import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
+import { applyClaim, claimBoxes, claimOrder, holdingFields, type NewClaim, type PrivacyZone } from '../holdings';
+import { claimedRegion } from '../loopDetection';
+import type { Region } from '../geometry';
 import {
-  SESSION_COLUMNS,
+  SESSION_SQL,
+  SESSION_WITH_MAP_VERSION_SQL,
+  SESSION_WITH_STANDING_SQL,
+  STANDING_SQL,
+  STANDINGS_AFTER_PARTS,
+  STANDINGS_AT_OFFSET_PARTS,
+  STORED_WALK_COLUMNS,
   storedWalk,
-  toRankedUser,
+  HELD_GROUND_COLUMNS,
+  holdingValues,
+  toHeldGround,
+  toPrivacyZone,
+  toRankedHolder,
   toSession,
+  toSessionWithMapVersion,
+  toSessionWithStanding,
   toStandings,
-  toTerritory,
+  toStandingsPage,
+  toStoredHolding,
+  toTerritoryEvent,
+  toTerritoryStandings,
   toTerritoryTotals,
   toUser,
+  WALKS_AFTER_SQL,
+  WALKS_AT_OFFSET_SQL,
   type UserColumns,
 } from './columns';
+import {
+  bandChanges,
+  bandFloor,
+  bandOf,
+  DISTANCE_RANKING,
+  rebuildBandsSql,
+  STANDING_BANDS_TABLE,
+  STANDING_SHARDS,
+} from './standings';
 import type {
   Bbox,
   Counter,
@@ -26,12 +55,16 @@ import type {
   ProfileFields,
   ResetToken,
   Session,
+  SessionWithMapVersion,
+  SessionWithStanding,
+  StandingProbe,
+  StandingsStart,
   Store,
   StoredWalk,
   StoredWalkWithRoute,
-  TerritoryTotals,
   Totals,
   WalkTrack,
+  WalksStart,
 } from './types';
 
 type Migration = string | ((db: Database) => void);
@@ -270,8 +303,182 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   END;
   `,
   EMAIL_KEY_MIGRATION,
+  (db) => {
+    // The standings as counts of users per band of total distance (standings.ts), moved in the
+    // transaction that changes a total; and the territory map's version, split the same way.
+    db.exec(`
+      ${STANDING_BANDS_TABLE};
+      CREATE TABLE map_versions (shard INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+      INSERT INTO map_versions (shard, version) VALUES ${Array.from({ length: STANDING_SHARDS }, (_, i) => `(${i}, 0)`).join(', ')};
+    `);
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+  },
+  (db) => {
+    db.exec(`
+      -- The ground each walker holds: per claim, the part of its region that no later claim covers,
+      -- one row per side of the 180th meridian. Regions are GeoJSON MultiPolygon coordinates; what
+      -- other walkers see (the ground outside the owner's privacy zone) is kept beside, null when
+      -- it is all of it.
+      CREATE TABLE holdings (
+        id INTEGER PRIMARY KEY,
+        walk_id INTEGER NOT NULL REFERENCES walks(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        claimed_at INTEGER NOT NULL,
+        start_ms INTEGER NOT NULL,
+        area_sq_meters REAL NOT NULL,
+        min_lng REAL NOT NULL,
+        min_lat REAL NOT NULL,
+        max_lng REAL NOT NULL,
+        max_lat REAL NOT NULL,
+        public_area_sq_meters REAL NOT NULL,
+        outline TEXT NOT NULL,
+        public_outline TEXT,
+        region_json TEXT NOT NULL,
+        public_region_json TEXT
+      );
+      CREATE INDEX holdings_user ON holdings(user_id, area_sq_meters, walk_id);
+      CREATE INDEX holdings_walk ON holdings(walk_id);
+      CREATE VIRTUAL TABLE holding_boxes USING rtree(id, min_lng, max_lng, min_lat, max_lat);
+      CREATE TRIGGER holdings_box_insert AFTER INSERT ON holdings BEGIN
+        INSERT INTO holding_boxes VALUES (new.id, new.min_lng, new.max_lng, new.min_lat, new.max_lat);
+      END;
+      CREATE TRIGGER holdings_box_update AFTER UPDATE OF min_lng, min_lat, max_lng, max_lat ON holdings BEGIN
+        UPDATE holding_boxes SET min_lng = new.min_lng, max_lng = new.max_lng, min_lat = new.min_lat, max_lat = new.max_lat
+        WHERE id = new.id;
+      END;
+      CREATE TRIGGER holdings_box_delete AFTER DELETE ON holdings BEGIN
+        DELETE FROM holding_boxes WHERE id = old.id;
+      END;
+
+      -- Ground that changed hands, once for the walker who took it and once for the one who lost it.
+      CREATE TABLE territory_events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('taken', 'lost')),
+        area_sq_meters REAL NOT NULL,
+        other_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        walk_id INTEGER NOT NULL REFERENCES walks(id) ON DELETE CASCADE,
+        at INTEGER NOT NULL,
+        center_lat REAL NOT NULL,
+        center_lng REAL NOT NULL
+      );
+      CREATE INDEX territory_events_user ON territory_events(user_id, at DESC, id DESC);
+
+      -- Each walker's ground held, written in the transaction that changes it: the standings of
+      -- ground held. A walker who holds nothing has no row.
+      CREATE TABLE territory_totals (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        area_sq_meters REAL NOT NULL,
+        loop_count INTEGER NOT NULL
+      );
+      CREATE INDEX territory_totals_ranked ON territory_totals(area_sq_meters DESC, user_id, loop_count);
+
+      CREATE TABLE privacy_zones (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        radius_meters INTEGER NOT NULL
+      );
+    `);
+    // The loops stored so far claim their ground again, in the order they ended, their
+    // self-crossings resolved: the holdings are then as if each had been stored now.
+    const writer = sqliteHoldings(db);
+    const loops = (
+      db.prepare<[]>('SELECT id, user_id, start_ms, client_ended_at FROM walks WHERE is_closed_loop = 1').raw(true).all() as [
+        number,
+        number,
+        number,
+        string,
+      ][]
+    ).map(([walkId, userId, startMs, endedAt]) => ({ walkId, userId, startMs, claimedAt: Date.parse(endedAt) || startMs }));
+    loops.sort((a, b) => claimOrder(a, b) || a.walkId - b.walkId);
+    const route = db.prepare<[number]>('SELECT route FROM walk_routes WHERE walk_id = ?').pluck(true);
+    for (const loop of loops) {
+      const packed = route.get(loop.walkId) as Uint8Array | undefined;
+      if (!packed) continue;
+      const region = claimedRegion(unpackRoute(packed).map(([longitude, latitude]) => ({ latitude, longitude })));
+      if (region.length > 0) writer.claim({ ...loop, region }, false);
+    }
+  },
 ];
 
+/**
+ * The writes of the ground held, on a database whose holdings tables exist; every call runs inside
+ * the caller's transaction.
+ */
+function sqliteHoldings(db: Database) {
+  const q = {
+    nearby: db
+      .prepare<[number, number, number, number]>(
+        `SELECT ${HELD_GROUND_COLUMNS} FROM holding_boxes b JOIN holdings h ON h.id = b.id
+         WHERE b.max_lng >= ? AND b.min_lng <= ? AND b.max_lat >= ? AND b.min_lat <= ?`,
+      )
+      .raw(true),
+    zone: db.prepare<[number]>('SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = ?').raw(true),
+    insert: db.prepare(
+      `INSERT INTO holdings (walk_id, user_id, claimed_at, start_ms, area_sq_meters, min_lng, min_lat, max_lng, max_lat,
+         public_area_sq_meters, outline, public_outline, region_json, public_region_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    update: db.prepare(
+      `UPDATE holdings SET area_sq_meters = ?, min_lng = ?, min_lat = ?, max_lng = ?, max_lat = ?, public_area_sq_meters = ?,
+         outline = ?, public_outline = ?, region_json = ?, public_region_json = ?
+       WHERE id = ?`,
+    ),
+    remove: db.prepare<[number]>('DELETE FROM holdings WHERE id = ?'),
+    event: db.prepare(
+      `INSERT INTO territory_events (user_id, kind, area_sq_meters, other_user_id, walk_id, at, center_lat, center_lng)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    totals: db.prepare<[number, number]>(
+      `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+       SELECT ?, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = ?
+       ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+    ),
+    dropEmpty: db.prepare<[number]>('DELETE FROM territory_totals WHERE user_id = ? AND loop_count = 0'),
+    ownRegions: db.prepare<[number]>('SELECT id, region_json FROM holdings WHERE user_id = ?').raw(true),
+  };
+  const zoneOf = (userId: number): PrivacyZone | null => toPrivacyZone(q.zone.get(userId) as unknown[] | undefined) ?? null;
+  const refreshTotals = (userId: number) => {
+    q.totals.run(userId, userId);
+    q.dropEmpty.run(userId);
+  };
+  return {
+    /** Stores what `claim` takes; with `events`, what changed hands too. */
+    claim(claim: NewClaim, events: boolean) {
+      const seen = new Map<number, unknown[]>();
+      for (const box of claimBoxes(claim.region)) {
+        for (const row of q.nearby.all(box.minLng, box.maxLng, box.minLat, box.maxLat) as unknown[][]) seen.set(row[0] as number, row);
+      }
+      const zones = new Map<number, PrivacyZone | null>();
+      const zone = (userId: number) => {
+        if (!zones.has(userId)) zones.set(userId, zoneOf(userId));
+        return zones.get(userId) ?? null;
+      };
+      const outcome = applyClaim(claim, [...seen.values()].map(toHeldGround), zone);
+      for (const fields of outcome.inserts) {
+        q.insert.run(claim.walkId, claim.userId, claim.claimedAt, claim.startMs, ...holdingValues(fields));
+      }
+      for (const { holdingId, fields } of outcome.updates) q.update.run(...holdingValues(fields), holdingId);
+      for (const holdingId of outcome.deletes) q.remove.run(holdingId);
+      if (events) {
+        for (const c of outcome.captures) {
+          const place = [c.center.latitude, c.center.longitude];
+          q.event.run(claim.userId, 'taken', c.areaSqMeters, c.fromUserId, claim.walkId, claim.claimedAt, ...place);
+          q.event.run(c.fromUserId, 'lost', c.areaSqMeters, claim.userId, claim.walkId, claim.claimedAt, ...place);
+        }
+      }
+      for (const userId of outcome.affectedUsers) refreshTotals(userId);
+    },
+    /** What others see of the user's holdings, clipped anew to their privacy zone. */
+    rezone(userId: number) {
+      const zone = zoneOf(userId);
+      for (const [id, regionJson] of q.ownRegions.all(userId) as [number, string][]) {
+        q.update.run(...holdingValues(holdingFields(JSON.parse(regionJson) as Region, zone)), id);
+      }
+    },
+  };
+}
 
 export type SqliteDb = Database;
 
@@ -299,11 +506,28 @@ function migrate(db: Database): void {
   }
 }
 
+/**
+ * The band functions of the standings (standings.ts) on a connection: its queries, and the
+ * migration that counts the stored totals, call them.
+ */
+export function addStandingFunctions(db: Database): void {
+  const whole = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  db.function('standing_band', { deterministic: true }, (v: unknown) => {
+    const value = whole(v);
+    return value === null ? null : bandOf(value);
+  });
+  db.function('standing_band_floor', { deterministic: true }, (b: unknown) => {
+    const band = whole(b);
+    return band === null ? null : bandFloor(band);
+  });
+}
+
 /** Opens (creating when missing) the database file and its folder, and migrates it. */
 export function openSqliteDatabase(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, { timeout: 5000 });
   try {
+    addStandingFunctions(db);
     // Larger pages keep a long route in fewer overflow pages; this only applies to a new file.
     db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
@@ -332,17 +556,6 @@ type ProfileWrite = {
 };
 
 type LoginAttemptParams = { key: string; now: number; memory: number; after: number; first: number; max: number };
-
-type BoxQuery = { minLng: number; minLat: number; maxLng: number; maxLat: number; cap: number; limit: number };
-
-const TERRITORY_MEETS_BOX = 't.max_lng >= @minLng AND t.min_lng <= @maxLng AND t.max_lat >= @minLat AND t.min_lat <= @maxLat';
-
-/**
- * Up to this many areas in a box, the box query picks the largest from the R*Tree; with more, at
- * least this many of all areas lie in the box, and walking down from the largest finds the reply's
- * areas sooner.
- */
-const BOX_MATCH_CAP = 1000;
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
 export function openSqliteStore(file: string): Store {
@@ -375,13 +588,9 @@ export function openSqliteStore(file: string): Store {
     insertSession: db.prepare<[number, string, number, number]>(
       'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db
-      .prepare<[string]>(
-        `SELECT ${SESSION_COLUMNS}
-         FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
-         WHERE s.token_hash = ?`,
-      )
-      .raw(true),
+    session: db.prepare<{ token: string }>(SESSION_SQL).raw(true),
+    sessionWithMapVersion: db.prepare<{ token: string }>(SESSION_WITH_MAP_VERSION_SQL).raw(true),
+    sessionWithStanding: db.prepare<{ token: string; top: number; bottom: number }>(SESSION_WITH_STANDING_SQL).raw(true),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),
@@ -421,76 +630,115 @@ export function openSqliteStore(file: string): Store {
     insertRoute: db.prepare<[number, Uint8Array, Uint8Array]>(
       'INSERT INTO walk_routes (walk_id, route, times) VALUES (?, ?, ?)',
     ),
-    insertTerritory: db.prepare<[number, number, number, number, number, number, number, string, string]>(
-      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json,
-         outline)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
     walkTrack: db
       .prepare<[number, number]>(
         `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
          WHERE w.id = ? AND w.user_id = ?`,
       )
       .raw(true),
-    // The areas meeting a box, counted up to @cap: whether the box holds few or many.
-    boxMatches: db
-      .prepare<BoxQuery>(
-        `SELECT COUNT(*) FROM (SELECT 1 FROM territory_boxes
-           WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat LIMIT @cap)`,
-      )
-      .pluck(true),
-    // Few: the largest picked from the R*Tree alone, then only their rows read. The tree keeps
-    // boxes and sizes as 32-bit floats rounded outwards: an area within a fraction of a metre of the
-    // box counts as meeting it, and sizes are compared to a few hundredths of a square metre, equal
-    // ones older walk first.
-    territoriesThroughBoxes: db
-      .prepare<BoxQuery>(
-        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-         FROM (SELECT walk_id, max_area FROM territory_boxes
-               WHERE max_lng >= @minLng AND min_lng <= @maxLng AND max_lat >= @minLat AND min_lat <= @maxLat
-               ORDER BY max_area DESC, walk_id LIMIT @limit) b
-         JOIN territories t ON t.walk_id = b.walk_id JOIN users u ON u.id = t.user_id
-         ORDER BY b.max_area DESC, b.walk_id`,
-      )
-      .raw(true),
-    // Many: walk down all areas from the largest; enough of them lie in the box to stop soon.
-    territoriesLargestFirst: db
-      .prepare<BoxQuery>(
-        `SELECT t.walk_id, t.user_id, u.username, t.area_sq_meters, t.outline
-         FROM territories t INDEXED BY territories_largest JOIN users u ON u.id = t.user_id
-         WHERE ${TERRITORY_MEETS_BOX}
-         ORDER BY t.area_sq_meters DESC, t.walk_id LIMIT @limit`,
+    // The holdings meeting a box as the viewer sees them, at most @perOwner of each walker's, then
+    // the largest; with each, how many the box shows in all. The R*Tree keeps boxes as 32-bit
+    // floats rounded outwards: a holding within a fraction of a metre of the box counts as meeting it.
+    holdingsInBox: db
+      .prepare<{ minLng: number; minLat: number; maxLng: number; maxLat: number; viewer: number; perOwner: number; limit: number }>(
+        `WITH visible AS (
+           SELECT h.id, h.user_id,
+             CASE WHEN h.user_id = @viewer THEN h.area_sq_meters ELSE h.public_area_sq_meters END AS area
+           FROM holding_boxes b JOIN holdings h ON h.id = b.id
+           WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
+             AND (h.user_id = @viewer OR h.public_area_sq_meters > 0)
+         ), placed AS (
+           SELECT id, area, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY area DESC, id) AS place,
+             COUNT(*) OVER () AS total
+           FROM visible
+         )
+         SELECT h.id, h.walk_id, h.user_id, u.username, p.area,
+           CASE WHEN h.user_id = @viewer THEN h.outline ELSE coalesce(h.public_outline, h.outline) END,
+           CASE WHEN h.user_id = @viewer THEN h.region_json ELSE coalesce(h.public_region_json, h.region_json) END,
+           p.total
+         FROM (SELECT id, area, total FROM placed WHERE place <= @perOwner ORDER BY area DESC, id LIMIT @limit) p
+         JOIN holdings h ON h.id = p.id JOIN users u ON u.id = h.user_id
+         ORDER BY p.area DESC, p.id`,
       )
       .raw(true),
     territoryTotals: db
+      .prepare<{ user: number; since: number }>(
+        `SELECT TOTAL(area_sq_meters), COUNT(DISTINCT walk_id), MIN(min_lng), MIN(min_lat), MAX(max_lng), MAX(max_lat),
+           (SELECT TOTAL(area_sq_meters) FROM territory_events WHERE user_id = @user AND kind = 'taken' AND at >= @since),
+           (SELECT TOTAL(area_sq_meters) FROM territory_events WHERE user_id = @user AND kind = 'lost' AND at >= @since)
+         FROM holdings WHERE user_id = @user`,
+      )
+      .raw(true),
+    territoryEvents: db
+      .prepare<[number, number, number]>(
+        `SELECT e.kind, e.area_sq_meters, e.other_user_id, u.username, e.walk_id, e.at, e.center_lat, e.center_lng
+         FROM territory_events e JOIN users u ON u.id = e.other_user_id
+         WHERE e.user_id = ? ORDER BY e.at DESC, e.id DESC LIMIT ? OFFSET ?`,
+      )
+      .raw(true),
+    territoryEventCount: db.prepare<[number]>('SELECT COUNT(*) FROM territory_events WHERE user_id = ?').pluck(true),
+    privacyZone: db.prepare<[number]>('SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = ?').raw(true),
+    setPrivacyZone: db.prepare<[number, number, number, number]>(
+      `INSERT INTO privacy_zones (user_id, latitude, longitude, radius_meters) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+         radius_meters = excluded.radius_meters`,
+    ),
+    removePrivacyZone: db.prepare<[number]>('DELETE FROM privacy_zones WHERE user_id = ?'),
+    walkStarts: db
+      .prepare<[number, number]>(
+        `SELECT substr(r.route, 1, 16) FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+         WHERE w.user_id = ? ORDER BY w.start_ms DESC, w.id DESC LIMIT ?`,
+      )
+      .pluck(true),
+    rankedHolders: db
+      .prepare<[number, number]>(
+        `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
+         FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
+               ORDER BY area_sq_meters DESC, user_id LIMIT ? OFFSET ?) t
+         JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
+         ORDER BY t.area_sq_meters DESC, t.user_id`,
+      )
+      .raw(true),
+    rankedHoldersAfter: db
+      .prepare<{ area: number; userId: number; limit: number }>(
+        `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
+         FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
+               WHERE area_sq_meters < @area OR (area_sq_meters = @area AND user_id > @userId)
+               ORDER BY area_sq_meters DESC, user_id LIMIT @limit) t
+         JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
+         ORDER BY t.area_sq_meters DESC, t.user_id`,
+      )
+      .raw(true),
+    holdersAbove: db.prepare<[number]>('SELECT COUNT(*) FROM territory_totals WHERE area_sq_meters > ?').pluck(true),
+    holdersTiedBefore: db
+      .prepare<[number, number]>('SELECT COUNT(*) FROM territory_totals WHERE area_sq_meters = ? AND user_id < ?')
+      .pluck(true),
+    territoryStandings: db
       .prepare<[number]>(
-        `SELECT TOTAL(area_sq_meters), COUNT(*), MIN(min_lng), MIN(min_lat), MAX(max_lng), MAX(max_lat)
-         FROM territories WHERE user_id = ?`,
+        `SELECT (SELECT COUNT(*) FROM territory_totals), t.user_id, u.username, t.area_sq_meters, t.loop_count,
+           d.total_distance_cm, d.walk_count,
+           (SELECT COUNT(*) FROM territory_totals o WHERE o.area_sq_meters > t.area_sq_meters)
+         FROM (SELECT 1) one LEFT JOIN territory_totals t ON t.user_id = ? LEFT JOIN users u ON u.id = t.user_id
+           LEFT JOIN user_totals d ON d.user_id = t.user_id`,
       )
       .raw(true),
     walkByClientWalkId: db
-      .prepare<[number, string]>(
-        'SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = ? AND client_walk_id = ?',
-      )
+      .prepare<[number, string]>(`SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = ? AND w.client_walk_id = ?`)
       .raw(true),
     walkByClientTimes: db
       .prepare<[number, string, string]>(
-        `SELECT id, is_closed_loop, record_json FROM walks
-         WHERE user_id = ? AND client_started_at = ? AND client_ended_at = ?`,
+        `SELECT ${STORED_WALK_COLUMNS} FROM walks w
+         WHERE w.user_id = ? AND w.client_started_at = ? AND w.client_ended_at = ?`,
       )
       .raw(true),
     walkById: db
       .prepare<[number, number]>(
-        `SELECT w.id, w.is_closed_loop, w.record_json, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+        `SELECT ${STORED_WALK_COLUMNS}, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
          WHERE w.id = ? AND w.user_id = ?`,
       )
       .raw(true),
-    walkPage: db
-      .prepare<[number, number, number]>(
-        `SELECT id, is_closed_loop, record_json FROM walks WHERE user_id = ?
-         ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .raw(true),
+    walksAtOffset: db.prepare<{ userId: number; limit: number; offset: number }>(WALKS_AT_OFFSET_SQL).raw(true),
+    walksAfter: db.prepare<{ userId: number; limit: number; afterMs: number; afterId: number }>(WALKS_AFTER_SQL).raw(true),
     walkDays: db
       .prepare<[number, number, number]>(
         'SELECT DISTINCT start_day FROM walks WHERE user_id = ? AND start_day <= ? ORDER BY start_day DESC LIMIT ?',
@@ -502,28 +750,24 @@ export function openSqliteStore(file: string): Store {
         `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (?, ?, 1)
          ON CONFLICT (user_id) DO UPDATE SET total_distance_cm = total_distance_cm + excluded.total_distance_cm,
            walk_count = walk_count + 1
-         RETURNING walk_count`,
+         RETURNING total_distance_cm, walk_count`,
       )
-      .pluck(true),
-    standingsChanged: db.prepare<[number]>(
-      'UPDATE standings SET version = version + 1, ranked_users = ranked_users + ? WHERE id = 1',
+      .raw(true),
+    moveBand: db.prepare<{ ranking: number; level: number; band: number; shard: number; users: number }>(
+      `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
+       ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
     ),
+    mapChanged: db.prepare<[number]>('UPDATE map_versions SET version = version + 1 WHERE shard = ?'),
     totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
-    rankedUsers: db
-      .prepare<[number, number]>(
-        `SELECT t.user_id, (SELECT username FROM users u WHERE u.id = t.user_id), t.total_distance_cm, t.walk_count
-         FROM user_totals t ORDER BY t.total_distance_cm DESC, t.user_id LIMIT ? OFFSET ?`,
-      )
+    standingsAtOffset: db.prepare<{ offset: number; limit: number }>(STANDINGS_AT_OFFSET_PARTS.rows).raw(true),
+    standingsAtOffsetFacts: db
+      .prepare<{ offset: number; head: number | null; tail: number | null }>(STANDINGS_AT_OFFSET_PARTS.facts)
       .raw(true),
-    usersAbove: db.prepare<[number]>('SELECT COUNT(*) FROM user_totals WHERE total_distance_cm > ?').pluck(true),
-    standings: db
-      .prepare<[number]>(
-        `SELECT s.ranked_users, t.user_id, u.username, t.total_distance_cm, t.walk_count,
-           (SELECT COUNT(*) FROM user_totals o WHERE o.total_distance_cm > t.total_distance_cm)
-         FROM standings s LEFT JOIN user_totals t ON t.user_id = ? LEFT JOIN users u ON u.id = t.user_id
-         WHERE s.id = 1`,
-      )
+    standingsAfter: db.prepare<{ afterValue: number; afterId: number; limit: number }>(STANDINGS_AFTER_PARTS.rows).raw(true),
+    standingsAfterFacts: db
+      .prepare<{ afterValue: number; afterId: number; head: number | null; tail: number | null }>(STANDINGS_AFTER_PARTS.facts)
       .raw(true),
+    standing: db.prepare<{ userId: number }>(STANDING_SQL).raw(true),
 
     hitCounter: db
       .prepare<{ key: string; now: number; end: number }>(
@@ -560,6 +804,22 @@ export function openSqliteStore(file: string): Store {
     ),
   };
 
+  /** Moves a user of a ranking from one value to another (null: unranked), in the caller's transaction. */
+  const moveStanding = (ranking: number, userId: number, from: number | null, to: number | null) => {
+    for (const change of bandChanges(from, to)) {
+      s.moveBand.run({ ranking, shard: userId % STANDING_SHARDS, ...change });
+    }
+  };
+
+  const holdings = sqliteHoldings(db);
+
+  const setPrivacyZoneTx = db.transaction((userId: number, zone: PrivacyZone | null) => {
+    if (zone) s.setPrivacyZone.run(userId, zone.latitude, zone.longitude, zone.radiusMeters);
+    else s.removePrivacyZone.run(userId);
+    holdings.rezone(userId);
+    s.mapChanged.run(userId % STANDING_SHARDS);
+  });
+
   // Write transactions take the write lock at their start, so that one never fails half-way
   // because another process wrote after it had read (SQLite would answer that with SQLITE_BUSY
   // at once instead of waiting).
@@ -589,13 +849,32 @@ export function openSqliteStore(file: string): Store {
       return { walk: storedWalk(existing), created: false };
     }
     s.insertRoute.run(id, walk.route, walk.times);
-    const t = walk.territory;
-    if (t) {
-      s.insertTerritory.run(id, walk.userId, walk.areaSqMeters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson, t.outline);
+    if (walk.claim) {
+      holdings.claim({ walkId: id, userId: walk.userId, startMs: walk.startMs, ...walk.claim }, true);
     }
-    const walkCount = s.addTotals.get(walk.userId, Math.round(walk.distanceMeters * 100));
-    s.standingsChanged.run(walkCount === 1 ? 1 : 0);
-    return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson }, created: true };
+    const addedCm = Math.round(walk.distanceMeters * 100);
+    const [totalCm, walkCount] = s.addTotals.get(walk.userId, addedCm) as [number, number];
+    moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
+    if (walk.claim) s.mapChanged.run(walk.userId % STANDING_SHARDS);
+    return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs }, created: true };
+  });
+
+  // A page's rows, then the facts of its first and last value, in one read transaction (so at one
+  // moment): SQLite plans the two apart better than one statement that holds both.
+  const standingsPageTx = db.transaction((start: StandingsStart, limit: number) => {
+    const rows = (
+      'offset' in start
+        ? s.standingsAtOffset.all({ offset: start.offset, limit })
+        : s.standingsAfter.all({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit })
+    ) as unknown[][];
+    const head = (rows[0]?.[2] as number | undefined) ?? null;
+    const tail = (rows.at(-1)?.[2] as number | undefined) ?? null;
+    const facts = (
+      'offset' in start
+        ? s.standingsAtOffsetFacts.get({ offset: start.offset, head, tail })
+        : s.standingsAfterFacts.get({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, head, tail })
+    ) as unknown[];
+    return toStandingsPage(rows.length === 0 ? [[null, null, null, null, ...facts]] : rows.map((row) => [...row, ...facts]));
   });
 
   const changePasswordTx = db.transaction((userId: number, passwordHash: string, keepSessionId: number, now: number) => {
@@ -671,7 +950,14 @@ export function openSqliteStore(file: string): Store {
       s.insertSession.run(userId, tokenHash, createdAt, expiresAt);
     },
     async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      return toSession(s.session.get(tokenHash));
+      return toSession(s.session.get({ token: tokenHash }) as unknown[] | undefined);
+    },
+    async sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined> {
+      return toSessionWithMapVersion(s.sessionWithMapVersion.get({ token: tokenHash }) as unknown[] | undefined);
+    },
+    async sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined> {
+      const row = s.sessionWithStanding.get({ token: tokenHash, top: probe.top, bottom: probe.bottom });
+      return toSessionWithStanding(row as unknown[] | undefined);
     },
     async revokeSession(sessionId: number, now: number) {
       s.revokeSession.run(now, sessionId);
@@ -710,10 +996,14 @@ export function openSqliteStore(file: string): Store {
     },
     async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
       const c = s.walkById.get(walkId, userId);
-      return c && { ...storedWalk(c), route: c[3] as Uint8Array };
+      return c && { ...storedWalk(c), route: c[4] as Uint8Array };
     },
-    async walkPage(userId: number, limit: number, offset: number) {
-      return s.walkPage.all(userId, limit, offset).map(storedWalk);
+    async walkPage(userId: number, limit: number, start: WalksStart) {
+      const rows =
+        'offset' in start
+          ? s.walksAtOffset.all({ userId, limit, offset: start.offset })
+          : s.walksAfter.all({ userId, limit, afterMs: start.after.startMs, afterId: start.after.id });
+      return (rows as unknown[][]).map(storedWalk);
     },
     async walkDays(userId: number, lastDay: number, limit: number) {
       return s.walkDays.all(userId, lastDay, limit) as number[];
@@ -729,23 +1019,50 @@ export function openSqliteStore(file: string): Store {
         c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
       );
     },
-    async territoriesInBox(box: Bbox, limit: number) {
-      const query: BoxQuery = { ...box, cap: BOX_MATCH_CAP, limit };
-      const many = (s.boxMatches.get(query) as number) >= BOX_MATCH_CAP;
-      return (many ? s.territoriesLargestFirst : s.territoriesThroughBoxes).all(query).map(toTerritory);
+    async holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number) {
+      const rows = s.holdingsInBox.all({ ...box, viewer: viewerId ?? -1, perOwner, limit }) as unknown[][];
+      return { holdings: rows.map(toStoredHolding), total: Number(rows[0]?.[7] ?? 0) };
     },
-    async territoryTotals(userId: number): Promise<TerritoryTotals> {
-      return toTerritoryTotals(s.territoryTotals.get(userId) as unknown[]);
+    async territoryTotals(userId: number, since: number) {
+      return toTerritoryTotals(s.territoryTotals.get({ user: userId, since }) as unknown[]);
+    },
+    async territoryEvents(userId: number, limit: number, offset: number) {
+      const events = (s.territoryEvents.all(userId, limit, offset) as unknown[][]).map(toTerritoryEvent);
+      return { events, total: s.territoryEventCount.get(userId) as number };
+    },
+    async privacyZone(userId: number) {
+      return toPrivacyZone(s.privacyZone.get(userId) as unknown[] | undefined);
+    },
+    async setPrivacyZone(userId: number, zone: PrivacyZone | null) {
+      setPrivacyZoneTx.immediate(userId, zone);
+    },
+    async walkStarts(userId: number, limit: number) {
+      return (s.walkStarts.all(userId, limit) as Uint8Array[]).flatMap((bytes) =>
+        unpackRoute(bytes).map(([longitude, latitude]) => ({ latitude, longitude })),
+      );
+    },
+    async rankedHolders(offset: number, limit: number) {
+      return (s.rankedHolders.all(limit, offset) as unknown[][]).map(toRankedHolder);
+    },
+    async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
+      const rows = s.rankedHoldersAfter.all({ area: after.territorySqMeters, userId: after.userId, limit }) as unknown[][];
+      return rows.map(toRankedHolder);
+    },
+    async holdersAbove(territorySqMeters: number) {
+      return s.holdersAbove.get(territorySqMeters) as number;
+    },
+    async holdersTiedBefore(territorySqMeters: number, userId: number) {
+      return s.holdersTiedBefore.get(territorySqMeters, userId) as number;
+    },
+    async territoryStandings(userId: number) {
+      return toTerritoryStandings(s.territoryStandings.get(userId) as unknown[]);
     },
 
-    async rankedUsers(offset: number, limit: number) {
-      return s.rankedUsers.all(limit, offset).map(toRankedUser);
-    },
-    async usersAbove(totalDistanceCm: number) {
-      return s.usersAbove.get(totalDistanceCm) as number;
+    async standingsPage(start: StandingsStart, limit: number) {
+      return standingsPageTx(start, limit);
     },
     async standings(userId: number) {
-      return toStandings(s.standings.get(userId) as unknown[]);
+      return toStandings(s.standing.get({ userId }) as unknown[]);
     },
 
     async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {

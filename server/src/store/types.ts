@@ -6,6 +6,11 @@
  * processes on one database give the same answers.
  */
 
+import type { Region } from '../geometry';
+import type { PrivacyZone } from '../holdings';
+
+export type { PrivacyZone };
+
 export interface User {
   id: number;
   username: string;
@@ -47,8 +52,26 @@ export interface Session {
   user: User;
   /** The user's number of stored walks: it changes exactly when the user's walk list does. */
   walkCount: number;
-  /** A number that the database raises with every change of the standings. */
-  standingsVersion: number;
+}
+
+/** The session with a number that the database raises with every claimed area stored. */
+export interface SessionWithMapVersion extends Session {
+  mapVersion: number;
+}
+
+/** The session with the user's standing, and what tells whether a page kept from before still holds. */
+export interface SessionWithStanding extends Session {
+  rankedCount: number;
+  own: Standing | undefined;
+  /** The changes in the bands of `StandingProbe` and the users above them, as in `PageStamp`. */
+  changes: number;
+  above: number;
+}
+
+/** The bands of a page kept from before (`PageStamp.top`, `.bottom`). */
+export interface StandingProbe {
+  top: number;
+  bottom: number;
 }
 
 export interface ResetToken {
@@ -83,12 +106,19 @@ export interface NewWalk {
   route: Uint8Array;
   /** Each point's time as `packTimes` stores it. */
   times: Uint8Array;
-  /** The area a closed loop claims; absent for a walk that claims none. */
-  territory?: NewTerritory;
+  /** The ground a closed loop claims; absent for a walk that claims none. */
+  claim?: WalkClaim;
   createdAt: number;
 }
 
-/** A claimed area as stored with its walk; its size is the walk's `areaSqMeters`. */
+/** What a loop claims: its region, from the moment the walk ended. */
+export interface WalkClaim {
+  region: Region;
+  /** When the walk ended, milliseconds since the epoch: a later claim takes the ground over. */
+  claimedAt: number;
+}
+
+/** A claimed area as stored with its walk by earlier versions (the territories table). */
 export interface NewTerritory {
   /** The GeoJSON Polygon geometry of the area, as JSON text. */
   polygonJson: string;
@@ -103,6 +133,8 @@ export interface NewTerritory {
 /** A stored walk as the walk replies need it. */
 export interface StoredWalk {
   id: number;
+  /** When it started, milliseconds since the epoch: with the id, where it stands in the list. */
+  startMs: number;
   isClosedLoop: boolean;
   /** `NewWalk.recordJson`: the record without its `id`. */
   recordJson: string;
@@ -129,22 +161,58 @@ export interface Bbox {
   maxLat: number;
 }
 
-/** A claimed area as the territory map shows it. */
-export interface StoredTerritory {
+/** A holding as the territory map shows it: the viewer's own whole, others' outside their privacy zones. */
+export interface StoredHolding {
+  holdingId: number;
   walkId: number;
   userId: number;
   username: string;
   areaSqMeters: number;
-  /** `NewTerritory.outline`. */
   outline: string;
+  /** The ground shown, as the coordinates of a GeoJSON MultiPolygon in JSON text. */
+  regionJson: string;
 }
 
-/** What a user holds: every claimed area added up, how many, and the box round them all. */
+/** The holdings in a box, and how many the box holds in all. */
+export interface HoldingsInBox {
+  holdings: StoredHolding[];
+  total: number;
+}
+
+/** What a user holds now, and what changed hands since a moment. */
 export interface TerritoryTotals {
+  /** The area of the ground held. */
   areaSqMeters: number;
+  /** Claims that still hold ground. */
   loops: number;
-  /** Null while the user has no claimed area. */
+  /** Null while the user holds nothing. */
   bounds: Bbox | null;
+  takenSqMeters: number;
+  lostSqMeters: number;
+}
+
+/** Ground that changed hands, as one of the two walkers saw it. */
+export interface TerritoryEvent {
+  kind: 'taken' | 'lost';
+  areaSqMeters: number;
+  otherUserId: number;
+  otherUsername: string;
+  /** The walk that took the ground. */
+  walkId: number;
+  /** When that walk ended. */
+  at: number;
+  centerLat: number;
+  centerLng: number;
+}
+
+/** One walker in the standings of ground held: everyone holding any. */
+export interface RankedHolder {
+  userId: number;
+  username: string;
+  territorySqMeters: number;
+  loopCount: number;
+  totalDistanceCm: number;
+  walkCount: number;
 }
 
 export interface Totals {
@@ -164,6 +232,36 @@ export interface RankedUser {
 export interface Standing {
   user: RankedUser;
   usersAbove: number;
+}
+
+/** A ranked user with their place; equal totals share a place (1, 2, 2, 4). */
+export interface Placed {
+  user: RankedUser;
+  rank: number;
+}
+
+/** Where a page of the standings starts: after so many users, or right after a given user. */
+export type StandingsStart = { offset: number } | { after: { totalDistanceCm: number; userId: number } };
+
+/** Where a page of a user's walks starts: after so many walks, or right after a given walk. */
+export type WalksStart = { offset: number } | { after: { startMs: number; id: number } };
+
+/**
+ * What a page of the standings was read from: while the changes counted in its bands (`top` down
+ * to `bottom`; -1 for no rows) and the users above `top` are the same, it is the same page; a page
+ * that reaches the last user also needs the same number of users ranked.
+ */
+export interface PageStamp {
+  top: number;
+  bottom: number;
+  changes: number;
+  above: number;
+  ranked: number;
+}
+
+export interface StandingsPage {
+  placed: Placed[];
+  stamp: PageStamp;
 }
 
 export interface Counter {
@@ -227,6 +325,10 @@ export interface Store {
 
   createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
+  /** The session, read with the number that claimed areas raise. */
+  sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined>;
+  /** The session, read with the user's standing and the stamp of the probe's bands, all at one moment. */
+  sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined>;
   revokeSession(sessionId: number, now: number): Promise<void>;
 
   /** Stores a reset token as the user's only usable one. */
@@ -257,8 +359,8 @@ export interface Store {
    */
   saveWalk(walk: NewWalk): Promise<{ walk: StoredWalk; created: boolean }>;
   walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined>;
-  /** A page of the user's walks, newest first. */
-  walkPage(userId: number, limit: number, offset: number): Promise<StoredWalk[]>;
+  /** A page of the user's walks, newest first (later start first, then larger id). */
+  walkPage(userId: number, limit: number, start: WalksStart): Promise<StoredWalk[]>;
   /** Distinct UTC days (from the epoch) on which the user started a walk, newest first, none after `lastDay`. */
   walkDays(userId: number, lastDay: number, limit: number): Promise<number[]>;
   totals(userId: number): Promise<Totals | undefined>;
@@ -266,16 +368,40 @@ export interface Store {
   walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined>;
 
   /**
-   * Claimed areas whose box meets `box`, largest first (older walk first among equals), at most
-   * `limit` of them.
+   * Holdings whose box meets `box`, at most `perOwner` of each walker's (their largest), then the
+   * largest (older holding first among equals), at most `limit` of them. The viewer's own are read
+   * whole; everyone else's as others see them (none wholly inside their owner's privacy zone).
    */
-  territoriesInBox(box: Bbox, limit: number): Promise<StoredTerritory[]>;
-  territoryTotals(userId: number): Promise<TerritoryTotals>;
+  holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number): Promise<HoldingsInBox>;
+  /** The ground the user holds, and what they took and lost from `since` on. */
+  territoryTotals(userId: number, since: number): Promise<TerritoryTotals>;
+  /** A page of the user's captures and losses, newest first, and how many there are. */
+  territoryEvents(userId: number, limit: number, offset: number): Promise<{ events: TerritoryEvent[]; total: number }>;
+  privacyZone(userId: number): Promise<PrivacyZone | undefined>;
+  /**
+   * Sets (or with null removes) the user's privacy zone and clips what others see of their
+   * holdings to it, at once.
+   */
+  setPrivacyZone(userId: number, zone: PrivacyZone | null): Promise<void>;
+  /** Where the user's newest walks (at most `limit`) started. */
+  walkStarts(userId: number, limit: number): Promise<{ latitude: number; longitude: number }[]>;
 
-  /** Ranked users in standings order (longer total first, older account first among equals). */
-  rankedUsers(offset: number, limit: number): Promise<RankedUser[]>;
-  /** How many users have a total longer than `totalDistanceCm`. */
-  usersAbove(totalDistanceCm: number): Promise<number>;
+  /** Walkers holding ground, most first (older account first among equals). */
+  rankedHolders(offset: number, limit: number): Promise<RankedHolder[]>;
+  /** Walkers holding ground who come after the given one in that order. */
+  rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number): Promise<RankedHolder[]>;
+  /** How many walkers hold more ground than `territorySqMeters`. */
+  holdersAbove(territorySqMeters: number): Promise<number>;
+  /** How many walkers hold exactly `territorySqMeters` and come before `userId` among them. */
+  holdersTiedBefore(territorySqMeters: number, userId: number): Promise<number>;
+  /** The number of walkers holding ground, and the given user's standing when they hold any. */
+  territoryStandings(userId: number): Promise<{ rankedCount: number; own: { user: RankedHolder; usersAbove: number } | undefined }>;
+
+  /**
+   * Up to `limit` ranked users in standings order (longer total first, older account first among
+   * equals) from `start`, with their places, read at one moment with the page's stamp.
+   */
+  standingsPage(start: StandingsStart, limit: number): Promise<StandingsPage>;
   /** The number of ranked users, and the given user's standing when they have one. */
   standings(userId: number): Promise<{ rankedCount: number; own: Standing | undefined }>;
 

@@ -8,6 +8,8 @@ declare module 'better-sqlite3' {
     exec(sql: string): this;
     pragma(source: string, options?: { simple?: boolean }): unknown;
     transaction<A extends unknown[], T>(fn: (...args: A) => T): Database.Transaction<A, T>;
+    /** Adds an SQL function of this connection, written in JavaScript. */
+    function(name: string, options: { deterministic?: boolean }, fn: (...args: unknown[]) => unknown): this;
     close(): this;
   }
 

@@ -32,6 +32,8 @@ export interface OsmMapViewProps {
   areas?: readonly MapArea[];
   /** Called with the id of an area the user tapped. */
   onAreaPress?: (id: string) => void;
+  /** Called with where the user tapped the map outside every filled area. */
+  onMapPress?: (point: LatLng) => void;
   /** Called each time the map comes to rest, and once when a page is ready, with where it lies. */
   onViewChange?: (viewport: MapViewport) => void;
   style?: StyleProp<ViewStyle>;
@@ -58,6 +60,7 @@ function areaStylesOf(colors: Palette): Record<MapAreaFill, AreaStyle> {
     own: { stroke: colors.primary, fill: colors.primary, fillOpacity: 0.28 },
     other: { stroke: colors.textSecondary, fill: colors.textSecondary, fillOpacity: 0.18 },
     territory: { stroke: colors.tertiary, fill: colors.tertiary, fillOpacity: 0.32 },
+    selected: { stroke: colors.tertiary, fill: colors.tertiary, fillOpacity: 0.4 },
   };
 }
 
@@ -79,6 +82,7 @@ export function OsmMapView({
   fitToRoute = false,
   areas = NO_AREAS,
   onAreaPress,
+  onMapPress,
   onViewChange,
   style,
   testID,
@@ -148,6 +152,10 @@ export function OsmMapView({
   useEffect(() => {
     onAreaPressRef.current = onAreaPress;
   }, [onAreaPress]);
+  const onMapPressRef = useRef(onMapPress);
+  useEffect(() => {
+    onMapPressRef.current = onMapPress;
+  }, [onMapPress]);
   const onViewChangeRef = useRef(onViewChange);
   useEffect(() => {
     onViewChangeRef.current = onViewChange;
@@ -162,6 +170,10 @@ export function OsmMapView({
       } else if (message?.type === 'cdn_error') setFailed(true);
       else if (message?.type === 'route_gap') setRouteRequest({});
       else if (message?.type === 'area_press' && typeof message.id === 'string') onAreaPressRef.current?.(message.id);
+      else if (message?.type === 'map_press') {
+        const { latitude, longitude } = message as { latitude?: unknown; longitude?: unknown };
+        if (isFiniteNumber(latitude) && isFiniteNumber(longitude)) onMapPressRef.current?.({ latitude, longitude });
+      }
       else if (message?.type === 'view_change') {
         const viewport = readViewport(message);
         if (viewport) onViewChangeRef.current?.(viewport);

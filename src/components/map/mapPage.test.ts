@@ -185,6 +185,7 @@ interface PageGlobals {
     fitBounds(...args: unknown[]): unknown;
     getBounds(): { contains(other: unknown): boolean };
     getPane(name: string): HTMLElement | undefined;
+    fire(type: string, data?: unknown): void;
     eachLayer(fn: (layer: { options: Record<string, unknown> }) => void): void;
   } | null;
   routeSegments: { getLatLngs(): LatLngValue[]; options: Record<string, unknown> }[];
@@ -486,6 +487,7 @@ describe('the map page', () => {
         own: { stroke: '#00aa00', fill: '#00bb00', fillOpacity: 0.3 },
         other: { stroke: '#555555', fill: '#666666', fillOpacity: 0.2 },
         territory: { stroke: '#d97706', fill: '#d97706', fillOpacity: 0.32 },
+        selected: { stroke: '#ff9900', fill: '#ff9900', fillOpacity: 0.4 },
       };
       const page = await openPage({ ...LIGHT, areaStyles: styles });
       const ring = walk(5);
@@ -509,6 +511,13 @@ describe('the map page', () => {
 
       theirs.fire('click');
       expect(page.messages.at(-1)).toEqual({ type: 'area_press', id: 'theirs' });
+      // A tap on an area stays the area's; a tap on the empty map reports where it fell.
+      expect(theirs.options.bubblingMouseEvents).toBe(false);
+      page.window.map!.fire('click', { latlng: { lat: 40.5, lng: -3.25 } });
+      expect(page.messages.at(-1)).toEqual({ type: 'map_press', latitude: 40.5, longitude: -3.25 });
+
+      page.show({ routeCoordinates: ring, areas: [{ id: 'picked', fill: 'selected', ring }] });
+      expect(at(page.window.areaLayers, 0).options).toMatchObject({ color: '#ff9900', fillOpacity: 0.4, weight: 4 });
 
       page.show({ routeCoordinates: ring, areas: [{ id: 'claimed', fill: 'territory', ring }] });
       expect(page.messages.some((m) => m.type === 'view_change')).toBe(false);

@@ -54,7 +54,12 @@ export const ROUTE_COLOR = '#00B47D';
 export const CDN_ERROR_MESSAGE = 'Map library CDN is unreachable';
 
 const NEUTRAL_AREA: AreaStyle = { stroke: '#64748b', fill: '#64748b', fillOpacity: 0.2 };
-const DEFAULT_AREA_STYLES: Record<MapAreaFill, AreaStyle> = { own: NEUTRAL_AREA, other: NEUTRAL_AREA, territory: NEUTRAL_AREA };
+const DEFAULT_AREA_STYLES: Record<MapAreaFill, AreaStyle> = {
+  own: NEUTRAL_AREA,
+  other: NEUTRAL_AREA,
+  territory: NEUTRAL_AREA,
+  selected: NEUTRAL_AREA,
+};
 
 export type PageMessage =
   | { type: 'ready' }
@@ -64,6 +69,8 @@ export type PageMessage =
   | { type: 'route_gap'; holding: number }
   /** A filled area was tapped. */
   | { type: 'area_press'; id: string }
+  /** The map was tapped where no filled area lies. */
+  | { type: 'map_press'; latitude: number; longitude: number }
   /** The map came to rest: `bounds` is [south, west, north, east], `center` [latitude, longitude]. */
   | { type: 'view_change'; bounds: number[]; center: number[]; zoom: number }
   | { type: string; [field: string]: unknown };
@@ -311,7 +318,10 @@ function setAreas(areas) {
       readPoints(area.ring, [0, 0], ring);
       if (ring.length < 3) continue;
       var layer = L.polygon(ring, {
-        pane: 'areas', color: style.stroke, weight: 2, opacity: 0.9, fillColor: style.fill, fillOpacity: style.fillOpacity
+        pane: 'areas', color: style.stroke, weight: area.fill === 'selected' ? 4 : 2, opacity: 0.9,
+        fillColor: style.fill, fillOpacity: style.fillOpacity,
+        // A tap on an area is that area's alone, not a tap on the empty map as well.
+        bubblingMouseEvents: false
       }).addTo(map);
       layer.on('click', (function (id) {
         return function () { notify('area_press', { id: id }); };
@@ -386,6 +396,13 @@ function reportView() {
       zoom: map.getZoom()
     });
   } catch (ignored) {}
+}
+if (map) {
+  map.on('click', function (event) {
+    try {
+      notify('map_press', { latitude: event.latlng.lat, longitude: event.latlng.lng });
+    } catch (ignored) {}
+  });
 }
 if (REPORT_VIEWS && map) {
   map.on('moveend', reportView);

@@ -34,9 +34,9 @@ export interface LatLng {
  * How an area is filled: `own` for the signed-in user's areas, `other` for other users' areas,
  * `territory` for the area a walk claimed. The colours come from the palette of the page's mode.
  */
-export type MapAreaFill = 'own' | 'other' | 'territory';
+export type MapAreaFill = 'own' | 'other' | 'territory' | 'selected';
 
-export const MAP_AREA_FILLS: readonly MapAreaFill[] = ['own', 'other', 'territory'];
+export const MAP_AREA_FILLS: readonly MapAreaFill[] = ['own', 'other', 'territory', 'selected'];
 
 /** One filled polygon on the map. `ring` is its outline; it need not repeat its first point. */
 export interface MapArea {

@@ -32,7 +32,7 @@ export function SubmitButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={colors.onPrimary} />
+        <ActivityIndicator color={colors.onPrimary} accessibilityLabel="Working" />
       ) : (
         <Text style={[styles.label, { color: colors.onPrimary }]}>{label}</Text>
       )}

@@ -23,7 +23,7 @@ export function LoadMoreButton({ loading, onPress, testID }: LoadMoreButtonProps
           styles.button,
           { backgroundColor: colors.primaryContainer, opacity: pressed && !loading ? 0.85 : 1 },
         ]}>
-        {loading ? <ActivityIndicator size="small" color={colors.onPrimaryContainer} /> : null}
+        {loading ? <ActivityIndicator size="small" color={colors.onPrimaryContainer} accessibilityLabel="Loading more" /> : null}
         <Text style={[styles.text, { color: colors.onPrimaryContainer }]}>Load more</Text>
       </Pressable>
     </View>

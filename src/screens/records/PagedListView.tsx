@@ -26,7 +26,7 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
   if (list.loading) {
     return (
       <View style={styles.centre} testID={testIDs.loading}>
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
       </View>
     );
   }

@@ -4,6 +4,7 @@ import { Path, Svg } from '@/platform/vector';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { territoryLine } from './format';
+import { eventLine, type ShownEvent } from './territoryEvents';
 import type { TerritoryTotalsState } from './useTerritoryTotals';
 
 export const NO_TERRITORY_TEXT = 'No territory yet — close a loop on your next walk';
@@ -22,10 +23,25 @@ export function territoryCardText(totals: TerritoryTotalsState): string {
   }
 }
 
-/** The dashboard's card of the user's claimed ground; it opens the territory map. */
-export function TerritoryCard({ totals, onOpen }: { totals: TerritoryTotalsState; onOpen: () => void }) {
+/**
+ * The dashboard's card of the user's claimed ground and the latest ground that changed hands; it
+ * opens the territory map (at that ground, when there is news).
+ */
+export function TerritoryCard({
+  totals,
+  latest = null,
+  now = 0,
+  onOpen,
+}: {
+  totals: TerritoryTotalsState;
+  latest?: ShownEvent | null;
+  /** The moment the latest event's time is told from. */
+  now?: number;
+  onOpen: () => void;
+}) {
   const { colors } = useAppTheme();
   const text = territoryCardText(totals);
+  const news = latest ? eventLine(latest, now) : null;
   const hasFigures = totals.status === 'loaded' && totals.loops > 0;
   return (
     <Pressable
@@ -56,6 +72,13 @@ export function TerritoryCard({ totals, onOpen }: { totals: TerritoryTotalsState
           style={[hasFigures ? styles.figures : styles.note, { color: hasFigures ? colors.text : colors.textSecondary }]}>
           {text}
         </Text>
+        {news && latest ? (
+          <Text
+            testID="dashboard-territory-event"
+            style={[styles.news, { color: latest.kind === 'lost' ? colors.error : colors.primaryText }]}>
+            {news}
+          </Text>
+        ) : null}
       </View>
       <Text style={[styles.link, { color: colors.primaryText }]}>Map →</Text>
     </Pressable>
@@ -70,4 +93,5 @@ const styles = StyleSheet.create({
   figures: { fontSize: 17, fontWeight: '800', fontVariant: ['tabular-nums'] },
   note: { fontSize: 14, fontWeight: '600', lineHeight: 19 },
   link: { fontSize: 14, fontWeight: '700' },
+  news: { fontSize: 13, fontWeight: '700', lineHeight: 18, fontVariant: ['tabular-nums'] },
 });

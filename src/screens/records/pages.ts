@@ -12,6 +12,12 @@ export function readPage(result: unknown, requestedPage: number): PageView {
   return { content: asArray(page.content), number: Math.floor(numberOr(page.number, requestedPage)) };
 }
 
+/** The reply's `nextCursor`: where the page after it starts, or null (the last page, or an older server). */
+export function readNextCursor(result: unknown): string | null {
+  const cursor = asObject(result).nextCursor;
+  return typeof cursor === 'string' && cursor !== '' ? cursor : null;
+}
+
 /** The walks list takes the server's `totalPages`; a reply without it is one page. */
 export function walksTotalPages(result: unknown): number {
   return numberOr(asObject(result).totalPages, 1);

@@ -5,7 +5,7 @@ import type { MapBox, TerritoryArea } from '@/services/types';
 
 import { asObject, idText, numberOr, textOr } from './readRecord';
 
-/** One claimed area as the territory screen shows it. */
+/** One holding as the territory screen shows it. */
 export interface ShownArea {
   id: string;
   own: boolean;
@@ -20,7 +20,8 @@ export function readAreas(content: readonly TerritoryArea[]): ShownArea[] {
   const seen = new Set<string>();
   for (const record of content) {
     const area = asObject(record);
-    const id = idText(area.walkId);
+    // A holding's own id; a server of an earlier version sent one area per walk.
+    const id = idText(area.holdingId) ?? idText(area.walkId);
     if (id === undefined || seen.has(id)) continue;
     const ring = typeof area.outline === 'string' ? decodeOutline(area.outline) : [];
     if (ring.length < 3) continue;
@@ -36,9 +37,12 @@ export function readAreas(content: readonly TerritoryArea[]): ShownArea[] {
   return shown;
 }
 
-/** The filled areas for the map: the user's own in their colour, everyone else's in another. */
-export function toMapAreas(areas: readonly ShownArea[]): MapArea[] {
-  return areas.map((area) => ({ id: area.id, fill: area.own ? 'own' : 'other', ring: area.ring }));
+/**
+ * The filled areas for the map: the user's own in their colour, everyone else's in a neutral one,
+ * the selected one highlighted.
+ */
+export function toMapAreas(areas: readonly ShownArea[], selectedId: string | null = null): MapArea[] {
+  return areas.map((area) => ({ id: area.id, fill: area.id === selectedId ? 'selected' : area.own ? 'own' : 'other', ring: area.ring }));
 }
 
 /** The finest grid a box is widened to, degrees: the six decimals of a query. */

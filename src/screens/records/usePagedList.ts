@@ -12,7 +12,7 @@ export interface PagedListSource {
   /** What the list is, under the account: the query key's own part. */
   key: readonly unknown[];
   /** Asks for one page (numbered from 0), after the page that gave `cursor` when there is one. */
-  fetchPage: (page: number, cursor: string | undefined) => Promise<unknown>;
+  fetchPage: (page: number, cursor: string | null) => Promise<unknown>;
   /** The number of pages that a reply says there are. */
   totalPages: (result: unknown) => number;
   /** A row's identity, so that a row two pages both hold is listed once. */
@@ -80,7 +80,7 @@ export function usePagedList(source: PagedListSource): PagedList {
     // Each visit asks itself (below), from the first page.
     refetchOnMount: false,
     initialPageParam: { page: 0 } as PageParam,
-    queryFn: ({ pageParam }) => sourceRef.current.fetchPage(pageParam.page, pageParam.cursor),
+    queryFn: ({ pageParam }) => sourceRef.current.fetchPage(pageParam.page, pageParam.cursor ?? null),
     getNextPageParam: (last, _all, lastParam) => nextPageParam(last, lastParam, sourceRef.current.totalPages),
   });
   const { refetch } = query;

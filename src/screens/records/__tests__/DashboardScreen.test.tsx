@@ -5,6 +5,7 @@ import DashboardScreen from '@/screens/DashboardScreen';
 import { RequestFailure } from '@/services/apiClient';
 import { authService } from '@/services/authService';
 import { territoryService } from '@/services/territoryService';
+import { storage } from '@test/doubles/asyncStorage';
 import { walkService } from '@/services/walkService';
 import type { PendingWalk, UserProfile, WalkRecord } from '@/services/types';
 import { alerts } from '@test/alerts';
@@ -36,6 +37,8 @@ function serve({
   walks = [] as WalkRecord[],
   queued = [] as PendingWalk[],
 } = {}) {
+  jest.spyOn(territoryService, 'events').mockResolvedValue({ content: [] });
+  jest.spyOn(territoryService, 'privacyZone').mockResolvedValue(null);
   return {
     getProfile: jest.spyOn(authService, 'fetchProfile').mockResolvedValue(profile),
     listRecent: jest.spyOn(walkService, 'listRecent').mockResolvedValue(walks),
@@ -245,6 +248,68 @@ describe('DashboardScreen territory card', () => {
     fireEvent.press(screen.getByTestId('dashboard-territory'));
     await screen.findByText('territory probe');
     expect(result.getPathname()).toBe('/territory');
+  });
+});
+
+describe('DashboardScreen territory news', () => {
+  it('says who took ground from the walker and how long ago, and opens the map at that place', async () => {
+    serve();
+    jest.spyOn(territoryService, 'mine').mockResolvedValue({ totalAreaSqMeters: 9600, loopCount: 1 });
+    jest.spyOn(territoryService, 'privacyZone').mockResolvedValue({ latitude: 12.97, longitude: 77.59, radiusMeters: 500 });
+    const events = jest.spyOn(territoryService, 'events').mockResolvedValue({
+      content: [
+        {
+          kind: 'lost',
+          areaSqMeters: 1240,
+          otherUsername: 'bob',
+          otherUserId: 8,
+          walkId: 4,
+          at: new Date(NOW.getTime() - 2 * 3600_000).toISOString(),
+          center: { latitude: 12.99, longitude: 77.61 },
+        },
+      ],
+    });
+    const result = await renderDashboard();
+    const news = await screen.findByTestId('dashboard-territory-event');
+    expect(news).toHaveTextContent('bob took 1,240 m² of your ground · 2 h ago');
+    expect(events).toHaveBeenCalledWith(0, 1);
+    fireEvent.press(screen.getByTestId('dashboard-territory'));
+    await screen.findByText('territory probe');
+    expect(result.getPathname()).toBe('/territory');
+    expect(result.getSearchParams()).toEqual({ latitude: '12.99', longitude: '77.61' });
+  });
+
+  it('offers a privacy zone once the walker holds a loop, and only once', async () => {
+    serve();
+    jest.spyOn(territoryService, 'mine').mockResolvedValue({ totalAreaSqMeters: 9600, loopCount: 1 });
+    jest.spyOn(territoryService, 'events').mockResolvedValue({ content: [] });
+    const zone = jest.spyOn(territoryService, 'privacyZone').mockResolvedValue(null);
+    const first = await renderDashboard();
+    fireEvent.press(await screen.findByTestId('privacy-offer-dismiss'));
+    expect(screen.queryByTestId('privacy-offer')).toBeNull();
+    await waitFor(() => expect(storage.get('privacy_zone_offered')).toBe('1'));
+    first.unmount();
+
+    zone.mockClear();
+    await renderDashboard();
+    await screen.findByText('9,600 m² claimed · 1 loop');
+    expect(screen.queryByTestId('privacy-offer')).toBeNull();
+    expect(zone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['to a walker without loops', { totalAreaSqMeters: 0, loopCount: 0 }, null],
+    ['to a walker who has a zone', { totalAreaSqMeters: 9600, loopCount: 1 }, { latitude: 1, longitude: 2, radiusMeters: 200 }],
+  ])('offers no privacy zone %s', async (_name, totals, existing) => {
+    serve();
+    jest.spyOn(territoryService, 'mine').mockResolvedValue(totals);
+    jest.spyOn(territoryService, 'events').mockResolvedValue({ content: [] });
+    const zone = jest.spyOn(territoryService, 'privacyZone').mockResolvedValue(existing);
+    await renderDashboard();
+    await waitFor(() => expect(screen.getByTestId('dashboard-territory-text')).not.toHaveTextContent('Loading'));
+    if (existing) await waitFor(() => expect(zone).toHaveBeenCalled());
+    await act(async () => {});
+    expect(screen.queryByTestId('privacy-offer')).toBeNull();
   });
 });
 

@@ -125,6 +125,30 @@ describe('HistoryScreen pager', () => {
     ]);
   });
 
+  it('reaches each page with the cursor of the page before it, also on the way back', async () => {
+    const get = jest.spyOn(apiClient, 'get').mockImplementation(async (_path, params) => {
+      const page = Number(params?.page ?? 0);
+      const nextCursor = page < 2 ? `after-page-${page}` : null;
+      return { data: { content: walks(page * 10 + 1, page < 2 ? 10 : 5), totalPages: 3, nextCursor } } as Envelope;
+    });
+    await renderHistory();
+    fireEvent.press(await screen.findByTestId('history-next'));
+    await waitFor(() => expect(screen.getByTestId('history-page')).toHaveTextContent('2 / 3'));
+    fireEvent.press(screen.getByTestId('history-next'));
+    await waitFor(() => expect(screen.getByTestId('history-page')).toHaveTextContent('3 / 3'));
+    fireEvent.press(screen.getByTestId('history-previous'));
+    await waitFor(() => expect(screen.getByTestId('history-page')).toHaveTextContent('2 / 3'));
+    fireEvent.press(screen.getByTestId('history-previous'));
+    await waitFor(() => expect(screen.getByTestId('history-page')).toHaveTextContent('1 / 3'));
+    expect(get.mock.calls.map((call) => call[1])).toEqual([
+      { page: 0, size: 10 },
+      { page: 1, size: 10, cursor: 'after-page-0' },
+      { page: 2, size: 10, cursor: 'after-page-1' },
+      { page: 1, size: 10, cursor: 'after-page-0' },
+      { page: 0, size: 10 },
+    ]);
+  });
+
   it.each([
     ['totalPages 1', { totalPages: 1 }],
     ['totalPages 0', { totalPages: 0 }],

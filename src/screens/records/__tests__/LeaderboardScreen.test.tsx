@@ -46,16 +46,16 @@ describe('LeaderboardScreen paging', () => {
   it('grows from 50 to 100 to 120 rows over 120 ranked users, then hides "Load more"', async () => {
     const get = jest.spyOn(leaderboardService, 'get').mockImplementation(ranking(120));
     await renderBoard();
-    expect(get).toHaveBeenLastCalledWith(0, 50, undefined);
+    expect(get).toHaveBeenLastCalledWith(0, 50, null, 'distance');
     expect(rowIds()).toHaveLength(50);
     fireEvent.press(screen.getByTestId('leaderboard-load-more'));
     await waitFor(() => expect(rowIds()).toHaveLength(100));
     fireEvent.press(screen.getByTestId('leaderboard-load-more'));
     await waitFor(() => expect(rowIds()).toHaveLength(120));
     expect(get.mock.calls).toEqual([
-      [0, 50],
-      [1, 50],
-      [2, 50],
+      [0, 50, null, 'distance'],
+      [1, 50, null, 'distance'],
+      [2, 50, null, 'distance'],
     ]);
     expect(screen.queryByTestId('leaderboard-load-more')).toBeNull();
   });
@@ -191,6 +191,39 @@ describe('LeaderboardScreen own standing', () => {
     fireEvent.press(screen.getByTestId('leaderboard-load-more'));
     await waitFor(() => expect(screen.getByTestId('leaderboard-load-more')).not.toBeBusy());
     expect(rowIds()).toHaveLength(50);
+  });
+});
+
+describe('LeaderboardScreen territory view', () => {
+  it('switches to the ranking by ground held, in square metres, and back to distance', async () => {
+    const get = jest.spyOn(leaderboardService, 'get').mockImplementation(async (page = 0, size = 50, _cursor, by = 'distance') =>
+      by === 'territory'
+        ? {
+            content: [
+              { userId: 9, rank: 1, username: 'bob', territorySqMeters: 9600, totalDistanceMeters: 800 },
+              { userId: 7, rank: 2, username: 'ada', territorySqMeters: 1240, totalDistanceMeters: 90_000 },
+            ],
+            number: page,
+            size,
+            totalElements: 2,
+            currentUserRank: { userId: 7, rank: 2, username: 'ada', territorySqMeters: 1240 },
+          }
+        : ranking(3)(page, size),
+    );
+    await renderBoard();
+    expect(screen.getByTestId('leaderboard-by-distance')).toHaveProp('accessibilityState', { selected: true });
+    fireEvent.press(screen.getByTestId('leaderboard-by-territory'));
+    await waitFor(() => expect(rowIds()).toEqual(['9', '7']));
+    expect(get).toHaveBeenLastCalledWith(0, 50, null, 'territory');
+    expect(screen.getByTestId('leaderboard-subtitle')).toHaveTextContent('RANKED BY GROUND HELD NOW');
+    expect(within(screen.getByTestId('leaderboard-row-9')).getByText('9,600 m²')).toBeTruthy();
+    expect(screen.getByTestId('leaderboard-own-rank')).toHaveTextContent('Your Active Rank#2 — 1,240 m²');
+    expect(screen.getByTestId('leaderboard-by-territory')).toHaveProp('accessibilityState', { selected: true });
+
+    fireEvent.press(screen.getByTestId('leaderboard-by-distance'));
+    await waitFor(() => expect(rowIds()).toEqual(['1001', '1002', '1003']));
+    expect(get).toHaveBeenLastCalledWith(0, 50, null, 'distance');
+    expect(within(screen.getByTestId('leaderboard-row-1001')).getByText('99.90 km')).toBeTruthy();
   });
 });
 

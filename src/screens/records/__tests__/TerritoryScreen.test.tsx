@@ -36,6 +36,7 @@ const THEIRS = area(3, false, 'bo', 5000);
 
 function serve(totals: TerritoryTotals | undefined, ...replies: (TerritoryArea[] | Error)[]) {
   const mine = jest.spyOn(territoryService, 'mine').mockResolvedValue(totals);
+  jest.spyOn(territoryService, 'events').mockResolvedValue({ content: [] });
   const inBox = jest.spyOn(territoryService, 'inBox');
   for (const reply of replies) {
     if (reply instanceof Error) inBox.mockRejectedValueOnce(reply);
@@ -103,15 +104,53 @@ describe('TerritoryScreen', () => {
     mapRestsOver();
     await waitFor(() => expect(mapProps().areas).toHaveLength(2));
 
-    act(() => mapProps().onAreaPress('3'));
+    const fills = () => mapProps().areas.map((a: { id: string; fill: string }) => `${a.id}:${a.fill}`);
+    act(() => webView.sendFromPage(JSON.stringify({ type: 'area_press', id: '3' })));
     expect(screen.getByTestId('territory-selected-owner')).toHaveTextContent('bo');
     expect(screen.getByTestId('territory-selected-area')).toHaveTextContent('5,000 m²');
+    expect(fills()).toEqual(['3:selected', '1:own']);
     act(() => mapProps().onAreaPress('1'));
     expect(screen.getByTestId('territory-selected-owner')).toHaveTextContent('You');
     expect(screen.getByTestId('territory-selected-area')).toHaveTextContent('9,600 m²');
+    expect(fills()).toEqual(['3:other', '1:selected']);
 
     fireEvent.press(screen.getByTestId('territory-selected-close'));
     expect(screen.queryByTestId('territory-selected')).toBeNull();
+    expect(fills()).toEqual(['3:other', '1:own']);
+
+    // A tap on empty ground clears the selection too.
+    act(() => mapProps().onAreaPress('3'));
+    act(() => webView.sendFromPage(JSON.stringify({ type: 'map_press', latitude: 12.9, longitude: 77.5 })));
+    expect(screen.queryByTestId('territory-selected')).toBeNull();
+    expect(fills()).toEqual(['3:other', '1:own']);
+  });
+
+  it('lists the latest captures and losses, and shows the place of one tapped', async () => {
+    serve({ totalAreaSqMeters: 9600, loopCount: 1, bounds: OWN_BOX }, [MINE]);
+    const hourAgo = new Date(Date.now() - 2 * 3600_000 - 60_000).toISOString();
+    jest.spyOn(territoryService, 'events').mockResolvedValue({
+      content: [
+        { kind: 'lost', areaSqMeters: 1240, otherUsername: 'bob', otherUserId: 8, walkId: 4, at: hourAgo, center: { latitude: 12.99, longitude: 77.61 } },
+        { kind: 'taken', areaSqMeters: 300, otherUsername: 'cy', otherUserId: 9, walkId: 2, at: hourAgo, center: { latitude: 12.98, longitude: 77.6 } },
+        { kind: 'moved', at: hourAgo },
+      ],
+    });
+    await openTerritory();
+    const lost = await screen.findByTestId('territory-event-lost');
+    expect(lost).toHaveTextContent('bob took 1,240 m² of your ground · 2 h ago');
+    expect(screen.getByTestId('territory-event-taken')).toHaveTextContent('You took 300 m² from cy · 2 h ago');
+    fireEvent.press(lost);
+    expect(mapProps().center).toEqual({ latitude: 12.99, longitude: 77.61 });
+    expect(mapProps().zoom).toBe(17);
+  });
+
+  it('opens at the place the dashboard pointed at', async () => {
+    serve({ totalAreaSqMeters: 9600, loopCount: 1, bounds: OWN_BOX }, [MINE]);
+    signIn();
+    renderRoutes({ territory: TerritoryScreen }, '/territory?latitude=12.99&longitude=77.61');
+    await screen.findByTestId('territory-map');
+    expect(mapProps().center).toEqual({ latitude: 12.99, longitude: 77.61 });
+    expect(mapProps().zoom).toBe(17);
   });
 
   it('reloads once the map comes to rest somewhere else, and follows the map there', async () => {

@@ -55,18 +55,33 @@ describe('WalksScreen paging', () => {
   it('asks for pages of twenty and appends them until the last page', async () => {
     const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
     await renderWalks();
-    expect(list).toHaveBeenLastCalledWith(0, 20, undefined);
+    expect(list).toHaveBeenLastCalledWith(0, 20, null);
     expect(rowIds()).toHaveLength(20);
 
     fireEvent.press(screen.getByTestId('walks-load-more'));
     await waitFor(() => expect(rowIds()).toHaveLength(40));
-    expect(list).toHaveBeenLastCalledWith(1, 20, undefined);
+    expect(list).toHaveBeenLastCalledWith(1, 20, null);
 
     fireEvent.press(screen.getByTestId('walks-load-more'));
     await waitFor(() => expect(rowIds()).toHaveLength(45));
-    expect(list).toHaveBeenLastCalledWith(2, 20, undefined);
+    expect(list).toHaveBeenLastCalledWith(2, 20, null);
     expect(screen.queryByTestId('walks-load-more')).toBeNull();
     expect(rowIds()[44]).toBe('45');
+  });
+
+  it('asks for the walks after the last page shown and shows each walk once', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(async (page = 0) =>
+      page === 0
+        ? { content: walks(1, 20), number: 0, totalPages: 2, nextCursor: 'after-20' }
+        : // A server that pages by offset repeats walk 20 once a walk was stored meanwhile.
+          { content: walks(20, 20), number: 1, totalPages: 2, nextCursor: null },
+    );
+    await renderWalks();
+    fireEvent.press(screen.getByTestId('walks-load-more'));
+    await waitFor(() => expect(rowIds()).toHaveLength(39));
+    expect(list).toHaveBeenLastCalledWith(1, 20, 'after-20');
+    expect(rowIds()).toEqual(walks(1, 39).map((w) => String(w.id)));
+    expect(screen.queryByTestId('walks-load-more')).toBeNull();
   });
 
   it.each([
@@ -132,7 +147,7 @@ describe('WalksScreen paging', () => {
     await waitFor(() => expect(rowIds()).toHaveLength(40));
     await refresh();
     await waitFor(() => expect(rowIds()).toHaveLength(20));
-    expect(list).toHaveBeenLastCalledWith(0, 20, undefined);
+    expect(list).toHaveBeenLastCalledWith(0, 20, null);
     expect(screen.getByTestId('walks-list').props.refreshControl.props.refreshing).toBe(false);
   });
 });

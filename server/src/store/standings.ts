@@ -1,0 +1,258 @@
+/**
+ * The standings as an order-statistic structure kept in the database, for any ranking of users by
+ * a whole number that is at least 0 (the distance ranking: total centimetres).
+ *
+ * Values fall into bands: every value below 2048 is a band of its own, and above that each band
+ * covers 1/1024 of a power of two (about 0.1 % of the value), so a band number rises with the
+ * value. Bands are grouped three times over: `standing_bands` keeps, for each band at level 0,
+ * each group of 64 bands at level 1 and each group of 4096 at level 2, how many ranked users it
+ * holds. The counts move in the transaction that changes a user's value, so they are exact in
+ * every snapshot of the database. A user's place is then 1 + the users in the groups above it at
+ * level 2 (at most 14 of them), in the groups above within its level-2 group (at most 63), in the
+ * bands above within its level-1 group (at most 63), plus those with a longer value in its own
+ * band, counted on the ranking's index: bounded however many users there are. A page at any depth
+ * finds its band by the same counts from the top down and reads from there on the index.
+ *
+ * Each count is split over `STANDING_SHARDS` rows (the moving user's id picks one), so that writers
+ * moving users through one band do not wait for one another; readers add the shards up. Every
+ * row also counts its `changes`: a page read from bands whose changes and the users above them are
+ * as they were is still the same page (the reply cache keeps pages under that).
+ *
+ * Another ranking of users by a whole number (ground held, say) reuses all of it: a `RankingTable`
+ * of its own id naming its table (with an index on value descending, user id), its values moved
+ * with `standing_move(id, user id % STANDING_SHARDS, old, new)` on PostgreSQL (from a trigger on
+ * its table, as `user_totals_standing` does) and with the SQLite store's `moveStanding`, and its
+ * pages and places read with the SQL below built for that table.
+ *
+ * Tests: server/test/standings.test.ts (the band arithmetic, and places and pages against a
+ * brute-force ranking on both stores, with writers in two processes).
+ */
+
+/** How many rows each count is split over. */
+export const STANDING_SHARDS = 8;
+
+/** Bands per group, as a shift: 64 bands to a level-1 group, 64 of those to a level-2 group. */
+export const LEVEL_SHIFT = 6;
+
+/** The band of a value (a whole number from 0). The SQL function `standing_band` is the same. */
+export function bandOf(value: number): number {
+  if (value < 2048) return Math.max(0, Math.floor(value));
+  let bits = Math.floor(Math.log2(value)) + 1;
+  if (2 ** (bits - 1) > value) bits -= 1;
+  else if (2 ** bits <= value) bits += 1;
+  const shift = bits - 11;
+  return shift * 1024 + Math.floor(value / 2 ** shift);
+}
+
+/** The smallest value in a band. The SQL function `standing_band_floor` is the same. */
+export function bandFloor(band: number): number {
+  if (band < 2048) return band;
+  const shift = (band >> 10) - 1;
+  return ((band & 1023) + 1024) * 2 ** shift;
+}
+
+export interface BandChange {
+  level: number;
+  band: number;
+  /** +1, -1, or 0 when a user's value changed within the band. */
+  users: number;
+}
+
+/**
+ * What a user's move from `from` to `to` (null: not ranked) changes, in the order rows are
+ * written (level, then band), so that two writers always lock shared rows in the same order.
+ */
+export function bandChanges(from: number | null, to: number | null): BandChange[] {
+  const changes: BandChange[] = [];
+  for (let level = 0; level < 3; level += 1) {
+    const shift = level * LEVEL_SHIFT;
+    const a = from === null ? null : bandOf(from) >> shift;
+    const b = to === null ? null : bandOf(to) >> shift;
+    if (a !== null && a === b) {
+      if (level === 0) changes.push({ level, band: a, users: 0 });
+      continue;
+    }
+    const moves: BandChange[] = [];
+    if (a !== null) moves.push({ level, band: a, users: -1 });
+    if (b !== null) moves.push({ level, band: b, users: 1 });
+    changes.push(...moves.sort((x, y) => x.band - y.band));
+  }
+  return changes;
+}
+
+/** A ranking: the table of its users' values. Names are this file's constants, never input. */
+export interface RankingTable {
+  /** Its number in `standing_bands`. */
+  id: number;
+  table: string;
+  /** The user id column. */
+  key: string;
+  /** The ranked whole number. */
+  value: string;
+  /** The walk count column, sent with each entry. */
+  walkCount: string;
+}
+
+export const DISTANCE_RANKING: RankingTable = {
+  id: 1,
+  table: 'user_totals',
+  key: 'user_id',
+  value: 'total_distance_cm',
+  walkCount: 'walk_count',
+};
+
+const countIn = (ranking: RankingTable, where: string) =>
+  `(SELECT coalesce(sum(users), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND ${where})`;
+
+/** SQL: how many users are ranked in bands above the band `b` (an SQL expression). */
+export function usersAboveBandSql(ranking: RankingTable, b: string): string {
+  return (
+    `(${countIn(ranking, `level = 2 AND band > ((${b}) >> 12)`)}` +
+    ` + ${countIn(ranking, `level = 1 AND band > ((${b}) >> 6) AND band < ((((${b}) >> 12) + 1) << 6)`)}` +
+    ` + ${countIn(ranking, `level = 0 AND band > (${b}) AND band < ((((${b}) >> 6) + 1) << 6)`)})`
+  );
+}
+
+/** SQL: how many users have a value above `v` (an SQL expression of a whole number). */
+export function usersAboveSql(ranking: RankingTable, v: string): string {
+  const { table, value } = ranking;
+  return (
+    `(${usersAboveBandSql(ranking, `standing_band(${v})`)} + (SELECT count(*) FROM ${table} ` +
+    `WHERE ${value} > (${v}) AND ${value} < standing_band_floor(standing_band(${v}) + 1)))`
+  );
+}
+
+/** SQL: how many users are ranked. */
+export const rankedCountSql = (ranking: RankingTable) => countIn(ranking, 'level = 2');
+
+/** SQL: the changes counted in the bands from `bottom` to `top` (SQL expressions). */
+export const bandChangesSql = (ranking: RankingTable, bottom: string, top: string) =>
+  `(SELECT coalesce(sum(changes), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND level = 0 ` +
+  `AND band >= (${bottom}) AND band <= (${top}))`;
+
+/**
+ * SQL: the columns that tell whether a page read from the bands `bottom` to `top` is still the
+ * same: the changes in those bands, the users above `top`, and the users ranked.
+ */
+export const pageStampColumnsSql = (ranking: RankingTable, bottom: string, top: string) =>
+  `CAST(${bandChangesSql(ranking, bottom, top)} AS BIGINT), CAST(${usersAboveBandSql(ranking, top)} AS BIGINT), ` +
+  `CAST(${rankedCountSql(ranking)} AS BIGINT)`;
+
+const ENTRY_COLUMNS = (ranking: RankingTable, alias: string) =>
+  `${alias}.${ranking.key}, (SELECT username FROM users u WHERE u.id = ${alias}.${ranking.key}), ${alias}.${ranking.value}, ` +
+  `${alias}.${ranking.walkCount}`;
+
+/**
+ * SQL (CTEs `c2` to `p0`, `page`) of a page `@limit` long from the place after `@offset` users:
+ * the band holding that place is found from the counts, level by level, and the page is read on
+ * the index from the top of that band, past the users of the band before that place (never more
+ * than the band holds).
+ */
+function pageAtOffsetCtes(ranking: RankingTable): string {
+  const { table, key, value, walkCount } = ranking;
+  const level = (n: number, within: string, before: string) =>
+    `SELECT x.band, x.n, ${before} + CAST(sum(x.n) OVER (ORDER BY x.band DESC) AS BIGINT) - x.n AS above FROM (` +
+    `SELECT band, CAST(sum(users) AS BIGINT) AS n FROM standing_bands WHERE ranking = ${ranking.id} AND level = ${n}` +
+    `${within} GROUP BY band) x`;
+  const inGroup = (parent: string) =>
+    ` AND band >= ((SELECT band FROM ${parent}) << 6) AND band < (((SELECT band FROM ${parent}) + 1) << 6)`;
+  const pick = (from: string) => `SELECT band, above FROM ${from} WHERE above <= @offset AND above + n > @offset`;
+  return `c2 AS (${level(2, '', '0')}),
+    p2 AS MATERIALIZED (${pick('c2')}),
+    c1 AS (${level(1, inGroup('p2'), '(SELECT above FROM p2)')}),
+    p1 AS MATERIALIZED (${pick('c1')}),
+    c0 AS (${level(0, inGroup('p1'), '(SELECT above FROM p1)')}),
+    p0 AS MATERIALIZED (${pick('c0')}),
+    page AS MATERIALIZED (
+      SELECT ${key}, ${value}, ${walkCount} FROM ${table} WHERE ${value} < standing_band_floor((SELECT band FROM p0) + 1)
+      ORDER BY ${value} DESC, ${key} LIMIT @limit OFFSET coalesce((SELECT @offset - above FROM p0), 0)
+    )`;
+}
+
+/**
+ * SQL (CTE `page`) of a page `@limit` long right after the user `@afterId` with the value
+ * `@afterValue`, read on the index: those with the same value and a larger id first, then those below.
+ */
+function pageAfterCtes(ranking: RankingTable): string {
+  const { table, key, value, walkCount } = ranking;
+  const columns = `${key}, ${value}, ${walkCount}`;
+  return `page AS MATERIALIZED (
+      SELECT ${columns} FROM (
+        SELECT * FROM (SELECT ${columns} FROM ${table} WHERE ${value} = CAST(@afterValue AS BIGINT) AND ${key} > @afterId
+          ORDER BY ${key} LIMIT @limit) a
+        UNION ALL
+        SELECT * FROM (SELECT ${columns} FROM ${table} WHERE ${value} < CAST(@afterValue AS BIGINT)
+          ORDER BY ${value} DESC, ${key} LIMIT @limit) b
+      ) x ORDER BY ${value} DESC, ${key} LIMIT @limit
+    )`;
+}
+
+/** SQL of the rows of a page (`page`): user id, name, value, walk count. */
+const pageRowsSql = (ranking: RankingTable, ctes: string) =>
+  `WITH ${ctes} SELECT ${ENTRY_COLUMNS(ranking, 'p')} FROM page p ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
+
+/**
+ * SQL columns of what a page's places and stamp need, given its first (`head`) and last (`tail`)
+ * value (null for no rows): the first row's place, its position (`position`), then the stamp
+ * (`pageStampColumnsSql`).
+ */
+const pageFactsColumns = (ranking: RankingTable, head: string, tail: string, position: string) =>
+  `CAST(1 + ${usersAboveSql(ranking, head)} AS BIGINT), CAST(${position} AS BIGINT),
+   ${pageStampColumnsSql(ranking, `coalesce(standing_band(${tail}), -1)`, `coalesce(standing_band(${head}), -1)`)}`;
+
+/** SQL: how many users precede a page after `@afterId` and have its first value, `head`. */
+const tiedBeforeSql = (ranking: RankingTable, head: string) =>
+  `(SELECT count(*) FROM ${ranking.table} WHERE ${ranking.value} = ${head} AND ${ranking.value} = CAST(@afterValue AS BIGINT)
+    AND ${ranking.key} <= @afterId)`;
+
+/** How a page starts: after `@offset` users, or right after the user `@afterId` of `@afterValue`. */
+export type PageStart = 'offset' | 'after';
+
+/**
+ * SQL of a page in one statement, so read at one moment: each row the user id, name, value and
+ * walk count, then the page's facts (`pageFactsColumns`); a page past the last user is one row of
+ * nulls with the facts.
+ */
+export function pageSql(ranking: RankingTable, start: PageStart): string {
+  const position = (head: string) =>
+    start === 'offset' ? '@offset' : `${usersAboveSql(ranking, head)} + ${tiedBeforeSql(ranking, head)}`;
+  return `WITH ${start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking)},
+    ends AS MATERIALIZED (SELECT max(${ranking.value}) AS head, min(${ranking.value}) AS tail FROM page),
+    facts AS MATERIALIZED (SELECT ${pageFactsColumns(ranking, 'ends.head', 'ends.tail', position('ends.head'))} FROM ends)
+    SELECT ${ENTRY_COLUMNS(ranking, 'p')}, facts.* FROM facts LEFT JOIN page p ON 1 = 1
+    ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
+}
+
+/**
+ * The same page as `pageSql` in two statements, for a store that reads them at one moment inside
+ * a transaction: the rows, then the facts of their first (`@head`) and last (`@tail`) value.
+ */
+export function pageInPartsSql(ranking: RankingTable, start: PageStart): { rows: string; facts: string } {
+  const rows = pageRowsSql(ranking, start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking));
+  const head = 'CAST(@head AS BIGINT)';
+  const position = start === 'offset' ? '@offset' : `${usersAboveSql(ranking, head)} + ${tiedBeforeSql(ranking, head)}`;
+  return { rows, facts: `SELECT ${pageFactsColumns(ranking, head, 'CAST(@tail AS BIGINT)', position)}` };
+}
+
+/** SQL that counts every user of the ranking into `standing_bands` afresh. */
+export function rebuildBandsSql(ranking: RankingTable): string[] {
+  return [
+    `DELETE FROM standing_bands WHERE ranking = ${ranking.id}`,
+    `INSERT INTO standing_bands (ranking, level, band, shard, users, changes)
+     SELECT ${ranking.id}, l.level, standing_band(${ranking.value}) >> (${LEVEL_SHIFT} * l.level), ${ranking.key} % ${STANDING_SHARDS},
+       count(*), 0
+     FROM ${ranking.table}, (SELECT 0 AS level UNION ALL SELECT 1 UNION ALL SELECT 2) l
+     GROUP BY l.level, standing_band(${ranking.value}) >> (${LEVEL_SHIFT} * l.level), ${ranking.key} % ${STANDING_SHARDS}`,
+  ];
+}
+
+/** The table of the counts, the same on both stores. */
+export const STANDING_BANDS_TABLE = `CREATE TABLE standing_bands (
+    ranking SMALLINT NOT NULL,
+    level SMALLINT NOT NULL,
+    band INTEGER NOT NULL,
+    shard SMALLINT NOT NULL,
+    users BIGINT NOT NULL,
+    changes BIGINT NOT NULL,
+    PRIMARY KEY (ranking, level, band, shard)
+  )`;
