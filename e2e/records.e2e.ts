@@ -160,7 +160,7 @@ describe('Record screens', () => {
     assert.equal(await figure(app, 'dashboard-total-distance'), '1.60 km');
     assert.equal(await figure(app, 'dashboard-total-walks'), '3');
     const recent = await waitForRows(app, 'dashboard-walk-', 3);
-    assert.match(recent[0] ?? '', /^→ Standard Walk [A-Z]{3} \d{1,2} 1\.00 km \d+m \d+ pts$/);
+    assert.match(recent[0] ?? '', /^→ Standard Walk [A-Z][a-z]{2} \d{1,2}, \d{4} 1\.00 km \d+ min \d+ pts$/);
     assert.equal(await page.getByTestId('dashboard-pending-banner').count(), 0);
     await app.screenshot('dashboard-light');
 
@@ -239,11 +239,11 @@ describe('Record screens', () => {
     const rows = await waitForRows(app, 'walks-row-', 45);
     assert.equal(await onScreen(page.getByRole('button', { name: 'Load more' })).count(), 0);
     assert.equal(new Set((await rowsOn(app, 'walks-row-')).map((row) => row.id)).size, 45, 'no walk is listed twice');
-    assert.match(rows[0] ?? '', /^→ Standard Walk 0\.10 km · 10m · \d+ pts · \d{1,2}\/\d{1,2}\/\d{4}$/);
+    assert.match(rows[0] ?? '', /^→ Standard Walk 0\.10 km · 10 min · \d+ pts · [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
 
     await onScreen(page.getByTestId(/^walks-row-/)).first().click();
     await waitForPath(page, '/detail');
-    await link(page, 'Back to Stats').click();
+    await link(page, 'Back to History').click();
     await waitForPath(page, '/walks');
     await waitForRows(app, 'walks-row-', 20);
   });
@@ -264,7 +264,7 @@ describe('Record screens', () => {
     await onScreen(page.getByTestId('detail-claim-badge')).waitFor();
     const km = (record.distanceMeters / 1000).toFixed(2);
     assert.equal(await figure(app, 'detail-distance'), `${km} km`);
-    assert.equal(await figure(app, 'detail-duration'), '8m 0s');
+    assert.equal(await figure(app, 'detail-duration'), '8 min');
     assert.equal(await figure(app, 'detail-steps'), String(Math.round(record.distanceMeters / 0.75)));
     const score = Math.round(record.distanceMeters / 10) + Math.min(16, Math.round(record.distanceMeters / 30)) + 50;
     assert.equal(await figure(app, 'detail-score'), `${score} pts`);
@@ -286,7 +286,7 @@ describe('Record screens', () => {
     await app.screenshot('detail-share-card-light');
     await card.getByRole('button', { name: 'Done' }).click();
     await card.waitFor({ state: 'detached' });
-    await link(page, 'Back to Stats').click();
+    await link(page, 'Back to History').click();
     await waitForPath(page, '/walks');
   });
 
@@ -306,7 +306,7 @@ describe('Record screens', () => {
     const next = page.getByTestId('history-next');
     assert.equal(await previous.getAttribute('aria-disabled'), 'true');
     const first = await rowsOn(app, 'history-row-');
-    assert.match(first[0]?.label ?? '', /^🚶 Standard .+ 0\.10 km DISTANCE 10m 0s DURATION 41 CALORIES$/);
+    assert.match(first[0]?.label ?? '', /^🚶 Standard .+ 0\.10 km DISTANCE 10 min DURATION 41 CALORIES$/);
     await app.screenshot('history-light');
 
     await next.click();

@@ -184,6 +184,8 @@ describe('Track tab', () => {
     await app.screenshot('track-light-walking');
 
     await endAndSave(app);
+    // A guest can log in from the alert, beside OK.
+    await alertDialog(page, 'Walk Saved Locally').getByRole('button', { name: 'Log In', exact: true }).waitFor();
     await answerAlert(
       page,
       'Walk Saved Locally',
@@ -207,10 +209,13 @@ describe('Track tab', () => {
     await settled(card);
     await app.screenshot('summary-card-light');
 
-    // This browser has no share sheet: the card says so and stays open.
+    // This browser has no share sheet: the text goes on the clipboard, the card says so and stays open.
     assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     await card.getByRole('button', { name: 'Share Conquest' }).click();
-    await answerAlert(page, 'Share failed', 'OK', 'Could not open the share sheet.');
+    await answerAlert(page, 'Copied', 'OK', 'the summary is on the clipboard');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^Trekora — Explorer\nWalk Complete\n/);
     // With one, the walk goes out as plain text, and the card still stays open.
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'share', {
@@ -264,6 +269,13 @@ describe('Track tab', () => {
     assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
     assert.equal(await dockFigure(page, 'Score'), '0 pts');
     await page.getByRole('button', { name: 'Start Walk' }).waitFor();
+
+    // The Stats tab lists the guest's saved walk under its sign-in prompt.
+    await onScreen(page.getByRole('tab', { name: 'Stats', exact: true })).click();
+    const saved = onScreen(page.getByTestId('guest-walks'));
+    await saved.getByText('Saved on this phone — log in or register to keep them').waitFor();
+    assert.match(await saved.innerText(), new RegExp(`${km(WALK_METERS).replace('.', '\\.')} km · \\d+ (s|min)`));
+    await app.screenshot('stats-guest-walks-light');
   });
 
   h.flow('standing still among fixes scattered by a few metres adds nothing; walking on counts every step', async (app) => {

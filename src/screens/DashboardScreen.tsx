@@ -9,12 +9,14 @@ import { showAlert } from '@/platform/alert';
 import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useAuth } from '@/state/AuthProvider';
 
 import { groupedCount } from './records/format';
 import { FigureCard } from './records/FigureCard';
 import { GoalRing } from './records/GoalRing';
+import { GuestWalks } from './records/GuestWalks';
 import { asArray } from './records/readRecord';
 import { loadProblem } from './records/loadProblem';
 import { LoadProblemView } from './records/LoadProblemView';
@@ -29,7 +31,7 @@ import { useTerritoryTotals } from './records/useTerritoryTotals';
 /** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
 export default function DashboardScreen() {
   return (
-    <AuthGate returnTo="/dashboard">
+    <AuthGate returnTo="/dashboard" guest={<GuestWalks />}>
       <DashboardContent />
     </AuthGate>
   );
@@ -294,7 +296,7 @@ export function DashboardContent() {
               <RecentWalkRow
                 key={readWalk(record).id ?? `row-${index}`}
                 record={record}
-                onOpen={(id) => router.push({ pathname: '/detail', params: { id } })}
+                onOpen={(id) => router.push({ pathname: '/detail', params: { id, returnTo: '/dashboard' } })}
               />
             ))
           )}
@@ -361,7 +363,7 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   loadingText: { fontSize: 14, fontWeight: '600' },
-  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
+  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   greeting: { flex: 1, gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -13,6 +13,7 @@ import { formatDateTime, formatDuration } from '@/platform/localeFormat';
 import { failureMessage, isUnreachable } from '@/services/apiClient';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { estimateSteps } from '@/tracking/geodesy';
 import type { WalkSummary } from '@/tracking/walkSummary';
@@ -25,6 +26,14 @@ import { readWalk } from './records/walkFigures';
 
 const MAP_ZOOM = 15;
 
+/** The screens a detail is opened from, by the name their back link gives them. */
+const RETURN_NAMES: Record<string, string> = {
+  '/dashboard': 'Stats',
+  '/walks': 'History',
+  '/history': 'History',
+  '/territory': 'Territory',
+};
+
 /** The route parameter as one text, or undefined when it is missing or empty. */
 function firstParam(value: string | string[] | undefined): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
@@ -36,7 +45,12 @@ export default function DetailScreen() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const id = firstParam(useLocalSearchParams<{ id?: string | string[] }>().id);
+  const params = useLocalSearchParams<{ id?: string | string[]; returnTo?: string | string[] }>();
+  const id = firstParam(params.id);
+  // The back link names the screen it returns to; opened from elsewhere (a link) it says "Back".
+  const returnTo = firstParam(params.returnTo);
+  const returnName = returnTo === undefined ? undefined : RETURN_NAMES[returnTo];
+  const backLabel = returnName ? `Back to ${returnName}` : 'Back';
   // Loaded once per walk, under its id: an answer for one walk is never shown for another.
   const query = useAccountQuery(['walk', id], () => walkService.getDetail(id ?? ''), {
     reloadOnFocus: false,
@@ -84,8 +98,8 @@ export default function DetailScreen() {
 
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
-    else router.replace('/dashboard');
-  }, [router]);
+    else router.replace(returnTo !== undefined && returnName !== undefined ? (returnTo as '/dashboard') : '/dashboard');
+  }, [returnName, returnTo, router]);
 
   if (loading) {
     return (
@@ -146,10 +160,10 @@ export default function DetailScreen() {
           <Pressable
             testID="detail-back"
             accessibilityRole="link"
-            accessibilityLabel="Back to Stats"
+            accessibilityLabel={backLabel}
             hitSlop={8}
             onPress={goBack}>
-            <Text style={[styles.back, { color: colors.textSecondary }]}>← Back to Stats</Text>
+            <Text style={[styles.back, { color: colors.textSecondary }]}>{`← ${backLabel}`}</Text>
           </Pressable>
           <OmbrixMark size={20} />
         </View>
@@ -246,7 +260,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   centreText: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
-  content: { paddingHorizontal: 16, gap: 16 },
+  content: { paddingHorizontal: 16, gap: 16, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   back: { fontSize: 14, fontWeight: '600' },
   title: { fontSize: 26, fontWeight: '800' },

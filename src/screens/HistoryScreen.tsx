@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaxContentWidth } from '@/constants/theme';
 import { formatDateTime, formatDuration } from '@/platform/localeFormat';
 import { authService } from '@/services/authService';
 import { logFailure } from '@/services/failureLog';
@@ -169,7 +170,7 @@ export default function HistoryScreen() {
               <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={C.accent} colors={[C.accent]} />
             }
             renderItem={({ item }) => (
-              <HistoryRow record={item} onOpen={(id) => router.push(`/detail?id=${encodeURIComponent(id)}`)} />
+              <HistoryRow record={item} onOpen={(id) => router.push(`/detail?id=${encodeURIComponent(id)}&returnTo=%2Fhistory`)} />
             )}
             ListEmptyComponent={
               <View testID="history-empty" style={[styles.card, styles.emptyCard]}>
@@ -296,7 +297,7 @@ const styles = StyleSheet.create({
   },
   filledButtonText: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
   listBox: { flex: 1 },
-  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   emptyCard: { padding: 24, alignItems: 'center', gap: 8 },
   emptyTitle: { fontSize: 17, fontWeight: '800', color: C.text },
   row: { padding: 14, gap: 12 },

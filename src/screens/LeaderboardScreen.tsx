@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthGate } from '@/components/AuthGate';
 import { leaderboardService, type RankingMeasure } from '@/services/leaderboardService';
 import { useAuth } from '@/state/AuthProvider';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatKm } from '@/tracking/geodesy';
 
@@ -174,7 +175,7 @@ function StandingRow({ record, ownId, by }: { record: unknown; ownId: string | u
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
+  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   title: { fontSize: 26, fontWeight: '800' },
   subtitle: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   banner: {
@@ -191,7 +192,7 @@ const styles = StyleSheet.create({
   },
   bannerLabel: { fontSize: 14, fontWeight: '700' },
   bannerValue: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 8, flexGrow: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 8, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
   emptyText: { fontSize: 14, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 12, padding: 12 },

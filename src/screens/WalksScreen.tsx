@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthGate } from '@/components/AuthGate';
 import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { walkService } from '@/services/walkService';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { PagedListView } from './records/PagedListView';
@@ -50,7 +51,7 @@ export function WalksContent() {
         keyExtractor={(item, index) => readWalk(item).id ?? `row-${index}`}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
-          <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id } })} />
+          <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id, returnTo: '/walks' } })} />
         )}
         ListEmptyComponent={
           <View testID="walks-empty" style={[styles.empty, { backgroundColor: colors.cardAlt }]}>
@@ -101,10 +102,10 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
+  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   title: { fontSize: 26, fontWeight: '800' },
   subtitle: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
-  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   empty: { borderRadius: 14, padding: 20, alignItems: 'center' },
   emptyText: { fontSize: 14, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12 },

@@ -58,3 +58,20 @@ export function nextPageParam(last: unknown, lastParam: PageParam, totalPages: (
   if (reply.nextCursor === null) return undefined;
   return next < totalPages(last) ? { page: next } : undefined;
 }
+
+/** The rows of the pages in order, each identity once (a row that moved to a later page stays where it was first). */
+export function rowsOf(pages: readonly unknown[], pageParams: readonly PageParam[], rowId: (row: unknown) => string | undefined) {
+  const seen = new Set<string>();
+  const rows: unknown[] = [];
+  pages.forEach((page, index) => {
+    for (const row of readPage(page, pageParams[index]?.page ?? index).content) {
+      const id = rowId(row);
+      if (id !== undefined) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      rows.push(row);
+    }
+  });
+  return rows;
+}

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { accountKey, useAccount } from '@/state/ServerStateProvider';
 
 import { loadProblem, type LoadProblem } from './loadProblem';
-import { nextPageParam, readPage, type PageParam } from './pages';
+import { nextPageParam, rowsOf, type PageParam } from './pages';
 
 /** Where a paged list gets its pages, and how it reads them. */
 export interface PagedListSource {
@@ -36,23 +36,6 @@ export interface PagedList {
 }
 
 type Pages = InfiniteData<unknown, PageParam>;
-
-/** The rows of the pages in order, each identity once (a row that moved to a later page stays where it was first). */
-export function rowsOf(pages: readonly unknown[], pageParams: readonly PageParam[], rowId: (row: unknown) => string | undefined) {
-  const seen = new Set<string>();
-  const rows: unknown[] = [];
-  pages.forEach((page, index) => {
-    for (const row of readPage(page, pageParams[index]?.page ?? index).content) {
-      const id = rowId(row);
-      if (id !== undefined) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-      }
-      rows.push(row);
-    }
-  });
-  return rows;
-}
 
 /**
  * A list of the signed-in account that grows a page at a time below a pull-to-refresh, kept in the

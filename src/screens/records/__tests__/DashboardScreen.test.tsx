@@ -209,7 +209,7 @@ describe('DashboardScreen navigation', () => {
     fireEvent.press(screen.getByTestId('dashboard-walk-42'));
     await screen.findByText('detail probe');
     expect(result.getPathname()).toBe('/detail');
-    expect(result.getSearchParams()).toEqual({ id: '42' });
+    expect(result.getSearchParams()).toEqual({ id: '42', returnTo: '/dashboard' });
     act(() => router.back());
     fireEvent.press(await screen.findByTestId('dashboard-view-all'));
     await screen.findByText('walks probe');
@@ -480,5 +480,36 @@ describe('DashboardScreen load passes', () => {
     expect(screen.getByTestId('dashboard-username')).toHaveTextContent('newer');
     // The overtaken pass also stops: it lists nothing more.
     expect(slowWalks).toHaveBeenCalledTimes(listingsSoFar);
+  });
+});
+
+describe('DashboardScreen for a guest', () => {
+  it('lists the walks saved on this phone under the sign-in prompt, newest first', async () => {
+    jest.spyOn(walkService, 'listQueuedWalks').mockResolvedValue(
+      [1, 2].map((n) => ({
+        id: `w${n}`,
+        clientStartedAt: `2024-03-0${n}T08:00:00.000Z`,
+        clientEndedAt: `2024-03-0${n}T08:12:00.000Z`,
+        distanceMeters: 1000 * n,
+        durationSeconds: 720 * n,
+        guest: true,
+      })),
+    );
+    renderRoutes({ dashboard: DashboardScreen }, '/dashboard');
+    const list = await screen.findByTestId('guest-walks');
+    expect(screen.getByText('Sign in required')).toBeTruthy();
+    expect(list).toHaveTextContent('Saved on this phone — log in or register to keep them', { exact: false });
+    expect(screen.getByTestId('guest-walk-w2')).toHaveTextContent('2.00 km · 24 min', { exact: false });
+    expect(screen.getByTestId('guest-walk-w1')).toHaveTextContent('1.00 km · 12 min', { exact: false });
+    const order = screen.getAllByTestId(/^guest-walk-/).map((row) => row.props.testID);
+    expect(order).toEqual(['guest-walk-w2', 'guest-walk-w1']);
+  });
+
+  it('shows no list when nothing is saved', async () => {
+    const listed = jest.spyOn(walkService, 'listQueuedWalks').mockResolvedValue([]);
+    renderRoutes({ dashboard: DashboardScreen }, '/dashboard');
+    await screen.findByText('Sign in required');
+    await waitFor(() => expect(listed).toHaveBeenCalled());
+    expect(screen.queryByTestId('guest-walks')).toBeNull();
   });
 });

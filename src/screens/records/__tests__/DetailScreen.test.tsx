@@ -266,6 +266,19 @@ describe('DetailScreen loading', () => {
     expect(result.getPathname()).toBe('/walks');
   });
 
+  it.each([
+    ['/dashboard', 'Back to Stats'],
+    ['/walks', 'Back to History'],
+    ['/history', 'Back to History'],
+    [undefined, 'Back'],
+    ['https://elsewhere.example', 'Back'],
+  ])('names the screen it returns to (opened from %p): %p', async (returnTo, label) => {
+    serve({ id: 5 });
+    await openDetail(returnTo === undefined ? '/detail?id=5' : `/detail?id=5&returnTo=${encodeURIComponent(returnTo)}`);
+    expect(screen.getByTestId('detail-back')).toHaveProp('accessibilityLabel', label);
+    expect(screen.getByTestId('detail-back')).toHaveTextContent(`← ${label}`);
+  });
+
   it('goes to the dashboard from a detail opened directly, and from not-found', async () => {
     serve(undefined);
     const result = await openDetail();

@@ -261,7 +261,7 @@ describe('HistoryScreen rows', () => {
     fireEvent.press(row);
     await screen.findByText('detail probe');
     expect(result.getPathname()).toBe('/detail');
-    expect(result.getSearchParams()).toEqual({ id: '1' });
+    expect(result.getSearchParams()).toEqual({ id: '1', returnTo: '/history' });
   });
 
   it('survives a reply without data and records with wrong types', async () => {

@@ -134,7 +134,7 @@ describe('WalksScreen paging', () => {
     fireEvent.press(screen.getByTestId('walks-row-3'));
     await screen.findByText('detail probe');
     expect(result.getPathname()).toBe('/detail');
-    expect(result.getSearchParams()).toEqual({ id: '3' });
+    expect(result.getSearchParams()).toEqual({ id: '3', returnTo: '/walks' });
     act(() => router.back());
     await waitFor(() => expect(rowIds()).toHaveLength(20));
     expect(screen.getByTestId('walks-load-more')).toBeTruthy();

@@ -1,8 +1,7 @@
 import { formatDuration } from '@/platform/localeFormat';
 
 import { formatArea, territoryLine } from '../format';
-import { historyTotalPages, leaderboardTotalPages, nextPageParam, readPage, walksTotalPages } from '../pages';
-import { rowsOf } from '../usePagedList';
+import { historyTotalPages, leaderboardTotalPages, nextPageParam, readPage, rowsOf, walksTotalPages } from '../pages';
 import { ringArcPath } from '../ringArc';
 import { syncMessage } from '../syncMessage';
 import { dashboardFigures, readWalk } from '../walkFigures';
