@@ -1,5 +1,9 @@
 // Two environments in one run: plain Node for logic modules and the server,
 // jest-expo (React Native) for components and screens.
+
+// Every machine runs the suites in UTC, so that local dates and times read the same everywhere; a
+// test of another zone stands in for the offset that Date reports.
+process.env.TZ = 'UTC';
 const nativeDoubles = {
   '^@react-native-async-storage/async-storage$': '<rootDir>/test/doubles/asyncStorage.ts',
   '^expo-task-manager$': '<rootDir>/test/doubles/taskManager.ts',
@@ -11,6 +15,7 @@ const nativeDoubles = {
   '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
   '^expo-crypto$': '<rootDir>/test/doubles/crypto.ts',
   '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
+  '^expo-speech$': '<rootDir>/test/doubles/speech.ts',
 };
 const aliases = {
   '^@/(.*)$': '<rootDir>/src/$1',

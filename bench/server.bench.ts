@@ -166,9 +166,16 @@ function random(seed: number): () => number {
   };
 }
 
-/** The body of a walk of IMPORT_POINTS fixes round a circle of 400 m, split so that its start time can change. */
-function importBodyParts(): { head: string; tail: string; startMs: number } {
-  const startMs = Date.UTC(2025, 0, 1, 6, 0, 0);
+/** The day on which the import body's walk lies (06:00 to 08:47 UTC), as its times write it. */
+const IMPORT_DAY = '2010-01-01';
+
+/**
+ * The body of a walk of IMPORT_POINTS fixes round a circle of 400 m, one a second, all on
+ * IMPORT_DAY. Each upload moves it to a day of its own (`importBodyOn`): the server takes one walk
+ * of a walker at a time, so that the same hours twice would be refused as overlapping.
+ */
+function importBodyTemplate(): string {
+  const startMs = Date.parse(`${IMPORT_DAY}T06:00:00.000Z`);
   const next = random(7);
   const points = [];
   for (let i = 0; i < IMPORT_POINTS; i += 1) {
@@ -180,11 +187,17 @@ function importBodyParts(): { head: string; tail: string; startMs: number } {
       sequenceNumber: i + 1,
     });
   }
-  const rest = JSON.stringify({
+  return JSON.stringify({
+    clientStartedAt: new Date(startMs).toISOString(),
     clientEndedAt: new Date(startMs + IMPORT_POINTS * 1000).toISOString(),
     points,
   });
-  return { head: '{"clientStartedAt":"', tail: `",${rest.slice(1)}`, startMs };
+}
+
+/** The template's walk moved `days` days later: only its dates change, so the body keeps its size. */
+function importBodyOn(template: string, days: number): string {
+  const day = new Date(Date.parse(`${IMPORT_DAY}T00:00:00.000Z`) + days * 24 * 3600 * 1000).toISOString().slice(0, 10);
+  return template.replaceAll(IMPORT_DAY, day);
 }
 
 /** An 8 MB import body of small nested arrays, the kind that is costly to parse. */
@@ -410,6 +423,8 @@ async function seed(location: Location): Promise<void> {
       isClosedLoop: closed,
       areaSqMeters: loop ? Math.round(geodesicArea(claimedRegion(loop))) : 0,
       pointCount: loop ? loop.length : 3,
+      counted: true,
+      notCountedReason: null,
     };
     const route = loop ?? [
       { latitude: lat, longitude: lon },
@@ -425,7 +440,11 @@ async function seed(location: Location): Promise<void> {
       userId,
       clientWalkId: null,
       startMs,
+      endMs: startMs + figures.durationSeconds * 1000,
       startDay: dayOf(startMs),
+      localDay: dayOf(startMs),
+      utcOffsetMinutes: null,
+      counted: true,
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(route),
       times: packTimes(route.map((_, i) => startMs + i * 1000)),
@@ -491,13 +510,19 @@ async function seedCrossings(location: Location): Promise<void> {
         isClosedLoop: true,
         areaSqMeters: 33_000 * width,
         pointCount: route.length,
+        counted: true,
+        notCountedReason: null,
       };
       await store.saveWalk({
         ...figures,
         userId: created.user.id,
         clientWalkId: null,
         startMs: walkStart,
+        endMs: walkStart + 30_000,
         startDay: dayOf(walkStart),
+        localDay: dayOf(walkStart),
+        utcOffsetMinutes: null,
+        counted: true,
         recordJson: JSON.stringify(toWalkRecord(figures)),
         route: packRoute(route),
         times: packTimes(route.map((_, i) => walkStart + i * 1000)),
@@ -794,15 +819,15 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       row(label, result, `${ratio.toFixed(2)} of trivial (target >= 0.25) ${pass ? 'PASS' : 'FAIL'}`);
     }
 
-    const { head, tail, startMs } = importBodyParts();
+    const template = importBodyTemplate();
     let serial = 0;
     const varyingBody = (): AutocannonRequest => ({
       setupRequest: (request) => {
         serial += 1;
-        return { ...request, body: head + new Date(startMs - serial * 1000).toISOString() + tail };
+        return { ...request, body: importBodyOn(template, serial) };
       },
     });
-    const bodyBytes = Buffer.byteLength(head + new Date(startMs).toISOString() + tail);
+    const bodyBytes = Buffer.byteLength(template);
     const single = { connections: 1, duration: seconds, method: 'POST' };
     const jsonHeaders = { 'Content-Type': 'application/json' };
     const [parseOnly, importing] = await measureInTurns(
@@ -1066,9 +1091,9 @@ async function importScaling(options: Options, location: Location): Promise<stri
     const auths: Record<string, string>[] = [];
     // Seeded walkers other than the bench user.
     for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(at(apis, 0), `walker_${i + 2}`));
-    const { head, tail, startMs } = importBodyParts();
-    // Walks of IMPORT_POINTS fixes, three hours apart, so that no two of one walker overlap.
-    const fullWalk = (serial: number) => head + new Date(startMs - serial * 3 * 3_600_000).toISOString() + tail;
+    const template = importBodyTemplate();
+    // Walks of IMPORT_POINTS fixes, each on a day of its own, so that no two of one walker overlap.
+    const fullWalk = (serial: number) => importBodyOn(template, serial);
     const kinds: [string, (serial: number) => string][] = [
       ['short walks (3 fixes)', shortWalk],
       [`walks of ${IMPORT_POINTS} fixes`, fullWalk],

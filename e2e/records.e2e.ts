@@ -290,6 +290,53 @@ describe('Record screens', () => {
     await waitForPath(page, '/walks');
   });
 
+  h.flow('a walk too fast for walking is stored, shown to its owner as not counted, and adds nothing to the standings', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('teleporter');
+    // 300 m whose fixes all bear one moment of a ten-minute walk: faster than any pace this suite's
+    // server allows (it lets the flows' quick steps through).
+    const startMs = todayAt(40);
+    const record = await h.api.call<{ id: number; counted: boolean; notCountedReason: string }>(
+      'POST',
+      '/walks/import',
+      {
+        clientStartedAt: new Date(startMs).toISOString(),
+        clientEndedAt: new Date(startMs + 600_000).toISOString(),
+        points: straightPoints(HOME, 300, 30).map((p, i) => ({
+          ...p,
+          timestamp: new Date(startMs + 60_000).toISOString(),
+          sequenceNumber: i + 1,
+        })),
+      },
+      user.token,
+    );
+    assert.equal(record.counted, false);
+    assert.equal(record.notCountedReason, 'too_fast');
+    await signIn(app, user);
+    await openTab(page, 'History');
+    const row = onScreen(page.getByTestId(`walks-row-${record.id}`));
+    await row.getByText('Not counted: too fast for walking', { exact: true }).waitFor();
+    await app.screenshot('walks-not-counted-light');
+    await row.click();
+    await waitForPath(page, '/detail');
+    await onScreen(page.getByTestId('detail-not-counted')).getByText('Not counted: too fast for walking', { exact: true }).waitFor();
+    await app.screenshot('detail-not-counted-light');
+
+    await app.open('/profile');
+    await onScreen(page.getByRole('radio', { name: '☾ OLED Dark' })).click();
+    await app.open(`/detail?id=${record.id}`);
+    await onScreen(page.getByTestId('detail-not-counted')).waitFor();
+    assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'detail in dark');
+    await app.screenshot('detail-not-counted-dark');
+    await app.open('/walks');
+    await onScreen(page.getByTestId(`walks-row-${record.id}-not-counted`)).waitFor();
+    await app.screenshot('walks-not-counted-dark');
+
+    const standings = (await h.api.call<{ currentUserRank: { totalDistanceMeters: number } | null }>('GET', '/leaderboard', undefined, user.token))
+      .currentUserRank;
+    assert.equal(standings?.totalDistanceMeters ?? 0, 0);
+  });
+
   h.flow('"/history" opened directly pages through 25 walks ten at a time', async (app) => {
     const { page } = app;
     await app.open('/history');

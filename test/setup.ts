@@ -6,6 +6,7 @@ import { location } from './doubles/location';
 import { secureStore } from './doubles/secureStore';
 import { fileSystem } from './doubles/fileSystem';
 import { sharing } from './doubles/sharing';
+import { speech } from './doubles/speech';
 import { splashScreen } from './doubles/splashScreen';
 
 // The query cache tells the screens of a change at once, inside the test's `act`, rather than in a
@@ -34,4 +35,5 @@ beforeEach(() => {
   fileSystem.reset();
   sharing.reset();
   intentLauncher.reset();
+  speech.reset();
 });

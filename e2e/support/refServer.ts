@@ -30,8 +30,11 @@ export async function startReferenceServer(options: { corsOrigins: string[] }): 
     registerRateMax: 10_000,
     // Over a hundred accounts are made and logged in to; cheap hashes keep that quick.
     passwordHashCost: { n: 2 ** 10, r: 8, p: 1 },
-    // The flows walk tens of metres a step, a step every few hundred milliseconds, to stay short.
+    // The flows walk tens of metres a step, a step every few hundred milliseconds, to stay short:
+    // far faster than anyone on foot, so the speeds that are not walking are set out of reach.
     walkMaxSpeedMetersPerSecond: 1000,
+    walkMaxAverageSpeedMetersPerSecond: 1000,
+    walkStretchMaxSpeedMetersPerSecond: 1000,
     // Flows seed walks done "today". In the first minutes after midnight (UTC, the browser's zone)
     // such a walk can only end in the future, which the server refuses beyond a few minutes.
     walkClockSkewSeconds: 3 * 3600,

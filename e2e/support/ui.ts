@@ -89,6 +89,8 @@ export interface MapPageState {
   routeInView: boolean;
   /** The filled areas drawn under the route: fill colour and opacity of each. */
   areas: { fill: string; fillOpacity: number }[];
+  /** How many places the route has ringed (where a walk paused). */
+  marks: number;
 }
 
 /** What the map page holds and draws, read from inside it. */
@@ -125,6 +127,7 @@ export async function readMapPage(frame: Frame): Promise<MapPageState> {
       areas: Array.from(document.querySelectorAll('.leaflet-areas-pane path'))
         .filter((p) => (p.getAttribute('d') ?? '').length > 4)
         .map((p) => ({ fill: (p.getAttribute('fill') ?? '').toLowerCase(), fillOpacity: Number(p.getAttribute('fill-opacity')) })),
+      marks: document.querySelectorAll('path.route-mark').length,
     };
   });
 }

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { MAX_WALK_POINTS } from '@trekora/core';
+import { DEFAULT_LOOP_RULE, MAX_WALK_POINTS } from '@trekora/core';
 import { PASSWORD_HASH_COST, type HashCost } from './security';
 import { WALK_LIMITS } from './plausibility';
 
@@ -38,6 +38,16 @@ export interface ServerSettings {
   walkMaxSpeedMetersPerSecond: number;
   /** How far a walk's end may lie ahead of the server's clock, and its fixes' times outside the walk. */
   walkClockSkewSeconds: number;
+  /** A stretch this long or longer... */
+  walkStretchMeters: number;
+  /** ...covered faster than this (m/s) is left out of the walk's distance, and the walk claims no ground. */
+  walkStretchMaxSpeedMetersPerSecond: number;
+  /** A walk whose moving average is above this (m/s) is not counted: no distance in the standings, no ground. */
+  walkMaxAverageSpeedMetersPerSecond: number;
+  /** A leg between two fixes longer than this (m) means that the walk claims no ground. */
+  walkMaxRingLegMeters: number;
+  /** The longest walk, seconds. */
+  walkMaxDurationSeconds: number;
   tokenTtlSeconds: number;
   resetTokenTtlSeconds: number;
   /** Log-in attempts per client per window. */
@@ -100,10 +110,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   replyCacheChars: 16 * 1024 * 1024,
   devResetTokens: false,
   corsOrigins: DEFAULT_CORS_ORIGINS,
-  loopCloseMeters: 30,
-  loopMinAreaSqMeters: 100,
+  loopCloseMeters: DEFAULT_LOOP_RULE.closeMeters,
+  loopMinAreaSqMeters: DEFAULT_LOOP_RULE.minAreaSqMeters,
   walkMaxSpeedMetersPerSecond: 12.5,
   walkClockSkewSeconds: WALK_LIMITS.clockSkewMs / 1000,
+  walkStretchMeters: WALK_LIMITS.stretchMeters,
+  walkStretchMaxSpeedMetersPerSecond: WALK_LIMITS.stretchMaxSpeedMetersPerSecond,
+  walkMaxAverageSpeedMetersPerSecond: WALK_LIMITS.maxAverageSpeedMetersPerSecond,
+  walkMaxRingLegMeters: WALK_LIMITS.maxRingLegMeters,
+  walkMaxDurationSeconds: WALK_LIMITS.maxDurationMs / 1000,
   tokenTtlSeconds: 30 * 24 * 3600,
   resetTokenTtlSeconds: 30 * 60,
   loginRateMax: 20,
@@ -279,6 +294,11 @@ export function readSettingsFromEnv(env: Env = process.env): ServerSettings {
     loopMinAreaSqMeters: readNumber(env, 'TREKORA_LOOP_MIN_AREA_M2', d.loopMinAreaSqMeters, 0, 1e9, false),
     walkMaxSpeedMetersPerSecond: readNumber(env, 'TREKORA_WALK_MAX_SPEED_MPS', d.walkMaxSpeedMetersPerSecond, 1, 1000, false),
     walkClockSkewSeconds: readNumber(env, 'TREKORA_WALK_CLOCK_SKEW_SECONDS', d.walkClockSkewSeconds, 0, 24 * 3600),
+    walkStretchMeters: readNumber(env, 'TREKORA_WALK_STRETCH_METERS', d.walkStretchMeters, 10, 1e6, false),
+    walkStretchMaxSpeedMetersPerSecond: readNumber(env, 'TREKORA_WALK_STRETCH_MAX_SPEED_MPS', d.walkStretchMaxSpeedMetersPerSecond, 0.1, 1000, false),
+    walkMaxAverageSpeedMetersPerSecond: readNumber(env, 'TREKORA_WALK_MAX_AVERAGE_SPEED_MPS', d.walkMaxAverageSpeedMetersPerSecond, 0.1, 1000, false),
+    walkMaxRingLegMeters: readNumber(env, 'TREKORA_WALK_MAX_LEG_METERS', d.walkMaxRingLegMeters, 1, 1e7, false),
+    walkMaxDurationSeconds: readNumber(env, 'TREKORA_WALK_MAX_DURATION_SECONDS', d.walkMaxDurationSeconds, 60, 365 * 24 * 3600),
     tokenTtlSeconds: readNumber(env, 'TREKORA_TOKEN_TTL_SECONDS', d.tokenTtlSeconds, 60, 10 * 365 * 24 * 3600),
     resetTokenTtlSeconds: readNumber(env, 'TREKORA_RESET_TOKEN_TTL_SECONDS', d.resetTokenTtlSeconds, 60, 7 * 24 * 3600),
     loginRateMax: readNumber(env, 'TREKORA_LOGIN_RATE_MAX', d.loginRateMax, 1, 1e6),

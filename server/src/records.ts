@@ -1,4 +1,5 @@
 import type { WalkPause } from '@trekora/core';
+import type { NotCountedReason } from './plausibility';
 import type { RankedHolder, RankedUser, Store, Totals, User } from './store/types';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -39,6 +40,10 @@ export interface WalkRecord {
   walkType: 'CLOSED_LOOP' | 'STANDARD';
   areaSqMeters: number;
   pointCount: number;
+  /** False for a walk that adds nothing to the standings; it is still shown to its owner. */
+  counted: boolean;
+  /** Why a walk is not counted ("too_fast"); null for a counted walk. */
+  notCountedReason: NotCountedReason | null;
   pathGeoJson?: LineString;
   territoryCreated?: boolean;
 }
@@ -62,15 +67,22 @@ export interface PageResult<T> {
 /** The day (UTC) of a moment, counted from the epoch. */
 export const dayOf = (ms: number) => Math.floor(ms / DAY_MS);
 
+/** The day of a moment where the clock is `utcOffsetMinutes` ahead of UTC, counted from the epoch. */
+export const localDayOf = (ms: number, utcOffsetMinutes: number | null) => dayOf(ms + (utcOffsetMinutes ?? 0) * 60_000);
+
 /** How many walk days a streak reads from the store at a time. */
 const STREAK_BATCH = 64;
 
 /**
- * Days in a row, counted back from today or yesterday (UTC days), on each of which the user
- * started at least one walk. A run that last walked before yesterday is over: 0.
+ * Days in a row, counted back from today or yesterday, on each of which the user started at least
+ * one counted walk. Days are the walker's own: each walk's day is that of its start by the phone's
+ * clock at the time (UTC for a walk whose upload did not say), and today is the day by the offset
+ * of the user's newest walk. A run that last walked before yesterday is over: 0.
  */
 export async function currentStreak(store: Store, userId: number, now: number): Promise<number> {
-  const today = dayOf(now);
+  const offset = await store.newestWalkOffset(userId);
+  if (offset === null) return 0;
+  const today = localDayOf(now, offset);
   let count = 0;
   let expected = today;
   for (let lastDay = today; ; ) {
@@ -122,6 +134,8 @@ export interface WalkFigures {
   isClosedLoop: boolean;
   areaSqMeters: number;
   pointCount: number;
+  counted: boolean;
+  notCountedReason: NotCountedReason | null;
 }
 
 /** A walk's record without its `id`, which the store assigns. */
@@ -140,6 +154,8 @@ export function toWalkRecord(walk: WalkFigures): Omit<WalkRecord, 'id'> {
     walkType: walk.isClosedLoop ? 'CLOSED_LOOP' : 'STANDARD',
     areaSqMeters: walk.areaSqMeters,
     pointCount: walk.pointCount,
+    counted: walk.counted,
+    notCountedReason: walk.notCountedReason,
   };
 }
 

@@ -227,6 +227,8 @@ export interface WalkUploadInput {
   points: LatLon[];
   /** Each point's time, milliseconds since the epoch. */
   times: Float64Array;
+  /** The phone's offset from UTC at the walk's start, minutes (UTC−7 is -420); null for an older upload. */
+  utcOffsetMinutes: number | null;
   /** Whether any point was marked as coming from a mock location provider. */
   mocked: boolean;
   /** The walk's pauses in order, inside the walk and not overlapping; none for an older upload. */
@@ -300,12 +302,18 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
     points[i] = { latitude, longitude };
   }
   const pauses = parsePauses(body.pauses, startMs, endMs);
+  // UTC offsets in use run from UTC−12:00 to UTC+14:00.
+  const offset = body.clientUtcOffsetMinutes;
+  const utcOffsetMinutes = typeof offset === 'number' && Number.isInteger(offset) && offset >= -720 && offset <= 840 ? offset : null;
+  if (utcOffsetMinutes === null && offset !== undefined && offset !== null) {
+    throw walkInvalid('clientUtcOffsetMinutes must be a whole number of minutes from -720 to 840.');
+  }
   let sentMs: number | null = null;
   if (body.clientSentAt !== undefined && body.clientSentAt !== null) {
     sentMs = parseIsoTime(body.clientSentAt);
     if (Number.isNaN(sentMs)) throw walkInvalid(`clientSentAt must be an ISO 8601 time ${TIME_EXAMPLE}.`);
   }
-  return { clientWalkId, startMs, endMs, points, times, pauses, mocked, sentMs };
+  return { clientWalkId, startMs, endMs, points, times, utcOffsetMinutes, pauses, mocked, sentMs };
 }
 
 /**

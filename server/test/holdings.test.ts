@@ -14,6 +14,7 @@ import {
   type ServerProcess,
   type SignedIn,
   type TestServer,
+  trackThrough,
 } from './helpers';
 import { at } from '../../test/at';
 
@@ -23,15 +24,22 @@ afterAll(removeTempDirs);
 // 200 m "by hand" is within half a per cent of 40,000 m² here.
 const close = (actual: number, expected: number) => expect(Math.abs(actual - expected)).toBeLessThanOrEqual(expected * 0.006 + 1);
 
-/** A square loop of `side` metres whose south-west corner lies `east`, `north` metres from the origin. */
+/**
+ * A square loop of `side` metres whose south-west corner lies `east`, `north` metres from the
+ * origin, walked with a fix every 20 m or less (a loop is walked, not drawn: a leg of more than
+ * 250 m claims nothing).
+ */
 const square = (side: number, east = 0, north = 0) =>
-  [
-    [east, north],
-    [east + side, north],
-    [east + side, north + side],
-    [east, north + side],
-    [east, north],
-  ].map(([e, n]) => offset(e as number, n as number));
+  trackThrough(
+    [
+      [east, north],
+      [east + side, north],
+      [east + side, north + side],
+      [east, north + side],
+      [east, north],
+    ],
+    20,
+  );
 
 /** Walks end on the day before the test clock's "now", an hour apart as `hour` says. */
 const endOfHour = (hour: number) => Date.UTC(2025, 4, 9, hour, 0, 0);

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/security';
 import { openStore, type NewWalk, type Placed, type Store } from '../src/store';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgres';
-import { SQLITE_MIGRATIONS } from '../src/store/sqlite';
+import { POSTGRES_MIGRATIONS, STANDING_BANDS_MIGRATION as POSTGRES_BANDS_MIGRATION } from '../src/store/postgres';
+import { SQLITE_MIGRATIONS, STANDING_BANDS_MIGRATION as SQLITE_BANDS_MIGRATION } from '../src/store/sqlite';
 import { bandChanges, bandFloor, bandOf } from '../src/store/standings';
 import { runSql } from './database';
 import {
@@ -87,7 +87,11 @@ const walkOfCm = (userId: number, cm: number): NewWalk => {
     clientStartedAt: new Date(startMs).toISOString(),
     clientEndedAt: new Date(startMs + 60000).toISOString(),
     startMs,
+    endMs: startMs + 60000,
     startDay: 0,
+    localDay: 0,
+    utcOffsetMinutes: null,
+    counted: true,
     distanceMeters: cm / 100,
     durationSeconds: 60,
     calories: 4,
@@ -390,8 +394,7 @@ async function databaseBeforeBands(totals: [number, number][]): Promise<Database
   const rows = totals.map(([id, cm]) => `(${id}, ${cm}, 1)`).join(', ');
   if ('dbFile' in database) {
     const db = new Database(database.dbFile);
-    // The bands came with the last migration but one (the holdings with the last).
-    const before = SQLITE_MIGRATIONS.length - 2;
+    const before = SQLITE_MIGRATIONS.indexOf(SQLITE_BANDS_MIGRATION);
     for (const migration of SQLITE_MIGRATIONS.slice(0, before)) {
       if (typeof migration === 'string') db.exec(migration);
       else migration(db);
@@ -405,7 +408,7 @@ async function databaseBeforeBands(totals: [number, number][]): Promise<Database
   const client = new pg.Client({ connectionString: database.databaseUrl });
   await client.connect();
   try {
-    const before = POSTGRES_MIGRATIONS.length - 2;
+    const before = POSTGRES_MIGRATIONS.indexOf(POSTGRES_BANDS_MIGRATION);
     await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     for (const migration of POSTGRES_MIGRATIONS.slice(0, before)) {
       if (typeof migration === 'string') await client.query(migration);

@@ -281,7 +281,11 @@ describe('the box query of the store', () => {
       clientStartedAt: new Date(startMs).toISOString(),
       clientEndedAt: new Date(startMs + 30_000).toISOString(),
       startMs,
+      endMs: startMs + 30_000,
       startDay: 0,
+      localDay: 0,
+      utcOffsetMinutes: null,
+      counted: true,
       distanceMeters: side * 4,
       durationSeconds: 30,
       calories: 1,
@@ -316,14 +320,15 @@ describe('the box query of the store', () => {
     for (let n = 0; n < 400; n += 1) {
       const userId = users[n % users.length]!;
       const walk = loopWalk(userId, n, 40 + (n % 20) * 5, (n % 20) * 250, Math.floor(n / 20) * 250);
-      const { walk: saved } = await store.saveWalk(walk);
+      const saved = await store.saveWalk(walk);
+      if (saved.overlaps) throw new Error('The grid walks do not overlap in time.');
       const region = walk.claim!.region;
       const ring = region[0]![0]!;
       const lngs = ring.map((p) => p[0]);
       const lats = ring.map((p) => p[1]);
       stored.push({
         userId,
-        walkId: saved.id,
+        walkId: saved.walk.id,
         area: geodesicArea(region),
         box: { minLng: Math.min(...lngs), maxLng: Math.max(...lngs), minLat: Math.min(...lats), maxLat: Math.max(...lats) },
       });

@@ -27,7 +27,8 @@ describe('GET /walks/:id/gpx', () => {
   it("gives the owner the walk as GPX 1.1, every point with its own time", async () => {
     const body = walkUpload(blockLoop(), Date.UTC(2025, 4, 10, 7, 30, 0));
     // Fixes need not be a second apart: keep the times the phone sent, milliseconds and all.
-    at(body.points, 3).timestamp = '2025-05-10T07:30:03.250Z';
+    const fourth = at(body.points, 3);
+    fourth.timestamp = new Date(Date.parse(fourth.timestamp) + 250).toISOString();
     const id = await uploaded(body);
 
     const reply = await server.call('GET', `/walks/${id}/gpx`, { token: walker.token });
@@ -40,6 +41,19 @@ describe('GET /walks/:id/gpx', () => {
       body.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.timestamp })),
     );
     expect(xml).toContain('<name>Trekora walk 2025-05-10</name>');
+  });
+
+  it.each([
+    // 03:30 UTC on 10 May is still the evening of 9 May in UTC−7.
+    ['the date of its start where the phone was', -420, 'Trekora walk 2025-05-09'],
+    ['east of Greenwich', 330, 'Trekora walk 2025-05-10'],
+    ['the UTC date for an upload that did not say', undefined, 'Trekora walk 2025-05-10'],
+  ])('names the walk by %s', async (_name, clientUtcOffsetMinutes, name) => {
+    const id = await uploaded({ ...walkUpload(blockLoop(), Date.UTC(2025, 4, 10, 3, 30, 0)), clientUtcOffsetMinutes } as ReturnType<
+      typeof walkUpload
+    >);
+    const reply = await server.call('GET', `/walks/${id}/gpx`, { token: walker.token });
+    expect(reply.body).toContain(`<name>${name}</name>`);
   });
 
   it.each([

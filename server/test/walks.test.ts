@@ -52,6 +52,8 @@ describe('walk import', () => {
       walkType: 'CLOSED_LOOP',
       areaSqMeters: expect.any(Number),
       pointCount: points.length,
+      counted: true,
+      notCountedReason: null,
       territoryCreated: true,
     });
     expect(walk.areaSqMeters).toBeGreaterThan(9000);
@@ -288,12 +290,6 @@ describe('walks no one could have made', () => {
       timedWalk([[0, 0, 0], [8300, 0, 1], [8300, 8300, 2], [0, 8300, 3], [0, 10, 3]], NOW - 20 * MIN, NOW - 20 * MIN + 3000),
       /jump faster than anyone/, 'walk_too_fast',
     ],
-    // Three legs at a running pace and one jump back to the start: the route walked is too short for the square.
-    [
-      'a square whose last side is a jump',
-      timedWalk([[0, 0, 0], [1000, 0, 200], [1000, 1000, 400], [0, 1000, 600], [0, 10, 601]], NOW - 20 * MIN, NOW - 20 * MIN + 601000),
-      /too short to enclose/, 'walk_route_too_short',
-    ],
   ])('refuses a walk with %s, with 400, and stores nothing', async (_name, body, message, code) => {
     const reply = await importWalk(body);
     expect(reply.status).toBe(400);
@@ -488,8 +484,8 @@ describe('streaks (UTC days)', () => {
   ])('counts %s', async (_name, dayOffsets, expected) => {
     server.clock.ms = today;
     for (const [i, days] of dayOffsets.entries()) {
-      const start = Date.UTC(2025, 4, 10, 6) + days * DAY + i * 60000;
-      expect((await importWalk(walkUpload(openLine(), start, 30))).status).toBe(201);
+      const start = Date.UTC(2025, 4, 10, 6) + days * DAY + i * 600_000;
+      expect((await importWalk(walkUpload(openLine(), start, 300))).status).toBe(201);
     }
     const profile = await server.call('GET', '/users/profile', { token: walker.token });
     expect(profile.body.data.streakCount).toBe(expected);

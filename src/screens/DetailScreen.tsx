@@ -201,11 +201,23 @@ export default function DetailScreen() {
               {formatDateTime(walk.startTime)}
             </Text>
           ) : null}
+          {walk.notCounted ? (
+            <Text testID="detail-not-counted" style={[styles.notCounted, { color: colors.error }]}>
+              {walk.notCounted}
+            </Text>
+          ) : null}
         </View>
 
         <View style={styles.grid}>
           <Figure testID="detail-distance" label="Distance" value={`${walk.km} km`} />
-          <Figure testID="detail-duration" label="Duration" value={formatDuration(walk.durationSeconds)} />
+          {walk.elapsedSeconds > walk.durationSeconds ? (
+            <>
+              <Figure testID="detail-duration" label="Moving Time" value={formatDuration(walk.durationSeconds)} />
+              <Figure testID="detail-elapsed" label="Elapsed Time" value={formatDuration(walk.elapsedSeconds)} />
+            </>
+          ) : (
+            <Figure testID="detail-duration" label="Duration" value={formatDuration(walk.durationSeconds)} />
+          )}
           <Figure testID="detail-steps" label="Steps" value={String(estimateSteps(walk.distanceMeters))} />
           <Figure testID="detail-calories" label="Calories" value={`${calories} kcal`} />
           <FigureCard
@@ -279,6 +291,7 @@ const styles = StyleSheet.create({
   info: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 4 },
   infoTitle: { fontSize: 17, fontWeight: '800' },
   infoDate: { fontSize: 13, fontWeight: '600' },
+  notCounted: { fontSize: 13, fontWeight: '700', marginTop: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   figure: { flexGrow: 1, flexBasis: '40%', borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
   scoreCard: { flexBasis: '100%', borderWidth: 2 },

@@ -16,12 +16,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DEFAULT_WEIGHT_KG, PASSWORD_MIN_LENGTH } from '@trekora/core';
 
 import { AuthGate } from '@/components/AuthGate';
-import { showBatteryGuidance } from '@/components/batteryGuidance';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { FITNESS_SITE_URL, GAMES_SITE_URL } from '@/constants/config';
 import type { ThemeMode } from '@/constants/theme';
 import { showAlert } from '@/platform/alert';
-import { BATTERY_SETTINGS_AVAILABLE } from '@/platform/batterySettings';
 import { isUnreachable } from '@/services/apiClient';
 import { logFailure } from '@/services/failureLog';
 import { authService } from '@/services/authService';
@@ -36,6 +34,7 @@ import { useAccountQuery } from './records/useAccountQuery';
 import { GoalStepper } from './profile/GoalStepper';
 import { MeasureInput } from './profile/MeasureInput';
 import { PrivacyZoneSection } from './profile/PrivacyZoneSection';
+import { TrackingSection } from './profile/TrackingSection';
 import {
   CALORIE_GOAL_LIMITS,
   DEFAULT_AGE,
@@ -233,22 +232,7 @@ function ProfileContent() {
         </View>
       </Section>
 
-      {BATTERY_SETTINGS_AVAILABLE ? (
-        <Section title="Tracking">
-          <Text style={[styles.hint, { color: colors.textSecondary }]}>
-            Battery savers can stop a long walk while the screen is locked.
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Battery settings for long walks"
-            testID="profile-battery-guidance"
-            onPress={showBatteryGuidance}
-            style={[styles.actionButton, { backgroundColor: colors.card, borderColor: colors.primary }]}
-          >
-            <Text style={[styles.actionText, { color: colors.primaryText }]}>Battery settings for long walks</Text>
-          </Pressable>
-        </Section>
-      ) : null}
+      <TrackingSection />
 
       <View style={[styles.row, styles.block]}>
         <OutsideLink label="Vitality Deck →" url={FITNESS_SITE_URL} testID="profile-fitness-link" />

@@ -5,7 +5,9 @@ import { OsmMapView } from '@/components/map/OsmMapView';
 import { alerts } from '@test/alerts';
 import '@test/appState';
 import { location } from '@test/doubles/location';
+import { speech } from '@test/doubles/speech';
 import { createProviders } from '@test/renderWithProviders';
+import { chooseTracking } from '@test/trackingSettings';
 
 import TrackScreen from './TrackScreen';
 
@@ -38,6 +40,8 @@ async function pressStart() {
 const mapProps = () => screen.UNSAFE_getByType(OsmMapView).props;
 
 beforeEach(() => {
+  // These walks stand and wait on purpose; auto-pause has tests of its own.
+  chooseTracking({ autoPause: false });
   jest.useFakeTimers({ now: Date.parse('2025-05-01T08:00:00.000Z') });
   location.setCurrentPosition(LAT, LON);
 });
@@ -82,5 +86,31 @@ describe('TrackScreen with the tracking controller', () => {
     expect(screen.getByText('130 pts')).toBeOnTheScreen();
     expect(mapProps().routeCoordinates).toHaveLength(2);
     expect(mapProps().followUser).toBe(true);
+  });
+
+  it('speaks the kilometre when spoken progress is on, and nothing while paused', async () => {
+    chooseTracking({ autoPause: false, spokenProgress: true });
+    location.starts.failNext(new Error('no location service in this client'));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderTrack();
+    await pressStart();
+    alerts.press('OK', 'Background tracking unavailable');
+
+    act(() => location.emitWatchPosition(LAT, LON));
+    await advance(700_000);
+    act(() => location.emitWatchPosition(LAT_1KM + 1 / 111194.9, LON));
+    await advance(0);
+    expect(speech.said()).toEqual(['1 kilometre, 11 minutes 40, pace 11 40 per kilometre']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await advance(0);
+    expect(screen.getByText('Paused — the clock and distance hold still')).toBeOnTheScreen();
+    act(() => location.emitWatchPosition(LAT_1KM * 2 - LAT, LON));
+    await advance(0);
+    act(() => location.emitWatchPosition(LAT_1KM * 3 - LAT * 2, LON));
+    await advance(60_000);
+    expect(screen.getByText('00:11:40')).toBeOnTheScreen();
+    expect(screen.getByText('1.00 km')).toBeOnTheScreen();
+    expect(speech.said()).toHaveLength(1);
   });
 });

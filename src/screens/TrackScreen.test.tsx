@@ -33,8 +33,13 @@ function tracker(state: Partial<WalkTracker> = {}): WalkTracker {
     durationSeconds: 0,
     calories: 0,
     summary: null,
+    isPaused: false,
+    isAutoPaused: false,
+    pauses: [],
     startWalk: jest.fn(async () => {}),
     endWalk: jest.fn(async () => {}),
+    pauseWalk: jest.fn(),
+    resumeWalk: jest.fn(),
     closeSummary: jest.fn(),
     ...state,
   };
@@ -124,6 +129,39 @@ describe('TrackScreen', () => {
       fireEvent.press(end);
       expect(mockTracker.endWalk).toHaveBeenCalledTimes(1);
       expect(mockTracker.startWalk).toHaveBeenCalledTimes(1);
+    });
+
+    it('offers Pause beside End Walk while a walk runs, and Resume beside it while paused, saying how it paused', async () => {
+      const route = [
+        { latitude: 12.97, longitude: 77.59, timestamp: 1000 },
+        { latitude: 12.9701, longitude: 77.59, timestamp: 2000 },
+        { latitude: 12.9702, longitude: 77.59, timestamp: 9000 },
+      ];
+      await renderTrack({ isTracking: true, route, durationSeconds: 600 });
+      expect(screen.queryByRole('button', { name: 'Resume' })).toBeNull();
+      expect(screen.queryByTestId('track-pause-banner')).toBeNull();
+      expect(mapProps().marks).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+      expect(mockTracker.pauseWalk).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('button', { name: 'End Walk' })).toBeOnTheScreen();
+
+      update({ isPaused: true, pauses: [{ start: 5000 }] });
+      expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'End Walk' })).toBeOnTheScreen();
+      expect(screen.getByText('Paused — the clock and distance hold still')).toBeOnTheScreen();
+      expect(screen.getByText('00:10:00')).toBeOnTheScreen();
+      // The map rings the place where the walk paused: the last fix before the pause.
+      expect(mapProps().marks).toEqual([{ latitude: 12.9701, longitude: 77.59 }]);
+      fireEvent.press(screen.getByRole('button', { name: 'Resume' }));
+      expect(mockTracker.resumeWalk).toHaveBeenCalledTimes(1);
+
+      update({ isAutoPaused: true });
+      expect(screen.getByText('Paused automatically — walk on to resume')).toBeOnTheScreen();
+
+      update({ isTracking: false, isPaused: false, isAutoPaused: false });
+      expect(screen.queryByTestId('track-pause-banner')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Start Walk' })).toBeOnTheScreen();
+      expect(mapProps().marks).toEqual([]);
     });
   });
 

@@ -5,15 +5,19 @@ import { OsmMapView } from '@/components/map/OsmMapView';
 import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { useSpokenProgress } from '@/tracking/spokenProgress';
 import { useWalkTracker } from '@/tracking/useWalkTracker';
 
 import { BackgroundHint } from './track/BackgroundHint';
+import { PauseBanner } from './track/PauseBanner';
+import { pauseMarks } from './track/pauseMarks';
 import { StatsDock } from './track/StatsDock';
 import { TrackHeader } from './track/TrackHeader';
 import { trackingHint } from './track/trackingHint';
 import { trackAlerts } from './track/trackAlerts';
 
 const TRACK_ZOOM = 15;
+const NO_MARKS: never[] = [];
 
 /** The Track tab: the live walk on a map with its figures, and the button that starts or ends it. */
 export default function TrackScreen() {
@@ -27,10 +31,16 @@ export default function TrackScreen() {
     durationSeconds,
     calories,
     summary,
+    isPaused,
+    isAutoPaused,
+    pauses,
     startWalk,
     endWalk,
+    pauseWalk,
+    resumeWalk,
     closeSummary,
   } = useWalkTracker(trackAlerts);
+  useSpokenProgress({ isTracking, isPaused, distanceMeters, durationSeconds, route });
 
   const latitude = currentPosition?.latitude;
   const longitude = currentPosition?.longitude;
@@ -41,6 +51,7 @@ export default function TrackScreen() {
   );
   const center = userLocation ?? DEFAULT_MAP_CENTER;
   const hint = trackingHint(isTracking, isBackground);
+  const marks = useMemo(() => (isTracking ? pauseMarks(route, pauses) : NO_MARKS), [isTracking, route, pauses]);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -54,11 +65,16 @@ export default function TrackScreen() {
           userLocation={userLocation}
           routeCoordinates={route}
           followUser={isTracking || userLocation !== null}
+          marks={marks}
         />
         {hint ? <BackgroundHint text={hint} /> : null}
+        {isTracking && isPaused ? <PauseBanner isAutoPaused={isAutoPaused} /> : null}
       </View>
       <StatsDock
         isTracking={isTracking}
+        isPaused={isPaused}
+        onPause={pauseWalk}
+        onResume={resumeWalk}
         distanceMeters={distanceMeters}
         durationSeconds={durationSeconds}
         calories={calories}

@@ -95,6 +95,11 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
           ) : null}
         </View>
         <Text style={[styles.figures, { color: colors.textSecondary }]}>{line}</Text>
+        {walk.notCounted ? (
+          <Text testID={`walks-row-${id ?? 'unknown'}-not-counted`} style={[styles.notCounted, { color: colors.error }]}>
+            {walk.notCounted}
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -108,6 +113,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   empty: { borderRadius: 14, padding: 20, alignItems: 'center' },
   emptyText: { fontSize: 14, fontWeight: '600' },
+  notCounted: { fontSize: 12, fontWeight: '700', marginTop: 2 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12 },
   icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   iconText: { fontSize: 18, fontWeight: '800' },

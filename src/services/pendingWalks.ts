@@ -78,6 +78,8 @@ interface StoredWalk {
   refusal?: WalkRefusal;
   /** The walk's pauses; absent when it had none. */
   pauses?: WalkPause[];
+  /** The phone's offset from UTC at the walk's start; absent in entries of earlier versions. */
+  clientUtcOffsetMinutes?: number;
 }
 
 /** Why a walk could not be queued. `full` when the store refused for want of room. */
@@ -208,6 +210,18 @@ async function removeQuietly(id: string, pieces: number): Promise<void> {
   }
 }
 
+/**
+ * The phone's offset from UTC, minutes, at the moment `isoTime` names: what its clock showed then
+ * (UTC−7 is -420). Undefined for a time that does not parse, and for UTC itself, which the server
+ * assumes for an upload that names no offset.
+ */
+export function utcOffsetAt(isoTime: string): number | undefined {
+  const ms = Date.parse(isoTime);
+  if (!Number.isFinite(ms)) return undefined;
+  const offset = -Math.round(new Date(ms).getTimezoneOffset());
+  return offset === 0 ? undefined : offset;
+}
+
 function pointTime(point: UploadPoint): number {
   const ms = Date.parse(point.timestamp);
   return Number.isFinite(ms) ? ms : NaN;
@@ -229,6 +243,9 @@ async function writeWalk(walk: PendingWalk, id: string, accountId: string | unde
   if (walk.clientWalkId) stored.clientWalkId = walk.clientWalkId;
   if (accountId) stored.accountId = accountId;
   if (walk.pauses && walk.pauses.length > 0) stored.pauses = walk.pauses;
+  // Taken when the walk is queued, at its end: the offset its start had on this phone.
+  const offset = walk.clientUtcOffsetMinutes ?? utcOffsetAt(walk.clientStartedAt);
+  if (offset !== undefined) stored.clientUtcOffsetMinutes = offset;
   try {
     for (let piece = 0; piece < pieces; piece += 1) {
       const slice = points.slice(piece * POINTS_PER_PIECE, (piece + 1) * POINTS_PER_PIECE);
@@ -275,6 +292,7 @@ function toPendingWalk(stored: StoredWalk, points: UploadPoint[]): PendingWalk {
   };
   if (stored.clientWalkId) walk.clientWalkId = stored.clientWalkId;
   if (Array.isArray(stored.pauses) && stored.pauses.length > 0) walk.pauses = stored.pauses;
+  if (typeof stored.clientUtcOffsetMinutes === 'number') walk.clientUtcOffsetMinutes = stored.clientUtcOffsetMinutes;
   return walk;
 }
 
@@ -572,10 +590,14 @@ function pausesWithin(pauses: readonly WalkPause[] | undefined, start: string, e
  */
 export function uploadParts(walk: PendingWalk, maxPoints = MAX_WALK_POINTS): WalkUpload[] {
   const points = walk.points;
+  // Every part carries the offset of the walk's start: a walk is counted on the day it began.
+  const offset = walk.clientUtcOffsetMinutes ?? utcOffsetAt(walk.clientStartedAt);
+  const withOffset = (upload: WalkUpload): WalkUpload =>
+    offset === undefined ? upload : { ...upload, clientUtcOffsetMinutes: offset };
   const single = (upload: WalkUpload): WalkUpload => {
     const pauses = pausesWithin(walk.pauses, upload.clientStartedAt, upload.clientEndedAt);
     const withId = walk.clientWalkId ? { clientWalkId: walk.clientWalkId, ...upload } : upload;
-    return pauses.length > 0 ? { ...withId, pauses } : withId;
+    return withOffset(pauses.length > 0 ? { ...withId, pauses } : withId);
   };
   if (points.length <= maxPoints) {
     return [single({ clientStartedAt: walk.clientStartedAt, clientEndedAt: walk.clientEndedAt, points })];
@@ -592,13 +614,15 @@ export function uploadParts(walk: PendingWalk, maxPoints = MAX_WALK_POINTS): Wal
     const clientStartedAt = part === 0 ? walk.clientStartedAt : first.timestamp;
     const clientEndedAt = part === count - 1 ? walk.clientEndedAt : last.timestamp;
     const pauses = pausesWithin(walk.pauses, clientStartedAt, clientEndedAt);
-    parts.push({
-      clientWalkId: `${baseId}.${part + 1}`,
-      clientStartedAt,
-      clientEndedAt,
-      points: slice.map((point, index) => ({ ...point, sequenceNumber: index + 1 })),
-      ...(pauses.length > 0 ? { pauses } : {}),
-    });
+    parts.push(
+      withOffset({
+        clientWalkId: `${baseId}.${part + 1}`,
+        clientStartedAt,
+        clientEndedAt,
+        points: slice.map((point, index) => ({ ...point, sequenceNumber: index + 1 })),
+        ...(pauses.length > 0 ? { pauses } : {}),
+      }),
+    );
   }
   return parts;
 }

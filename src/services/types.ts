@@ -74,6 +74,10 @@ export interface WalkRecord {
   pathGeoJson?: PathGeoJson;
   /** Only in the reply of an upload: the walk claimed territory. */
   territoryCreated?: boolean;
+  /** False for a walk the server stored but does not count (absent in older records: counted). */
+  counted?: boolean;
+  /** Why a walk is not counted: "too_fast". */
+  notCountedReason?: string | null;
   [field: string]: unknown;
 }
 
@@ -135,6 +139,11 @@ export interface WalkUpload {
   points: UploadPoint[];
   /** The walk's pauses, in order, within its start and end; left out when it has none. */
   pauses?: WalkPause[];
+  /**
+   * The phone's offset from UTC at the walk's start, in minutes (UTC−7 is -420): the server counts
+   * the walker's days (streaks, "today") by it.
+   */
+  clientUtcOffsetMinutes?: number;
   /**
    * The phone's clock as the upload is sent: a server whose clock differs by more than it allows
    * moves the walk's times by the difference. Set at sending, never stored with a queued walk.

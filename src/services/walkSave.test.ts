@@ -89,23 +89,27 @@ const services = () => ({
 
 let walkSerial = 0;
 
-/** A walk of `count` fixes 3 m apart northward, 2 s apart, starting `hoursAgo` hours ago. */
-function walkOf(count: number, hoursAgo = 30): PendingWalk {
+/**
+ * A walk of `count` fixes 3 m apart northward, `stepSeconds` apart, starting `hoursAgo` hours ago
+ * and 18 hours before the walk made before it, so that no two overlap (the server takes one walk
+ * of a walker at a time, of at most a day).
+ */
+function walkOf(count: number, hoursAgo = 30, stepSeconds = 2): PendingWalk {
   walkSerial += 1;
-  const start = Date.now() - hoursAgo * 3600 * 1000 - walkSerial * 60_000;
+  const start = Date.now() - hoursAgo * 3600 * 1000 - walkSerial * 18 * 3600 * 1000;
   const points = Array.from({ length: count }, (_, i) => ({
     latitude: 12.9 + walkSerial * 0.001 + (i * 3) / 111194.9,
     longitude: 77.59,
-    timestamp: new Date(start + i * 2000).toISOString(),
+    timestamp: new Date(start + i * stepSeconds * 1000).toISOString(),
     sequenceNumber: i + 1,
   }));
   return {
     clientWalkId: `00000000-0000-4000-8000-${String(walkSerial).padStart(12, '0')}`,
     clientStartedAt: new Date(start).toISOString(),
-    clientEndedAt: new Date(start + count * 2000).toISOString(),
+    clientEndedAt: new Date(start + count * stepSeconds * 1000).toISOString(),
     points,
     distanceMeters: (count - 1) * 3,
-    durationSeconds: count * 2,
+    durationSeconds: count * stepSeconds,
   };
 }
 
@@ -219,7 +223,7 @@ describe('the save at the end of a walk', () => {
   it('uploads a walk of 60,000 fixes whole, as consecutive walks the server takes', async () => {
     const { saveFinishedWalk, walkService } = services();
     await newUser();
-    const walk = walkOf(60_000, 60);
+    const walk = walkOf(60_000, 60, 1);
 
     const outcome = await saveFinishedWalk(walk);
 
@@ -311,5 +315,25 @@ describe('the save at the end of a walk', () => {
     await expect(walkService.syncPendingWalks()).resolves.toMatchObject({ synced: 1 });
     const [onServer] = (await serverWalks()).content as unknown as { durationSeconds: number; elapsedSeconds: number; pauses: unknown }[];
     expect(onServer).toMatchObject({ durationSeconds: 80 - 18 - 8, elapsedSeconds: 80, pauses: walk.pauses });
+  });
+
+  it("sends the offset from UTC that the phone's clock had at the walk's start, and the server names the walk's day by it", async () => {
+    // The phone's clock runs in UTC−7 (as Date reports it, minutes behind UTC).
+    const offset = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(420);
+    const { saveFinishedWalk, walkService, uploadParts } = services();
+    const walk = walkOf(30);
+    expect(uploadParts(walk).map((part) => part.clientUtcOffsetMinutes)).toEqual([-420]);
+    await saveFinishedWalk(walk);
+    // Queued, the walk keeps the offset it had when it was saved, wherever the phone goes next.
+    offset.mockReturnValue(-330);
+    expect((await walkService.getLocalWalks())[0]?.clientUtcOffsetMinutes).toBe(-420);
+    await newUser();
+    await expect(walkService.syncPendingWalks()).resolves.toMatchObject({ synced: 1 });
+    const [stored] = (await serverWalks()).content as unknown as { id: number }[];
+    const gpx = await fetch(`${server.apiUrl}/walks/${stored?.id}/gpx`, {
+      headers: { Authorization: `Bearer ${secureStore.get('auth_token')}` },
+    });
+    const localDate = new Date(Date.parse(walk.clientStartedAt) - 7 * 3600 * 1000).toISOString().slice(0, 10);
+    expect(await gpx.text()).toContain(`<name>Trekora walk ${localDate}</name>`);
   });
 });

@@ -44,13 +44,14 @@ async function getDetail(id: RecordId): Promise<WalkRecord | undefined> {
   return recordOrNothing<WalkRecord>(envelope.data);
 }
 
-/** Uploads a finished walk; the body holds its identity, start, end and points alone, and the phone's clock. */
+/** Uploads a finished walk; the body holds its identity, start, end, points and UTC offset alone, and the phone's clock. */
 async function importWalk(upload: WalkUpload): Promise<WalkRecord | undefined> {
   const body: WalkUpload = {
     ...(upload.clientWalkId ? { clientWalkId: upload.clientWalkId } : {}),
     clientStartedAt: upload.clientStartedAt,
     clientEndedAt: upload.clientEndedAt,
     points: upload.points,
+    ...(upload.clientUtcOffsetMinutes !== undefined ? { clientUtcOffsetMinutes: upload.clientUtcOffsetMinutes } : {}),
     clientSentAt: new Date().toISOString(),
   };
   const envelope = await apiClient.post<WalkRecord>('/walks/import', body);

@@ -7,6 +7,7 @@ import { location, type LocationObject } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
 import { recordedRide } from '@test/fixtures/recordedRide';
 import { stationaryStretches } from '@test/fixtures/stationaryFixes';
+import { chooseTracking } from '@test/trackingSettings';
 import { trackAlerts } from '@/screens/track/trackAlerts';
 import { getLocalWalks } from '@/services/pendingWalks';
 import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
@@ -182,6 +183,8 @@ const plainRuleDistance = (path: Path, fixes: LocationObject[], batchSize: numbe
   distanceOnFreshScreen(path, withoutAccuracy(fixes), batchSize);
 
 beforeEach(() => {
+  // These walks stand and wait on purpose; auto-pause has tests of its own.
+  chooseTracking({ autoPause: false });
   jest.useFakeTimers({ now: START });
   location.setCurrentPosition(LAT, LON, START);
 });

@@ -119,6 +119,8 @@ describe('a delivered batch', () => {
       startedAt: WALK_START,
       lastUpdatedAt: 1_700_000_005_000,
       walkId: expect.any(String),
+      // The fix joined the route: the walker moved then, as far as auto-pause is concerned.
+      movedAt: WALK_START + 111,
     });
   });
 

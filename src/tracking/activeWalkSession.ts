@@ -5,7 +5,8 @@ import * as TaskManager from '@/platform/backgroundTask';
 
 import { decodePoints, encodePoints, type CodecBase } from '@/services/pointCodec';
 
-import { acceptFixes, acceptanceState, type AcceptanceState } from './fixAcceptance';
+import { acceptanceState, type AcceptanceState } from './fixAcceptance';
+import { acceptAcrossPauses, openPause, usablePauses, type RecordedPause } from './walkPauses';
 
 export { ACCEPTANCE_THRESHOLD_METERS } from './fixAcceptance';
 
@@ -29,6 +30,14 @@ export interface ActiveWalkSession {
   walkId?: string;
   /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
+  /** The walk's pauses, in order; the last one may still go on. Absent while there are none. */
+  pauses?: RecordedPause[];
+  /** Whether the walk pauses by itself when the walker stands still. */
+  autoPause?: boolean;
+  /** While the walk is paused: the last fix delivered, which is not on the route. */
+  seen?: WalkPoint;
+  /** The time of the last fix that counted as movement: auto-pause counts its 30 s from there. */
+  movedAt?: number;
   /** When End Walk finished the walk (milliseconds since the epoch); a finished record takes no more fixes and is never resumed once its walk is queued. */
   finishedAt?: number;
 }
@@ -76,6 +85,10 @@ interface RecordHeader {
   base: CodecBase;
   /** What the motion estimate remembers between batches; absent while it has nothing to. */
   acceptance?: AcceptanceState;
+  pauses?: RecordedPause[];
+  autoPause?: boolean;
+  seen?: WalkPoint;
+  movedAt?: number;
   /** The first fix held in the header itself (a multiple of POINTS_PER_PIECE); absent in layout 2. */
   tailStart?: number;
   /** The fixes from `tailStart` on, encoded from the empty base; `base` is the state after them. */
@@ -161,6 +174,11 @@ function recordOf(header: RecordHeader, coordinates: WalkPoint[]): ActiveWalkSes
   };
   if (header.walkId) record.walkId = header.walkId;
   if (header.acceptance) record.acceptance = header.acceptance;
+  const pauses = usablePauses(header.pauses);
+  if (pauses.length > 0) record.pauses = pauses;
+  if (header.autoPause === true) record.autoPause = true;
+  if (header.seen) record.seen = header.seen;
+  if (typeof header.movedAt === 'number') record.movedAt = header.movedAt;
   if (header.finishedAt) record.finishedAt = header.finishedAt;
   return record;
 }
@@ -221,6 +239,8 @@ async function storeRecord(record: ActiveWalkSession): Promise<void> {
     tail: tail.text,
   };
   if (record.walkId) header.walkId = record.walkId;
+  if (record.pauses && record.pauses.length > 0) header.pauses = record.pauses;
+  if (record.autoPause === true) header.autoPause = true;
   if (record.finishedAt) header.finishedAt = record.finishedAt;
   await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(header));
 }
@@ -271,9 +291,19 @@ export function newWalkId(): string {
 }
 
 /** Starts a fresh record for a new walk, replacing any stored one. */
-export async function initActiveWalkSession(walkId: string = newWalkId()): Promise<ActiveWalkSession> {
+export async function initActiveWalkSession(
+  walkId: string = newWalkId(),
+  options: { startedAt?: number; autoPause?: boolean } = {},
+): Promise<ActiveWalkSession> {
   const now = Date.now();
-  const record: ActiveWalkSession = { coordinates: [], distanceMeters: 0, startedAt: now, lastUpdatedAt: now, walkId };
+  const record: ActiveWalkSession = {
+    coordinates: [],
+    distanceMeters: 0,
+    startedAt: options.startedAt ?? now,
+    lastUpdatedAt: now,
+    walkId,
+  };
+  if (options.autoPause) record.autoPause = true;
   await clearActiveWalkSession();
   await writeActiveWalkSession(record);
   return record;
@@ -417,18 +447,32 @@ async function handleBatch(delivered: DeliveredLocation[]): Promise<void> {
     }
     const distance = Number.isFinite(header.distanceMeters) ? header.distanceMeters : 0;
     const now = Date.now();
-    const step = acceptFixes(acceptanceState(header.acceptance, header.last), locations, {
-      startedAt: header.startedAt,
-      now,
-    });
+    const step = acceptAcrossPauses(
+      {
+        acceptance: acceptanceState(header.acceptance, header.last),
+        last: header.last,
+        pauses: usablePauses(header.pauses),
+        autoPause: header.autoPause === true,
+        startedAt: header.startedAt,
+        movedAt: typeof header.movedAt === 'number' ? header.movedAt : (header.last?.timestamp ?? null),
+      },
+      locations,
+      { startedAt: header.startedAt, now },
+    );
     // Fixes that report no accuracy leave the estimate nothing to remember.
-    const remembers = Boolean(step.state.origin || step.state.tail.length > 0);
-    const { acceptance: _previous, ...rest } = header;
+    const remembers = Boolean(step.acceptance.origin || step.acceptance.tail.length > 0);
+    const paused = openPause(step.pauses) !== null;
+    // While paused the header keeps where the walker was last seen; once going on, it forgets.
+    const seen = paused && step.seen ? { latitude: step.seen.latitude, longitude: step.seen.longitude, timestamp: step.seen.timestamp } : paused ? header.seen : undefined;
+    const { acceptance: _previous, pauses: _pauses, seen: _seen, ...rest } = header;
     await extendRecord(rest, step.retracted, step.appended, {
       distanceMeters: distance + step.addedMeters,
       last: step.last,
       lastUpdatedAt: now,
-      ...(remembers ? { acceptance: step.state } : {}),
+      ...(remembers ? { acceptance: step.acceptance } : {}),
+      ...(step.pauses.length > 0 ? { pauses: step.pauses } : {}),
+      ...(seen ? { seen } : {}),
+      ...(step.movedAt !== null ? { movedAt: step.movedAt } : {}),
     });
   } catch (error) {
     console.error('Failed to persist walk location session:', error);
@@ -452,6 +496,60 @@ export function handleLocationTask(body: TaskManager.TaskManagerTaskBody<unknown
 
   const run = batchQueue.then(() => handleBatch(locations));
   batchQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** A change of a walk's pauses: `pauses` maps the stored list to the new one. */
+export interface PauseChange {
+  pauses?: (stored: RecordedPause[]) => RecordedPause[];
+  /** Whether the walk pauses by itself from now on. */
+  autoPause?: boolean;
+  /** The walk pauses: what was tentative on its route stays there, settled. */
+  settle?: boolean;
+}
+
+/**
+ * Changes the pauses of the stored record, after every batch delivered so far and before any
+ * later one, so that a batch and a pause never overwrite each other. Gives the record's pauses
+ * afterwards; null when no record is stored or it could not be changed (logged).
+ */
+export function updateActiveWalkPauses(change: PauseChange): Promise<RecordedPause[] | null> {
+  const run = batchQueue.then(async () => {
+    try {
+      const loaded = await loadHeader();
+      if (loaded.kind === 'header') {
+        const header: RecordHeader = { ...loaded.header };
+        const pauses = change.pauses ? change.pauses(usablePauses(header.pauses)) : usablePauses(header.pauses);
+        if (pauses.length > 0) header.pauses = pauses;
+        else delete header.pauses;
+        if (change.autoPause !== undefined) {
+          if (change.autoPause) header.autoPause = true;
+          else delete header.autoPause;
+        }
+        if (change.settle) delete header.acceptance;
+        if (!openPause(pauses)) delete header.seen;
+        await AsyncStorage.setItem(ACTIVE_WALK_SESSION_KEY, JSON.stringify(header));
+        return pauses;
+      }
+      if (loaded.kind === 'legacy' && Array.isArray(loaded.record.coordinates)) {
+        const record = { ...loaded.record };
+        const pauses = change.pauses ? change.pauses(usablePauses(record.pauses)) : usablePauses(record.pauses);
+        record.pauses = pauses;
+        if (change.autoPause !== undefined) record.autoPause = change.autoPause;
+        delete record.acceptance;
+        await storeRecord(record);
+        return pauses;
+      }
+      return null;
+    } catch (error) {
+      console.error('Failed to store the pauses of the walk:', error);
+      return null;
+    }
+  });
+  batchQueue = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 

@@ -1,8 +1,10 @@
 import type { LocationObject } from '@/platform/location';
+import { movingSeconds, type WalkPause } from '@trekora/core';
 
 import type { PendingWalk, WalkRecord } from '@/services/types';
 
 import type { WalkPoint } from './activeWalkSession';
+import { openPause, withPauseEnded, type RecordedPause } from './walkPauses';
 import { acceptanceState, finishWalk, type AcceptanceState } from './fixAcceptance';
 import type { WalkSummary } from './walkSummary';
 
@@ -21,7 +23,12 @@ export interface TrackedPosition {
 export interface WalkFigures {
   route: WalkPoint[];
   distanceMeters: number;
+  /** The moving time: the walk's time less its pauses. */
   durationSeconds: number;
+  /** From start to end, pauses included. */
+  elapsedSeconds: number;
+  /** The walk's pauses, each ended (a pause going on ends with the walk). */
+  pauses: RecordedPause[];
   calories: number;
 }
 
@@ -70,9 +77,10 @@ export function positionOf(location: LocationObject, timestamp: number): Tracked
 
 /**
  * End Walk's figures: the record's route when it has points and no fewer than the screen's,
- * the record's distance when it has one, and the longer of the tick count and the clock. The
- * route is then taken on to where the motion estimate (the record's, or `liveEstimate` for the
- * screen's route) puts the walker at the last fix.
+ * the record's distance when it has one, and the longer of the live moving time and the clock's
+ * (the time since the start less the pauses, a pause going on ending now). The route is then
+ * taken on to where the motion estimate (the record's, or `liveEstimate` for the screen's route)
+ * puts the walker at the last fix, unless the walk ends paused: it ended where it paused.
  */
 export function chooseFigures(
   live: LiveFigures,
@@ -80,19 +88,29 @@ export function chooseFigures(
   startTime: number | null,
   now: number,
   liveEstimate?: AcceptanceState | null,
+  pauses: readonly RecordedPause[] = [],
 ): WalkFigures {
   const recorded = record && Array.isArray(record.coordinates) ? (record.coordinates as WalkPoint[]) : null;
   const fromRecord = recorded !== null && recorded.length >= 1 && recorded.length >= live.route.length;
   const chosen = fromRecord ? recorded : live.route;
   const recordedMeters = record && hasNumber(record.distanceMeters) ? record.distanceMeters : live.distanceMeters;
   const estimate = fromRecord ? acceptanceState(record?.acceptance, chosen[chosen.length - 1]) : liveEstimate;
-  const end = estimate ? finishWalk(estimate) : null;
+  const end = estimate && !openPause(pauses) ? finishWalk(estimate) : null;
   const route = end && (end.retracted > 0 || end.appended.length > 0)
     ? [...chosen.slice(0, chosen.length - end.retracted), ...end.appended]
     : chosen;
+  const ended = withPauseEnded(pauses, now);
   const durationSeconds =
-    startTime !== null ? Math.max(live.durationSeconds, wholeSecondsSince(startTime, now)) : live.durationSeconds;
-  return { route, distanceMeters: recordedMeters + (end?.addedMeters ?? 0), durationSeconds, calories: live.calories };
+    startTime !== null ? Math.max(live.durationSeconds, movingSeconds(startTime, now, ended)) : live.durationSeconds;
+  const elapsedSeconds = startTime !== null ? Math.max(durationSeconds, wholeSecondsSince(startTime, now)) : durationSeconds;
+  return {
+    route,
+    distanceMeters: recordedMeters + (end?.addedMeters ?? 0),
+    durationSeconds,
+    elapsedSeconds,
+    pauses: ended,
+    calories: live.calories,
+  };
 }
 
 /** Why the figures cannot be saved, or null when they can. */
@@ -102,11 +120,25 @@ export function walkTooShort(figures: WalkFigures): WalkTooShort | null {
   return null;
 }
 
+/** The pauses as uploaded: within the walk's start and end, each with a length, in ISO 8601. */
+export function uploadedPauses(pauses: readonly RecordedPause[], startMs: number, endMs: number): WalkPause[] {
+  const uploaded: WalkPause[] = [];
+  for (const pause of pauses) {
+    const start = Math.max(startMs, pause.start);
+    const end = Math.min(endMs, pause.end ?? endMs);
+    if (end > start) uploaded.push({ start: new Date(start).toISOString(), end: new Date(end).toISOString() });
+  }
+  return uploaded;
+}
+
 export function buildPendingWalk(figures: WalkFigures, now: number, clientWalkId?: string): PendingWalk {
+  const startMs = now - figures.elapsedSeconds * 1000;
+  const pauses = uploadedPauses(figures.pauses, startMs, now);
   return {
     ...(clientWalkId ? { clientWalkId } : {}),
-    clientStartedAt: new Date(now - figures.durationSeconds * 1000).toISOString(),
+    clientStartedAt: new Date(startMs).toISOString(),
     clientEndedAt: new Date(now).toISOString(),
+    ...(pauses.length > 0 ? { pauses } : {}),
     points: figures.route.map((point, index) => ({
       latitude: point.latitude,
       longitude: point.longitude,

@@ -12,18 +12,47 @@ import type { WalkStartPorts } from './permissionFlow';
 import type { TrackerNotice } from './trackerNotices';
 import { readTrackingPrompts, writeTrackingPrompts } from './trackingPrompts';
 
-/** Options of the background updates, with the notification of the foreground service. */
-export const BACKGROUND_UPDATE_OPTIONS: Location.LocationTaskOptions = {
-  accuracy: Location.Accuracy.High,
-  distanceInterval: 3,
-  timeInterval: 5000,
-  showsBackgroundLocationIndicator: true,
-  foregroundService: {
-    notificationTitle: 'Trekora',
-    notificationBody: 'Tracking your walk — GPS stays on while the screen is locked.',
-    notificationColor: '#00B47D',
-  },
-};
+export const RECORDING_NOTIFICATION_BODY = 'Recording your walk — GPS stays on while the screen is locked.';
+export const PAUSED_NOTIFICATION_BODY = 'Walk paused — open Trekora to resume.';
+
+/**
+ * Options of the background updates, with the notification of the foreground service, which
+ * says whether the walk records or is paused.
+ */
+export function backgroundUpdateOptions(paused = false): Location.LocationTaskOptions {
+  return {
+    accuracy: Location.Accuracy.High,
+    distanceInterval: 3,
+    timeInterval: 5000,
+    showsBackgroundLocationIndicator: true,
+    foregroundService: {
+      notificationTitle: 'Trekora',
+      notificationBody: paused ? PAUSED_NOTIFICATION_BODY : RECORDING_NOTIFICATION_BODY,
+      notificationColor: '#00B47D',
+    },
+  };
+}
+
+export const BACKGROUND_UPDATE_OPTIONS = backgroundUpdateOptions(false);
+
+/**
+ * Changes the notification's words to say whether the walk is paused. The location module can
+ * change them only by starting the running updates again with new options, which restarts its
+ * location request and re-posts the notification, and it refuses to while the app is not in the
+ * foreground. So the words change when the walker pauses or resumes on screen (or when the app
+ * comes back), never with every fix: the distance is not shown there. True when they changed.
+ */
+export async function announceWalkState(paused: boolean): Promise<boolean> {
+  if (AppState.currentState !== 'active') return false;
+  try {
+    if (!(await backgroundUpdatesRunning())) return false;
+    await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, backgroundUpdateOptions(paused));
+    return true;
+  } catch (error) {
+    console.warn('Could not change the words of the walk notification:', error);
+    return false;
+  }
+}
 
 const FOREGROUND_WATCH_OPTIONS: Location.LocationOptions = {
   accuracy: Location.Accuracy.High,
@@ -70,6 +99,8 @@ export interface WalkSourceHooks {
   isCurrent(): boolean;
   /** A fix from the foreground watch. */
   onFix(location: Location.LocationObject): void;
+  /** Whether the walk pauses by itself; stored in its record. */
+  autoPause?(): boolean;
   notify(notice: TrackerNotice): void;
 }
 
@@ -79,8 +110,10 @@ export interface WalkSourceHooks {
  * using the app" permission. True when they run; false when the walk ended meanwhile, which
  * leaves neither updates nor a record. A refusal is thrown.
  */
-export async function startLocationService(walk: Pick<WalkSourceHooks, 'isCurrent' | 'walkId'>): Promise<boolean> {
-  await initActiveWalkSession(walk.walkId() ?? undefined);
+export async function startLocationService(
+  walk: Pick<WalkSourceHooks, 'isCurrent' | 'walkId' | 'autoPause'>,
+): Promise<boolean> {
+  await initActiveWalkSession(walk.walkId() ?? undefined, { autoPause: walk.autoPause?.() ?? false });
   if (!walk.isCurrent()) {
     await clearActiveWalkSession();
     return false;
@@ -179,17 +212,19 @@ export function walkStartPorts(
 
 /**
  * Starts the location service again for a walk whose record outlived the process, when its
- * updates no longer run and location permission is still granted. False when it could not start.
+ * updates no longer run and location permission is still granted: "running" when they still ran,
+ * "started" when they were started (their notification then says whether the walk is `paused`),
+ * "failed" when they could not start.
  */
-export async function resumeBackgroundUpdates(): Promise<boolean> {
-  if (await backgroundUpdatesRunning()) return true;
+export async function resumeBackgroundUpdates(paused = false): Promise<'running' | 'started' | 'failed'> {
+  if (await backgroundUpdatesRunning()) return 'running';
   try {
     const { status } = await Location.getForegroundPermissionsAsync();
-    if (status !== 'granted') return false;
-    await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
-    return true;
+    if (status !== 'granted') return 'failed';
+    await Location.startLocationUpdatesAsync(WALK_LOCATION_TASK, backgroundUpdateOptions(paused));
+    return 'started';
   } catch (error) {
     console.error('Failed to restart the location service for an interrupted walk:', error);
-    return false;
+    return 'failed';
   }
 }

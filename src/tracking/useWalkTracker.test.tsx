@@ -9,8 +9,10 @@ import { location } from '@test/doubles/location';
 import { secureStore } from '@test/doubles/secureStore';
 import { taskManager } from '@test/doubles/taskManager';
 import { ACCEPTANCE_BOUNDARY } from '@test/fixtures/acceptanceBoundary';
+import { chooseTracking } from '@test/trackingSettings';
 import { RequestFailure, apiClient } from '@/services/apiClient';
 import type { PendingWalk, WalkRecord, WalkUpload } from '@/services/types';
+import { writeTrackingSettings } from '@/services/trackingSettings';
 import { walkService } from '@/services/walkService';
 import {
   ACTIVE_WALK_SESSION_KEY,
@@ -153,6 +155,8 @@ async function endAndSave() {
 }
 
 beforeEach(() => {
+  // These walks stand and wait on purpose; auto-pause has tests of its own.
+  chooseTracking({ autoPause: false });
   jest.useFakeTimers({ now: START });
   location.setCurrentPosition(LAT, LON, START);
   upload = jest.spyOn(apiClient, 'post');
@@ -240,7 +244,7 @@ describe('starting a walk', () => {
       showsBackgroundLocationIndicator: true,
       foregroundService: {
         notificationTitle: 'Trekora',
-        notificationBody: 'Tracking your walk — GPS stays on while the screen is locked.',
+        notificationBody: 'Recording your walk — GPS stays on while the screen is locked.',
         notificationColor: '#00B47D',
       },
     });
@@ -1027,5 +1031,203 @@ describe('a walk that outlives its process', () => {
     expect(await pendingWalks()).toHaveLength(1);
     expect(await storedRecord()).toBeNull();
     expect(tracker().summary).not.toBeNull();
+  });
+});
+
+describe('pausing a walk', () => {
+  const SECOND = 1000;
+  const iso = (seconds: number) => new Date(START + seconds * SECOND).toISOString();
+  /** Fixes due east at `metres`, each timed `seconds` after the start. */
+  const fixesAt = (...pairs: [metres: number, seconds: number][]): WalkPoint[] =>
+    pairs.map(([metres, seconds]) => ({ latitude: LAT, longitude: lonEast(metres), timestamp: START + seconds * SECOND }));
+  const legs = (...metres: number[]) =>
+    metres.slice(1).reduce((sum, m, i) => sum + getDistanceMeters(LAT, lonEast(metres[i]!), LAT, lonEast(m)), 0);
+
+  /** Moves the clock to `seconds` after the start, running the walk's timers on the way. */
+  async function clockTo(seconds: number) {
+    await advance(START + seconds * SECOND - Date.now());
+  }
+
+  const paths = {
+    background: {
+      start: startBackgroundWalk,
+      async feed(points: WalkPoint[]) {
+        await act(() => deliver(points));
+        await flush();
+      },
+    },
+    foreground: {
+      start: startForegroundWalk,
+      async feed(points: WalkPoint[]) {
+        for (const p of points) act(() => location.emitWatchPosition(p.latitude, p.longitude, p.timestamp));
+        await flush();
+      },
+    },
+  };
+  const bothPaths = Object.entries(paths);
+
+  it.each(bothPaths)(
+    '%s: holds the figures while paused, leaves out the fixes that keep arriving and the leg across the pause',
+    async (_path, { start, feed }) => {
+      await start();
+      await feed(fixesAt([0, 0], [10, 1], [20, 2]));
+      await clockTo(10);
+      act(() => tracker().pauseWalk());
+      await flush();
+      expect(tracker()).toMatchObject({ isPaused: true, isAutoPaused: false, durationSeconds: 10 });
+
+      // The walker rides on: fixes arrive all through the pause.
+      await feed(fixesAt([60, 15], [150, 20], [250, 30]));
+      await clockTo(40);
+      expect(tracker()).toMatchObject({ isPaused: true, durationSeconds: 10 });
+      expect(tracker().route).toHaveLength(3);
+      expect(tracker().distanceMeters).toBeCloseTo(legs(0, 10, 20), 6);
+      expect(tracker().currentPosition?.longitude).toBeCloseTo(lonEast(250), 7);
+
+      act(() => tracker().resumeWalk());
+      await feed(fixesAt([300, 41], [310, 42], [320, 43]));
+      await clockTo(50);
+      expect(tracker()).toMatchObject({ isPaused: false, durationSeconds: 20 });
+      expect(tracker().distanceMeters).toBeCloseTo(legs(0, 10, 20) + legs(300, 310, 320), 5);
+
+      await endAndSave();
+      const saved = at(await pendingWalks(), 0);
+      expect(saved).toMatchObject({
+        durationSeconds: 20,
+        clientStartedAt: iso(0),
+        clientEndedAt: iso(50),
+        pauses: [{ start: iso(10), end: iso(40) }],
+      });
+      expect(saved.points.map((p) => p.timestamp)).toEqual([0, 1, 2, 41, 42, 43].map(iso));
+      expect(saved.distanceMeters).toBeCloseTo(legs(0, 10, 20) + legs(300, 310, 320), 5);
+      expect(tracker().summary?.durationSeconds).toBe(20);
+      expect(tracker().isPaused).toBe(false);
+    },
+  );
+
+  it.each(bothPaths)(
+    '%s: pauses by itself after 30 s standing and goes on at the first fix that moves',
+    async (_path, { start, feed }) => {
+      chooseTracking({ autoPause: true });
+      await start();
+      await feed(fixesAt([0, 0], [10, 1], [20, 2]));
+      await clockTo(31);
+      expect(tracker().isPaused).toBe(false);
+      await clockTo(33);
+      expect(tracker()).toMatchObject({ isPaused: true, isAutoPaused: true, durationSeconds: 32 });
+
+      // Standing a metre off does not end it; a step ends it, and the step starts a new stretch.
+      await feed(fixesAt([21, 60]));
+      await clockTo(65);
+      expect(tracker().isAutoPaused).toBe(true);
+      await feed(fixesAt([30, 70], [40, 71]));
+      await clockTo(80);
+      expect(tracker()).toMatchObject({ isPaused: false, isAutoPaused: false });
+      // 80 s less the pause from 32 s to 70 s.
+      expect(tracker().durationSeconds).toBe(42);
+      expect(tracker().distanceMeters).toBeCloseTo(legs(0, 10, 20) + legs(30, 40), 5);
+
+      await endAndSave();
+      expect(at(await pendingWalks(), 0)).toMatchObject({ durationSeconds: 42, pauses: [{ start: iso(32), end: iso(70) }] });
+    },
+  );
+
+  it('stays paused through the end of the screen and a new one, and goes on when resumed', async () => {
+    await startBackgroundWalk();
+    await paths.background.feed(fixesAt([0, 0], [10, 1], [20, 2]));
+    await clockTo(10);
+    act(() => tracker().pauseWalk());
+    await flush();
+    await unmount();
+
+    // No screen: the location service delivers on, into the record.
+    await act(() => deliver(fixesAt([80, 15], [160, 25])));
+    await clockTo(30);
+    await mountTracker();
+    expect(tracker()).toMatchObject({ isTracking: true, isPaused: true, durationSeconds: 10 });
+    expect(tracker().route).toHaveLength(3);
+
+    act(() => tracker().resumeWalk());
+    await paths.background.feed(fixesAt([200, 31], [210, 32]));
+    await clockTo(40);
+    expect(tracker()).toMatchObject({ isPaused: false, durationSeconds: 20 });
+
+    await endAndSave();
+    const saved = at(await pendingWalks(), 0);
+    expect(saved).toMatchObject({ durationSeconds: 20, pauses: [{ start: iso(10), end: iso(30) }] });
+    expect(saved.distanceMeters).toBeCloseTo(legs(0, 10, 20) + legs(200, 210), 5);
+    expect(saved.points).toHaveLength(5);
+    expectNothingRunning();
+  });
+
+  it.each(bothPaths)('%s: End Walk while paused ends the pause with the walk', async (_path, { start, feed }) => {
+    await start();
+    await feed(fixesAt([0, 0], [10, 1], [20, 2]));
+    await clockTo(10);
+    act(() => tracker().pauseWalk());
+    await clockTo(100);
+
+    await run(() => tracker().endWalk());
+    await run(() => alerts.press('Cancel', 'End Walk'));
+    expect(tracker()).toMatchObject({ isTracking: true, isPaused: true, durationSeconds: 10 });
+
+    await endAndSave();
+    expect(at(await pendingWalks(), 0)).toMatchObject({
+      durationSeconds: 10,
+      clientStartedAt: iso(0),
+      clientEndedAt: iso(100),
+      pauses: [{ start: iso(10), end: iso(100) }],
+    });
+    expect(tracker().summary?.durationSeconds).toBe(10);
+  });
+
+  it("says in the notification that the walk records or is paused, changing it only while the app is on screen", async () => {
+    const body = () =>
+      (location.startOptions(WALK_LOCATION_TASK) as { foregroundService: { notificationBody: string } }).foregroundService
+        .notificationBody;
+    appState.setCurrentState('active');
+    chooseTracking({ autoPause: true });
+    await startBackgroundWalk();
+    expect(body()).toBe('Recording your walk — GPS stays on while the screen is locked.');
+    await paths.background.feed(fixesAt([0, 0], [10, 1]));
+    await clockTo(5);
+    act(() => tracker().pauseWalk());
+    await flush();
+    expect(body()).toBe('Walk paused — open Trekora to resume.');
+    act(() => tracker().resumeWalk());
+    await flush();
+    expect(body()).toBe('Recording your walk — GPS stays on while the screen is locked.');
+
+    // Screen locked: the walk pauses by itself, and the notification can say so only on return.
+    appState.setCurrentState('background');
+    await run(() => appState.moveTo('background'));
+    await clockTo(40);
+    expect(tracker().isAutoPaused).toBe(true);
+    expect(body()).toBe('Recording your walk — GPS stays on while the screen is locked.');
+    appState.setCurrentState('active');
+    await run(() => appState.moveTo('active'));
+    expect(body()).toBe('Walk paused — open Trekora to resume.');
+  });
+
+  it.each(bothPaths)('%s: follows auto-pause switched on during the walk', async (path, { start, feed }) => {
+    await start();
+    await feed(fixesAt([0, 0], [10, 1]));
+    await clockTo(40);
+    expect(tracker().isPaused).toBe(false);
+    await act(() => writeTrackingSettings({ autoPause: true }));
+    await clockTo(42);
+    expect(tracker()).toMatchObject({ isPaused: true, isAutoPaused: true, durationSeconds: 41 });
+    if (path === 'background') expect((await storedRecord())?.autoPause).toBe(true);
+  });
+
+  it('ignores Pause when no walk runs and Resume when the walk is not paused', async () => {
+    await mountTracker();
+    act(() => tracker().pauseWalk());
+    expect(tracker().isPaused).toBe(false);
+    await run(() => tracker().startWalk());
+    act(() => tracker().resumeWalk());
+    act(() => tracker().pauseWalk());
+    act(() => tracker().pauseWalk());
+    expect(tracker().pauses).toEqual([{ start: START }]);
   });
 });

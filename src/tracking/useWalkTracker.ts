@@ -2,10 +2,11 @@ import type * as Location from '@/platform/location';
 import { useEffect, useMemo, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { DEFAULT_WEIGHT_KG, weightForCalories } from '@trekora/core';
+import { DEFAULT_WEIGHT_KG, movingSeconds, weightForCalories } from '@trekora/core';
 
 import { readCachedProfile } from '@/services/authService';
 import { isWalkQueued } from '@/services/pendingWalks';
+import { DEFAULT_TRACKING_SETTINGS, onTrackingSettingsChange, readTrackingSettings } from '@/services/trackingSettings';
 import { saveFinishedWalk } from '@/services/walkSave';
 
 import {
@@ -18,7 +19,9 @@ import {
   readActiveWalkSession,
   readActiveWalkTail,
   settleLocationBatches,
+  updateActiveWalkPauses,
   type ActiveWalkSession,
+  type PauseChange,
   type WalkPoint,
 } from './activeWalkSession';
 import {
@@ -28,19 +31,13 @@ import {
   hasNumber,
   positionOf,
   walkTooShort,
-  wholeSecondsSince,
   type TrackedPosition,
   type WalkFigures,
 } from './finishedWalk';
-import {
-  REVISABLE_POINTS,
-  acceptFixes,
-  acceptanceState,
-  hasValidCoordinates,
-  type AcceptanceState,
-} from './fixAcceptance';
+import { REVISABLE_POINTS, acceptanceState, hasValidCoordinates, type AcceptanceState } from './fixAcceptance';
 import { estimateCalories } from './geodesy';
 import {
+  announceWalkState,
   getCurrentPosition,
   requestForegroundPermission,
   resumeBackgroundUpdates,
@@ -49,9 +46,21 @@ import {
 } from './locationSources';
 import { runWalkStart } from './permissionFlow';
 import type { TrackerPresenter } from './trackerNotices';
+import {
+  acceptAcrossPauses,
+  openPause,
+  settledAt,
+  standingLongEnough,
+  usablePauses,
+  withPauseBegun,
+  withPauseEnded,
+  type RecordedPause,
+} from './walkPauses';
 import type { WalkSummary } from './walkSummary';
 
 export type { TrackedPosition } from './finishedWalk';
+export type { RecordedPause } from './walkPauses';
+export type { WalkPoint } from './activeWalkSession';
 export { BACKGROUND_UPDATE_OPTIONS } from './locationSources';
 export type { TrackerNotice, TrackerPresenter } from './trackerNotices';
 
@@ -62,16 +71,25 @@ export interface WalkTrackerState {
   currentPosition: TrackedPosition | null;
   route: WalkPoint[];
   distanceMeters: number;
+  /** The walk's moving time: its time less its pauses. */
   durationSeconds: number;
   calories: number;
   summary: WalkSummary | null;
   /** A finished walk is being stored or uploaded; Start Walk waits for nothing and is ignored meanwhile. */
   isSaving: boolean;
+  /** The walk is paused: its figures hold still and no fix joins it. */
+  isPaused: boolean;
+  /** The pause going on began by itself, the walker having stood still. */
+  isAutoPaused: boolean;
+  /** The walk's pauses, in order; the last one may still go on. */
+  pauses: RecordedPause[];
 }
 
 export interface WalkTracker extends WalkTrackerState {
   startWalk(): Promise<void>;
   endWalk(): Promise<void>;
+  pauseWalk(): void;
+  resumeWalk(): void;
   closeSummary(): void;
 }
 
@@ -88,6 +106,9 @@ const INITIAL_STATE: WalkTrackerState = {
   calories: 0,
   summary: null,
   isSaving: false,
+  isPaused: false,
+  isAutoPaused: false,
+  pauses: [],
 };
 
 /**
@@ -114,12 +135,108 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
   let ending = false;
   let saving = false;
   let appStateSubscription: { remove(): void } | null = null;
+  let settingsSubscription: (() => void) | null = null;
+  /** The walker's choice for the next walk. */
+  let autoPauseChosen = DEFAULT_TRACKING_SETTINGS.autoPause;
+  /** Whether the walk under way pauses by itself. */
+  let walkAutoPause = autoPauseChosen;
+  /** The walk's pauses; in a background walk its record holds them too. */
+  let pauses: RecordedPause[] = [];
+  /** Raised at every change of the pauses made here, so that a resync begun before it keeps it. */
+  let pauseVersion = 0;
+  /** The time of the walk's last fix that counted as movement (the record's, in a background walk). */
+  let movedAt: number | null = null;
+  /** What the walk's notification says: paused or recording (it says recording when it starts). */
+  let notificationSaysPaused = false;
+  let announcing = false;
 
   const set = (patch: Partial<WalkTrackerState>) => {
     state = { ...state, ...patch };
     if (!disposed) publish(state);
   };
   const isCurrent = (walkGeneration: number) => walkGeneration === generation && !disposed;
+  const lastOnRoute = () => state.route[state.route.length - 1] ?? null;
+
+  /** The moving time and its calories at `now`, with the pauses as they stand. */
+  function clockFigures(now: number): Pick<WalkTrackerState, 'durationSeconds' | 'calories'> {
+    if (startTime === null) return { durationSeconds: state.durationSeconds, calories: state.calories };
+    const durationSeconds = movingSeconds(startTime, now, pauses);
+    return { durationSeconds, calories: estimateCalories(weightKg, durationSeconds) };
+  }
+
+  function pauseFields(): Pick<WalkTrackerState, 'isPaused' | 'isAutoPaused' | 'pauses'> {
+    const open = openPause(pauses);
+    return { isPaused: open !== null, isAutoPaused: open?.auto === true, pauses };
+  }
+
+  /** Takes the pauses on (from the record, or a fix that ended or began one) and shows them. */
+  function adoptPauses(next: RecordedPause[], now = Date.now()): void {
+    pauses = next;
+    set({ ...pauseFields(), ...clockFigures(now) });
+    void updateNotification();
+  }
+
+  /** Brings the notification of a background walk in line with its pauses, when it can be changed. */
+  async function updateNotification(): Promise<void> {
+    const walkGeneration = generation;
+    const paused = openPause(pauses) !== null;
+    if (announcing || !state.isTracking || !state.isBackground || paused === notificationSaysPaused) return;
+    announcing = true;
+    try {
+      if ((await announceWalkState(paused)) && isCurrent(walkGeneration)) notificationSaysPaused = paused;
+    } finally {
+      announcing = false;
+    }
+    // The walk may have paused or gone on again meanwhile.
+    if (isCurrent(walkGeneration) && (openPause(pauses) !== null) !== paused) void updateNotification();
+  }
+
+  /**
+   * Changes the pauses here and, in a background walk, in its record (after the batches under
+   * way, which may have changed them too: the record's answer is then the truth).
+   */
+  function changePauses(change: (current: RecordedPause[]) => RecordedPause[], recordChange: Omit<PauseChange, 'pauses'>): void {
+    const walkGeneration = generation;
+    const now = Date.now();
+    pauseVersion += 1;
+    adoptPauses(change(pauses), now);
+    if (!state.isBackground) return;
+    const version = pauseVersion;
+    void updateActiveWalkPauses({ ...recordChange, pauses: change }).then((stored) => {
+      if (stored && isCurrent(walkGeneration) && version === pauseVersion) adoptPauses(stored);
+    });
+  }
+
+  function beginPause(at: number, auto: boolean): void {
+    if (!auto) acceptance = settledAt(lastOnRoute());
+    changePauses((current) => withPauseBegun(current, at, auto), { settle: !auto });
+  }
+
+  /** Pause, while a walk runs. */
+  function pauseWalk(): void {
+    if (disposed || !state.isTracking || ending || saving || openPause(pauses)) return;
+    beginPause(Date.now(), false);
+  }
+
+  /** Resume, while a walk is paused (by the walker or by itself). */
+  function resumeWalk(): void {
+    if (disposed || !state.isTracking || ending || saving || !openPause(pauses)) return;
+    const at = Date.now();
+    changePauses((current) => withPauseEnded(current, at), {});
+  }
+
+  async function loadSettings(): Promise<void> {
+    const settings = await readTrackingSettings();
+    autoPauseChosen = settings.autoPause;
+    if (!state.isTracking) walkAutoPause = autoPauseChosen;
+  }
+
+  function onSettingsChange(autoPause: boolean): void {
+    autoPauseChosen = autoPause;
+    if (walkAutoPause === autoPause) return;
+    walkAutoPause = autoPause;
+    if (state.isTracking && state.isBackground) void updateActiveWalkPauses({ autoPause });
+  }
 
   async function loadWeight(): Promise<void> {
     try {
@@ -164,6 +281,10 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
 
   async function resyncFromSession(): Promise<void> {
     const walkGeneration = generation;
+    const version = pauseVersion;
+    // A change of the pauses made here is written after the batches before it.
+    await settleLocationBatches();
+    if (!isCurrent(walkGeneration)) return;
     // The record's last point may be one that the estimate has moved since.
     const from = Math.max(0, Math.min(recordPoints, state.route.length) - REVISABLE_POINTS);
     const record = await readActiveWalkTail(from);
@@ -188,12 +309,15 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
     }
     if (hasNumber(record.distanceMeters)) patch.distanceMeters = record.distanceMeters;
-    if (startTime !== null) {
-      const durationSeconds = wholeSecondsSince(startTime, Date.now());
-      patch.durationSeconds = durationSeconds;
-      patch.calories = estimateCalories(weightKg, durationSeconds);
+    if (version === pauseVersion) pauses = usablePauses(record.pauses);
+    if (hasNumber(record.movedAt)) movedAt = record.movedAt;
+    void updateNotification();
+    // While paused the walker still moves on the map.
+    const { seen } = record;
+    if (openPause(pauses) && seen && hasValidCoordinates(seen.latitude, seen.longitude)) {
+      patch.currentPosition = { latitude: seen.latitude, longitude: seen.longitude, timestamp: seen.timestamp || Date.now() };
     }
-    set(patch);
+    set({ ...patch, ...pauseFields(), ...clockFigures(Date.now()) });
   }
 
   function acceptWatchedFix(walkGeneration: number, location: Location.LocationObject): void {
@@ -202,22 +326,37 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     if (!hasValidCoordinates(latitude, longitude)) return;
     const now = Date.now();
     const currentPosition = positionOf(location, location.timestamp || now);
-    const step = acceptFixes(acceptance, [location], { startedAt: startTime ?? now, now, earlierMeansStart: true });
-    acceptance = step.state;
-    if (step.retracted === 0 && step.appended.length === 0) {
-      set({ currentPosition });
-      return;
+    const startedAt = startTime ?? now;
+    const step = acceptAcrossPauses(
+      { acceptance, last: lastOnRoute(), pauses, autoPause: walkAutoPause, startedAt, movedAt },
+      [location],
+      { startedAt, now, earlierMeansStart: true },
+    );
+    acceptance = step.acceptance;
+    movedAt = step.movedAt;
+    const patch: Partial<WalkTrackerState> = { currentPosition };
+    if (step.pauses.length !== pauses.length || openPause(step.pauses) !== openPause(pauses)) {
+      pauseVersion += 1;
+      pauses = step.pauses;
+      Object.assign(patch, pauseFields(), clockFigures(now));
     }
-    const route = [...state.route.slice(0, state.route.length - step.retracted), ...step.appended];
-    set({ currentPosition, route, distanceMeters: state.distanceMeters + step.addedMeters });
+    if (step.retracted > 0 || step.appended.length > 0) {
+      patch.route = [...state.route.slice(0, state.route.length - step.retracted), ...step.appended];
+      patch.distanceMeters = state.distanceMeters + step.addedMeters;
+    }
+    set(patch);
   }
 
   function startClock(walkGeneration: number): void {
     if (clock) clearInterval(clock);
     clock = setInterval(() => {
       if (!isCurrent(walkGeneration)) return;
-      const durationSeconds = state.durationSeconds + 1;
-      set({ durationSeconds, calories: estimateCalories(weightKg, durationSeconds) });
+      const now = Date.now();
+      if (walkAutoPause && startTime !== null && !ending && standingLongEnough(startTime, movedAt, pauses, now)) {
+        beginPause(now, true);
+        return;
+      }
+      set(clockFigures(now));
     }, CLOCK_PERIOD_MS);
   }
 
@@ -255,7 +394,9 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     await clearActiveWalkSession();
     startTime = null;
     walkId = null;
-    set({ isBackground: false, isTracking: false });
+    pauses = [];
+    pauseVersion += 1;
+    set({ isBackground: false, isTracking: false, ...pauseFields() });
   }
 
   async function runStart(): Promise<void> {
@@ -271,9 +412,23 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
           startTime = Date.now();
           walkId = newWalkId();
           recordPoints = 0;
-          set({ route: [], distanceMeters: 0, durationSeconds: 0, calories: 0, isTracking: true, isBackground: false });
+          pauses = [];
+          pauseVersion += 1;
+          movedAt = null;
+          walkAutoPause = autoPauseChosen;
+          notificationSaysPaused = false;
+          set({
+            route: [],
+            distanceMeters: 0,
+            durationSeconds: 0,
+            calories: 0,
+            isTracking: true,
+            isBackground: false,
+            ...pauseFields(),
+          });
         },
         walkId: () => walkId,
+        autoPause: () => walkAutoPause,
         onFix: (location) => {
           if (walkGeneration !== null) acceptWatchedFix(walkGeneration, location);
         },
@@ -343,9 +498,18 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
       startTime = null;
       walkId = null;
+      pauses = [];
+      pauseVersion += 1;
       presenter.notify({ kind: 'walkSaved', outcome });
       const reply = outcome.kind === 'uploaded' ? outcome.record : null;
-      set({ summary: buildSummary(figures, reply), distanceMeters: 0, durationSeconds: 0, calories: 0, route: [] });
+      set({
+        summary: buildSummary(figures, reply),
+        distanceMeters: 0,
+        durationSeconds: 0,
+        calories: 0,
+        route: [],
+        ...pauseFields(),
+      });
     } catch (error) {
       console.error('Failed to save the walk:', error);
     } finally {
@@ -360,6 +524,9 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     await clearActiveWalkSession();
     startTime = null;
     walkId = null;
+    pauses = [];
+    pauseVersion += 1;
+    set(pauseFields());
     saving = false;
     ending = false;
     set({ isSaving: false });
@@ -386,7 +553,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
       }
       if (!isCurrent(walkGeneration)) return;
 
-      const figures = chooseFigures(state, record, startTime, Date.now(), acceptance);
+      const figures = chooseFigures(state, record, startTime, Date.now(), acceptance, pauses);
       const tooShort = walkTooShort(figures);
       if (tooShort) {
         presenter.notify({ kind: 'walkTooShort', reason: tooShort });
@@ -446,21 +613,28 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     recordPoints = coordinates.length;
     const last = coordinates[coordinates.length - 1];
     acceptance = acceptanceState(record.acceptance, last);
-    const durationSeconds = wholeSecondsSince(startTime, Date.now());
+    pauses = usablePauses(record.pauses);
+    pauseVersion += 1;
+    movedAt = hasNumber(record.movedAt) ? record.movedAt : (last?.timestamp ?? null);
+    walkAutoPause = record.autoPause === true;
     set({
       isTracking: true,
       isBackground: true,
       route: coordinates,
       distanceMeters: hasNumber(record.distanceMeters) ? record.distanceMeters : 0,
-      durationSeconds,
-      calories: estimateCalories(weightKg, durationSeconds),
+      ...pauseFields(),
+      ...clockFigures(Date.now()),
       ...(last
         ? { currentPosition: { latitude: last.latitude, longitude: last.longitude, timestamp: last.timestamp || Date.now() } }
         : {}),
     });
     startClock(walkGeneration);
     startResyncTimer();
-    await resumeBackgroundUpdates();
+    // Updates that outlived the process say what they said then: recording, unless told otherwise.
+    notificationSaysPaused = false;
+    const paused = openPause(pauses) !== null;
+    if ((await resumeBackgroundUpdates(paused)) === 'started') notificationSaysPaused = paused;
+    if (isCurrent(walkGeneration)) void updateNotification();
   }
 
   /** Whether the queue holds the walk; a queue that cannot be read holds nothing to go by. */
@@ -483,6 +657,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     mountCount += 1;
     publish(state);
     void loadWeight();
+    void loadSettings();
+    settingsSubscription = onTrackingSettingsChange((settings) => onSettingsChange(settings.autoPause));
     void prepareScreen(mountCount).catch((error) => console.error('Failed to prepare the Track screen:', error));
     appStateSubscription = AppState.addEventListener('change', onAppStateChange);
   }
@@ -495,6 +671,8 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     disposed = true;
     appStateSubscription?.remove();
     appStateSubscription = null;
+    settingsSubscription?.();
+    settingsSubscription = null;
     cancelTimers();
     if (state.isTracking && state.isBackground) {
       generation += 1;
@@ -504,7 +682,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
     void stopTracking().catch((error) => console.error('Failed to stop tracking:', error));
   }
 
-  return { mount, dispose, startWalk, endWalk, closeSummary };
+  return { mount, dispose, startWalk, endWalk, pauseWalk, resumeWalk, closeSummary };
 }
 
 /**
@@ -521,7 +699,14 @@ export function useWalkTracker(presenter: TrackerPresenter): WalkTracker {
   }, [tracker]);
 
   return useMemo(
-    () => ({ ...state, startWalk: tracker.startWalk, endWalk: tracker.endWalk, closeSummary: tracker.closeSummary }),
+    () => ({
+      ...state,
+      startWalk: tracker.startWalk,
+      endWalk: tracker.endWalk,
+      pauseWalk: tracker.pauseWalk,
+      resumeWalk: tracker.resumeWalk,
+      closeSummary: tracker.closeSummary,
+    }),
     [state, tracker],
   );
 }

@@ -83,7 +83,7 @@ describe('the first walk on an Android phone', () => {
     expect(tracker()).toMatchObject({ isTracking: true, isBackground: true });
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
     expect(alerts.titles()).toEqual(['Tracking notification off', 'Keep long walks tracking']);
-    expect(alerts.find('Tracking notification off').message).toMatch(/“Tracking your walk” notification will not show/);
+    expect(alerts.find('Tracking notification off').message).toMatch(/“Recording your walk” notification will not show/);
 
     await endWalk();
     await startWalk();

@@ -4,4 +4,5 @@ export * from './profile';
 export * from './outline';
 export * from './refusals';
 export * from './pauses';
+export * from './loop';
 export * from './gpx';

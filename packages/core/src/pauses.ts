@@ -48,6 +48,11 @@ export function movingMilliseconds(startMs: number, endMs: number, pauses: reado
   return Math.max(0, endMs - startMs - pausedMilliseconds(pauses, startMs, endMs));
 }
 
+/** Whole seconds of moving time (rounded down), as the app counts them while a walk runs. */
+export function movingSeconds(startMs: number, endMs: number, pauses: readonly PauseSpan[]): number {
+  return Math.floor(movingMilliseconds(startMs, endMs, pauses) / 1000);
+}
+
 /**
  * Whether a leg of fixes timed `fromMs` and `toMs` spans a whole pause, so that it was not walked.
  * `sorted` are pauses in order that do not overlap (their ends are then in order too): the first

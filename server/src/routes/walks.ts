@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { estimateCalories, movingMilliseconds, weightForCalories } from '@trekora/core';
 import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, refuse } from '../errors';
 import { decideClosedLoop } from '../loopDetection';
 import { canEnclose, measurePlausibleWalk, WALK_LIMITS } from '../plausibility';
 import { GPX_CONTENT_TYPE, walkGpx } from '../gpx';
 import { packRoute, packTimes, unpackRoute, unpackTimes } from '../routeEncoding';
 import { claimDecision } from '../claimRules';
-import { dayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
+import { dayOf, localDayOf, pageReplyJson, pathGeoJsonField, toWalkRecord, walkRecordJson, walkReplyJson } from '../records';
 import { nextCursorJson, parseListQuery } from '../cursor';
 import { onServerClock, parseId, parseWalkUpload } from '../validation';
 
@@ -23,12 +23,19 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     const { user } = signedInCaller(request);
     const now = settings.now();
     const input = onServerClock(parseWalkUpload(request.body, settings.maxWalkPoints), now, settings.walkClockSkewSeconds * 1000);
-    const { distanceMeters } = measurePlausibleWalk(input, now, {
+    const verdict = measurePlausibleWalk(input, now, {
       ...WALK_LIMITS,
       maxSpeedMetersPerSecond: settings.walkMaxSpeedMetersPerSecond,
       clockSkewMs: settings.walkClockSkewSeconds * 1000,
+      stretchMeters: settings.walkStretchMeters,
+      stretchMaxSpeedMetersPerSecond: settings.walkStretchMaxSpeedMetersPerSecond,
+      maxAverageSpeedMetersPerSecond: settings.walkMaxAverageSpeedMetersPerSecond,
+      maxRingLegMeters: settings.walkMaxRingLegMeters,
+      maxDurationMs: settings.walkMaxDurationSeconds * 1000,
     });
-    const mayClaim = claimDecision(input).mayClaim;
+    const { distanceMeters } = verdict;
+    // Whether the walk may claim ground at all; the loop rule then says whether its route encloses any.
+    const mayClaim = claimDecision({ mocked: input.mocked, noClaimReason: verdict.noClaimReason }).mayClaim;
     const loop = mayClaim
       ? decideClosedLoop(input.points, { closeMeters: settings.loopCloseMeters, minAreaSqMeters: settings.loopMinAreaSqMeters })
       : undefined;
@@ -53,19 +60,31 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
       isClosedLoop: loop?.isClosedLoop ?? false,
       areaSqMeters: round2(loop?.areaSqMeters ?? 0),
       pointCount: input.points.length,
+      counted: verdict.counted,
+      notCountedReason: verdict.notCountedReason,
     };
-    const { walk, created } = await store.saveWalk({
+    const saved = await store.saveWalk({
       ...figures,
       userId: user.id,
       clientWalkId: input.clientWalkId,
       startMs: input.startMs,
+      endMs: input.endMs,
       startDay: dayOf(input.startMs),
+      localDay: localDayOf(input.startMs, input.utcOffsetMinutes),
+      utcOffsetMinutes: input.utcOffsetMinutes,
       recordJson: JSON.stringify(toWalkRecord(figures)),
       route: packRoute(input.points),
       times: packTimes(input.times),
       claim: loop?.isClosedLoop ? { region: loop.region, claimedAt: input.endMs } : undefined,
       createdAt: settings.now(),
     });
+    if (saved.overlaps) {
+      throw refuse(
+        'walk_overlaps',
+        'This walk overlaps the time of another walk you have saved: one person walks one walk at a time.',
+      );
+    }
+    const { walk, created } = saved;
     // A repeated upload of a stored walk gets the stored record; nothing new is kept. The reply
     // leaves out the route that the app has just sent (GET /walks/{id} has it): encoding thousands
     // of positions again would cost about as much as parsing the upload.
@@ -117,7 +136,8 @@ export async function walkRoutes(app: FastifyInstance, context: AppContext): Pro
     const walkId = parseId(request.params.id);
     const track = walkId === null ? undefined : await store.walkTrack(walkId, userId);
     if (!track) throw notFound('Walk not found.');
-    const day = new Date(track.startMs).toISOString().slice(0, 10);
+    // The walker's own date of the start, as the phone showed it.
+    const day = new Date(track.startMs + (track.utcOffsetMinutes ?? 0) * 60_000).toISOString().slice(0, 10);
     const gpx = walkGpx({
       name: `Trekora walk ${day}`,
       startMs: track.startMs,

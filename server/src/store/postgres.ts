@@ -64,6 +64,93 @@ import type {
  */
 type Migration = string | ((client: pg.PoolClient) => Promise<void>);
 
+/** Each walk's time span, UTC offset, local day and whether it counts; exported for a test. */
+export const WALK_SPANS_MIGRATION = `
+  -- One walker walks one walk at a time: no two walks of a user share more than an instant (spans
+  -- are half-open, so consecutive parts of a walk that touch are fine). A walk stored before the
+  -- rule that overlaps one that started earlier keeps no span: it stays as it is, outside the rule.
+  CREATE EXTENSION IF NOT EXISTS btree_gist;
+  ALTER TABLE walks ADD COLUMN span int8range;
+  -- The phone's offset from UTC at the start (null: not sent), and the walker's own day of it.
+  ALTER TABLE walks ADD COLUMN utc_offset_minutes INTEGER;
+  ALTER TABLE walks ADD COLUMN local_day INTEGER;
+  UPDATE walks SET local_day = start_day;
+  ALTER TABLE walks ALTER COLUMN local_day SET NOT NULL;
+  -- False for a walk that adds nothing to the standings, streaks included.
+  ALTER TABLE walks ADD COLUMN counted BOOLEAN NOT NULL DEFAULT true;
+  WITH ends AS (
+    SELECT id, start_ms, (extract(epoch FROM client_ended_at::timestamptz) * 1000)::bigint AS end_ms, user_id
+    FROM walks
+  ), spans AS (
+    SELECT id, start_ms, end_ms,
+      max(end_ms) OVER (PARTITION BY user_id ORDER BY start_ms, id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)
+        AS earlier_end
+    FROM ends
+  )
+  UPDATE walks w SET span = int8range(s.start_ms, s.end_ms)
+  FROM spans s
+  WHERE s.id = w.id AND s.start_ms <= s.end_ms AND (s.earlier_end IS NULL OR s.earlier_end <= s.start_ms);
+  ALTER TABLE walks ADD CONSTRAINT walks_one_at_a_time EXCLUDE USING gist (user_id WITH =, span WITH &&);
+  CREATE INDEX walks_user_local_day ON walks (user_id, local_day) WHERE counted;
+  `;
+
+/** Exported so that a test can build a database from just before it. */
+export const STANDING_BANDS_MIGRATION = async (client: pg.PoolClient): Promise<void> => {
+  // The standings as counts of users per band of total distance (standings.ts), moved by a
+  // trigger whenever a total changes, whichever process or version of the server writes it.
+  await client.query(`
+    ${STANDING_BANDS_TABLE};
+
+    -- The band of a value: itself below 2048, above that 1/1024 of its power of two.
+    CREATE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+      SELECT CASE WHEN v < 2048 THEN greatest(v, 0)::integer
+        ELSE ((length(ltrim(v::bit(64)::text, '0')) - 11) * 1024
+          + (v >> (length(ltrim(v::bit(64)::text, '0')) - 11)))::integer END
+    $$;
+    -- The smallest value of a band.
+    CREATE FUNCTION standing_band_floor(b INTEGER) RETURNS BIGINT LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+      SELECT CASE WHEN b < 2048 THEN b::bigint ELSE ((b & 1023) + 1024)::bigint << ((b >> 10) - 1) END
+    $$;
+    -- Moves one user of ranking r (counted in shard s) from one value to another (null: unranked),
+    -- writing the rows in the order of their keys, so that two writers never wait for each other
+    -- in a circle.
+    CREATE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
+    LANGUAGE sql AS $$
+      INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
+      SELECT r, m.level, m.band, s, sum(m.d), 1 FROM (
+        SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
+          FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
+        UNION ALL
+        SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
+          FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
+      ) m
+      GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
+      ORDER BY m.level, m.band
+      ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1
+    $$;
+    CREATE FUNCTION user_totals_standing() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.total_distance_cm);
+      ELSIF TG_OP = 'DELETE' THEN
+        PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.total_distance_cm, NULL);
+      ELSIF (NEW.total_distance_cm, NEW.walk_count) IS DISTINCT FROM (OLD.total_distance_cm, OLD.walk_count) THEN
+        PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint,
+          OLD.total_distance_cm, NEW.total_distance_cm);
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER user_totals_standing AFTER INSERT OR DELETE OR UPDATE OF total_distance_cm, walk_count ON user_totals
+      FOR EACH ROW EXECUTE FUNCTION user_totals_standing();
+
+    -- Raised by every claimed area stored, in the row of the walker's shard: the territory map's
+    -- replies are kept under their sum.
+    CREATE TABLE map_versions (shard SMALLINT PRIMARY KEY, version BIGINT NOT NULL);
+    INSERT INTO map_versions (shard, version) SELECT i, 0 FROM generate_series(0, ${STANDING_SHARDS - 1}) i;
+  `);
+  for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+};
+
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
@@ -258,61 +345,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     await client.query('CREATE UNIQUE INDEX users_email_key ON users (email_key)');
     await client.query('DROP INDEX users_email_folded');
   },
-  async (client) => {
-    // The standings as counts of users per band of total distance (standings.ts), moved by a
-    // trigger whenever a total changes, whichever process or version of the server writes it.
-    await client.query(`
-      ${STANDING_BANDS_TABLE};
-
-      -- The band of a value: itself below 2048, above that 1/1024 of its power of two.
-      CREATE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
-        SELECT CASE WHEN v < 2048 THEN greatest(v, 0)::integer
-          ELSE ((length(ltrim(v::bit(64)::text, '0')) - 11) * 1024
-            + (v >> (length(ltrim(v::bit(64)::text, '0')) - 11)))::integer END
-      $$;
-      -- The smallest value of a band.
-      CREATE FUNCTION standing_band_floor(b INTEGER) RETURNS BIGINT LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
-        SELECT CASE WHEN b < 2048 THEN b::bigint ELSE ((b & 1023) + 1024)::bigint << ((b >> 10) - 1) END
-      $$;
-      -- Moves one user of ranking r (counted in shard s) from one value to another (null: unranked),
-      -- writing the rows in the order of their keys, so that two writers never wait for each other
-      -- in a circle.
-      CREATE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
-      LANGUAGE sql AS $$
-        INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
-        SELECT r, m.level, m.band, s, sum(m.d), 1 FROM (
-          SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
-            FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
-          UNION ALL
-          SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
-            FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
-        ) m
-        GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
-        ORDER BY m.level, m.band
-        ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1
-      $$;
-      CREATE FUNCTION user_totals_standing() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF TG_OP = 'INSERT' THEN
-          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.total_distance_cm);
-        ELSIF TG_OP = 'DELETE' THEN
-          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.total_distance_cm, NULL);
-        ELSIF (NEW.total_distance_cm, NEW.walk_count) IS DISTINCT FROM (OLD.total_distance_cm, OLD.walk_count) THEN
-          PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint,
-            OLD.total_distance_cm, NEW.total_distance_cm);
-        END IF;
-        RETURN NULL;
-      END $$;
-      CREATE TRIGGER user_totals_standing AFTER INSERT OR DELETE OR UPDATE OF total_distance_cm, walk_count ON user_totals
-        FOR EACH ROW EXECUTE FUNCTION user_totals_standing();
-
-      -- Raised by every claimed area stored, in the row of the walker's shard: the territory map's
-      -- replies are kept under their sum.
-      CREATE TABLE map_versions (shard SMALLINT PRIMARY KEY, version BIGINT NOT NULL);
-      INSERT INTO map_versions (shard, version) SELECT i, 0 FROM generate_series(0, ${STANDING_SHARDS - 1}) i;
-    `);
-    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
-  },
+  STANDING_BANDS_MIGRATION,
   async (client) => {
     await client.query(`
       -- The ground each walker holds: per claim, the part of its region that no later claim covers,
@@ -385,6 +418,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       if (region.length > 0) await storeClaim(client, { ...loop, region }, false);
     }
   },
+  WALK_SPANS_MIGRATION,
 ];
 
 /**
@@ -577,8 +611,9 @@ const Q = {
   saveWalk: `WITH new_walk AS (
       INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
         duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at,
-        client_walk_id)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16)
+        client_walk_id, span, utc_offset_minutes, local_day, counted)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16, int8range($4::bigint, $19::bigint),
+        $20, $21, $22)
       ON CONFLICT DO NOTHING
       RETURNING id
     ), route AS (
@@ -599,11 +634,13 @@ const Q = {
     WHERE w.user_id = $1 AND w.client_started_at = $2 AND w.client_ended_at = $3`,
   walkById: `SELECT ${STORED_WALK_COLUMNS}, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
     WHERE w.id = $1 AND w.user_id = $2`,
-  walkDays: `SELECT DISTINCT start_day FROM walks WHERE user_id = $1 AND start_day <= $2
-    ORDER BY start_day DESC LIMIT $3`,
+  walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = $1 AND counted AND local_day <= $2
+    ORDER BY local_day DESC LIMIT $3`,
+  newestWalkOffset: `SELECT coalesce(utc_offset_minutes, 0) FROM walks WHERE user_id = $1
+    ORDER BY start_ms DESC, id DESC LIMIT 1`,
   totals: 'SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = $1',
-  walkTrack: `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
-    WHERE w.id = $1 AND w.user_id = $2`,
+  walkTrack: `SELECT w.id, w.start_ms, r.route, r.times, w.utc_offset_minutes FROM walks w
+    JOIN walk_routes r ON r.walk_id = w.id WHERE w.id = $1 AND w.user_id = $2`,
 
   // The holdings meeting a box as the viewer sees them, at most $6 of each walker's, then the
   // largest ($7 of them); with each, how many the box shows in all.
@@ -959,10 +996,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         walk.recordJson,
         walk.createdAt,
         Buffer.from(walk.route.buffer, walk.route.byteOffset, walk.route.byteLength),
-        Math.round(walk.distanceMeters * 100),
+        // A walk that is not counted still counts among the user's walks, with no distance.
+        walk.counted ? Math.round(walk.distanceMeters * 100) : 0,
         walk.clientWalkId,
         Buffer.from(walk.times.buffer, walk.times.byteOffset, walk.times.byteLength),
         walk.claim !== undefined,
+        walk.endMs,
+        walk.utcOffsetMinutes,
+        walk.localDay,
+        walk.counted,
       ];
       const [inserted] = walk.claim ? await saveClaimingWalk(walk, walk.claim, values) : await arrays('saveWalk', values);
       if (inserted) {
@@ -971,13 +1013,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           created: true,
         };
       }
-      // Stored already: the conflict waited for the other insert to commit, so this reads it.
+      // Stored already, or overlapping another walk: the conflict waited for the other insert to
+      // commit, so this reads it.
       const [byIdentity] =
         walk.clientWalkId !== null ? await arrays('walkByClientWalkId', [walk.userId, walk.clientWalkId]) : [];
       const [existing] = byIdentity
         ? [byIdentity]
         : await arrays('walkByClientTimes', [walk.userId, walk.clientStartedAt, walk.clientEndedAt]);
-      if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
+      if (!existing) return { overlaps: true };
       return { walk: storedWalk(existing), created: false };
     },
     async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
@@ -994,6 +1037,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async walkDays(userId: number, lastDay: number, limit: number) {
       return (await arrays('walkDays', [userId, lastDay, limit])).map((c) => c[0] as number);
     },
+    async newestWalkOffset(userId: number) {
+      const [c] = await arrays('newestWalkOffset', [userId]);
+      return c ? (c[0] as number) : null;
+    },
     async totals(userId: number): Promise<Totals | undefined> {
       const [c] = await arrays('totals', [userId]);
       return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
@@ -1002,7 +1049,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined> {
       const [c] = await arrays('walkTrack', [walkId, userId]);
       return (
-        c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
+        c && {
+          id: c[0] as number,
+          startMs: c[1] as number,
+          route: c[2] as Uint8Array,
+          times: c[3] as Uint8Array | null,
+          utcOffsetMinutes: c[4] as number | null,
+        }
       );
     },
     async holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number) {

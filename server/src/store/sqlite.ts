@@ -55,12 +55,12 @@ import type {
   ProfileFields,
   ResetToken,
   Session,
+  SavedWalk,
   SessionWithMapVersion,
   SessionWithStanding,
   StandingProbe,
   StandingsStart,
   Store,
-  StoredWalk,
   StoredWalkWithRoute,
   Totals,
   WalkTrack,
@@ -105,6 +105,60 @@ export const EMAIL_KEY_MIGRATION: (db: Database) => void = (db) => {
     seen.add(key);
   }
   db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
+};
+
+/**
+ * The standings as counts of users per band of total distance (standings.ts), moved in the
+ * transaction that changes a total; and the territory map's version, split the same way. Exported
+ * so that a test can build a database from just before it.
+ */
+export const STANDING_BANDS_MIGRATION: (db: Database) => void = (db) => {
+  db.exec(`
+    ${STANDING_BANDS_TABLE};
+    CREATE TABLE map_versions (shard INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+    INSERT INTO map_versions (shard, version) VALUES ${Array.from({ length: STANDING_SHARDS }, (_, i) => `(${i}, 0)`).join(', ')};
+  `);
+  for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+};
+
+/**
+ * Each walk's time span, UTC offset, local day and whether it counts; exported so that a test can
+ * build a database from just before it.
+ */
+export const WALK_SPANS_MIGRATION: (db: Database) => void = (db) => {
+  db.exec(`
+    -- When each walk ended, for the rule that one walker walks one walk at a time; null for a
+    -- walk of no length (it shares no more than an instant with any other) and for a walk stored
+    -- before the rule that overlaps one that started earlier (kept as it is, outside the rule).
+    -- So the walks that have it never overlap, and end in the order in which they start.
+    ALTER TABLE walks ADD COLUMN span_end_ms INTEGER;
+    -- The phone's offset from UTC at the start (null: not sent), and the walker's own day of it.
+    ALTER TABLE walks ADD COLUMN utc_offset_minutes INTEGER;
+    ALTER TABLE walks ADD COLUMN local_day INTEGER NOT NULL DEFAULT 0;
+    UPDATE walks SET local_day = start_day;
+    -- 0 for a walk that adds nothing to the standings, streaks included.
+    ALTER TABLE walks ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+  `);
+  const rows = db
+    .prepare<[]>('SELECT id, user_id, start_ms, client_ended_at FROM walks ORDER BY user_id, start_ms, id')
+    .raw(true)
+    .all() as [number, number, number, string][];
+  const setEnd = db.prepare<[number, number]>('UPDATE walks SET span_end_ms = ? WHERE id = ?');
+  let user = -1;
+  let latestEnd = -Infinity;
+  for (const [id, userId, startMs, endedAt] of rows) {
+    if (userId !== user) {
+      user = userId;
+      latestEnd = -Infinity;
+    }
+    const endMs = Date.parse(endedAt);
+    if (latestEnd <= startMs && startMs < endMs) setEnd.run(endMs, id);
+    latestEnd = Math.max(latestEnd, endMs);
+  }
+  db.exec(`
+    CREATE INDEX walks_user_span ON walks(user_id, start_ms, span_end_ms) WHERE span_end_ms IS NOT NULL;
+    CREATE INDEX walks_user_local_day ON walks(user_id, local_day) WHERE counted = 1;
+  `);
 };
 
 /**
@@ -303,16 +357,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   END;
   `,
   EMAIL_KEY_MIGRATION,
-  (db) => {
-    // The standings as counts of users per band of total distance (standings.ts), moved in the
-    // transaction that changes a total; and the territory map's version, split the same way.
-    db.exec(`
-      ${STANDING_BANDS_TABLE};
-      CREATE TABLE map_versions (shard INTEGER PRIMARY KEY, version INTEGER NOT NULL);
-      INSERT INTO map_versions (shard, version) VALUES ${Array.from({ length: STANDING_SHARDS }, (_, i) => `(${i}, 0)`).join(', ')};
-    `);
-    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
-  },
+  STANDING_BANDS_MIGRATION,
   (db) => {
     db.exec(`
       -- The ground each walker holds: per claim, the part of its region that no later claim covers,
@@ -400,6 +445,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       if (region.length > 0) writer.claim({ ...loop, region }, false);
     }
   },
+  WALK_SPANS_MIGRATION,
 ];
 
 /**
@@ -555,6 +601,12 @@ type ProfileWrite = {
   dailyCalorieGoal: number | null;
 };
 
+type NewWalkRow = Omit<NewWalk, 'isClosedLoop' | 'counted' | 'route' | 'times' | 'territory' | 'endMs'> & {
+  isClosedLoop: number;
+  counted: number;
+  spanEndMs: number | null;
+};
+
 type LoginAttemptParams = { key: string; now: number; memory: number; after: number; first: number; max: number };
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
@@ -618,13 +670,22 @@ export function openSqliteStore(file: string): Store {
     deleteDeadResets: db.prepare<[number, number]>('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at <= ?'),
 
     insertWalk: db
-      .prepare<
-        [number, string, string, number, number, number, number, number, number, number, number, string, number, string | null]
-      >(
+      .prepare<NewWalkRow>(
         `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at, client_walk_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at, client_walk_id,
+           span_end_ms, utc_offset_minutes, local_day, counted)
+         VALUES (@userId, @clientStartedAt, @clientEndedAt, @startMs, @startDay, @distanceMeters, @durationSeconds,
+           @calories, @isClosedLoop, @areaSqMeters, @pointCount, @recordJson, @createdAt, @clientWalkId, @spanEndMs,
+           @utcOffsetMinutes, @localDay, @counted)
          ON CONFLICT DO NOTHING RETURNING id`,
+      )
+      .pluck(true),
+    // The end of the user's walk that starts last before `end`: walks with an end never overlap and
+    // end in the order they start, so it is the only one that can reach past a new walk's start.
+    latestEndBefore: db
+      .prepare<[number, number]>(
+        `SELECT span_end_ms FROM walks INDEXED BY walks_user_span
+         WHERE user_id = ? AND span_end_ms IS NOT NULL AND start_ms < ? ORDER BY start_ms DESC LIMIT 1`,
       )
       .pluck(true),
     insertRoute: db.prepare<[number, Uint8Array, Uint8Array]>(
@@ -632,7 +693,7 @@ export function openSqliteStore(file: string): Store {
     ),
     walkTrack: db
       .prepare<[number, number]>(
-        `SELECT w.id, w.start_ms, r.route, r.times FROM walks w JOIN walk_routes r ON r.walk_id = w.id
+        `SELECT w.id, w.start_ms, r.route, r.times, w.utc_offset_minutes FROM walks w JOIN walk_routes r ON r.walk_id = w.id
          WHERE w.id = ? AND w.user_id = ?`,
       )
       .raw(true),
@@ -741,7 +802,13 @@ export function openSqliteStore(file: string): Store {
     walksAfter: db.prepare<{ userId: number; limit: number; afterMs: number; afterId: number }>(WALKS_AFTER_SQL).raw(true),
     walkDays: db
       .prepare<[number, number, number]>(
-        'SELECT DISTINCT start_day FROM walks WHERE user_id = ? AND start_day <= ? ORDER BY start_day DESC LIMIT ?',
+        `SELECT DISTINCT local_day FROM walks WHERE user_id = ? AND counted = 1 AND local_day <= ?
+         ORDER BY local_day DESC LIMIT ?`,
+      )
+      .pluck(true),
+    newestWalkOffset: db
+      .prepare<[number]>(
+        'SELECT coalesce(utc_offset_minutes, 0) FROM walks WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT 1',
       )
       .pluck(true),
 
@@ -823,28 +890,41 @@ export function openSqliteStore(file: string): Store {
   // Write transactions take the write lock at their start, so that one never fails half-way
   // because another process wrote after it had read (SQLite would answer that with SQLITE_BUSY
   // at once instead of waiting).
-  const saveWalkTx = db.transaction((walk: NewWalk): { walk: StoredWalk; created: boolean } => {
-    const id = s.insertWalk.get(
-      walk.userId,
-      walk.clientStartedAt,
-      walk.clientEndedAt,
-      walk.startMs,
-      walk.startDay,
-      walk.distanceMeters,
-      walk.durationSeconds,
-      walk.calories,
-      walk.isClosedLoop ? 1 : 0,
-      walk.areaSqMeters,
-      walk.pointCount,
-      walk.recordJson,
-      walk.createdAt,
-      walk.clientWalkId,
-    ) as number | undefined;
+  const sameWalk = (walk: NewWalk) =>
+    (walk.clientWalkId !== null ? s.walkByClientWalkId.get(walk.userId, walk.clientWalkId) : undefined) ??
+    s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
+
+  const saveWalkTx = db.transaction((walk: NewWalk): SavedWalk => {
+    // The write lock is held from the start of the transaction: no other walk can come between
+    // this check and the insert.
+    const reach = walk.startMs < walk.endMs ? (s.latestEndBefore.get(walk.userId, walk.endMs) as number | undefined) : undefined;
+    if (reach !== undefined && reach > walk.startMs) {
+      const existing = sameWalk(walk);
+      return existing ? { walk: storedWalk(existing), created: false } : { overlaps: true };
+    }
+    const id = s.insertWalk.get({
+      userId: walk.userId,
+      clientStartedAt: walk.clientStartedAt,
+      clientEndedAt: walk.clientEndedAt,
+      startMs: walk.startMs,
+      startDay: walk.startDay,
+      distanceMeters: walk.distanceMeters,
+      durationSeconds: walk.durationSeconds,
+      calories: walk.calories,
+      isClosedLoop: walk.isClosedLoop ? 1 : 0,
+      areaSqMeters: walk.areaSqMeters,
+      pointCount: walk.pointCount,
+      recordJson: walk.recordJson,
+      createdAt: walk.createdAt,
+      clientWalkId: walk.clientWalkId,
+      spanEndMs: walk.startMs < walk.endMs ? walk.endMs : null,
+      utcOffsetMinutes: walk.utcOffsetMinutes,
+      localDay: walk.localDay,
+      counted: walk.counted ? 1 : 0,
+    }) as number | undefined;
     if (id === undefined) {
       // Stored already, under the same identity or the same start and end.
-      const existing =
-        (walk.clientWalkId !== null ? s.walkByClientWalkId.get(walk.userId, walk.clientWalkId) : undefined) ??
-        s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
+      const existing = sameWalk(walk);
       if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
       return { walk: storedWalk(existing), created: false };
     }
@@ -852,7 +932,8 @@ export function openSqliteStore(file: string): Store {
     if (walk.claim) {
       holdings.claim({ walkId: id, userId: walk.userId, startMs: walk.startMs, ...walk.claim }, true);
     }
-    const addedCm = Math.round(walk.distanceMeters * 100);
+    // A walk that is not counted still counts among the user's walks, with no distance.
+    const addedCm = walk.counted ? Math.round(walk.distanceMeters * 100) : 0;
     const [totalCm, walkCount] = s.addTotals.get(walk.userId, addedCm) as [number, number];
     moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
     if (walk.claim) s.mapChanged.run(walk.userId % STANDING_SHARDS);
@@ -1008,6 +1089,9 @@ export function openSqliteStore(file: string): Store {
     async walkDays(userId: number, lastDay: number, limit: number) {
       return s.walkDays.all(userId, lastDay, limit) as number[];
     },
+    async newestWalkOffset(userId: number) {
+      return (s.newestWalkOffset.get(userId) as number | undefined) ?? null;
+    },
     async totals(userId: number): Promise<Totals | undefined> {
       const c = s.totals.get(userId);
       return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
@@ -1016,7 +1100,13 @@ export function openSqliteStore(file: string): Store {
     async walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined> {
       const c = s.walkTrack.get(walkId, userId);
       return (
-        c && { id: c[0] as number, startMs: c[1] as number, route: c[2] as Uint8Array, times: c[3] as Uint8Array | null }
+        c && {
+          id: c[0] as number,
+          startMs: c[1] as number,
+          route: c[2] as Uint8Array,
+          times: c[3] as Uint8Array | null,
+          utcOffsetMinutes: c[4] as number | null,
+        }
       );
     },
     async holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number) {

@@ -89,8 +89,16 @@ export interface NewWalk {
   clientStartedAt: string;
   clientEndedAt: string;
   startMs: number;
+  /** When the walk ended; no other walk of the user may overlap its start and end by more than an instant. */
+  endMs: number;
   /** The UTC day of the start, counted from the epoch. */
   startDay: number;
+  /** The walker's own day of the start (by `utcOffsetMinutes`, else UTC), counted from the epoch. */
+  localDay: number;
+  /** The phone's offset from UTC at the start, minutes; null when the upload did not say. */
+  utcOffsetMinutes: number | null;
+  /** False for a walk that adds nothing to the standings (its distance stays out of the totals). */
+  counted: boolean;
   distanceMeters: number;
   durationSeconds: number;
   calories: number;
@@ -130,6 +138,8 @@ export interface NewTerritory {
   maxLat: number;
 }
 
+export type SavedWalk = { walk: StoredWalk; created: boolean; overlaps?: undefined } | { overlaps: true };
+
 /** A stored walk as the walk replies need it. */
 export interface StoredWalk {
   id: number;
@@ -148,6 +158,8 @@ export interface StoredWalkWithRoute extends StoredWalk {
 export interface WalkTrack {
   id: number;
   startMs: number;
+  /** The phone's offset from UTC at the start; null when the upload did not say. */
+  utcOffsetMinutes: number | null;
   route: Uint8Array;
   /** As `packTimes` stores them; null for a walk stored before point times were kept. */
   times: Uint8Array | null;
@@ -354,15 +366,22 @@ export interface Store {
 
   /**
    * Stores the walk and adds it to the user's totals in one transaction, unless the same walk (same
-   * user, start and end) is already stored: then the stored one, and `created` false. Two uploads of
-   * one walk at the same moment, through any processes, store it once.
+   * user and identity, or same start and end) is already stored: then the stored one, and
+   * `created` false. Two uploads of one walk at the same moment, through any processes, store it
+   * once. Another walk of the user whose time overlaps this one's by more than an instant makes
+   * it `overlaps` instead, and nothing is stored: one walker walks one walk at a time.
    */
-  saveWalk(walk: NewWalk): Promise<{ walk: StoredWalk; created: boolean }>;
+  saveWalk(walk: NewWalk): Promise<SavedWalk>;
   walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined>;
   /** A page of the user's walks, newest first (later start first, then larger id). */
   walkPage(userId: number, limit: number, start: WalksStart): Promise<StoredWalk[]>;
-  /** Distinct UTC days (from the epoch) on which the user started a walk, newest first, none after `lastDay`. */
+  /**
+   * Distinct local days (`NewWalk.localDay`) on which the user started a counted walk, newest
+   * first, none after `lastDay`.
+   */
   walkDays(userId: number, lastDay: number, limit: number): Promise<number[]>;
+  /** The UTC offset of the user's newest walk (0 when it did not say); null for a user without walks. */
+  newestWalkOffset(userId: number): Promise<number | null>;
   totals(userId: number): Promise<Totals | undefined>;
   /** The user's own walk with its point times; undefined for another user's walk or none. */
   walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined>;

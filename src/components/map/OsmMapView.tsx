@@ -30,6 +30,8 @@ export interface OsmMapViewProps {
   fitToRoute?: boolean;
   /** Filled areas drawn under the route (see `MapArea`). */
   areas?: readonly MapArea[];
+  /** Places marked on the route with a ring, such as where a walk paused. */
+  marks?: readonly LatLng[];
   /** Called with the id of an area the user tapped. */
   onAreaPress?: (id: string) => void;
   /** Called with where the user tapped the map outside every filled area. */
@@ -81,6 +83,7 @@ export function OsmMapView({
   followUser = false,
   fitToRoute = false,
   areas = NO_AREAS,
+  marks = NO_POINTS,
   onAreaPress,
   onMapPress,
   onViewChange,
@@ -133,7 +136,7 @@ export function OsmMapView({
     try {
       const plan = planPush(
         holding.current.held,
-        { center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas },
+        { center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas, marks },
         seq.current + 1,
       );
       if (!plan) return;
@@ -146,7 +149,7 @@ export function OsmMapView({
       // A push that cannot be made is dropped; the page then gets the whole state again.
       holding.current = null;
     }
-  }, [pageReady, readyReport, routeRequest, failed, center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas]);
+  }, [pageReady, readyReport, routeRequest, failed, center, zoom, userLocation, routeCoordinates, followUser, fitToRoute, areas, marks]);
 
   const onAreaPressRef = useRef(onAreaPress);
   useEffect(() => {

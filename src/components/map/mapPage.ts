@@ -152,6 +152,7 @@ var routeDrawn = 0;
 var routeEnd = [0, 0];
 var lastSeq = 0;
 var areaLayers = [];
+var markLayers = [];
 
 function isFiniteNumber(value) {
   return typeof value === 'number' && isFinite(value);
@@ -331,6 +332,21 @@ function setAreas(areas) {
   } catch (ignored) {}
 }
 
+function setMarks(list) {
+  try {
+    if (!map) return;
+    for (var m = 0; m < markLayers.length; m++) markLayers[m].remove();
+    markLayers = [];
+    var points = [];
+    readPoints(list, [0, 0], points);
+    for (var p = 0; p < points.length; p++) {
+      markLayers.push(L.circleMarker(points[p], {
+        pane: 'userDot', radius: 6, color: ROUTE_COLOR, weight: 3, fillColor: '#ffffff', fillOpacity: 1, className: 'route-mark'
+      }).addTo(map));
+    }
+  } catch (ignored) {}
+}
+
 function routeBounds() {
   var bounds = L.latLngBounds([]);
   for (var s = 0; s < routeSegments.length; s++) bounds.extend(routeSegments[s].getBounds());
@@ -371,6 +387,7 @@ function applyPush(text) {
     lastSeq = push.seq;
     if (push.areas && typeof push.areas.length === 'number') setAreas(push.areas);
     if (push.route) applyRoute(push.route);
+    if (push.marks && typeof push.marks.length === 'number') setMarks(push.marks);
     applyView(push.view);
     if (push.view && push.view.fit === true) fitRoute();
   } catch (ignored) {}

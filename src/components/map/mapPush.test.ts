@@ -81,6 +81,8 @@ describe('planPush', () => {
     ['a moved user position', { userLocation: at(POINTS, 5) }, { view: expect.objectContaining({ user: at(pairs([at(POINTS, 5)]), 0) }) }],
     ['the fit flag', { fitToRoute: true }, { view: expect.objectContaining({ fit: true }) }],
     ['a new set of areas', { areas: RING }, { areas: [{ id: 'loop', fill: 'territory', ring: deltas(POINTS.slice(0, 4)) }] }],
+    ['a first mark', { marks: [at(POINTS, 2)] }, { marks: deltas([at(POINTS, 2)]) }],
+    ['no marks in a new array', { marks: [] }, null],
   ])('after %s', (_name, change, expected) => {
     const plan = planPush(heldAfter(STATE), { ...STATE, ...change }, 2);
     if (expected === null) {
@@ -91,7 +93,17 @@ describe('planPush', () => {
     // What did not change stays out of the push; the small view always goes along.
     if (!('route' in expected)) expect(plan!.message.route).toBeUndefined();
     if (!('areas' in expected)) expect(plan!.message.areas).toBeUndefined();
+    if (!('marks' in expected)) expect(plan!.message.marks).toBeUndefined();
     expect(plan!.message.view).toBeDefined();
+  });
+
+  it('sends the marks again only when they change, and none once after there were some', () => {
+    const marked = heldAfter({ ...STATE, marks: [at(POINTS, 1), at(POINTS, 3)] });
+    expect(planPush(marked, { ...STATE, marks: [{ ...at(POINTS, 1) }, { ...at(POINTS, 3) }] }, 2)).toBeNull();
+    expect(planPush(marked, { ...STATE, marks: [at(POINTS, 1), at(POINTS, 3), at(POINTS, 4)] }, 2)?.message.marks).toEqual(
+      deltas([at(POINTS, 1), at(POINTS, 3), at(POINTS, 4)]),
+    );
+    expect(planPush(marked, { ...STATE, marks: [] }, 2)?.message.marks).toEqual([]);
   });
 
   it('sends areas again only when they change, and an empty set once after there were some', () => {

@@ -13,6 +13,8 @@
  * - `areas`, only when the set of filled areas changed: the whole set, each
  *   `{ id, fill, ring }`. The page draws them under the route and reports a tap on one as
  *   `{ type: "area_press", id }`.
+ * - `marks`, only when the set of marked places (where a walk paused) changed: all of them, as
+ *   one list of points. The page rings each on the route.
  * When nothing changed, nothing is sent.
  *
  * Coordinates are whole units of 1 / `COORDINATE_SCALE` degree (1e-7, about a centimetre).
@@ -54,6 +56,8 @@ export interface MapState {
   followUser: boolean;
   fitToRoute: boolean;
   areas: readonly MapArea[];
+  /** Places marked on the route, such as where a walk paused. */
+  marks?: readonly LatLng[];
 }
 
 /** Coordinates are sent as whole multiples of 1 / COORDINATE_SCALE degree. */
@@ -85,6 +89,8 @@ export interface PushMessage {
   view: WireView;
   route?: WireRoute;
   areas?: WireArea[];
+  /** Only when the marks changed: all of them, as one list of differences from 0, 0. */
+  marks?: DeltaList;
 }
 
 /** What the current page holds, as far as the app has sent it. */
@@ -96,6 +102,7 @@ export interface PageHolding {
   routeEnd: [number, number];
   view: WireView;
   areas: readonly MapArea[];
+  marks: readonly LatLng[];
 }
 
 function scaled(value: unknown): number | null {
@@ -131,6 +138,11 @@ function sameAreas(a: readonly MapArea[], b: readonly MapArea[]): boolean {
   });
 }
 
+function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
+  return a === b || (a.length === b.length && a.every((point, i) => samePoint(point, b[i])));
+}
+
+const NO_MARKS: readonly LatLng[] = [];
 const ORIGIN: [number, number] = [0, 0];
 
 /**
@@ -192,13 +204,16 @@ export function planPush(
   };
   const route = routeUpdate(held, state.routeCoordinates);
   const areasChanged = held === null ? state.areas.length > 0 : !sameAreas(held.areas, state.areas);
-  if (held !== null && route === null && !areasChanged && sameView(held.view, view)) return null;
+  const marks = state.marks ?? NO_MARKS;
+  const marksChanged = held === null ? marks.length > 0 : !samePoints(held.marks, marks);
+  if (held !== null && route === null && !areasChanged && !marksChanged && sameView(held.view, view)) return null;
 
   const message: PushMessage = { seq, view };
   if (route) message.route = route.update;
   if (areasChanged) {
     message.areas = state.areas.map((area) => ({ id: area.id, fill: area.fill, ring: deltasFrom(area.ring, 0, ORIGIN).list }));
   }
+  if (marksChanged) message.marks = deltasFrom(marks, 0, ORIGIN).list;
   return {
     message,
     holding: {
@@ -207,6 +222,7 @@ export function planPush(
       routeEnd: route ? route.end : held!.routeEnd,
       view,
       areas: state.areas,
+      marks,
     },
   };
 }

@@ -85,6 +85,36 @@ describe('ProfileScreen', () => {
     expect(intentLauncher.opened.map((o) => o.action)).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
   });
 
+  it('keeps the tracking choices: auto-pause on and spoken progress off at first, each stored when switched', async () => {
+    await openProfile();
+    const autoPause = () => screen.getByTestId('profile-tracking-autoPause');
+    const spoken = () => screen.getByTestId('profile-tracking-spokenProgress');
+    expect([autoPause().props.value, spoken().props.value]).toEqual([true, false]);
+    expect(screen.getByRole('switch', { name: 'Spoken progress' })).toBeOnTheScreen();
+
+    fireEvent(spoken(), 'valueChange', true);
+    await settle();
+    fireEvent(autoPause(), 'valueChange', false);
+    await settle();
+    expect(JSON.parse(storage.get('tracking_settings') as string)).toEqual({ autoPause: false, spokenProgress: true });
+    expect([autoPause().props.value, spoken().props.value]).toEqual([false, true]);
+
+    // A write the store refuses is said, and the switch stays where it was.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    storage.failNextWrite(new Error('disk full'));
+    fireEvent(spoken(), 'valueChange', false);
+    await settle();
+    expect(alerts.find('Error').message).toBe('Could not save this setting. Please try again.');
+    expect(spoken().props.value).toBe(true);
+  });
+
+  it('shows the tracking choices stored earlier', async () => {
+    storage.set('tracking_settings', JSON.stringify({ autoPause: false, spokenProgress: true }));
+    await openProfile();
+    expect(screen.getByTestId('profile-tracking-autoPause').props.value).toBe(false);
+    expect(screen.getByTestId('profile-tracking-spokenProgress').props.value).toBe(true);
+  });
+
   it('asks a guest to sign in', async () => {
     secureStore.reset();
     storage.reset();

@@ -18,18 +18,30 @@ export interface WalkView {
   id: string | undefined;
   startTime: Date | null;
   distanceMeters: number;
+  /** The moving time: the walk's time less its pauses. */
   durationSeconds: number;
+  /** From start to end, pauses included; the moving time for a record that does not say. */
+  elapsedSeconds: number;
   /** `caloriesBurnt` as sent, or undefined when the record has no usable figure. */
   caloriesBurnt: number | undefined;
   closedLoop: boolean;
   km: string;
   score: number;
+  /** What to tell the owner of a walk that the server stored but does not count; null for a counted walk. */
+  notCounted: string | null;
+}
+
+/** The owner's note on a walk the server does not count (`counted` false); older records count. */
+function notCountedNote(walk: Record<string, unknown>): string | null {
+  if (walk.counted !== false) return null;
+  return walk.notCountedReason === 'too_fast' ? 'Not counted: too fast for walking' : 'Not counted';
 }
 
 export function readWalk(record: unknown): WalkView {
   const walk = asObject(record);
   const distanceMeters = Math.max(0, numberOr(walk.distanceMeters, 0));
   const durationSeconds = Math.max(0, numberOr(walk.durationSeconds, 0));
+  const elapsedSeconds = Math.max(durationSeconds, numberOr(walk.elapsedSeconds, durationSeconds));
   const calories = numberOr(walk.caloriesBurnt, NaN);
   const closedLoop = isClosedLoop(walk);
   return {
@@ -37,11 +49,13 @@ export function readWalk(record: unknown): WalkView {
     startTime: parseDateTime(walk.startTime),
     distanceMeters,
     durationSeconds,
+    elapsedSeconds,
     caloriesBurnt: Number.isNaN(calories) ? undefined : calories,
     closedLoop,
     km: formatKm(distanceMeters),
     // Walk records carry no area, so a closed loop adds the flat bonus alone.
     score: calculateWalkScore({ distanceMeters, durationSeconds, isClosedLoop: closedLoop }),
+    notCounted: notCountedNote(walk),
   };
 }
 

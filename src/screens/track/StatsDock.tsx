@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '@/constants/theme';
 import { MaxContentWidth } from '@/constants/theme';
@@ -6,14 +6,13 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 import { calculateWalkScore, estimateSteps, formatKm } from '@/tracking/geodesy';
 
 import { formatClock } from './formatClock';
+import { WalkControls, type WalkControlsProps } from './WalkControls';
 
-export interface StatsDockProps {
-  isTracking: boolean;
+export interface StatsDockProps extends WalkControlsProps {
   distanceMeters: number;
+  /** The walk's moving time. */
   durationSeconds: number;
   calories: number;
-  onStart: () => void;
-  onEnd: () => void;
 }
 
 function StatCard({
@@ -47,8 +46,8 @@ function StatCard({
   );
 }
 
-/** The live figures of the walk and the button that starts or ends it. */
-export function StatsDock({ isTracking, distanceMeters, durationSeconds, calories, onStart, onEnd }: StatsDockProps) {
+/** The live figures of the walk and the buttons that start, pause, resume or end it. */
+export function StatsDock({ distanceMeters, durationSeconds, calories, ...controls }: StatsDockProps) {
   const { colors } = useAppTheme();
   const score = calculateWalkScore({ distanceMeters, durationSeconds });
 
@@ -63,18 +62,7 @@ export function StatsDock({ isTracking, distanceMeters, durationSeconds, calorie
         <StatCard colors={colors} label="Calories" value={`${calories} kcal`} />
         <StatCard colors={colors} accent label="Score" value={`${score} pts`} />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={isTracking ? onEnd : onStart}
-        style={({ pressed }) => [
-          styles.button,
-          { backgroundColor: isTracking ? colors.error : colors.primary, opacity: pressed ? 0.85 : 1 },
-        ]}
-      >
-        <Text style={[styles.buttonText, { color: isTracking ? colors.onError : colors.onPrimary }]}>
-          {isTracking ? 'End Walk' : 'Start Walk'}
-        </Text>
-      </Pressable>
+      <WalkControls {...controls} />
     </View>
   );
 }
@@ -87,6 +75,4 @@ const styles = StyleSheet.create({
   label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.6 },
   largeValue: { fontSize: 26, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
   smallValue: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
-  button: { height: 54, borderRadius: 14, alignItems: 'center', justifyContent: 'center', width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
-  buttonText: { fontSize: 17, fontWeight: '700' },
 });

@@ -16,7 +16,7 @@ export const TRACK_TEXTS = {
     'Trekora could not start tracking with the screen locked because it was not on screen. This walk goes on while Trekora is open; end it and start again to track with the screen locked.',
   gpsUnavailable: 'Location updates could not be started. End this walk and try again.',
   notificationsOff:
-    'Notifications are off for Trekora, so the “Tracking your walk” notification will not show. Your walk is still tracked with the screen locked. You can turn notifications on in the system settings.',
+    'Notifications are off for Trekora, so the “Recording your walk” notification will not show. Your walk is still tracked with the screen locked. You can turn notifications on in the system settings.',
   tooFewPoints: 'At least 2 GPS points are needed to save a walk.',
   confirmEnd: 'Are you sure you want to end this walk?',
   uploaded: 'Walk synchronized successfully with server!',

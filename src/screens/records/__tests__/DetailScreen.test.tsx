@@ -121,6 +121,18 @@ describe('DetailScreen figures', () => {
     expect(figure('detail-duration')).toHaveTextContent(`DURATION${text}`);
   });
 
+  it.each([
+    ['a paused walk: its moving time and its elapsed time', { durationSeconds: 1210, elapsedSeconds: 1800 }, 'MOVING TIME20 min', 'ELAPSED TIME30 min'],
+    ['a walk without pauses: one duration', { durationSeconds: 1800, elapsedSeconds: 1800 }, 'DURATION30 min', null],
+    ['a record stored before pauses were kept', { durationSeconds: 1800 }, 'DURATION30 min', null],
+  ])('shows %s', async (_name, times, duration, elapsed) => {
+    serve({ id: 5, distanceMeters: 1000, ...times });
+    await openDetail();
+    expect(figure('detail-duration')).toHaveTextContent(duration);
+    if (elapsed) expect(figure('detail-elapsed')).toHaveTextContent(elapsed);
+    else expect(screen.queryByTestId('detail-elapsed')).toBeNull();
+  });
+
   it('shows distance, steps without grouping, calories and the score', async () => {
     serve({ id: 5, distanceMeters: 1500, durationSeconds: 1200, caloriesBurnt: 88, startTime: '2024-03-05T08:07:00' });
     await openDetail();
@@ -147,6 +159,18 @@ describe('DetailScreen figures', () => {
     );
     expect(figure('detail-score')).toHaveTextContent(closed ? 'WALK SCORE170 pts' : 'WALK SCORE120 pts');
     if (closed) expect(screen.getByTestId('detail-claim-badge')).toHaveTextContent('★ TERRITORY CLAIMED');
+  });
+
+  it.each([
+    ['a walk the server does not count as too fast', { counted: false, notCountedReason: 'too_fast' }, 'Not counted: too fast for walking'],
+    ['a walk not counted for a reason the app does not know', { counted: false, notCountedReason: 'later_rule' }, 'Not counted'],
+    ['a counted walk', { counted: true, notCountedReason: null }, null],
+    ['a record from before walks were judged', {}, null],
+  ])('tells the owner about %s', async (_name, fields, note) => {
+    serve({ id: 5, distanceMeters: 4000, durationSeconds: 400, ...fields });
+    await openDetail();
+    if (note === null) expect(screen.queryByTestId('detail-not-counted')).toBeNull();
+    else expect(screen.getByTestId('detail-not-counted')).toHaveTextContent(note);
   });
 
   it('shows its defaults for missing and wrongly typed fields', async () => {

@@ -259,6 +259,20 @@ describe('WalksScreen rows', () => {
     expect(within(row).getByText(`${figures} · Mar 5, 2024`)).toBeTruthy();
   });
 
+  it('marks a walk the server stored but does not count, and only that one', async () => {
+    jest.spyOn(walkService, 'list').mockResolvedValue({
+      content: [
+        { id: 9, distanceMeters: 0, durationSeconds: 1800, counted: false, notCountedReason: 'too_fast' },
+        { id: 10, distanceMeters: 1000, durationSeconds: 600, counted: true, notCountedReason: null },
+      ],
+      number: 0,
+      totalPages: 1,
+    });
+    await renderWalks();
+    expect(screen.getByTestId('walks-row-9-not-counted')).toHaveTextContent('Not counted: too fast for walking');
+    expect(screen.queryByTestId('walks-row-10-not-counted')).toBeNull();
+  });
+
   it('leaves out a start time it cannot read', async () => {
     jest.spyOn(walkService, 'list').mockResolvedValue({
       content: [{ id: 9, distanceMeters: 10 }],

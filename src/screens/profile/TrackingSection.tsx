@@ -1,0 +1,101 @@
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { showBatteryGuidance } from '@/components/batteryGuidance';
+import { showAlert } from '@/platform/alert';
+import { BATTERY_SETTINGS_AVAILABLE } from '@/platform/batterySettings';
+import type { TrackingSettings } from '@/services/trackingSettings';
+import { useAppTheme } from '@/state/AppThemeProvider';
+import { useTrackingSettings } from '@/state/useTrackingSettings';
+
+const CHOICES: { key: keyof TrackingSettings; label: string; hint: string }[] = [
+  {
+    key: 'autoPause',
+    label: 'Auto-pause',
+    hint: 'Pauses the walk when you have stood still for 30 s, and goes on when you walk again.',
+  },
+  {
+    key: 'spokenProgress',
+    label: 'Spoken progress',
+    hint: 'Says your distance, time and pace at every kilometre, and when your route closes a loop.',
+  },
+];
+
+/** The Profile's "Tracking" section: auto-pause, spoken progress and, on Android, battery settings. */
+export function TrackingSection() {
+  const { colors } = useAppTheme();
+  const { settings, change } = useTrackingSettings();
+
+  const toggle = (key: keyof TrackingSettings, value: boolean) => {
+    change({ [key]: value }).catch((error: unknown) => {
+      console.error('Failed to store the tracking settings:', error);
+      showAlert('Error', 'Could not save this setting. Please try again.');
+    });
+  };
+
+  return (
+    <View style={styles.block} testID="profile-tracking">
+      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+        Tracking
+      </Text>
+      <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+        {CHOICES.map(({ key, label, hint }, index) => (
+          <View
+            key={key}
+            style={[styles.choice, index > 0 ? { borderTopWidth: 1, borderTopColor: colors.borderSubtle } : null]}
+          >
+            <View style={styles.words}>
+              <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
+              <Text style={[styles.hint, { color: colors.textSecondary }]}>{hint}</Text>
+            </View>
+            {/* The switch says its own role and state; the browser's also takes the thumb's colour when on. */}
+            <Switch
+              testID={`profile-tracking-${key}`}
+              accessibilityLabel={label}
+              value={settings[key]}
+              onValueChange={(value) => toggle(key, value)}
+              trackColor={{ false: colors.borderSubtle, true: colors.primary }}
+              thumbColor={colors.surface}
+              {...{ activeThumbColor: colors.surface }}
+            />
+          </View>
+        ))}
+      </View>
+      {BATTERY_SETTINGS_AVAILABLE ? (
+        <>
+          <Text style={[styles.batteryHint, { color: colors.textSecondary }]}>
+            Battery savers can stop a long walk while the screen is locked.
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Battery settings for long walks"
+            testID="profile-battery-guidance"
+            onPress={showBatteryGuidance}
+            style={[styles.action, { backgroundColor: colors.card, borderColor: colors.primary }]}
+          >
+            <Text style={[styles.actionText, { color: colors.primaryText }]}>Battery settings for long walks</Text>
+          </Pressable>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginTop: 24 },
+  title: { marginBottom: 10, fontSize: 12, fontWeight: '800', letterSpacing: 1.2, textTransform: 'uppercase' },
+  card: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 14 },
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  words: { flex: 1, gap: 2 },
+  label: { fontSize: 15, fontWeight: '700' },
+  hint: { fontSize: 12 },
+  batteryHint: { marginTop: 12, marginBottom: 8, fontSize: 12 },
+  action: {
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+  },
+  actionText: { fontSize: 15, fontWeight: '800' },
+});
