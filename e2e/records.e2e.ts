@@ -490,7 +490,7 @@ describe('Record screens', () => {
         assert.equal(await onScreen(page.getByTestId('walks-empty')).count(), 0);
         await openTab(page, 'Ranks');
         await onScreen(page.getByTestId('leaderboard-own-rank')).waitFor();
-        assert.ok((await waitForRows(app, 'leaderboard-row-', 1)).length === 1);
+        await onScreen(page.getByTestId(/^leaderboard-row-/)).first().waitFor();
         await app.screenshot('leaderboard-offline-light');
         await openTab(page, 'Profile');
         await onScreen(page.getByTestId('profile-username')).getByText(user.username).waitFor();

@@ -8,10 +8,10 @@ import { describe } from 'node:test';
 import { Colors } from '../src/constants/theme';
 
 import type { AppPage, LatLon } from './support/browser';
-import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkNorth } from './support/geo';
+import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkAroundBlock, walkNorth } from './support/geo';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
-import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkMeasured, walkThrough } from './support/walking';
+import { BROWSER_HINT, STEP_MS, endAndSave, haversine, paceOf, scoreOf, seconds, startWalk, walkMeasured, walkThrough } from './support/walking';
 import {
   alertDialog,
   answerAlert,
@@ -426,4 +426,58 @@ describe('Track tab', () => {
     assert.deepEqual(await surfaces(), { header: rgb(dark.surface), dock: rgb(dark.surface), tabBar: rgb(dark.surface) });
     await waitForMapPage(page, (s) => s.darkFilter, 'dark tiles after the reload');
   });
+  h.flow('while a walk runs the map follows the walker at zoom 17, and the loop hint says "Loop closed" on the last leg of a square', async (app) => {
+    const { page } = app;
+    await app.open('/');
+    await waitForTrack(page);
+    await waitForMapPage(page, (s) => s.userDot !== null && s.zoom === 15, 'the neighbourhood before the walk');
+    await startWalk(app);
+    await waitForMapPage(page, (s) => s.zoom === 17, 'the walking zoom');
+
+    // A square of 60 m a side in legs of 12 m: 3,600 m² once it is closed.
+    const square = walkAroundBlock(HOME, 60, 5);
+    const hint = onScreen(page.getByTestId('loop-hint'));
+    const seen: { fromStart: number; text: string }[] = [];
+    for (const [i, position] of square.entries()) {
+      await walkThrough(app, [position]);
+      // Followed: the map comes to rest on the walker, at the walking zoom.
+      await waitForMapPage(
+        page,
+        (s) => s.zoom === 17 && s.center !== null && haversine({ latitude: s.center[0], longitude: s.center[1] }, position) < 3,
+        `the map on the walker at point ${i + 1}`,
+      );
+      if ((await hint.count()) > 0) seen.push({ fromStart: haversine(position, HOME), text: (await hint.innerText()).trim() });
+    }
+    // Too short at first to enclose anything, then the way back to the start while it is more than
+    // the server's 30 m away, then closed on the last leg.
+    assert.ok(seen.length > 0 && seen.length < square.length, 'no hint while the walk is too short for a loop');
+    for (const { fromStart, text } of seen.filter((s) => s.fromStart > 30)) {
+      assert.equal(text, `Close the loop: ${Math.round(fromStart)} m to your start`);
+    }
+    const closed = seen.at(-1)?.text ?? '';
+    const area = Number(/^Loop closed — ([\d,]+) m²$/.exec(closed)?.[1]?.replace(/,/g, ''));
+    assert.ok(Math.abs(area - 3600) < 40, `the hint on the last leg reads "${closed}"`);
+    await app.screenshot('track-loop-closed-light');
+
+    // A drag of the map stops following; "Re-centre" follows again at the walking zoom.
+    const map = onScreen(page.locator('iframe[title="Map"]')).first();
+    const box = await map.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 80, { steps: 8 });
+    await page.mouse.up();
+    const recenter = onScreen(page.getByRole('button', { name: 'Re-centre', exact: true }));
+    await recenter.waitFor();
+    await app.screenshot('track-recenter-light');
+    await recenter.click();
+    await recenter.waitFor({ state: 'detached' });
+    await waitForMapPage(
+      page,
+      (s) => s.zoom === 17 && s.center !== null && haversine({ latitude: s.center[0], longitude: s.center[1] }, HOME) < 3,
+      'the map back on the walker',
+    );
+    await endAndSave(app);
+    await answerAlert(page, 'Walk Saved Locally', 'OK');
+  }, { timeout: 180_000 });
 });
