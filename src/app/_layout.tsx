@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { RootNavigator } from '@/components/RootNavigator';
 import { AuthProvider } from '@/state/AuthProvider';
 import { AppThemeProvider } from '@/state/AppThemeProvider';
+import { QueueAutoSync } from '@/state/QueueAutoSync';
 import { ServerStateProvider } from '@/state/ServerStateProvider';
 // Loading the walk session module registers the background location task before any screen exists.
 import { cleanupOrphanedLocationTask } from '@/tracking/activeWalkSession';
@@ -24,6 +25,7 @@ export default function RootLayout() {
         <ServerStateProvider>
           <RootNavigator />
           <AlertHost />
+          <QueueAutoSync />
         </ServerStateProvider>
       </AuthProvider>
     </AppThemeProvider>

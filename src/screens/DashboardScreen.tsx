@@ -1,15 +1,14 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
 import { OmbrixMark } from '@/components/OmbrixMark';
-import { showAlert } from '@/platform/alert';
+import { MaxContentWidth } from '@/constants/theme';
 import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
-import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useAuth } from '@/state/AuthProvider';
 
@@ -17,10 +16,10 @@ import { groupedCount } from './records/format';
 import { FigureCard } from './records/FigureCard';
 import { GoalRing } from './records/GoalRing';
 import { GuestWalks } from './records/GuestWalks';
-import { asArray } from './records/readRecord';
 import { loadProblem } from './records/loadProblem';
 import { LoadProblemView } from './records/LoadProblemView';
-import { syncMessage } from './records/syncMessage';
+import { QueueBanner } from './records/QueueBanner';
+import { RefusedWalks } from './records/RefusedWalks';
 import { useAccountQuery } from './records/useAccountQuery';
 import { dashboardFigures, readWalk } from './records/walkFigures';
 import { PrivacyOfferCard, usePrivacyOffer } from './records/PrivacyOfferCard';
@@ -28,7 +27,7 @@ import { TerritoryCard } from './records/TerritoryCard';
 import { useTerritoryEvents } from './records/useTerritoryEvents';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
 
-/** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
+/** The Stats tab: greeting and streak, walks waiting on this device, today's goals, totals and recent walks. */
 export default function DashboardScreen() {
   return (
     <AuthGate returnTo="/dashboard" guest={<GuestWalks />}>
@@ -46,11 +45,6 @@ export function DashboardContent() {
   // last loaded.
   const profileQuery = useAccountQuery(['profile'], refreshProfile);
   const recentQuery = useAccountQuery(['walks', 'recent'], walkService.listRecent);
-  const [pendingWalks, setPendingWalks] = useState<unknown[]>([]);
-  const [syncing, setSyncing] = useState(false);
-  const syncingRef = useRef(false);
-  // Bumped by each completed discard: a queue listing read before it must not bring the banner back.
-  const discards = useRef(0);
   const { totals: territory } = useTerritoryTotals();
   const territoryEvents = useTerritoryEvents(1);
   const latestEvent = territoryEvents.status === 'loaded' ? (territoryEvents.events[0] ?? null) : null;
@@ -65,64 +59,31 @@ export function DashboardContent() {
     if (recentError) logFailure('Error loading dashboard data:', recentError);
   }, [recentError]);
 
-  // The walks queued on this device, read afresh at each visit.
-  const readQueue = useCallback(async () => {
-    const discardsBefore = discards.current;
-    try {
-      const queued = await walkService.getLocalWalks();
-      if (discards.current === discardsBefore) setPendingWalks(asArray(queued));
-    } catch (error) {
-      logFailure('Error loading dashboard data:', error);
-    }
-  }, []);
-  useFocusEffect(
-    useCallback(() => {
-      void readQueue();
-    }, [readQueue]),
-  );
-
   const { refetch: refetchProfile } = profileQuery;
   const { refetch: refetchRecent } = recentQuery;
   const loadPass = useCallback(async () => {
-    await Promise.all([refetchProfile(), refetchRecent(), readQueue()]);
-  }, [readQueue, refetchProfile, refetchRecent]);
+    await Promise.all([refetchProfile(), refetchRecent()]);
+  }, [refetchProfile, refetchRecent]);
 
-  const handleSync = useCallback(async () => {
-    if (syncingRef.current) return;
-    syncingRef.current = true;
-    setSyncing(true);
-    try {
-      const result = await walkService.syncPendingWalks();
-      const { title, message } = syncMessage(result);
-      showAlert(title, message, [{ text: 'OK' }]);
-      void loadPass();
-    } catch {
-      showAlert('Sync Failed', 'Could not sync walks. Please check network connection.', [{ text: 'OK' }]);
-    } finally {
-      syncingRef.current = false;
-      setSyncing(false);
-    }
+  // A sync that uploaded walks (by itself or from the banner) changes the figures: load them again.
+  const reload = useCallback(() => {
+    void loadPass();
   }, [loadPass]);
-
-  const handleDiscard = useCallback(() => {
-    showAlert('Discard Walks', 'Are you sure you want to discard your guest walks?', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Discard',
-        style: 'destructive',
-        onPress: () => {
-          walkService.discardLocalWalks().then(
-            () => {
-              discards.current += 1;
-              setPendingWalks([]);
-            },
-            // The queue stays as it was, and so does the banner.
-            () => {},
-          );
-        },
-      },
-    ]);
-  }, []);
+  useEffect(() => {
+    // One load for a burst of uploads (a sync takes its walks out one by one).
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const unsubscribe = walkService.onQueueChange((change) => {
+      if (change !== 'uploaded' || timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        reload();
+      }, 500);
+    });
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [reload]);
 
   const profile = profileQuery.data;
   const recentWalks = recentQuery.data === null ? [] : recentQuery.data;
@@ -141,7 +102,6 @@ export function DashboardContent() {
   // Taken at each redraw, so today's figures follow the clock across midnight.
   const figures = dashboardFigures(profile ?? null, recentWalks ?? [], new Date());
   const streakActive = figures.streak > 0;
-  const pendingCount = pendingWalks.length;
 
   return (
     <ScrollView
@@ -177,40 +137,8 @@ export function DashboardContent() {
         </View>
       </View>
 
-      {pendingCount > 0 ? (
-        <View
-          testID="dashboard-pending-banner"
-          style={[styles.card, { backgroundColor: colors.tertiaryContainer, borderColor: colors.tertiary }]}>
-          <Text style={[styles.bannerTitle, { color: colors.onTertiaryContainer }]}>
-            {`Pending Guest Walks (${pendingCount})`}
-          </Text>
-          <Text style={[styles.bannerText, { color: colors.onTertiaryContainer }]}>
-            You tracked walks while logged out. Sync them to count towards goals!
-          </Text>
-          <View style={styles.bannerButtons}>
-            <Pressable
-              testID="dashboard-discard"
-              accessibilityRole="button"
-              accessibilityLabel="Discard"
-              onPress={handleDiscard}
-              style={[styles.bannerButton, { borderColor: colors.tertiary }]}>
-              <Text style={[styles.bannerButtonText, { color: colors.onTertiaryContainer }]}>Discard</Text>
-            </Pressable>
-            <Pressable
-              testID="dashboard-sync"
-              accessibilityRole="button"
-              accessibilityLabel={syncing ? 'Syncing...' : 'Sync to Profile'}
-              accessibilityState={{ disabled: syncing, busy: syncing }}
-              disabled={syncing}
-              onPress={handleSync}
-              style={[styles.bannerButton, { backgroundColor: colors.tertiary, borderColor: colors.tertiary }]}>
-              <Text style={[styles.bannerButtonText, { color: colors.onTertiary }]}>
-                {syncing ? 'Syncing...' : 'Sync to Profile'}
-              </Text>
-            </Pressable>
-          </View>
-        </View>
-      ) : null}
+      <QueueBanner onSynced={reload} />
+      <RefusedWalks />
 
       {failed ? (
         <LoadProblemView
@@ -372,11 +300,6 @@ const styles = StyleSheet.create({
   streak: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   streakText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5, fontVariant: ['tabular-nums'] },
   card: { borderWidth: 1, borderRadius: 16, padding: 16 },
-  bannerTitle: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  bannerText: { fontSize: 13, marginTop: 4, lineHeight: 18 },
-  bannerButtons: { flexDirection: 'row', gap: 12, marginTop: 12 },
-  bannerButton: { flex: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
-  bannerButtonText: { fontSize: 14, fontWeight: '700' },
   cardTitle: { fontSize: 17, fontWeight: '800' },
   rings: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
   goalLine: { textAlign: 'center', marginTop: 14, fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },

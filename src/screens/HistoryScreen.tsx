@@ -15,6 +15,7 @@ import { loadProblem } from './records/loadProblem';
 import { LOAD_PROBLEM_TEXTS } from './records/LoadProblemView';
 import { asArray, asObject, idText, isClosedLoopWalkType, numberOr, parseDateTime } from './records/readRecord';
 import { useAccountQuery } from './records/useAccountQuery';
+import { WaitingWalkRows } from './records/WaitingWalkRows';
 
 export const HISTORY_PAGE_SIZE = 10;
 
@@ -166,6 +167,7 @@ export default function HistoryScreen() {
             data={walks}
             keyExtractor={(item, index) => idText(asObject(item).id) ?? `row-${index}`}
             contentContainerStyle={styles.list}
+            ListHeaderComponent={<WaitingWalkRows testIDPrefix="history" />}
             refreshControl={
               <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={C.accent} colors={[C.accent]} />
             }
