@@ -1,3 +1,4 @@
+import { createElement, isValidElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
@@ -30,7 +31,16 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
       </View>
     );
   }
-  if (list.problem) return <LoadProblemView problem={list.problem} onRetry={list.retry} testID={testIDs.problem} />;
+  if (list.problem) {
+    // What the list shows above its rows (walks waiting on this device) does not need the server.
+    const header = rows.ListHeaderComponent;
+    return (
+      <View style={[styles.problem, rows.contentContainerStyle]}>
+        {isValidElement(header) ? header : header ? createElement(header) : null}
+        <LoadProblemView problem={list.problem} onRetry={list.retry} testID={testIDs.problem} />
+      </View>
+    );
+  }
   return (
     <FlatList
       testID={testIDs.list}
@@ -55,4 +65,5 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  problem: { flex: 1 },
 });
