@@ -15,6 +15,7 @@ const nativeDoubles = {
   '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
   '^expo-crypto$': '<rootDir>/test/doubles/crypto.ts',
   '^expo-intent-launcher$': '<rootDir>/test/doubles/intentLauncher.ts',
+  '^@react-native-community/netinfo$': '<rootDir>/test/doubles/netInfo.ts',
   '^expo-speech$': '<rootDir>/test/doubles/speech.ts',
 };
 const aliases = {

@@ -4,9 +4,11 @@
  * detail on the map, the leaderboard, the directly opened history, and the tab bar.
  */
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { describe } from 'node:test';
 
 import { Colors } from '../src/constants/theme';
+import { encodePoints } from '../src/services/pointCodec';
 
 import { button, link, openTab, pathOf, signIn, waitForPath } from './support/account';
 import { inBatches, straightPoints, todayAt, type Api, type SeededUser } from './support/api';
@@ -223,6 +225,109 @@ describe('Record screens', () => {
     assert.equal((await h.api.walks(user.token)).content.length, 2, 'nothing discarded reached the server');
     await guest.close();
   }, { timeout: 120_000 });
+
+  h.flow('a walk saved while the server is down uploads by itself once it is back, and the Stats tab shows it', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('patient');
+    await signIn(app, user);
+    await onScreen(page.getByTestId('dashboard-screen')).waitFor();
+    await openTab(page, 'Track');
+    await waitForTrack(page);
+
+    await h.server.stop();
+    let restartedAt = 0;
+    try {
+      await startWalk(app);
+      await walkThrough(app, walkNorth(HOME, 2, 22));
+      await endAndSave(app);
+      await answerAlert(page, 'Saved Locally', 'OK');
+      await page.getByTestId('share-card').getByRole('button', { name: 'Done' }).click();
+      await openTab(page, 'Stats');
+      const waiting = onScreen(page.getByTestId('dashboard-waiting-banner'));
+      await waiting.getByText('Walks Waiting to Upload (1)', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('dashboard-pending-banner').count(), 0, 'a walk of the signed-in user is no guest walk');
+      await app.screenshot('dashboard-waiting-light');
+      await openTab(page, 'History');
+      await onScreen(page.getByText('Waiting to upload', { exact: true })).waitFor();
+      await app.screenshot('walks-waiting-light');
+      await page.evaluate(() => window.localStorage.setItem('om_theme', 'dark'));
+      await app.open('/dashboard');
+      await waiting.getByText('Walks Waiting to Upload (1)', { exact: true }).waitFor();
+      assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'the banner in dark');
+      await app.screenshot('dashboard-waiting-dark');
+      await openTab(page, 'History');
+      await onScreen(page.getByText('Waiting to upload', { exact: true })).waitFor();
+      await app.screenshot('walks-waiting-dark');
+      await openTab(page, 'Stats');
+    } finally {
+      await h.server.restart();
+      restartedAt = Date.now();
+    }
+
+    // No press from here on: the queue's own timer uploads the walk.
+    let stored = 0;
+    while (stored === 0 && Date.now() - restartedAt < 75_000) {
+      await page.waitForTimeout(1000);
+      stored = (await h.api.walks(user.token)).content.length;
+    }
+    const tookMs = Date.now() - restartedAt;
+    assert.equal(stored, 1, 'the walk reached the server by itself');
+    assert.ok(tookMs <= 62_000, `uploaded ${Math.round(tookMs / 1000)} s after the server came back`);
+    await onScreen(page.getByTestId('dashboard-waiting-banner')).waitFor({ state: 'detached' });
+    await page.getByTestId('dashboard-total-walks').getByText('1', { exact: true }).waitFor();
+    assert.deepEqual(await queuedWalks(page), []);
+  }, { timeout: 150_000 });
+
+  h.flow('a walk the server did not accept is listed with its reason, exports as GPX and is discarded, in light and dark', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('refused');
+    await signIn(app, user);
+    await onScreen(page.getByTestId('dashboard-screen')).waitFor();
+    // A walk set aside as the queue does it when the server refuses one for good.
+    const start = Date.now() - DAY_MS;
+    const route = walkNorth(HOME, 3, 20).map((p, i) => ({ ...p, timestamp: start + i * 1000 }));
+    const reason = 'This walk is faster than anyone walks or runs (over 45 km/h on average).';
+    await page.evaluate(
+      ({ pieces, entry }) => {
+        window.localStorage.setItem('refused_walks_index', JSON.stringify([entry.id]));
+        window.localStorage.setItem(`pending_walk:${entry.id}`, JSON.stringify(entry));
+        window.localStorage.setItem(`pending_walk:${entry.id}:0`, pieces);
+      },
+      {
+        pieces: encodePoints(route).text,
+        entry: {
+          id: 'e2e-refused',
+          clientStartedAt: new Date(start).toISOString(),
+          clientEndedAt: new Date(start + 60_000).toISOString(),
+          distanceMeters: 44,
+          durationSeconds: 60,
+          pointCount: route.length,
+          pieces: 1,
+          refusal: { code: 'walk_too_fast', message: reason, refusedAt: Date.now() },
+        },
+      },
+    );
+    await openTab(page, 'Track');
+    await openTab(page, 'Stats');
+    const list = onScreen(page.getByTestId('dashboard-refused'));
+    await list.getByText('Walks not accepted', { exact: true }).waitFor();
+    await list.getByText(reason, { exact: true }).waitFor();
+    await app.screenshot('dashboard-refused-light');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), list.getByRole('button', { name: /^Export GPX/ }).click()]);
+    const xml = await readFile((await download.path())!, 'utf8');
+    assert.equal(xml.match(/<trkpt /g)?.length, route.length, 'every fix of the walk is in the file');
+
+    await page.evaluate(() => window.localStorage.setItem('om_theme', 'dark'));
+    await app.open('/dashboard');
+    await list.getByText('Walks not accepted', { exact: true }).waitFor();
+    assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'the list in dark');
+    await app.screenshot('dashboard-refused-dark');
+    await list.getByRole('button', { name: /^Discard/ }).click();
+    await answerAlert(page, 'Discard Walk', 'Discard');
+    await list.waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('refused_walks_index')), null);
+  });
 
   h.flow('the walks list shows 45 walks twenty at a time, and a return shows the first page again', async (app) => {
     const { page } = app;

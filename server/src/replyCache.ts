@@ -7,6 +7,7 @@
 export class ReplyCache {
   private readonly entries = new Map<string, string>();
   private readonly loading = new Map<string, Promise<string>>();
+  private readonly running = new Map<string, Promise<unknown>>();
   private size = 0;
 
   /** `maxChars` 0 keeps nothing. */
@@ -39,6 +40,18 @@ export class ReplyCache {
       this.loading.set(key, pending);
     }
     return pending;
+  }
+
+  /**
+   * What `load` gives, shared by the callers that ask under the same key while it runs (it is not
+   * kept): for reads that many requests make at the same moment of the database.
+   */
+  share<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const pending = this.running.get(key) as Promise<T> | undefined;
+    if (pending !== undefined) return pending;
+    const started = load().finally(() => this.running.delete(key));
+    this.running.set(key, started);
+    return started;
   }
 
   set(key: string, text: string): void {

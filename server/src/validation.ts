@@ -351,15 +351,20 @@ function parsePauses(raw: unknown, startMs: number, endMs: number): { start: num
   return pauses;
 }
 
+/** The unit the measured difference of a phone's clock is rounded to. */
+const CLOCK_OFFSET_UNIT_MS = 60_000;
+
 /**
  * A walk on the server's clock. A phone whose clock is off by more than `skewMs` says so through
- * `clientSentAt`: every time of the walk moves by the measured difference (to the second, so that
- * the parts of one walk, sent one after another, move alike). Within the skew, and for an upload
+ * `clientSentAt`: every time of the walk moves by the measured difference, rounded to the minute.
+ * The difference also holds the request's time on the way, which varies from one upload to the
+ * next; rounded that coarsely, the parts of one walk, sent one after another, move alike and still
+ * touch (a walk is judged far more loosely than a minute). Within the skew, and for an upload
  * without the field, the walk stays as sent.
  */
 export function onServerClock(input: WalkUploadInput, now: number, skewMs: number): WalkUploadInput {
   if (input.sentMs === null) return input;
-  const offset = Math.round((now - input.sentMs) / 1000) * 1000;
+  const offset = Math.round((now - input.sentMs) / CLOCK_OFFSET_UNIT_MS) * CLOCK_OFFSET_UNIT_MS;
   if (Math.abs(offset) <= skewMs) return input;
   const times = new Float64Array(input.times.length);
   for (let i = 0; i < times.length; i += 1) times[i] = (input.times[i] ?? 0) + offset;

@@ -21,4 +21,26 @@ describe('ReplyCache', () => {
     for (const [key, text] of Object.entries(expected)) expect(cache.get(key)).toBe(text);
     expect(cache.chars).toBe(chars);
   });
+
+  it('shares a read among the callers asking under one key while it runs, and keeps nothing', async () => {
+    const cache = new ReplyCache(100);
+    let reads = 0;
+    let finish: (text: string) => void = () => undefined;
+    const load = () => {
+      reads += 1;
+      return new Promise<string>((resolve) => (finish = resolve));
+    };
+    const first = cache.share('k', load);
+    const second = cache.share('k', load);
+    const other = cache.share('other', async () => 'other text');
+    finish('text');
+    expect(await Promise.all([first, second, other])).toEqual(['text', 'text', 'other text']);
+    expect(reads).toBe(1);
+    expect([cache.get('k'), cache.chars]).toEqual([undefined, 0]);
+    // Once it has finished, the next caller reads afresh.
+    const third = cache.share('k', load);
+    finish('again');
+    expect(await third).toBe('again');
+    expect(reads).toBe(2);
+  });
 });

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/security';
 import { openStore, type NewWalk, type Placed, type Store } from '../src/store';
-import { POSTGRES_MIGRATIONS, STANDING_BANDS_MIGRATION as POSTGRES_BANDS_MIGRATION } from '../src/store/postgres';
-import { SQLITE_MIGRATIONS, STANDING_BANDS_MIGRATION as SQLITE_BANDS_MIGRATION } from '../src/store/sqlite';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres';
+import { addStandingFunctions, SQLITE_MIGRATIONS } from '../src/store/sqlite';
 import { bandChanges, bandFloor, bandOf } from '../src/store/standings';
 import { runSql } from './database';
 import {
@@ -167,17 +167,18 @@ describe('places and pages of the store', () => {
 const walkOf = (metres: number, n: number) =>
   walkUpload([offset(0, 0), offset(0, metres)], Date.UTC(2024, 0, 1) + n * 43_200_000, Math.max(600, Math.round(metres / 1.5)));
 
-/** Every page of the leaderboard of `size`, one after another by `nextCursor`. */
-async function pagesByCursor(apiUrl: string, token: string, size: number) {
+/** Every page of the leaderboard (`by` distance or territory) of `size`, one after another by `nextCursor`. */
+async function pagesByCursor(apiUrl: string, token: string, size: number, by: 'distance' | 'territory' = 'distance') {
   const rows: { userId: number; totalCm: number; rank: number }[] = [];
   let cursor: string | null = null;
   for (let page = 0; page < 100; page += 1) {
-    const query: string = cursor === null ? `size=${size}` : `size=${size}&cursor=${cursor}`;
+    const query: string = `by=${by}&size=${size}${cursor === null ? '' : `&cursor=${cursor}`}`;
     const reply = await request(apiUrl, 'GET', `/leaderboard?${query}`, { token });
     expect(reply.status).toBe(200);
     expect(reply.body.data.number).toBe(page);
     for (const e of reply.body.data.content) {
-      rows.push({ userId: e.userId, totalCm: Math.round(e.totalDistanceMeters * 100), rank: e.rank });
+      const value = by === 'distance' ? e.totalDistanceMeters : e.territorySqMeters;
+      rows.push({ userId: e.userId, totalCm: Math.round(value * 100), rank: e.rank });
     }
     cursor = reply.body.data.nextCursor;
     if (cursor === null) return rows;
@@ -387,41 +388,84 @@ describe('the leaderboard pages kept in memory', () => {
   });
 });
 
-/** A database brought to the schema before the standings' bands, with totals stored the old way. */
-async function databaseBeforeBands(totals: [number, number][]): Promise<DatabaseLocation> {
+type Marker = { table: string; column?: string };
+
+/** The SQL that tells whether the schema holds the marker's table (and column). */
+const markerSql = ({ table, column }: Marker, sqlite: boolean) =>
+  sqlite
+    ? column
+      ? `SELECT count(*) AS n FROM pragma_table_xinfo('${table}') WHERE name = '${column}'`
+      : `SELECT count(*) AS n FROM sqlite_master WHERE name = '${table}'`
+    : `SELECT count(*) AS n FROM information_schema.columns WHERE table_name = '${table}'${column ? ` AND column_name = '${column}'` : ''}`;
+
+/**
+ * A database brought to the schema right before the migration that adds the marker's table (or
+ * column), with `sql` run on it then: data stored the old way.
+ */
+async function databaseBefore(marker: Marker, sql: string[]): Promise<DatabaseLocation> {
   const database = await freshDatabase();
-  const users = totals.map(([id]) => `(${id}, 'old_${id}', 'old_${id}@example.com', 'x', 0)`).join(', ');
-  const rows = totals.map(([id, cm]) => `(${id}, ${cm}, 1)`).join(', ');
   if ('dbFile' in database) {
     const db = new Database(database.dbFile);
-    const before = SQLITE_MIGRATIONS.indexOf(SQLITE_BANDS_MIGRATION);
-    for (const migration of SQLITE_MIGRATIONS.slice(0, before)) {
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
+    addStandingFunctions(db);
+    let version = 0;
+    for (const migration of SQLITE_MIGRATIONS) {
+      const savepoint = db.transaction(() => {
+        if (typeof migration === 'string') db.exec(migration);
+        else migration(db);
+        if (Number((db.prepare(markerSql(marker, true)).get() as { n: number }).n) > 0) throw new Error('marker');
+      });
+      try {
+        savepoint();
+      } catch (error) {
+        if (!(error instanceof Error) || error.message !== 'marker') throw error;
+        break;
+      }
+      version += 1;
     }
-    db.exec(`INSERT INTO users (id, username, email, password_hash, created_at) VALUES ${users};
-      INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES ${rows};
-      PRAGMA user_version = ${before};`);
+    for (const statement of sql) db.exec(statement);
+    db.pragma(`user_version = ${version}`);
     db.close();
     return database;
   }
   const client = new pg.Client({ connectionString: database.databaseUrl });
   await client.connect();
   try {
-    const before = POSTGRES_MIGRATIONS.indexOf(POSTGRES_BANDS_MIGRATION);
     await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-    for (const migration of POSTGRES_MIGRATIONS.slice(0, before)) {
+    let version = 0;
+    for (const migration of POSTGRES_MIGRATIONS) {
+      await client.query('BEGIN');
       if (typeof migration === 'string') await client.query(migration);
       else await migration(client as unknown as pg.PoolClient);
+      const [found] = (await client.query<{ n: string }>(markerSql(marker, false))).rows;
+      if (Number(found?.n) > 0) {
+        await client.query('ROLLBACK');
+        break;
+      }
+      await client.query('COMMIT');
+      version += 1;
     }
-    await client.query(`INSERT INTO users (id, username, email, password_hash, created_at) OVERRIDING SYSTEM VALUE VALUES ${users}`);
-    await client.query(`INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES ${rows}`);
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [before]);
+    // Ids as given, as the old store kept them.
+    for (const statement of sql) {
+      await client.query(statement.replace(/^INSERT INTO users \(([^)]*)\) VALUES/, 'INSERT INTO users ($1) OVERRIDING SYSTEM VALUE VALUES'));
+    }
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
   } finally {
     await client.end();
   }
   return database;
 }
+
+const oldUsers = (ids: number[]) =>
+  `INSERT INTO users (id, username, email, password_hash, created_at) VALUES ${ids
+    .map((id) => `(${id}, 'old_${id}', 'old_${id}@example.com', 'x', 0)`)
+    .join(', ')}`;
+
+/** A database from before the standings' bands, with totals stored the old way. */
+const databaseBeforeBands = (totals: [number, number][]) =>
+  databaseBefore({ table: 'standing_bands' }, [
+    oldUsers(totals.map(([id]) => id)),
+    `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES ${totals.map(([id, cm]) => `(${id}, ${cm}, 1)`).join(', ')}`,
+  ]);
 
 describe('a database from before the standings were counted in bands', () => {
   it('ranks its stored totals when the server opens it', async () => {
@@ -445,6 +489,44 @@ describe('a database from before the standings were counted in bands', () => {
       const moved = (await server.call('GET', '/leaderboard?size=1', { token })).body.data;
       expect(moved.currentUserRank.rank).toBe(1);
       expect(moved.content[0].userId).toBe(7);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a database from before the ground held was counted in bands', () => {
+  it('ranks the ground its walkers hold when the server opens it', async () => {
+    // Hundredths of a square metre: ties, equals within one band, and holdings far apart.
+    const held: [number, number][] = Array.from({ length: 45 }, (_, i) => [
+      i + 1,
+      at([1250, 1250, 4_000_000, 4_000_007, 987_654_321], i % 5) + (i % 4) * (i % 3),
+    ]);
+    const database = await databaseBefore({ table: 'territory_totals', column: 'area_centi' }, [
+      oldUsers(held.map(([id]) => id)),
+      `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count) VALUES ${held
+        .map(([id, centi]) => `(${id}, ${centi / 100}, 1)`)
+        .join(', ')}`,
+    ]);
+    const server = await startTestServer({}, database);
+    try {
+      const token = 'old-session-token-4567';
+      await server.sql('INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (9, ?, 0, 9e15)', [
+        hashToken(token),
+      ]);
+      const expected = bruteForce(new Map(held));
+      for (const size of [1, 6, 50]) expect(await pagesByCursor(server.started.apiUrl, token, size, 'territory')).toEqual(expected);
+      for (const page of [0, 3, 7]) {
+        const reply = await server.call('GET', `/leaderboard?by=territory&page=${page}&size=6`, { token });
+        expect(reply.body.data.content.map((e: { userId: number; rank: number }) => [e.userId, e.rank])).toEqual(
+          expected.slice(page * 6, page * 6 + 6).map((e) => [e.userId, e.rank]),
+        );
+      }
+      const own = (await server.call('GET', '/leaderboard?by=territory&size=1', { token })).body.data;
+      expect(own).toMatchObject({
+        totalElements: 45,
+        currentUserRank: { userId: 9, rank: expected.find((e) => e.userId === 9)?.rank },
+      });
     } finally {
       await server.close();
     }

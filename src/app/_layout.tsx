@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { RootNavigator } from '@/components/RootNavigator';
 import { AuthProvider } from '@/state/AuthProvider';
 import { AppThemeProvider } from '@/state/AppThemeProvider';
+import { QueueAutoSync } from '@/state/QueueAutoSync';
 // Loading the walk session module registers the background location task before any screen exists.
 import { cleanupOrphanedLocationTask } from '@/tracking/activeWalkSession';
 import { AlertHost } from '@/components/AlertHost';
@@ -22,6 +23,7 @@ export default function RootLayout() {
       <AuthProvider>
         <RootNavigator />
         <AlertHost />
+        <QueueAutoSync />
       </AuthProvider>
     </AppThemeProvider>
   );

@@ -1,11 +1,10 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
 import { OmbrixMark } from '@/components/OmbrixMark';
-import { showAlert } from '@/platform/alert';
 import { authService } from '@/services/authService';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
@@ -15,7 +14,8 @@ import { groupedCount, shortMonthDay, wholeMinutes } from './records/format';
 import { FigureCard } from './records/FigureCard';
 import { GoalRing } from './records/GoalRing';
 import { asArray } from './records/readRecord';
-import { syncMessage } from './records/syncMessage';
+import { QueueBanner } from './records/QueueBanner';
+import { RefusedWalks } from './records/RefusedWalks';
 import { useLoadGeneration } from './records/useLoadGeneration';
 import { dashboardFigures, readWalk } from './records/walkFigures';
 import { PrivacyOfferCard, usePrivacyOffer } from './records/PrivacyOfferCard';
@@ -23,7 +23,7 @@ import { TerritoryCard } from './records/TerritoryCard';
 import { useTerritoryEvents } from './records/useTerritoryEvents';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
 
-/** The Stats tab: greeting and streak, today's goals, totals, recent walks and pending walks. */
+/** The Stats tab: greeting and streak, walks waiting on this device, today's goals, totals and recent walks. */
 export default function DashboardScreen() {
   return (
     <AuthGate returnTo="/dashboard">
@@ -38,12 +38,7 @@ export function DashboardContent() {
   const router = useRouter();
   const [profile, setProfile] = useState<unknown>(null);
   const [recentWalks, setRecentWalks] = useState<unknown[]>([]);
-  const [pendingWalks, setPendingWalks] = useState<unknown[]>([]);
   const [firstLoad, setFirstLoad] = useState(true);
-  const [syncing, setSyncing] = useState(false);
-  const syncingRef = useRef(false);
-  // Bumped by each completed discard: a queue listing read before it must not bring the banner back.
-  const discards = useRef(0);
   const beginLoad = useLoadGeneration();
   // Loaded apart from the load pass, so that the pass and its figures stay as they are.
   const { totals: territory } = useTerritoryTotals();
@@ -60,10 +55,6 @@ export function DashboardContent() {
       const walks = await walkService.listRecent();
       if (!isCurrent()) return;
       setRecentWalks(asArray(walks));
-      const discardsBefore = discards.current;
-      const queued = await walkService.getLocalWalks();
-      if (!isCurrent() || discards.current !== discardsBefore) return;
-      setPendingWalks(asArray(queued));
     } catch (error) {
       logFailure('Error loading dashboard data:', error);
     } finally {
@@ -77,42 +68,25 @@ export function DashboardContent() {
     }, [loadPass]),
   );
 
-  const handleSync = useCallback(async () => {
-    if (syncingRef.current) return;
-    syncingRef.current = true;
-    setSyncing(true);
-    try {
-      const result = await walkService.syncPendingWalks();
-      const { title, message } = syncMessage(result);
-      showAlert(title, message, [{ text: 'OK' }]);
-      void loadPass();
-    } catch {
-      showAlert('Sync Failed', 'Could not sync walks. Please check network connection.', [{ text: 'OK' }]);
-    } finally {
-      syncingRef.current = false;
-      setSyncing(false);
-    }
+  // A sync that uploaded walks (by itself or from the banner) changes the figures: load them again.
+  const reload = useCallback(() => {
+    void loadPass();
   }, [loadPass]);
-
-  const handleDiscard = useCallback(() => {
-    showAlert('Discard Walks', 'Are you sure you want to discard your guest walks?', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Discard',
-        style: 'destructive',
-        onPress: () => {
-          walkService.discardLocalWalks().then(
-            () => {
-              discards.current += 1;
-              setPendingWalks([]);
-            },
-            // The queue stays as it was, and so does the banner.
-            () => {},
-          );
-        },
-      },
-    ]);
-  }, []);
+  useEffect(() => {
+    // One load for a burst of uploads (a sync takes its walks out one by one).
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const unsubscribe = walkService.onQueueChange((change) => {
+      if (change !== 'uploaded' || timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        reload();
+      }, 500);
+    });
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [reload]);
 
   if (firstLoad) {
     return (
@@ -126,7 +100,6 @@ export function DashboardContent() {
   // Taken at each redraw, so today's figures follow the clock across midnight.
   const figures = dashboardFigures(profile, recentWalks, new Date());
   const streakActive = figures.streak > 0;
-  const pendingCount = pendingWalks.length;
 
   return (
     <ScrollView
@@ -162,40 +135,8 @@ export function DashboardContent() {
         </View>
       </View>
 
-      {pendingCount > 0 ? (
-        <View
-          testID="dashboard-pending-banner"
-          style={[styles.card, { backgroundColor: colors.tertiaryContainer, borderColor: colors.tertiary }]}>
-          <Text style={[styles.bannerTitle, { color: colors.onTertiaryContainer }]}>
-            {`Pending Guest Walks (${pendingCount})`}
-          </Text>
-          <Text style={[styles.bannerText, { color: colors.onTertiaryContainer }]}>
-            You tracked walks while logged out. Sync them to count towards goals!
-          </Text>
-          <View style={styles.bannerButtons}>
-            <Pressable
-              testID="dashboard-discard"
-              accessibilityRole="button"
-              accessibilityLabel="Discard"
-              onPress={handleDiscard}
-              style={[styles.bannerButton, { borderColor: colors.tertiary }]}>
-              <Text style={[styles.bannerButtonText, { color: colors.onTertiaryContainer }]}>Discard</Text>
-            </Pressable>
-            <Pressable
-              testID="dashboard-sync"
-              accessibilityRole="button"
-              accessibilityLabel={syncing ? 'Syncing...' : 'Sync to Profile'}
-              accessibilityState={{ disabled: syncing, busy: syncing }}
-              disabled={syncing}
-              onPress={handleSync}
-              style={[styles.bannerButton, { backgroundColor: colors.tertiary, borderColor: colors.tertiary }]}>
-              <Text style={[styles.bannerButtonText, { color: colors.onTertiary }]}>
-                {syncing ? 'Syncing...' : 'Sync to Profile'}
-              </Text>
-            </Pressable>
-          </View>
-        </View>
-      ) : null}
+      <QueueBanner onSynced={reload} />
+      <RefusedWalks />
 
       <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
         <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
@@ -347,11 +288,6 @@ const styles = StyleSheet.create({
   streak: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   streakText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5, fontVariant: ['tabular-nums'] },
   card: { borderWidth: 1, borderRadius: 16, padding: 16 },
-  bannerTitle: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  bannerText: { fontSize: 13, marginTop: 4, lineHeight: 18 },
-  bannerButtons: { flexDirection: 'row', gap: 12, marginTop: 12 },
-  bannerButton: { flex: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
-  bannerButtonText: { fontSize: 14, fontWeight: '700' },
   cardTitle: { fontSize: 17, fontWeight: '800' },
   rings: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
   goalLine: { textAlign: 'center', marginTop: 14, fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },

@@ -12,6 +12,7 @@ import { compactDuration, historyDateTime } from './records/format';
 import { historyTotalPages, readNextCursor } from './records/pages';
 import { asArray, asObject, idText, isClosedLoopWalkType, numberOr, parseDateTime } from './records/readRecord';
 import { useLoadGeneration } from './records/useLoadGeneration';
+import { WaitingWalkRows } from './records/WaitingWalkRows';
 
 export const HISTORY_PAGE_SIZE = 10;
 
@@ -153,6 +154,7 @@ export default function HistoryScreen() {
             data={walks}
             keyExtractor={(item, index) => idText(asObject(item).id) ?? `row-${index}`}
             contentContainerStyle={styles.list}
+            ListHeaderComponent={<WaitingWalkRows testIDPrefix="history" />}
             refreshControl={
               <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={C.accent} colors={[C.accent]} />
             }

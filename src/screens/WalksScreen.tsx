@@ -10,6 +10,7 @@ import { numericDate, wholeMinutes } from './records/format';
 import { PagedListView } from './records/PagedListView';
 import { walksTotalPages } from './records/pages';
 import { usePagedList, type PagedListSource } from './records/usePagedList';
+import { WaitingWalkRows } from './records/WaitingWalkRows';
 import { readWalk } from './records/walkFigures';
 
 export const WALKS_PAGE_SIZE = 20;
@@ -48,6 +49,7 @@ export function WalksContent() {
         testIDs={{ loading: 'walks-loading', list: 'walks-list', loadMore: 'walks-load-more' }}
         keyExtractor={(item, index) => readWalk(item).id ?? `row-${index}`}
         contentContainerStyle={styles.list}
+        ListHeaderComponent={<WaitingWalkRows testIDPrefix="walks" />}
         renderItem={({ item }) => (
           <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id } })} />
         )}

@@ -1,5 +1,6 @@
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
+import { sharing } from '@test/doubles/sharing';
 import type { RecordedRequest, Reply, TestServer } from '@test/httpServer';
 import { loadServerAccess, startServerForClient } from '@test/serverAccess';
 
@@ -354,5 +355,78 @@ describe('while a sync runs', () => {
 
     await expect(failed).rejects.toThrow('read failed');
     await expect(after).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
+  });
+});
+
+describe('the queue without its fixes', () => {
+  it('counts and lists the queue from its entries alone, never reading a fix', async () => {
+    await queue(walk(1), walk(2));
+    storage.calls = [];
+    expect(await access.walkService.countLocalWalks()).toBe(2);
+    expect(await access.walkService.listQueuedWalks()).toEqual(
+      [1, 2].map((n) =>
+        expect.objectContaining({ clientStartedAt: walk(n).clientStartedAt, distanceMeters: 1000 + n, durationSeconds: 600 + n, guest: true }),
+      ),
+    );
+    expect(storage.calls.filter((call) => /^read pending_walk:.+:\d+$/.test(call))).toEqual([]);
+  });
+
+  it("discards a guest's walks only, when asked to, and keeps the user's own", async () => {
+    storage.set('user_profile', JSON.stringify({ id: 7 }));
+    await access.walkService.saveLocalWalk(walk(1), { accountId: '7' });
+    await access.walkService.saveLocalWalk(walk(2));
+    await access.walkService.discardLocalWalks({ guestOnly: true });
+    expect(await stored()).toEqual([walk(1)]);
+  });
+});
+
+describe('a server with a lower point limit', () => {
+  it('is obeyed: the walk is cut into parts of the limit it names and each is sent once', async () => {
+    const start = Date.parse('2025-03-05T08:00:00.000Z');
+    const long: PendingWalk = {
+      ...walk(1),
+      clientWalkId: 'long-walk',
+      points: Array.from({ length: 5 }, (_, i) => ({
+        latitude: 12.97 + i * 0.0001,
+        longitude: 77.59,
+        timestamp: new Date(start + i * 1000).toISOString(),
+        sequenceNumber: i + 1,
+      })),
+    };
+    await queue(long);
+    server.replyOnce('POST', IMPORT, { status: 400, body: { message: 'At most 3.', code: 'walk_too_many_points', data: { maxPoints: 3 } } });
+    server.reply('POST', IMPORT, { status: 201, body: { data: {} } });
+
+    await expect(access.walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
+    const bodies = server.requests.map((request) => request.body as { clientWalkId: string; points: { latitude: number }[] });
+    expect(bodies.map((body) => [body.clientWalkId, body.points.length])).toEqual([
+      ['long-walk', 5],
+      ['long-walk.1', 3],
+      ['long-walk.2', 3],
+    ]);
+    // The second part starts at the fix where the first ended.
+    expect(bodies[2]?.points[0]?.latitude).toBe(bodies[1]?.points[2]?.latitude);
+  });
+});
+
+describe('a walk the server refused for good', () => {
+  it('is kept aside with the reason, exported as GPX from its own fixes, and discarded on request', async () => {
+    await queue(walk(1));
+    server.reply('POST', IMPORT, { status: 400, body: { message: 'This walk is faster than anyone walks.', code: 'walk_too_fast' } });
+    await access.walkService.syncPendingWalks();
+    const [refused] = await access.walkService.listRefusedWalks();
+    expect(refused).toMatchObject({ refusal: { code: 'walk_too_fast', message: 'This walk is faster than anyone walks.' } });
+    // It is not sent again.
+    await access.walkService.syncPendingWalks();
+    expect(server.requests).toHaveLength(1);
+
+    await access.walkService.exportRefusedWalkGpx(refused?.id ?? '');
+    const text = sharing.shared[0]?.text ?? '';
+    expect(text.match(/<trkpt /g)).toHaveLength(2);
+    expect(text).toContain(`<time>${walk(1).points[0]?.timestamp}</time>`);
+
+    await access.walkService.discardRefusedWalk(refused?.id ?? '');
+    expect(await access.walkService.listRefusedWalks()).toEqual([]);
+    expect(storage.keys().filter((key) => key.startsWith('pending_walk'))).toEqual([]);
   });
 });

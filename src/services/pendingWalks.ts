@@ -138,6 +138,29 @@ let swept = false;
 /** Whether this run has logged that the queue of an earlier version could not be moved. */
 let legacyFailureLogged = false;
 
+/** What changed: a walk queued, uploaded, set aside as not accepted, or discarded. */
+export type QueueChange = 'queued' | 'uploaded' | 'refused' | 'discarded';
+
+const changeListeners = new Set<(change: QueueChange) => void>();
+
+/** Calls `listener` after every change of the queue or of the walks not accepted; returns the unsubscribe. */
+export function onQueueChange(listener: (change: QueueChange) => void): () => void {
+  changeListeners.add(listener);
+  return () => {
+    changeListeners.delete(listener);
+  };
+}
+
+function changed(change: QueueChange): void {
+  for (const listener of [...changeListeners]) {
+    try {
+      listener(change);
+    } catch (error) {
+      console.warn('A listener of the pending walks failed:', error);
+    }
+  }
+}
+
 function exclusive<T>(section: () => Promise<T>): Promise<T> {
   const result = lockTail.then(async () => {
     await prepare();
@@ -350,6 +373,7 @@ export async function saveLocalWalk(walk: PendingWalk, options: QueueOptions = {
         await removeQuietly(id, stored.pieces);
         throw error;
       }
+      changed('queued');
       return id;
     });
   } catch (error) {
@@ -450,7 +474,7 @@ export async function readRefusedWalk(id: string): Promise<PendingWalk | null> {
 
 /** Removes a walk from the list of walks not accepted, points and all. */
 export async function discardRefusedWalk(id: string): Promise<void> {
-  return exclusive(async () => {
+  await exclusive(async () => {
     const index = await readIndex(REFUSED_INDEX_KEY);
     if (!index.includes(id)) return;
     const stored = await readEntry(id);
@@ -465,15 +489,17 @@ export async function discardRefusedWalk(id: string): Promise<void> {
       console.warn('Could not remove the points of a discarded walk:', error);
     }
   });
+  changed('discarded');
 }
 
 /**
  * Empties the queue of the walks `getLocalWalks` lists; walks of another account stay. A walk
  * being uploaded by a running sync is not brought back by it.
  */
-export async function discardLocalWalks(): Promise<void> {
+export async function discardLocalWalks(options: { guestOnly?: boolean } = {}): Promise<void> {
   const account = await currentAccountId();
-  return exclusive(async () => {
+  const discarded = (stored: StoredWalk) => belongsTo(stored, account) && (!options.guestOnly || stored.accountId === undefined);
+  await exclusive(async () => {
     // An index that cannot be read names nothing that could be kept: the whole queue goes.
     const index = await readIndex().catch(() => null);
     if (index === null) {
@@ -486,7 +512,7 @@ export async function discardLocalWalks(): Promise<void> {
     const dropped: StoredWalk[] = [];
     for (const id of index) {
       const stored = await readEntry(id).catch(() => null);
-      if (stored && !belongsTo(stored, account)) kept.push(id);
+      if (stored && !discarded(stored)) kept.push(id);
       else if (stored) dropped.push(stored);
     }
     await writeIndex(kept);
@@ -501,11 +527,12 @@ export async function discardLocalWalks(): Promise<void> {
       }
     }
   });
+  changed('discarded');
 }
 
 /** Takes an uploaded walk out of the queue. */
-function removeSettled(stored: StoredWalk): Promise<void> {
-  return exclusive(async () => {
+async function removeSettled(stored: StoredWalk): Promise<void> {
+  await exclusive(async () => {
     const index = await readIndex();
     if (index.includes(stored.id)) await writeIndex(index.filter((id) => id !== stored.id));
     try {
@@ -514,11 +541,12 @@ function removeSettled(stored: StoredWalk): Promise<void> {
       console.warn('Could not remove the points of an uploaded walk:', error);
     }
   });
+  changed('uploaded');
 }
 
 /** Moves a walk the server refused for good from the queue to the list of walks not accepted. */
-function moveToRefused(stored: StoredWalk, failure: unknown): Promise<void> {
-  return exclusive(async () => {
+async function moveToRefused(stored: StoredWalk, failure: unknown): Promise<void> {
+  await exclusive(async () => {
     const current = await readEntry(stored.id);
     const index = await readIndex();
     if (!current || !index.includes(stored.id)) return;
@@ -537,6 +565,7 @@ function moveToRefused(stored: StoredWalk, failure: unknown): Promise<void> {
       INDEX_KEY,
     );
   });
+  changed('refused');
 }
 
 /** Changes fields of a queued walk's entry. */
@@ -717,7 +746,10 @@ export async function uploadQueuedWalk(id: string, session: Session): Promise<Qu
   }
 }
 
-async function syncOnce(): Promise<SyncResult> {
+/** Which walks a sync uploads: all the account may (a guest's too), or only the account's own. */
+export type SyncScope = 'all' | 'own';
+
+async function syncOnce(scope: SyncScope): Promise<SyncResult> {
   let discardsAtRead = discards;
   const ids = await exclusive(async () => {
     discardsAtRead = discards;
@@ -741,6 +773,8 @@ async function syncOnce(): Promise<SyncResult> {
     const stored = await exclusive(() => readEntry(id));
     if (!stored) continue;
     if (stored.accountId !== undefined && stored.accountId !== account) continue;
+    // A guest's walks wait for the walker to choose between syncing and discarding them.
+    if (scope === 'own' && stored.accountId === undefined) continue;
     const outcome = await uploadStored(stored, session as Session);
     if (outcome.kind === 'stopped') break;
     if (outcome.kind === 'kept') continue;
@@ -767,9 +801,11 @@ async function syncOnce(): Promise<SyncResult> {
 
 let running: Promise<SyncResult> | null = null;
 let following: Promise<SyncResult> | null = null;
+/** What the sync that follows the running one uploads: all, once anyone asked for all. */
+let followingScope: SyncScope = 'own';
 
-function begin(): Promise<SyncResult> {
-  const run = syncOnce();
+function begin(scope: SyncScope): Promise<SyncResult> {
+  const run = syncOnce(scope);
   running = run;
   const finish = () => {
     if (running === run) running = null;
@@ -779,13 +815,18 @@ function begin(): Promise<SyncResult> {
 }
 
 /**
- * Uploads every queued walk that the signed-in account may upload, one at a time, and keeps those
- * worth trying again. Fails only when the stored queue cannot be read or changed; upload failures
+ * Uploads every queued walk that the signed-in account may upload (`scope` 'own': its own walks
+ * only, leaving a guest's), one at a time, and keeps those worth trying again. Fails only when the stored queue cannot be read or changed; upload failures
  * never fail it.
  */
-export function syncPendingWalks(): Promise<SyncResult> {
-  if (following) return following;
-  if (!running) return begin();
+export function syncPendingWalks(options: { scope?: SyncScope } = {}): Promise<SyncResult> {
+  const scope = options.scope ?? 'all';
+  if (following) {
+    if (scope === 'all') followingScope = 'all';
+    return following;
+  }
+  if (!running) return begin(scope);
+  followingScope = scope;
   const previous = running;
   const next = previous
     .then(
@@ -794,7 +835,7 @@ export function syncPendingWalks(): Promise<SyncResult> {
     )
     .then(() => {
       following = null;
-      return running ?? begin();
+      return running ?? begin(followingScope);
     });
   following = next;
   return next;

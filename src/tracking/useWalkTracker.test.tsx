@@ -1220,6 +1220,41 @@ describe('pausing a walk', () => {
     if (path === 'background') expect((await storedRecord())?.autoPause).toBe(true);
   });
 
+  it('takes up paused a walk whose process died while it was paused, its updates restarted saying so', async () => {
+    // The record a process left when it died 100 s into a walk paused since its 40th second.
+    await writeActiveWalkSession({
+      coordinates: fixesAt([0, -99], [10, -98], [20, -97]),
+      distanceMeters: legs(0, 10, 20),
+      startedAt: START - 100 * SECOND,
+      lastUpdatedAt: START,
+      walkId: 'a1b2c3d4-0000-4000-8000-000000000002',
+      pauses: [{ start: START - 60 * SECOND }],
+    });
+    appState.setCurrentState('active');
+    await mountTracker();
+    expect(tracker()).toMatchObject({ isTracking: true, isBackground: true, isPaused: true, durationSeconds: 40 });
+    expect(location.startOptions(WALK_LOCATION_TASK)).toMatchObject({
+      foregroundService: { notificationBody: 'Walk paused — open Trekora to resume.' },
+    });
+
+    await clockTo(20);
+    act(() => tracker().resumeWalk());
+    await flush();
+    await paths.background.feed(fixesAt([500, 21], [510, 22]));
+    await clockTo(30);
+    expect(tracker()).toMatchObject({ isPaused: false, durationSeconds: 50 });
+
+    await endAndSave();
+    const saved = at(await pendingWalks(), 0);
+    expect(saved).toMatchObject({
+      clientWalkId: 'a1b2c3d4-0000-4000-8000-000000000002',
+      durationSeconds: 50,
+      clientStartedAt: iso(-100),
+      pauses: [{ start: iso(-60), end: iso(20) }],
+    });
+    expect(saved.distanceMeters).toBeCloseTo(legs(0, 10, 20) + legs(500, 510), 5);
+  });
+
   it('ignores Pause when no walk runs and Resume when the walk is not paused', async () => {
     await mountTracker();
     act(() => tracker().pauseWalk());

@@ -134,7 +134,16 @@ export async function leaderboardRoutes(app: FastifyInstance, context: AppContex
     const session = await signedInSession(context, request, (tokenHash) =>
       store.sessionWithStanding(tokenHash, kept?.stamp ?? NO_BANDS),
     );
-    const shown = kept && stillHolds(kept, session) ? kept : await readPage(key, start, page, size);
+    // A kept page that no longer holds is read again once for all the requests that found the same
+    // stamp of its bands, which names the page they will read; without a kept page there is no
+    // such name, and each request reads its own.
+    const shown = !kept
+      ? await readPage(key, start, page, size)
+      : stillHolds(kept, session)
+        ? kept
+        : await replies.share(`${key}@${session.changes}:${session.above}:${session.rankedCount}`, () =>
+            readPage(key, start, page, size),
+          );
     const own = session.own ? leaderboardEntryJson(session.own.user, rankFor(session.own.usersAbove)) : 'null';
     return reply
       .type('application/json; charset=utf-8')

@@ -4,6 +4,8 @@ import {
   bandChangesSql,
   bandOf,
   DISTANCE_RANKING,
+  pageAtOffsetCtes,
+  TERRITORY_RANKING,
   pageInPartsSql,
   pageSql,
   rankedCountSql,
@@ -206,6 +208,30 @@ export const WALKS_AT_OFFSET_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w W
 export const WALKS_AFTER_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = @userId
   AND w.start_ms <= CAST(@afterMs AS BIGINT) AND (w.start_ms < CAST(@afterMs AS BIGINT) OR w.id < @afterId)
   ORDER BY w.start_ms DESC, w.id DESC LIMIT @limit`;
+
+/** The columns of a walker of the ground-held standings (`toRankedHolder`), of the totals `t`. */
+const HOLDER_COLUMNS = `t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count`;
+
+/**
+ * Walkers holding ground, most first, from the place after `@offset` of them, `@limit` long:
+ * found through the standings' bands (standings.ts) and read on from there.
+ */
+export const HOLDERS_AT_OFFSET_SQL = `WITH ${pageAtOffsetCtes(TERRITORY_RANKING)}
+  SELECT ${HOLDER_COLUMNS} FROM page p JOIN territory_totals t ON t.user_id = p.user_id JOIN users u ON u.id = t.user_id
+    LEFT JOIN user_totals d ON d.user_id = t.user_id
+  ORDER BY p.area_centi DESC, p.user_id`;
+
+/** How many walkers hold more ground than `@area` square metres, counted on the bands. */
+export const HOLDERS_ABOVE_SQL = `SELECT CAST(${usersAboveSql(
+  TERRITORY_RANKING,
+  'CAST(round(CAST(@area AS DOUBLE PRECISION) * 100) AS BIGINT)',
+)} AS BIGINT)`;
+
+/** The number of walkers holding ground, and the walker's (`@userId`) columns and the walkers above them. */
+export const HOLDER_STANDING_SQL = `SELECT CAST(${rankedCountSql(TERRITORY_RANKING)} AS BIGINT), ${HOLDER_COLUMNS},
+  CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(TERRITORY_RANKING, 't.area_centi')} AS BIGINT) END
+  FROM (SELECT 1 AS one) o LEFT JOIN territory_totals t ON t.user_id = @userId LEFT JOIN users u ON u.id = t.user_id
+    LEFT JOIN user_totals d ON d.user_id = t.user_id`;
 
 /** The number of ranked users, and the user's (`@userId`) totals and the users above them. */
 export const STANDING_SQL = `SELECT CAST(${rankedCountSql(DISTANCE_RANKING)} AS BIGINT), t.user_id, u.username,

@@ -6,6 +6,9 @@ import { applyClaim, claimBoxes, claimOrder, holdingFields, lockCells, type NewC
 import { claimedRegion } from '../loopDetection';
 import type { Region } from '../geometry';
 import {
+  HOLDER_STANDING_SQL,
+  HOLDERS_ABOVE_SQL,
+  HOLDERS_AT_OFFSET_SQL,
   SESSION_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
   SESSION_WITH_STANDING_SQL,
@@ -33,7 +36,14 @@ import {
   WALKS_AT_OFFSET_SQL,
   type UserColumns,
 } from './columns';
-import { DISTANCE_RANKING, LEVEL_SHIFT, rebuildBandsSql, STANDING_BANDS_TABLE, STANDING_SHARDS } from './standings';
+import {
+  DISTANCE_RANKING,
+  LEVEL_SHIFT,
+  rebuildBandsSql,
+  STANDING_BANDS_TABLE,
+  STANDING_SHARDS,
+  TERRITORY_RANKING,
+} from './standings';
 import type {
   Bbox,
   Counter,
@@ -419,6 +429,30 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     }
   },
   WALK_SPANS_MIGRATION,
+  async (client) => {
+    // The standings of ground held move onto the bands of the distance standings (standings.ts):
+    // its value in hundredths of a square metre, moved by a trigger whenever a walker's ground changes.
+    await client.query(`
+      ALTER TABLE territory_totals
+        ADD COLUMN area_centi BIGINT GENERATED ALWAYS AS (round(area_sq_meters * 100)::bigint) STORED;
+      CREATE INDEX territory_totals_banded ON territory_totals (area_centi DESC, user_id) INCLUDE (loop_count);
+      CREATE FUNCTION territory_totals_standing() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          PERFORM standing_move(${TERRITORY_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.area_centi);
+        ELSIF TG_OP = 'DELETE' THEN
+          PERFORM standing_move(${TERRITORY_RANKING.id}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.area_centi, NULL);
+        ELSIF (NEW.area_centi, NEW.loop_count) IS DISTINCT FROM (OLD.area_centi, OLD.loop_count) THEN
+          PERFORM standing_move(${TERRITORY_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint,
+            OLD.area_centi, NEW.area_centi);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER territory_totals_standing AFTER INSERT OR DELETE OR UPDATE ON territory_totals
+        FOR EACH ROW EXECUTE FUNCTION territory_totals_standing();
+    `);
+    for (const statement of rebuildBandsSql(TERRITORY_RANKING)) await client.query(statement);
+  },
 ];
 
 /**
@@ -678,24 +712,13 @@ const Q = {
   mapChanged: `UPDATE map_versions SET version = version + 1 WHERE shard = $1::bigint % ${STANDING_SHARDS}`,
   walkStarts: `SELECT substring(r.route FROM 1 FOR 16) FROM walks w JOIN walk_routes r ON r.walk_id = w.id
     WHERE w.user_id = $1 ORDER BY w.start_ms DESC, w.id DESC LIMIT $2`,
-  rankedHolders: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
-    FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
-          ORDER BY area_sq_meters DESC, user_id LIMIT $1 OFFSET $2) t
-    JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
-    ORDER BY t.area_sq_meters DESC, t.user_id`,
   rankedHoldersAfter: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
     FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
           WHERE area_sq_meters < $1 OR (area_sq_meters = $1 AND user_id > $2)
           ORDER BY area_sq_meters DESC, user_id LIMIT $3) t
     JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
     ORDER BY t.area_sq_meters DESC, t.user_id`,
-  holdersAbove: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters > $1',
   holdersTiedBefore: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters = $1 AND user_id < $2',
-  territoryStandings: `SELECT (SELECT count(*) FROM territory_totals), t.user_id, u.username, t.area_sq_meters, t.loop_count,
-      d.total_distance_cm, d.walk_count,
-      (SELECT count(*) FROM territory_totals o WHERE o.area_sq_meters > t.area_sq_meters)
-    FROM (SELECT 1) one LEFT JOIN territory_totals t ON t.user_id = $1 LEFT JOIN users u ON u.id = t.user_id
-      LEFT JOIN user_totals d ON d.user_id = t.user_id`,
 
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $3)
     ON CONFLICT (key) DO UPDATE SET
@@ -733,11 +756,8 @@ type QueryName = keyof typeof Q;
  * scan the whole table instead of reading the top of its index or the box's part of it.
  */
 const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set([
-  'rankedHolders',
   'rankedHoldersAfter',
-  'holdersAbove',
   'holdersTiedBefore',
-  'territoryStandings',
   'holdingsInBox',
 ]);
 
@@ -763,6 +783,9 @@ const SHARED = {
   standingsAtOffset: numbered(STANDINGS_AT_OFFSET_SQL),
   standingsAfter: numbered(STANDINGS_AFTER_SQL),
   walksAtOffset: numbered(WALKS_AT_OFFSET_SQL),
+  holdersAtOffset: numbered(HOLDERS_AT_OFFSET_SQL),
+  holdersAbove: numbered(HOLDERS_ABOVE_SQL),
+  holderStanding: numbered(HOLDER_STANDING_SQL),
   walksAfter: numbered(WALKS_AFTER_SQL),
 };
 
@@ -1093,13 +1116,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       );
     },
     async rankedHolders(offset: number, limit: number) {
-      return (await arrays('rankedHolders', [limit, offset])).map(toRankedHolder);
+      return (await shared('holdersAtOffset', { offset, limit })).map(toRankedHolder);
     },
     async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
       return (await arrays('rankedHoldersAfter', [after.territorySqMeters, after.userId, limit])).map(toRankedHolder);
     },
     async holdersAbove(territorySqMeters: number) {
-      const [c] = await oneRow('holdersAbove', [territorySqMeters]);
+      const [c] = await shared('holdersAbove', { area: territorySqMeters });
       return Number(c);
     },
     async holdersTiedBefore(territorySqMeters: number, userId: number) {
@@ -1107,7 +1130,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return Number(c);
     },
     async territoryStandings(userId: number) {
-      return toTerritoryStandings(await oneRow('territoryStandings', [userId]));
+      const [c] = await shared('holderStanding', { userId });
+      if (!c) throw new Error('The ground-held standing query gave no row.');
+      return toTerritoryStandings(c);
     },
 
     async standingsPage(start: StandingsStart, limit: number) {

@@ -8,6 +8,9 @@ import { applyClaim, claimBoxes, claimOrder, holdingFields, type NewClaim, type 
 import { claimedRegion } from '../loopDetection';
 import type { Region } from '../geometry';
 import {
+  HOLDER_STANDING_SQL,
+  HOLDERS_ABOVE_SQL,
+  HOLDERS_AT_OFFSET_SQL,
   SESSION_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
   SESSION_WITH_STANDING_SQL,
@@ -43,6 +46,7 @@ import {
   rebuildBandsSql,
   STANDING_BANDS_TABLE,
   STANDING_SHARDS,
+  TERRITORY_RANKING,
 } from './standings';
 import type {
   Bbox,
@@ -446,7 +450,31 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     }
   },
   WALK_SPANS_MIGRATION,
+  (db) => {
+    // The standings of ground held move onto the bands of the distance standings (standings.ts):
+    // its value in hundredths of a square metre, moved in the transaction that changes a walker's ground.
+    db.exec(`
+      ALTER TABLE territory_totals
+        ADD COLUMN area_centi INTEGER GENERATED ALWAYS AS (CAST(round(area_sq_meters * 100) AS INTEGER)) VIRTUAL;
+      CREATE INDEX territory_totals_banded ON territory_totals(area_centi DESC, user_id, loop_count);
+    `);
+    for (const statement of rebuildBandsSql(TERRITORY_RANKING)) db.exec(statement);
+  },
 ];
+
+/**
+ * Moves a user of a ranking from one value to another (null: unranked) in the standings' bands,
+ * inside the caller's transaction.
+ */
+function standingMover(db: Database) {
+  const moveBand = db.prepare<{ ranking: number; level: number; band: number; shard: number; users: number }>(
+    `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
+     ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
+  );
+  return (ranking: number, userId: number, from: number | null, to: number | null) => {
+    for (const change of bandChanges(from, to)) moveBand.run({ ranking, shard: userId % STANDING_SHARDS, ...change });
+  };
+}
 
 /**
  * The writes of the ground held, on a database whose holdings tables exist; every call runs inside
@@ -485,9 +513,17 @@ function sqliteHoldings(db: Database) {
     ownRegions: db.prepare<[number]>('SELECT id, region_json FROM holdings WHERE user_id = ?').raw(true),
   };
   const zoneOf = (userId: number): PrivacyZone | null => toPrivacyZone(q.zone.get(userId) as unknown[] | undefined) ?? null;
+  const held = db
+    .prepare<[number]>('SELECT CAST(round(area_sq_meters * 100) AS INTEGER) FROM territory_totals WHERE user_id = ?')
+    .pluck(true);
+  const heldNow = (userId: number) => (held.get(userId) as number | undefined) ?? null;
+  const moveStanding = standingMover(db);
   const refreshTotals = (userId: number) => {
+    const before = heldNow(userId);
     q.totals.run(userId, userId);
     q.dropEmpty.run(userId);
+    const after = heldNow(userId);
+    if (before !== null || after !== null) moveStanding(TERRITORY_RANKING.id, userId, before, after);
   };
   return {
     /** Stores what `claim` takes; with `events`, what changed hands too. */
@@ -751,15 +787,7 @@ export function openSqliteStore(file: string): Store {
          WHERE w.user_id = ? ORDER BY w.start_ms DESC, w.id DESC LIMIT ?`,
       )
       .pluck(true),
-    rankedHolders: db
-      .prepare<[number, number]>(
-        `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
-         FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
-               ORDER BY area_sq_meters DESC, user_id LIMIT ? OFFSET ?) t
-         JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
-         ORDER BY t.area_sq_meters DESC, t.user_id`,
-      )
-      .raw(true),
+    rankedHolders: db.prepare<{ offset: number; limit: number }>(HOLDERS_AT_OFFSET_SQL).raw(true),
     rankedHoldersAfter: db
       .prepare<{ area: number; userId: number; limit: number }>(
         `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
@@ -770,19 +798,11 @@ export function openSqliteStore(file: string): Store {
          ORDER BY t.area_sq_meters DESC, t.user_id`,
       )
       .raw(true),
-    holdersAbove: db.prepare<[number]>('SELECT COUNT(*) FROM territory_totals WHERE area_sq_meters > ?').pluck(true),
+    holdersAbove: db.prepare<{ area: number }>(HOLDERS_ABOVE_SQL).pluck(true),
     holdersTiedBefore: db
       .prepare<[number, number]>('SELECT COUNT(*) FROM territory_totals WHERE area_sq_meters = ? AND user_id < ?')
       .pluck(true),
-    territoryStandings: db
-      .prepare<[number]>(
-        `SELECT (SELECT COUNT(*) FROM territory_totals), t.user_id, u.username, t.area_sq_meters, t.loop_count,
-           d.total_distance_cm, d.walk_count,
-           (SELECT COUNT(*) FROM territory_totals o WHERE o.area_sq_meters > t.area_sq_meters)
-         FROM (SELECT 1) one LEFT JOIN territory_totals t ON t.user_id = ? LEFT JOIN users u ON u.id = t.user_id
-           LEFT JOIN user_totals d ON d.user_id = t.user_id`,
-      )
-      .raw(true),
+    territoryStandings: db.prepare<{ userId: number }>(HOLDER_STANDING_SQL).raw(true),
     walkByClientWalkId: db
       .prepare<[number, string]>(`SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = ? AND w.client_walk_id = ?`)
       .raw(true),
@@ -820,10 +840,6 @@ export function openSqliteStore(file: string): Store {
          RETURNING total_distance_cm, walk_count`,
       )
       .raw(true),
-    moveBand: db.prepare<{ ranking: number; level: number; band: number; shard: number; users: number }>(
-      `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
-       ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
-    ),
     mapChanged: db.prepare<[number]>('UPDATE map_versions SET version = version + 1 WHERE shard = ?'),
     totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
     standingsAtOffset: db.prepare<{ offset: number; limit: number }>(STANDINGS_AT_OFFSET_PARTS.rows).raw(true),
@@ -871,12 +887,7 @@ export function openSqliteStore(file: string): Store {
     ),
   };
 
-  /** Moves a user of a ranking from one value to another (null: unranked), in the caller's transaction. */
-  const moveStanding = (ranking: number, userId: number, from: number | null, to: number | null) => {
-    for (const change of bandChanges(from, to)) {
-      s.moveBand.run({ ranking, shard: userId % STANDING_SHARDS, ...change });
-    }
-  };
+  const moveStanding = standingMover(db);
 
   const holdings = sqliteHoldings(db);
 
@@ -1132,20 +1143,20 @@ export function openSqliteStore(file: string): Store {
       );
     },
     async rankedHolders(offset: number, limit: number) {
-      return (s.rankedHolders.all(limit, offset) as unknown[][]).map(toRankedHolder);
+      return (s.rankedHolders.all({ offset, limit }) as unknown[][]).map(toRankedHolder);
     },
     async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
       const rows = s.rankedHoldersAfter.all({ area: after.territorySqMeters, userId: after.userId, limit }) as unknown[][];
       return rows.map(toRankedHolder);
     },
     async holdersAbove(territorySqMeters: number) {
-      return s.holdersAbove.get(territorySqMeters) as number;
+      return s.holdersAbove.get({ area: territorySqMeters }) as number;
     },
     async holdersTiedBefore(territorySqMeters: number, userId: number) {
       return s.holdersTiedBefore.get(territorySqMeters, userId) as number;
     },
     async territoryStandings(userId: number) {
-      return toTerritoryStandings(s.territoryStandings.get(userId) as unknown[]);
+      return toTerritoryStandings(s.territoryStandings.get({ userId }) as unknown[]);
     },
 
     async standingsPage(start: StandingsStart, limit: number) {

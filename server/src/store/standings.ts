@@ -101,6 +101,15 @@ export const DISTANCE_RANKING: RankingTable = {
   walkCount: 'walk_count',
 };
 
+/** The standings of ground held now: hundredths of a square metre (the held area is kept to them). */
+export const TERRITORY_RANKING: RankingTable = {
+  id: 2,
+  table: 'territory_totals',
+  key: 'user_id',
+  value: 'area_centi',
+  walkCount: 'loop_count',
+};
+
 const countIn = (ranking: RankingTable, where: string) =>
   `(SELECT coalesce(sum(users), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND ${where})`;
 
@@ -148,7 +157,7 @@ const ENTRY_COLUMNS = (ranking: RankingTable, alias: string) =>
  * the index from the top of that band, past the users of the band before that place (never more
  * than the band holds).
  */
-function pageAtOffsetCtes(ranking: RankingTable): string {
+export function pageAtOffsetCtes(ranking: RankingTable): string {
   const { table, key, value, walkCount } = ranking;
   const level = (n: number, within: string, before: string) =>
     `SELECT x.band, x.n, ${before} + CAST(sum(x.n) OVER (ORDER BY x.band DESC) AS BIGINT) - x.n AS above FROM (` +

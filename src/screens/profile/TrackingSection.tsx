@@ -11,7 +11,7 @@ const CHOICES: { key: keyof TrackingSettings; label: string; hint: string }[] = 
   {
     key: 'autoPause',
     label: 'Auto-pause',
-    hint: 'Pauses the walk when you have stood still for 30 s, and goes on when you walk again.',
+    hint: 'Pauses the walk when you have stood still for 30\u00a0s, and goes on when you walk again.',
   },
   {
     key: 'spokenProgress',
@@ -53,7 +53,7 @@ export function TrackingSection() {
               accessibilityLabel={label}
               value={settings[key]}
               onValueChange={(value) => toggle(key, value)}
-              trackColor={{ false: colors.borderSubtle, true: colors.primary }}
+              trackColor={{ false: colors.textSecondary, true: colors.primary }}
               thumbColor={colors.surface}
               {...{ activeThumbColor: colors.surface }}
             />

@@ -8,7 +8,7 @@ import type { PagedList } from './usePagedList';
 
 type RowProps = Pick<
   FlatListProps<unknown>,
-  'keyExtractor' | 'renderItem' | 'ListEmptyComponent' | 'contentContainerStyle'
+  'keyExtractor' | 'renderItem' | 'ListEmptyComponent' | 'ListHeaderComponent' | 'contentContainerStyle'
 >;
 
 interface PagedListViewProps extends RowProps {

@@ -14,7 +14,7 @@ export function syncMessage(result: unknown): { title: string; message: string }
   }
   const parts = [`${synced} guest ${plural(synced, 'walk', 'walks')} synced.`];
   if (dropped > 0) {
-    parts.push(`${dropped} ${plural(dropped, 'was', 'were')} refused by the server and removed.`);
+    parts.push(`${dropped} ${plural(dropped, 'was', 'were')} not accepted by the server: see "Walks not accepted".`);
   }
   if (remaining > 0) {
     parts.push(

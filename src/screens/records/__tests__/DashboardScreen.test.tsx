@@ -7,7 +7,8 @@ import { authService } from '@/services/authService';
 import { territoryService } from '@/services/territoryService';
 import { storage } from '@test/doubles/asyncStorage';
 import { walkService } from '@/services/walkService';
-import type { PendingWalk, UserProfile, WalkRecord } from '@/services/types';
+import type { QueuedWalkSummary, RefusedWalkSummary } from '@/services/pendingWalks';
+import type { UserProfile, WalkRecord } from '@/services/types';
 import { alerts } from '@test/alerts';
 
 import { deferred, renderRoutes, signIn } from './harness';
@@ -22,27 +23,31 @@ function localTime(y: number, m: number, d: number, h: number, mi = 0) {
 
 const TODAY_8AM = localTime(2024, 3, 5, 8);
 
-function pending(n: number): PendingWalk[] {
+/** Queued walks as the queue lists them (without their fixes); a guest's unless `own`. */
+function pending(n: number, own = false): QueuedWalkSummary[] {
   return Array.from({ length: n }, (_, i) => ({
+    id: `walk-${own ? 'own' : 'guest'}-${i}`,
     clientStartedAt: `2024-03-0${i + 1}T08:00:00.000Z`,
     clientEndedAt: `2024-03-0${i + 1}T08:30:00.000Z`,
-    points: [],
     distanceMeters: 100,
     durationSeconds: 60,
+    guest: !own,
   }));
 }
 
 function serve({
   profile = { id: 7, username: 'ada' } as UserProfile,
   walks = [] as WalkRecord[],
-  queued = [] as PendingWalk[],
+  queued = [] as QueuedWalkSummary[],
+  refused = [] as RefusedWalkSummary[],
 } = {}) {
   jest.spyOn(territoryService, 'events').mockResolvedValue({ content: [] });
   jest.spyOn(territoryService, 'privacyZone').mockResolvedValue(null);
   return {
     getProfile: jest.spyOn(authService, 'getProfile').mockResolvedValue(profile),
     listRecent: jest.spyOn(walkService, 'listRecent').mockResolvedValue(walks),
-    getLocalWalks: jest.spyOn(walkService, 'getLocalWalks').mockResolvedValue(queued),
+    listQueued: jest.spyOn(walkService, 'listQueuedWalks').mockResolvedValue(queued),
+    listRefused: jest.spyOn(walkService, 'listRefusedWalks').mockResolvedValue(refused),
   };
 }
 
@@ -157,7 +162,6 @@ describe('DashboardScreen figures', () => {
     expect(screen.getByText('No walks recorded yet. Go track a walk!')).toBeTruthy();
     expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
     expect(calls.listRecent).not.toHaveBeenCalled();
-    expect(calls.getLocalWalks).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith('Error loading dashboard data:', expect.any(Error));
   });
 
@@ -305,10 +309,12 @@ describe('DashboardScreen pending walks', () => {
     alerts.press('Cancel');
     expect(discard).not.toHaveBeenCalled();
 
+    calls.listQueued.mockResolvedValue([]);
     fireEvent.press(screen.getByTestId('dashboard-discard'));
     await act(async () => alerts.press('Discard'));
     await waitFor(() => expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull());
-    expect(discard).toHaveBeenCalledTimes(1);
+    // Only the guest's walks go; the user's own wait for their upload.
+    expect(discard).toHaveBeenCalledWith({ guestOnly: true });
     expect(calls.getProfile).toHaveBeenCalledTimes(1);
   });
 
@@ -326,15 +332,16 @@ describe('DashboardScreen pending walks', () => {
     const calls = serve({ queued: pending(2) });
     jest.spyOn(walkService, 'discardLocalWalks').mockResolvedValue();
     const result = await renderDashboard();
-    const slowListing = deferred<PendingWalk[]>();
-    calls.getLocalWalks.mockReturnValueOnce(slowListing.promise);
+    const slowListing = deferred<QueuedWalkSummary[]>();
+    calls.listQueued.mockReturnValueOnce(slowListing.promise);
     // Leave and come back: a second pass starts and waits on the queue listing.
     act(() => router.push('/walks'));
     await screen.findByText('walks probe');
     act(() => router.back());
-    await waitFor(() => expect(calls.getLocalWalks).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(calls.listQueued).toHaveBeenCalledTimes(2));
     expect(result.getPathname()).toBe('/dashboard');
 
+    calls.listQueued.mockResolvedValue([]);
     fireEvent.press(screen.getByTestId('dashboard-discard'));
     await act(async () => alerts.press('Discard'));
     await waitFor(() => expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull());
@@ -357,7 +364,7 @@ describe('DashboardScreen pending walks', () => {
     expect(alerts.find('Discard Walks')).toBeTruthy();
     alerts.press('Cancel');
 
-    calls.getLocalWalks.mockResolvedValue([]);
+    calls.listQueued.mockResolvedValue([]);
     await act(async () => running.resolve({ synced: 2, dropped: 0, remaining: 0 }));
     const done = alerts.find('Sync Complete');
     expect(done.message).toBe('All guest walks synced successfully!');
@@ -378,14 +385,14 @@ describe('DashboardScreen pending walks', () => {
       'walks refused for good',
       { synced: 1, dropped: 1, remaining: 0 },
       'Sync Complete',
-      '1 guest walk synced. 1 was refused by the server and removed.',
+      '1 guest walk synced. 1 was not accepted by the server: see "Walks not accepted".',
       0,
     ],
   ])('names %s after a sync and shows what is still queued', async (_, outcome, title, message, left) => {
     const calls = serve({ queued: pending(2) });
     jest.spyOn(walkService, 'syncPendingWalks').mockResolvedValue(outcome);
     await renderDashboard();
-    calls.getLocalWalks.mockResolvedValue(pending(left));
+    calls.listQueued.mockResolvedValue(pending(left));
     fireEvent.press(screen.getByTestId('dashboard-sync'));
     await waitFor(() => expect(alerts.find(title).message).toBe(message));
     await waitFor(() => expect(calls.getProfile).toHaveBeenCalledTimes(2));
@@ -403,6 +410,71 @@ describe('DashboardScreen pending walks', () => {
     );
     expect(await screen.findByText('Sync to Profile')).toBeTruthy();
     expect(calls.getProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DashboardScreen walks waiting on this device', () => {
+  it("calls the signed-in user's own queued walks waiting, not guest walks, with their count and Sync", async () => {
+    serve({ queued: [...pending(2, true), ...pending(1)] });
+    const sync = jest.spyOn(walkService, 'syncPendingWalks').mockResolvedValue({ synced: 3, dropped: 0, remaining: 0 });
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-waiting-banner')).toHaveTextContent(/Walks Waiting to Upload \(2\)/);
+    expect(screen.getByTestId('dashboard-pending-banner')).toHaveTextContent(/Pending Guest Walks \(1\)/);
+    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    await waitFor(() => expect(alerts.find('Sync Complete')).toBeTruthy());
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('calls an own walk whose upload failed waiting, read from the queue on the device', async () => {
+    jest.spyOn(authService, 'getProfile').mockResolvedValue({ id: 7, username: 'ada' } as UserProfile);
+    jest.spyOn(walkService, 'listRecent').mockResolvedValue([]);
+    signIn();
+    const start = '2024-03-04T08:00:00.000Z';
+    const point = { latitude: 12.97, longitude: 77.59, timestamp: start, sequenceNumber: 1 };
+    await walkService.saveLocalWalk(
+      { clientStartedAt: start, clientEndedAt: '2024-03-04T08:15:00.000Z', points: [point, { ...point, sequenceNumber: 2 }], distanceMeters: 1200, durationSeconds: 900 },
+      { accountId: '7' },
+    );
+    await renderDashboard();
+    await waitFor(() => expect(screen.getByTestId('dashboard-waiting-banner')).toHaveTextContent(/Walks Waiting to Upload \(1\)/));
+    expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
+  });
+
+  const refusedWalk: RefusedWalkSummary = {
+    ...pending(1, true)[0]!,
+    id: 'refused-1',
+    refusal: { code: 'walk_too_fast', message: 'This walk is faster than anyone walks or runs.', refusedAt: NOW.getTime() },
+  };
+
+  it("lists the walks not accepted with the server's reason, exports one as GPX and discards one after asking", async () => {
+    const calls = serve({ refused: [refusedWalk] });
+    const exported = jest.spyOn(walkService, 'exportRefusedWalkGpx').mockResolvedValue();
+    const discarded = jest.spyOn(walkService, 'discardRefusedWalk').mockResolvedValue();
+    await renderDashboard();
+    const list = screen.getByTestId('dashboard-refused');
+    expect(list).toHaveTextContent(/Walks not accepted/);
+    expect(list).toHaveTextContent(/This walk is faster than anyone walks or runs\./);
+
+    fireEvent.press(screen.getByTestId('dashboard-refused-export-refused-1'));
+    await waitFor(() => expect(exported).toHaveBeenCalledWith('refused-1'));
+
+    fireEvent.press(screen.getByTestId('dashboard-refused-discard-refused-1'));
+    alerts.press('Cancel', 'Discard Walk');
+    expect(discarded).not.toHaveBeenCalled();
+    calls.listRefused.mockResolvedValue([]);
+    fireEvent.press(screen.getByTestId('dashboard-refused-discard-refused-1'));
+    await act(async () => alerts.press('Discard', 'Discard Walk'));
+    expect(discarded).toHaveBeenCalledWith('refused-1');
+    await waitFor(() => expect(screen.queryByTestId('dashboard-refused')).toBeNull());
+  });
+
+  it('says so when the export fails, and keeps the walk', async () => {
+    serve({ refused: [refusedWalk] });
+    jest.spyOn(walkService, 'exportRefusedWalkGpx').mockRejectedValue(new Error('Sharing files is not available on this device.'));
+    await renderDashboard();
+    fireEvent.press(screen.getByTestId('dashboard-refused-export-refused-1'));
+    await waitFor(() => expect(alerts.find('Export Failed').message).toBe('Sharing files is not available on this device.'));
+    expect(screen.getByTestId('dashboard-refused')).toBeTruthy();
   });
 });
 

@@ -258,3 +258,20 @@ describe('WalksScreen rows', () => {
     expect(within(screen.getByTestId('walks-row-9')).getByText('0.01 km · 0m · 1 pts')).toBeTruthy();
   });
 });
+
+describe('WalksScreen walks waiting on this device', () => {
+  it("shows the user's own queued walks at the top as waiting rows, and no guest's", async () => {
+    jest.spyOn(walkService, 'list').mockImplementation(pagesOf(2));
+    signIn({ id: 7, username: 'ada' });
+    const start = '2024-03-04T08:00:00.000Z';
+    const point = { latitude: 12.97, longitude: 77.59, timestamp: start, sequenceNumber: 1 };
+    const walk = { clientStartedAt: start, clientEndedAt: '2024-03-04T08:15:00.000Z', points: [point, { ...point, sequenceNumber: 2 }], durationSeconds: 900 };
+    await walkService.saveLocalWalk({ ...walk, distanceMeters: 1234 }, { accountId: '7' });
+    await walkService.saveLocalWalk({ ...walk, distanceMeters: 99 });
+    await renderWalks();
+    const waiting = await screen.findByLabelText(/^Waiting to upload: /);
+    expect(waiting.props.accessibilityLabel).toBe(`Waiting to upload: 1.23 km · 15m 0s · ${new Date(start).toLocaleDateString()}`);
+    expect(screen.getAllByLabelText(/^Waiting to upload: /)).toHaveLength(1);
+    expect(rowIds()).toEqual(['1', '2']);
+  });
+});

@@ -215,7 +215,7 @@ describe('syncMessage', () => {
     [
       { synced: 1, dropped: 2, remaining: 0 },
       'Sync Complete',
-      '1 guest walk synced. 2 were refused by the server and removed.',
+      '1 guest walk synced. 2 were not accepted by the server: see "Walks not accepted".',
     ],
     [
       { synced: 0, dropped: 0, remaining: 1 },
@@ -225,7 +225,7 @@ describe('syncMessage', () => {
     [
       { synced: 3, dropped: 1, remaining: 2 },
       'Sync Incomplete',
-      '3 guest walks synced. 1 was refused by the server and removed. 2 could not be uploaded and stay on this device; please try again later.',
+      '3 guest walks synced. 1 was not accepted by the server: see "Walks not accepted". 2 could not be uploaded and stay on this device; please try again later.',
     ],
   ])('%j', (result, title, message) => {
     expect(syncMessage(result)).toEqual({ title, message });
