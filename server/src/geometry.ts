@@ -96,7 +96,7 @@ function foldIntoWorld(region: Region): Region {
   if (minLng >= -180 && maxLng <= 180) return shiftRegion(region, 0);
   const parts: Region[] = [];
   for (let k = Math.floor((minLng + 180) / 360); k <= Math.floor((maxLng + 180) / 360); k += 1) {
-    const piece = polyclip.intersection(region, worldCopy(k));
+    const piece = robustly(([r = [], copy = []]) => polyclip.intersection(r, copy) as Region, [region, [worldCopy(k)]]);
     if (piece.length > 0) parts.push(shiftRegion(piece, -360 * k));
   }
   const [first, ...rest] = parts;
@@ -113,15 +113,40 @@ export function enclosedRegion(points: readonly LatLon[]): Region {
   // Round a pole, straight edges in longitude and latitude no longer follow the ground (a circle
   // round the pole is a band across the whole plane): such a loop claims nothing.
   if (turnsRoundPole(ring) !== 0) return [];
-  return foldIntoWorld(polyclip.union([ring]));
+  return foldIntoWorld(robustly(([r = []]) => polyclip.union(r) as Region, [[[ring]]]));
+}
+
+const snapRegion = (region: Region, scale: number): Region =>
+  region.map((polygon) => polygon.map((ring) => ring.map(([lng, lat]) => [Math.round(lng * scale) / scale, Math.round(lat * scale) / scale] as Position)));
+
+/** Grids the inputs are snapped to, finest first, when an operation fails on them as they are: 1 mm, 1 cm, 10 cm. */
+const RETRY_SCALES = [1e8, 1e7, 1e6];
+
+/**
+ * Runs a polygon operation. The sweep can fail on vertices a rounding error apart (it throws, or
+ * recurses without end); the same operation on inputs snapped to a grid of a millimetre, or a
+ * centimetre or ten, far finer than a fix, then succeeds.
+ */
+function robustly(op: (regions: Region[]) => Region, regions: Region[]): Region {
+  try {
+    return op(regions);
+  } catch (error) {
+    for (const scale of RETRY_SCALES) {
+      try {
+        return op(regions.map((region) => snapRegion(region, scale)));
+      } catch {
+        // On to a coarser grid.
+      }
+    }
+    throw error;
+  }
 }
 
 /** Ground in either region or both. */
 export function union(region: Region, ...more: Region[]): Region {
   const parts = [region, ...more].filter((r) => r.length > 0);
-  const [first, ...rest] = parts;
-  if (!first) return [];
-  return polyclip.union(first, ...rest) as Region;
+  if (parts.length === 0) return [];
+  return robustly(([first = [], ...rest]) => polyclip.union(first, ...rest) as Region, parts);
 }
 
 /** Ground of `region` in none of `others`. */
@@ -129,13 +154,13 @@ export function difference(region: Region, ...others: Region[]): Region {
   const cut = others.filter((r) => r.length > 0);
   if (region.length === 0) return [];
   if (cut.length === 0) return region;
-  return polyclip.difference(region, ...cut) as Region;
+  return robustly(([first = [], ...rest]) => polyclip.difference(first, ...rest) as Region, [region, ...cut]);
 }
 
 /** Ground in both regions. */
 export function intersection(a: Region, b: Region): Region {
   if (a.length === 0 || b.length === 0) return [];
-  return polyclip.intersection(a, b) as Region;
+  return robustly(([first = [], second = []]) => polyclip.intersection(first, second) as Region, [a, b]);
 }
 
 /** The signed geodesic area of one ring, anticlockwise positive, square metres. */
@@ -245,5 +270,5 @@ export function circleRegion(center: LatLon, radiusMeters: number): Region {
     const [south, north] = center.latitude >= 0 ? [Math.min(...lats), 90] : [-90, Math.max(...lats)];
     return [[[[-180, south], [180, south], [180, north], [-180, north], [-180, south]]]];
   }
-  return foldIntoWorld(polyclip.union([ring]));
+  return foldIntoWorld(robustly(([r = []]) => polyclip.union(r) as Region, [[[ring]]]));
 }

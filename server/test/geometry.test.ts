@@ -12,6 +12,7 @@ import {
   type Region,
 } from '../src/geometry';
 import { decideClosedLoop, type LatLon } from '../src/loopDetection';
+import sweepFailure from './fixtures/sweepFailure.json';
 
 // Positions are laid out in metres on the WGS84 ellipsoid round a centre, with the ellipsoid's own
 // radii of curvature there (meridian M, prime vertical N): over a few hundred metres these are exact
@@ -161,6 +162,15 @@ describe('operations on regions', () => {
     ['intersection with nothing', intersection(a, []), 0],
   ])('%s of two overlapping squares', (_name, region, expected) => {
     expect(geodesicArea(region)).toBeCloseTo(expected, -1);
+  });
+
+  it('still cuts ground on which the sweep fails with the vertices as they are', () => {
+    // Stored holdings of a city of loops, on which polyclip-ts recursed without end.
+    const { region, cut } = sweepFailure as unknown as { region: Region; cut: Region[] };
+    const left = difference(region, ...cut);
+    const taken = intersection(region, union(...(cut as [Region, ...Region[]])));
+    expect(left.length).toBeGreaterThan(0);
+    expect(Math.abs(geodesicArea(left) + geodesicArea(taken) - geodesicArea(region))).toBeLessThan(1);
   });
 
   it('clips a circle whose vertices all lie outside it', () => {
