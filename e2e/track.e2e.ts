@@ -8,7 +8,8 @@ import { describe } from 'node:test';
 import { Colors } from '../src/constants/theme';
 
 import type { AppPage, LatLon } from './support/browser';
-import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkNorth } from './support/geo';
+import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkAroundBlock, walkNorth } from './support/geo';
+import { openTab, signIn } from './support/account';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
 import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkMeasured, walkThrough } from './support/walking';
@@ -293,6 +294,40 @@ describe('Track tab', () => {
     await walkMeasured(app, walkNorth(HOME, 10, 3), 5);
     await waitForDockFigure(page, 'Distance', `${km(30)} km`);
   });
+
+  h.flow(
+    'a 200 m square walked with fixes of 5 m accuracy reads the same live, on the summary and on the server, close to 200 m',
+    async (app) => {
+      const { page } = app;
+      const user = await h.api.createUser('squarer');
+      await signIn(app, user);
+      await openTab(page, 'Track');
+      await waitForTrack(page);
+      await app.setPosition(HOME, 5);
+      await startWalk(app);
+      // At a walker's pace: 2 m every 1.4 s, round a block of 50 m sides back to the start.
+      await walkMeasured(app, walkAroundBlock(HOME, 50, 25), 5, 1400);
+      const live = Number((await dockFigure(page, 'Distance')).replace(' km', '')) * 1000;
+
+      await endAndSave(app);
+      await answerAlert(page, 'Conquest Saved', 'OK', 'Walk synchronized successfully with server!');
+      const { content } = await h.api.walks(user.token);
+      assert.equal(content.length, 1);
+      const [stored] = content;
+      const onServer = stored?.distanceMeters as number;
+      // The estimate rounds each corner by a few metres.
+      assert.ok(Math.abs(onServer / 200 - 1) < 0.06, `the server has ${onServer} m for 200 m walked`);
+      // The dock shows kilometres to two decimals; End Walk may add the last metre or two.
+      assert.ok(Math.abs(live - onServer) <= 5 + 2, `the dock showed ${live} m, the server has ${onServer} m`);
+      // The route ends where it began, so the walk closed its loop.
+      assert.equal(stored?.isClosedLoop, true);
+      const card = page.getByTestId('share-card');
+      await card.getByText('TERRITORY CLAIMED', { exact: true }).waitFor();
+      assert.equal(await labelledValue(card, 'KM'), km(onServer));
+      await app.screenshot('summary-card-square-light');
+    },
+    { timeout: 240_000 },
+  );
 
   h.flow('with the map library unreachable or altered the map offers "Retry Map", which brings it back', async (app) => {
     const { page } = app;

@@ -43,11 +43,11 @@ export async function walkThrough(app: AppPage, positions: LatLon[]): Promise<vo
 }
 
 /**
- * Moves through `positions` reporting `accuracy` metres, one step every `STEP_MS`, waiting after
+ * Moves through `positions` reporting `accuracy` metres, one step every `stepMs`, waiting after
  * each until the map's dot is there (the fix reached the walk). Fixes with an accuracy go through
  * the app's motion estimate, so the route need not gain a point for each.
  */
-export async function walkMeasured(app: AppPage, positions: LatLon[], accuracy: number): Promise<void> {
+export async function walkMeasured(app: AppPage, positions: LatLon[], accuracy: number, stepMs = STEP_MS): Promise<void> {
   for (const [i, position] of positions.entries()) {
     const stepStarted = Date.now();
     await app.setPosition(position, accuracy);
@@ -56,7 +56,7 @@ export async function walkMeasured(app: AppPage, positions: LatLon[], accuracy: 
       (s) => s.userDot !== null && Math.abs(s.userDot[0] - position.latitude) < 1e-6 && Math.abs(s.userDot[1] - position.longitude) < 1e-6,
       `step ${i + 1} of the walk`,
     );
-    await app.page.waitForTimeout(Math.max(0, STEP_MS - (Date.now() - stepStarted)));
+    await app.page.waitForTimeout(Math.max(0, stepMs - (Date.now() - stepStarted)));
   }
 }
 

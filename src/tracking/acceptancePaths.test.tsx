@@ -303,16 +303,20 @@ describe('distance against the ground walked', () => {
     expect(distanceMeters).toBeGreaterThan(95);
   });
 
-  it.each(PATHS)('%s: a stray fix 60 m off the path, reporting 5 m, adds under 1 m while walking', async (path) => {
-    const line = straightPath(200);
-    const clean = fixesOf(line, 3, 11);
-    const strayed = clean.map((fix, i) =>
-      i === 15 ? { ...fix, coords: { ...fix.coords, longitude: fix.coords.longitude + 60 / (METERS_PER_DEGREE * Math.cos((LAT * Math.PI) / 180)), accuracy: 5 } } : fix,
-    );
-    const withStray = await walkAndSave(path, strayed, { batchSize: 4 });
-    const without = await distanceOnFreshScreen(path, clean, 4);
-    expect(withStray.distanceMeters - without).toBeLessThan(1);
-  });
+  // Wherever it falls among the walker's fixes, which do not agree with it.
+  it.each(PATHS.flatMap((path) => [11, 12, 13, 14, 15, 16, 17, 18].map((at) => [path, at] as const)))(
+    '%s: a stray fix 60 m off the path (fix %i), reporting 5 m, adds under 1 m while walking',
+    async (path, at) => {
+      const line = straightPath(200);
+      const clean = fixesOf(line, 3, 11);
+      const strayed = clean.map((fix, i) =>
+        i === at ? { ...fix, coords: { ...fix.coords, longitude: fix.coords.longitude + 60 / (METERS_PER_DEGREE * Math.cos((LAT * Math.PI) / 180)), accuracy: 5 } } : fix,
+      );
+      const withStray = await walkAndSave(path, strayed, { batchSize: 4 });
+      const without = await distanceOnFreshScreen(path, clean, 4);
+      expect(withStray.distanceMeters - without).toBeLessThan(1);
+    },
+  );
 
   it.each(PATHS)('%s: stop-and-go adds nothing while the walker stands', async (path) => {
     const walk = stopAndGo(3, 100, 60);

@@ -15,7 +15,7 @@ afterEach(() => jest.restoreAllMocks());
 async function render(zone: typeof ZONE | null) {
   jest.spyOn(territoryService, 'privacyZone').mockResolvedValue(zone);
   renderWithProviders(<PrivacyZoneSection />);
-  await waitFor(() => expect(screen.getByTestId('privacy-zone-status')).not.toHaveTextContent('Loading'));
+  await waitFor(() => expect(screen.getByTestId('privacy-zone-status')).not.toHaveTextContent(/Loading/));
 }
 
 describe('PrivacyZoneSection', () => {

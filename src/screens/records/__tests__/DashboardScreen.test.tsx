@@ -285,7 +285,7 @@ describe('DashboardScreen territory news', () => {
     jest.spyOn(territoryService, 'events').mockResolvedValue({ content: [] });
     const zone = jest.spyOn(territoryService, 'privacyZone').mockResolvedValue(existing);
     await renderDashboard();
-    await waitFor(() => expect(screen.getByTestId('dashboard-territory-text')).not.toHaveTextContent('Loading'));
+    await waitFor(() => expect(screen.getByTestId('dashboard-territory-text')).not.toHaveTextContent(/Loading/));
     if (existing) await waitFor(() => expect(zone).toHaveBeenCalled());
     await act(async () => {});
     expect(screen.queryByTestId('privacy-offer')).toBeNull();
