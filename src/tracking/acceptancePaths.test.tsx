@@ -266,13 +266,13 @@ describe('a recorded ride', () => {
   });
 
   // At its pace fixes lie some 40 m apart, so the 1.5 m rule adds little scatter of its own there.
-  it.each(PATHS)('%s: saves within 3 %% of what the 1.5 m rule gives on the same fixes', async (path) => {
+  it.each(PATHS)('%s: saves within 1 %% of what the 1.5 m rule gives on the same fixes', async (path) => {
     const measured = await walkAndSave(path, fixes, { batchSize: 12 });
 
     const plain = await plainRuleDistance(path, fixes, 12);
 
     expect(plain).toBeGreaterThan(10000);
-    expect(Math.abs(measured.distanceMeters / plain - 1)).toBeLessThan(0.03);
+    expect(Math.abs(measured.distanceMeters / plain - 1)).toBeLessThan(0.01);
   });
 });
 
