@@ -1092,8 +1092,10 @@ async function importScaling(options: Options, location: Location): Promise<stri
     // Seeded walkers other than the bench user.
     for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(at(apis, 0), `walker_${i + 2}`));
     const template = importBodyTemplate();
-    // Walks of IMPORT_POINTS fixes, each on a day of its own, so that no two of one walker overlap.
-    const fullWalk = (serial: number) => importBodyOn(template, serial);
+    // Walks of IMPORT_POINTS fixes, each on a day of its own, so that no two of one walker overlap
+    // (counted apart from the short walks, thousands of which come first, so that none lies ahead).
+    let fullWalks = 0;
+    const fullWalk = () => importBodyOn(template, (fullWalks += 1));
     const kinds: [string, (serial: number) => string][] = [
       ['short walks (3 fixes)', shortWalk],
       [`walks of ${IMPORT_POINTS} fixes`, fullWalk],

@@ -162,7 +162,7 @@ describe('Record screens', () => {
     assert.equal(await figure(app, 'dashboard-total-distance'), '1.60 km');
     assert.equal(await figure(app, 'dashboard-total-walks'), '3');
     const recent = await waitForRows(app, 'dashboard-walk-', 3);
-    assert.match(recent[0] ?? '', /^→ Standard Walk [A-Z]{3} \d{1,2} 1\.00 km \d+m \d+ pts$/);
+    assert.match(recent[0] ?? '', /^→ Standard Walk [A-Z][a-z]{2} \d{1,2}, \d{4} 1\.00 km \d+ min \d+ pts$/);
     assert.equal(await page.getByTestId('dashboard-pending-banner').count(), 0);
     await app.screenshot('dashboard-light');
 
@@ -344,11 +344,11 @@ describe('Record screens', () => {
     const rows = await waitForRows(app, 'walks-row-', 45);
     assert.equal(await onScreen(page.getByRole('button', { name: 'Load more' })).count(), 0);
     assert.equal(new Set((await rowsOn(app, 'walks-row-')).map((row) => row.id)).size, 45, 'no walk is listed twice');
-    assert.match(rows[0] ?? '', /^→ Standard Walk 0\.10 km · 10m · \d+ pts · \d{1,2}\/\d{1,2}\/\d{4}$/);
+    assert.match(rows[0] ?? '', /^→ Standard Walk 0\.10 km · 10 min · \d+ pts · [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
 
     await onScreen(page.getByTestId(/^walks-row-/)).first().click();
     await waitForPath(page, '/detail');
-    await link(page, 'Back to Stats').click();
+    await link(page, 'Back to History').click();
     await waitForPath(page, '/walks');
     await waitForRows(app, 'walks-row-', 20);
   });
@@ -369,7 +369,7 @@ describe('Record screens', () => {
     await onScreen(page.getByTestId('detail-claim-badge')).waitFor();
     const km = (record.distanceMeters / 1000).toFixed(2);
     assert.equal(await figure(app, 'detail-distance'), `${km} km`);
-    assert.equal(await figure(app, 'detail-duration'), '8m 0s');
+    assert.equal(await figure(app, 'detail-duration'), '8 min');
     assert.equal(await figure(app, 'detail-steps'), String(Math.round(record.distanceMeters / 0.75)));
     const score = Math.round(record.distanceMeters / 10) + Math.min(16, Math.round(record.distanceMeters / 30)) + 50;
     assert.equal(await figure(app, 'detail-score'), `${score} pts`);
@@ -391,7 +391,7 @@ describe('Record screens', () => {
     await app.screenshot('detail-share-card-light');
     await card.getByRole('button', { name: 'Done' }).click();
     await card.waitFor({ state: 'detached' });
-    await link(page, 'Back to Stats').click();
+    await link(page, 'Back to History').click();
     await waitForPath(page, '/walks');
   });
 
@@ -458,7 +458,7 @@ describe('Record screens', () => {
     const next = page.getByTestId('history-next');
     assert.equal(await previous.getAttribute('aria-disabled'), 'true');
     const first = await rowsOn(app, 'history-row-');
-    assert.match(first[0]?.label ?? '', /^🚶 Standard .+ 0\.10 km DISTANCE 10m 0s DURATION 41 CALORIES$/);
+    assert.match(first[0]?.label ?? '', /^🚶 Standard .+ 0\.10 km DISTANCE 10 min DURATION 41 CALORIES$/);
     await app.screenshot('history-light');
 
     await next.click();
@@ -538,4 +538,104 @@ describe('Record screens', () => {
     }
     assert.equal(pathOf(page), '/history');
   }, { timeout: 120_000 });
+  h.flow(
+    'with the server stopped every record screen shows what was loaded with the offline bar, and one never loaded says it is offline',
+    async (app) => {
+      const { page } = app;
+      const user = await h.api.createUser('offgrid');
+      const walk = await h.api.importWalk(user.token, [HOME, ...walkAroundBlock(HOME, 80, 2)], todayAt(15), todayAt(15) + 420_000);
+      const other = await h.api.importWalk(user.token, straightPoints(HOME, 600), todayAt(50), todayAt(50) + 480_000);
+      await signIn(app, user);
+
+      // One online visit of each screen.
+      const visits: [string, () => Promise<void>][] = [
+        ['Stats', async () => {
+          await openTab(page, 'Stats');
+          await waitForRows(app, 'dashboard-walk-', 2);
+        }],
+        ['History', async () => {
+          await openTab(page, 'History');
+          await waitForRows(app, 'walks-row-', 2);
+        }],
+        ['Ranks', async () => {
+          await openTab(page, 'Ranks');
+          await onScreen(page.getByTestId('leaderboard-own-rank')).waitFor();
+        }],
+        ['Profile', async () => {
+          await openTab(page, 'Profile');
+          await onScreen(page.getByTestId('profile-username')).getByText(user.username).waitFor();
+        }],
+      ];
+      // What a screen loaded reaches the device's store within a second (the cache's write delay);
+      // each visit waits for that before the app is started afresh.
+      const stored = () => page.waitForTimeout(1_500);
+      for (const [, visit] of visits) await visit();
+      await stored();
+      await app.open(`/detail?id=${walk.id}`);
+      await onScreen(page.getByTestId('detail-screen')).waitFor();
+      await stored();
+      await app.open('/history');
+      await waitForRows(app, 'history-row-', 2);
+      await stored();
+      assert.equal(await page.getByTestId('offline-bar').count(), 0, 'no offline bar while the server answers');
+
+      await h.server.stop();
+      try {
+        // A fresh start of the app: what the screens show comes from the device.
+        await app.open('/dashboard');
+        const bar = onScreen(page.getByTestId('offline-bar'));
+        await bar.getByText(/^Offline — showing what was loaded at \d{1,2}:\d{2}( [AP]M)?$/).waitFor();
+        await waitForRows(app, 'dashboard-walk-', 2);
+        assert.equal(await figure(app, 'dashboard-total-walks'), '2');
+        assert.equal(await page.getByTestId('dashboard-no-walks').count(), 0);
+        await app.screenshot('dashboard-offline-light');
+
+        await openTab(page, 'History');
+        await waitForRows(app, 'walks-row-', 2);
+        assert.equal(await onScreen(page.getByTestId('walks-empty')).count(), 0);
+        await openTab(page, 'Ranks');
+        await onScreen(page.getByTestId('leaderboard-own-rank')).waitFor();
+        await onScreen(page.getByTestId(/^leaderboard-row-/)).first().waitFor();
+        await app.screenshot('leaderboard-offline-light');
+        await openTab(page, 'Profile');
+        await onScreen(page.getByTestId('profile-username')).getByText(user.username).waitFor();
+        await onScreen(page.getByTestId('offline-bar')).waitFor();
+
+        await stored();
+        await app.open(`/detail?id=${walk.id}`);
+        await onScreen(page.getByTestId('detail-screen')).waitFor();
+        await onScreen(page.getByTestId('offline-bar')).waitFor();
+        await app.screenshot('detail-offline-light');
+        await stored();
+        await app.open('/history');
+        await waitForRows(app, 'history-row-', 2);
+        assert.equal(await page.getByTestId('history-empty').count(), 0);
+        await stored();
+
+        // A walk never opened before: offline, not "not found".
+        await app.open(`/detail?id=${other.id}`);
+        await onScreen(page.getByTestId('detail-offline')).getByText("You're offline").waitFor();
+        assert.equal(await page.getByText('Walk details not found.').count(), 0);
+        await app.screenshot('detail-never-loaded-offline-light');
+        await stored();
+        await page.evaluate(() => window.localStorage.setItem('om_theme', 'dark'));
+        await app.reload();
+        await onScreen(page.getByTestId('detail-offline')).waitFor();
+        await app.screenshot('detail-never-loaded-offline-dark');
+        await stored();
+        await app.open('/dashboard');
+        await waitForRows(app, 'dashboard-walk-', 2);
+        await onScreen(page.getByTestId('offline-bar')).waitFor();
+        await app.screenshot('dashboard-offline-dark');
+      } finally {
+        await h.server.restart();
+      }
+
+      // Back online, Retry on the bar loads afresh and the bar goes.
+      await onScreen(page.getByTestId('offline-retry')).click();
+      await page.getByTestId('offline-bar').waitFor({ state: 'detached' });
+      await waitForRows(app, 'dashboard-walk-', 2);
+    },
+    { timeout: 150_000 },
+  );
 });

@@ -12,7 +12,7 @@ import { km, metersToLatitudeDegrees, metersToLongitudeDegrees, walkAroundBlock,
 import { openTab, signIn } from './support/account';
 import { useHarness } from './support/harness';
 import { queuedWalks } from './support/queue';
-import { BROWSER_HINT, STEP_MS, endAndSave, paceOf, scoreOf, seconds, startWalk, walkMeasured, walkThrough } from './support/walking';
+import { BROWSER_HINT, STEP_MS, endAndSave, haversine, paceOf, scoreOf, seconds, startWalk, walkMeasured, walkThrough } from './support/walking';
 import {
   alertDialog,
   answerAlert,
@@ -185,6 +185,8 @@ describe('Track tab', () => {
     await app.screenshot('track-light-walking');
 
     await endAndSave(app);
+    // A guest can log in from the alert, beside OK.
+    await alertDialog(page, 'Walk Saved Locally').getByRole('button', { name: 'Log In', exact: true }).waitFor();
     await answerAlert(
       page,
       'Walk Saved Locally',
@@ -208,10 +210,13 @@ describe('Track tab', () => {
     await settled(card);
     await app.screenshot('summary-card-light');
 
-    // This browser has no share sheet: the card says so and stays open.
+    // This browser has no share sheet: the text goes on the clipboard, the card says so and stays open.
     assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     await card.getByRole('button', { name: 'Share Conquest' }).click();
-    await answerAlert(page, 'Share failed', 'OK', 'Could not open the share sheet.');
+    await answerAlert(page, 'Copied', 'OK', 'the summary is on the clipboard');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^Trekora — Explorer\nWalk Complete\n/);
     // With one, the walk goes out as plain text, and the card still stays open.
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'share', {
@@ -265,6 +270,13 @@ describe('Track tab', () => {
     assert.equal(await dockFigure(page, 'Distance'), '0.00 km');
     assert.equal(await dockFigure(page, 'Score'), '0 pts');
     await page.getByRole('button', { name: 'Start Walk' }).waitFor();
+
+    // The Stats tab lists the guest's saved walk under its sign-in prompt.
+    await onScreen(page.getByRole('tab', { name: 'Stats', exact: true })).click();
+    const saved = onScreen(page.getByTestId('guest-walks'));
+    await saved.getByText('Saved on this phone — log in or register to keep them').waitFor();
+    assert.match(await saved.innerText(), new RegExp(`${km(WALK_METERS).replace('.', '\\.')} km · \\d+ (s|min)`));
+    await app.screenshot('stats-guest-walks-light');
   });
 
   h.flow('standing still among fixes scattered by a few metres adds nothing; walking on counts every step', async (app) => {
@@ -449,4 +461,58 @@ describe('Track tab', () => {
     assert.deepEqual(await surfaces(), { header: rgb(dark.surface), dock: rgb(dark.surface), tabBar: rgb(dark.surface) });
     await waitForMapPage(page, (s) => s.darkFilter, 'dark tiles after the reload');
   });
+  h.flow('while a walk runs the map follows the walker at zoom 17, and the loop hint says "Loop closed" on the last leg of a square', async (app) => {
+    const { page } = app;
+    await app.open('/');
+    await waitForTrack(page);
+    await waitForMapPage(page, (s) => s.userDot !== null && s.zoom === 15, 'the neighbourhood before the walk');
+    await startWalk(app);
+    await waitForMapPage(page, (s) => s.zoom === 17, 'the walking zoom');
+
+    // A square of 60 m a side in legs of 12 m: 3,600 m² once it is closed.
+    const square = walkAroundBlock(HOME, 60, 5);
+    const hint = onScreen(page.getByTestId('loop-hint'));
+    const seen: { fromStart: number; text: string }[] = [];
+    for (const [i, position] of square.entries()) {
+      await walkThrough(app, [position]);
+      // Followed: the map comes to rest on the walker, at the walking zoom.
+      await waitForMapPage(
+        page,
+        (s) => s.zoom === 17 && s.center !== null && haversine({ latitude: s.center[0], longitude: s.center[1] }, position) < 3,
+        `the map on the walker at point ${i + 1}`,
+      );
+      if ((await hint.count()) > 0) seen.push({ fromStart: haversine(position, HOME), text: (await hint.innerText()).trim() });
+    }
+    // Too short at first to enclose anything, then the way back to the start while it is more than
+    // the server's 30 m away, then closed on the last leg.
+    assert.ok(seen.length > 0 && seen.length < square.length, 'no hint while the walk is too short for a loop');
+    for (const { fromStart, text } of seen.filter((s) => s.fromStart > 30)) {
+      assert.equal(text, `Close the loop: ${Math.round(fromStart)} m to your start`);
+    }
+    const closed = seen.at(-1)?.text ?? '';
+    const area = Number(/^Loop closed — ([\d,]+) m²$/.exec(closed)?.[1]?.replace(/,/g, ''));
+    assert.ok(Math.abs(area - 3600) < 40, `the hint on the last leg reads "${closed}"`);
+    await app.screenshot('track-loop-closed-light');
+
+    // A drag of the map stops following; "Re-centre" follows again at the walking zoom.
+    const map = onScreen(page.locator('iframe[title="Map"]')).first();
+    const box = await map.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 80, { steps: 8 });
+    await page.mouse.up();
+    const recenter = onScreen(page.getByRole('button', { name: 'Re-centre', exact: true }));
+    await recenter.waitFor();
+    await app.screenshot('track-recenter-light');
+    await recenter.click();
+    await recenter.waitFor({ state: 'detached' });
+    await waitForMapPage(
+      page,
+      (s) => s.zoom === 17 && s.center !== null && haversine({ latitude: s.center[0], longitude: s.center[1] }, HOME) < 3,
+      'the map back on the walker',
+    );
+    await endAndSave(app);
+    await answerAlert(page, 'Walk Saved Locally', 'OK');
+  }, { timeout: 180_000 });
 });

@@ -5,6 +5,7 @@ import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-contex
 
 import { AuthProvider } from '@/state/AuthProvider';
 import { AppThemeProvider } from '@/state/AppThemeProvider';
+import { ServerStateProvider } from '@/state/ServerStateProvider';
 
 export interface ProviderOptions {
   /** Safe-area insets the screen sees; none by default. */
@@ -18,7 +19,8 @@ function metricsWith(insets: Partial<EdgeInsets> = {}) {
 }
 
 /**
- * The providers every screen expects (theme, session, safe-area metrics), as a wrapper component.
+ * The providers every screen expects (theme, session, server state, safe-area metrics), as a
+ * wrapper component.
  * Under `renderRouter` the router puts a safe-area provider of its own inside the wrapper; give
  * its screens insets with `layoutWithInsets` as the root layout instead.
  */
@@ -28,7 +30,9 @@ export function createProviders({ insets }: ProviderOptions = {}) {
     return (
       <SafeAreaProvider initialMetrics={metrics}>
         <AppThemeProvider>
-          <AuthProvider>{children}</AuthProvider>
+          <AuthProvider>
+            <ServerStateProvider>{children}</ServerStateProvider>
+          </AuthProvider>
         </AppThemeProvider>
       </SafeAreaProvider>
     );

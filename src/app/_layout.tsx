@@ -5,6 +5,7 @@ import { RootNavigator } from '@/components/RootNavigator';
 import { AuthProvider } from '@/state/AuthProvider';
 import { AppThemeProvider } from '@/state/AppThemeProvider';
 import { QueueAutoSync } from '@/state/QueueAutoSync';
+import { ServerStateProvider } from '@/state/ServerStateProvider';
 // Loading the walk session module registers the background location task before any screen exists.
 import { cleanupOrphanedLocationTask } from '@/tracking/activeWalkSession';
 import { AlertHost } from '@/components/AlertHost';
@@ -21,9 +22,11 @@ export default function RootLayout() {
   return (
     <AppThemeProvider>
       <AuthProvider>
-        <RootNavigator />
-        <AlertHost />
-        <QueueAutoSync />
+        <ServerStateProvider>
+          <RootNavigator />
+          <AlertHost />
+          <QueueAutoSync />
+        </ServerStateProvider>
       </AuthProvider>
     </AppThemeProvider>
   );

@@ -10,13 +10,15 @@ export interface AuthGateProps {
   /** The path of the gated screen, where a log-in from the prompt comes back to. */
   returnTo: string;
   children: ReactNode;
+  /** Shown to a guest under the sign-in prompt (the Stats tab lists the walks saved on the phone). */
+  guest?: ReactNode;
 }
 
 /**
  * Shows its content only to a signed-in user: a spinner while the session is restored, a sign-in
  * prompt to a guest. The content is created only once the user is signed in.
  */
-export function AuthGate({ returnTo, children }: AuthGateProps) {
+export function AuthGate({ returnTo, children, guest }: AuthGateProps) {
   const { loading, isAuthenticated } = useAuth();
   const { colors } = useAppTheme();
   const router = useRouter();
@@ -50,6 +52,7 @@ export function AuthGate({ returnTo, children }: AuthGateProps) {
       <Pressable accessibilityRole="link" hitSlop={8} onPress={() => router.push('/register')}>
         <Text style={[styles.link, { color: colors.primaryText }]}>Create an account</Text>
       </Pressable>
+      {guest}
     </View>
   );
 }

@@ -1,7 +1,8 @@
 import { useRef } from 'react';
-import { Modal, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
+import { shareText } from '@/platform/shareText';
 import { useAuth } from '@/state/AuthProvider';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import type { WalkSummary } from '@/tracking/walkSummary';
@@ -42,7 +43,8 @@ function ShareCardContent({ summary, onClose }: { summary: WalkSummary; onClose:
     if (sharing.current) return;
     sharing.current = true;
     try {
-      await Share.share({ message: buildShareText(summary, user?.username), title: SHARE_TITLE }, { dialogTitle: SHARE_TITLE });
+      const outcome = await shareText(buildShareText(summary, user?.username), SHARE_TITLE);
+      if (outcome === 'copied') showAlert('Copied', 'This browser has no share sheet: the summary is on the clipboard, ready to paste.');
     } catch (error) {
       if (!isDismissal(error)) showAlert('Share failed', 'Could not open the share sheet.');
     } finally {

@@ -1,22 +1,26 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
 import { OmbrixMark } from '@/components/OmbrixMark';
-import { authService } from '@/services/authService';
+import { MaxContentWidth } from '@/constants/theme';
+import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { useAuth } from '@/state/AuthProvider';
 
-import { groupedCount, shortMonthDay, wholeMinutes } from './records/format';
+import { groupedCount } from './records/format';
 import { FigureCard } from './records/FigureCard';
 import { GoalRing } from './records/GoalRing';
-import { asArray } from './records/readRecord';
+import { GuestWalks } from './records/GuestWalks';
+import { loadProblem } from './records/loadProblem';
+import { LoadProblemView } from './records/LoadProblemView';
 import { QueueBanner } from './records/QueueBanner';
 import { RefusedWalks } from './records/RefusedWalks';
-import { useLoadGeneration } from './records/useLoadGeneration';
+import { useAccountQuery } from './records/useAccountQuery';
 import { dashboardFigures, readWalk } from './records/walkFigures';
 import { PrivacyOfferCard, usePrivacyOffer } from './records/PrivacyOfferCard';
 import { TerritoryCard } from './records/TerritoryCard';
@@ -26,7 +30,7 @@ import { useTerritoryTotals } from './records/useTerritoryTotals';
 /** The Stats tab: greeting and streak, walks waiting on this device, today's goals, totals and recent walks. */
 export default function DashboardScreen() {
   return (
-    <AuthGate returnTo="/dashboard">
+    <AuthGate returnTo="/dashboard" guest={<GuestWalks />}>
       <DashboardContent />
     </AuthGate>
   );
@@ -36,37 +40,30 @@ export function DashboardContent() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const [profile, setProfile] = useState<unknown>(null);
-  const [recentWalks, setRecentWalks] = useState<unknown[]>([]);
-  const [firstLoad, setFirstLoad] = useState(true);
-  const beginLoad = useLoadGeneration();
-  // Loaded apart from the load pass, so that the pass and its figures stay as they are.
+  const { refreshProfile } = useAuth();
+  // The profile and the recent walks, each kept in the account's cache: offline they show as
+  // last loaded.
+  const profileQuery = useAccountQuery(['profile'], refreshProfile);
+  const recentQuery = useAccountQuery(['walks', 'recent'], walkService.listRecent);
   const { totals: territory } = useTerritoryTotals();
   const territoryEvents = useTerritoryEvents(1);
   const latestEvent = territoryEvents.status === 'loaded' ? (territoryEvents.events[0] ?? null) : null;
   const privacyOffer = usePrivacyOffer(territory);
 
-  const loadPass = useCallback(async () => {
-    const isCurrent = beginLoad();
-    try {
-      const nextProfile = await authService.getProfile();
-      if (!isCurrent()) return;
-      setProfile(nextProfile ?? null);
-      const walks = await walkService.listRecent();
-      if (!isCurrent()) return;
-      setRecentWalks(asArray(walks));
-    } catch (error) {
-      logFailure('Error loading dashboard data:', error);
-    } finally {
-      if (isCurrent()) setFirstLoad(false);
-    }
-  }, [beginLoad]);
+  const profileError = profileQuery.error;
+  const recentError = recentQuery.error;
+  useEffect(() => {
+    if (profileError) logFailure('Error loading dashboard data:', profileError);
+  }, [profileError]);
+  useEffect(() => {
+    if (recentError) logFailure('Error loading dashboard data:', recentError);
+  }, [recentError]);
 
-  useFocusEffect(
-    useCallback(() => {
-      void loadPass();
-    }, [loadPass]),
-  );
+  const { refetch: refetchProfile } = profileQuery;
+  const { refetch: refetchRecent } = recentQuery;
+  const loadPass = useCallback(async () => {
+    await Promise.all([refetchProfile(), refetchRecent()]);
+  }, [refetchProfile, refetchRecent]);
 
   // A sync that uploaded walks (by itself or from the banner) changes the figures: load them again.
   const reload = useCallback(() => {
@@ -88,7 +85,12 @@ export function DashboardContent() {
     };
   }, [reload]);
 
-  if (firstLoad) {
+  const profile = profileQuery.data;
+  const recentWalks = recentQuery.data === null ? [] : recentQuery.data;
+  // A figure the dashboard could not load is never drawn as zero: without both, it says why.
+  const failed = (profile === undefined && profileQuery.isError) || (recentWalks === undefined && recentQuery.isError);
+
+  if (!failed && (profile === undefined || recentWalks === undefined)) {
     return (
       <View style={[styles.centre, { backgroundColor: colors.background }]} testID="dashboard-loading">
         <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
@@ -98,7 +100,7 @@ export function DashboardContent() {
   }
 
   // Taken at each redraw, so today's figures follow the clock across midnight.
-  const figures = dashboardFigures(profile, recentWalks, new Date());
+  const figures = dashboardFigures(profile ?? null, recentWalks ?? [], new Date());
   const streakActive = figures.streak > 0;
 
   return (
@@ -138,85 +140,95 @@ export function DashboardContent() {
       <QueueBanner onSynced={reload} />
       <RefusedWalks />
 
-      <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
-        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
-          {"Today's Goals"}
-        </Text>
-        <View style={styles.rings}>
-          <GoalRing
-            testID="dashboard-steps-ring"
-            accessibilityLabel={`Steps today: ${groupedCount(figures.todaySteps)} of ${groupedCount(figures.stepGoal)}`}
-            progress={figures.stepProgress}
-            color={colors.primary}
-            value={groupedCount(figures.todaySteps)}
-            label="Steps"
-          />
-          <GoalRing
-            testID="dashboard-kcal-ring"
-            accessibilityLabel={`Kcal today: ${figures.todayKcal} of ${figures.kcalGoal}`}
-            progress={figures.kcalProgress}
-            color={colors.secondary}
-            value={String(figures.todayKcal)}
-            label="Kcal"
-          />
-        </View>
-        <Text testID="dashboard-goal-line" style={[styles.goalLine, { color: colors.textSecondary }]}>
-          {figures.goalLine}
-        </Text>
-      </View>
-
-      <View style={styles.totals}>
-        <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
-        <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
-      </View>
-
-      <TerritoryCard
-        totals={territory}
-        latest={latestEvent}
-        now={territoryEvents.status === 'loaded' ? territoryEvents.at : 0}
-        onOpen={() =>
-          router.push(
-            latestEvent?.center
-              ? { pathname: '/territory', params: { latitude: String(latestEvent.center.latitude), longitude: String(latestEvent.center.longitude) } }
-              : '/territory',
-          )
-        }
-      />
-      {privacyOffer.shown ? (
-        <PrivacyOfferCard
-          onSet={() => {
-            privacyOffer.done();
-            router.push('/profile');
-          }}
-          onDismiss={privacyOffer.done}
+      {failed ? (
+        <LoadProblemView
+          problem={loadProblem(profile === undefined ? profileQuery.error : recentQuery.error)}
+          onRetry={() => void loadPass()}
+          testID="dashboard-problem"
         />
-      ) : null}
-
-      <View style={styles.sectionHeader}>
-        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
-          Recent Activity
-        </Text>
-        <Pressable
-          testID="dashboard-view-all"
-          accessibilityRole="link"
-          accessibilityLabel="View all walks"
-          hitSlop={8}
-          onPress={() => router.push('/walks')}>
-          <Text style={[styles.link, { color: colors.primaryText }]}>View all →</Text>
-        </Pressable>
-      </View>
-      {recentWalks.length === 0 ? (
-        <Text testID="dashboard-no-walks" style={[styles.empty, { color: colors.textSecondary }]}>
-          No walks recorded yet. Go track a walk!
-        </Text>
       ) : (
-        recentWalks.map((record, index) => (
-          <RecentWalkRow
-            key={readWalk(record).id ?? `row-${index}`}
-            record={record}
-            onOpen={(id) => router.push({ pathname: '/detail', params: { id } })}
+        <>
+          <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
+            <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+              {"Today's Goals"}
+            </Text>
+            <View style={styles.rings}>
+              <GoalRing
+                testID="dashboard-steps-ring"
+                accessibilityLabel={`Steps today: ${groupedCount(figures.todaySteps)} of ${groupedCount(figures.stepGoal)}`}
+                progress={figures.stepProgress}
+                color={colors.primary}
+                value={groupedCount(figures.todaySteps)}
+                label="Steps"
+              />
+              <GoalRing
+                testID="dashboard-kcal-ring"
+                accessibilityLabel={`Kcal today: ${figures.todayKcal} of ${figures.kcalGoal}`}
+                progress={figures.kcalProgress}
+                color={colors.secondary}
+                value={String(figures.todayKcal)}
+                label="Kcal"
+              />
+            </View>
+            <Text testID="dashboard-goal-line" style={[styles.goalLine, { color: colors.textSecondary }]}>
+              {figures.goalLine}
+            </Text>
+          </View>
+
+          <View style={styles.totals}>
+            <TotalBox testID="dashboard-total-distance" label="Total Distance" value={`${figures.totalKm} km`} />
+            <TotalBox testID="dashboard-total-walks" label="Total Walks" value={String(figures.walkCount)} />
+          </View>
+
+          <TerritoryCard
+            totals={territory}
+            latest={latestEvent}
+            now={territoryEvents.status === 'loaded' ? territoryEvents.at : 0}
+            onOpen={() =>
+              router.push(
+                latestEvent?.center
+                  ? { pathname: '/territory', params: { latitude: String(latestEvent.center.latitude), longitude: String(latestEvent.center.longitude) } }
+                  : '/territory',
+              )
+            }
           />
-        ))
+          {privacyOffer.shown ? (
+            <PrivacyOfferCard
+              onSet={() => {
+                privacyOffer.done();
+                router.push('/profile');
+              }}
+              onDismiss={privacyOffer.done}
+            />
+          ) : null}
+
+          <View style={styles.sectionHeader}>
+            <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+              Recent Activity
+            </Text>
+            <Pressable
+              testID="dashboard-view-all"
+              accessibilityRole="link"
+              accessibilityLabel="View all walks"
+              hitSlop={8}
+              onPress={() => router.push('/walks')}>
+              <Text style={[styles.link, { color: colors.primaryText }]}>View all →</Text>
+            </Pressable>
+          </View>
+          {recentWalks === undefined || recentWalks.length === 0 ? (
+            <Text testID="dashboard-no-walks" style={[styles.empty, { color: colors.textSecondary }]}>
+              No walks recorded yet. Go track a walk!
+            </Text>
+          ) : (
+            recentWalks.map((record, index) => (
+              <RecentWalkRow
+                key={readWalk(record).id ?? `row-${index}`}
+                record={record}
+                onOpen={(id) => router.push({ pathname: '/detail', params: { id, returnTo: '/dashboard' } })}
+              />
+            ))
+          )}
+        </>
       )}
     </ScrollView>
   );
@@ -238,8 +250,8 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
   const { colors } = useAppTheme();
   const walk = readWalk(record);
   const title = walk.closedLoop ? 'Closed Loop Conquest' : 'Standard Walk';
-  const date = walk.startTime ? shortMonthDay(walk.startTime) : '';
-  const minutes = wholeMinutes(walk.durationSeconds);
+  const date = walk.startTime ? formatDate(walk.startTime) : '';
+  const duration = formatDuration(walk.durationSeconds);
   const id = walk.id;
   return (
     <Pressable
@@ -268,7 +280,7 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
         </View>
         <View style={styles.row}>
           <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${walk.km} km`}</Text>
-          <Text style={[styles.figure, { color: colors.textSecondary }]}>{`${minutes}m`}</Text>
+          <Text style={[styles.figure, { color: colors.textSecondary }]}>{duration}</Text>
           <Text style={[styles.figure, styles.score, { color: colors.primaryText }]}>{`${walk.score} pts`}</Text>
         </View>
       </View>
@@ -279,7 +291,7 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   loadingText: { fontSize: 14, fontWeight: '600' },
-  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
+  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   greeting: { flex: 1, gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -9,20 +9,30 @@ import { OmbrixMark } from '@/components/OmbrixMark';
 import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { showAlert } from '@/platform/alert';
-import { failureMessage } from '@/services/apiClient';
+import { formatDateTime, formatDuration } from '@/platform/localeFormat';
+import { failureMessage, isUnreachable } from '@/services/apiClient';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { estimateSteps } from '@/tracking/geodesy';
 import type { WalkSummary } from '@/tracking/walkSummary';
 
 import { FigureCard } from './records/FigureCard';
-import { longDateShortTime, minutesAndSeconds } from './records/format';
+import { LoadProblemView } from './records/LoadProblemView';
 import { asObject, routeFromGeoJson } from './records/readRecord';
-import { useLoadGeneration } from './records/useLoadGeneration';
+import { useAccountQuery } from './records/useAccountQuery';
 import { readWalk } from './records/walkFigures';
 
 const MAP_ZOOM = 15;
+
+/** The screens a detail is opened from, by the name their back link gives them. */
+const RETURN_NAMES: Record<string, string> = {
+  '/dashboard': 'Stats',
+  '/walks': 'History',
+  '/history': 'History',
+  '/territory': 'Territory',
+};
 
 /** The route parameter as one text, or undefined when it is missing or empty. */
 function firstParam(value: string | string[] | undefined): string | undefined {
@@ -30,39 +40,34 @@ function firstParam(value: string | string[] | undefined): string | undefined {
   return typeof text === 'string' && text.length > 0 ? text : undefined;
 }
 
-type Loaded = { id: string; walk: Record<string, unknown> | null };
-
 /** One walk: its route on a map, its figures, and Share Conquest. */
 export default function DetailScreen() {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const id = firstParam(useLocalSearchParams<{ id?: string | string[] }>().id);
-  // The answer for one id; an answer for an earlier id is never shown for a later one.
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const params = useLocalSearchParams<{ id?: string | string[]; returnTo?: string | string[] }>();
+  const id = firstParam(params.id);
+  // The back link names the screen it returns to; opened from elsewhere (a link) it says "Back".
+  const returnTo = firstParam(params.returnTo);
+  const returnName = returnTo === undefined ? undefined : RETURN_NAMES[returnTo];
+  const backLabel = returnName ? `Back to ${returnName}` : 'Back';
+  // Loaded once per walk, under its id: an answer for one walk is never shown for another.
+  const query = useAccountQuery(['walk', id], () => walkService.getDetail(id ?? ''), {
+    reloadOnFocus: false,
+    enabled: id !== undefined,
+  });
   // The summary card belongs to the loaded walk it was opened for, and closes with it.
-  const [shared, setShared] = useState<{ from: Loaded; summary: WalkSummary } | null>(null);
-  const beginLoad = useLoadGeneration();
+  const [shared, setShared] = useState<{ from: unknown; summary: WalkSummary } | null>(null);
   const [exporting, setExporting] = useState(false);
 
+  const { error, isError, refetch } = query;
   useEffect(() => {
-    const isCurrent = beginLoad();
-    if (id === undefined) return;
-    walkService.getDetail(id).then(
-      (record) => {
-        if (!isCurrent()) return;
-        const walk = record !== null && typeof record === 'object' && !Array.isArray(record) ? asObject(record) : null;
-        setLoaded({ id, walk });
-      },
-      (error: unknown) => {
-        logFailure('Failed to load walk detail:', error);
-        if (isCurrent()) setLoaded({ id, walk: null });
-      },
-    );
-  }, [id, beginLoad]);
+    if (isError) logFailure('Failed to load walk detail:', error);
+  }, [error, isError]);
 
-  const current = loaded !== null && loaded.id === id ? loaded : null;
-  const record = current?.walk ?? null;
+  const current = query.data;
+  const record =
+    current !== null && current !== undefined && typeof current === 'object' && !Array.isArray(current) ? asObject(current) : null;
   const walk = useMemo(() => (record ? readWalk(record) : null), [record]);
   const route = useMemo(() => routeFromGeoJson(record?.pathGeoJson), [record]);
   // A closed loop shows the area it enclosed, filled under the route line.
@@ -71,7 +76,9 @@ export default function DetailScreen() {
     (): MapArea[] => (closedLoop && route.length >= 3 ? [{ id: 'territory', fill: 'territory', ring: route }] : []),
     [closedLoop, route],
   );
-  const loading = id !== undefined && current === null;
+  const loading = id !== undefined && current === undefined && !isError;
+  // Nothing loaded and no answer at all: offline, which is not "not found".
+  const offline = id !== undefined && current === undefined && isError && isUnreachable(error);
   const shownSummary = shared !== null && shared.from === current ? shared.summary : null;
 
   const exportGpx = useCallback(async () => {
@@ -91,14 +98,22 @@ export default function DetailScreen() {
 
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
-    else router.replace('/dashboard');
-  }, [router]);
+    else router.replace(returnTo !== undefined && returnName !== undefined ? (returnTo as '/dashboard') : '/dashboard');
+  }, [returnName, returnTo, router]);
 
   if (loading) {
     return (
       <View testID="detail-loading" style={[styles.centre, { backgroundColor: colors.background }]}>
         <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
         <Text style={[styles.centreText, { color: colors.textSecondary }]}>Loading conquest details...</Text>
+      </View>
+    );
+  }
+
+  if (offline) {
+    return (
+      <View testID="detail-offline" style={[styles.centre, { backgroundColor: colors.background }]}>
+        <LoadProblemView problem="offline" onRetry={() => void refetch()} testID="detail-problem" />
       </View>
     );
   }
@@ -123,7 +138,7 @@ export default function DetailScreen() {
   const calories = walk.caloriesBurnt !== undefined && walk.caloriesBurnt > 0 ? walk.caloriesBurnt : 0;
 
   const openShareCard = () => {
-    if (current === null) return;
+    if (current === undefined) return;
     setShared({
       from: current,
       summary: {
@@ -145,10 +160,10 @@ export default function DetailScreen() {
           <Pressable
             testID="detail-back"
             accessibilityRole="link"
-            accessibilityLabel="Back to Stats"
+            accessibilityLabel={backLabel}
             hitSlop={8}
             onPress={goBack}>
-            <Text style={[styles.back, { color: colors.textSecondary }]}>← Back to Stats</Text>
+            <Text style={[styles.back, { color: colors.textSecondary }]}>{`← ${backLabel}`}</Text>
           </Pressable>
           <OmbrixMark size={20} />
         </View>
@@ -183,7 +198,7 @@ export default function DetailScreen() {
           </Text>
           {walk.startTime ? (
             <Text testID="detail-date" style={[styles.infoDate, { color: colors.textSecondary }]}>
-              {longDateShortTime(walk.startTime)}
+              {formatDateTime(walk.startTime)}
             </Text>
           ) : null}
           {walk.notCounted ? (
@@ -197,11 +212,11 @@ export default function DetailScreen() {
           <Figure testID="detail-distance" label="Distance" value={`${walk.km} km`} />
           {walk.elapsedSeconds > walk.durationSeconds ? (
             <>
-              <Figure testID="detail-duration" label="Moving Time" value={minutesAndSeconds(walk.durationSeconds)} />
-              <Figure testID="detail-elapsed" label="Elapsed Time" value={minutesAndSeconds(walk.elapsedSeconds)} />
+              <Figure testID="detail-duration" label="Moving Time" value={formatDuration(walk.durationSeconds)} />
+              <Figure testID="detail-elapsed" label="Elapsed Time" value={formatDuration(walk.elapsedSeconds)} />
             </>
           ) : (
-            <Figure testID="detail-duration" label="Duration" value={minutesAndSeconds(walk.durationSeconds)} />
+            <Figure testID="detail-duration" label="Duration" value={formatDuration(walk.durationSeconds)} />
           )}
           <Figure testID="detail-steps" label="Steps" value={String(estimateSteps(walk.distanceMeters))} />
           <Figure testID="detail-calories" label="Calories" value={`${calories} kcal`} />
@@ -257,7 +272,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   centreText: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
-  content: { paddingHorizontal: 16, gap: 16 },
+  content: { paddingHorizontal: 16, gap: 16, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   back: { fontSize: 14, fontWeight: '600' },
   title: { fontSize: 26, fontWeight: '800' },

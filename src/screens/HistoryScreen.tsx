@@ -3,15 +3,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaxContentWidth } from '@/constants/theme';
+import { formatDateTime, formatDuration } from '@/platform/localeFormat';
 import { authService } from '@/services/authService';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { formatKm } from '@/tracking/geodesy';
 
-import { compactDuration, historyDateTime } from './records/format';
 import { historyTotalPages, readNextCursor } from './records/pages';
+import { loadProblem } from './records/loadProblem';
+import { LOAD_PROBLEM_TEXTS } from './records/LoadProblemView';
 import { asArray, asObject, idText, isClosedLoopWalkType, numberOr, parseDateTime } from './records/readRecord';
-import { useLoadGeneration } from './records/useLoadGeneration';
+import { useAccountQuery } from './records/useAccountQuery';
 import { WaitingWalkRows } from './records/WaitingWalkRows';
 
 export const HISTORY_PAGE_SIZE = 10;
@@ -38,41 +41,44 @@ export default function HistoryScreen() {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const [signedIn, setSignedIn] = useState<SignedIn>('undecided');
-  const [walks, setWalks] = useState<unknown[]>([]);
-  const [currentPage, setCurrentPage] = useState(0);
-  const [totalPages, setTotalPages] = useState(0);
-  const [loading, setLoading] = useState(true);
+  // The page asked for; the pager shows the last page that loaded until it has arrived.
+  const [page, setPage] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const currentPageRef = useRef(0);
   // The cursor each page was reached with (the `nextCursor` of the page before it), so that a walk
   // stored meanwhile never moves a walk from one page onto the next.
   const pageCursors = useRef(new Map<number, string>());
-  const beginLoad = useLoadGeneration();
-
-  const fetchWalks = useCallback(
-    async (page: number) => {
-      const isCurrent = beginLoad();
-      setLoading(true);
-      try {
-        const cursor = page === 0 ? null : (pageCursors.current.get(page) ?? null);
-        const sent = await walkService.listPageAsSent(page, HISTORY_PAGE_SIZE, cursor);
-        if (!isCurrent()) return;
-        const data = asObject(sent);
-        const next = readNextCursor(data);
-        if (next === null) pageCursors.current.delete(page + 1);
-        else pageCursors.current.set(page + 1, next);
-        setWalks(asArray(data.content));
-        setTotalPages(historyTotalPages(data));
-        setCurrentPage(page);
-        currentPageRef.current = page;
-      } catch (error) {
-        logFailure('Failed to fetch walks:', error);
-        if (isCurrent()) setWalks([]);
-      } finally {
-        if (isCurrent()) setLoading(false);
-      }
+  const query = useAccountQuery(
+    ['walks', 'history', page],
+    async () => {
+      const cursor = page === 0 ? null : (pageCursors.current.get(page) ?? null);
+      const data = asObject(await walkService.listPageAsSent(page, HISTORY_PAGE_SIZE, cursor));
+      const next = readNextCursor(data);
+      if (next === null) pageCursors.current.delete(page + 1);
+      else pageCursors.current.set(page + 1, next);
+      return { page, data };
     },
-    [beginLoad],
+    { reloadOnFocus: false, enabled: signedIn === 'yes' },
+  );
+  const { error, isError, refetch } = query;
+  useEffect(() => {
+    if (isError) logFailure('Failed to fetch walks:', error);
+  }, [error, isError]);
+  const loaded = query.data ?? null;
+  // The pager of the last page that loaded, kept while a later page is missing.
+  const [pager, setPager] = useState({ page: 0, totalPages: 0 });
+  const loadedPager = loaded ? { page: loaded.page, totalPages: historyTotalPages(loaded.data) } : null;
+  if (loadedPager && (loadedPager.page !== pager.page || loadedPager.totalPages !== pager.totalPages)) setPager(loadedPager);
+  const currentPage = pager.page;
+  const totalPages = pager.totalPages;
+  const walks = loaded ? asArray(loaded.data.content) : [];
+  const problem = !loaded && isError ? loadProblem(error) : null;
+  const loading = !loaded && !isError;
+  const fetchWalks = useCallback(
+    (next: number) => {
+      if (next === page) void refetch();
+      else setPage(next);
+    },
+    [page, refetch],
   );
 
   useEffect(() => {
@@ -87,27 +93,25 @@ export default function HistoryScreen() {
       }
       if (!open) return;
       setSignedIn(found ? 'yes' : 'no');
-      if (found) void fetchWalks(0);
-      else setLoading(false);
     };
     void checkAuth();
     return () => {
       open = false;
     };
-  }, [fetchWalks]);
+  }, []);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await fetchWalks(currentPageRef.current);
+    await refetch();
     setRefreshing(false);
-  }, [fetchWalks]);
+  }, [refetch]);
 
   const screenPadding = { paddingTop: insets.top + 16, paddingBottom: insets.bottom };
 
   if (signedIn === 'undecided') {
     return (
       <View testID="history-checking" style={[styles.centre, screenPadding]}>
-        <ActivityIndicator size="large" color={C.accent} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={C.accent} />
       </View>
     );
   }
@@ -144,10 +148,19 @@ export default function HistoryScreen() {
       </Text>
       {loading && !refreshing ? (
         <View style={styles.centre} testID="history-loading">
-          <ActivityIndicator size="large" color={C.accent} accessibilityLabel="Loading" />
+          <ActivityIndicator size="large" color={C.accent} />
         </View>
       ) : (
         <>
+          {problem ? (
+            <View testID="history-problem" style={[styles.card, styles.emptyCard]}>
+              <Text style={styles.emptyTitle}>{LOAD_PROBLEM_TEXTS[problem].title}</Text>
+              <Text style={styles.explanation}>{LOAD_PROBLEM_TEXTS[problem].message}</Text>
+              <Pressable testID="history-retry" accessibilityRole="button" onPress={() => void refetch()} style={styles.filledButton}>
+                <Text style={styles.filledButtonText}>Retry</Text>
+              </Pressable>
+            </View>
+          ) : (
           <FlatList
             testID="history-list"
             style={styles.listBox}
@@ -159,7 +172,7 @@ export default function HistoryScreen() {
               <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={C.accent} colors={[C.accent]} />
             }
             renderItem={({ item }) => (
-              <HistoryRow record={item} onOpen={(id) => router.push(`/detail?id=${encodeURIComponent(id)}`)} />
+              <HistoryRow record={item} onOpen={(id) => router.push(`/detail?id=${encodeURIComponent(id)}&returnTo=%2Fhistory`)} />
             )}
             ListEmptyComponent={
               <View testID="history-empty" style={[styles.card, styles.emptyCard]}>
@@ -176,6 +189,7 @@ export default function HistoryScreen() {
               </View>
             }
           />
+          )}
           {showPager ? (
             <View testID="history-pager" style={styles.pager}>
               <PageButton
@@ -232,7 +246,7 @@ function HistoryRow({ record, onOpen }: { record: unknown; onOpen: (id: string) 
   const calories = numberOr(walk.caloriesBurned, NaN);
   const badge = closedLoop ? '🔄 Closed Loop' : '🚶 Standard';
   const distance = `${formatKm(numberOr(walk.distanceMeters, 0))} km`;
-  const duration = compactDuration(numberOr(walk.durationSeconds, 0));
+  const duration = formatDuration(numberOr(walk.durationSeconds, 0));
   // Without a calorie figure there is nothing to round: a dash, never "NaN".
   const kcal = Number.isNaN(calories) ? '—' : String(Math.round(calories));
   return (
@@ -246,7 +260,7 @@ function HistoryRow({ record, onOpen }: { record: unknown; onOpen: (id: string) 
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{badge}</Text>
         </View>
-        {start ? <Text style={styles.date}>{historyDateTime(start)}</Text> : null}
+        {start ? <Text style={styles.date}>{formatDateTime(start)}</Text> : null}
       </View>
       <View style={styles.figures}>
         <Figure label="Distance" value={distance} />
@@ -285,7 +299,7 @@ const styles = StyleSheet.create({
   },
   filledButtonText: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
   listBox: { flex: 1 },
-  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   emptyCard: { padding: 24, alignItems: 'center', gap: 8 },
   emptyTitle: { fontSize: 17, fontWeight: '800', color: C.text },
   row: { padding: 14, gap: 12 },

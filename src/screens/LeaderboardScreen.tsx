@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
 import { leaderboardService, type RankingMeasure } from '@/services/leaderboardService';
 import { useAuth } from '@/state/AuthProvider';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatKm } from '@/tracking/geodesy';
 
@@ -13,7 +14,7 @@ import { PagedListView } from './records/PagedListView';
 import { RankingSwitch } from './records/RankingSwitch';
 import { LEADERBOARD_PAGE_SIZE, leaderboardTotalPages } from './records/pages';
 import { asObject, idText, numberOr, textOr } from './records/readRecord';
-import { usePagedList } from './records/usePagedList';
+import { usePagedList, type PagedListSource } from './records/usePagedList';
 
 /**
  * The Ranks tab: everyone ranked by total distance, or by the ground they hold now, fifty at a
@@ -89,13 +90,19 @@ function Standings({ by }: { by: RankingMeasure }) {
   const { colors } = useAppTheme();
   const { user } = useAuth();
   const ownId = idText(asObject(user).id);
-  const [ownRank, setOwnRank] = useState<Standing | null>(null);
-  const list = usePagedList({
-    fetchPage: (page, cursor) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE, cursor, by),
-    rowKey: (row) => readStanding(row, by).userId,
-    totalPages: leaderboardTotalPages,
-    onPage: (result) => setOwnRank(readOwnRank(result, by)),
-  });
+  const source = useMemo<PagedListSource>(
+    () => ({
+      key: ['leaderboard', by],
+      fetchPage: (page, cursor) => leaderboardService.get(page, LEADERBOARD_PAGE_SIZE, cursor, by),
+      rowId: (row) => readStanding(row, by).userId,
+      totalPages: leaderboardTotalPages,
+    }),
+    [by],
+  );
+  const list = usePagedList(source);
+  // The newest page's word on the user's own place.
+  const lastPage = list.pages[list.pages.length - 1];
+  const ownRank = lastPage === undefined ? null : readOwnRank(lastPage, by);
 
   return (
     <>
@@ -113,7 +120,12 @@ function Standings({ by }: { by: RankingMeasure }) {
       ) : null}
       <PagedListView
         list={list}
-        testIDs={{ loading: 'leaderboard-loading', list: 'leaderboard-list', loadMore: 'leaderboard-load-more' }}
+        testIDs={{
+          loading: 'leaderboard-loading',
+          list: 'leaderboard-list',
+          loadMore: 'leaderboard-load-more',
+          problem: 'leaderboard-problem',
+        }}
         keyExtractor={(item, index) => readStanding(item, by).userId ?? `row-${index}`}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => <StandingRow record={item} ownId={ownId} by={by} />}
@@ -163,7 +175,7 @@ function StandingRow({ record, ownId, by }: { record: unknown; ownId: string | u
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
+  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   title: { fontSize: 26, fontWeight: '800' },
   subtitle: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   banner: {
@@ -180,7 +192,7 @@ const styles = StyleSheet.create({
   },
   bannerLabel: { fontSize: 14, fontWeight: '700' },
   bannerValue: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 8, flexGrow: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 8, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
   emptyText: { fontSize: 14, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 12, padding: 12 },

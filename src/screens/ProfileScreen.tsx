@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
@@ -25,9 +26,11 @@ import { authService } from '@/services/authService';
 import type { UserProfile } from '@/services/types';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useAuth } from '@/state/AuthProvider';
+import { accountKey, useAccount } from '@/state/ServerStateProvider';
 
 import { failureText, UNREACHABLE_TEXT } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
+import { useAccountQuery } from './records/useAccountQuery';
 import { GoalStepper } from './profile/GoalStepper';
 import { MeasureInput } from './profile/MeasureInput';
 import { PrivacyZoneSection } from './profile/PrivacyZoneSection';
@@ -69,7 +72,6 @@ function ProfileContent() {
   const { user, refreshProfile, updateCurrentUser, logout } = useAuth();
 
   const [shown, setShown] = useState<UserProfile | null>(user ?? null);
-  const [loading, setLoading] = useState(true);
   const [form, setForm] = useState<ProfileForm>(() => formFromProfile(null));
   const [editing, setEditing] = useState(false);
   const [currentPassword, setCurrentPassword] = useState('');
@@ -78,24 +80,23 @@ function ProfileContent() {
   const saving = useBusyAction();
   const updating = useBusyAction();
 
+  // The profile, loaded when the screen opens and kept in the account's cache: offline it shows
+  // as last loaded. A failure with nothing loaded leaves the session's user and the defaults.
+  const account = useAccount();
+  const queryClient = useQueryClient();
+  const profileQuery = useAccountQuery(['profile'], refreshProfile, { reloadOnFocus: false });
+  const { data: loadedProfile, dataUpdatedAt, error: loadError, isError } = profileQuery;
+  const loading = loadedProfile === undefined && !isError;
   useEffect(() => {
-    let active = true;
-    refreshProfile()
-      .then((profile) => {
-        if (!active) return;
-        setShown(profile ?? null);
-        setForm(formFromProfile(profile));
-      })
-      .catch((failure: unknown) => {
-        logFailure('Failed to load profile settings:', failure);
-      })
-      .finally(() => {
-        if (active) setLoading(false);
-      });
-    return () => {
-      active = false;
-    };
-  }, [refreshProfile]);
+    if (isError) logFailure('Failed to load profile settings:', loadError);
+  }, [isError, loadError]);
+  // Each newly loaded profile fills the form, unless the user is editing it.
+  const [filledFrom, setFilledFrom] = useState(0);
+  if (loadedProfile && dataUpdatedAt !== filledFrom && !editing) {
+    setFilledFrom(dataUpdatedAt);
+    setShown(loadedProfile);
+    setForm(formFromProfile(loadedProfile));
+  }
 
   const change = (patch: Partial<ProfileForm>) => setForm((current) => ({ ...current, ...patch }));
 
@@ -110,6 +111,7 @@ function ProfileContent() {
     void saving.run(async () => {
       try {
         const saved = await authService.updateProfile(update);
+        queryClient.setQueryData(accountKey(account, 'profile'), saved);
         setShown(saved);
         setForm(formFromProfile(saved));
         setEditing(false);

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,18 +9,18 @@ import type { MapViewport } from '@/components/map/mapPage';
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
-import { isRequestFailure } from '@/services/apiClient';
+import { isUnreachable } from '@/services/apiClient';
 import { logFailure } from '@/services/failureLog';
 import { territoryService } from '@/services/territoryService';
-import type { MapBox } from '@/services/types';
+import type { MapBox, TerritoryInBox } from '@/services/types';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { accountKey, useAccount } from '@/state/ServerStateProvider';
 
 import { formatArea, territoryLine } from './records/format';
 import { NO_TERRITORY_TEXT } from './records/TerritoryCard';
 import { queryBox, readAreas, toMapAreas, viewOfBox, type ShownArea } from './records/territoryAreas';
 import type { ShownEvent } from './records/territoryEvents';
 import { TerritoryEventList } from './records/TerritoryEventList';
-import { useLoadGeneration } from './records/useLoadGeneration';
 import { useTerritoryEvents } from './records/useTerritoryEvents';
 import { useTerritoryTotals } from './records/useTerritoryTotals';
 
@@ -38,6 +39,8 @@ function placeOf(latitude: string | undefined, longitude: string | undefined) {
   if (latitude === undefined || longitude === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { latitude: lat, longitude: lng } : null;
 }
+
+const EMPTY_REPLY: TerritoryInBox = { content: [] };
 
 type AreasState =
   | { status: 'waiting' }
@@ -85,39 +88,36 @@ function TerritoryContent() {
     setView(bounds ? viewOfBox(bounds) : { center: DEFAULT_MAP_CENTER, zoom: DEFAULT_ZOOM });
   }
 
-  const [areas, setAreas] = useState<ShownArea[]>([]);
-  const [state, setState] = useState<AreasState>({ status: 'waiting' });
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const lastBox = useRef<MapBox | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const beginLoad = useLoadGeneration();
+  // The box the areas are asked for, once the map has come to rest ('none': a view that asks for
+  // nothing). Each box is a query of the account's cache, so a box seen before shows at once,
+  // offline included; the areas last shown stay while the next box loads or fails.
+  const [boxAsked, setBoxAsked] = useState<MapBox | 'none' | null>(null);
+  const account = useAccount();
+  const areasQuery = useQuery({
+    queryKey: accountKey(account, 'territory', 'box', boxAsked),
+    queryFn: () => territoryService.inBox(boxAsked as MapBox),
+    enabled: account !== null && boxAsked !== null && boxAsked !== 'none',
+  });
+  const { data: reply, error: areasError, isError: areasFailed, isFetching, refetch: refetchAreas } = areasQuery;
+  useEffect(() => {
+    if (areasFailed) logFailure('Failed to load territory:', areasError);
+  }, [areasError, areasFailed]);
+  const [shownReply, setShownReply] = useState<TerritoryInBox | null>(null);
+  const current = boxAsked === 'none' ? EMPTY_REPLY : reply;
+  if (current !== undefined && current !== shownReply) setShownReply(current);
+  const areas = useMemo(() => readAreas(shownReply?.content ?? []), [shownReply]);
+  const state: AreasState =
+    boxAsked === null
+      ? { status: 'waiting' }
+      : isFetching
+        ? { status: 'loading' }
+        : areasFailed && current === undefined
+          ? { status: isUnreachable(areasError) ? 'offline' : 'failed' }
+          : { status: 'loaded', hasMore: current?.hasMore === true };
 
-  const loadAreas = useCallback(
-    (box: MapBox) => {
-      const isCurrent = beginLoad();
-      lastBox.current = box;
-      setState({ status: 'loading' });
-      const asked = queryBox(box);
-      if (asked === null) {
-        setAreas([]);
-        setState({ status: 'loaded', hasMore: false });
-        return;
-      }
-      territoryService.inBox(asked).then(
-        (reply) => {
-          if (!isCurrent()) return;
-          setAreas(readAreas(reply.content));
-          setState({ status: 'loaded', hasMore: reply.hasMore === true });
-        },
-        (error: unknown) => {
-          logFailure('Failed to load territory:', error);
-          if (!isCurrent()) return;
-          setState({ status: isRequestFailure(error) && error.status === undefined ? 'offline' : 'failed' });
-        },
-      );
-    },
-    [beginLoad],
-  );
+  const loadAreas = useCallback((box: MapBox) => setBoxAsked(queryBox(box) ?? 'none'), []);
 
   useEffect(
     () => () => {
@@ -141,8 +141,8 @@ function TerritoryContent() {
 
   const retry = useCallback(() => {
     reloadTotals();
-    if (lastBox.current) loadAreas(lastBox.current);
-  }, [loadAreas, reloadTotals]);
+    if (boxAsked !== null && boxAsked !== 'none') void refetchAreas();
+  }, [boxAsked, refetchAreas, reloadTotals]);
 
   const mapAreas = useMemo(() => toMapAreas(areas, selectedId), [areas, selectedId]);
   const selected = areas.find((area) => area.id === selectedId) ?? null;

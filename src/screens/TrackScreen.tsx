@@ -1,14 +1,16 @@
-import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { ShareCard } from '@/components/ShareCard';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { useAppTheme } from '@/state/AppThemeProvider';
+import { loopProgress } from '@/tracking/liveLoop';
 import { useSpokenProgress } from '@/tracking/spokenProgress';
 import { useWalkTracker } from '@/tracking/useWalkTracker';
 
 import { BackgroundHint } from './track/BackgroundHint';
+import { LoopHint } from './track/LoopHint';
 import { PauseBanner } from './track/PauseBanner';
 import { pauseMarks } from './track/pauseMarks';
 import { StatsDock } from './track/StatsDock';
@@ -16,7 +18,10 @@ import { TrackHeader } from './track/TrackHeader';
 import { trackingHint } from './track/trackingHint';
 import { trackAlerts } from './track/trackAlerts';
 
+/** The map before a walk: the neighbourhood. */
 const TRACK_ZOOM = 15;
+/** The map during a walk, close enough to walk by: a 50 m loop is about 100 px across. */
+export const WALKING_ZOOM = 17;
 const NO_MARKS: never[] = [];
 
 /** The Track tab: the live walk on a map with its figures, and the button that starts or ends it. */
@@ -52,6 +57,13 @@ export default function TrackScreen() {
   const center = userLocation ?? DEFAULT_MAP_CENTER;
   const hint = trackingHint(isTracking, isBackground);
   const marks = useMemo(() => (isTracking ? pauseMarks(route, pauses) : NO_MARKS), [isTracking, route, pauses]);
+  const progress = useMemo(() => loopProgress(route), [route]);
+  // The map follows the walker until a drag of the user's; "Re-centre" (or the next walk) follows again.
+  const [following, setFollowing] = useState(true);
+  const start = () => {
+    setFollowing(true);
+    void startWalk();
+  };
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -61,12 +73,24 @@ export default function TrackScreen() {
           testID="track-map"
           style={StyleSheet.absoluteFill}
           center={center}
-          zoom={TRACK_ZOOM}
+          zoom={isTracking ? WALKING_ZOOM : TRACK_ZOOM}
           userLocation={userLocation}
           routeCoordinates={route}
-          followUser={isTracking || userLocation !== null}
+          followUser={following && (isTracking || userLocation !== null)}
+          onFollowOff={() => setFollowing(false)}
           marks={marks}
         />
+        {isTracking ? <LoopHint progress={progress} /> : null}
+        {!following && userLocation !== null ? (
+          <Pressable
+            testID="track-recenter"
+            accessibilityRole="button"
+            onPress={() => setFollowing(true)}
+            style={[styles.recenter, { backgroundColor: colors.card, borderColor: colors.primary }]}
+          >
+            <Text style={[styles.recenterText, { color: colors.primaryText }]}>Re-centre</Text>
+          </Pressable>
+        ) : null}
         {hint ? <BackgroundHint text={hint} /> : null}
         {isTracking && isPaused ? <PauseBanner isAutoPaused={isAutoPaused} /> : null}
       </View>
@@ -78,7 +102,7 @@ export default function TrackScreen() {
         distanceMeters={distanceMeters}
         durationSeconds={durationSeconds}
         calories={calories}
-        onStart={() => void startWalk()}
+        onStart={start}
         onEnd={() => void endWalk()}
       />
       {summary ? <ShareCard summary={summary} onClose={closeSummary} /> : null}
@@ -89,4 +113,7 @@ export default function TrackScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   mapArea: { flex: 1, overflow: 'hidden' },
+  // Under the map's zoom control in the top right corner.
+  recenter: { position: 'absolute', top: 96, right: 10, borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 7 },
+  recenterText: { fontSize: 13, fontWeight: '700' },
 });

@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
+import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { walkService } from '@/services/walkService';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-import { numericDate, wholeMinutes } from './records/format';
 import { PagedListView } from './records/PagedListView';
 import { walksTotalPages } from './records/pages';
 import { usePagedList, type PagedListSource } from './records/usePagedList';
@@ -16,9 +17,10 @@ import { readWalk } from './records/walkFigures';
 export const WALKS_PAGE_SIZE = 20;
 
 const WALKS_SOURCE: PagedListSource = {
+  key: ['walks', 'list'],
   fetchPage: (page, cursor) => walkService.list(page, WALKS_PAGE_SIZE, cursor),
-  rowKey: (row) => readWalk(row).id,
   totalPages: walksTotalPages,
+  rowId: (row) => readWalk(row).id,
 };
 
 /** The History tab: the user's walks, twenty at a time. */
@@ -46,12 +48,12 @@ export function WalksContent() {
       </View>
       <PagedListView
         list={list}
-        testIDs={{ loading: 'walks-loading', list: 'walks-list', loadMore: 'walks-load-more' }}
+        testIDs={{ loading: 'walks-loading', list: 'walks-list', loadMore: 'walks-load-more', problem: 'walks-problem' }}
         keyExtractor={(item, index) => readWalk(item).id ?? `row-${index}`}
         contentContainerStyle={styles.list}
         ListHeaderComponent={<WaitingWalkRows testIDPrefix="walks" />}
         renderItem={({ item }) => (
-          <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id } })} />
+          <WalkRow record={item} onOpen={(id) => router.push({ pathname: '/detail', params: { id, returnTo: '/walks' } })} />
         )}
         ListEmptyComponent={
           <View testID="walks-empty" style={[styles.empty, { backgroundColor: colors.cardAlt }]}>
@@ -67,8 +69,8 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
   const { colors } = useAppTheme();
   const walk = readWalk(record);
   const title = walk.closedLoop ? 'Closed Loop' : 'Standard Walk';
-  const parts = [`${walk.km} km`, `${wholeMinutes(walk.durationSeconds)}m`, `${walk.score} pts`];
-  if (walk.startTime) parts.push(numericDate(walk.startTime));
+  const parts = [`${walk.km} km`, formatDuration(walk.durationSeconds), `${walk.score} pts`];
+  if (walk.startTime) parts.push(formatDate(walk.startTime));
   const line = parts.join(' · ');
   const id = walk.id;
   return (
@@ -107,10 +109,10 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
+  heading: { paddingHorizontal: 16, paddingBottom: 12, gap: 4, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   title: { fontSize: 26, fontWeight: '800' },
   subtitle: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
-  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   empty: { borderRadius: 14, padding: 20, alignItems: 'center' },
   emptyText: { fontSize: 14, fontWeight: '600' },
   notCounted: { fontSize: 12, fontWeight: '700', marginTop: 2 },

@@ -92,6 +92,17 @@ async function changePassword(currentPassword: string, newPassword: string): Pro
   return envelope.data;
 }
 
+/** Fetches the profile from the server and caches it; any failure is passed on. */
+async function fetchProfile(): Promise<UserProfile> {
+  // The profile is cached only beside the token it was fetched with: one fetched for an account
+  // that has signed out since is not the profile of whoever is signed in now.
+  const session = await readSession();
+  const envelope = await apiClient.get<UserProfile>('/users/profile', undefined, { session });
+  const profile = profileOf(envelope.data, envelope);
+  if (session && !(await cacheProfileFor(session.token, profile))) throw sessionChanged();
+  return profile;
+}
+
 /**
  * Fetches the profile and caches it. When the fetch or the cache write fails, the cached profile
  * is returned instead, stale as it may be; with none cached, the first failure is reported.
@@ -99,13 +110,7 @@ async function changePassword(currentPassword: string, newPassword: string): Pro
 async function getProfile(): Promise<UserProfile> {
   let failure: unknown;
   try {
-    // The profile is cached only beside the token it was fetched with: one fetched for an account
-    // that has signed out since is not the profile of whoever is signed in now.
-    const session = await readSession();
-    const envelope = await apiClient.get<UserProfile>('/users/profile', undefined, { session });
-    const profile = profileOf(envelope.data, envelope);
-    if (session && !(await cacheProfileFor(session.token, profile))) throw sessionChanged();
-    return profile;
+    return await fetchProfile();
   } catch (error) {
     failure = error;
   }
@@ -144,6 +149,7 @@ export const authService = {
   forgotPassword,
   resetPassword,
   changePassword,
+  fetchProfile,
   getProfile,
   updateProfile,
 };

@@ -6,6 +6,9 @@ export const USER_PROFILE_KEY = 'user_profile';
 /** The JSON array of `PendingWalk`, oldest first. */
 export const PENDING_WALKS_KEY = 'pending_walks';
 
+/** The last server data the screens loaded (the query cache, as JSON), shown while offline. */
+export const QUERY_CACHE_KEY = 'query_cache';
+
 /** The chosen appearance, "light" or "dark". */
 export const THEME_MODE_KEY = 'om_theme';
 

@@ -63,14 +63,30 @@ describe('listRecent', () => {
     expect(server.requests[0]?.query).toEqual({ page: '0', size: '10' });
   });
 
-  it.each([
-    ['the server is down', () => server.down()],
-    ['the server fails', async () => server.reply('GET', '/api/walks', { status: 500, body: {} })],
-    ['the reply is not JSON', async () => server.reply('GET', '/api/walks', { raw: '<html/>' })],
-    ['the page has no content', async () => server.reply('GET', '/api/walks', { body: { data: {} } })],
-  ])('gives an empty list when %s', async (_name, arrange) => {
-    await arrange();
+  it('gives an empty list when the page has no content', async () => {
+    server.reply('GET', '/api/walks', { body: { data: {} } });
     await expect(access.walkService.listRecent()).resolves.toEqual([]);
+  });
+
+  // A failure is not an account without walks: the screen must be able to tell the two apart.
+  it.each([
+    ['the server is down', () => server.down(), undefined],
+    ['the server fails', async () => server.reply('GET', '/api/walks', { status: 500, body: {} }), 500],
+    ['the reply is not JSON', async () => server.reply('GET', '/api/walks', { raw: '<html/>' }), 200],
+  ])('passes the failure on when %s', async (_name, arrange, status) => {
+    await arrange();
+    const failure = await access.walkService.listRecent().then(
+      () => null,
+      (error: unknown) => error as { name?: string; status?: number },
+    );
+    expect(failure?.name).toBe('RequestFailure');
+    expect(failure?.status).toBe(status);
+  });
+
+  it('sends the cursor of the page before when it has one', async () => {
+    server.reply('GET', '/api/walks', { body: { data: { content: [WALK] } } });
+    await access.walkService.list(1, 20, 'after-42');
+    expect(server.requests[0]?.query).toEqual({ page: '1', size: '20', cursor: 'after-42' });
   });
 });
 

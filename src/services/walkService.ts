@@ -33,13 +33,9 @@ async function listPageAsSent(page: number, size: number, cursor?: string | null
   return envelope.data;
 }
 
-/** The first ten walks; never fails, an empty list stands for any failure. */
+/** The first ten walks. A failure is passed on: "no walks" and "no answer" are not the same. */
 async function listRecent(): Promise<WalkRecord[]> {
-  try {
-    return (await list(0, 10)).content;
-  } catch {
-    return [];
-  }
+  return (await list(0, 10)).content;
 }
 
 /** One walk with its route; nothing when the reply carried no walk. */

@@ -89,8 +89,9 @@ function createOperations(setSession: SetSession): AuthOperations {
       await authService.logout();
       setSession(() => ({ token: null, user: null }));
     },
+    // The server's profile, never the cached one in its place: a screen must know it is stale.
     refreshProfile: async () => {
-      const profile = await authService.getProfile();
+      const profile = await authService.fetchProfile();
       setSession((state) => ({ ...state, user: profile }));
       return profile;
     },

@@ -33,6 +33,39 @@ function planarAreaSqMeters(points: readonly LatLon[]): number {
   return Math.abs(twiceArea) / 2;
 }
 
+/** How far a walk in progress is from closing a claiming loop. */
+export type LoopProgress =
+  /** Too short yet to enclose the smallest area, whatever it does next. */
+  | { kind: 'short' }
+  /** Long enough: its end lies this far from its start. */
+  | { kind: 'open'; metersToStart: number }
+  /** It would claim: the area its loop encloses. */
+  | { kind: 'closed'; areaSqMeters: number };
+
+/**
+ * Where the live route stands against the server's loop rule at its default thresholds. A route
+ * shorter than the rim of a circle of the smallest area (the shortest way round it) cannot close
+ * a loop yet; a longer one is told how far its start is, until it closes one.
+ */
+export function loopProgress(route: readonly LatLon[]): LoopProgress {
+  const [first] = route;
+  const last = route[route.length - 1];
+  if (!first || !last || route.length < 3) return { kind: 'short' };
+  let length = 0;
+  for (let i = 1; i < route.length; i++) {
+    const a = route[i - 1] as LatLon;
+    const b = route[i] as LatLon;
+    length += getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+  }
+  if (length < 2 * Math.sqrt(Math.PI * DEFAULT_LOOP_RULE.minAreaSqMeters)) return { kind: 'short' };
+  const closing = getDistanceMeters(first.latitude, first.longitude, last.latitude, last.longitude);
+  if (closing <= DEFAULT_LOOP_RULE.closeMeters) {
+    const area = planarAreaSqMeters(route);
+    if (area > 0 && area >= DEFAULT_LOOP_RULE.minAreaSqMeters) return { kind: 'closed', areaSqMeters: area };
+  }
+  return { kind: 'open', metersToStart: closing };
+}
+
 /**
  * Whether the live route closes a loop that would claim territory by the server's rule at its
  * default thresholds: it ends within 30 m of its start and encloses at least 100 m². The distance

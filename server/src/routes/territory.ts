@@ -71,13 +71,12 @@ export async function territoryRoutes(app: FastifyInstance, context: AppContext)
   // in the same transaction; that version, read with the caller's session, names the replies that
   // may be answered from memory, in whichever process they were read.
   app.get('/territory', async (request, reply) => {
-    const { userId, mapVersion } = await signedInSession(context, request, (tokenHash) =>
+    const { userId, mapVersion, hasPrivacyZone } = await signedInSession(context, request, (tokenHash) =>
       store.sessionWithMapVersion(tokenHash),
     );
     const box = parseBboxQuery(request.query);
     const geojson = parseFormat(request.query);
-    const zone = await store.privacyZone(userId);
-    const shared = await boxReply(mapVersion, box, geojson, zone ? userId : null);
+    const shared = await boxReply(mapVersion, box, geojson, hasPrivacyZone ? userId : null);
     return reply.type(JSON_TYPE).send(markOwn(shared, userId));
   });
 

@@ -84,7 +84,8 @@ export const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
  * by the walks of some of the users, so that writers do not wait for one another on one row.
  */
 export const SESSION_WITH_MAP_VERSION_SQL = `SELECT ${SESSION_COLUMNS},
-  (SELECT CAST(coalesce(sum(version), 0) AS BIGINT) FROM map_versions) ${SESSION_FROM}`;
+  (SELECT CAST(coalesce(sum(version), 0) AS BIGINT) FROM map_versions),
+  (SELECT count(*) FROM privacy_zones z WHERE z.user_id = s.user_id) ${SESSION_FROM}`;
 
 /**
  * The session with the user's distance standing: total, users above, users ranked, and the stamp
@@ -127,7 +128,7 @@ export const toSession = (c: unknown[] | undefined): Session | undefined =>
 
 export const toSessionWithMapVersion = (c: unknown[] | undefined) => {
   const session = toSession(c);
-  return session && c && { ...session, mapVersion: c[SESSION_WIDTH] as number };
+  return session && c && { ...session, mapVersion: c[SESSION_WIDTH] as number, hasPrivacyZone: Number(c[SESSION_WIDTH + 1]) > 0 };
 };
 
 export const toSessionWithStanding = (c: unknown[] | undefined): SessionWithStanding | undefined => {

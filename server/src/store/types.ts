@@ -57,6 +57,8 @@ export interface Session {
 /** The session with a number that the database raises with every claimed area stored. */
 export interface SessionWithMapVersion extends Session {
   mapVersion: number;
+  /** Whether the user has set a privacy zone: they alone see their own ground in it. */
+  hasPrivacyZone: boolean;
 }
 
 /** The session with the user's standing, and what tells whether a page kept from before still holds. */

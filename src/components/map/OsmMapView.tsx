@@ -36,6 +36,8 @@ export interface OsmMapViewProps {
   onAreaPress?: (id: string) => void;
   /** Called with where the user tapped the map outside every filled area. */
   onMapPress?: (point: LatLng) => void;
+  /** Called when the user drags a map that follows the user: it follows no more until asked again. */
+  onFollowOff?: () => void;
   /** Called each time the map comes to rest, and once when a page is ready, with where it lies. */
   onViewChange?: (viewport: MapViewport) => void;
   style?: StyleProp<ViewStyle>;
@@ -87,6 +89,7 @@ export function OsmMapView({
   onAreaPress,
   onMapPress,
   onViewChange,
+  onFollowOff,
   style,
   testID,
 }: OsmMapViewProps) {
@@ -159,6 +162,10 @@ export function OsmMapView({
   useEffect(() => {
     onMapPressRef.current = onMapPress;
   }, [onMapPress]);
+  const onFollowOffRef = useRef(onFollowOff);
+  useEffect(() => {
+    onFollowOffRef.current = onFollowOff;
+  }, [onFollowOff]);
   const onViewChangeRef = useRef(onViewChange);
   useEffect(() => {
     onViewChangeRef.current = onViewChange;
@@ -177,6 +184,7 @@ export function OsmMapView({
         const { latitude, longitude } = message as { latitude?: unknown; longitude?: unknown };
         if (isFiniteNumber(latitude) && isFiniteNumber(longitude)) onMapPressRef.current?.({ latitude, longitude });
       }
+      else if (message?.type === 'follow_off') onFollowOffRef.current?.();
       else if (message?.type === 'view_change') {
         const viewport = readViewport(message);
         if (viewport) onViewChangeRef.current?.(viewport);

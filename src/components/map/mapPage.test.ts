@@ -437,7 +437,7 @@ describe('the map page', () => {
   );
 
   it(
-    'moves the dot without moving the map unless it follows, pans only when the dot is off centre, and a follow value that is not a boolean changes nothing',
+    'moves the dot without moving the map unless it follows, goes to the dot at the asked zoom when following starts, then pans only when the dot is off centre',
     async () => {
       const page = await openPage();
       const map = page.window.map!;
@@ -450,15 +450,44 @@ describe('the map page', () => {
       expect(pan).not.toHaveBeenCalled();
       expect(view).not.toHaveBeenCalled();
 
-      page.show({ userLocation: { latitude: 12.95, longitude: 77.58 }, followUser: true });
-      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: true });
-      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: 'no' as never });
+      // Following starts: the map goes to the dot at the zoom asked for, then pans along with it.
+      page.show({ userLocation: { latitude: 12.95, longitude: 77.58 }, followUser: true, zoom: 17 });
+      expect(view).toHaveBeenLastCalledWith({ lat: 12.95, lng: 77.58 }, 17, expect.objectContaining({ animate: false }));
+      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: true, zoom: 17 });
+      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: 'no' as never, zoom: 17 });
       expect(page.window.followUser).toBe(true);
-      expect(pan).toHaveBeenCalledTimes(3);
+      expect(pan).toHaveBeenCalledTimes(2);
       expect(pan).toHaveBeenLastCalledWith({ lat: 12.96, lng: 77.57 }, { animate: true });
-      map.setView([12.96, 77.57], 15, { animate: false });
-      page.show({ userLocation: { latitude: 12.96, longitude: 77.57 }, followUser: true, zoom: 14 });
-      expect(pan).toHaveBeenCalledTimes(3);
+
+      // A pinch is the user's: the next push at the same zoom leaves it; a new zoom is applied.
+      view.mockClear();
+      map.setView(map.getCenter(), 15, { animate: false });
+      page.show({ userLocation: { latitude: 12.961, longitude: 77.57 }, followUser: true, zoom: 17 });
+      expect(view).not.toHaveBeenCalledWith(expect.anything(), 17, expect.anything());
+      expect(map.getZoom()).toBe(15);
+      page.show({ userLocation: { latitude: 12.961, longitude: 77.57 }, followUser: true, zoom: 16 });
+      expect(map.getZoom()).toBe(16);
+      page.close();
+    },
+    pageTimeout,
+  );
+
+  it(
+    'stops following on a drag of the map and says so, until following is asked for again',
+    async () => {
+      const page = await openPage();
+      const map = page.window.map!;
+      page.show({ userLocation: { latitude: 12.95, longitude: 77.58 }, followUser: true, zoom: 17 });
+      map.fire('dragstart');
+      expect(page.window.followUser).toBe(false);
+      expect(page.messages.filter((m) => m.type === 'follow_off')).toHaveLength(1);
+      const pan = jest.spyOn(map, 'panTo');
+      // The app has heard: its pushes move the dot only, until it asks to follow again.
+      page.show({ userLocation: { latitude: 12.951, longitude: 77.58 }, followUser: false, zoom: 17 });
+      expect(pan).not.toHaveBeenCalled();
+      page.show({ userLocation: { latitude: 12.951, longitude: 77.58 }, followUser: true, zoom: 17 });
+      const centre = map.getCenter();
+      expect([centre.lat, centre.lng].map((d) => Math.round(d * 1e5) / 1e5)).toEqual([12.951, 77.58]);
       page.close();
     },
     pageTimeout,

@@ -71,6 +71,8 @@ export type PageMessage =
   | { type: 'area_press'; id: string }
   /** The map was tapped where no filled area lies. */
   | { type: 'map_press'; latitude: number; longitude: number }
+  /** The user dragged the map: it no longer follows the user's dot. */
+  | { type: 'follow_off' }
   /** The map came to rest: `bounds` is [south, west, north, east], `center` [latitude, longitude]. */
   | { type: 'view_change'; bounds: number[]; center: number[]; zoom: number }
   | { type: string; [field: string]: unknown };
@@ -140,6 +142,8 @@ const PAGE_SCRIPT = `
 var map = null;
 var userDot = null;
 var followUser = false;
+// The zoom the map was last set to for following the user; a pinch since is the user's own.
+var followZoom = null;
 
 // The route is drawn as a chain of lines: the first holds what the last replacement sent, each
 // later one at most SEGMENT_POINTS points, starting at the previous one's last point. An append
@@ -363,7 +367,16 @@ function fitRoute() {
 function applyView(view) {
   try {
     if (!view) return;
-    if (typeof view.follow === 'boolean') followUser = view.follow;
+    if (typeof view.follow === 'boolean') {
+      var resumed = view.follow && !followUser;
+      followUser = view.follow;
+      // Following starts, resumes, or is asked for at a new zoom: go to the user at that zoom.
+      var zoomAsked = isFiniteNumber(view.zoom) && view.zoom !== 0 ? view.zoom : null;
+      if (followUser && map && usablePair(view.user) && zoomAsked !== null && (resumed || zoomAsked !== followZoom)) {
+        followZoom = zoomAsked;
+        map.setView(toLatLng(view.user), zoomAsked, { animate: false });
+      }
+    }
     if (usablePair(view.user)) {
       setUser(toLatLng(view.user));
     } else if (usablePair(view.center) && map) {
@@ -415,6 +428,14 @@ function reportView() {
   } catch (ignored) {}
 }
 if (map) {
+  // A drag by the user ends following until the app asks for it again; a pinch keeps it.
+  map.on('dragstart', function () {
+    try {
+      if (!followUser) return;
+      followUser = false;
+      notify('follow_off');
+    } catch (ignored) {}
+  });
   map.on('click', function (event) {
     try {
       notify('map_press', { latitude: event.latlng.lat, longitude: event.latlng.lng });

@@ -37,7 +37,7 @@ let changePassword: jest.SpyInstance;
 
 beforeEach(() => {
   signInStored(CARA);
-  getProfile = jest.spyOn(authService, 'getProfile').mockResolvedValue(CARA);
+  getProfile = jest.spyOn(authService, 'fetchProfile').mockResolvedValue(CARA);
   updateProfile = jest.spyOn(authService, 'updateProfile');
   changePassword = jest.spyOn(authService, 'changePassword').mockResolvedValue(undefined);
 });

@@ -1,9 +1,10 @@
+import { createElement, isValidElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
 
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 import { LoadMoreButton } from './LoadMoreButton';
-import { hasMorePages } from './pages';
+import { LoadProblemView } from './LoadProblemView';
 import type { PagedList } from './usePagedList';
 
 type RowProps = Pick<
@@ -13,12 +14,13 @@ type RowProps = Pick<
 
 interface PagedListViewProps extends RowProps {
   list: PagedList;
-  testIDs: { loading: string; list: string; loadMore: string };
+  testIDs: { loading: string; list: string; loadMore: string; problem: string };
 }
 
 /**
  * The rows of a `usePagedList` list: a spinner during the first load, then the list with
- * pull-to-refresh, and "Load more" below it while further pages remain.
+ * pull-to-refresh, and "Load more" below it while further pages remain. With nothing loaded and a
+ * failed load, it says why (offline, or the server failed) with Retry, instead of the empty view.
  */
 export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
   const { colors } = useAppTheme();
@@ -26,6 +28,16 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
     return (
       <View style={styles.centre} testID={testIDs.loading}>
         <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (list.problem) {
+    // What the list shows above its rows (walks waiting on this device) does not need the server.
+    const header = rows.ListHeaderComponent;
+    return (
+      <View style={[styles.problem, rows.contentContainerStyle]}>
+        {isValidElement(header) ? header : header ? createElement(header) : null}
+        <LoadProblemView problem={list.problem} onRetry={list.retry} testID={testIDs.problem} />
       </View>
     );
   }
@@ -43,7 +55,7 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
         />
       }
       ListFooterComponent={
-        hasMorePages(list.currentPage, list.totalPages) ? (
+        list.hasMore ? (
           <LoadMoreButton testID={testIDs.loadMore} loading={list.loadingMore} onPress={list.onLoadMore} />
         ) : null
       }
@@ -53,4 +65,5 @@ export function PagedListView({ list, testIDs, ...rows }: PagedListViewProps) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  problem: { flex: 1 },
 });

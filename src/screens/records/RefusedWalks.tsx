@@ -2,12 +2,12 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
+import { formatDate, formatDuration } from '@/platform/localeFormat';
 import type { RefusedWalkSummary } from '@/services/pendingWalks';
 import { walkService } from '@/services/walkService';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatKm } from '@/tracking/geodesy';
 
-import { compactDuration, numericDate } from './format';
 import { useRefusedWalks } from './useQueuedWalks';
 
 /**
@@ -37,8 +37,8 @@ function RefusedWalkRow({ walk, onGone }: { walk: RefusedWalkSummary; onGone: ()
   const { colors } = useAppTheme();
   const [exporting, setExporting] = useState(false);
   const started = new Date(walk.clientStartedAt);
-  const date = Number.isNaN(started.getTime()) ? '' : numericDate(started);
-  const line = [date, `${formatKm(walk.distanceMeters)} km`, compactDuration(walk.durationSeconds)].filter(Boolean).join(' · ');
+  const date = Number.isNaN(started.getTime()) ? '' : formatDate(started);
+  const line = [date, `${formatKm(walk.distanceMeters)} km`, formatDuration(walk.durationSeconds)].filter(Boolean).join(' · ');
 
   const exportGpx = useCallback(async () => {
     setExporting(true);

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { formatKm } from '@/tracking/geodesy';
 
-import { compactDuration, numericDate } from './format';
 import { useQueuedWalks } from './useQueuedWalks';
 
 /**
@@ -20,8 +20,8 @@ export function WaitingWalkRows({ testIDPrefix }: { testIDPrefix: string }) {
     <View style={styles.rows}>
       {own.map((walk) => {
         const started = new Date(walk.clientStartedAt);
-        const date = Number.isNaN(started.getTime()) ? '' : numericDate(started);
-        const line = [`${formatKm(walk.distanceMeters)} km`, compactDuration(walk.durationSeconds), date].filter(Boolean).join(' · ');
+        const date = Number.isNaN(started.getTime()) ? '' : formatDate(started);
+        const line = [`${formatKm(walk.distanceMeters)} km`, formatDuration(walk.durationSeconds), date].filter(Boolean).join(' · ');
         return (
           <View
             key={walk.id}

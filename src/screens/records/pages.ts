@@ -41,7 +41,37 @@ export function historyTotalPages(data: unknown): number {
   return Math.max(0, Math.floor(numberOr(asObject(data).totalPages, 0)));
 }
 
-/** Whether a "Load more" button belongs below the rows. */
-export function hasMorePages(currentPage: number, totalPages: number): boolean {
-  return currentPage + 1 < totalPages;
+/** Which page a paged list asks for: its number, and the cursor the page before gave, if any. */
+export interface PageParam {
+  page: number;
+  cursor?: string;
+}
+
+/**
+ * The page after `last`: by the reply's `nextCursor` when it names one (a `nextCursor` of null
+ * means there is none), else by number while the reply's page count allows; undefined at the end.
+ */
+export function nextPageParam(last: unknown, lastParam: PageParam, totalPages: (result: unknown) => number): PageParam | undefined {
+  const reply = asObject(last);
+  const next = readPage(last, lastParam.page).number + 1;
+  if (typeof reply.nextCursor === 'string' && reply.nextCursor !== '') return { page: next, cursor: reply.nextCursor };
+  if (reply.nextCursor === null) return undefined;
+  return next < totalPages(last) ? { page: next } : undefined;
+}
+
+/** The rows of the pages in order, each identity once (a row that moved to a later page stays where it was first). */
+export function rowsOf(pages: readonly unknown[], pageParams: readonly PageParam[], rowId: (row: unknown) => string | undefined) {
+  const seen = new Set<string>();
+  const rows: unknown[] = [];
+  pages.forEach((page, index) => {
+    for (const row of readPage(page, pageParams[index]?.page ?? index).content) {
+      const id = rowId(row);
+      if (id !== undefined) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      rows.push(row);
+    }
+  });
+  return rows;
 }

@@ -1,10 +1,10 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useEffect } from 'react';
 
+import { logFailure } from '@/services/failureLog';
 import { territoryService } from '@/services/territoryService';
 
 import { readEvents, type ShownEvent } from './territoryEvents';
-import { useLoadGeneration } from './useLoadGeneration';
+import { useAccountQuery } from './useAccountQuery';
 
 export type TerritoryEventsState =
   | { status: 'loading' }
@@ -13,26 +13,19 @@ export type TerritoryEventsState =
   | { status: 'failed' };
 
 /**
- * The signed-in user's newest captures and losses (at most `size`), loaded each time the screen
- * gains focus; a later load keeps what is shown until it has its answer.
+ * The signed-in user's newest captures and losses (at most `size`), asked for each time the screen
+ * gains focus and kept in the account's cache; a later load keeps what is shown until it has its
+ * answer, and a failed one keeps it.
  */
 export function useTerritoryEvents(size: number): TerritoryEventsState {
-  const [state, setState] = useState<TerritoryEventsState>({ status: 'loading' });
-  const beginLoad = useLoadGeneration();
-
-  const reload = useCallback(() => {
-    const isCurrent = beginLoad();
-    territoryService.events(0, size).then(
-      (page) => {
-        if (isCurrent()) setState({ status: 'loaded', events: readEvents(page.content), at: Date.now() });
-      },
-      (error: unknown) => {
-        console.warn('Failed to load territory events:', error);
-        if (isCurrent()) setState((shown) => (shown.status === 'loaded' ? shown : { status: 'failed' }));
-      },
-    );
-  }, [beginLoad, size]);
-
-  useFocusEffect(reload);
-  return state;
+  const query = useAccountQuery(['territory', 'events', size], async () => ({
+    content: (await territoryService.events(0, size)).content,
+    at: Date.now(),
+  }));
+  const { data, error, isError } = query;
+  useEffect(() => {
+    if (isError) logFailure('Failed to load territory events:', error);
+  }, [error, isError]);
+  if (data) return { status: 'loaded', events: readEvents(data.content), at: data.at };
+  return isError ? { status: 'failed' } : { status: 'loading' };
 }

@@ -1,12 +1,11 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 
-import { isRequestFailure } from '@/services/apiClient';
+import { isUnreachable } from '@/services/apiClient';
 import { logFailure } from '@/services/failureLog';
 import { territoryService } from '@/services/territoryService';
 import type { MapBox } from '@/services/types';
 
-import { useLoadGeneration } from './useLoadGeneration';
+import { useAccountQuery } from './useAccountQuery';
 
 export type TerritoryTotalsState =
   | { status: 'loading' }
@@ -26,35 +25,30 @@ function readBounds(value: unknown): MapBox | null {
 }
 
 /**
- * The signed-in user's claimed ground, loaded each time the screen gains focus. A later load keeps
- * the figures shown until it has its answer; a failure with no figures yet says whether the
- * network or the server was the cause.
+ * The signed-in user's claimed ground, asked for each time the screen gains focus. A later load
+ * keeps the figures shown until it has its answer, and a failed one keeps them; a failure with no
+ * figures yet says whether the network or the server was the cause.
  */
 export function useTerritoryTotals(): { totals: TerritoryTotalsState; reload: () => void } {
-  const [totals, setTotals] = useState<TerritoryTotalsState>({ status: 'loading' });
-  const beginLoad = useLoadGeneration();
-
-  const reload = useCallback(() => {
-    const isCurrent = beginLoad();
-    territoryService.mine().then(
-      (data) => {
-        if (!isCurrent()) return;
-        setTotals({
-          status: 'loaded',
-          areaSqMeters: count(data?.totalAreaSqMeters),
-          loops: Math.round(count(data?.loopCount)),
-          bounds: readBounds(data?.bounds),
-        });
-      },
-      (error: unknown) => {
-        logFailure('Failed to load territory totals:', error);
-        if (!isCurrent()) return;
-        const offline = isRequestFailure(error) && error.status === undefined;
-        setTotals((shown) => (shown.status === 'loaded' ? shown : { status: offline ? 'offline' : 'failed' }));
-      },
-    );
-  }, [beginLoad]);
-
-  useFocusEffect(reload);
+  const query = useAccountQuery(['territory', 'mine'], territoryService.mine);
+  const { data, error, isError, refetch } = query;
+  useEffect(() => {
+    if (isError) logFailure('Failed to load territory totals:', error);
+  }, [error, isError]);
+  const reload = useCallback(() => void refetch(), [refetch]);
+  let totals: TerritoryTotalsState;
+  // Data once loaded stays shown, whatever became of the requests since.
+  if (query.dataUpdatedAt > 0) {
+    totals = {
+      status: 'loaded',
+      areaSqMeters: count(data?.totalAreaSqMeters),
+      loops: Math.round(count(data?.loopCount)),
+      bounds: readBounds(data?.bounds),
+    };
+  } else if (isError) {
+    totals = { status: isUnreachable(error) ? 'offline' : 'failed' };
+  } else {
+    totals = { status: 'loading' };
+  }
   return { totals, reload };
 }

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '@/constants/theme';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { calculateWalkScore, estimateSteps, formatKm } from '@/tracking/geodesy';
 
@@ -68,7 +69,8 @@ export function StatsDock({ distanceMeters, durationSeconds, calories, ...contro
 
 const styles = StyleSheet.create({
   dock: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12, gap: 10, borderTopWidth: 1 },
-  row: { flexDirection: 'row', gap: 10 },
+  // On a wide window the cards and the button keep to a centred column.
+  row: { flexDirection: 'row', gap: 10, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   card: { flex: 1, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10 },
   label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.6 },
   largeValue: { fontSize: 26, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },

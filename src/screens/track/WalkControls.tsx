@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '@/constants/theme';
+import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
 export interface WalkControlsProps {
@@ -71,7 +72,8 @@ export function WalkControls({ isTracking, isPaused, onStart, onPause, onResume,
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 10 },
+  // On a wide window the buttons keep to the dock's centred column.
+  row: { flexDirection: 'row', gap: 10, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   button: { height: 54, borderRadius: 14, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
   wide: { flex: 2 },
   narrow: { flex: 1 },

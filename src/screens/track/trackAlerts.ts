@@ -1,3 +1,5 @@
+import { router } from 'expo-router';
+
 import { showBatteryGuidance } from '@/components/batteryGuidance';
 import { showAlert } from '@/platform/alert';
 import type { SaveOutcome } from '@/services/walkSave';
@@ -43,7 +45,15 @@ function showSaveOutcome(outcome: Exclude<SaveOutcome, { kind: 'notSaved' }>): v
       showAlert('Saved Locally', TRACK_TEXTS.savedLocally(outcome.reason ?? TRACK_TEXTS.noReason));
       return;
     case 'queuedAsGuest':
-      showAlert('Walk Saved Locally', outcome.tokenUnreadable ? TRACK_TEXTS.tokenUnreadable : TRACK_TEXTS.guestSaved);
+      if (outcome.tokenUnreadable) {
+        showAlert('Walk Saved Locally', TRACK_TEXTS.tokenUnreadable);
+        return;
+      }
+      // A guest can sign in straight from here; the walk goes up with the log-in.
+      showAlert('Walk Saved Locally', TRACK_TEXTS.guestSaved, [
+        { text: 'OK' },
+        { text: 'Log In', onPress: () => router.push('/login') },
+      ]);
       return;
   }
 }

@@ -44,7 +44,7 @@ function serve({
   jest.spyOn(territoryService, 'events').mockResolvedValue({ content: [] });
   jest.spyOn(territoryService, 'privacyZone').mockResolvedValue(null);
   return {
-    getProfile: jest.spyOn(authService, 'getProfile').mockResolvedValue(profile),
+    getProfile: jest.spyOn(authService, 'fetchProfile').mockResolvedValue(profile),
     listRecent: jest.spyOn(walkService, 'listRecent').mockResolvedValue(walks),
     listQueued: jest.spyOn(walkService, 'listQueuedWalks').mockResolvedValue(queued),
     listRefused: jest.spyOn(walkService, 'listRefusedWalks').mockResolvedValue(refused),
@@ -91,7 +91,7 @@ describe('DashboardScreen figures', () => {
     expect(screen.getByTestId('dashboard-goal-line')).toHaveTextContent('40% of daily step target');
     expect(screen.getByTestId('dashboard-total-distance')).toHaveTextContent('TOTAL DISTANCE12.35 km');
     expect(screen.getByTestId('dashboard-total-walks')).toHaveTextContent('TOTAL WALKS17');
-    expect(screen.getByTestId('dashboard-walk-1')).toHaveTextContent('→Standard WalkMAR 50.10 km1m13 pts');
+    expect(screen.getByTestId('dashboard-walk-1')).toHaveTextContent('→Standard WalkMar 5, 20240.10 km1 min13 pts');
     expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
     expect(calls.getProfile).toHaveBeenCalledTimes(1);
   });
@@ -130,7 +130,7 @@ describe('DashboardScreen figures', () => {
     await renderDashboard();
     expect(screen.getByTestId('dashboard-steps-ring')).toHaveTextContent('100STEPS');
     expect(screen.getByTestId('dashboard-kcal-ring')).toHaveTextContent('5KCAL');
-    expect(screen.getByTestId('dashboard-walk-1')).toHaveTextContent(/MAR 4/);
+    expect(screen.getByTestId('dashboard-walk-1')).toHaveTextContent(/Mar 4, 2024/);
   });
 
   it('takes the closed-loop flag from isClosedLoop before closedLoop', async () => {
@@ -149,20 +149,46 @@ describe('DashboardScreen figures', () => {
     expect(screen.getByTestId('dashboard-walk-c')).toHaveTextContent('★Closed Loop Conquest', { exact: false });
   });
 
-  it('shows its defaults when the first pass fails, and makes no further calls', async () => {
-    const calls = serve();
-    calls.getProfile.mockRejectedValue(new Error('offline, nothing cached'));
+  // Figures that could not be loaded are not zeros: "0 steps" and "no answer" are not the same.
+  it.each([
+    ['the profile, offline', 'getProfile', new RequestFailure('no reply'), "You're offline"],
+    ['the recent walks, offline', 'listRecent', new RequestFailure('no reply'), "You're offline"],
+    ['the profile, the server failing', 'getProfile', new RequestFailure('status 500', 500), "Couldn't load this"],
+  ] as const)('with %s and nothing loaded before, says so instead of figures', async (_case, call, failure, title) => {
+    const calls = serve({ queued: pending(1) });
+    calls[call].mockRejectedValue(failure);
+    signIn();
+    jest.useFakeTimers({ now: NOW });
+    renderRoutes({ dashboard: DashboardScreen }, '/dashboard');
+    const problem = await screen.findByTestId('dashboard-problem');
+    expect(problem).toHaveTextContent(title, { exact: false });
+    expect(screen.queryByTestId('dashboard-steps-ring')).toBeNull();
+    expect(screen.queryByTestId('dashboard-total-walks')).toBeNull();
+    expect(screen.queryByText('No walks recorded yet. Go track a walk!')).toBeNull();
+    // The walks waiting on this device are known without the server.
+    expect(screen.getByTestId('dashboard-pending-banner')).toHaveTextContent('Pending Guest Walks (1)', { exact: false });
+
+    calls[call].mockResolvedValue((call === 'getProfile' ? { id: 7, username: 'ada' } : []) as never);
+    fireEvent.press(screen.getByTestId('dashboard-problem-retry'));
+    await screen.findByTestId('dashboard-steps-ring');
+    expect(screen.queryByTestId('dashboard-problem')).toBeNull();
+  });
+
+  it('keeps the figures of the last visit when the next one cannot reach the server', async () => {
+    const calls = serve({
+      profile: { id: 7, username: 'ada', stats: { totalDistanceMeters: 2000, walkCount: 2 } },
+      walks: [{ id: 1, startTime: TODAY_8AM, distanceMeters: 1000, durationSeconds: 600 }],
+    });
     await renderDashboard();
-    expect(screen.getByTestId('dashboard-username')).toHaveTextContent('Commander');
-    expect(screen.getByTestId('dashboard-streak')).toHaveTextContent('0D STREAK');
-    expect(screen.getByTestId('dashboard-steps-ring')).toHaveTextContent('0STEPS');
-    expect(screen.getByTestId('dashboard-goal-line')).toHaveTextContent('0% of daily step target');
-    expect(screen.getByTestId('dashboard-total-distance')).toHaveTextContent('0.00 km', { exact: false });
-    expect(screen.getByTestId('dashboard-total-walks')).toHaveTextContent('TOTAL WALKS0');
-    expect(screen.getByText('No walks recorded yet. Go track a walk!')).toBeTruthy();
-    expect(screen.queryByTestId('dashboard-pending-banner')).toBeNull();
-    expect(calls.listRecent).not.toHaveBeenCalled();
-    expect(console.error).toHaveBeenCalledWith('Error loading dashboard data:', expect.any(Error));
+    calls.getProfile.mockRejectedValue(new RequestFailure('no reply'));
+    calls.listRecent.mockRejectedValue(new RequestFailure('no reply'));
+    act(() => router.push('/walks'));
+    await screen.findByText('walks probe');
+    act(() => router.back());
+    await waitFor(() => expect(calls.listRecent).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('dashboard-total-walks')).toHaveTextContent('TOTAL WALKS2');
+    expect(screen.getByTestId('dashboard-walk-1')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-problem')).toBeNull();
   });
 
   it('survives records with missing fields and wrong types', async () => {
@@ -176,7 +202,7 @@ describe('DashboardScreen figures', () => {
     await renderDashboard();
     expect(screen.getByTestId('dashboard-username')).toHaveTextContent('Commander');
     expect(screen.getByTestId('dashboard-streak')).toHaveTextContent('0D STREAK');
-    expect(screen.getByTestId('dashboard-walk-5')).toHaveTextContent('→Standard Walk0.00 km0m0 pts');
+    expect(screen.getByTestId('dashboard-walk-5')).toHaveTextContent('→Standard Walk0.00 km0 s0 pts');
     expect(screen.getByTestId('dashboard-walk-unknown')).toBeDisabled();
   });
 });
@@ -188,7 +214,7 @@ describe('DashboardScreen navigation', () => {
     fireEvent.press(screen.getByTestId('dashboard-walk-42'));
     await screen.findByText('detail probe');
     expect(result.getPathname()).toBe('/detail');
-    expect(result.getSearchParams()).toEqual({ id: '42' });
+    expect(result.getSearchParams()).toEqual({ id: '42', returnTo: '/dashboard' });
     act(() => router.back());
     fireEvent.press(await screen.findByTestId('dashboard-view-all'));
     await screen.findByText('walks probe');
@@ -527,5 +553,36 @@ describe('DashboardScreen load passes', () => {
     expect(screen.getByTestId('dashboard-username')).toHaveTextContent('newer');
     // The overtaken pass also stops: it lists nothing more.
     expect(slowWalks).toHaveBeenCalledTimes(listingsSoFar);
+  });
+});
+
+describe('DashboardScreen for a guest', () => {
+  it('lists the walks saved on this phone under the sign-in prompt, newest first', async () => {
+    jest.spyOn(walkService, 'listQueuedWalks').mockResolvedValue(
+      [1, 2].map((n) => ({
+        id: `w${n}`,
+        clientStartedAt: `2024-03-0${n}T08:00:00.000Z`,
+        clientEndedAt: `2024-03-0${n}T08:12:00.000Z`,
+        distanceMeters: 1000 * n,
+        durationSeconds: 720 * n,
+        guest: true,
+      })),
+    );
+    renderRoutes({ dashboard: DashboardScreen }, '/dashboard');
+    const list = await screen.findByTestId('guest-walks');
+    expect(screen.getByText('Sign in required')).toBeTruthy();
+    expect(list).toHaveTextContent('Saved on this phone — log in or register to keep them', { exact: false });
+    expect(screen.getByTestId('guest-walk-w2')).toHaveTextContent('2.00 km · 24 min', { exact: false });
+    expect(screen.getByTestId('guest-walk-w1')).toHaveTextContent('1.00 km · 12 min', { exact: false });
+    const order = screen.getAllByTestId(/^guest-walk-/).map((row) => row.props.testID);
+    expect(order).toEqual(['guest-walk-w2', 'guest-walk-w1']);
+  });
+
+  it('shows no list when nothing is saved', async () => {
+    const listed = jest.spyOn(walkService, 'listQueuedWalks').mockResolvedValue([]);
+    renderRoutes({ dashboard: DashboardScreen }, '/dashboard');
+    await screen.findByText('Sign in required');
+    await waitFor(() => expect(listed).toHaveBeenCalled());
+    expect(screen.queryByTestId('guest-walks')).toBeNull();
   });
 });

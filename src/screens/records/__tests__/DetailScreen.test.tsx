@@ -30,6 +30,7 @@ const figure = (testID: string) => screen.getByTestId(testID);
 
 beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -111,9 +112,9 @@ describe('DetailScreen map', () => {
 
 describe('DetailScreen figures', () => {
   it.each([
-    [125, '2m 5s'],
-    [7200, '120m 0s'],
-    [59, '0m 59s'],
+    [125, '2 min'],
+    [7200, '2 h 00 min'],
+    [59, '59 s'],
   ])('shows a duration of %p s as %p', async (durationSeconds, text) => {
     serve({ id: 5, distanceMeters: 100, durationSeconds });
     await openDetail();
@@ -121,9 +122,9 @@ describe('DetailScreen figures', () => {
   });
 
   it.each([
-    ['a paused walk: its moving time and its elapsed time', { durationSeconds: 1210, elapsedSeconds: 1800 }, 'MOVING TIME20m 10s', 'ELAPSED TIME30m 0s'],
-    ['a walk without pauses: one duration', { durationSeconds: 1800, elapsedSeconds: 1800 }, 'DURATION30m 0s', null],
-    ['a record stored before pauses were kept', { durationSeconds: 1800 }, 'DURATION30m 0s', null],
+    ['a paused walk: its moving time and its elapsed time', { durationSeconds: 1210, elapsedSeconds: 1800 }, 'MOVING TIME20 min', 'ELAPSED TIME30 min'],
+    ['a walk without pauses: one duration', { durationSeconds: 1800, elapsedSeconds: 1800 }, 'DURATION30 min', null],
+    ['a record stored before pauses were kept', { durationSeconds: 1800 }, 'DURATION30 min', null],
   ])('shows %s', async (_name, times, duration, elapsed) => {
     serve({ id: 5, distanceMeters: 1000, ...times });
     await openDetail();
@@ -140,10 +141,8 @@ describe('DetailScreen figures', () => {
     expect(figure('detail-calories')).toHaveTextContent('CALORIES88 kcal');
     expect(figure('detail-score')).toHaveTextContent('WALK SCORE190 pts');
     expect(screen.getByTestId('detail-walk-title')).toHaveTextContent('Standard Walk Activity');
-    const when = new Date(2024, 2, 5, 8, 7);
-    expect(screen.getByTestId('detail-date')).toHaveTextContent(
-      `${when.toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' })} ${when.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })}`,
-    );
+    // The device's locale (English here) writes the local start time.
+    expect(screen.getByTestId('detail-date')).toHaveTextContent('Mar 5, 2024, 8:07 AM');
     expect(screen.queryByTestId('detail-claim-badge')).toBeNull();
   });
 
@@ -178,7 +177,7 @@ describe('DetailScreen figures', () => {
     serve({ id: 5, startTime: 'soon', distanceMeters: '1km', durationSeconds: null, caloriesBurnt: 'lots' } as unknown as WalkRecord);
     await openDetail();
     expect(figure('detail-distance')).toHaveTextContent('DISTANCE0.00 km');
-    expect(figure('detail-duration')).toHaveTextContent('DURATION0m 0s');
+    expect(figure('detail-duration')).toHaveTextContent('DURATION0 s');
     expect(figure('detail-calories')).toHaveTextContent('CALORIES0 kcal');
     expect(figure('detail-score')).toHaveTextContent('WALK SCORE0 pts');
     expect(screen.queryByTestId('detail-date')).toBeNull();
@@ -229,20 +228,33 @@ describe('DetailScreen loading', () => {
     const getDetail = jest.spyOn(walkService, 'getDetail').mockReturnValue(answer.promise);
     renderRoutes({ detail: DetailScreen }, '/detail?id=42');
     expect(await screen.findByText('Loading conquest details...')).toBeTruthy();
-    expect(getDetail).toHaveBeenCalledWith('42');
+    await waitFor(() => expect(getDetail).toHaveBeenCalledWith('42'));
     await act(async () => answer.resolve({ id: 42, distanceMeters: 10 }));
     expect(screen.getByTestId('detail-screen')).toBeTruthy();
     expect(getDetail).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['a failure', () => jest.spyOn(walkService, 'getDetail').mockRejectedValue(new Error('404')), true],
-    ['a reply without a walk', () => serve(undefined), false],
-  ])('shows not-found after %s', async (_, arrange, logged) => {
+    ['a failure', () => jest.spyOn(walkService, 'getDetail').mockRejectedValue(new Error('broken')), 'error'],
+    ['a walk the server does not know', () => jest.spyOn(walkService, 'getDetail').mockRejectedValue(new RequestFailure('status 404', 404)), 'warn'],
+    ['a reply without a walk', () => serve(undefined), null],
+  ] as const)('shows not-found after %s', async (_, arrange, logged) => {
     arrange();
     await openDetail();
     expect(within(screen.getByTestId('detail-not-found')).getByText('Walk details not found.')).toBeTruthy();
-    if (logged) expect(console.error).toHaveBeenCalledWith('Failed to load walk detail:', expect.any(Error));
+    if (logged) expect(console[logged]).toHaveBeenCalledWith('Failed to load walk detail:', expect.anything());
+  });
+
+  it('says it is offline, not "not found", when the server cannot be reached, and Retry loads the walk', async () => {
+    const getDetail = jest.spyOn(walkService, 'getDetail').mockRejectedValue(new RequestFailure('no reply'));
+    signIn();
+    renderRoutes({ detail: DetailScreen }, '/detail?id=42');
+    await screen.findByTestId('detail-offline');
+    expect(screen.queryByText('Walk details not found.')).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('Failed to load walk detail:', expect.anything());
+    getDetail.mockResolvedValue({ id: 42, distanceMeters: 10 });
+    fireEvent.press(screen.getByTestId('detail-problem-retry'));
+    await screen.findByTestId('detail-screen');
   });
 
   it('shows not-found without a call when there is no id', async () => {
@@ -276,6 +288,19 @@ describe('DetailScreen loading', () => {
     fireEvent.press(await screen.findByTestId('detail-back'));
     await screen.findByText('walks probe');
     expect(result.getPathname()).toBe('/walks');
+  });
+
+  it.each([
+    ['/dashboard', 'Back to Stats'],
+    ['/walks', 'Back to History'],
+    ['/history', 'Back to History'],
+    [undefined, 'Back'],
+    ['https://elsewhere.example', 'Back'],
+  ])('names the screen it returns to (opened from %p): %p', async (returnTo, label) => {
+    serve({ id: 5 });
+    await openDetail(returnTo === undefined ? '/detail?id=5' : `/detail?id=5&returnTo=${encodeURIComponent(returnTo)}`);
+    expect(screen.getByTestId('detail-back')).toHaveProp('accessibilityLabel', label);
+    expect(screen.getByTestId('detail-back')).toHaveTextContent(`← ${label}`);
   });
 
   it('goes to the dashboard from a detail opened directly, and from not-found', async () => {

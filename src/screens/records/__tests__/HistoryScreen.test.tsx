@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { FlatList } from 'react-native';
 
 import HistoryScreen, { HistoryColors } from '@/screens/HistoryScreen';
-import { apiClient } from '@/services/apiClient';
+import { RequestFailure, apiClient } from '@/services/apiClient';
 import * as credentials from '@/services/credentials';
 import type { ApiEnvelope, PageResult, WalkRecord } from '@/services/types';
 import { storage } from '@test/doubles/asyncStorage';
@@ -175,17 +175,26 @@ describe('HistoryScreen pager', () => {
     expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
-  it('keeps the pager of the last success when a page fails, over the empty view', async () => {
+  // A page that could not be loaded is not "no walks": it says why, and the pager stays.
+  it.each([
+    ['unreachable', new RequestFailure('no reply'), "You're offline"],
+    ['failing', new RequestFailure('status 500', 500), "Couldn't load this"],
+  ])('keeps the pager of the last success when a page fails with the server %s, and Retry loads it', async (_case, failure, title) => {
     const get = serveWalks(25);
     await renderHistory();
     await screen.findByTestId('history-pager');
-    get.mockRejectedValueOnce(new Error('offline'));
+    const answer = get.getMockImplementation();
+    get.mockRejectedValue(failure);
     fireEvent.press(screen.getByTestId('history-next'));
-    await screen.findByTestId('history-empty');
-    expect(console.error).toHaveBeenCalledWith('Failed to fetch walks:', expect.any(Error));
+    const problem = await screen.findByTestId('history-problem');
+    expect(problem).toHaveTextContent(title, { exact: false });
+    expect(screen.queryByTestId('history-empty')).toBeNull();
     expect(screen.getByTestId('history-page')).toHaveTextContent('1 / 3');
-    expect(screen.getByText('No walks recorded yet')).toBeTruthy();
-    expect(screen.getByText('Start tracking your walks to see them here!')).toBeTruthy();
+
+    if (answer) get.mockImplementation(answer);
+    fireEvent.press(screen.getByTestId('history-retry'));
+    await waitFor(() => expect(screen.getByTestId('history-page')).toHaveTextContent('2 / 3'));
+    expect(rowIds()).toHaveLength(10);
   });
 
   it('does not apply a refresh that a page change overtook', async () => {
@@ -207,11 +216,11 @@ describe('HistoryScreen pager', () => {
 
 describe('HistoryScreen rows', () => {
   it.each([
-    [59, '59s'],
-    [61, '1m 1s'],
-    [3600, '1h 0m'],
-    [3725, '1h 2m'],
-    [0, '0s'],
+    [59, '59 s'],
+    [61, '1 min'],
+    [3600, '1 h 00 min'],
+    [3725, '1 h 02 min'],
+    [0, '0 s'],
   ])('shows %p seconds as %p', async (durationSeconds, text) => {
     jest.spyOn(apiClient, 'get').mockResolvedValue({ data: { content: [{ id: 1, durationSeconds }], totalPages: 1 } });
     await renderHistory();
@@ -247,18 +256,12 @@ describe('HistoryScreen rows', () => {
     const result = await renderHistory();
     const row = await screen.findByTestId('history-row-1');
     expect(within(row).getByText('1.50 km')).toBeTruthy();
-    const date = new Date(2024, 2, 5, 8, 7).toLocaleString(undefined, {
-      month: 'short',
-      day: 'numeric',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    expect(within(row).getByText(date)).toBeTruthy();
+    // The device's locale (English here) writes the local start time.
+    expect(within(row).getByText('Mar 5, 2024, 8:07 AM')).toBeTruthy();
     fireEvent.press(row);
     await screen.findByText('detail probe');
     expect(result.getPathname()).toBe('/detail');
-    expect(result.getSearchParams()).toEqual({ id: '1' });
+    expect(result.getSearchParams()).toEqual({ id: '1', returnTo: '/history' });
   });
 
   it('survives a reply without data and records with wrong types', async () => {
@@ -273,7 +276,7 @@ describe('HistoryScreen rows', () => {
       await screen.getByTestId('history-list').props.refreshControl.props.onRefresh();
     });
     const row = screen.getByTestId('history-row-w');
-    expect(row).toHaveTextContent('🚶 Standard0.00 kmDISTANCE0sDURATION—CALORIES');
+    expect(row).toHaveTextContent('🚶 Standard0.00 kmDISTANCE0 sDURATION—CALORIES');
   });
 
   it('opens the Track tab from the empty view', async () => {

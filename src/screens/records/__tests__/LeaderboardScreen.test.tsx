@@ -171,14 +171,16 @@ describe('LeaderboardScreen own standing', () => {
     expect(screen.queryByTestId('leaderboard-own-rank')).toBeNull();
   });
 
-  it('keeps the banner of the last success after a failed refresh, and shows no rankings', async () => {
+  it('keeps the rankings and the banner of the last success after a failed refresh', async () => {
     const get = jest.spyOn(leaderboardService, 'get').mockImplementation(ranking(120));
     await renderBoard();
     get.mockRejectedValueOnce(new Error('offline'));
     await act(async () => {
       screen.getByTestId('leaderboard-list').props.refreshControl.props.onRefresh();
     });
-    await screen.findByText('No rankings yet.');
+    await waitFor(() => expect(screen.getByTestId('leaderboard-list').props.refreshControl.props.refreshing).toBe(false));
+    expect(screen.queryByText('No rankings yet.')).toBeNull();
+    expect(rowIds()).toHaveLength(50);
     expect(screen.getByTestId('leaderboard-own-rank')).toHaveTextContent(/#57 — 12\.35 km/);
   });
 

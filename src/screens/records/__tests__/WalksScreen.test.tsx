@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { FlatList } from 'react-native';
 
 import WalksScreen from '@/screens/WalksScreen';
+import { RequestFailure } from '@/services/apiClient';
 import { walkService } from '@/services/walkService';
 import type { PageResult, WalkRecord } from '@/services/types';
 
@@ -133,7 +134,7 @@ describe('WalksScreen paging', () => {
     fireEvent.press(screen.getByTestId('walks-row-3'));
     await screen.findByText('detail probe');
     expect(result.getPathname()).toBe('/detail');
-    expect(result.getSearchParams()).toEqual({ id: '3' });
+    expect(result.getSearchParams()).toEqual({ id: '3', returnTo: '/walks' });
     act(() => router.back());
     await waitFor(() => expect(rowIds()).toHaveLength(20));
     expect(screen.getByTestId('walks-load-more')).toBeTruthy();
@@ -186,10 +187,34 @@ describe('WalksScreen overlapping loads', () => {
 });
 
 describe('WalksScreen failures', () => {
-  it('shows the empty box after a failed first load', async () => {
-    jest.spyOn(walkService, 'list').mockRejectedValue(new Error('offline'));
+  // A walker whose walks could not be loaded does not have "no walks".
+  it.each([
+    ['unreachable', new RequestFailure('no reply'), "You're offline"],
+    ['failing', new RequestFailure('status 500', 500), "Couldn't load this"],
+  ])('with the server %s and nothing loaded, says so instead of the empty box, and Retry loads', async (_case, failure, title) => {
+    const list = jest.spyOn(walkService, 'list').mockRejectedValue(failure);
+    signIn();
+    renderRoutes({ walks: WalksScreen }, '/walks');
+    const problem = await screen.findByTestId('walks-problem');
+    expect(within(problem).getByText(title)).toBeTruthy();
+    expect(screen.queryByTestId('walks-empty')).toBeNull();
+
+    list.mockImplementation(pagesOf(45));
+    fireEvent.press(screen.getByTestId('walks-problem-retry'));
+    await screen.findByTestId('walks-list');
+    expect(rowIds()).toHaveLength(20);
+  });
+
+  it('keeps the rows shown when a later visit cannot reach the server', async () => {
+    const list = jest.spyOn(walkService, 'list').mockImplementation(pagesOf(45));
     await renderWalks();
-    expect(within(screen.getByTestId('walks-empty')).getByText('No walks yet. Go track one!')).toBeTruthy();
+    list.mockRejectedValue(new RequestFailure('no reply'));
+    fireEvent.press(screen.getByTestId('walks-row-3'));
+    await screen.findByText('detail probe');
+    act(() => router.back());
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    expect(rowIds()).toHaveLength(20);
+    expect(screen.queryByTestId('walks-problem')).toBeNull();
   });
 
   it('keeps the rows after a failed "Load more"', async () => {
@@ -208,18 +233,18 @@ describe('WalksScreen failures', () => {
 
 describe('WalksScreen rows', () => {
   it.each([
-    ['a standard walk', { distanceMeters: 1234.5, durationSeconds: 59 }, 'Standard Walk', false, '1.23 km · 0m · 125 pts'],
-    ['two hours', { distanceMeters: 3000, durationSeconds: 7200 }, 'Standard Walk', false, '3.00 km · 120m · 400 pts'],
-    ['a closed loop', { distanceMeters: 1000, durationSeconds: 600, isClosedLoop: true }, 'Closed Loop', true, '1.00 km · 10m · 170 pts'],
-    ['only closedLoop', { distanceMeters: 1000, durationSeconds: 600, closedLoop: true }, 'Closed Loop', true, '1.00 km · 10m · 170 pts'],
+    ['a standard walk', { distanceMeters: 1234.5, durationSeconds: 59 }, 'Standard Walk', false, '1.23 km · 59 s · 125 pts'],
+    ['two hours', { distanceMeters: 3000, durationSeconds: 7200 }, 'Standard Walk', false, '3.00 km · 2 h 00 min · 400 pts'],
+    ['a closed loop', { distanceMeters: 1000, durationSeconds: 600, isClosedLoop: true }, 'Closed Loop', true, '1.00 km · 10 min · 170 pts'],
+    ['only closedLoop', { distanceMeters: 1000, durationSeconds: 600, closedLoop: true }, 'Closed Loop', true, '1.00 km · 10 min · 170 pts'],
     [
       'isClosedLoop false over closedLoop true',
       { distanceMeters: 1000, durationSeconds: 600, isClosedLoop: false, closedLoop: true },
       'Standard Walk',
       false,
-      '1.00 km · 10m · 120 pts',
+      '1.00 km · 10 min · 120 pts',
     ],
-    ['wrong types', { distanceMeters: '1000', durationSeconds: 'long', isClosedLoop: 'yes' }, 'Standard Walk', false, '0.00 km · 0m · 0 pts'],
+    ['wrong types', { distanceMeters: '1000', durationSeconds: 'long', isClosedLoop: 'yes' }, 'Standard Walk', false, '0.00 km · 0 s · 0 pts'],
   ])('%s', async (_, fields, title, territory, figures) => {
     const startTime = '2024-03-05T08:00:00';
     jest.spyOn(walkService, 'list').mockResolvedValue({
@@ -231,7 +256,7 @@ describe('WalksScreen rows', () => {
     const row = screen.getByTestId('walks-row-9');
     expect(within(row).getByText(title)).toBeTruthy();
     expect(within(row).queryByText('TERRITORY') !== null).toBe(territory);
-    expect(within(row).getByText(`${figures} · ${new Date(2024, 2, 5, 8).toLocaleDateString()}`)).toBeTruthy();
+    expect(within(row).getByText(`${figures} · Mar 5, 2024`)).toBeTruthy();
   });
 
   it('marks a walk the server stored but does not count, and only that one', async () => {
@@ -255,7 +280,7 @@ describe('WalksScreen rows', () => {
       totalPages: 1,
     });
     await renderWalks();
-    expect(within(screen.getByTestId('walks-row-9')).getByText('0.01 km · 0m · 1 pts')).toBeTruthy();
+    expect(within(screen.getByTestId('walks-row-9')).getByText('0.01 km · 0 s · 1 pts')).toBeTruthy();
   });
 });
 
@@ -270,7 +295,7 @@ describe('WalksScreen walks waiting on this device', () => {
     await walkService.saveLocalWalk({ ...walk, distanceMeters: 99 });
     await renderWalks();
     const waiting = await screen.findByLabelText(/^Waiting to upload: /);
-    expect(waiting.props.accessibilityLabel).toBe(`Waiting to upload: 1.23 km · 15m 0s · ${new Date(start).toLocaleDateString()}`);
+    expect(waiting.props.accessibilityLabel).toBe('Waiting to upload: 1.23 km · 15 min · Mar 4, 2024');
     expect(screen.getAllByLabelText(/^Waiting to upload: /)).toHaveLength(1);
     expect(rowIds()).toEqual(['1', '2']);
   });

@@ -1,5 +1,7 @@
-import { compactDuration, formatArea, minutesAndSeconds, territoryLine, wholeMinutes } from '../format';
-import { hasMorePages, historyTotalPages, leaderboardTotalPages, readPage, walksTotalPages } from '../pages';
+import { formatDuration } from '@/platform/localeFormat';
+
+import { formatArea, territoryLine } from '../format';
+import { historyTotalPages, leaderboardTotalPages, nextPageParam, readPage, rowsOf, walksTotalPages } from '../pages';
 import { ringArcPath } from '../ringArc';
 import { syncMessage } from '../syncMessage';
 import { dashboardFigures, readWalk } from '../walkFigures';
@@ -120,20 +122,20 @@ describe('readWalk', () => {
 
 describe('durations', () => {
   it.each([
-    [59, 0, '0m 59s', '59s'],
-    [61, 1, '1m 1s', '1m 1s'],
-    [125, 2, '2m 5s', '2m 5s'],
-    [3600, 60, '60m 0s', '1h 0m'],
-    [7200, 120, '120m 0s', '2h 0m'],
-    [3725, 62, '62m 5s', '1h 2m'],
-    [0, 0, '0m 0s', '0s'],
-    [NaN, 0, '0m 0s', '0s'],
-    [-5, 0, '0m 0s', '0s'],
-    [90.7, 1, '1m 30s', '1m 30s'],
-  ])('%p s: %p min (lists), %p (detail), %p (history)', (seconds, minutes, detail, history) => {
-    expect(wholeMinutes(seconds)).toBe(minutes);
-    expect(minutesAndSeconds(seconds)).toBe(detail);
-    expect(compactDuration(seconds)).toBe(history);
+    [53, '53 s'],
+    [59.9, '59 s'],
+    [60, '1 min'],
+    [779, '12 min'],
+    [3599, '59 min'],
+    [3600, '1 h 00 min'],
+    [3900, '1 h 05 min'],
+    [7200 + 59 * 60 + 59, '2 h 59 min'],
+    [36000, '10 h 00 min'],
+    [0, '0 s'],
+    [NaN, '0 s'],
+    [-5, '0 s'],
+  ])('%p s reads %p', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
   });
 });
 
@@ -178,12 +180,23 @@ describe('page counts', () => {
   });
 
   it.each([
-    [0, 3, true],
-    [2, 3, false],
-    [0, 1, false],
-    [0, 0, false],
-  ])('page %p of %p has more: %p', (page, total, more) => {
-    expect(hasMorePages(page, total)).toBe(more);
+    ['by number while pages remain', { number: 0, totalPages: 3 }, { page: 0 }, { page: 1 }],
+    ['none after the last numbered page', { number: 2, totalPages: 3 }, { page: 2 }, undefined],
+    ['none for a single page', { totalPages: 1 }, { page: 0 }, undefined],
+    ['by the cursor when the reply names one', { number: 0, totalPages: 1, nextCursor: 'c1' }, { page: 0 }, { page: 1, cursor: 'c1' }],
+    ['the cursor after a cursor page', { nextCursor: 'c2' }, { page: 1, cursor: 'c1' }, { page: 2, cursor: 'c2' }],
+    ['none when the cursor is null, whatever the count says', { number: 0, totalPages: 5, nextCursor: null }, { page: 0 }, undefined],
+    ['by number for an empty cursor', { number: 0, totalPages: 2, nextCursor: '' }, { page: 0 }, { page: 1 }],
+  ])('the next page: %s', (_case, reply, param, next) => {
+    expect(nextPageParam(reply, param, walksTotalPages)).toEqual(next);
+  });
+
+  it('lists each walk once when a later page repeats one (a walk stored between two pages)', () => {
+    const page = (...ids: number[]) => ({ content: ids.map((id) => ({ id })) });
+    const rows = rowsOf([page(5, 4, 3), page(3, 2), page(1)], [{ page: 0 }, { page: 1 }, { page: 2 }], (row) =>
+      String((row as { id: number }).id),
+    );
+    expect(rows).toEqual([5, 4, 3, 2, 1].map((id) => ({ id })));
   });
 });
 
