@@ -1,4 +1,4 @@
-import { getDistanceMeters, legSpansPause, type PauseSpan } from '@trekora/core';
+import { getDistanceMeters, legSpansPause, type NotCountedReason, type PauseSpan } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 
@@ -44,8 +44,6 @@ export interface TimedWalk {
   pauses?: readonly PauseSpan[];
 }
 
-/** Why a stored walk adds nothing to the standings. */
-export type NotCountedReason = 'too_fast';
 
 /** Why a walk's speeds and legs allow it to claim no ground, whatever its route encloses. */
 export type WalkNoClaimReason = 'too_fast' | 'fast_stretch' | 'long_leg';

@@ -1,68 +1,7 @@
-import type { WalkPause } from '@trekora/core';
-import type { NotCountedReason } from './plausibility';
+import type { LeaderboardEntry, LineString, NotCountedReason, UserProfile, WalkPause, WalkRecord } from '@trekora/core';
 import type { RankedHolder, RankedUser, Store, Totals, User } from './store/types';
 
 export const DAY_MS = 24 * 3600 * 1000;
-
-export interface UserProfile {
-  id: number;
-  username: string;
-  email: string;
-  heightCm: number | null;
-  weightKg: number | null;
-  age: number | null;
-  dailyStepGoal: number;
-  dailyCalorieGoal: number;
-  streakCount: number;
-  stats: { totalDistanceMeters: number; walkCount: number };
-  createdAt: string;
-}
-
-export interface LineString {
-  type: 'LineString';
-  coordinates: [number, number][];
-}
-
-export interface WalkRecord {
-  id: number;
-  startTime: string;
-  endTime: string;
-  distanceMeters: number;
-  /** Moving time: the walk's time less its pauses. */
-  durationSeconds: number;
-  /** From start to end, pauses included. */
-  elapsedSeconds: number;
-  pauses: WalkPause[];
-  caloriesBurnt: number;
-  caloriesBurned: number;
-  isClosedLoop: boolean;
-  closedLoop: boolean;
-  walkType: 'CLOSED_LOOP' | 'STANDARD';
-  areaSqMeters: number;
-  pointCount: number;
-  /** False for a walk that adds nothing to the standings; it is still shown to its owner. */
-  counted: boolean;
-  /** Why a walk is not counted ("too_fast"); null for a counted walk. */
-  notCountedReason: NotCountedReason | null;
-  pathGeoJson?: LineString;
-  territoryCreated?: boolean;
-}
-
-export interface LeaderboardEntry {
-  userId: number;
-  username: string;
-  rank: number;
-  totalDistanceMeters: number;
-  walkCount: number;
-}
-
-export interface PageResult<T> {
-  content: T[];
-  number: number;
-  size: number;
-  totalElements: number;
-  totalPages: number;
-}
 
 /** The day (UTC) of a moment, counted from the epoch. */
 export const dayOf = (ms: number) => Math.floor(ms / DAY_MS);

@@ -4,6 +4,7 @@ import {
   USERNAME_CHARACTERS,
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
+  type ProfileUpdate,
   type TooManyPointsDetails,
 } from '@trekora/core';
 import { badRequest, refuse } from './errors';
@@ -98,14 +99,6 @@ export function parsePasswordChange(raw: unknown): { currentPassword: string; ne
   if (currentPassword.length > PASSWORD_MAX) throw badRequest('Current password is incorrect.', 'wrong_password');
   const newPassword = checkNewPassword(requiredText(body, 'newPassword', 'New password'), 'New password');
   return { currentPassword, newPassword };
-}
-
-export interface ProfileUpdate {
-  heightCm?: number | null;
-  weightKg?: number | null;
-  age?: number | null;
-  dailyStepGoal?: number;
-  dailyCalorieGoal?: number;
 }
 
 interface FieldRule {

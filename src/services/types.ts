@@ -1,12 +1,15 @@
 /**
- * The records the Trekora server sends and the bodies the app sends to it.
+ * The records the Trekora server sends and the bodies the app sends to it, as the app reads them.
  *
- * Server records are typed as the app expects them, but every field is optional: a reply may lack
- * any of them, and each reader applies its own default. Fields the app does not read are kept as
- * the server sent them.
+ * Each record is the server's shape (`@trekora/core`) as received: every field optional, since a
+ * reply may lack any of them and each reader applies its own default. Only the server's fields are
+ * named, so a field the server renames or drops is a compile error where the app reads it. (At run
+ * time a record is kept as the server sent it, unknown fields and all.)
  */
 
-import type { WalkPause } from '@trekora/core';
+import type * as Api from '@trekora/core';
+
+export type { ProfileUpdate, UploadPoint, WalkUpload } from '@trekora/core';
 
 /** An identifier as the server gives it: a number or a text. */
 export type RecordId = number | string;
@@ -21,33 +24,18 @@ export interface ApiEnvelope<T> {
   code?: string;
 }
 
-export interface UserStats {
-  totalDistanceMeters?: number;
-  walkCount?: number;
-}
+/** A record as a reply may hold it: the server's fields, each possibly missing. */
+type Received<T> = { [K in keyof T]?: T[K] };
+/** `Omit` of fields the record has, so that a field the server no longer sends cannot be named. */
+type Without<T, K extends keyof T> = Omit<T, K>;
+
+export type UserStats = Partial<Api.UserStats>;
 
 /** The signed-in user, cached under "user_profile" exactly as the server sent it. */
-export interface UserProfile {
+export type UserProfile = Received<Without<Api.UserProfile, 'id' | 'stats'>> & {
   id?: RecordId;
-  username?: string;
-  heightCm?: number;
-  weightKg?: number;
-  age?: number;
-  dailyStepGoal?: number;
-  dailyCalorieGoal?: number;
-  streakCount?: number;
   stats?: UserStats;
-  [field: string]: unknown;
-}
-
-/** The changed fields the profile screen sends; the object is sent as given. */
-export interface ProfileUpdate {
-  heightCm?: number | null;
-  weightKg?: number | null;
-  age?: number | null;
-  dailyStepGoal?: number;
-  dailyCalorieGoal?: number;
-}
+};
 
 /** A GeoJSON geometry whose coordinates are [longitude, latitude] pairs in walk order. */
 export interface PathGeoJson {
@@ -56,55 +44,26 @@ export interface PathGeoJson {
   [field: string]: unknown;
 }
 
-/** One walk as the server stores it. */
-export interface WalkRecord {
+/** One walk as the server stores it; older servers sent no loop decision, or null, and other walk types. */
+export type WalkRecord = Received<
+  Without<Api.WalkRecord, 'id' | 'isClosedLoop' | 'closedLoop' | 'walkType' | 'pathGeoJson' | 'notCountedReason'>
+> & {
   id?: RecordId;
-  startTime?: string;
-  distanceMeters?: number;
-  /** The moving time: the walk's time less its pauses. */
-  durationSeconds?: number;
-  /** From start to end, pauses included; absent in records of walks stored before pauses were kept. */
-  elapsedSeconds?: number;
-  pauses?: WalkPause[];
-  caloriesBurnt?: number;
-  caloriesBurned?: number;
   isClosedLoop?: boolean | null;
   closedLoop?: boolean | null;
   walkType?: string;
   pathGeoJson?: PathGeoJson;
-  /** Only in the reply of an upload: the walk claimed territory. */
-  territoryCreated?: boolean;
-  /** False for a walk the server stored but does not count (absent in older records: counted). */
-  counted?: boolean;
-  /** Why a walk is not counted: "too_fast". */
   notCountedReason?: string | null;
-  [field: string]: unknown;
-}
+};
 
 /** One row of the standings. */
-export interface LeaderboardEntry {
-  userId?: RecordId;
-  username?: string;
-  rank?: number;
-  totalDistanceMeters?: number;
-  [field: string]: unknown;
-}
+export type LeaderboardEntry = Received<Without<Api.LeaderboardEntry, 'userId'>> & { userId?: RecordId };
 
 /** One page of a list. `content` is always a list here: a page without one is empty. */
-export interface PageResult<T> {
+export type PageResult<T> = Partial<Without<Api.PageResult<T>, 'content' | 'currentUserRank'>> & {
   content: T[];
-  number?: number;
-  size?: number;
-  totalElements?: number;
-  totalPages?: number;
-  /**
-   * Where the next page starts: passed back as `cursor`, it gives the rows after this page's last
-   * one, so a row added meanwhile never shows twice; null on the last page (older servers send none).
-   */
-  nextCursor?: string | null;
-  /** Only on the leaderboard: the signed-in user's own entry, null when the user has no place. */
   currentUserRank?: LeaderboardEntry | null;
-}
+};
 
 /** The result of a log-in call. */
 export interface LoginResult {
@@ -118,41 +77,8 @@ export interface ForgotPasswordResult {
   [field: string]: unknown;
 }
 
-/** One recorded fix of an uploaded walk. */
-export interface UploadPoint {
-  latitude: number;
-  longitude: number;
-  /** ISO 8601 in UTC with milliseconds and the suffix Z. */
-  timestamp: string;
-  /** 1 for the first point, rising by 1. */
-  sequenceNumber: number;
-  /** Only when true: the fix came from a mock location provider, and the walk claims no territory. */
-  mocked?: true;
-}
-
-/** The body of "/walks/import": the walk's identity (when it has one), its start and end, its points and pauses. */
-export interface WalkUpload {
-  /** The identity the device gave the walk (a random UUID, or one derived from it for a part of a long walk). */
-  clientWalkId?: string;
-  clientStartedAt: string;
-  clientEndedAt: string;
-  points: UploadPoint[];
-  /** The walk's pauses, in order, within its start and end; left out when it has none. */
-  pauses?: WalkPause[];
-  /**
-   * The phone's offset from UTC at the walk's start, in minutes (UTC−7 is -420): the server counts
-   * the walker's days (streaks, "today") by it.
-   */
-  clientUtcOffsetMinutes?: number;
-  /**
-   * The phone's clock as the upload is sent: a server whose clock differs by more than it allows
-   * moves the walk's times by the difference. Set at sending, never stored with a queued walk.
-   */
-  clientSentAt?: string;
-}
-
 /** A finished walk kept on the device until it is uploaded. */
-export interface PendingWalk extends WalkUpload {
+export interface PendingWalk extends Api.WalkUpload {
   /** Measured on the device; stored, never uploaded. */
   distanceMeters: number;
   /** Measured on the device, pauses left out (the moving time); stored, never uploaded. */

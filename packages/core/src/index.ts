@@ -1,3 +1,4 @@
+export * from './api';
 export * from './account';
 export * from './geodesy';
 export * from './profile';
