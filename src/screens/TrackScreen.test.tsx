@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { Colors } from '@/constants/theme';
-import type { WalkTracker } from '@/tracking/useWalkTracker';
+import { IDLE_TRACKER_STATE, type WalkTracker } from '@/tracking/useWalkTracker';
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
 import { createProviders, layoutWithInsets } from '@test/renderWithProviders';
@@ -19,23 +19,15 @@ jest.mock('@/tracking/useWalkTracker', () => {
     mockListeners.add(listener);
     return () => mockListeners.delete(listener);
   };
-  return { useWalkTracker: () => useSyncExternalStore(subscribe, () => mockTracker) };
+  return {
+    ...jest.requireActual<typeof import('@/tracking/useWalkTracker')>('@/tracking/useWalkTracker'),
+    useWalkTracker: () => useSyncExternalStore(subscribe, () => mockTracker),
+  };
 });
 
 function tracker(state: Partial<WalkTracker> = {}): WalkTracker {
   return {
-    isTracking: false,
-    isBackground: false,
-    isSaving: false,
-    currentPosition: null,
-    route: [],
-    distanceMeters: 0,
-    durationSeconds: 0,
-    calories: 0,
-    summary: null,
-    isPaused: false,
-    isAutoPaused: false,
-    pauses: [],
+    ...IDLE_TRACKER_STATE,
     startWalk: jest.fn(async () => {}),
     endWalk: jest.fn(async () => {}),
     pauseWalk: jest.fn(),

@@ -96,7 +96,8 @@ export interface WalkTracker extends WalkTrackerState {
 const CLOCK_PERIOD_MS = 1000;
 const RESYNC_PERIOD_MS = 3000;
 
-const INITIAL_STATE: WalkTrackerState = {
+/** The controller's state before any walk: what the Track screen first shows. */
+export const IDLE_TRACKER_STATE: WalkTrackerState = {
   isTracking: false,
   isBackground: false,
   currentPosition: null,
@@ -117,7 +118,7 @@ const INITIAL_STATE: WalkTrackerState = {
  * completes afterwards sees that it is stale, undoes what it started and changes nothing.
  */
 function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter: TrackerPresenter) {
-  let state = INITIAL_STATE;
+  let state = IDLE_TRACKER_STATE;
   let weightKg = DEFAULT_WEIGHT_KG;
   let acceptance: AcceptanceState = acceptanceState(null, null);
   let startTime: number | null = null;
@@ -690,7 +691,7 @@ function createWalkTracker(publish: (state: WalkTrackerState) => void, presenter
  * shows what the controller has to tell the user; it is read once, when the controller is built.
  */
 export function useWalkTracker(presenter: TrackerPresenter): WalkTracker {
-  const [state, setState] = useState<WalkTrackerState>(INITIAL_STATE);
+  const [state, setState] = useState<WalkTrackerState>(IDLE_TRACKER_STATE);
   const [tracker] = useState(() => createWalkTracker(setState, presenter));
 
   useEffect(() => {
