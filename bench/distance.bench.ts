@@ -8,8 +8,7 @@
  * fixes summed one after another, and the plain 1.5 m rule. Prints the table and which goals are
  * met. `npm run bench distance -- --seeds 20`; `--only park` walks only the paths whose name holds that text.
  */
-import Module from 'node:module';
-import { join } from 'node:path';
+import { loadNativeDoubles } from './nativeDoubles';
 
 import {
   pathSeconds,
@@ -28,18 +27,12 @@ import {
   type TruePath,
 } from '../test/fixtures/simulatedWalks';
 
-const doubles: Record<string, string> = {
-  '@react-native-async-storage/async-storage': join(__dirname, '../test/doubles/asyncStorage.ts'),
-  'expo-crypto': join(__dirname, '../test/doubles/crypto.ts'),
-  'expo-location': join(__dirname, '../test/doubles/location.ts'),
-  'expo-task-manager': join(__dirname, '../test/doubles/taskManager.ts'),
-};
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const moduleWithResolve = Module as unknown as { _resolveFilename: Resolve };
-const resolveFilename = moduleWithResolve._resolveFilename;
-moduleWithResolve._resolveFilename = function resolve(request: string, ...rest: unknown[]) {
-  return resolveFilename.call(this, doubles[request] ?? request, ...rest);
-};
+loadNativeDoubles({
+  '@react-native-async-storage/async-storage': 'asyncStorage.ts',
+  'expo-crypto': 'crypto.ts',
+  'expo-location': 'location.ts',
+  'expo-task-manager': 'taskManager.ts',
+});
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { storage, default: AsyncStorage } = require('../test/doubles/asyncStorage') as typeof import('../test/doubles/asyncStorage');

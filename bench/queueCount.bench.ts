@@ -5,19 +5,12 @@
  * count costs under 5 % of the listing at 25 × 6,000. The floor printed beside them, measured in
  * the same run, is one read of one small value of the same store.
  */
-import Module from 'node:module';
-import { join } from 'node:path';
+import { loadNativeDoubles } from './nativeDoubles';
 
-const doubles: Record<string, string> = {
-  '@react-native-async-storage/async-storage': join(__dirname, '../test/doubles/asyncStorage.ts'),
-  'expo-secure-store': join(__dirname, '../test/doubles/secureStore.ts'),
-};
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const moduleWithResolve = Module as unknown as { _resolveFilename: Resolve };
-const resolveFilename = moduleWithResolve._resolveFilename;
-moduleWithResolve._resolveFilename = function resolve(request: string, ...rest: unknown[]) {
-  return resolveFilename.call(this, doubles[request] ?? request, ...rest);
-};
+loadNativeDoubles({
+  '@react-native-async-storage/async-storage': 'asyncStorage.ts',
+  'expo-secure-store': 'secureStore.ts',
+});
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { storage, default: AsyncStorage } = require('../test/doubles/asyncStorage') as typeof import('../test/doubles/asyncStorage');

@@ -5,21 +5,14 @@
  * The floor printed beside it, measured in the same run, is one read and one write of a small
  * value in the same store: the least that any handler extending a stored record must do.
  */
-import Module from 'node:module';
-import { join } from 'node:path';
+import { loadNativeDoubles } from './nativeDoubles';
 
-const doubles: Record<string, string> = {
-  '@react-native-async-storage/async-storage': join(__dirname, '../test/doubles/asyncStorage.ts'),
-  'expo-crypto': join(__dirname, '../test/doubles/crypto.ts'),
-  'expo-location': join(__dirname, '../test/doubles/location.ts'),
-  'expo-task-manager': join(__dirname, '../test/doubles/taskManager.ts'),
-};
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const moduleWithResolve = Module as unknown as { _resolveFilename: Resolve };
-const resolveFilename = moduleWithResolve._resolveFilename;
-moduleWithResolve._resolveFilename = function resolve(request: string, ...rest: unknown[]) {
-  return resolveFilename.call(this, doubles[request] ?? request, ...rest);
-};
+loadNativeDoubles({
+  '@react-native-async-storage/async-storage': 'asyncStorage.ts',
+  'expo-crypto': 'crypto.ts',
+  'expo-location': 'location.ts',
+  'expo-task-manager': 'taskManager.ts',
+});
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { storage, default: AsyncStorage } = require('../test/doubles/asyncStorage') as typeof import('../test/doubles/asyncStorage');
