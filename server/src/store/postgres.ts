@@ -453,6 +453,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `);
     for (const statement of rebuildBandsSql(TERRITORY_RANKING)) await client.query(statement);
   },
+  `
+  -- A route's times compress to about half, but PostgreSQL's own compression took 4 ms of every
+  -- 10,000-fix walk to do it (five times the rest of the insert): kept out of line as they are,
+  -- like the route.
+  ALTER TABLE walk_routes ALTER COLUMN times SET STORAGE EXTERNAL;
+  `,
 ];
 
 /**
@@ -474,7 +480,7 @@ const HQ = {
     WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($1, $2), point($3, $4))
        OR box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point($5, $6), point($7, $8))
     ORDER BY h.id FOR UPDATE OF h`,
-  zone: 'SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = $1',
+  zones: 'SELECT user_id, latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = ANY($1::bigint[])',
   insert: `INSERT INTO holdings (walk_id, user_id, claimed_at, start_ms, area_sq_meters, min_lng, min_lat, max_lng, max_lat,
       public_area_sq_meters, outline, public_outline, region_json, public_region_json)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
@@ -517,10 +523,9 @@ async function planClaim(client: Client, claim: Omit<NewClaim, 'walkId'> & { wal
   const nearby = (await run(client, 'nearby', [a.minLng, a.minLat, a.maxLng, a.maxLat, b.minLng, b.minLat, b.maxLng, b.maxLat])).map(
     toHeldGround,
   );
-  const zones = new Map<number, PrivacyZone | null>();
-  for (const userId of new Set([claim.userId, ...nearby.map((h) => h.userId)])) {
-    const [row] = await run(client, 'zone', [userId]);
-    zones.set(userId, toPrivacyZone(row) ?? null);
+  const zones = new Map<number, PrivacyZone | undefined>();
+  for (const [userId, ...zone] of await run(client, 'zones', [[...new Set([claim.userId, ...nearby.map((h) => h.userId)])]])) {
+    zones.set(userId as number, toPrivacyZone(zone));
   }
   return applyClaim({ walkId: 0, ...claim }, nearby, (userId) => zones.get(userId) ?? null);
 }
