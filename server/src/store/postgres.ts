@@ -487,14 +487,19 @@ const HQ = {
   update: `UPDATE holdings SET area_sq_meters = $1, min_lng = $2, min_lat = $3, max_lng = $4, max_lat = $5,
       public_area_sq_meters = $6, outline = $7, public_outline = $8, region_json = $9, public_region_json = $10
     WHERE id = $11`,
-  remove: 'DELETE FROM holdings WHERE id = $1',
+  remove: 'DELETE FROM holdings WHERE id = ANY($1::bigint[])',
   event: `INSERT INTO territory_events (user_id, kind, area_sq_meters, other_user_id, walk_id, at, center_lat, center_lng)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-  totals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
-    SELECT $1::bigint, round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8, count(DISTINCT walk_id)
-    FROM holdings WHERE user_id = $1
-    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
-  dropEmpty: 'DELETE FROM territory_totals WHERE user_id = $1 AND loop_count = 0',
+  // A walker's row set to what they hold, or removed when they hold nothing (the two never both).
+  totals: `WITH held AS (
+      SELECT round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8 AS area, count(DISTINCT walk_id) AS loops
+      FROM holdings WHERE user_id = $1
+    ), kept AS (
+      INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+      SELECT $1::bigint, area, loops FROM held WHERE loops > 0
+      ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count
+    )
+    DELETE FROM territory_totals WHERE user_id = $1 AND (SELECT loops FROM held) = 0`,
   ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = $1 ORDER BY id FOR UPDATE',
 } as const;
 
@@ -542,7 +547,7 @@ async function writeClaim(
     await run(client, 'insert', [walkId, claim.userId, claim.claimedAt, claim.startMs, ...holdingValues(fields)]);
   }
   for (const { holdingId, fields } of outcome.updates) await run(client, 'update', [...holdingValues(fields), holdingId]);
-  for (const holdingId of outcome.deletes) await run(client, 'remove', [holdingId]);
+  if (outcome.deletes.length > 0) await run(client, 'remove', [outcome.deletes]);
   if (events) {
     for (const c of outcome.captures) {
       const place = [c.center.latitude, c.center.longitude];
@@ -553,7 +558,6 @@ async function writeClaim(
   // In one order, so that two claims changing the same walkers' totals never wait on each other in a circle.
   for (const userId of [...outcome.affectedUsers].sort((x, y) => x - y)) {
     await run(client, 'totals', [userId]);
-    await run(client, 'dropEmpty', [userId]);
   }
 }
 
