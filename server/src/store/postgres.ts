@@ -1,9 +1,7 @@
 import pg from 'pg';
 import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
-import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
-import { applyClaim, claimBoxes, claimOrder, holdingFields, lockCells, type NewClaim, type PrivacyZone } from '../holdings';
-import { claimedRegion } from '../loopDetection';
+import { applyClaim, claimBoxes, holdingFields, lockCells, type NewClaim, type PrivacyZone } from '../holdings';
 import type { Region } from '../geometry';
 import {
   HOLDER_STANDING_SQL,
@@ -44,6 +42,8 @@ import {
   STANDING_SHARDS,
   TERRITORY_RANKING,
 } from './standings';
+import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
+import { runAsync, type Step, type Steps } from './steps';
 import type {
   Bbox,
   Counter,
@@ -73,6 +73,45 @@ import type {
  * e-mail addresses letter case aside, one walk per user, start and end.
  */
 type Migration = string | ((client: pg.PoolClient) => Promise<void>);
+
+/** A query written for both stores, with `@name` parameters, as PostgreSQL takes it: `$1`, `$2`... */
+function numbered(sql: string): { text: string; names: string[] } {
+  const names: string[] = [];
+  const text = sql.replace(/@(\w+)/g, (_match, name: string) => {
+    if (!names.includes(name)) names.push(name);
+    return `$${names.indexOf(name) + 1}`;
+  });
+  return { text, names };
+}
+
+/** A value as `pg` binds it: bytes as a Buffer. */
+const bindable = (v: unknown) =>
+  v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+
+/** Runs one statement of `steps.ts` on `client`. */
+async function runStep(client: Pick<pg.PoolClient, 'query'>, step: Step): Promise<unknown> {
+  const { text, names } = numbered(step.sql);
+  const result = await client.query<unknown[]>({ text, values: names.map((n) => bindable(step.params[n])), rowMode: 'array' });
+  if (step.returns === 'none') return undefined;
+  return step.returns === 'row' ? result.rows[0] : result.rows;
+}
+
+/** Runs `steps` on one connection (in its transaction, if it has one open). */
+export const runSteps = <T>(client: Pick<pg.PoolClient, 'query'>, steps: Steps<T>): Promise<T> =>
+  runAsync(steps, (step) => runStep(client, step));
+
+/** The SQL of the migrations' back-fills (backfills.ts) that is PostgreSQL's own. */
+const POSTGRES_BACKFILL: BackfillDialect = {
+  closedLoop: 'is_closed_loop',
+  holdingsNear: `SELECT h.id, h.user_id, h.claimed_at, h.start_ms, h.area_sq_meters, h.min_lng, h.min_lat, h.max_lng, h.max_lat,
+      h.region_json
+    FROM holdings h
+    WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point(@minLng, @minLat), point(@maxLng, @maxLat))`,
+  heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+    SELECT CAST(@userId AS BIGINT), round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8, count(DISTINCT walk_id)
+    FROM holdings WHERE user_id = @userId
+    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+};
 
 /** Each walk's time span, UTC offset, local day and whether it counts; exported for a test. */
 export const WALK_SPANS_MIGRATION = `
@@ -284,25 +323,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX territories_box ON territories USING gist (box(point(min_lng, min_lat), point(max_lng, max_lat)));
     `);
     // The loops closed before areas were kept claim theirs now, one route in memory at a time.
-    const ids = (await client.query<{ id: number }>('SELECT id FROM walks WHERE is_closed_loop ORDER BY id')).rows;
-    for (const { id } of ids) {
-      const [row] = (
-        await client.query<{ user_id: number; area_sq_meters: number; route: Buffer }>(
-          `SELECT w.user_id, w.area_sq_meters, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
-           WHERE w.id = $1`,
-          [id],
-        )
-      ).rows;
-      if (!row) continue;
-      const shape = territoryShape(unpackRoute(row.route).map(([longitude, latitude]) => ({ latitude, longitude })));
-      if (!shape) continue;
-      const t = territoryRecord(shape);
-      await client.query(
-        `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [id, row.user_id, row.area_sq_meters, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson],
-      );
-    }
+    await runSteps(client, backfillTerritories(POSTGRES_BACKFILL));
   },
   `
   -- The ranking index carries the walk count, so that a page and the offset before it are read
@@ -313,14 +334,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   async (client) => {
     // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
     await client.query("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
-    const rows = (await client.query<{ walk_id: number; polygon_json: string }>('SELECT walk_id, polygon_json FROM territories'))
-      .rows;
-    for (const row of rows) {
-      await client.query('UPDATE territories SET outline = $1 WHERE walk_id = $2', [
-        outlineOfPolygon(row.polygon_json),
-        row.walk_id,
-      ]);
-    }
+    await runSteps(client, backfillOutlines());
   },
   async (client) => {
     await client.query(`
@@ -344,14 +358,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX login_failures_forget ON login_failures (forget_at);
     `);
-    const rows = (await client.query<{ id: number; email: string }>('SELECT id, email FROM users ORDER BY id')).rows;
-    const seen = new Set<string>();
-    for (const { id, email } of rows) {
-      const key = emailKey(email);
-      if (seen.has(key)) await client.query('INSERT INTO email_clashes (user_id, email_key) VALUES ($1, $2)', [id, key]);
-      else await client.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, id]);
-      seen.add(key);
-    }
+    await runSteps(client, backfillEmailKeys());
     await client.query('CREATE UNIQUE INDEX users_email_key ON users (email_key)');
     await client.query('DROP INDEX users_email_folded');
   },
@@ -415,18 +422,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `);
     // The loops stored so far claim their ground again, in the order they ended, their
     // self-crossings resolved: the holdings are then as if each had been stored now.
-    const loops = (
-      await client.query<{ id: number; user_id: number; start_ms: number; client_ended_at: string }>(
-        'SELECT id, user_id, start_ms, client_ended_at FROM walks WHERE is_closed_loop',
-      )
-    ).rows.map((r) => ({ walkId: r.id, userId: r.user_id, startMs: r.start_ms, claimedAt: Date.parse(r.client_ended_at) || r.start_ms }));
-    loops.sort((a, b) => claimOrder(a, b) || a.walkId - b.walkId);
-    for (const loop of loops) {
-      const [row] = (await client.query<{ route: Buffer }>('SELECT route FROM walk_routes WHERE walk_id = $1', [loop.walkId])).rows;
-      if (!row) continue;
-      const region = claimedRegion(unpackRoute(row.route).map(([longitude, latitude]) => ({ latitude, longitude })));
-      if (region.length > 0) await storeClaim(client, { ...loop, region }, false);
-    }
+    await runSteps(client, backfillHoldings(POSTGRES_BACKFILL));
   },
   WALK_SPANS_MIGRATION,
   async (client) => {
@@ -550,12 +546,6 @@ async function writeClaim(
     await run(client, 'totals', [userId]);
     await run(client, 'dropEmpty', [userId]);
   }
-}
-
-/** Stores what `claim` takes, inside the caller's transaction. */
-async function storeClaim(client: Client, claim: NewClaim, events: boolean): Promise<void> {
-  const outcome = await planClaim(client, claim);
-  if (outcome) await writeClaim(client, claim, claim.walkId, outcome, events);
 }
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -763,16 +753,6 @@ const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set([
 
 const config = (name: QueryName, values: unknown[]) =>
   CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
-
-/** A query written for both stores, with `@name` parameters, as PostgreSQL takes it: `$1`, `$2`... */
-function numbered(sql: string): { text: string; names: string[] } {
-  const names: string[] = [];
-  const text = sql.replace(/@(\w+)/g, (_match, name: string) => {
-    if (!names.includes(name)) names.push(name);
-    return `$${names.indexOf(name) + 1}`;
-  });
-  return { text, names };
-}
 
 /** The queries both stores share (columns.ts), each with a name of its own. */
 const SHARED = {

@@ -3,9 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey } from '../emailKey';
 import { unpackRoute } from '../routeEncoding';
-import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
-import { applyClaim, claimBoxes, claimOrder, holdingFields, type NewClaim, type PrivacyZone } from '../holdings';
-import { claimedRegion } from '../loopDetection';
+import { applyClaim, claimBoxes, holdingFields, type NewClaim, type PrivacyZone } from '../holdings';
 import type { Region } from '../geometry';
 import {
   HOLDER_STANDING_SQL,
@@ -48,6 +46,8 @@ import {
   STANDING_SHARDS,
   TERRITORY_RANKING,
 } from './standings';
+import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
+import { runSync, type Step, type Steps } from './steps';
 import type {
   Bbox,
   Counter,
@@ -72,6 +72,41 @@ import type {
 } from './types';
 
 type Migration = string | ((db: Database) => void);
+
+type Statement = Database.Statement<Record<string, unknown>>;
+
+const statementsOf = new WeakMap<Database, Map<string, Statement>>();
+
+/** Runs one statement of `steps.ts` (booleans bound as 1 and 0), each prepared once per connection. */
+function runStep(db: Database, step: Step): unknown {
+  let statements = statementsOf.get(db);
+  if (!statements) statementsOf.set(db, (statements = new Map()));
+  let statement = statements.get(step.sql);
+  if (!statement) {
+    statement = db.prepare(step.sql);
+    if (statement.reader) statement.raw(true);
+    statements.set(step.sql, statement);
+  }
+  const params: Record<string, unknown> = {};
+  for (const [name, v] of Object.entries(step.params)) params[name] = typeof v === 'boolean' ? Number(v) : v;
+  if (step.returns === 'none') return void statement.run(params);
+  return step.returns === 'row' ? statement.get(params) : statement.all(params);
+}
+
+/** Runs `steps` on the connection, synchronously: inside a transaction, nothing comes between its statements. */
+export const runSteps = <T>(db: Database, steps: Steps<T>): T => runSync(steps, (step) => runStep(db, step));
+
+/** The SQL of the migrations' back-fills (backfills.ts) that is SQLite's own. */
+const SQLITE_BACKFILL: BackfillDialect = {
+  closedLoop: 'is_closed_loop = 1',
+  holdingsNear: `SELECT h.id, h.user_id, h.claimed_at, h.start_ms, h.area_sq_meters, h.min_lng, h.min_lat, h.max_lng, h.max_lat,
+      h.region_json
+    FROM holding_boxes b JOIN holdings h ON h.id = b.id
+    WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat`,
+  heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+    SELECT @userId, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = @userId
+    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+};
 
 /**
  * One rule for e-mail uniqueness on both stores; exported so that a test can build a database from
@@ -98,16 +133,7 @@ export const EMAIL_KEY_MIGRATION: (db: Database) => void = (db) => {
     ) WITHOUT ROWID;
     CREATE INDEX login_failures_forget ON login_failures(forget_at);
   `);
-  const rows = db.prepare<[]>('SELECT id, email FROM users ORDER BY id').raw(true).all() as [number, string][];
-  const setKey = db.prepare<[string, number]>('UPDATE users SET email_key = ? WHERE id = ?');
-  const clash = db.prepare<[number, string]>('INSERT INTO email_clashes (user_id, email_key) VALUES (?, ?)');
-  const seen = new Set<string>();
-  for (const [id, email] of rows) {
-    const key = emailKey(email);
-    if (seen.has(key)) clash.run(id, key);
-    else setKey.run(key, id);
-    seen.add(key);
-  }
+  runSteps(db, backfillEmailKeys());
   db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
 };
 
@@ -306,25 +332,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       END;
     `);
     // The loops closed before areas were kept claim theirs now, one route in memory at a time.
-    const loopIds = db.prepare<[]>('SELECT id FROM walks WHERE is_closed_loop = 1 ORDER BY id').pluck(true).all() as number[];
-    const loop = db
-      .prepare<[number]>(
-        'SELECT w.user_id, w.area_sq_meters, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id WHERE w.id = ?',
-      )
-      .raw(true);
-    const insert = db.prepare<[number, number, number, number, number, number, number, string]>(
-      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const walkId of loopIds) {
-      const row = loop.get(walkId) as [number, number, Uint8Array] | undefined;
-      if (!row) continue;
-      const [userId, area, route] = row;
-      const shape = territoryShape(unpackRoute(route).map(([longitude, latitude]) => ({ latitude, longitude })));
-      if (!shape) continue;
-      const t = territoryRecord(shape);
-      insert.run(walkId, userId, area, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
-    }
+    runSteps(db, backfillTerritories(SQLITE_BACKFILL));
   },
   `
   -- The ranking index carries the walk count, so that a page and the offset before it are read
@@ -335,9 +343,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   (db) => {
     // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
     db.exec("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
-    const rows = db.prepare<[]>('SELECT walk_id, polygon_json FROM territories').raw(true).all() as [number, string][];
-    const update = db.prepare<[string, number]>('UPDATE territories SET outline = ? WHERE walk_id = ?');
-    for (const [walkId, polygonJson] of rows) update.run(outlineOfPolygon(polygonJson), walkId);
+    runSteps(db, backfillOutlines());
   },
   `
   -- The R*Tree also keeps each area's size, as a third dimension of its box, so that the largest
@@ -431,23 +437,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `);
     // The loops stored so far claim their ground again, in the order they ended, their
     // self-crossings resolved: the holdings are then as if each had been stored now.
-    const writer = sqliteHoldings(db);
-    const loops = (
-      db.prepare<[]>('SELECT id, user_id, start_ms, client_ended_at FROM walks WHERE is_closed_loop = 1').raw(true).all() as [
-        number,
-        number,
-        number,
-        string,
-      ][]
-    ).map(([walkId, userId, startMs, endedAt]) => ({ walkId, userId, startMs, claimedAt: Date.parse(endedAt) || startMs }));
-    loops.sort((a, b) => claimOrder(a, b) || a.walkId - b.walkId);
-    const route = db.prepare<[number]>('SELECT route FROM walk_routes WHERE walk_id = ?').pluck(true);
-    for (const loop of loops) {
-      const packed = route.get(loop.walkId) as Uint8Array | undefined;
-      if (!packed) continue;
-      const region = claimedRegion(unpackRoute(packed).map(([longitude, latitude]) => ({ latitude, longitude })));
-      if (region.length > 0) writer.claim({ ...loop, region }, false);
-    }
+    runSteps(db, backfillHoldings(SQLITE_BACKFILL));
   },
   WALK_SPANS_MIGRATION,
   (db) => {
