@@ -7,8 +7,8 @@
  * columns in select-list order.
  */
 
-/** Named values of a statement: `@name` in its SQL. */
-export type Params = Readonly<Record<string, unknown>>;
+/** Named values of a statement: its fields are the `@name`s of its SQL (others are left unread). */
+export type Params = object;
 
 /** One statement to run: what it returns is all its rows, its first row or nothing. */
 export interface Step {
