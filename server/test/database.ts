@@ -114,9 +114,9 @@ export async function setSchemaVersion(location: DatabaseLocation, version: numb
 
 /**
  * A fresh database at an older schema version of its store, as an older server left it: the
- * migrations before `version` applied, then `fill` run on it (placeholders `?` on both stores; on
- * PostgreSQL, ids given to an identity column need `OVERRIDING SYSTEM VALUE`). The server migrates
- * it the rest of the way when it opens it.
+ * migrations before `version` applied, then `fill` run on it: a statement with values (placeholders
+ * `?` on both stores), or statements without (on PostgreSQL, ids given to an identity column need
+ * `OVERRIDING SYSTEM VALUE`). The server migrates it the rest of the way when it opens it.
  */
 export async function databaseAtVersion(
   version: { sqlite: number; postgres: number },
@@ -131,7 +131,10 @@ export async function databaseAtVersion(
         if (typeof migration === 'string') db.exec(migration);
         else migration(db);
       }
-      await fill(async (text, params = []) => void db.prepare(text).run(...params));
+      await fill(async (text, params = []) => {
+        if (params.length === 0) db.exec(text);
+        else db.prepare(text).run(...params);
+      });
       db.pragma(`user_version = ${version.sqlite}`);
     } finally {
       db.close();

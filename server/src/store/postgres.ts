@@ -1,23 +1,9 @@
 import pg from 'pg';
 import { lockCells } from '../holdings';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
-import {
-  HELD_GROUND_COLUMNS,
-  HOLDER_STANDING_SQL,
-  HOLDERS_ABOVE_SQL,
-  HOLDERS_AT_OFFSET_SQL,
-  SESSION_SQL,
-  SESSION_WITH_MAP_VERSION_SQL,
-  SESSION_WITH_STANDING_SQL,
-  STANDING_SQL,
-  STANDINGS_AFTER_SQL,
-  STANDINGS_AT_OFFSET_SQL,
-  USER_COLUMNS,
-  WALKS_AFTER_SQL,
-  WALKS_AT_OFFSET_SQL,
-} from './columns';
+import { HELD_GROUND_COLUMNS, STANDINGS_AFTER_SQL, STANDINGS_AT_OFFSET_SQL, USER_COLUMNS } from './columns';
 import { createStore, type WalkClaims } from './core';
-import { SHARED_SQL, type StoreSql } from './queries';
+import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import { DISTANCE_RANKING, LEVEL_SHIFT, rebuildBandsSql, STANDING_BANDS_TABLE, STANDING_SHARDS, TERRITORY_RANKING } from './standings';
 import { exec, rows, runAsync, value, type Step, type Steps } from './steps';
 import type { NewWalk, Store } from './types';
@@ -99,6 +85,24 @@ export const WALK_SPANS_MIGRATION = `
   CREATE INDEX walks_user_local_day ON walks (user_id, local_day) WHERE counted;
   `;
 
+/**
+ * The trigger function `name` that moves a user of ranking `ranking` in the standings' bands when
+ * their row comes, goes, or changes its `value` or `count` column. Released migrations call it:
+ * what it writes must never change.
+ */
+const standingTrigger = (name: string, ranking: number, value: string, count: string) => `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      PERFORM standing_move(${ranking}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.${value});
+    ELSIF TG_OP = 'DELETE' THEN
+      PERFORM standing_move(${ranking}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.${value}, NULL);
+    ELSIF (NEW.${value}, NEW.${count}) IS DISTINCT FROM (OLD.${value}, OLD.${count}) THEN
+      PERFORM standing_move(${ranking}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, OLD.${value}, NEW.${value});
+    END IF;
+    RETURN NULL;
+  END $$`;
+
 /** Exported so that a test can build a database from just before it. */
 export const STANDING_BANDS_MIGRATION = async (client: pg.PoolClient): Promise<void> => {
   // The standings as counts of users per band of total distance (standings.ts), moved by a
@@ -133,18 +137,7 @@ export const STANDING_BANDS_MIGRATION = async (client: pg.PoolClient): Promise<v
       ORDER BY m.level, m.band
       ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1
     $$;
-    CREATE FUNCTION user_totals_standing() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      IF TG_OP = 'INSERT' THEN
-        PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.total_distance_cm);
-      ELSIF TG_OP = 'DELETE' THEN
-        PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.total_distance_cm, NULL);
-      ELSIF (NEW.total_distance_cm, NEW.walk_count) IS DISTINCT FROM (OLD.total_distance_cm, OLD.walk_count) THEN
-        PERFORM standing_move(${DISTANCE_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint,
-          OLD.total_distance_cm, NEW.total_distance_cm);
-      END IF;
-      RETURN NULL;
-    END $$;
+    ${standingTrigger('user_totals_standing', DISTANCE_RANKING.id, 'total_distance_cm', 'walk_count')};
     CREATE TRIGGER user_totals_standing AFTER INSERT OR DELETE OR UPDATE OF total_distance_cm, walk_count ON user_totals
       FOR EACH ROW EXECUTE FUNCTION user_totals_standing();
 
@@ -388,18 +381,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE territory_totals
         ADD COLUMN area_centi BIGINT GENERATED ALWAYS AS (round(area_sq_meters * 100)::bigint) STORED;
       CREATE INDEX territory_totals_banded ON territory_totals (area_centi DESC, user_id) INCLUDE (loop_count);
-      CREATE FUNCTION territory_totals_standing() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF TG_OP = 'INSERT' THEN
-          PERFORM standing_move(${TERRITORY_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint, NULL, NEW.area_centi);
-        ELSIF TG_OP = 'DELETE' THEN
-          PERFORM standing_move(${TERRITORY_RANKING.id}::smallint, (OLD.user_id % ${STANDING_SHARDS})::smallint, OLD.area_centi, NULL);
-        ELSIF (NEW.area_centi, NEW.loop_count) IS DISTINCT FROM (OLD.area_centi, OLD.loop_count) THEN
-          PERFORM standing_move(${TERRITORY_RANKING.id}::smallint, (NEW.user_id % ${STANDING_SHARDS})::smallint,
-            OLD.area_centi, NEW.area_centi);
-        END IF;
-        RETURN NULL;
-      END $$;
+      ${standingTrigger('territory_totals_standing', TERRITORY_RANKING.id, 'area_centi', 'loop_count')};
       CREATE TRIGGER territory_totals_standing AFTER INSERT OR DELETE OR UPDATE ON territory_totals
         FOR EACH ROW EXECUTE FUNCTION territory_totals_standing();
     `);
@@ -426,23 +408,8 @@ const POSTGRES_SQL: StoreSql = {
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower(@username)`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,
-  holdingsInBox: `WITH visible AS (
-      SELECT h.id, h.user_id,
-        CASE WHEN h.user_id = @viewer THEN h.area_sq_meters ELSE h.public_area_sq_meters END AS area
-      FROM holdings h
-      WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point(@minLng, @minLat), point(@maxLng, @maxLat))
-        AND (h.user_id = @viewer OR h.public_area_sq_meters > 0)
-    ), placed AS (
-      SELECT id, area, row_number() OVER (PARTITION BY user_id ORDER BY area DESC, id) AS place, count(*) OVER () AS total
-      FROM visible
-    )
-    SELECT h.id, h.walk_id, h.user_id, u.username, p.area,
-      CASE WHEN h.user_id = @viewer THEN h.outline ELSE coalesce(h.public_outline, h.outline) END,
-      CASE WHEN h.user_id = @viewer THEN h.region_json ELSE coalesce(h.public_region_json, h.region_json) END,
-      p.total
-    FROM (SELECT id, area, total FROM placed WHERE place <= @perOwner ORDER BY area DESC, id LIMIT @limit) p
-    JOIN holdings h ON h.id = p.id JOIN users u ON u.id = h.user_id
-    ORDER BY p.area DESC, p.id`,
+  holdingsInBox: holdingsInBoxSql(`holdings h
+      WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point(@minLng, @minLat), point(@maxLng, @maxLat))`),
   heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
     SELECT CAST(@userId AS BIGINT), round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8, count(DISTINCT walk_id)
     FROM holdings WHERE user_id = @userId
@@ -525,17 +492,21 @@ const CUSTOM_PLANS: ReadonlySet<string> = new Set([
  * plan each once. The other queries keep plans made for their values (some need them: CUSTOM_PLANS).
  */
 const PLAN_ONCE: ReadonlySet<string> = new Set([
-  SESSION_SQL,
-  SESSION_WITH_MAP_VERSION_SQL,
-  SESSION_WITH_STANDING_SQL,
-  STANDING_SQL,
+  ...(
+    [
+      'session',
+      'sessionWithMapVersion',
+      'sessionWithStanding',
+      'standing',
+      'walksAtOffset',
+      'walksAfter',
+      'rankedHolders',
+      'holdersAbove',
+      'territoryStandings',
+    ] as const
+  ).map((name) => SHARED_SQL[name]),
   STANDINGS_AT_OFFSET_SQL,
   STANDINGS_AFTER_SQL,
-  WALKS_AT_OFFSET_SQL,
-  WALKS_AFTER_SQL,
-  HOLDERS_AT_OFFSET_SQL,
-  HOLDERS_ABOVE_SQL,
-  HOLDER_STANDING_SQL,
 ]);
 
 /** Held while migrating, so that processes starting together migrate one after another. */

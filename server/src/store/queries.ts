@@ -20,6 +20,28 @@ import {
 /** The columns of a holding after its owner and claim, with the names of `holdingParams`. */
 const HOLDING_VALUES = '@area, @minLng, @minLat, @maxLng, @maxLat, @publicArea, @outline, @publicOutline, @regionJson, @publicRegionJson';
 
+/**
+ * The holdings meeting the box `@minLng`..`@maxLat` as the viewer `@viewer` sees them, at most
+ * `@perOwner` of each walker's, then the largest `@limit`; with each, how many the box shows in all.
+ * `boxSearch` is the store's own: the holdings `h` (FROM and WHERE) whose boxes meet the box.
+ */
+export const holdingsInBoxSql = (boxSearch: string) => `WITH visible AS (
+      SELECT h.id, h.user_id,
+        CASE WHEN h.user_id = @viewer THEN h.area_sq_meters ELSE h.public_area_sq_meters END AS area
+      FROM ${boxSearch}
+        AND (h.user_id = @viewer OR h.public_area_sq_meters > 0)
+    ), placed AS (
+      SELECT id, area, row_number() OVER (PARTITION BY user_id ORDER BY area DESC, id) AS place, count(*) OVER () AS total
+      FROM visible
+    )
+    SELECT h.id, h.walk_id, h.user_id, u.username, p.area,
+      CASE WHEN h.user_id = @viewer THEN h.outline ELSE coalesce(h.public_outline, h.outline) END,
+      CASE WHEN h.user_id = @viewer THEN h.region_json ELSE coalesce(h.public_region_json, h.region_json) END,
+      p.total
+    FROM (SELECT id, area, total FROM placed WHERE place <= @perOwner ORDER BY area DESC, id LIMIT @limit) p
+    JOIN holdings h ON h.id = p.id JOIN users u ON u.id = h.user_id
+    ORDER BY p.area DESC, p.id`;
+
 export const SHARED_SQL = {
   insertUser: `INSERT INTO users (username, email, email_key, password_hash, created_at)
     VALUES (@username, @email, @emailKey, @passwordHash, @createdAt)
@@ -121,10 +143,7 @@ export interface OwnSql {
   userByUsername: string;
   /** The days (`local_day`) of the user's counted walks up to `@lastDay`, newest first, `@limit` of them. */
   walkDays: string;
-  /**
-   * The holdings meeting the box `@minLng`..`@maxLat` as the viewer `@viewer` sees them, at most
-   * `@perOwner` of each walker's, then the largest `@limit`; with each, how many the box shows in all.
-   */
+  /** The holdings meeting a box, as the viewer sees them (`holdingsInBoxSql`). */
   holdingsInBox: string;
   /** Writes the walker's (`@userId`) ground held (to the centimetre) and claims holding it to territory_totals. */
   heldTotals: string;

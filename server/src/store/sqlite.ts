@@ -5,7 +5,7 @@ import type { Box } from '../geometry';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
 import { HELD_GROUND_COLUMNS, STANDINGS_AFTER_PARTS, STANDINGS_AT_OFFSET_PARTS, USER_COLUMNS } from './columns';
 import { createStore, shardOf, type Dialect, type WalkClaims } from './core';
-import { SHARED_SQL, type StoreSql } from './queries';
+import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import {
   bandChanges,
   bandFloor,
@@ -469,24 +469,8 @@ const SQLITE_SQL: StoreSql = {
     ORDER BY local_day DESC LIMIT @limit`,
   // The R*Tree keeps boxes as 32-bit floats rounded outwards: a holding within a fraction of a metre
   // of the box counts as meeting it.
-  holdingsInBox: `WITH visible AS (
-      SELECT h.id, h.user_id,
-        CASE WHEN h.user_id = @viewer THEN h.area_sq_meters ELSE h.public_area_sq_meters END AS area
-      FROM holding_boxes b JOIN holdings h ON h.id = b.id
-      WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
-        AND (h.user_id = @viewer OR h.public_area_sq_meters > 0)
-    ), placed AS (
-      SELECT id, area, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY area DESC, id) AS place,
-        COUNT(*) OVER () AS total
-      FROM visible
-    )
-    SELECT h.id, h.walk_id, h.user_id, u.username, p.area,
-      CASE WHEN h.user_id = @viewer THEN h.outline ELSE coalesce(h.public_outline, h.outline) END,
-      CASE WHEN h.user_id = @viewer THEN h.region_json ELSE coalesce(h.public_region_json, h.region_json) END,
-      p.total
-    FROM (SELECT id, area, total FROM placed WHERE place <= @perOwner ORDER BY area DESC, id LIMIT @limit) p
-    JOIN holdings h ON h.id = p.id JOIN users u ON u.id = h.user_id
-    ORDER BY p.area DESC, p.id`,
+  holdingsInBox: holdingsInBoxSql(`holding_boxes b JOIN holdings h ON h.id = b.id
+      WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat`),
   heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
     SELECT @userId, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = @userId
     ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
