@@ -1,3 +1,11 @@
+/**
+ * The store on PostgreSQL, which any number of server processes may share: its migrations (one
+ * process at a time, under an advisory lock), the SQL that is its own, its pools and prepared
+ * statements, the territory's advisory locks, and its dialect of the core (core.ts). Uniqueness,
+ * one walk at a time and the standings' counts are kept by the database itself (constraints, an
+ * exclusion constraint, triggers), whichever process writes. Tests: every server suite (the
+ * `server-postgres` project runs them on PostgreSQL).
+ */
 import pg from 'pg';
 import { lockCells } from '../holdings';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';

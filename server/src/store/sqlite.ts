@@ -1,3 +1,10 @@
+/**
+ * The store on a SQLite file (WAL; several processes may share it, one writer at a time): its
+ * migrations, the SQL that is its own, and its dialect of the core (core.ts). Statements run
+ * synchronously; a write transaction takes the write lock at its start, so that nothing comes
+ * between its statements and none fails half-way for another writer. Tests: every server suite
+ * (the `node` project runs them on SQLite).
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -399,8 +406,6 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     for (const statement of rebuildBandsSql(TERRITORY_RANKING)) db.exec(statement);
   },
 ];
-
-export type SqliteDb = Database;
 
 /**
  * Brings the schema to the newest version, one migration per transaction. Each transaction reads
