@@ -42,9 +42,7 @@ import type {
 function fieldsOf<T>(...names: (keyof T & string)[]): (c: readonly unknown[]) => T {
   return (c) => {
     const out: Record<string, unknown> = {};
-    names.forEach((name, i) => {
-      out[name] = c[i];
-    });
+    for (let i = 0; i < names.length; i += 1) out[names[i] as string] = c[i];
     return out as T;
   };
 }

@@ -32,24 +32,38 @@ type Statement = Database.Statement<Record<string, unknown>>;
 
 const statementsOf = new WeakMap<Database, Map<string, Statement>>();
 
-/** Runs one statement of `steps.ts` (booleans bound as 1 and 0), each prepared once per connection. */
-function runStep(db: Database, step: Step): unknown {
+/** The values as SQLite binds them: booleans as 1 and 0 (the object itself when it holds none). */
+function bindable(params: Record<string, unknown>): Record<string, unknown> {
+  for (const name in params) {
+    if (typeof params[name] === 'boolean') {
+      const bound: Record<string, unknown> = {};
+      for (const [key, v] of Object.entries(params)) bound[key] = typeof v === 'boolean' ? Number(v) : v;
+      return bound;
+    }
+  }
+  return params;
+}
+
+/** A runner of the statements of `steps.ts` on the connection, each prepared once. */
+function stepRunner(db: Database): (step: Step) => unknown {
   let statements = statementsOf.get(db);
   if (!statements) statementsOf.set(db, (statements = new Map()));
-  let statement = statements.get(step.sql);
-  if (!statement) {
-    statement = db.prepare(step.sql);
-    if (statement.reader) statement.raw(true);
-    statements.set(step.sql, statement);
-  }
-  const params: Record<string, unknown> = {};
-  for (const [name, v] of Object.entries(step.params as Record<string, unknown>)) params[name] = typeof v === 'boolean' ? Number(v) : v;
-  if (step.returns === 'none') return void statement.run(params);
-  return step.returns === 'row' ? statement.get(params) : statement.all(params);
+  const prepared = statements;
+  return (step) => {
+    let statement = prepared.get(step.sql);
+    if (!statement) {
+      statement = db.prepare(step.sql);
+      if (statement.reader) statement.raw(true);
+      prepared.set(step.sql, statement);
+    }
+    const params = bindable(step.params as Record<string, unknown>);
+    if (step.returns === 'none') return void statement.run(params);
+    return step.returns === 'row' ? statement.get(params) : statement.all(params);
+  };
 }
 
 /** Runs `steps` on the connection, synchronously: inside a transaction, nothing comes between its statements. */
-export const runSteps = <T>(db: Database, steps: Steps<T>): T => runSync(steps, (step) => runStep(db, step));
+export const runSteps = <T>(db: Database, steps: Steps<T>): T => runSync(steps, stepRunner(db));
 
 /** The SQL of the migrations' back-fills (backfills.ts) that is SQLite's own. */
 const SQLITE_BACKFILL: BackfillDialect = {
@@ -577,13 +591,15 @@ export function openSqliteStore(file: string): Store {
   // Write transactions take the write lock at their start, so that one never fails half-way because
   // another process wrote after it had read (SQLite would answer that with SQLITE_BUSY at once
   // instead of waiting).
-  const writeTx = db.transaction((work: () => Steps<unknown>) => runSteps(db, work()));
+  const runStep = stepRunner(db);
+  const run = <T>(work: Steps<T>) => runSync(work, runStep);
+  const writeTx = db.transaction((work: () => Steps<unknown>) => run(work()));
   // A page's two statements read one moment of the database.
-  const readTx = db.transaction((work: Steps<unknown>) => runSteps(db, work));
+  const readTx = db.transaction((work: Steps<unknown>) => run(work));
   const dialect: Dialect = {
     kind: 'sqlite',
     sql: SQLITE_SQL,
-    read: async (work) => runSteps(db, work),
+    read: async (work) => run(work),
     write: async <T>(work: () => Steps<T>) => writeTx.immediate(work) as T,
     async close() {
       db.close();
