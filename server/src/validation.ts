@@ -141,7 +141,10 @@ export function parseProfileUpdate(raw: unknown): ProfileUpdate {
     ) {
       const kind = rule.whole ? 'a whole number' : 'a number';
       const orNull = rule.nullable ? ', or null' : '';
-      throw badRequest(`${rule.label} must be ${kind} from ${rule.min} to ${rule.max}${orNull}.`);
+      // The field is named, so that a form can say it under the field concerned.
+      throw refuse('validation_failed', `${rule.label} must be ${kind} from ${rule.min} to ${rule.max}${orNull}.`, {
+        field: rule.field,
+      });
     }
     (update as Record<string, unknown>)[rule.field] = value;
   }
