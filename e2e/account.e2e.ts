@@ -409,6 +409,12 @@ describe('Account screens', () => {
       await onScreen(page.getByTestId('profile-username')).waitFor();
       if (mode === 'dark') assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'profile in dark');
       await app.screenshot(`profile-${mode}`, { wide: true });
+      await field(page, 'New password').fill('walking');
+      await button(page, 'Update Password').click();
+      await onScreen(page.getByText('Enter your current password.', { exact: true })).waitFor();
+      await onScreen(page.getByText('New password must be at least 8 characters.', { exact: true })).waitFor();
+      await button(page, 'Update Password').scrollIntoViewIfNeeded();
+      await app.screenshot(`profile-password-errors-${mode}`, { wide: true });
       await button(page, 'Log Out').click();
       await answerAlert(page, 'Log Out', 'Log Out');
       await waitForPath(page, '/login');
