@@ -346,15 +346,20 @@ describe('Account screens', () => {
     assert.equal(saved.age, null);
     assert.equal(await weight.inputValue(), '62.5');
 
-    // A weight the server refuses is said under the field, in its words.
+    // A weight outside what the server takes is said under the field, and not sent.
     await button(page, 'Edit').click();
     await weight.fill('5');
     await button(page, 'Save Settings').click();
-    const tooLight = onScreen(page.getByText('Weight (kg) must be a number from 10 to 500, or null.', { exact: true }));
-    await tooLight.waitFor();
+    const tooLight = 'Weight must be from 10 to 500 kg, or empty.';
+    await onScreen(page.getByText(tooLight, { exact: true })).waitFor();
     assert.equal(await page.getByRole('alertdialog').count(), 0);
-    assert.equal((await fieldNotes(page, 'Weight (kg)')).invalid, true);
-    await app.screenshot('profile-measure-refused-by-server-light');
+    assert.deepEqual(await fieldNotes(page, 'Weight (kg)'), { description: tooLight, invalid: true });
+    await app.screenshot('profile-measure-out-of-range-light');
+    await weight.fill('58.2');
+    await onScreen(page.getByText(tooLight, { exact: true })).waitFor({ state: 'detached' });
+    await button(page, 'Save Settings').click();
+    await answerAlert(page, 'Settings Saved', 'OK');
+    assert.equal((await h.api.profile(user.token)).weightKg, 58.2);
   });
 
   h.flow('each account screen in light and in dark', async (app) => {

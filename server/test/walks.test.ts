@@ -443,10 +443,10 @@ describe('profile', () => {
   });
 
   it.each([
-    ['a height of 5000 cm', { heightCm: 5000 }, /Height/, { field: 'heightCm' }],
+    ['a height of 5000 cm', { heightCm: 5000 }, /^Height \(cm\) must be a number from 30 to 300, or null\.$/, { field: 'heightCm' }],
     ['a weight given as text', { weightKg: '70' }, /Weight/, { field: 'weightKg' }],
-    ['an age of 30.5', { age: 30.5 }, /Age/, { field: 'age' }],
-    ['a step goal of null', { dailyStepGoal: null }, /step goal/, { field: 'dailyStepGoal' }],
+    ['an age of 30.5', { age: 30.5 }, /^Age must be a whole number from 1 to 150, or null\.$/, { field: 'age' }],
+    ['a step goal of null', { dailyStepGoal: null }, /^Daily step goal must be a whole number from 100 to 200000\.$/, { field: 'dailyStepGoal' }],
     ['a calorie goal of -50', { dailyCalorieGoal: -50 }, /calorie goal/, { field: 'dailyCalorieGoal' }],
     ['a body that is text', 'heightCm=180', /JSON object/, null],
   ])('refuses %s with 400, naming the field, and changes nothing', async (_name, body, message, data) => {

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { Colors } from '@/constants/theme';
-import { IDLE_TRACKER_STATE, type WalkTracker } from '@/tracking/useWalkTracker';
+import { IDLE_TRACKER_STATE, type WalkTracker } from '@/tracking/walkTracker';
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
 import { webView } from '@test/doubles/webView';

@@ -289,7 +289,7 @@ describe('ProfileScreen', () => {
     expect(screen.queryByTestId(`${testID}-refused`)).toBeNull();
   });
 
-  it('says under the field, not in an alert, a measure that is no number, and sends nothing until it is mended', async () => {
+  it('says under the field, not in an alert, a measure that is no number or out of range, and sends nothing until it is mended', async () => {
     updateProfile.mockResolvedValue(CARA);
     await openProfile();
     await press('profile-edit-toggle');
@@ -298,21 +298,27 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('profile-height-error')).toHaveTextContent('Height must be a number, or empty.');
     expect(alerts.all()).toEqual([]);
     expect(updateProfile).not.toHaveBeenCalled();
-    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '.5');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '5');
+    expect(screen.getByTestId('profile-height-error')).toHaveTextContent('Height must be from 30 to 300 cm, or empty.');
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('accessibilityHint', 'Height must be from 30 to 300 cm, or empty.');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '165,5');
     expect(screen.queryByTestId('profile-height-error')).toBeNull();
+    await press('profile-save');
+    expect(updateProfile).toHaveBeenCalledWith(expect.objectContaining({ heightCm: 165.5 }));
   });
 
   it('shows a measure the server refuses under its field, in the server\'s words, until it changes', async () => {
-    const message = 'Weight (kg) must be a number from 10 to 500, or null.';
+    const message = 'Weight (kg) must be a number from 10 to 400, or null.';
     updateProfile.mockRejectedValueOnce(serverFailure(400, message, 'validation_failed', { field: 'weightKg' }));
     await openProfile();
     await press('profile-edit-toggle');
-    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '5');
+    // A server whose ranges differ from this app's (a newer one): its refusal names the field.
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '450');
     await press('profile-save');
     expect(screen.getByTestId('profile-weight-error')).toHaveTextContent(message);
     expect(alerts.all()).toEqual([]);
     expect(screen.getByLabelText('Weight (kg)')).toHaveProp('editable', true);
-    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '50');
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '45');
     expect(screen.queryByTestId('profile-weight-error')).toBeNull();
   });
 

@@ -1,3 +1,5 @@
+import { withinProfileLimits } from '@trekora/core';
+
 import {
   CALORIE_GOAL_LIMITS,
   STEP_GOAL_LIMITS,
@@ -76,12 +78,17 @@ describe('measureFromText', () => {
     ).toEqual({ heightCm: null, weightKg: 80.9, age: 41, dailyStepGoal: 12000, dailyCalorieGoal: 450 });
   });
 
-  it('names each measure that is no number', () => {
-    expect(measureErrors({ heightText: '.', weightText: '62,5', ageText: ',' })).toEqual({
-      heightText: 'Height must be a number, or empty.',
-      ageText: 'Age must be a number, or empty.',
-    });
-    expect(measureErrors({ heightText: '', weightText: '', ageText: '' })).toEqual({});
+  it.each([
+    [{ heightText: '.', weightText: '62,5', ageText: ',' }, { heightText: 'Height must be a number, or empty.', ageText: 'Age must be a number, or empty.' }],
+    [{ heightText: '', weightText: '', ageText: '' }, {}],
+    [{ heightText: '30', weightText: '10', ageText: '150' }, {}],
+    [{ heightText: '300,5', weightText: '9,9', ageText: '0' }, {
+      heightText: 'Height must be from 30 to 300 cm, or empty.',
+      weightText: 'Weight must be from 10 to 500 kg, or empty.',
+      ageText: 'Age must be from 1 to 150 years, or empty.',
+    }],
+  ])('names each measure that is no number or one the server would refuse: %j', (form, errors) => {
+    expect(measureErrors(form)).toEqual(errors);
   });
 });
 
@@ -97,5 +104,13 @@ describe('goal steppers', () => {
     ['kcal + in range', CALORIE_GOAL_LIMITS, 'up', 300, 350],
   ] as const)('%s: %i → %i', (_name, limits, direction, from, to) => {
     expect(direction === 'up' ? stepUp(from, limits) : stepDown(from, limits)).toBe(to);
+  });
+
+  it.each([
+    ['dailyStepGoal', STEP_GOAL_LIMITS],
+    ['dailyCalorieGoal', CALORIE_GOAL_LIMITS],
+  ] as const)('never steps %s to a goal the server refuses', (field, limits) => {
+    const reached = [stepDown(limits.lowest, limits), stepUp(limits.highest, limits)];
+    expect(reached.filter((goal) => !withinProfileLimits(field, goal))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 /** The profile screen's form: how it is filled from a profile and what a save sends. */
 
-import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@trekora/core';
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, PROFILE_FIELD_LIMITS, withinProfileLimits } from '@trekora/core';
 
 import type { ProfileUpdate } from '@/services/types';
 
@@ -31,8 +31,14 @@ export interface GoalLimits {
   highest: number;
 }
 
-export const STEP_GOAL_LIMITS: GoalLimits = { step: 500, lowest: 1000, highest: 30000 };
-export const CALORIE_GOAL_LIMITS: GoalLimits = { step: 50, lowest: 100, highest: 2000 };
+/** A goal stepper's own range, kept inside what the server takes for the goal. */
+function stepperLimits(field: 'dailyStepGoal' | 'dailyCalorieGoal', own: GoalLimits): GoalLimits {
+  const taken = PROFILE_FIELD_LIMITS[field];
+  return { step: own.step, lowest: Math.max(own.lowest, taken.lowest), highest: Math.min(own.highest, taken.highest) };
+}
+
+export const STEP_GOAL_LIMITS = stepperLimits('dailyStepGoal', { step: 500, lowest: 1000, highest: 30000 });
+export const CALORIE_GOAL_LIMITS = stepperLimits('dailyCalorieGoal', { step: 50, lowest: 100, highest: 2000 });
 
 /** A new profile's form: no measure entered yet (the defaults are only hints), the default goals. */
 export const DEFAULT_FORM: ProfileForm = {
@@ -46,10 +52,13 @@ export const DEFAULT_FORM: ProfileForm = {
 export type MeasureField = 'heightText' | 'weightText' | 'ageText';
 
 /** What each measure is: its name, a decimal (height, weight) or whole years (age), its profile field. */
-export const MEASURES: Record<MeasureField, { name: string; decimal: boolean; profileField: 'heightCm' | 'weightKg' | 'age' }> = {
-  heightText: { name: 'Height', decimal: true, profileField: 'heightCm' },
-  weightText: { name: 'Weight', decimal: true, profileField: 'weightKg' },
-  ageText: { name: 'Age', decimal: false, profileField: 'age' },
+export const MEASURES: Record<
+  MeasureField,
+  { name: string; unit: string; decimal: boolean; profileField: 'heightCm' | 'weightKg' | 'age' }
+> = {
+  heightText: { name: 'Height', unit: 'cm', decimal: true, profileField: 'heightCm' },
+  weightText: { name: 'Weight', unit: 'kg', decimal: true, profileField: 'weightKg' },
+  ageText: { name: 'Age', unit: 'years', decimal: false, profileField: 'age' },
 };
 
 /** What a measure's field says when something other than its digits was typed into it. */
@@ -114,11 +123,17 @@ export function measureFromText(text: string): number | null | undefined {
   return Number(trimmed.replace(',', '.'));
 }
 
-/** The measures that are no number, as errors under their fields. */
+/** The measures that are no number or outside what the server takes, as errors under their fields. */
 export function measureErrors(form: Record<MeasureField, string>): Partial<Record<MeasureField, string>> {
   const errors: Partial<Record<MeasureField, string>> = {};
   for (const field of Object.keys(MEASURES) as MeasureField[]) {
-    if (measureFromText(form[field]) === undefined) errors[field] = `${MEASURES[field].name} must be a number, or empty.`;
+    const { name, unit, profileField } = MEASURES[field];
+    const value = measureFromText(form[field]);
+    if (value === undefined) errors[field] = `${name} must be a number, or empty.`;
+    else if (value !== null && !withinProfileLimits(profileField, value)) {
+      const { lowest, highest } = PROFILE_FIELD_LIMITS[profileField];
+      errors[field] = `${name} must be from ${lowest} to ${highest} ${unit}, or empty.`;
+    }
   }
   return errors;
 }
