@@ -231,9 +231,7 @@ describe('fixes that would spoil a walk', () => {
 
 /** End Walk, expecting nothing to save. */
 async function endWalkTooShort() {
-  await act(async () => {
-    await tracker().endWalk();
-  });
+  await tracker().endWalk();
   await flush();
   expect(alerts.find('Walk Too Short')).toBeDefined();
   expect(alerts.titles()).not.toContain('End Walk');
