@@ -92,7 +92,7 @@ export function createStore(d: Dialect): Store {
     const held = d.moveStanding ? q.heldCenti : undefined;
     const before = held ? ((yield* value(held, { userId })) as number | undefined) ?? null : null;
     yield* exec(q.heldTotals, { userId });
-    yield* exec(q.dropEmptyHeld, { userId });
+    if (q.dropEmptyHeld) yield* exec(q.dropEmptyHeld, { userId });
     if (held && d.moveStanding) {
       const after = ((yield* value(held, { userId })) as number | undefined) ?? null;
       if (before !== null || after !== null) yield* d.moveStanding(TERRITORY_RANKING.id, userId, before, after);
@@ -102,9 +102,12 @@ export function createStore(d: Dialect): Store {
   const claims: WalkClaims = {
     *plan(claim) {
       const nearby = (yield* d.heldNear(claimBoxes(claim.region))).map(toHeldGround);
-      const zones = new Map<number, PrivacyZone | null>();
-      for (const userId of new Set([claim.userId, ...nearby.map((h) => h.userId)])) {
-        zones.set(userId, toPrivacyZone(yield* row(q.privacyZone, { userId })) ?? null);
+      // The zones of every walker concerned in one statement: a claim in a busy place reaches many.
+      const userIds = JSON.stringify([...new Set([claim.userId, ...nearby.map((h) => h.userId)])]);
+      const zones = new Map<number, PrivacyZone>();
+      for (const [userId, ...zone] of yield* rows(q.privacyZones, { userIds })) {
+        const found = toPrivacyZone(zone);
+        if (found) zones.set(userId as number, found);
       }
       return applyClaim(claim, nearby, (userId) => zones.get(userId) ?? null);
     },
@@ -114,7 +117,7 @@ export function createStore(d: Dialect): Store {
         yield* exec(q.insertHolding, { walkId, userId, claimedAt, startMs, ...holdingParams(fields) });
       }
       for (const { holdingId, fields } of outcome.updates) yield* exec(q.updateHolding, { holdingId, ...holdingParams(fields) });
-      for (const holdingId of outcome.deletes) yield* exec(q.removeHolding, { holdingId });
+      if (outcome.deletes.length > 0) yield* exec(q.removeHoldings, { holdingIds: JSON.stringify(outcome.deletes) });
       for (const c of outcome.captures) {
         const event = { walkId, at: claimedAt, area: c.areaSqMeters, ...c.center };
         yield* exec(q.territoryEvent, { ...event, userId, kind: 'taken', otherUserId: c.fromUserId });

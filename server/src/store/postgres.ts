@@ -424,10 +424,20 @@ const POSTGRES_SQL: StoreSql = {
     ORDER BY local_day DESC LIMIT @limit`,
   holdingsInBox: holdingsInBoxSql(`holdings h
       WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point(@minLng, @minLat), point(@maxLng, @maxLat))`),
-  heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
-    SELECT CAST(@userId AS BIGINT), round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8, count(DISTINCT walk_id)
-    FROM holdings WHERE user_id = @userId
-    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+  // The walker's row set to what they hold, or removed when they hold nothing (never both): one
+  // round trip where a claim changes the ground of many.
+  heldTotals: `WITH held AS (
+      SELECT round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8 AS area, count(DISTINCT walk_id) AS loops
+      FROM holdings WHERE user_id = @userId
+    ), kept AS (
+      INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+      SELECT CAST(@userId AS BIGINT), area, loops FROM held WHERE loops > 0
+      ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count
+    )
+    DELETE FROM territory_totals WHERE user_id = @userId AND (SELECT loops FROM held) = 0`,
+  privacyZones: `SELECT user_id, latitude, longitude, radius_meters FROM privacy_zones
+    WHERE user_id IN (SELECT jsonb_array_elements_text(@userIds::jsonb)::bigint)`,
+  removeHoldings: 'DELETE FROM holdings WHERE id IN (SELECT jsonb_array_elements_text(@holdingIds::jsonb)::bigint)',
   ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = @userId ORDER BY id FOR UPDATE',
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @end)
     ON CONFLICT (key) DO UPDATE SET

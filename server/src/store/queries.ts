@@ -131,10 +131,8 @@ export const SHARED_SQL = {
   updateHolding: `UPDATE holdings SET (area_sq_meters, min_lng, min_lat, max_lng, max_lat, public_area_sq_meters, outline,
       public_outline, region_json, public_region_json) = (${HOLDING_VALUES})
     WHERE id = @holdingId`,
-  removeHolding: 'DELETE FROM holdings WHERE id = @holdingId',
   territoryEvent: `INSERT INTO territory_events (user_id, kind, area_sq_meters, other_user_id, walk_id, at, center_lat, center_lng)
     VALUES (@userId, @kind, @area, @otherUserId, @walkId, @at, @latitude, @longitude)`,
-  dropEmptyHeld: 'DELETE FROM territory_totals WHERE user_id = @userId AND loop_count = 0',
 } as const;
 
 /** The statements each store writes in its own SQL. */
@@ -147,6 +145,12 @@ export interface OwnSql {
   holdingsInBox: string;
   /** Writes the walker's (`@userId`) ground held (to the centimetre) and claims holding it to territory_totals. */
   heldTotals: string;
+  /** Removes the walker's (`@userId`) row once they hold nothing, where `heldTotals` does not do that itself. */
+  dropEmptyHeld?: string;
+  /** The privacy zones (user_id, latitude, longitude, radius_meters) of the users in `@userIds`, a JSON array of ids. */
+  privacyZones: string;
+  /** Deletes the holdings in `@holdingIds`, a JSON array of ids. */
+  removeHoldings: string;
   /** The walker's holdings' ids and regions (`@userId`), locked where the store must. */
   ownRegions: string;
   /** Counts a hit of `@key` in its window, a new window of `@end` once `@now` has passed the old: count, reset_at. */

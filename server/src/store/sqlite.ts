@@ -493,6 +493,10 @@ const SQLITE_SQL: StoreSql = {
   heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
     SELECT @userId, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = @userId
     ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+  dropEmptyHeld: 'DELETE FROM territory_totals WHERE user_id = @userId AND loop_count = 0',
+  privacyZones: `SELECT user_id, latitude, longitude, radius_meters FROM privacy_zones
+    WHERE user_id IN (SELECT value FROM json_each(@userIds))`,
+  removeHoldings: 'DELETE FROM holdings WHERE id IN (SELECT value FROM json_each(@holdingIds))',
   heldCenti: 'SELECT CAST(round(area_sq_meters * 100) AS INTEGER) FROM territory_totals WHERE user_id = @userId',
   ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = @userId',
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @end)
