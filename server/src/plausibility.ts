@@ -1,4 +1,4 @@
-import { getDistanceMeters, legSpansPause, type NotCountedReason, type PauseSpan } from '@trekora/core';
+import { getDistanceMeters, legSpansPause, routeLegMeters, type NotCountedReason, type PauseSpan } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
 
@@ -128,14 +128,13 @@ export function measurePlausibleWalk(walk: TimedWalk, now: number, limits: WalkL
   let movingMeters = 0;
   let movingMs = 0;
   let longLeg = false;
+  const legLengths = routeLegMeters(points);
   for (let i = 1; i < points.length; i += 1) {
-    const a = points[i - 1];
-    const b = points[i];
     const aMs = times[i - 1];
     const bMs = times[i];
     // Every point has its time: checked above.
-    if (!a || !b || aMs === undefined || bMs === undefined) continue;
-    const leg = getDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+    if (aMs === undefined || bMs === undefined) continue;
+    const leg = legLengths[i - 1] ?? 0;
     const ms = bMs - aMs;
     if (pauses.length > 0 && legSpansPause(pauses, aMs, bMs)) {
       pausedLegs += 1;

@@ -4,6 +4,7 @@ import {
   estimateSteps,
   formatKm,
   getDistanceMeters,
+  routeLegMeters,
   routeDistanceMeters,
 } from './geodesy';
 
@@ -56,6 +57,27 @@ describe('routeDistanceMeters', () => {
     ['legs in order, not the straight line from first to last', equator(0, 2, 1), 3 * degree],
   ])('%s', (_case, points, expected) => {
     expect(routeDistanceMeters(points)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('routeLegMeters', () => {
+  it.each([
+    ['no points', []],
+    ['one point', [{ latitude: 12.97, longitude: 77.59 }]],
+    ['a walk of short legs', Array.from({ length: 50 }, (_, i) => ({ latitude: 12.97 + i * 1e-5, longitude: 77.59 + (i % 3) * 1e-5 }))],
+    ['legs across the 180th meridian and near the poles', [
+      { latitude: 0, longitude: 179.9 },
+      { latitude: 0.1, longitude: -179.9 },
+      { latitude: 89.99, longitude: 10 },
+      { latitude: 89.99, longitude: -170 },
+    ]],
+    ['nearly antipodal fixes, whose haversine term rounds above 1', [
+      { latitude: 8, longitude: 1 },
+      { latitude: -8, longitude: -179 },
+    ]],
+  ])('gives getDistanceMeters of each leg to the last bit: %s', (_case, points) => {
+    const expected = points.slice(1).map((p, i) => getDistanceMeters(points[i]!.latitude, points[i]!.longitude, p.latitude, p.longitude));
+    expect(Array.from(routeLegMeters(points))).toEqual(expected);
   });
 });
 

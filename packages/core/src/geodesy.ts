@@ -17,6 +17,28 @@ export function getDistanceMeters(lat1: number, lon1: number, lat2: number, lon2
   return EARTH_RADIUS_METERS * c;
 }
 
+/**
+ * The great-circle length of each leg of a route, metres: `getDistanceMeters` of each two points in
+ * turn, to the last bit, with each latitude's cosine worked out once instead of twice.
+ */
+export function routeLegMeters(points: readonly { latitude: number; longitude: number }[]): Float64Array {
+  const legs = new Float64Array(Math.max(0, points.length - 1));
+  let previous = points[0];
+  if (!previous) return legs;
+  let previousCos = Math.cos(toRadians(previous.latitude));
+  for (let i = 1; i < points.length; i += 1) {
+    const point = points[i] as { latitude: number; longitude: number };
+    const cos = Math.cos(toRadians(point.latitude));
+    const hLat = toRadians(point.latitude - previous.latitude) / 2;
+    const hLon = toRadians(point.longitude - previous.longitude) / 2;
+    const a = Math.min(1, Math.max(0, Math.sin(hLat) ** 2 + previousCos * cos * Math.sin(hLon) ** 2));
+    legs[i - 1] = EARTH_RADIUS_METERS * (2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)));
+    previous = point;
+    previousCos = cos;
+  }
+  return legs;
+}
+
 /** Length of a route through its points in order: the sum of its great-circle legs, metres. */
 export function routeDistanceMeters(points: readonly { latitude: number; longitude: number }[]): number {
   let total = 0;
