@@ -7,7 +7,7 @@
  * `server-postgres` project runs them on PostgreSQL).
  */
 import pg from 'pg';
-import { lockCells } from '../holdings';
+import { claimBoxes, lockCells } from '../holdings';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
 import { HELD_GROUND_COLUMNS, STANDINGS_AFTER_SQL, STANDINGS_AT_OFFSET_SQL, USER_COLUMNS } from './columns';
 import { createStore, type WalkClaims } from './core';
@@ -642,11 +642,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     return step.returns === 'row' ? result.rows[0] : result.rows;
   };
 
-  /** Runs `work` in one transaction on one connection. */
-  async function inTransaction<T>(work: () => Steps<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction on one connection, begun by `begin`: BEGIN, or BEGIN with
+   * statements of no values after it, sent together.
+   */
+  async function inTransaction<T>(work: () => Steps<T>, begin = 'BEGIN'): Promise<T> {
     const client = await pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await runAsync(work(), (step) => runOn(client, step));
       await client.query('COMMIT');
       return result;
@@ -667,15 +670,20 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
    */
   async function saveClaimingWalk(walk: NewWalk, claims: WalkClaims, params: object): Promise<number | null> {
     const claim = { walkId: 0, userId: walk.userId, startMs: walk.startMs, ...(walk.claim as NonNullable<NewWalk['claim']>) };
+    // The territory's locks come first: the whole map's (exclusive for a claim too large for cells),
+    // sent with BEGIN, then the cells', in ascending order.
+    const cells = lockCells(claimBoxes(claim.region));
+    const begin = `BEGIN; ${cells === null ? LOCK_MAP : CLAIM_SQL.lockMapShared}`;
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await inTransaction(function* () {
+          if (cells !== null) yield* exec(CLAIM_SQL.lockCells, { cells });
           const outcome = yield* claims.plan(claim);
           const id = (yield* value(CLAIM_SQL.saveWalk, params)) as number | undefined;
           if (id === undefined) return null;
           yield* claims.write({ ...claim, walkId: id }, outcome);
           return id;
-        });
+        }, begin);
       } catch (error) {
         if ((error as { code?: string }).code !== '40P01' || attempt >= 3) throw error;
       }
@@ -702,15 +710,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           ? rows(STANDINGS_AT_OFFSET_SQL, { offset: start.offset, limit })
           : rows(STANDINGS_AFTER_SQL, { afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit }),
       ),
-    /** Takes the territory's locks for a claim over `boxes`, then reads the holdings they meet, locked. */
+    /** The holdings that `boxes` meet, locked, in a claim's transaction (which holds the territory's locks). */
     *heldNear(boxes) {
-      const cells = lockCells(boxes);
-      if (cells === null) {
-        yield* exec(LOCK_MAP);
-      } else {
-        yield* exec(CLAIM_SQL.lockMapShared);
-        yield* exec(CLAIM_SQL.lockCells, { cells });
-      }
       const [a, b = a] = boxes;
       if (!a || !b) return [];
       return yield* rows(CLAIM_SQL.heldNear, {
