@@ -1,6 +1,6 @@
 /**
  * Reference server under load:
- * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale] [--imports-only]`.
+ * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale] [--imports-only] [--reads-only]`.
  *
  * Seeds 10,000 users and 100,000 walks through the store (a SQLite file, or a database in a
  * throwaway PostgreSQL cluster with the server's default durability), starts two server
@@ -27,7 +27,7 @@
  * Then POST /walks/import from 8 clients (walkers of their own) through one server process and
  * through two on the same database, by turns: of short walks (what the commits alone allow) and of
  * 10,000-point walks (target on PostgreSQL: two processes at least 1.6x one); --imports-only runs
- * just this, after the seed. Then, unless --no-scale: the rank
+ * just this, after the seed, and --reads-only just the leaderboard and walk reads. Then, unless --no-scale: the rank
  * queries (a user's place, a leaderboard page at an offset and after a cursor) at 10,000, 100,000
  * and 1,000,000 ranked users, with the time that counting their totals into the standings' bands
  * took (target on PostgreSQL: the last place and the last page at 1,000,000 at most 3 ms each and
@@ -48,7 +48,7 @@ import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
 import { addStandingFunctions } from '../server/src/store/sqlite';
-import { DISTANCE_RANKING, rebuildBandsSql } from '../server/src/store/standings';
+import { DISTANCE_RANKING, rebuildBandsSql, STANDING_SHARDS } from '../server/src/store/standings';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 import { at } from '../test/at';
 
@@ -695,10 +695,12 @@ interface Options {
   scale: boolean;
   /** Only the imports through one and two processes (which speak nothing but HTTP to the server). */
   importsOnly: boolean;
+  /** Only the leaderboard and walk-list reads, after the seed. */
+  readsOnly: boolean;
 }
 
 function readOptions(args: string[]): Options {
-  const options: Options = { store: 'sqlite', seconds: 6, scale: true, importsOnly: false };
+  const options: Options = { store: 'sqlite', seconds: 6, scale: true, importsOnly: false, readsOnly: false };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
     if (arg === '--store') {
@@ -711,6 +713,8 @@ function readOptions(args: string[]): Options {
       options.scale = false;
     } else if (arg === '--imports-only') {
       options.importsOnly = true;
+    } else if (arg === '--reads-only') {
+      options.readsOnly = true;
     } else if (/^\d+(\.\d+)?$/.test(arg)) {
       options.seconds = Number(arg);
     } else {
@@ -792,7 +796,7 @@ async function loadTable(options: Options, location: Location): Promise<string[]
         const bbox = [minLng, minLat, minLng + widthDeg, minLat + heightDeg].map((n) => n.toFixed(6)).join(',');
         return { path: `/api/territory?bbox=${bbox}` };
       });
-    const territoryReads: [string, { path: string }[]][] = [
+    const territoryReads: [string, { path: string }[]][] = options.readsOnly ? [] : [
       [`GET /territory, a street (${LOOPS} loops)`, boxes(0.004, 0.006)],
       ['GET /territory, a neighbourhood', boxes(0.016, 0.024)],
       ['GET /territory, the whole city', boxes(0.3, 0.3)],
@@ -818,6 +822,7 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       if (!pass) failures.push(label);
       row(label, result, `${ratio.toFixed(2)} of trivial (target >= 0.25) ${pass ? 'PASS' : 'FAIL'}`);
     }
+    if (options.readsOnly) return failures;
 
     const template = importBodyTemplate();
     let serial = 0;
@@ -926,7 +931,7 @@ async function fillRanked(location: Location, count: number): Promise<number> {
       })();
       const began = Date.now();
       db.transaction(() => {
-        for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+        for (const statement of rebuildBandsSql(DISTANCE_RANKING, 1)) db.exec(statement);
       })();
       const seconds = (Date.now() - began) / 1000;
       db.exec('ANALYZE');
@@ -950,7 +955,7 @@ async function fillRanked(location: Location, count: number): Promise<number> {
     await client.query('ALTER TABLE user_totals ENABLE TRIGGER user_totals_standing');
     const began = Date.now();
     await client.query('BEGIN');
-    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING, STANDING_SHARDS)) await client.query(statement);
     await client.query('COMMIT');
     const seconds = (Date.now() - began) / 1000;
     await client.query('VACUUM ANALYZE');
@@ -1145,8 +1150,8 @@ async function main(): Promise<void> {
     const bench = await newDatabase(options.store, dir, cluster, 'bench');
     const failures = options.importsOnly ? [] : await loadTable(options, bench);
     if (options.importsOnly) await seed(bench);
-    failures.push(...(await importScaling(options, bench)));
-    if (options.scale && !options.importsOnly) failures.push(...(await rankAtScale(options, dir, cluster)));
+    if (!options.readsOnly) failures.push(...(await importScaling(options, bench)));
+    if (options.scale && !options.importsOnly && !options.readsOnly) failures.push(...(await rankAtScale(options, dir, cluster)));
     console.log(failures.length === 0 ? '\nAll targets met.' : `\nTargets missed: ${failures.join(', ')}.`);
     if (failures.length > 0) process.exitCode = 1;
   } finally {

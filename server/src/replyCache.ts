@@ -1,6 +1,7 @@
 /**
  * Texts of replies, each kept under a key that names the state of the database it was read from
- * (the standings' version, a user's walk count), so that a later request that finds the same
+ * (a user's walk count, the map's version) or with a stamp of that state (a standings page, which
+ * its route compares with the stamp read now), so that a later request that finds the same
  * state in the database, through whichever process, may be answered with it, and one that finds
  * another state never is. Bounded by the total length of the texts: the oldest go first.
  */

@@ -6,10 +6,10 @@ import { applyClaim, claimBoxes, claimOrder, holdingFields, lockCells, type NewC
 import { claimedRegion } from '../loopDetection';
 import type { Region } from '../geometry';
 import {
-  HOLDER_STANDING_SQL,
-  HOLDERS_ABOVE_SQL,
+  HOLDERS_AFTER_SQL,
   HOLDERS_AT_OFFSET_SQL,
   SESSION_SQL,
+  SESSION_WITH_HOLDING_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
   SESSION_WITH_STANDING_SQL,
   STANDING_SQL,
@@ -20,16 +20,16 @@ import {
   HELD_GROUND_COLUMNS,
   holdingValues,
   toHeldGround,
+  toHoldersPage,
   toPrivacyZone,
-  toRankedHolder,
   toSession,
+  toSessionWithHolding,
   toSessionWithMapVersion,
   toSessionWithStanding,
   toStandings,
   toStandingsPage,
   toStoredHolding,
   toTerritoryEvent,
-  toTerritoryStandings,
   toTerritoryTotals,
   toUser,
   WALKS_AFTER_SQL,
@@ -39,8 +39,9 @@ import {
 import {
   DISTANCE_RANKING,
   LEVEL_SHIFT,
+  mergedBandsSql,
   rebuildBandsSql,
-  STANDING_BANDS_TABLE,
+  standingBandsTable,
   STANDING_SHARDS,
   TERRITORY_RANKING,
 } from './standings';
@@ -55,6 +56,8 @@ import type {
   ProfileFields,
   ResetToken,
   Session,
+  HoldersStart,
+  SessionWithHolding,
   SessionWithMapVersion,
   SessionWithStanding,
   StandingProbe,
@@ -109,7 +112,7 @@ export const STANDING_BANDS_MIGRATION = async (client: pg.PoolClient): Promise<v
   // The standings as counts of users per band of total distance (standings.ts), moved by a
   // trigger whenever a total changes, whichever process or version of the server writes it.
   await client.query(`
-    ${STANDING_BANDS_TABLE};
+    ${standingBandsTable('standing_bands')};
 
     -- The band of a value: itself below 2048, above that 1/1024 of its power of two.
     CREATE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
@@ -158,8 +161,43 @@ export const STANDING_BANDS_MIGRATION = async (client: pg.PoolClient): Promise<v
     CREATE TABLE map_versions (shard SMALLINT PRIMARY KEY, version BIGINT NOT NULL);
     INSERT INTO map_versions (shard, version) SELECT i, 0 FROM generate_series(0, ${STANDING_SHARDS - 1}) i;
   `);
-  for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+  for (const statement of rebuildBandsSql(DISTANCE_RANKING, STANDING_SHARDS)) await client.query(statement);
 };
+
+/**
+ * A band's count in one row (writers rarely move users through the same 0.1 % of the values at
+ * once; the counts of groups stay split), so that a page's stamp and a place read fewer rows; and
+ * the band functions without STRICT, so that PostgreSQL writes them into the queries that call
+ * them instead of calling them as functions (which costs far more than the arithmetic). Exported
+ * so that a test can build a database from just before it.
+ */
+export const BAND_ROWS_MIGRATION = `
+  CREATE OR REPLACE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN v < 2048 THEN greatest(v, 0)::integer
+      ELSE ((length(ltrim(v::bit(64)::text, '0')) - 11) * 1024
+        + (v >> (length(ltrim(v::bit(64)::text, '0')) - 11)))::integer END
+  $$;
+  CREATE OR REPLACE FUNCTION standing_band_floor(b INTEGER) RETURNS BIGINT LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN b < 2048 THEN b::bigint ELSE ((b & 1023) + 1024)::bigint << ((b >> 10) - 1) END
+  $$;
+  CREATE OR REPLACE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
+  LANGUAGE sql AS $$
+    INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
+    SELECT r, m.level, m.band, CASE WHEN m.level = 0 THEN 0 ELSE s END, sum(m.d), 1 FROM (
+      SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
+        FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
+      UNION ALL
+      SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
+        FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
+    ) m
+    GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
+    ORDER BY m.level, m.band
+    ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1
+  $$;
+  CREATE TEMP TABLE merged_bands ON COMMIT DROP AS ${mergedBandsSql('level = 0')};
+  DELETE FROM standing_bands WHERE level = 0;
+  INSERT INTO standing_bands (ranking, level, band, shard, users, changes) SELECT * FROM merged_bands;
+  `;
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   `
@@ -451,8 +489,9 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE TRIGGER territory_totals_standing AFTER INSERT OR DELETE OR UPDATE ON territory_totals
         FOR EACH ROW EXECUTE FUNCTION territory_totals_standing();
     `);
-    for (const statement of rebuildBandsSql(TERRITORY_RANKING)) await client.query(statement);
+    for (const statement of rebuildBandsSql(TERRITORY_RANKING, STANDING_SHARDS)) await client.query(statement);
   },
+  BAND_ROWS_MIGRATION,
 ];
 
 /**
@@ -712,13 +751,6 @@ const Q = {
   mapChanged: `UPDATE map_versions SET version = version + 1 WHERE shard = $1::bigint % ${STANDING_SHARDS}`,
   walkStarts: `SELECT substring(r.route FROM 1 FOR 16) FROM walks w JOIN walk_routes r ON r.walk_id = w.id
     WHERE w.user_id = $1 ORDER BY w.start_ms DESC, w.id DESC LIMIT $2`,
-  rankedHoldersAfter: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
-    FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
-          WHERE area_sq_meters < $1 OR (area_sq_meters = $1 AND user_id > $2)
-          ORDER BY area_sq_meters DESC, user_id LIMIT $3) t
-    JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
-    ORDER BY t.area_sq_meters DESC, t.user_id`,
-  holdersTiedBefore: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters = $1 AND user_id < $2',
 
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $3)
     ON CONFLICT (key) DO UPDATE SET
@@ -755,11 +787,7 @@ type QueryName = keyof typeof Q;
  * Planned anew with their values every time: a plan made once for any offset, total or box would
  * scan the whole table instead of reading the top of its index or the box's part of it.
  */
-const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set([
-  'rankedHoldersAfter',
-  'holdersTiedBefore',
-  'holdingsInBox',
-]);
+const CUSTOM_PLANS: ReadonlySet<QueryName> = new Set(['holdingsInBox']);
 
 const config = (name: QueryName, values: unknown[]) =>
   CUSTOM_PLANS.has(name) ? { text: Q[name], values } : { name, text: Q[name], values };
@@ -784,8 +812,8 @@ const SHARED = {
   standingsAfter: numbered(STANDINGS_AFTER_SQL),
   walksAtOffset: numbered(WALKS_AT_OFFSET_SQL),
   holdersAtOffset: numbered(HOLDERS_AT_OFFSET_SQL),
-  holdersAbove: numbered(HOLDERS_ABOVE_SQL),
-  holderStanding: numbered(HOLDER_STANDING_SQL),
+  holdersAfter: numbered(HOLDERS_AFTER_SQL),
+  sessionWithHolding: numbered(SESSION_WITH_HOLDING_SQL),
   walksAfter: numbered(WALKS_AFTER_SQL),
 };
 
@@ -960,6 +988,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const [c] = await shared('sessionWithStanding', { token: tokenHash, top: probe.top, bottom: probe.bottom });
       return toSessionWithStanding(c);
     },
+    async sessionWithHolding(tokenHash: string, probe: StandingProbe): Promise<SessionWithHolding | undefined> {
+      const [c] = await shared('sessionWithHolding', { token: tokenHash, top: probe.top, bottom: probe.bottom });
+      return toSessionWithHolding(c);
+    },
     async revokeSession(sessionId: number, now: number) {
       await rows('revokeSession', [now, sessionId]);
     },
@@ -1115,26 +1147,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         unpackRoute(bytes as Uint8Array).map(([longitude, latitude]) => ({ latitude, longitude })),
       );
     },
-    async rankedHolders(offset: number, limit: number) {
-      return (await shared('holdersAtOffset', { offset, limit })).map(toRankedHolder);
+    async holdersPage(start: HoldersStart, limit: number) {
+      return 'offset' in start
+        ? toHoldersPage(await shared('holdersAtOffset', { offset: start.offset, limit }))
+        : toHoldersPage(await shared('holdersAfter', { afterValue: start.after.areaCenti, afterId: start.after.userId, limit }));
     },
-    async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
-      return (await arrays('rankedHoldersAfter', [after.territorySqMeters, after.userId, limit])).map(toRankedHolder);
-    },
-    async holdersAbove(territorySqMeters: number) {
-      const [c] = await shared('holdersAbove', { area: territorySqMeters });
-      return Number(c);
-    },
-    async holdersTiedBefore(territorySqMeters: number, userId: number) {
-      const [c] = await oneRow('holdersTiedBefore', [territorySqMeters, userId]);
-      return Number(c);
-    },
-    async territoryStandings(userId: number) {
-      const [c] = await shared('holderStanding', { userId });
-      if (!c) throw new Error('The ground-held standing query gave no row.');
-      return toTerritoryStandings(c);
-    },
-
     async standingsPage(start: StandingsStart, limit: number) {
       return 'offset' in start
         ? toStandingsPage(await shared('standingsAtOffset', { offset: start.offset, limit }))

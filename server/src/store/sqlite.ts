@@ -8,10 +8,10 @@ import { applyClaim, claimBoxes, claimOrder, holdingFields, type NewClaim, type 
 import { claimedRegion } from '../loopDetection';
 import type { Region } from '../geometry';
 import {
-  HOLDER_STANDING_SQL,
-  HOLDERS_ABOVE_SQL,
-  HOLDERS_AT_OFFSET_SQL,
+  HOLDERS_AFTER_PARTS,
+  HOLDERS_AT_OFFSET_PARTS,
   SESSION_SQL,
+  SESSION_WITH_HOLDING_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
   SESSION_WITH_STANDING_SQL,
   STANDING_SQL,
@@ -22,16 +22,16 @@ import {
   HELD_GROUND_COLUMNS,
   holdingValues,
   toHeldGround,
+  toHoldersPage,
   toPrivacyZone,
-  toRankedHolder,
   toSession,
+  toSessionWithHolding,
   toSessionWithMapVersion,
   toSessionWithStanding,
   toStandings,
   toStandingsPage,
   toStoredHolding,
   toTerritoryEvent,
-  toTerritoryStandings,
   toTerritoryTotals,
   toUser,
   WALKS_AFTER_SQL,
@@ -43,8 +43,9 @@ import {
   bandFloor,
   bandOf,
   DISTANCE_RANKING,
+  mergedBandsSql,
   rebuildBandsSql,
-  STANDING_BANDS_TABLE,
+  standingBandsTable,
   STANDING_SHARDS,
   TERRITORY_RANKING,
 } from './standings';
@@ -60,6 +61,8 @@ import type {
   ResetToken,
   Session,
   SavedWalk,
+  HoldersStart,
+  SessionWithHolding,
   SessionWithMapVersion,
   SessionWithStanding,
   StandingProbe,
@@ -118,11 +121,11 @@ export const EMAIL_KEY_MIGRATION: (db: Database) => void = (db) => {
  */
 export const STANDING_BANDS_MIGRATION: (db: Database) => void = (db) => {
   db.exec(`
-    ${STANDING_BANDS_TABLE};
+    ${standingBandsTable('standing_bands')};
     CREATE TABLE map_versions (shard INTEGER PRIMARY KEY, version INTEGER NOT NULL);
     INSERT INTO map_versions (shard, version) VALUES ${Array.from({ length: STANDING_SHARDS }, (_, i) => `(${i}, 0)`).join(', ')};
   `);
-  for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+  for (const statement of rebuildBandsSql(DISTANCE_RANKING, STANDING_SHARDS)) db.exec(statement);
 };
 
 /**
@@ -164,6 +167,18 @@ export const WALK_SPANS_MIGRATION: (db: Database) => void = (db) => {
     CREATE INDEX walks_user_local_day ON walks(user_id, local_day) WHERE counted = 1;
   `);
 };
+
+/**
+ * Each count of the standings in one row (one writer at a time needs no split), the rows kept in
+ * the order of their key, so that a sum over a range of bands reads just that range. Exported so
+ * that a test can build a database from just before it.
+ */
+export const BAND_ROWS_MIGRATION = `
+  ${standingBandsTable('standing_bands_merged')} WITHOUT ROWID;
+  INSERT INTO standing_bands_merged (ranking, level, band, shard, users, changes) ${mergedBandsSql()};
+  DROP TABLE standing_bands;
+  ALTER TABLE standing_bands_merged RENAME TO standing_bands;
+  `;
 
 /**
  * Numbered schema migrations: entry n takes the database from version n to n + 1. The version
@@ -458,8 +473,9 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         ADD COLUMN area_centi INTEGER GENERATED ALWAYS AS (CAST(round(area_sq_meters * 100) AS INTEGER)) VIRTUAL;
       CREATE INDEX territory_totals_banded ON territory_totals(area_centi DESC, user_id, loop_count);
     `);
-    for (const statement of rebuildBandsSql(TERRITORY_RANKING)) db.exec(statement);
+    for (const statement of rebuildBandsSql(TERRITORY_RANKING, STANDING_SHARDS)) db.exec(statement);
   },
+  BAND_ROWS_MIGRATION,
 ];
 
 /**
@@ -467,12 +483,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
  * inside the caller's transaction.
  */
 function standingMover(db: Database) {
-  const moveBand = db.prepare<{ ranking: number; level: number; band: number; shard: number; users: number }>(
-    `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
+  const moveBand = db.prepare<{ ranking: number; level: number; band: number; users: number }>(
+    `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, 0, @users, 1)
      ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
   );
-  return (ranking: number, userId: number, from: number | null, to: number | null) => {
-    for (const change of bandChanges(from, to)) moveBand.run({ ranking, shard: userId % STANDING_SHARDS, ...change });
+  return (ranking: number, from: number | null, to: number | null) => {
+    for (const change of bandChanges(from, to)) moveBand.run({ ranking, ...change });
   };
 }
 
@@ -523,7 +539,7 @@ function sqliteHoldings(db: Database) {
     q.totals.run(userId, userId);
     q.dropEmpty.run(userId);
     const after = heldNow(userId);
-    if (before !== null || after !== null) moveStanding(TERRITORY_RANKING.id, userId, before, after);
+    if (before !== null || after !== null) moveStanding(TERRITORY_RANKING.id, before, after);
   };
   return {
     /** Stores what `claim` takes; with `events`, what changed hands too. */
@@ -587,6 +603,17 @@ function migrate(db: Database): void {
     // One more migration done.
   }
 }
+
+/** A standings page's two statements (standings.ts `pageInPartsSql`), prepared. */
+interface PageStatements {
+  rows: Database.Statement;
+  facts: Database.Statement;
+}
+
+const pageStatements = (db: Database, parts: { rows: string; facts: string }): PageStatements => ({
+  rows: db.prepare(parts.rows).raw(true),
+  facts: db.prepare(parts.facts).raw(true),
+});
 
 /**
  * The band functions of the standings (standings.ts) on a connection: its queries, and the
@@ -679,6 +706,7 @@ export function openSqliteStore(file: string): Store {
     session: db.prepare<{ token: string }>(SESSION_SQL).raw(true),
     sessionWithMapVersion: db.prepare<{ token: string }>(SESSION_WITH_MAP_VERSION_SQL).raw(true),
     sessionWithStanding: db.prepare<{ token: string; top: number; bottom: number }>(SESSION_WITH_STANDING_SQL).raw(true),
+    sessionWithHolding: db.prepare<{ token: string; top: number; bottom: number }>(SESSION_WITH_HOLDING_SQL).raw(true),
     revokeSession: db.prepare<[number, number]>(
       'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     ),
@@ -787,22 +815,6 @@ export function openSqliteStore(file: string): Store {
          WHERE w.user_id = ? ORDER BY w.start_ms DESC, w.id DESC LIMIT ?`,
       )
       .pluck(true),
-    rankedHolders: db.prepare<{ offset: number; limit: number }>(HOLDERS_AT_OFFSET_SQL).raw(true),
-    rankedHoldersAfter: db
-      .prepare<{ area: number; userId: number; limit: number }>(
-        `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
-         FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
-               WHERE area_sq_meters < @area OR (area_sq_meters = @area AND user_id > @userId)
-               ORDER BY area_sq_meters DESC, user_id LIMIT @limit) t
-         JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
-         ORDER BY t.area_sq_meters DESC, t.user_id`,
-      )
-      .raw(true),
-    holdersAbove: db.prepare<{ area: number }>(HOLDERS_ABOVE_SQL).pluck(true),
-    holdersTiedBefore: db
-      .prepare<[number, number]>('SELECT COUNT(*) FROM territory_totals WHERE area_sq_meters = ? AND user_id < ?')
-      .pluck(true),
-    territoryStandings: db.prepare<{ userId: number }>(HOLDER_STANDING_SQL).raw(true),
     walkByClientWalkId: db
       .prepare<[number, string]>(`SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = ? AND w.client_walk_id = ?`)
       .raw(true),
@@ -842,14 +854,10 @@ export function openSqliteStore(file: string): Store {
       .raw(true),
     mapChanged: db.prepare<[number]>('UPDATE map_versions SET version = version + 1 WHERE shard = ?'),
     totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
-    standingsAtOffset: db.prepare<{ offset: number; limit: number }>(STANDINGS_AT_OFFSET_PARTS.rows).raw(true),
-    standingsAtOffsetFacts: db
-      .prepare<{ offset: number; head: number | null; tail: number | null }>(STANDINGS_AT_OFFSET_PARTS.facts)
-      .raw(true),
-    standingsAfter: db.prepare<{ afterValue: number; afterId: number; limit: number }>(STANDINGS_AFTER_PARTS.rows).raw(true),
-    standingsAfterFacts: db
-      .prepare<{ afterValue: number; afterId: number; head: number | null; tail: number | null }>(STANDINGS_AFTER_PARTS.facts)
-      .raw(true),
+    standingsAtOffset: pageStatements(db, STANDINGS_AT_OFFSET_PARTS),
+    standingsAfter: pageStatements(db, STANDINGS_AFTER_PARTS),
+    holdersAtOffset: pageStatements(db, HOLDERS_AT_OFFSET_PARTS),
+    holdersAfter: pageStatements(db, HOLDERS_AFTER_PARTS),
     standing: db.prepare<{ userId: number }>(STANDING_SQL).raw(true),
 
     hitCounter: db
@@ -946,28 +954,24 @@ export function openSqliteStore(file: string): Store {
     // A walk that is not counted still counts among the user's walks, with no distance.
     const addedCm = walk.counted ? Math.round(walk.distanceMeters * 100) : 0;
     const [totalCm, walkCount] = s.addTotals.get(walk.userId, addedCm) as [number, number];
-    moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
+    moveStanding(DISTANCE_RANKING.id, walkCount === 1 ? null : totalCm - addedCm, totalCm);
     if (walk.claim) s.mapChanged.run(walk.userId % STANDING_SHARDS);
     return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs }, created: true };
   });
 
   // A page's rows, then the facts of its first and last value, in one read transaction (so at one
   // moment): SQLite plans the two apart better than one statement that holds both.
-  const standingsPageTx = db.transaction((start: StandingsStart, limit: number) => {
-    const rows = (
-      'offset' in start
-        ? s.standingsAtOffset.all({ offset: start.offset, limit })
-        : s.standingsAfter.all({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit })
-    ) as unknown[][];
-    const head = (rows[0]?.[2] as number | undefined) ?? null;
-    const tail = (rows.at(-1)?.[2] as number | undefined) ?? null;
-    const facts = (
-      'offset' in start
-        ? s.standingsAtOffsetFacts.get({ offset: start.offset, head, tail })
-        : s.standingsAfterFacts.get({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, head, tail })
-    ) as unknown[];
-    return toStandingsPage(rows.length === 0 ? [[null, null, null, null, ...facts]] : rows.map((row) => [...row, ...facts]));
+  const pageTx = db.transaction((statements: PageStatements, valueAt: number, width: number, values: Record<string, unknown>) => {
+    const rows = statements.rows.all(values) as unknown[][];
+    const head = rows[0]?.[valueAt] ?? null;
+    const tail = rows.at(-1)?.[valueAt] ?? null;
+    const facts = statements.facts.get({ ...values, head, tail }) as unknown[];
+    return rows.length === 0 ? [[...Array<null>(width).fill(null), ...facts]] : rows.map((row) => [...row, ...facts]);
   });
+  const standingsPage = (statements: PageStatements, values: Record<string, unknown>) =>
+    toStandingsPage(pageTx(statements, DISTANCE_RANKING.valueAt, DISTANCE_RANKING.width, values));
+  const holdersPage = (statements: PageStatements, values: Record<string, unknown>) =>
+    toHoldersPage(pageTx(statements, TERRITORY_RANKING.valueAt, TERRITORY_RANKING.width, values));
 
   const changePasswordTx = db.transaction((userId: number, passwordHash: string, keepSessionId: number, now: number) => {
     s.updatePassword.run(passwordHash, userId);
@@ -1050,6 +1054,10 @@ export function openSqliteStore(file: string): Store {
     async sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined> {
       const row = s.sessionWithStanding.get({ token: tokenHash, top: probe.top, bottom: probe.bottom });
       return toSessionWithStanding(row as unknown[] | undefined);
+    },
+    async sessionWithHolding(tokenHash: string, probe: StandingProbe): Promise<SessionWithHolding | undefined> {
+      const row = s.sessionWithHolding.get({ token: tokenHash, top: probe.top, bottom: probe.bottom });
+      return toSessionWithHolding(row as unknown[] | undefined);
     },
     async revokeSession(sessionId: number, now: number) {
       s.revokeSession.run(now, sessionId);
@@ -1142,25 +1150,15 @@ export function openSqliteStore(file: string): Store {
         unpackRoute(bytes).map(([longitude, latitude]) => ({ latitude, longitude })),
       );
     },
-    async rankedHolders(offset: number, limit: number) {
-      return (s.rankedHolders.all({ offset, limit }) as unknown[][]).map(toRankedHolder);
+    async holdersPage(start: HoldersStart, limit: number) {
+      return 'offset' in start
+        ? holdersPage(s.holdersAtOffset, { offset: start.offset, limit })
+        : holdersPage(s.holdersAfter, { afterValue: start.after.areaCenti, afterId: start.after.userId, limit });
     },
-    async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
-      const rows = s.rankedHoldersAfter.all({ area: after.territorySqMeters, userId: after.userId, limit }) as unknown[][];
-      return rows.map(toRankedHolder);
-    },
-    async holdersAbove(territorySqMeters: number) {
-      return s.holdersAbove.get({ area: territorySqMeters }) as number;
-    },
-    async holdersTiedBefore(territorySqMeters: number, userId: number) {
-      return s.holdersTiedBefore.get(territorySqMeters, userId) as number;
-    },
-    async territoryStandings(userId: number) {
-      return toTerritoryStandings(s.territoryStandings.get({ userId }) as unknown[]);
-    },
-
     async standingsPage(start: StandingsStart, limit: number) {
-      return standingsPageTx(start, limit);
+      return 'offset' in start
+        ? standingsPage(s.standingsAtOffset, { offset: start.offset, limit })
+        : standingsPage(s.standingsAfter, { afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit });
     },
     async standings(userId: number) {
       return toStandings(s.standing.get({ userId }) as unknown[]);
