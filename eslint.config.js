@@ -39,6 +39,13 @@ const screenFolders = fs
   .filter((entry) => entry.isDirectory() && entry.name !== '__tests__')
   .map((entry) => entry.name);
 
+/**
+ * The folders a screen folder may use beside its own. The Profile's sections are an account form
+ * (the password change: account/'s busy action and failure texts) and a record of the account
+ * (records/' account query).
+ */
+const SHARED_SCREEN_FOLDERS = { profile: ['account', 'records'] };
+
 const layerZones = [
   {
     target: ['./src/platform', './src/constants', './src/services', './src/tracking', './src/state'],
@@ -73,7 +80,7 @@ const layerZones = [
   ...screenFolders.map((folder) => ({
     target: `./src/screens/${folder}`,
     from: './src/screens',
-    except: [`./${folder}`],
+    except: [folder, ...(SHARED_SCREEN_FOLDERS[folder] ?? [])].map((allowed) => `./${allowed}`),
     message: `src/screens/${folder} holds pieces of its own screens; it imports no other screen folder and no screen file.`,
   })),
 ];

@@ -8,7 +8,7 @@ import { describe } from 'node:test';
 
 import { Colors } from '../src/constants/theme';
 
-import { button, field, link, openTab, pathOf, signIn, submitLogIn, waitForPath } from './support/account';
+import { button, field, fieldNotes, link, openTab, pathOf, signIn, submitLogIn, waitForPath } from './support/account';
 import { uniqueName } from './support/api';
 import type { AppPage, LatLon } from './support/browser';
 import { walkAroundBlock, walkNorth } from './support/geo';
@@ -196,6 +196,47 @@ describe('Account screens', () => {
     { timeout: 120_000 },
   );
 
+  h.flow('the register form says under each field what is wrong, as the user mends it, and the server agrees with the meter', async (app) => {
+    const { page } = app;
+    const taken = await h.api.createUser('taken');
+    await app.open('/register');
+    const rules = '3 to 30 characters: letters a–z, digits 0–9 and _';
+    assert.deepEqual(await fieldNotes(page, 'Username'), { description: rules, invalid: false });
+
+    await button(page, 'Create Account').click();
+    for (const text of ['Enter a username.', 'Enter your email.', 'Enter a password.']) {
+      await onScreen(page.getByText(text, { exact: true })).waitFor();
+    }
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'no alert for errors shown under their fields');
+    assert.deepEqual(await fieldNotes(page, 'Username'), { description: `Enter a username. ${rules}`, invalid: true });
+    assert.deepEqual(await fieldNotes(page, 'Email'), { description: 'Enter your email.', invalid: true });
+
+    // Typing mends the errors one by one, without another press.
+    await field(page, 'Username').fill('ab');
+    await onScreen(page.getByText('Username must be at least 3 characters.', { exact: true })).waitFor();
+    await field(page, 'Username').fill(taken.username);
+    await field(page, 'Email').fill(`${uniqueName('fresh')}@example.test`);
+    await field(page, 'Password').fill('walking');
+    await onScreen(page.getByText('Password must be at least 8 characters.', { exact: true })).waitFor();
+    await field(page, 'Password').fill('walkings');
+    await page.getByText('Accepted — capitals, digits or symbols make it stronger', { exact: true }).waitFor();
+    assert.deepEqual(await fieldNotes(page, 'Password'), { description: '', invalid: false });
+
+    // The server's refusal of the name is said under the name, and goes once the name changes.
+    await button(page, 'Create Account').click();
+    const takenText = onScreen(page.getByText('That username is already taken.', { exact: true }));
+    await takenText.waitFor();
+    assert.deepEqual(await fieldNotes(page, 'Username'), { description: `That username is already taken. ${rules}`, invalid: true });
+    await app.screenshot('register-taken-light');
+    await field(page, 'Username').fill(uniqueName('fresh'));
+    await takenText.waitFor({ state: 'detached' });
+
+    // A password the meter calls accepted is accepted.
+    await button(page, 'Create Account').click();
+    await answerAlert(page, 'Welcome!', 'OK', 'Account created successfully.');
+    await waitForPath(page, '/dashboard');
+  });
+
   h.flow('a forgotten password is reset with the development token, and the new one logs in', async (app) => {
     const { page } = app;
     const user = await h.api.createUser('forgetful');
@@ -213,8 +254,11 @@ describe('Account screens', () => {
     await field(page, 'New Password').fill(newPassword);
     await field(page, 'Confirm Password').fill('Fresh-start43');
     await button(page, 'Reset Password').click();
-    await answerAlert(page, 'Validation', 'OK', 'Passwords do not match.');
+    await onScreen(page.getByText('Passwords do not match.', { exact: true })).waitFor();
+    assert.deepEqual(await fieldNotes(page, 'Confirm Password'), { description: 'Passwords do not match.', invalid: true });
     await field(page, 'Confirm Password').fill(newPassword);
+    // The error goes as the confirmation comes to match, before any press.
+    await onScreen(page.getByText('Passwords do not match.', { exact: true })).waitFor({ state: 'detached' });
     await button(page, 'Reset Password').click();
     await answerAlert(page, 'Success', 'Log In', 'Password reset. You can log in now.');
     await waitForPath(page, '/login');
@@ -282,6 +326,17 @@ describe('Account screens', () => {
           await page.getByText('Fair — mix numbers or symbols', { exact: true }).waitFor();
         },
       ],
+      [
+        'register-errors',
+        '/register',
+        async () => {
+          await field(page, 'Username').fill('ab');
+          await field(page, 'Password').fill('walking');
+          await button(page, 'Create Account').click();
+          await onScreen(page.getByText('Username must be at least 3 characters.', { exact: true })).waitFor();
+          await onScreen(page.getByText('Enter your email.', { exact: true })).waitFor();
+        },
+      ],
       ['forgot-password', '/forgot-password', async () => {}],
       ['reset-password', '/reset-password?token=abc', async () => {}],
       ['reset-password-no-token', '/reset-password', async () => {
@@ -303,13 +358,13 @@ describe('Account screens', () => {
         if (mode === 'dark') {
           assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], `${name} in dark`);
         }
-        await app.screenshot(`${name}-${mode}`);
+        await app.screenshot(`${name}-${mode}`, { wide: true });
       }
       await signIn(app, user);
       await openTab(page, 'Profile');
       await onScreen(page.getByTestId('profile-username')).waitFor();
       if (mode === 'dark') assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'profile in dark');
-      await app.screenshot(`profile-${mode}`);
+      await app.screenshot(`profile-${mode}`, { wide: true });
       await button(page, 'Log Out').click();
       await answerAlert(page, 'Log Out', 'Log Out');
       await waitForPath(page, '/login');

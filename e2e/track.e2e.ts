@@ -351,7 +351,7 @@ describe('Track tab', () => {
       await app.open('/');
       await waitForTrack(page);
       await offlinePanel.waitFor();
-      await page.getByText('GPS tracking active (0 points recorded)', { exact: true }).waitFor();
+      await page.getByText('Not recording — Start Walk records your route even while the map is offline.', { exact: true }).waitFor();
       await page.getByText(`${HOME.latitude.toFixed(5)}, ${HOME.longitude.toFixed(5)}`, { exact: true }).waitFor();
       assert.equal(await page.locator('iframe[title="Map"]').count(), 0, 'the fallback panel replaced the web view');
 

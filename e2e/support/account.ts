@@ -47,3 +47,15 @@ export async function signIn(app: AppPage, user: SeededUser): Promise<void> {
 export async function openTab(page: Page, title: 'Track' | 'Stats' | 'History' | 'Ranks' | 'Profile'): Promise<void> {
   await onScreen(page.getByRole('tab', { name: title, exact: true })).click();
 }
+
+/**
+ * What a field's description reads (the notes under it that `aria-describedby` names, in that
+ * order) and whether the field is marked invalid: what a screen reader announces with it.
+ */
+export async function fieldNotes(page: Page, label: string): Promise<{ description: string; invalid: boolean }> {
+  return field(page, label).evaluate((input) => {
+    const ids = (input.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+    const description = ids.map((id) => document.getElementById(id)?.textContent ?? `(missing #${id})`).join(' ');
+    return { description, invalid: input.getAttribute('aria-invalid') === 'true' };
+  });
+}

@@ -8,6 +8,8 @@ import { auditPage, type ScreenAudit } from './axe';
 import { ARTIFACTS_DIR, FAILURES_DIR, ensureDir, findChromium } from './env';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A laptop's window, where the content keeps its column in the middle. */
+export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
 /** Launch flags for a quiet headless Chromium: no GPU, no QUIC and none of its own background traffic. */
 const QUIET_BROWSER_ARGS: readonly string[] = [
@@ -53,8 +55,11 @@ export interface AppPage {
   reload(): Promise<void>;
   /** Moves the emulated position; `accuracy` in metres, 0 (the default) for none reported. */
   setPosition(position: LatLon, accuracy?: number): Promise<void>;
-  /** Saves a screenshot to e2e/artifacts/ and audits what it shows (unless `audit` is false). */
-  screenshot(name: string, options?: { audit?: boolean }): Promise<string>;
+  /**
+   * Saves a screenshot to e2e/artifacts/ and audits what it shows (unless `audit` is false). With
+   * `wide`, a second one of the same screen at 1280×800 follows as `<name>-1280x800`, also audited.
+   */
+  screenshot(name: string, options?: { audit?: boolean; wide?: boolean }): Promise<string>;
   /** Audits what the page shows now with axe, under this name. */
   audit(name: string): Promise<void>;
   /** The audits of this flow's screens so far. */
@@ -133,10 +138,23 @@ export async function openAppPage(
     async setPosition(next: LatLon, accuracy = 0) {
       await context.setGeolocation({ ...next, accuracy });
     },
-    async screenshot(name: string, options: { audit?: boolean } = {}) {
+    async screenshot(name: string, options: { audit?: boolean; wide?: boolean } = {}) {
       const file = join(ensureDir(ARTIFACTS_DIR), `${name}.png`);
       await page.screenshot({ path: file });
       if (options.audit !== false) await audit(name);
+      if (options.wide) {
+        const wideName = `${name}-${WIDE_VIEWPORT.width}x${WIDE_VIEWPORT.height}`;
+        await page.setViewportSize(WIDE_VIEWPORT);
+        try {
+          // Two frames: the layout answers the new size before it is drawn.
+          await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+          await page.screenshot({ path: join(ARTIFACTS_DIR, `${wideName}.png`) });
+          if (options.audit !== false) await audit(wideName);
+        } finally {
+          await page.setViewportSize(PHONE_VIEWPORT);
+          await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        }
+      }
       return file;
     },
     async close() {

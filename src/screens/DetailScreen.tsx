@@ -178,6 +178,7 @@ export default function DetailScreen() {
             center={center}
             zoom={MAP_ZOOM}
             routeCoordinates={route}
+            offlineNote={`${route.length} points on this route`}
             fitToRoute={route.length > 1}
             areas={territory}
           />

@@ -10,8 +10,10 @@ import { AccountCard } from './account/AccountCard';
 import { FooterLink } from './account/FooterLink';
 import { EMAIL_INPUT, FormField } from './account/FormField';
 import { SubmitButton } from './account/SubmitButton';
+import { forgotErrors } from './account/accountChecks';
 import { failureText } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
+import { useFieldErrors } from './account/useFieldErrors';
 
 /** Asks the server to start a password reset; a server without mail hands the token back here. */
 export default function ForgotPasswordScreen() {
@@ -19,14 +21,12 @@ export default function ForgotPasswordScreen() {
   const [email, setEmail] = useState('');
   const [resetToken, setResetToken] = useState('');
   const { busy, run, isRunning } = useBusyAction();
+  const { errors, attempt } = useFieldErrors({ email }, forgotErrors);
 
   const submit = () => {
     if (isRunning()) return;
+    if (!attempt()) return;
     const address = email.trim();
-    if (address === '') {
-      showAlert('Required', 'Enter your account email.');
-      return;
-    }
     void run(async () => {
       setResetToken('');
       let data: ForgotPasswordResult | undefined;
@@ -60,6 +60,7 @@ export default function ForgotPasswordScreen() {
         value={email}
         onChangeText={setEmail}
         placeholder="you@example.com"
+        error={errors.email}
         {...EMAIL_INPUT}
         returnKeyType="send"
         onSubmitEditing={submit}

@@ -10,10 +10,15 @@ import { FooterLink } from './account/FooterLink';
 import { FormField } from './account/FormField';
 import { returnRoute } from './account/returnRoute';
 import { SubmitButton } from './account/SubmitButton';
+import { loginErrors } from './account/accountChecks';
 import { failureText } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
+import { useFieldErrors } from './account/useFieldErrors';
 
-/** Signs a user in, uploads the walks queued as a guest, and returns to where the user came from. */
+/**
+ * Signs a user in, uploads the walks queued as a guest, and returns to where the user came from.
+ * A missing field is said under it; wrong credentials or no reply come as the "Login Failed" alert.
+ */
 export default function LoginScreen() {
   const router = useRouter();
   const { returnTo } = useLocalSearchParams<{ returnTo?: string }>();
@@ -21,13 +26,11 @@ export default function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const { busy, run, isRunning } = useBusyAction();
+  const { errors, attempt } = useFieldErrors({ username, password }, loginErrors);
 
   const submit = () => {
     if (isRunning()) return;
-    if (username === '' || password === '') {
-      showAlert('Required Fields', 'Please fill in both fields.');
-      return;
-    }
+    if (!attempt()) return;
     void run(async () => {
       try {
         await login(username.trim(), password);
@@ -50,6 +53,7 @@ export default function LoginScreen() {
         value={username}
         onChangeText={setUsername}
         placeholder="Enter username"
+        error={errors.username}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
@@ -62,6 +66,7 @@ export default function LoginScreen() {
         value={password}
         onChangeText={setPassword}
         placeholder="Enter password"
+        error={errors.password}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
-import { PASSWORD_MIN_LENGTH, USERNAME_CHARACTERS, USERNAME_MIN_LENGTH } from '@trekora/core';
+import { PASSWORD_MIN_LENGTH } from '@trekora/core';
 
 import { PRIVACY_URL, TERMS_URL } from '@/constants/config';
 import { showAlert } from '@/platform/alert';
@@ -15,36 +15,20 @@ import { FooterLink } from './account/FooterLink';
 import { EMAIL_INPUT, FormField, NEW_PASSWORD_INPUT } from './account/FormField';
 import { StrengthMeter } from './account/StrengthMeter';
 import { SubmitButton } from './account/SubmitButton';
-import { failureText } from './account/failureText';
+import { registerErrors, USERNAME_RULES } from './account/accountChecks';
+import { failureText, refusedField } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
-
-/** The first problem with the typed fields, as the alert that reports it, or null when none. */
-function registrationProblem(
-  username: string,
-  email: string,
-  password: string,
-): { title: string; message: string } | null {
-  if (username === '' || email === '' || password === '') {
-    return { title: 'Required Fields', message: 'Please fill in all fields.' };
-  }
-  const name = username.trim();
-  if (name.length < USERNAME_MIN_LENGTH) {
-    return { title: 'Validation Error', message: `Username must be at least ${USERNAME_MIN_LENGTH} characters.` };
-  }
-  if (!USERNAME_CHARACTERS.test(name)) {
-    return { title: 'Validation Error', message: 'Username must be alphanumeric with underscores.' };
-  }
-  if (password.length < PASSWORD_MIN_LENGTH) {
-    return { title: 'Validation Error', message: `Password must be at least ${PASSWORD_MIN_LENGTH} characters.` };
-  }
-  return null;
-}
+import { useFieldErrors } from './account/useFieldErrors';
 
 function openOutside(url: string) {
   Linking.openURL(url).catch(() => undefined);
 }
 
-/** Creates an account, signs the new user in, uploads the walks queued as a guest. */
+/**
+ * Creates an account, signs the new user in, uploads the walks queued as a guest. What is wrong
+ * with a field is said under it, from the first press of "Create Account" on and as the user types;
+ * a name or address the server finds taken is said under its field too.
+ */
 export default function RegisterScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
@@ -53,19 +37,19 @@ export default function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy, run, isRunning } = useBusyAction();
+  const { errors, attempt, refuse } = useFieldErrors({ username, email, password }, registerErrors);
 
   const submit = () => {
     if (isRunning()) return;
-    const problem = registrationProblem(username, email, password);
-    if (problem) {
-      showAlert(problem.title, problem.message);
-      return;
-    }
+    if (!attempt()) return;
+    const sent = { username, email, password };
     void run(async () => {
       try {
-        await register(username.trim(), email.trim(), password);
+        await register(sent.username.trim(), sent.email.trim(), sent.password);
       } catch (failure) {
-        showAlert('Error', failureText(failure, 'Registration failed. Try again.'));
+        const refused = refusedField(failure, { username_taken: 'username', email_taken: 'email' } as const);
+        if (refused) refuse(refused.field, refused.message, sent[refused.field]);
+        else showAlert('Error', failureText(failure, 'Registration failed. Try again.'));
         return;
       }
       await walkService.syncPendingWalks().catch(() => undefined);
@@ -81,7 +65,9 @@ export default function RegisterScreen() {
         testID="register-username"
         value={username}
         onChangeText={setUsername}
-        placeholder="Choose username (3+ chars, a-z 0-9 _)"
+        placeholder="Choose username"
+        helper={USERNAME_RULES}
+        error={errors.username}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
@@ -93,6 +79,7 @@ export default function RegisterScreen() {
         value={email}
         onChangeText={setEmail}
         placeholder="you@example.com"
+        error={errors.email}
         {...EMAIL_INPUT}
       />
       <FormField
@@ -101,8 +88,10 @@ export default function RegisterScreen() {
         value={password}
         onChangeText={setPassword}
         placeholder={`Minimum ${PASSWORD_MIN_LENGTH} characters`}
+        error={errors.password}
         {...NEW_PASSWORD_INPUT}
-        below={<StrengthMeter password={password} />}
+        // Under an error the meter would only say it again.
+        below={errors.password ? null : <StrengthMeter password={password} testID="register-strength" />}
       />
       <SubmitButton label="Create Account" busy={busy} onPress={submit} testID="register-submit" />
       <Text style={[styles.legal, { color: colors.textSecondary }]}>

@@ -2,8 +2,6 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { PASSWORD_MIN_LENGTH } from '@trekora/core';
-
 import { showAlert } from '@/platform/alert';
 import { authService } from '@/services/authService';
 import { useAppTheme } from '@/state/AppThemeProvider';
@@ -11,9 +9,12 @@ import { useAppTheme } from '@/state/AppThemeProvider';
 import { AccountCard } from './account/AccountCard';
 import { FooterLink } from './account/FooterLink';
 import { FormField, NEW_PASSWORD_INPUT } from './account/FormField';
+import { StrengthMeter } from './account/StrengthMeter';
 import { SubmitButton } from './account/SubmitButton';
+import { resetErrors } from './account/accountChecks';
 import { failureText } from './account/failureText';
 import { useBusyAction } from './account/useBusyAction';
+import { useFieldErrors } from './account/useFieldErrors';
 
 /**
  * Sets a new password with the reset token of the route. The forgot-password screen supplies the
@@ -27,18 +28,12 @@ export default function ResetPasswordScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const { busy, run, isRunning } = useBusyAction();
+  // The same rule as the server's, so that a password it would refuse is never sent.
+  const { errors, attempt } = useFieldErrors({ newPassword, confirmation }, resetErrors);
 
   const submit = () => {
     if (isRunning()) return;
-    // The same rule as the server's, so that a password it would refuse is never sent.
-    if (newPassword.length < PASSWORD_MIN_LENGTH) {
-      showAlert('Validation', `Password must be at least ${PASSWORD_MIN_LENGTH} characters.`);
-      return;
-    }
-    if (newPassword !== confirmation) {
-      showAlert('Validation', 'Passwords do not match.');
-      return;
-    }
+    if (!attempt()) return;
     void run(async () => {
       try {
         await authService.resetPassword(token, newPassword);
@@ -62,7 +57,9 @@ export default function ResetPasswordScreen() {
             value={newPassword}
             onChangeText={setNewPassword}
             placeholder="••••••••"
+            error={errors.newPassword}
             {...NEW_PASSWORD_INPUT}
+            below={errors.newPassword ? null : <StrengthMeter password={newPassword} testID="reset-strength" />}
           />
           <FormField
             label="Confirm Password"
@@ -70,6 +67,7 @@ export default function ResetPasswordScreen() {
             value={confirmation}
             onChangeText={setConfirmation}
             placeholder="••••••••"
+            error={errors.confirmation}
             {...NEW_PASSWORD_INPUT}
             returnKeyType="go"
             onSubmitEditing={submit}

@@ -3,9 +3,10 @@ import { StyleSheet, Text } from 'react-native';
 
 import { OsmMapView } from '@/components/map/OsmMapView';
 import { Colors } from '@/constants/theme';
-import { IDLE_TRACKER_STATE, type WalkTracker } from '@/tracking/useWalkTracker';
+import { IDLE_TRACKER_STATE, type WalkTracker } from '@/tracking/walkTracker';
 import { storage } from '@test/doubles/asyncStorage';
 import { secureStore } from '@test/doubles/secureStore';
+import { webView } from '@test/doubles/webView';
 import { createProviders, layoutWithInsets } from '@test/renderWithProviders';
 
 import TrackScreen from './TrackScreen';
@@ -239,6 +240,18 @@ describe('TrackScreen', () => {
       await renderTrack({ isTracking: true, route });
       expect(mapProps()).toMatchObject({ center: { latitude: 12.9716, longitude: 77.5946 }, followUser: true });
       expect(mapProps().routeCoordinates).toBe(route);
+    });
+
+    it('says whether a walk is recording when the map cannot load', async () => {
+      await renderTrack();
+      act(() => webView.sendFromPage(JSON.stringify({ type: 'cdn_error', message: 'unreachable' })));
+      expect(screen.getByText('Map preview offline')).toBeOnTheScreen();
+      expect(screen.getByText('Not recording — Start Walk records your route even while the map is offline.')).toBeOnTheScreen();
+      expect(screen.queryByText(/GPS tracking active/)).toBeNull();
+
+      update({ isTracking: true, route: [{ latitude: 12.97, longitude: 77.59, timestamp: 1 }] });
+      expect(screen.getByText('GPS tracking active (1 points recorded)')).toBeOnTheScreen();
+      expect(screen.queryByText(/Not recording/)).toBeNull();
     });
 
     it.each([

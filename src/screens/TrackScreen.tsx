@@ -24,6 +24,13 @@ const TRACK_ZOOM = 15;
 export const WALKING_ZOOM = 17;
 const NO_MARKS: never[] = [];
 
+/** What the Track map says when it cannot load: whether a walk records, which it does without the map. */
+function mapOfflineNote(isTracking: boolean, points: number): string {
+  return isTracking
+    ? `GPS tracking active (${points} points recorded)`
+    : 'Not recording — Start Walk records your route even while the map is offline.';
+}
+
 /** The Track tab: the live walk on a map with its figures, and the button that starts or ends it. */
 export default function TrackScreen() {
   const { colors } = useAppTheme();
@@ -79,6 +86,7 @@ export default function TrackScreen() {
           followUser={following && (isTracking || userLocation !== null)}
           onFollowOff={() => setFollowing(false)}
           marks={marks}
+          offlineNote={mapOfflineNote(isTracking, route.length)}
         />
         {isTracking ? <LoopHint progress={progress} /> : null}
         {!following && userLocation !== null ? (

@@ -1,5 +1,3 @@
-import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
-
 import { alerts } from '@test/alerts';
 import { storage } from '@test/doubles/asyncStorage';
 import '@test/appState';
@@ -8,7 +6,7 @@ import { taskManager } from '@test/doubles/taskManager';
 import { recordedRide } from '@test/fixtures/recordedRide';
 import { stationaryStretches } from '@test/fixtures/stationaryFixes';
 import { chooseTracking } from '@test/trackingSettings';
-import { trackAlerts } from '@/screens/track/trackAlerts';
+import { mountWalkTracker, type MountedTracker } from '@test/walkTracker';
 import { getLocalWalks } from '@/services/pendingWalks';
 import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
 import {
@@ -25,7 +23,7 @@ import {
 } from '@test/fixtures/simulatedWalks';
 import { POOR_ACCURACY_METERS } from '@/tracking/fixAcceptance';
 import { getDistanceMeters } from '@/tracking/geodesy';
-import { useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
+import type { WalkTracker } from '@/tracking/walkTracker';
 
 /**
  * The fix-acceptance rule as a walker meets it, on both paths: fixes delivered in batches to the
@@ -55,17 +53,21 @@ const toKept = (degrees: number) => Math.round(degrees * 1e7) / 1e7;
 const latLon = (points: { latitude: number; longitude: number }[]) =>
   points.map(({ latitude, longitude }) => ({ latitude: toKept(latitude), longitude: toKept(longitude) }));
 
-let hook: RenderHookResult<WalkTracker, unknown> | null = null;
+let mounted: MountedTracker | null = null;
 
 function tracker(): WalkTracker {
-  if (!hook) throw new Error('no tracker mounted');
-  return hook.result.current;
+  if (!mounted) throw new Error('no tracker mounted');
+  return mounted.current();
+}
+
+/** The screen's teardown. */
+function unmount() {
+  mounted?.dispose();
+  mounted = null;
 }
 
 async function flush() {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
+  await jest.advanceTimersByTimeAsync(0);
 }
 
 /** Starts a walk on `path`; the foreground watch is what a client without the location service gets. */
@@ -74,11 +76,9 @@ async function startWalk(path: Path) {
     location.starts.failNext(new Error('no location service in this client'));
     jest.spyOn(console, 'error').mockImplementation(() => {});
   }
-  hook = renderHook(() => useWalkTracker(trackAlerts));
+  mounted = mountWalkTracker();
   await flush();
-  await act(async () => {
-    await tracker().startWalk();
-  });
+  await tracker().startWalk();
   await flush();
   if (path === 'foreground') alerts.press('OK', 'Background tracking unavailable');
   expect(tracker().isBackground).toBe(path === 'background');
@@ -95,29 +95,23 @@ async function feed(path: Path, fixes: LocationObject[], options: { clock?: numb
     for (let from = 0; from < fixes.length; from += size) {
       const batch = fixes.slice(from, from + size);
       jest.setSystemTime(clockFor(batch));
-      await act(async () => {
-        await taskManager.deliverBatch(WALK_LOCATION_TASK, batch);
-      });
+      await taskManager.deliverBatch(WALK_LOCATION_TASK, batch);
     }
     // The controller reads the record every 3 s.
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(3000);
-    });
+    await jest.advanceTimersByTimeAsync(3000);
   } else {
     for (const fix of fixes) {
       jest.setSystemTime(clockFor([fix]));
-      act(() => location.emitWatchLocation(fix));
+      location.emitWatchLocation(fix);
     }
   }
 }
 
 /** Ends and saves the walk as a guest; gives the queued walk and the summary. */
 async function endAndSave() {
-  await act(async () => {
-    await tracker().endWalk();
-  });
+  await tracker().endWalk();
   await flush();
-  await act(async () => alerts.press('End and Save', 'End Walk'));
+  alerts.press('End and Save', 'End Walk');
   await flush();
   expect(alerts.find('Walk Saved Locally')).toBeDefined();
   const walks = await getLocalWalks();
@@ -154,9 +148,7 @@ async function walkAndSave(path: Path, fixes: LocationObject[], options: { clock
 
 /** A fresh screen and an empty device, for the next walk of a test. */
 async function restart() {
-  const mounted = hook;
-  hook = null;
-  if (mounted) act(() => mounted.unmount());
+  unmount();
   await flush();
   storage.reset();
   location.reset();
@@ -166,9 +158,7 @@ async function restart() {
 
 /** The distance of `fixes` walked on a fresh screen. */
 async function distanceOnFreshScreen(path: Path, fixes: LocationObject[], batchSize: number): Promise<number> {
-  const mounted = hook;
-  hook = null;
-  if (mounted) act(() => mounted.unmount());
+  unmount();
   await flush();
   location.reset();
   location.setCurrentPosition(LAT, LON, START);
@@ -190,9 +180,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  const mounted = hook;
-  hook = null;
-  if (mounted) act(() => mounted.unmount());
+  unmount();
   await flush();
   jest.restoreAllMocks();
   jest.useRealTimers();
@@ -344,8 +332,7 @@ describe('a walk taken up again', () => {
     const half = Math.floor(fixes.length / 2);
     const whole = await walkAndSave('background', fixes, { batchSize: 3 });
 
-    act(() => hook?.unmount());
-    hook = null;
+    unmount();
     await flush();
     location.reset();
     location.setCurrentPosition(LAT, LON, START);
@@ -353,8 +340,8 @@ describe('a walk taken up again', () => {
     await startWalk('background');
     await feed('background', fixes.slice(0, half), { batchSize: 3 });
     // The screen goes; the walk goes on in the background and the next screen takes it up.
-    act(() => hook?.unmount());
-    hook = renderHook(() => useWalkTracker(trackAlerts));
+    unmount();
+    mounted = mountWalkTracker();
     await flush();
     expect(tracker().isTracking).toBe(true);
     await feed('background', fixes.slice(half), { batchSize: 3 });

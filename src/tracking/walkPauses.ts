@@ -26,7 +26,7 @@ import {
  *   estimate's decision (`walkerIsMoving`) for fixes that report an accuracy, and a fix that joins
  *   the route by the plain rule for those that do not. A pause the user made lasts until Resume.
  *
- * Proved in walkPauses.test.ts and, through both paths, in useWalkTracker.test.tsx.
+ * Proved in walkPauses.test.ts and, through both paths, in walkTracker.test.tsx.
  */
 
 /** One pause of the walk in progress; `auto` when the walk paused by itself. */

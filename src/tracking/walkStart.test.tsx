@@ -1,4 +1,3 @@
-import { act, renderHook, type RenderHookResult } from '@testing-library/react-native';
 import { PermissionsAndroid } from 'react-native';
 
 import { alerts } from '@test/alerts';
@@ -7,9 +6,9 @@ import { androidSettings } from '@test/androidSettings';
 import { appState } from '@test/appState';
 import { storage } from '@test/doubles/asyncStorage';
 import { location } from '@test/doubles/location';
-import { trackAlerts } from '@/screens/track/trackAlerts';
+import { mountWalkTracker, type MountedTracker } from '@test/walkTracker';
 import { WALK_LOCATION_TASK } from '@/tracking/activeWalkSession';
-import { useWalkTracker, type WalkTracker } from '@/tracking/useWalkTracker';
+import type { WalkTracker } from '@/tracking/walkTracker';
 
 const NOTIFICATIONS = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
 const NOT_IN_FOREGROUND = Object.assign(
@@ -17,46 +16,43 @@ const NOT_IN_FOREGROUND = Object.assign(
   { code: 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED' },
 );
 
-let hook: RenderHookResult<WalkTracker, unknown> | null = null;
+let mounted: MountedTracker | null = null;
 
 async function flush(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+  await jest.advanceTimersByTimeAsync(ms);
 }
 
 async function mountTracker() {
-  hook = renderHook(() => useWalkTracker(trackAlerts));
+  mounted = mountWalkTracker();
   await flush();
 }
 
 function tracker(): WalkTracker {
-  if (!hook) throw new Error('no tracker mounted');
-  return hook.result.current;
+  if (!mounted) throw new Error('no tracker mounted');
+  return mounted.current();
+}
+
+/** The screen's teardown. */
+function unmount() {
+  mounted?.dispose();
+  mounted = null;
 }
 
 async function startWalk() {
-  await act(async () => {
-    await tracker().startWalk();
-  });
+  await tracker().startWalk();
   await flush();
 }
 
 /** Presses Start Walk without waiting for the start to settle; the start comes back wrapped. */
 async function pressStart(): Promise<{ started: Promise<void> }> {
-  let started: Promise<void> = Promise.resolve();
-  await act(async () => {
-    started = tracker().startWalk();
-    await jest.advanceTimersByTimeAsync(0);
-  });
+  const started = tracker().startWalk();
+  await flush();
   return { started };
 }
 
 /** Ends a running walk as too short (it has no fixes), so the next one can start. */
 async function endWalk() {
-  await act(async () => {
-    await tracker().endWalk();
-  });
+  await tracker().endWalk();
   await flush();
 }
 
@@ -66,9 +62,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  const mounted = hook;
-  hook = null;
-  if (mounted) act(() => mounted.unmount());
+  unmount();
   await flush();
   jest.useRealTimers();
 });
@@ -112,8 +106,7 @@ describe('the first walk on an Android phone', () => {
     await startWalk();
     expect(alerts.titles()).toEqual(['Tracking notification off', 'Keep long walks tracking']);
 
-    act(() => hook?.unmount());
-    hook = null;
+    unmount();
     await flush();
     const stored = storage.get('tracking_prompts');
     storage.reset();
@@ -160,10 +153,8 @@ describe('a service start refused because the app was not on screen', () => {
     expect(tracker()).toMatchObject({ isTracking: true, isBackground: false });
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);
 
-    act(() => appState.moveTo('active'));
-    await act(async () => {
-      await started;
-    });
+    appState.moveTo('active');
+    await started;
     expect(tracker().isBackground).toBe(true);
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(true);
     expect(alerts.titles()).toEqual([]);
@@ -178,9 +169,7 @@ describe('a service start refused because the app was not on screen', () => {
     expect(tracker().isBackground).toBe(false);
 
     await flush(1000);
-    await act(async () => {
-      await started;
-    });
+    await started;
     expect(tracker().isBackground).toBe(true);
     expect(alerts.titles()).toEqual([]);
   });
@@ -195,9 +184,7 @@ describe('a service start refused because the app was not on screen', () => {
 
     await flush(10 * 60 * 1000);
     await flush(10 * 60 * 1000);
-    await act(async () => {
-      await started;
-    });
+    await started;
     expect(tracker()).toMatchObject({ isTracking: true, isBackground: false });
     expect(location.activeWatchCount()).toBe(1);
     expect(alerts.titles()).toEqual(['Locked-screen tracking not started']);
@@ -211,12 +198,9 @@ describe('a service start refused because the app was not on screen', () => {
     location.starts.failAlways(NOT_IN_FOREGROUND);
     const { started } = await pressStart();
 
-    act(() => hook?.unmount());
-    hook = null;
+    unmount();
     await flush(1000);
-    await act(async () => {
-      await started;
-    });
+    await started;
     await flush();
     expect(location.activeWatchCount()).toBe(0);
     expect(location.isRunning(WALK_LOCATION_TASK)).toBe(false);

@@ -189,7 +189,11 @@ describe('OsmMapView', () => {
   });
 
   it('replaces the page with the fallback panel on a CDN failure, and Retry Map builds a new page from the current view', () => {
-    const { update } = renderMap({ routeCoordinates: ROUTE, userLocation: { latitude: 12.345678, longitude: -77.000004 } });
+    const { update } = renderMap({
+      routeCoordinates: ROUTE,
+      userLocation: { latitude: 12.345678, longitude: -77.000004 },
+      offlineNote: 'GPS tracking active (2 points recorded)',
+    });
     const first = page();
     fromPage({ type: 'cdn_error', message: 'Map library CDN is unreachable' });
     fromPage({ type: 'ready' }, first);
@@ -199,7 +203,7 @@ describe('OsmMapView', () => {
     expect(screen.getByText('GPS tracking active (2 points recorded)')).toBeTruthy();
     expect(screen.getByText('12.34568, -77.00000')).toBeTruthy();
 
-    update({ routeCoordinates: ROUTE, userLocation: null, center: { latitude: 1.5, longitude: 2.25 }, zoom: 12 });
+    update({ routeCoordinates: ROUTE, userLocation: null, center: { latitude: 1.5, longitude: 2.25 }, zoom: 12, offlineNote: 'GPS tracking active (2 points recorded)' });
     expect(screen.getByText('1.50000, 2.25000')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry Map' }));
@@ -216,11 +220,12 @@ describe('OsmMapView', () => {
     ]);
   });
 
-  it('leaves the position line out when it has no finite coordinates', () => {
+  it('leaves the position line out when it has no finite coordinates, and the note when it has none', () => {
     renderMap({ center: { latitude: NaN, longitude: 3 } });
     fromPage({ type: 'cdn_error', message: 'down' });
-    expect(screen.getByText('GPS tracking active (0 points recorded)')).toBeTruthy();
+    expect(screen.getByText('Map preview offline')).toBeTruthy();
     expect(screen.queryByText(/, /)).toBeNull();
+    expect(screen.queryByText(/points/)).toBeNull();
   });
 
   it.each([

@@ -40,6 +40,11 @@ export interface OsmMapViewProps {
   onFollowOff?: () => void;
   /** Called each time the map comes to rest, and once when a page is ready, with where it lies. */
   onViewChange?: (viewport: MapViewport) => void;
+  /**
+   * What the panel that stands in for a map that cannot load says about the screen beneath its
+   * title, such as whether a walk is being recorded; nothing when absent.
+   */
+  offlineNote?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -74,7 +79,7 @@ function isFiniteNumber(value: unknown): value is number {
 
 /**
  * A map with the route as a line and the user's position as a dot, drawn by a generated web page.
- * When the page cannot work, a native panel with the point count, the position and "Retry Map"
+ * When the page cannot work, a native panel with the screen's note, the position and "Retry Map"
  * takes its place.
  */
 export function OsmMapView({
@@ -90,6 +95,7 @@ export function OsmMapView({
   onMapPress,
   onViewChange,
   onFollowOff,
+  offlineNote,
   style,
   testID,
 }: OsmMapViewProps) {
@@ -211,9 +217,9 @@ export function OsmMapView({
           <Text style={[styles.fallbackTitle, { color: colors.text }]} accessibilityRole="header">
             Map preview offline
           </Text>
-          <Text style={[styles.fallbackLine, { color: colors.textSecondary }]}>
-            {`GPS tracking active (${routeCoordinates.length} points recorded)`}
-          </Text>
+          {offlineNote ? (
+            <Text style={[styles.fallbackLine, { color: colors.textSecondary }]}>{offlineNote}</Text>
+          ) : null}
           {isFiniteNumber(latitude) && isFiniteNumber(longitude) ? (
             <Text style={[styles.coordinates, { color: colors.onPrimaryContainer }]}>
               {`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`}

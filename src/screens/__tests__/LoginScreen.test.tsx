@@ -6,7 +6,7 @@ import { walkService } from '@/services/walkService';
 import { alerts } from '@test/alerts';
 import { secureStore } from '@test/doubles/secureStore';
 
-import { currentPath, deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
+import { currentPath, deferred, fieldErrors, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
 
 const ALICE: UserProfile = { id: 7, username: 'alice' };
 const NOTHING_SYNCED: SyncResult = { synced: 0, dropped: 0, remaining: 0 };
@@ -52,15 +52,27 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['both empty', '', ''],
-    ['no password', 'alice', ''],
-    ['no user name', '', 'secret'],
-  ])('refuses %s with "Required Fields" and makes no request', async (_case, username, password) => {
+    ['both empty', '', '', 'Enter your username.', 'Enter your password.'],
+    ['no password', 'alice', '', null, 'Enter your password.'],
+    ['no user name', '', 'secret', 'Enter your username.', null],
+  ])('asks under the field for what is missing with %s, and makes no request', async (_case, username, password, nameError, passwordError) => {
     await openLogin();
     type(username, password);
     await submit();
-    expect(alerts.last()).toMatchObject({ title: 'Required Fields', message: 'Please fill in both fields.' });
+    expect(fieldErrors('login-username', 'login-password')).toEqual({ 'login-username': nameError, 'login-password': passwordError });
+    expect(alerts.all()).toEqual([]);
     expect(login).not.toHaveBeenCalled();
+  });
+
+  it('drops an error as soon as its field is filled in', async () => {
+    await openLogin();
+    await submit();
+    fireEvent.changeText(screen.getByLabelText('Username'), 'alice');
+    expect(fieldErrors('login-username', 'login-password')).toEqual({ 'login-username': null, 'login-password': 'Enter your password.' });
+    expect(screen.getByLabelText('Password')).toHaveProp('accessibilityHint', 'Enter your password.');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    expect(fieldErrors('login-username', 'login-password')).toEqual({ 'login-username': null, 'login-password': null });
+    expect(screen.getByLabelText('Password')).not.toHaveProp('accessibilityHint');
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   currentPath,
   currentPathWithParams,
   deferred,
+  fieldErrors,
   renderAccountRoutes,
   screen,
   serverFailure,
@@ -40,11 +41,14 @@ describe('ForgotPasswordScreen', () => {
     await press('forgot-submit');
   }
 
-  it.each(['', '   '])('asks for an address when the field holds %j', async (email) => {
+  it.each(['', '   '])('asks for an address under the field when it holds %j', async (email) => {
     await open('/forgot-password');
     await send(email);
-    expect(alerts.all()).toEqual([expect.objectContaining({ title: 'Required', message: 'Enter your account email.' })]);
+    expect(fieldErrors('forgot-email')).toEqual({ 'forgot-email': 'Enter your account email.' });
+    expect(alerts.all()).toEqual([]);
     expect(forgot).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a');
+    expect(fieldErrors('forgot-email')).toEqual({ 'forgot-email': null });
   });
 
   it('sends the stripped address; a reply without a token means a mail went out', async () => {
@@ -145,17 +149,41 @@ describe('ResetPasswordScreen', () => {
     expect(testRouter.canGoBack()).toBe(false);
   });
 
+  const SHORT = 'Password must be at least 8 characters.';
+  const MISMATCH = 'Passwords do not match.';
   it.each([
     // The server refuses a new password under 8 characters, so the screen never sends one.
-    ['7 characters', '1234567', '1234567', 'Password must be at least 8 characters.'],
-    ['a short one before a mismatch', '1234', 'abcd', 'Password must be at least 8 characters.'],
-    ['8 characters with a different confirmation', '12345678', '12345679', 'Passwords do not match.'],
-  ])('refuses %s', async (_case, newPassword, confirmation, message) => {
+    ['7 characters', '1234567', '1234567', SHORT, null],
+    ['a short one and a mismatch', '1234', 'abcd', SHORT, MISMATCH],
+    ['8 characters with a different confirmation', '12345678', '12345679', null, MISMATCH],
+    ['8 characters with no confirmation', '12345678', '', null, MISMATCH],
+  ])('refuses %s under the fields concerned', async (_case, newPassword, confirmation, newError, confirmError) => {
     await open('/reset-password?token=abc');
     expect(screen.getByLabelText('New Password')).toHaveProp('secureTextEntry', true);
     await choose(newPassword, confirmation);
-    expect(alerts.all()).toEqual([expect.objectContaining({ title: 'Validation', message })]);
+    expect(fieldErrors('reset-new-password', 'reset-confirm-password')).toEqual({
+      'reset-new-password': newError,
+      'reset-confirm-password': confirmError,
+    });
+    expect(alerts.all()).toEqual([]);
     expect(reset).not.toHaveBeenCalled();
+  });
+
+  it('follows the texts after the first attempt, and rates the new password in words that agree with the rule', async () => {
+    await open('/reset-password?token=abc');
+    fireEvent.changeText(screen.getByLabelText('New Password'), 'walking');
+    expect(screen.getByTestId('reset-strength-label')).toHaveTextContent('Too short — at least 8 characters');
+    await press('reset-submit');
+    fireEvent.changeText(screen.getByLabelText('New Password'), 'walkings');
+    expect(screen.getByTestId('reset-strength-label')).toHaveTextContent('Accepted — capitals, digits or symbols make it stronger');
+    expect(fieldErrors('reset-new-password', 'reset-confirm-password')).toEqual({
+      'reset-new-password': null,
+      'reset-confirm-password': MISMATCH,
+    });
+    fireEvent.changeText(screen.getByLabelText('Confirm Password'), 'walkings');
+    expect(fieldErrors('reset-confirm-password')).toEqual({ 'reset-confirm-password': null });
+    await press('reset-submit');
+    expect(reset).toHaveBeenCalledWith('abc', 'walkings');
   });
 
   it('sends 8 matching characters with the token of the link, then leads to the log-in', async () => {

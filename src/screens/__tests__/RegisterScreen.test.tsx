@@ -9,7 +9,7 @@ import { walkService } from '@/services/walkService';
 import { alerts } from '@test/alerts';
 import { secureStore } from '@test/doubles/secureStore';
 
-import { currentPath, deferred, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
+import { currentPath, deferred, fieldErrors, renderAccountRoutes, screen, serverFailure, settle } from './accountRoutes';
 
 const BOB: UserProfile = { id: 8, username: 'bob' };
 const NOTHING_SYNCED: SyncResult = { synced: 0, dropped: 0, remaining: 0 };
@@ -52,19 +52,24 @@ function barColours(): unknown[] {
 }
 
 describe('RegisterScreen', () => {
-  it('shows its fields with the e-mail keyboard and the masked password', async () => {
+  it('shows its fields with the e-mail keyboard, the masked password and the user-name rules under the name', async () => {
     await openRegister();
     expect(screen.getByText('Start your territory conquer journey')).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('Choose username (3+ chars, a-z 0-9 _)')).toHaveProp('autoCapitalize', 'none');
+    expect(screen.getByPlaceholderText('Choose username')).toHaveProp('autoCapitalize', 'none');
+    expect(screen.getByTestId('register-username-help')).toHaveTextContent('3 to 30 characters: letters a–z, digits 0–9 and _');
+    // Read with the field, not only seen under it.
+    expect(screen.getByLabelText('Username')).toHaveProp('accessibilityHint', '3 to 30 characters: letters a–z, digits 0–9 and _');
     expect(screen.getByLabelText('Email')).toHaveProp('keyboardType', 'email-address');
     expect(screen.getByLabelText('Email')).toHaveProp('autoCapitalize', 'none');
     expect(screen.getByPlaceholderText('Minimum 8 characters')).toHaveProp('secureTextEntry', true);
   });
 
-  const WEAK = 'Weak — add 8+ chars, upper/lowercase & digits';
+  const SHORT = 'Too short — at least 8 characters';
+  const ACCEPTED = 'Accepted — capitals, digits or symbols make it stronger';
   const FAIR = 'Fair — mix numbers or symbols';
   it.each([
-    ['abcdefgh', WEAK, [light.error, light.borderSubtle, light.borderSubtle]],
+    ['abcdefg', SHORT, [light.error, light.borderSubtle, light.borderSubtle]],
+    ['password', ACCEPTED, [light.secondary, light.borderSubtle, light.borderSubtle]],
     ['abcdefg!', FAIR, [light.secondary, light.secondary, light.borderSubtle]],
     ['Abcdefg1', 'Strong password', [light.primary, light.primary, light.primary]],
   ])('the meter for %j reads %j with bars %j', async (password, label, colours) => {
@@ -84,28 +89,77 @@ describe('RegisterScreen', () => {
     expect(screen.queryByTestId('register-strength')).toBeNull();
   });
 
-  const REQUIRED = ['Required Fields', 'Please fill in all fields.'];
-  const SHORT_NAME = ['Validation Error', 'Username must be at least 3 characters.'];
-  const BAD_NAME = ['Validation Error', 'Username must be alphanumeric with underscores.'];
-  const SHORT_PASSWORD = ['Validation Error', 'Password must be at least 8 characters.'];
+  const FIELDS = ['register-username', 'register-email', 'register-password'];
+  const SHORT_NAME = 'Username must be at least 3 characters.';
+  const BAD_NAME = 'Username must be alphanumeric with underscores.';
+  const SHORT_PASSWORD = 'Password must be at least 8 characters.';
   it.each([
-    ['all empty', '', '', '', REQUIRED],
-    ['no e-mail', 'bob', '', 'password1', REQUIRED],
-    ['no password, even with a bad name', 'b', 'b@x.io', '', REQUIRED],
-    ['a two-letter name', 'bo', 'b@x.io', 'password1', SHORT_NAME],
-    ['two letters inside spaces', '  bo  ', 'b@x.io', 'password1', SHORT_NAME],
-    ['a name of spaces', '     ', 'b@x.io', 'password1', SHORT_NAME],
-    ['an inner space', 'bo b', 'b@x.io', 'password1', BAD_NAME],
-    ['a hyphen', 'bo-b', 'b@x.io', 'password1', BAD_NAME],
-    ['an accented letter', 'bób', 'b@x.io', 'password1', BAD_NAME],
-    ['a bad name before a short password', 'bo-b', 'b@x.io', 'short', BAD_NAME],
-    ['a 7-character password the meter calls fair', 'bob', 'b@x.io', 'abcdef!', SHORT_PASSWORD],
-  ])('refuses %s', async (_case, username, email, password, [title, message]) => {
+    ['all empty', '', '', '', ['Enter a username.', 'Enter your email.', 'Enter a password.']],
+    ['no e-mail', 'bob', '', 'password1', [null, 'Enter your email.', null]],
+    ['an e-mail of spaces', 'bob', '   ', 'password1', [null, 'Enter your email.', null]],
+    ['no password and a bad name', 'b', 'b@x.io', '', [SHORT_NAME, null, 'Enter a password.']],
+    ['a two-letter name', 'bo', 'b@x.io', 'password1', [SHORT_NAME, null, null]],
+    ['two letters inside spaces', '  bo  ', 'b@x.io', 'password1', [SHORT_NAME, null, null]],
+    ['a name of spaces', '     ', 'b@x.io', 'password1', [SHORT_NAME, null, null]],
+    ['a name of 31 characters', 'b'.repeat(31), 'b@x.io', 'password1', ['Username must be at most 30 characters.', null, null]],
+    ['an inner space', 'bo b', 'b@x.io', 'password1', [BAD_NAME, null, null]],
+    ['a hyphen', 'bo-b', 'b@x.io', 'password1', [BAD_NAME, null, null]],
+    ['an accented letter', 'bób', 'b@x.io', 'password1', [BAD_NAME, null, null]],
+    ['a bad name and a short password', 'bo-b', 'b@x.io', 'short', [BAD_NAME, null, SHORT_PASSWORD]],
+    ['a 7-character password the meter calls too short', 'bob', 'b@x.io', 'abcdef!', [null, null, SHORT_PASSWORD]],
+  ])('refuses %s under the fields concerned, with no alert and no request', async (_case, username, email, password, expected) => {
     await openRegister();
     type({ username, email, password });
     await submit();
-    expect(alerts.all()).toEqual([expect.objectContaining({ title, message })]);
+    expect(fieldErrors(...FIELDS)).toEqual(Object.fromEntries(FIELDS.map((id, i) => [id, expected[i]])));
+    expect(alerts.all()).toEqual([]);
     expect(register).not.toHaveBeenCalled();
+  });
+
+  it('says nothing before the first attempt, then follows the texts as the user types', async () => {
+    await openRegister();
+    type({ username: 'b' });
+    expect(fieldErrors(...FIELDS)).toEqual({ 'register-username': null, 'register-email': null, 'register-password': null });
+
+    await submit();
+    expect(fieldErrors(...FIELDS)).toEqual({
+      'register-username': SHORT_NAME,
+      'register-email': 'Enter your email.',
+      'register-password': 'Enter a password.',
+    });
+    // The error is tied to its field: read with it, and the field marked.
+    expect(screen.getByLabelText('Username')).toHaveProp('accessibilityHint', `${SHORT_NAME} 3 to 30 characters: letters a–z, digits 0–9 and _`);
+
+    type({ username: 'bo-b' });
+    expect(fieldErrors('register-username')).toEqual({ 'register-username': BAD_NAME });
+    type({ username: 'bob', email: 'bob@example.com', password: 'short' });
+    expect(fieldErrors(...FIELDS)).toEqual({ 'register-username': null, 'register-email': null, 'register-password': SHORT_PASSWORD });
+    type({ password: 'password' });
+    expect(fieldErrors(...FIELDS)).toEqual({ 'register-username': null, 'register-email': null, 'register-password': null });
+    expect(register).not.toHaveBeenCalled();
+
+    await submit();
+    // "password" is long enough: it is sent, as the meter's "Accepted" said.
+    expect(register).toHaveBeenCalledWith('bob', 'bob@example.com', 'password');
+  });
+
+  it.each([
+    ['a taken user name', 'username_taken', 'Username already taken', 'register-username', { username: 'bobby' }],
+    ['a taken e-mail address', 'email_taken', 'Email already registered', 'register-email', { email: 'other@example.com' }],
+  ])('shows %s under its field until the field changes', async (_case, code, message, field, change) => {
+    register.mockRejectedValueOnce(serverFailure(409, message, code));
+    await openRegister();
+    type({ username: 'bob', email: 'bob@example.com', password: 'password1' });
+    await submit();
+    expect(fieldErrors(field)).toEqual({ [field]: message });
+    expect(alerts.all()).toEqual([]);
+    expect(currentPath()).toBe('/register');
+
+    type(change);
+    expect(fieldErrors(field)).toEqual({ [field]: null });
+    await submit();
+    expect(register).toHaveBeenCalledTimes(2);
+    expect(currentPath()).toBe('/dashboard');
   });
 
   it('sends the stripped name and e-mail and the password as typed', async () => {

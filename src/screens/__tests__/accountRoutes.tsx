@@ -74,11 +74,21 @@ export function signInStored(profile: UserProfile, token = 'stored-token') {
 }
 
 /** A refused or failed server call, as the HTTP client reports it. */
-export function serverFailure(status?: number, message?: string): RequestFailure {
+export function serverFailure(status?: number, message?: string, code?: string): RequestFailure {
   return new RequestFailure(
     status === undefined ? 'no reply' : `status ${status}`,
     status,
-    message === undefined ? undefined : { message },
+    message === undefined ? undefined : { message, ...(code === undefined ? {} : { code }) },
+  );
+}
+
+/** The error shown under each of these fields (by the field's test id), or null where none is. */
+export function fieldErrors(...testIDs: string[]): Record<string, string | null> {
+  return Object.fromEntries(
+    testIDs.map((id) => {
+      const error = screen.queryByTestId(`${id}-error`);
+      return [id, error ? String(error.props.children) : null];
+    }),
   );
 }
 

@@ -6,15 +6,18 @@ import { passwordStrength } from './passwordStrength';
 
 const BARS = [1, 2, 3] as const;
 
-/** Three bars and a label rating the password as typed. Renders nothing for an empty password. */
-export function StrengthMeter({ password }: { password: string }) {
+/**
+ * Three bars and a label rating a new password as typed, in words that agree with what the account
+ * rules accept. Renders nothing for an empty password.
+ */
+export function StrengthMeter({ password, testID }: { password: string; testID: string }) {
   const { colors } = useAppTheme();
   if (password === '') return null;
   const { score, label, colorRole } = passwordStrength(password);
   const color = colors[colorRole];
   return (
     <View
-      testID="register-strength"
+      testID={testID}
       accessible
       accessibilityLabel={`Password strength: ${label}`}
       style={styles.meter}
@@ -23,12 +26,12 @@ export function StrengthMeter({ password }: { password: string }) {
         {BARS.map((n) => (
           <View
             key={n}
-            testID={`register-strength-bar-${n}`}
+            testID={`${testID}-bar-${n}`}
             style={[styles.bar, { backgroundColor: score >= n ? color : colors.borderSubtle }]}
           />
         ))}
       </View>
-      <Text testID="register-strength-label" style={[styles.label, { color }]}>
+      <Text testID={`${testID}-label`} style={[styles.label, { color }]}>
         {label}
       </Text>
     </View>

@@ -1,4 +1,6 @@
-import { failureMessage, isUnreachable } from '@/services/apiClient';
+import { isRefusalCode, type RefusalCode } from '@trekora/core';
+
+import { failureMessage, isUnreachable, refusalCode } from '@/services/apiClient';
 
 /** What a form says when its request never reached the server. */
 export const UNREACHABLE_TEXT = "Can't reach Trekora. Check your connection and try again.";
@@ -10,4 +12,19 @@ export const UNREACHABLE_TEXT = "Can't reach Trekora. Check your connection and 
 export function failureText(failure: unknown, fallback: string): string {
   if (isUnreachable(failure)) return UNREACHABLE_TEXT;
   return failureMessage(failure) ?? fallback;
+}
+
+/**
+ * The field a refusal of the server is about, by its code (`username_taken` is the user name's),
+ * when the form names one for that code; its message then belongs under that field.
+ */
+export function refusedField<F extends string>(
+  failure: unknown,
+  fieldsByCode: Partial<Record<RefusalCode, F>>,
+): { field: F; message: string } | undefined {
+  const code = refusalCode(failure);
+  const message = failureMessage(failure);
+  if (!isRefusalCode(code) || !message) return undefined;
+  const field = fieldsByCode[code];
+  return field === undefined ? undefined : { field, message };
 }

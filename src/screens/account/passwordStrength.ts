@@ -1,3 +1,5 @@
+import { PASSWORD_MIN_LENGTH } from '@trekora/core';
+
 import type { Palette } from '@/constants/theme';
 
 export type StrengthScore = 1 | 2 | 3;
@@ -10,18 +12,23 @@ export interface PasswordStrength {
 }
 
 /**
- * Rates a password for the register screen's meter: one point each for length 8+ (UTF-16 code
- * units), mixed case, a digit, and any character outside A–Z, a–z, 0–9. It only informs.
+ * Rates a password as typed: one point each for the length the account rules ask for (UTF-16 code
+ * units), mixed case, a digit, and any character outside A–Z, a–z, 0–9. The words never contradict
+ * what is accepted: only a password too short to be accepted reads as a refusal, and every longer
+ * one says it is accepted before it suggests anything. It only informs.
  */
 export function passwordStrength(password: string): PasswordStrength {
-  let points = 0;
-  if (password.length >= 8) points += 1;
+  const accepted = password.length >= PASSWORD_MIN_LENGTH;
+  let points = accepted ? 1 : 0;
   if (/[A-Z]/.test(password) && /[a-z]/.test(password)) points += 1;
   if (/[0-9]/.test(password)) points += 1;
   if (/[^A-Za-z0-9]/.test(password)) points += 1;
 
-  if (points <= 1) {
-    return { score: 1, label: 'Weak — add 8+ chars, upper/lowercase & digits', colorRole: 'error' };
+  if (!accepted) {
+    return { score: 1, label: `Too short — at least ${PASSWORD_MIN_LENGTH} characters`, colorRole: 'error' };
+  }
+  if (points === 1) {
+    return { score: 1, label: 'Accepted — capitals, digits or symbols make it stronger', colorRole: 'secondary' };
   }
   if (points === 2) {
     return { score: 2, label: 'Fair — mix numbers or symbols', colorRole: 'secondary' };

@@ -7,6 +7,9 @@ import type { TrackingSettings } from '@/services/trackingSettings';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import { useTrackingSettings } from '@/state/useTrackingSettings';
 
+import { Section } from './Section';
+import { sectionStyles } from './sectionStyles';
+
 const CHOICES: { key: keyof TrackingSettings; label: string; hint: string }[] = [
   {
     key: 'autoPause',
@@ -33,10 +36,7 @@ export function TrackingSection() {
   };
 
   return (
-    <View style={styles.block} testID="profile-tracking">
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
-        Tracking
-      </Text>
+    <Section title="Tracking" testID="profile-tracking">
       <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
         {CHOICES.map(({ key, label, hint }, index) => (
           <View
@@ -70,32 +70,21 @@ export function TrackingSection() {
             accessibilityLabel="Battery settings for long walks"
             testID="profile-battery-guidance"
             onPress={showBatteryGuidance}
-            style={[styles.action, { backgroundColor: colors.card, borderColor: colors.primary }]}
+            style={[sectionStyles.action, { backgroundColor: colors.card, borderColor: colors.primary }]}
           >
-            <Text style={[styles.actionText, { color: colors.primaryText }]}>Battery settings for long walks</Text>
+            <Text style={[sectionStyles.actionText, { color: colors.primaryText }]}>Battery settings for long walks</Text>
           </Pressable>
         </>
       ) : null}
-    </View>
+    </Section>
   );
 }
 
 const styles = StyleSheet.create({
-  block: { marginTop: 24 },
-  title: { marginBottom: 10, fontSize: 12, fontWeight: '800', letterSpacing: 1.2, textTransform: 'uppercase' },
   card: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 14 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   words: { flex: 1, gap: 2 },
   label: { fontSize: 15, fontWeight: '700' },
   hint: { fontSize: 12 },
   batteryHint: { marginTop: 12, marginBottom: 8, fontSize: 12 },
-  action: {
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 14,
-  },
-  actionText: { fontSize: 15, fontWeight: '800' },
 });

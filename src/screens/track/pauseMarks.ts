@@ -1,5 +1,6 @@
 import type { LatLng } from '@/components/map/mapPage';
-import type { RecordedPause, WalkPoint } from '@/tracking/useWalkTracker';
+import type { WalkPoint } from '@/tracking/activeWalkSession';
+import type { RecordedPause } from '@/tracking/walkPauses';
 
 /**
  * Where the walk paused: for each pause, the last fix of the route walked before it began. A

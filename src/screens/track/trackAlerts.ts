@@ -4,7 +4,7 @@ import { showBatteryGuidance } from '@/components/batteryGuidance';
 import { showAlert } from '@/platform/alert';
 import type { SaveOutcome } from '@/services/walkSave';
 import type { WalkTooShort } from '@/tracking/finishedWalk';
-import type { TrackerNotice, TrackerPresenter } from '@/tracking/useWalkTracker';
+import type { TrackerNotice, TrackerPresenter } from '@/tracking/trackerNotices';
 
 /** The texts of the Track screen's alerts. */
 export const TRACK_TEXTS = {
