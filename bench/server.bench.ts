@@ -24,8 +24,9 @@
  * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
  * process per statement); /health's p99 under the unauthenticated burst below three times its p99
  * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
- * Then POST /walks/import from 8 clients (walkers of their own) through one server process and
- * through two on the same database, by turns: of short walks (what the commits alone allow) and of
+ * Then POST /walks/import from 8 clients (walkers of their own, each in a process of its own, so
+ * that no load generator's event loop caps the figure) through one server process and through two
+ * on the same database, by turns: of short walks (what the commits alone allow) and of
  * 10,000-point walks (target on PostgreSQL: two processes at least 1.6x one); --imports-only runs
  * just this, after the seed, and --reads-only just the leaderboard and walk reads. Then, unless --no-scale: the rank
  * queries (a user's place, a leaderboard page at an offset and after a cursor) at 10,000, 100,000
@@ -1054,74 +1055,125 @@ function shortWalk(serial: number): string {
   });
 }
 
-/**
- * Imports a second from IMPORT_CLIENTS clients, each a walker of its own sending one short walk
- * after another, through the processes given in turn (client i through process i mod n).
- */
-let importSerial = 0;
+type ImportKind = 'short' | 'full';
 
+/** What the parent asks an import client for: to import walks of a kind through `api` for `seconds`. */
+interface ImportRun {
+  api: string;
+  auth: Record<string, string>;
+  kind: ImportKind;
+  seconds: number;
+}
+
+/**
+ * Child mode: one client, a walker of its own, that imports one walk after another when asked and
+ * reports how many were stored. Each client runs in a process of its own, so that what is
+ * measured is the servers, not one load generator's event loop.
+ */
+function importClient(): void {
+  // Walks of a walker never overlap: short walks a minute apart from 2018 on, walks of
+  // IMPORT_POINTS fixes a day apart from IMPORT_DAY on (thousands of days before either lies ahead).
+  let shortSerial = 0;
+  let fullSerial = 0;
+  let template: string | undefined;
+  const bodyOf = (kind: ImportKind) => {
+    if (kind === 'short') return shortWalk((shortSerial += 1));
+    template ??= importBodyTemplate();
+    return importBodyOn(template, (fullSerial += 1));
+  };
+  process.on('message', (message: ImportRun) => {
+    void (async () => {
+      let stored = 0;
+      const until = Date.now() + message.seconds * 1000;
+      while (Date.now() < until) {
+        const reply = await fetch(`${message.api}/walks/import`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...message.auth },
+          body: bodyOf(message.kind),
+        });
+        if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
+        await reply.arrayBuffer();
+        stored += 1;
+      }
+      process.send?.(stored);
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send?.('ready');
+}
+
+interface ImportClient {
+  child: ChildProcess;
+  run(run: ImportRun): Promise<number>;
+}
+
+function startImportClient(): Promise<ImportClient> {
+  const child = fork(__filename, ['--import-client'], {
+    execPath: process.execPath,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const run = (request: ImportRun) =>
+    new Promise<number>((resolve) => {
+      child.once('message', (stored) => resolve(stored as number));
+      child.send(request);
+    });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve({ child, run }));
+    child.once('exit', (code) => reject(new Error(`An import client ended early (${code}).`)));
+  });
+}
+
+/** Imports a second from the clients, each a walker of its own, through the processes given in turn (client i through process i mod n). */
 async function importsPerSecond(
+  clients: ImportClient[],
   apis: string[],
   auths: Record<string, string>[],
   seconds: number,
-  bodyOf: (serial: number) => string,
+  kind: ImportKind,
 ): Promise<number> {
-  let stored = 0;
-  const until = Date.now() + seconds * 1000;
-  await Promise.all(
-    auths.map(async (auth, i) => {
-      const api = at(apis, i % apis.length);
-      while (Date.now() < until) {
-        importSerial += 1;
-        const reply = await fetch(`${api}/walks/import`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...auth },
-          body: bodyOf(importSerial),
-        });
-        if (reply.status === 201) await reply.arrayBuffer();
-        else if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
-        stored += 1;
-      }
-    }),
+  const stored = await Promise.all(
+    clients.map((client, i) => client.run({ api: at(apis, i % apis.length), auth: at(auths, i), kind, seconds })),
   );
-  return stored / seconds;
+  return stored.reduce((sum, n) => sum + n, 0) / seconds;
 }
 
 /** Imports a second through one server process and through two on the same database. */
 async function importScaling(options: Options, location: Location): Promise<string[]> {
   const first = await startChild({ location });
   const second = await startChild({ location });
+  const clients = await Promise.all(Array.from({ length: IMPORT_CLIENTS }, () => startImportClient()));
   try {
     const apis = [`${first.url}/api`, `${second.url}/api`];
     const auths: Record<string, string>[] = [];
     // Seeded walkers other than the bench user.
     for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(at(apis, 0), `walker_${i + 2}`));
-    const template = importBodyTemplate();
-    // Walks of IMPORT_POINTS fixes, each on a day of its own, so that no two of one walker overlap
-    // (counted apart from the short walks, thousands of which come first, so that none lies ahead).
-    let fullWalks = 0;
-    const fullWalk = () => importBodyOn(template, (fullWalks += 1));
-    const kinds: [string, (serial: number) => string][] = [
-      ['short walks (3 fixes)', shortWalk],
-      [`walks of ${IMPORT_POINTS} fixes`, fullWalk],
+    const kinds: [string, ImportKind][] = [
+      ['short walks (3 fixes)', 'short'],
+      [`walks of ${IMPORT_POINTS} fixes`, 'full'],
     ];
     let pass = true;
-    for (const [label, bodyOf] of kinds) {
-      await importsPerSecond(apis.slice(0, 1), auths, 1, bodyOf);
-      await importsPerSecond(apis, auths, 1, bodyOf);
+    for (const [label, kind] of kinds) {
+      await importsPerSecond(clients, apis.slice(0, 1), auths, 1, kind);
+      await importsPerSecond(clients, apis, auths, 1, kind);
       // By turns, so that a change in the machine's load falls on both alike.
       const one: number[] = [];
       const two: number[] = [];
       for (let turn = 0; turn < 3; turn += 1) {
-        one.push(await importsPerSecond(apis.slice(0, 1), auths, options.seconds / 3, bodyOf));
-        two.push(await importsPerSecond(apis, auths, options.seconds / 3, bodyOf));
+        one.push(await importsPerSecond(clients, apis.slice(0, 1), auths, options.seconds / 3, kind));
+        two.push(await importsPerSecond(clients, apis, auths, options.seconds / 3, kind));
       }
       const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
       const ratio = mean(two) / mean(one);
       // The target is for walks as phones send them; short walks show what the commits alone allow.
-      const target = bodyOf === fullWalk;
+      const target = kind === 'full';
       if (target && ratio < 1.6) pass = false;
-      console.log(`\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own), 3 turns each:`);
+      console.log(
+        `\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own, each in a process of its own), 3 turns each:`,
+      );
       console.log(`${'through one server process'.padEnd(40)}${fmt(mean(one), 0)} imports/s  baseline`);
       console.log(
         `${'through two server processes'.padEnd(40)}${fmt(mean(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
@@ -1130,7 +1182,7 @@ async function importScaling(options: Options, location: Location): Promise<stri
     }
     return pass || options.store !== 'postgres' ? [] : ['imports through two processes'];
   } finally {
-    for (const { child } of [first, second]) {
+    for (const { child } of [first, second, ...clients]) {
       child.disconnect();
       await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
     }
@@ -1162,6 +1214,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--burst') {
   burst(process.argv[3] as BurstKind, process.argv[4] ?? '');
+} else if (process.argv[2] === '--import-client') {
+  importClient();
 } else if (process.argv[2] === '--serve') {
   serve(JSON.parse(process.argv[3] ?? 'null') as ChildSettings).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);
