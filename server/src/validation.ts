@@ -1,9 +1,11 @@
 import {
   MAX_WALK_PAUSES,
   PASSWORD_MIN_LENGTH,
+  PROFILE_FIELD_LIMITS,
   USERNAME_CHARACTERS,
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
+  withinProfileLimits,
   type ProfileUpdate,
   type TooManyPointsDetails,
 } from '@trekora/core';
@@ -101,21 +103,13 @@ export function parsePasswordChange(raw: unknown): { currentPassword: string; ne
   return { currentPassword, newPassword };
 }
 
-interface FieldRule {
-  field: keyof ProfileUpdate;
-  min: number;
-  max: number;
-  whole: boolean;
-  nullable: boolean;
-  label: string;
-}
-
-const PROFILE_RULES: readonly FieldRule[] = [
-  { field: 'heightCm', min: 30, max: 300, whole: false, nullable: true, label: 'Height (cm)' },
-  { field: 'weightKg', min: 10, max: 500, whole: false, nullable: true, label: 'Weight (kg)' },
-  { field: 'age', min: 1, max: 150, whole: true, nullable: true, label: 'Age' },
-  { field: 'dailyStepGoal', min: 100, max: 200000, whole: true, nullable: false, label: 'Daily step goal' },
-  { field: 'dailyCalorieGoal', min: 10, max: 20000, whole: true, nullable: false, label: 'Daily calorie goal' },
+/** The measures and goals of a profile, in the order they are checked; their ranges are shared with the app. */
+const PROFILE_FIELDS: readonly { field: keyof ProfileUpdate; nullable: boolean; label: string }[] = [
+  { field: 'heightCm', nullable: true, label: 'Height (cm)' },
+  { field: 'weightKg', nullable: true, label: 'Weight (kg)' },
+  { field: 'age', nullable: true, label: 'Age' },
+  { field: 'dailyStepGoal', nullable: false, label: 'Daily step goal' },
+  { field: 'dailyCalorieGoal', nullable: false, label: 'Daily calorie goal' },
 ];
 
 /**
@@ -125,23 +119,17 @@ const PROFILE_RULES: readonly FieldRule[] = [
 export function parseProfileUpdate(raw: unknown): ProfileUpdate {
   const body = requireObject(raw);
   const update: ProfileUpdate = {};
-  for (const rule of PROFILE_RULES) {
+  for (const rule of PROFILE_FIELDS) {
     if (!(rule.field in body)) continue;
     const value = body[rule.field];
     if (value === null && rule.nullable) {
       (update as Record<string, unknown>)[rule.field] = null;
       continue;
     }
-    if (
-      typeof value !== 'number' ||
-      !Number.isFinite(value) ||
-      value < rule.min ||
-      value > rule.max ||
-      (rule.whole && !Number.isInteger(value))
-    ) {
-      const kind = rule.whole ? 'a whole number' : 'a number';
+    if (!withinProfileLimits(rule.field, value)) {
+      const { lowest, highest, whole } = PROFILE_FIELD_LIMITS[rule.field];
       const orNull = rule.nullable ? ', or null' : '';
-      throw badRequest(`${rule.label} must be ${kind} from ${rule.min} to ${rule.max}${orNull}.`);
+      throw badRequest(`${rule.label} must be ${whole ? 'a whole number' : 'a number'} from ${lowest} to ${highest}${orNull}.`);
     }
     (update as Record<string, unknown>)[rule.field] = value;
   }

@@ -438,10 +438,10 @@ describe('profile', () => {
   });
 
   it.each([
-    ['a height of 5000 cm', { heightCm: 5000 }, /Height/],
+    ['a height of 5000 cm', { heightCm: 5000 }, /^Height \(cm\) must be a number from 30 to 300, or null\.$/],
     ['a weight given as text', { weightKg: '70' }, /Weight/],
-    ['an age of 30.5', { age: 30.5 }, /Age/],
-    ['a step goal of null', { dailyStepGoal: null }, /step goal/],
+    ['an age of 30.5', { age: 30.5 }, /^Age must be a whole number from 1 to 150, or null\.$/],
+    ['a step goal of null', { dailyStepGoal: null }, /^Daily step goal must be a whole number from 100 to 200000\.$/],
     ['a calorie goal of -50', { dailyCalorieGoal: -50 }, /calorie goal/],
     ['a body that is text', 'heightCm=180', /JSON object/],
   ])('refuses %s with 400 and changes nothing', async (_name, body, message) => {

@@ -1,4 +1,4 @@
-import { weightForCalories } from './profile';
+import { withinProfileLimits, weightForCalories } from './profile';
 
 describe('weightForCalories', () => {
   it.each([
@@ -12,5 +12,26 @@ describe('weightForCalories', () => {
     ['Infinity', Number.POSITIVE_INFINITY, 70],
   ])('uses the right mass for %s', (_case, given, expected) => {
     expect(weightForCalories(given)).toBe(expected);
+  });
+});
+
+describe('withinProfileLimits', () => {
+  it.each([
+    ['the lowest height', 'heightCm', 30, true],
+    ['the highest height', 'heightCm', 300, true],
+    ['a height just below the range', 'heightCm', 29.9, false],
+    ['a height just above it', 'heightCm', 300.1, false],
+    ['a weight with a fraction', 'weightKg', 72.5, true],
+    ['an age with a fraction', 'age', 30.5, false],
+    ['an age of 0', 'age', 0, false],
+    ['the highest step goal', 'dailyStepGoal', 200000, true],
+    ['a step goal just above it', 'dailyStepGoal', 200001, false],
+    ['the lowest calorie goal', 'dailyCalorieGoal', 10, true],
+    ['a weight sent as text', 'weightKg', '70', false],
+    ['null', 'heightCm', null, false],
+    ['NaN', 'weightKg', Number.NaN, false],
+    ['Infinity', 'dailyCalorieGoal', Number.POSITIVE_INFINITY, false],
+  ] as const)('%s: %s %p → %p', (_case, field, value, expected) => {
+    expect(withinProfileLimits(field, value)).toBe(expected);
   });
 });

@@ -1,3 +1,5 @@
+import { withinProfileLimits } from '@trekora/core';
+
 import {
   CALORIE_GOAL_LIMITS,
   STEP_GOAL_LIMITS,
@@ -67,5 +69,13 @@ describe('goal steppers', () => {
     ['kcal + in range', CALORIE_GOAL_LIMITS, 'up', 300, 350],
   ] as const)('%s: %i → %i', (_name, limits, direction, from, to) => {
     expect(direction === 'up' ? stepUp(from, limits) : stepDown(from, limits)).toBe(to);
+  });
+
+  it.each([
+    ['dailyStepGoal', STEP_GOAL_LIMITS],
+    ['dailyCalorieGoal', CALORIE_GOAL_LIMITS],
+  ] as const)('never steps %s to a goal the server refuses', (field, limits) => {
+    const reached = [stepDown(limits.lowest, limits), stepUp(limits.highest, limits)];
+    expect(reached.filter((goal) => !withinProfileLimits(field, goal))).toEqual([]);
   });
 });

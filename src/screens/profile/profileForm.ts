@@ -1,6 +1,6 @@
 /** The profile screen's form: how it is filled from a profile and what a save sends. */
 
-import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, DEFAULT_WEIGHT_KG } from '@trekora/core';
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, DEFAULT_WEIGHT_KG, PROFILE_FIELD_LIMITS } from '@trekora/core';
 
 import type { ProfileUpdate } from '@/services/types';
 
@@ -31,8 +31,14 @@ export interface GoalLimits {
   highest: number;
 }
 
-export const STEP_GOAL_LIMITS: GoalLimits = { step: 500, lowest: 1000, highest: 30000 };
-export const CALORIE_GOAL_LIMITS: GoalLimits = { step: 50, lowest: 100, highest: 2000 };
+/** A goal stepper's own range, kept inside what the server takes for the goal. */
+function stepperLimits(field: 'dailyStepGoal' | 'dailyCalorieGoal', own: GoalLimits): GoalLimits {
+  const taken = PROFILE_FIELD_LIMITS[field];
+  return { step: own.step, lowest: Math.max(own.lowest, taken.lowest), highest: Math.min(own.highest, taken.highest) };
+}
+
+export const STEP_GOAL_LIMITS = stepperLimits('dailyStepGoal', { step: 500, lowest: 1000, highest: 30000 });
+export const CALORIE_GOAL_LIMITS = stepperLimits('dailyCalorieGoal', { step: 50, lowest: 100, highest: 2000 });
 
 export const DEFAULT_FORM: ProfileForm = {
   heightText: String(DEFAULT_HEIGHT_CM),
