@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ActionButton } from '@/components/ActionButton';
 import { OsmMapView } from '@/components/map/OsmMapView';
 import type { MapArea } from '@/components/map/mapPush';
 import { OmbrixMark } from '@/components/OmbrixMark';
@@ -232,30 +233,24 @@ export default function DetailScreen() {
         </View>
 
         <View style={styles.actions}>
-          <Pressable
+          <ActionButton
             testID="detail-share"
-            accessibilityRole="button"
-            accessibilityLabel="Share Conquest"
+            label="Share Conquest"
             onPress={openShareCard}
-            style={({ pressed }) => [styles.button, styles.action, { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 }]}>
-            <Text style={[styles.buttonText, { color: colors.onPrimary }]}>Share Conquest</Text>
-          </Pressable>
-          <Pressable
+            style={[styles.button, styles.action]}
+            textStyle={styles.buttonText}
+          />
+          <ActionButton
             testID="detail-export-gpx"
-            accessibilityRole="button"
+            label="Export GPX"
+            tone="outlined"
+            busy={exporting}
+            busyLabel="Exporting..."
             accessibilityLabel={exporting ? 'Exporting GPX' : 'Export GPX'}
-            accessibilityState={{ disabled: exporting, busy: exporting }}
-            disabled={exporting}
             onPress={exportGpx}
-            style={({ pressed }) => [
-              styles.button,
-              styles.action,
-              styles.outlined,
-              { borderColor: colors.primary, opacity: pressed || exporting ? 0.7 : 1 },
-            ]}>
-            {exporting ? <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Exporting" /> : null}
-            <Text style={[styles.buttonText, { color: colors.primaryText }]}>{exporting ? 'Exporting...' : 'Export GPX'}</Text>
-          </Pressable>
+            style={[styles.button, styles.action, styles.outlined]}
+            textStyle={styles.buttonText}
+          />
         </View>
       </ScrollView>
       {shownSummary ? <ShareCard summary={shownSummary} onClose={() => setShared(null)} /> : null}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ActionButton } from '@/components/ActionButton';
 import type { LatLng } from '@/components/map/mapPage';
 import type { MapArea } from '@/components/map/mapPush';
 import { OsmMapView } from '@/components/map/OsmMapView';
@@ -9,6 +10,8 @@ import { failureMessage } from '@/services/apiClient';
 import { territoryService } from '@/services/territoryService';
 import type { PrivacyZone } from '@/services/types';
 import { useAppTheme } from '@/state/AppThemeProvider';
+
+import { sectionStyles } from './sectionStyles';
 
 export const PRIVACY_RADII = [200, 500, 1000] as const;
 const DEFAULT_RADIUS = 500;
@@ -114,14 +117,12 @@ export function PrivacyZoneSection() {
         </Text>
       </View>
       {loaded.status === 'failed' ? (
-        <Pressable accessibilityRole="button" onPress={retry} style={[styles.button, { borderColor: colors.primary }]}>
-          <Text style={[styles.buttonText, { color: colors.primaryText }]}>Retry</Text>
-        </Pressable>
+        <ActionButton label="Retry" tone="outlined" onPress={retry} />
       ) : null}
 
       {loaded.status === 'loaded' ? (
         <>
-          <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="Size of the privacy zone">
+          <View style={sectionStyles.row} accessibilityRole="radiogroup" accessibilityLabel="Size of the privacy zone">
             {PRIVACY_RADII.map((meters) => {
               const selected = meters === radius;
               return (
@@ -135,40 +136,39 @@ export function PrivacyZoneSection() {
                   disabled={busy}
                   onPress={() => chooseRadius(meters)}
                   style={[
-                    styles.option,
+                    sectionStyles.option,
                     selected
                       ? { backgroundColor: colors.primary, borderColor: colors.primary }
                       : { backgroundColor: colors.card, borderColor: colors.borderSubtle },
                   ]}>
-                  <Text style={[styles.optionText, { color: selected ? colors.onPrimary : colors.text }]}>{radiusText(meters)}</Text>
+                  <Text style={[sectionStyles.optionText, { color: selected ? colors.onPrimary : colors.text }]}>{radiusText(meters)}</Text>
                 </Pressable>
               );
             })}
           </View>
-          <View style={styles.row}>
-            <Pressable
+          <View style={sectionStyles.row}>
+            <ActionButton
               testID="privacy-zone-usual-start"
-              accessibilityRole="button"
-              accessibilityLabel="Around where my walks start"
-              accessibilityState={{ disabled: busy }}
+              label="Around where my walks start"
+              tone="outlined"
               disabled={busy}
               onPress={() => void run(() => territoryService.setPrivacyZone({ place: 'usual_start', radiusMeters: radius }))}
-              style={[styles.option, { backgroundColor: colors.card, borderColor: colors.primary }]}>
-              <Text style={[styles.optionText, { color: colors.primaryText }]}>Around where my walks start</Text>
-            </Pressable>
-            <Pressable
+              style={[sectionStyles.option, { backgroundColor: colors.card }]}
+              textStyle={sectionStyles.optionText}
+            />
+            <ActionButton
               testID="privacy-zone-pick"
-              accessibilityRole="button"
-              accessibilityLabel={picking ? 'Close the map' : 'Pick on the map'}
-              accessibilityState={{ expanded: picking, disabled: busy }}
+              label={picking ? 'Close the map' : 'Pick on the map'}
+              tone="outlined"
+              expanded={picking}
               disabled={busy}
               onPress={() => {
                 setPicking((open) => !open);
                 setPicked(null);
               }}
-              style={[styles.option, { backgroundColor: colors.card, borderColor: colors.primary }]}>
-              <Text style={[styles.optionText, { color: colors.primaryText }]}>{picking ? 'Close the map' : 'Pick on the map'}</Text>
-            </Pressable>
+              style={[sectionStyles.option, { backgroundColor: colors.card }]}
+              textStyle={sectionStyles.optionText}
+            />
           </View>
           {picking ? (
             <View style={styles.picker}>
@@ -185,24 +185,20 @@ export function PrivacyZoneSection() {
                   onMapPress={setPicked}
                 />
               </View>
-              <Pressable
+              <ActionButton
                 testID="privacy-zone-save"
-                accessibilityRole="button"
-                accessibilityLabel="Save this place"
-                accessibilityState={{ disabled: busy || !picked }}
+                label="Save this place"
                 disabled={busy || !picked}
                 onPress={() => picked && void run(() => territoryService.setPrivacyZone({ ...picked, radiusMeters: radius }))}
-                style={[styles.button, { backgroundColor: picked ? colors.primary : colors.cardAlt, borderColor: colors.primary }]}>
-                <Text style={[styles.buttonText, { color: picked ? colors.onPrimary : colors.textSecondary }]}>Save this place</Text>
-              </Pressable>
+              />
             </View>
           ) : null}
           {zone ? (
-            <Pressable
+            <ActionButton
               testID="privacy-zone-off"
-              accessibilityRole="button"
+              label="Turn off"
               accessibilityLabel="Turn off the privacy zone"
-              accessibilityState={{ disabled: busy }}
+              tone="quiet"
               disabled={busy}
               onPress={() =>
                 void run(async () => {
@@ -210,9 +206,7 @@ export function PrivacyZoneSection() {
                   return null;
                 })
               }
-              style={[styles.button, { borderColor: colors.borderSubtle, backgroundColor: colors.card }]}>
-              <Text style={[styles.buttonText, { color: colors.text }]}>Turn off</Text>
-            </Pressable>
+            />
           ) : null}
         </>
       ) : null}
@@ -231,20 +225,8 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, lineHeight: 18 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   status: { fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  row: { flexDirection: 'row', gap: 10 },
-  option: {
-    flex: 1,
-    minHeight: 46,
-    borderRadius: 12,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 10,
-  },
-  optionText: { fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  centered: { textAlign: 'center' },
   picker: { gap: 8 },
   map: { height: 240, borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
-  button: { minHeight: 46, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 15, fontWeight: '700' },
   problem: { fontSize: 13, fontWeight: '600' },
 });
