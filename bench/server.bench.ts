@@ -1127,18 +1127,38 @@ function startImportClient(): Promise<ImportClient> {
   });
 }
 
-/** Imports a second from the clients, each a walker of its own, through the processes given in turn (client i through process i mod n). */
+/**
+ * The processor time a process has used, in seconds (Linux: /proc/<pid>/stat, in ticks of 1/100 s);
+ * NaN where that cannot be read.
+ */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Imports a second from the clients, each a walker of its own, through the processes given in turn
+ * (client i through process i mod n), and the cores each server process kept busy meanwhile.
+ */
 async function importsPerSecond(
   clients: ImportClient[],
-  apis: string[],
+  servers: { child: ChildProcess; url: string }[],
   auths: Record<string, string>[],
   seconds: number,
   kind: ImportKind,
-): Promise<number> {
+): Promise<{ rate: number; cores: number[] }> {
+  const before = servers.map((server) => cpuSeconds(server.child.pid));
+  const began = performance.now();
   const stored = await Promise.all(
-    clients.map((client, i) => client.run({ api: at(apis, i % apis.length), auth: at(auths, i), kind, seconds })),
+    clients.map((client, i) => client.run({ api: `${at(servers, i % servers.length).url}/api`, auth: at(auths, i), kind, seconds })),
   );
-  return stored.reduce((sum, n) => sum + n, 0) / seconds;
+  const elapsed = (performance.now() - began) / 1000;
+  const cores = servers.map((server, i) => (cpuSeconds(server.child.pid) - at(before, i)) / elapsed);
+  return { rate: stored.reduce((sum, n) => sum + n, 0) / seconds, cores };
 }
 
 /** Imports a second through one server process and through two on the same database. */
@@ -1147,37 +1167,40 @@ async function importScaling(options: Options, location: Location): Promise<stri
   const second = await startChild({ location });
   const clients = await Promise.all(Array.from({ length: IMPORT_CLIENTS }, () => startImportClient()));
   try {
-    const apis = [`${first.url}/api`, `${second.url}/api`];
     const auths: Record<string, string>[] = [];
     // Seeded walkers other than the bench user.
-    for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(at(apis, 0), `walker_${i + 2}`));
+    for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(`${first.url}/api`, `walker_${i + 2}`));
     const kinds: [string, ImportKind][] = [
       ['short walks (3 fixes)', 'short'],
       [`walks of ${IMPORT_POINTS} fixes`, 'full'],
     ];
     let pass = true;
     for (const [label, kind] of kinds) {
-      await importsPerSecond(clients, apis.slice(0, 1), auths, 1, kind);
-      await importsPerSecond(clients, apis, auths, 1, kind);
+      await importsPerSecond(clients, [first], auths, 1, kind);
+      await importsPerSecond(clients, [first, second], auths, 1, kind);
       // By turns, so that a change in the machine's load falls on both alike.
-      const one: number[] = [];
-      const two: number[] = [];
+      const one: { rate: number; cores: number[] }[] = [];
+      const two: { rate: number; cores: number[] }[] = [];
       for (let turn = 0; turn < 3; turn += 1) {
-        one.push(await importsPerSecond(clients, apis.slice(0, 1), auths, options.seconds / 3, kind));
-        two.push(await importsPerSecond(clients, apis, auths, options.seconds / 3, kind));
+        one.push(await importsPerSecond(clients, [first], auths, options.seconds / 3, kind));
+        two.push(await importsPerSecond(clients, [first, second], auths, options.seconds / 3, kind));
       }
       const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
-      const ratio = mean(two) / mean(one);
+      const rate = (runs: typeof one) => mean(runs.map((r) => r.rate));
+      const cores = (runs: typeof one) =>
+        (runs[0]?.cores ?? []).map((_, i) => mean(runs.map((r) => r.cores[i] ?? NaN)).toFixed(2)).join(' + ');
+      const ratio = rate(two) / rate(one);
       // The target is for walks as phones send them; short walks show what the commits alone allow.
       const target = kind === 'full';
       if (target && ratio < 1.6) pass = false;
       console.log(
         `\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own, each in a process of its own), 3 turns each:`,
       );
-      console.log(`${'through one server process'.padEnd(40)}${fmt(mean(one), 0)} imports/s  baseline`);
+      console.log(`${'through one server process'.padEnd(40)}${fmt(rate(one), 0)} imports/s  baseline; server cores busy ${cores(one)}`);
       console.log(
-        `${'through two server processes'.padEnd(40)}${fmt(mean(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
-          (target ? ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}` : ''),
+        `${'through two server processes'.padEnd(40)}${fmt(rate(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
+          (target ? ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}` : '') +
+          `; server cores busy ${cores(two)}`,
       );
     }
     return pass || options.store !== 'postgres' ? [] : ['imports through two processes'];
