@@ -13,6 +13,7 @@ import {
   openLine,
   serverWithWalker,
   signUp,
+  storeWalk,
   startTestServer,
   TEST_STORE,
   trackThrough,
@@ -261,17 +262,7 @@ describe('the box query of the store', () => {
     const points = square(side, east, north);
     const startMs = Date.UTC(2025, 0, 1) + n * 60_000;
     return {
-      userId,
-      clientStartedAt: new Date(startMs).toISOString(),
-      clientEndedAt: new Date(startMs + 30_000).toISOString(),
-      startMs,
-      endMs: startMs + 30_000,
-      startDay: 0,
-      localDay: 0,
-      utcOffsetMinutes: null,
-      counted: true,
-      distanceMeters: side * 4,
-      durationSeconds: 30,
+      ...storeWalk(userId, side * 4, { startMs, seconds: 30 }),
       calories: 1,
       isClosedLoop: true,
       areaSqMeters: side * side,
@@ -280,8 +271,6 @@ describe('the box query of the store', () => {
       route: packRoute(points),
       times: packTimes(points.map((_, i) => startMs + i)),
       claim: { region: claimedRegion(points), claimedAt: startMs + 30_000 },
-      clientWalkId: null,
-      createdAt: 0,
     };
   }
 
