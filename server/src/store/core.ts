@@ -40,7 +40,10 @@ import { STANDING_SHARDS, TERRITORY_RANKING } from './standings';
 import { exec, row, rows, value, type Params, type Steps } from './steps';
 import type { NewWalk, PrivacyZone, StandingsStart, Store, StoreKind } from './types';
 
-/** A claim of a walk being stored, and what storing it changes (`planClaim`). */
+/**
+ * The claim of a walk being stored: `plan` reads the holdings it meets (and locks them where the
+ * store must) and works out what it changes, without its walk's id; `write` stores that.
+ */
 export interface WalkClaims {
   plan(claim: NewClaim): Steps<ClaimOutcome>;
   write(claim: NewClaim, outcome: ClaimOutcome): Steps<void>;
