@@ -43,7 +43,10 @@ import type { NewWalk, PrivacyZone, Store, StoreKind } from './types';
 /** Where a page of a ranking starts: after so many users, or right after the user `afterId` of the value `afterValue`. */
 export type PageFrom = { offset: number } | { afterValue: number; afterId: number };
 
-/** A claim of a walk being stored, and what storing it changes (`planClaim`). */
+/**
+ * The claim of a walk being stored: `plan` reads the holdings it meets (and locks them where the
+ * store must) and works out what it changes, without its walk's id; `write` stores that.
+ */
 export interface WalkClaims {
   plan(claim: NewClaim): Steps<ClaimOutcome>;
   write(claim: NewClaim, outcome: ClaimOutcome): Steps<void>;
