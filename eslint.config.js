@@ -95,6 +95,21 @@ const workspaceZones = [
   },
 ];
 
+/** The server's own boundaries (README "Layers"). */
+const serverZones = [
+  {
+    target: ['./server/src/*.ts', './server/src/routes/**'],
+    from: './server/src/store',
+    except: ['./index.ts', './types.ts'],
+    message: "The server reaches its data through the store's interface (server/src/store/index.ts, types.ts), never a store's insides.",
+  },
+  {
+    target: ['./server/src/store/backfills.ts', './server/src/store/backfillGeometry.ts'],
+    from: ['./server/src/geometry.ts', './server/src/territory.ts', './server/src/holdings.ts', './server/src/loopDetection.ts'],
+    message: "A migration's back-fill runs on its frozen geometry (backfillGeometry.ts), never on the server's own, which may change.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -118,6 +133,12 @@ module.exports = defineConfig([
     files: ['**/*.{js,jsx,ts,tsx}'],
     rules: {
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: workspaceZones }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...workspaceZones, ...serverZones] }],
     },
   },
   {

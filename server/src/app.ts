@@ -1,3 +1,9 @@
+/**
+ * The HTTP server: the store opened, the routes mounted under `/api`, and what every reply shares —
+ * the `{ data, message }` envelope, a refusal code on every 4xx, CORS for the configured origins
+ * only, security headers, body limits, and JSON log lines with credentials redacted.
+ * Tests: robustness.test.ts (hostile input, CORS, restarts), refusals.test.ts, auth.test.ts (logging).
+ */
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';

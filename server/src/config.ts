@@ -1,3 +1,8 @@
+/**
+ * The server's settings: their defaults (the README's "Server settings" table) and their reading
+ * from the environment, where a malformed value stops the server at start with the setting named.
+ * Tests: accountSafety.test.ts (trusted proxies), resetMail.test.ts (mail settings).
+ */
 import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_LOOP_RULE, MAX_WALK_POINTS } from '@trekora/core';

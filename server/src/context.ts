@@ -1,3 +1,8 @@
+/**
+ * What every route shares: the settings, the store and the reply cache, the reply envelope, and
+ * signing a caller in from the bearer token (a request that needs a session is signed in before
+ * its body is read). Tests: auth.test.ts (log-in and tokens), robustness.test.ts.
+ */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config';
 import type { RefusalCode } from '@trekora/core';

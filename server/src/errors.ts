@@ -3,6 +3,7 @@ import { REFUSALS, type RefusalCode } from '@trekora/core';
 /**
  * A refusal: the reply's status comes from its code (`REFUSALS` in @trekora/core), and its
  * envelope carries the message, the code and, for some codes, details in `data`.
+ * Tests: refusals.test.ts (the codes against the README's table).
  */
 export class HttpError extends Error {
   readonly statusCode: number;

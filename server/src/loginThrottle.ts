@@ -12,6 +12,7 @@ import type { LoginDelayRule, User } from './store';
  * owner's correct password succeeds at the first attempt after it. The counts live in the
  * database, so that every server process sees the same ones. A name that no account has is
  * counted by its folded form, so that the replies do not tell which names exist.
+ * Tests: accountSafety.test.ts (the wait after failed log-ins of one account).
  */
 export function loginDelayRule(settings: ServerSettings): LoginDelayRule {
   return {

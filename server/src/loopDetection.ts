@@ -1,3 +1,7 @@
+/**
+ * Whether a route closes a loop: it ends within `closeMeters` of its start and the region it
+ * encloses (geometry.ts) has at least `minAreaSqMeters`. Tests: loopDetection.test.ts.
+ */
 import { getDistanceMeters, routeDistanceMeters } from '@trekora/core';
 import { enclosedRegion, geodesicArea, type Region } from './geometry';
 import { simplifiedRoute } from './territory';

@@ -1,3 +1,7 @@
+/**
+ * Reset mails over SMTP (`TREKORA_SMTP_URL`): the links they carry, to the app and to the web app
+ * when its origin is set. Without SMTP there is no mailer. Tests: resetMail.test.ts.
+ */
 import nodemailer from 'nodemailer';
 import type { ServerSettings } from './config';
 

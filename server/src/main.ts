@@ -1,3 +1,4 @@
+/** `npm run server`: the server with the settings of the environment (config.ts). */
 import { startServer } from './app';
 import { readSettingsFromEnv } from './config';
 

@@ -1,3 +1,7 @@
+/**
+ * Privacy zones: the radii a walker may choose, and the place their walks usually start (offered as
+ * the zone's centre). Tests: holdings.test.ts.
+ */
 import type { LatLon } from './loopDetection';
 
 /** The radii a privacy zone may have, metres. */

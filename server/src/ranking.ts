@@ -1,3 +1,7 @@
+/**
+ * Places in the standings: 1 + the users above, so that equal totals share a place (1, 2, 2, 4),
+ * and pages of the ground-held ranking with their places. Tests: ranking.test.ts, holdings.test.ts.
+ */
 import type { RankedHolder, Store } from './store/types';
 
 /** The place of a user with `usersAbove` users ahead of them; equal totals share a place (1, 2, 2, 4). */

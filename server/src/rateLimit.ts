@@ -6,7 +6,7 @@ type Done = (error: Error | null, result?: { current: number; ttl: number }) => 
 /**
  * A counter store for @fastify/rate-limit that keeps its windows in the database, so that every
  * server process on it shares one allowance per client. Each limiter names its counters with its
- * `groupId`.
+ * `groupId`. Tests: auth.test.ts (rate limits), concurrency.test.ts.
  */
 export function sharedRateLimitStore(store: Store, now: () => number): FastifyRateLimitStoreCtor {
   class SharedCounters implements FastifyRateLimitStore {

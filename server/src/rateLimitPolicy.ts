@@ -17,6 +17,7 @@ export const TOO_MANY = 'Too many attempts. Please wait a minute and try again.'
  * - registration: per address (there is no account yet to count on);
  * - password change: per address, and per account after signing in, so that a stolen token
  *   guesses the current password no faster from many addresses than from one.
+ * Tests: auth.test.ts (rate limits), accountSafety.test.ts (trusted proxies).
  */
 export function rateLimitPolicy(app: FastifyInstance, settings: ServerSettings) {
   const timeWindow = settings.rateWindowSeconds * 1000;

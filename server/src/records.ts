@@ -1,3 +1,8 @@
+/**
+ * The API's records as the server builds them (types from @trekora/core): profiles with totals and
+ * streaks, walk records and the texts of walk, page and standings replies. A walk's record is
+ * written once when it is stored and sent as stored. Tests: walks.test.ts, leaderboard.test.ts.
+ */
 import type { LeaderboardEntry, LineString, NotCountedReason, UserProfile, WalkPause, WalkRecord } from '@trekora/core';
 import type { RankedHolder, RankedUser, Store, Totals, User } from './store/types';
 

@@ -1,8 +1,9 @@
 /**
  * Texts of replies, each kept under a key that names the state of the database it was read from
- * (the standings' version, a user's walk count), so that a later request that finds the same
- * state in the database, through whichever process, may be answered with it, and one that finds
- * another state never is. Bounded by the total length of the texts: the oldest go first.
+ * (a page's stamp of the standings' bands, a user's walk count, the map's version), so that a later
+ * request that finds the same state in the database, through whichever process, may be answered
+ * with it, and one that finds another state never is. Bounded by the total length of the texts:
+ * the oldest go first. Tests: replyCache.test.ts, standings.test.ts (only changed pages re-read).
  */
 export class ReplyCache {
   private readonly entries = new Map<string, string>();

@@ -3,6 +3,7 @@ import type { LatLon } from './loopDetection';
 /**
  * A route as stored: for each point its longitude then its latitude, as little-endian 64-bit
  * floats. Exact, 16 bytes a point, and quick to write; turned into GeoJSON only when read.
+ * Tests: walks.test.ts (routes read back), walkGpx.test.ts.
  */
 export function packRoute(points: readonly LatLon[]): Uint8Array {
   const bytes = new ArrayBuffer(points.length * 16);

@@ -1,3 +1,8 @@
+/**
+ * Passwords hashed with scrypt (a salt each, compared in constant time, hashed again at log-in when
+ * the cost changed) and bearer and reset tokens, random and kept only as SHA-256 hashes.
+ * Tests: auth.test.ts (password hashes, tokens).
+ */
 import crypto from 'node:crypto';
 
 /** scrypt's cost: N (CPU and memory), r (block size) and p (parallel lanes, run one after another here). */

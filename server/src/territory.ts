@@ -1,3 +1,8 @@
+/**
+ * A walked route simplified to the few vertices a claim keeps (within a fix's error, at most 200),
+ * the shape of a loop's polygon, and the territory map's box query.
+ * Tests: territoryShape.test.ts, territory.test.ts.
+ */
 import { encodeOutline } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';

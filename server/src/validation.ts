@@ -1,3 +1,8 @@
+/**
+ * Every body and query the routes take, checked in one pass each: the fields they may hold, their
+ * types and ranges, with a message the screens can show (a walk's own fields refuse with
+ * `walk_invalid`). Tests: walks.test.ts, robustness.test.ts, isoTime.test.ts, auth.test.ts.
+ */
 import {
   MAX_WALK_PAUSES,
   PASSWORD_MIN_LENGTH,

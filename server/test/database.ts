@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { StoreKind } from '../src/store';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres';
+import { addStandingFunctions, SQLITE_MIGRATIONS } from '../src/store/sqlite';
 
 /** Where a test server keeps its data: a SQLite file or a PostgreSQL database. */
 export type DatabaseLocation = { dbFile: string } | { databaseUrl: string };
@@ -108,4 +110,48 @@ export async function schemaVersion(location: DatabaseLocation): Promise<number>
 export async function setSchemaVersion(location: DatabaseLocation, version: number): Promise<void> {
   if ('dbFile' in location) await runSql(location, `PRAGMA user_version = ${Math.trunc(version)}`);
   else await runSql(location, 'UPDATE schema_version SET version = ?', [version]);
+}
+
+/**
+ * A fresh database at an older schema version of its store, as an older server left it: the
+ * migrations before `version` applied, then `fill` run on it: a statement with values (placeholders
+ * `?` on both stores), or statements without (on PostgreSQL, ids given to an identity column need
+ * `OVERRIDING SYSTEM VALUE`). The server migrates it the rest of the way when it opens it.
+ */
+export async function databaseAtVersion(
+  version: { sqlite: number; postgres: number },
+  fill: (sql: (text: string, params?: unknown[]) => Promise<void>) => Promise<void>,
+): Promise<DatabaseLocation> {
+  const database = await freshDatabase();
+  if ('dbFile' in database) {
+    const db = new Database(database.dbFile);
+    try {
+      addStandingFunctions(db);
+      for (const migration of SQLITE_MIGRATIONS.slice(0, version.sqlite)) {
+        if (typeof migration === 'string') db.exec(migration);
+        else migration(db);
+      }
+      await fill(async (text, params = []) => {
+        if (params.length === 0) db.exec(text);
+        else db.prepare(text).run(...params);
+      });
+      db.pragma(`user_version = ${version.sqlite}`);
+    } finally {
+      db.close();
+    }
+    return database;
+  }
+  await onPostgres(database.databaseUrl, async (client) => {
+    await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    for (const migration of POSTGRES_MIGRATIONS.slice(0, version.postgres)) {
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client as unknown as import('pg').PoolClient);
+    }
+    await fill(async (text, params = []) => {
+      let n = 0;
+      await client.query(text.replace(/\?/g, () => `$${(n += 1)}`), params);
+    });
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version.postgres]);
+  });
+  return database;
 }

@@ -1,12 +1,10 @@
 import { routeDistanceMeters } from '@trekora/core';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { measurePlausibleWalk, WALK_LIMITS } from '../src/plausibility';
 import { hashToken } from '../src/security';
 import { POSTGRES_MIGRATIONS, WALK_SPANS_MIGRATION as POSTGRES_WALK_SPANS } from '../src/store/postgres';
-import { addStandingFunctions, SQLITE_MIGRATIONS, WALK_SPANS_MIGRATION } from '../src/store/sqlite';
+import { SQLITE_MIGRATIONS, WALK_SPANS_MIGRATION } from '../src/store/sqlite';
+import { databaseAtVersion } from './database';
 import {
-  freshDatabase,
   offset,
   removeTempDirs,
   signUp,
@@ -14,7 +12,6 @@ import {
   TEST_STORE,
   trackThrough,
   walkUpload,
-  type DatabaseLocation,
   type SignedIn,
   type TestServer,
 } from './helpers';
@@ -438,16 +435,18 @@ describe('local days', () => {
 describe('walks stored before one walk at a time was the rule', () => {
   it('keeps overlapping walks as they were, leaves the later one out of the rule, and holds new walks to it', async () => {
     await server.close();
-    const database = await databaseBefore(
-      { sqlite: SQLITE_MIGRATIONS.indexOf(WALK_SPANS_MIGRATION), postgres: POSTGRES_MIGRATIONS.indexOf(POSTGRES_WALK_SPANS) },
-      `INSERT INTO users (id, username, email, email_key, password_hash, created_at)
+    const before = { sqlite: SQLITE_MIGRATIONS.indexOf(WALK_SPANS_MIGRATION), postgres: POSTGRES_MIGRATIONS.indexOf(POSTGRES_WALK_SPANS) };
+    const old = `INSERT INTO users (id, username, email, email_key, password_hash, created_at)
          VALUES (7, 'old_walker', 'old@example.com', 'old@example.com', 'x', 0);
        INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
          duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at)
        VALUES
          (7, '2025-05-10T08:00:00.000Z', '2025-05-10T09:00:00.000Z', ${Date.UTC(2025, 4, 10, 8)}, 20218, 4000, 3600, 245, ${FALSE}, 0, 2, '{}', 0),
          (7, '2025-05-10T08:30:00.000Z', '2025-05-10T09:30:00.000Z', ${Date.UTC(2025, 4, 10, 8, 30)}, 20218, 4000, 3600, 245, ${FALSE}, 0, 2, '{}', 0);
-       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (7, 800000, 2);`,
+       INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (7, 800000, 2);`;
+    // The account's id is given: PostgreSQL takes it only when told to.
+    const database = await databaseAtVersion(before, (sql) =>
+      sql(TEST_STORE === 'sqlite' ? old : old.replace('VALUES (7,', 'OVERRIDING SYSTEM VALUE VALUES (7,')),
     );
     server = await startTestServer({}, database);
     const token = 'old-session-token-0123';
@@ -465,34 +464,3 @@ describe('walks stored before one walk at a time was the rule', () => {
 });
 
 const FALSE = TEST_STORE === 'sqlite' ? '0' : 'false';
-
-/** A fresh database brought to the schema just before the migration at `before`, with `sql` run in it. */
-async function databaseBefore(before: { sqlite: number; postgres: number }, sql: string): Promise<DatabaseLocation> {
-  const database = await freshDatabase();
-  if ('dbFile' in database) {
-    const db = new Database(database.dbFile);
-    addStandingFunctions(db);
-    for (const migration of SQLITE_MIGRATIONS.slice(0, before.sqlite)) {
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-    }
-    db.exec(`${sql}\nPRAGMA user_version = ${before.sqlite};`);
-    db.close();
-    return database;
-  }
-  const client = new pg.Client({ connectionString: database.databaseUrl });
-  await client.connect();
-  try {
-    await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-    for (const migration of POSTGRES_MIGRATIONS.slice(0, before.postgres)) {
-      if (typeof migration === 'string') await client.query(migration);
-      else await migration(client as unknown as pg.PoolClient);
-    }
-    // The account's id is given: PostgreSQL takes it only when told to.
-    await client.query(sql.replace('VALUES (7,', 'OVERRIDING SYSTEM VALUE VALUES (7,'));
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [before.postgres]);
-  } finally {
-    await client.end();
-  }
-  return database;
-}

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isRefusalCode } from '@trekora/core';
 import { startServer, type StartedServer } from '../src/app';
 import type { ServerSettings } from '../src/config';
+import type { NewWalk, Store } from '../src/store';
 import { countRows, freshDatabase, removeTempDirs, runSql, type DatabaseLocation } from './database';
 
 export { removeTempDirs, tempDbFile, TEST_STORE, type DatabaseLocation } from './database';
@@ -321,4 +322,44 @@ export function stopServerProcess(server: ServerProcess): Promise<void> {
     server.child.once('exit', () => resolve());
     server.child.disconnect();
   });
+}
+
+let storedWalkSerial = 0;
+
+/**
+ * A walk to hand to the store itself (`store.saveWalk`): `distanceMeters` long, a minute from a start
+ * an hour after the walk made before it (so that no two overlap), a line that claims nothing.
+ */
+export function storeWalk(userId: number, distanceMeters: number): NewWalk {
+  storedWalkSerial += 1;
+  const startMs = Date.UTC(2025, 0, 1) + storedWalkSerial * 3_600_000;
+  return {
+    userId,
+    clientWalkId: null,
+    clientStartedAt: new Date(startMs).toISOString(),
+    clientEndedAt: new Date(startMs + 60000).toISOString(),
+    startMs,
+    endMs: startMs + 60000,
+    startDay: 0,
+    localDay: 0,
+    utcOffsetMinutes: null,
+    counted: true,
+    distanceMeters,
+    durationSeconds: 60,
+    calories: 4,
+    isClosedLoop: false,
+    areaSqMeters: 0,
+    pointCount: 2,
+    recordJson: '{"startTime":"x"}',
+    route: new Uint8Array(32),
+    times: new Uint8Array(16),
+    createdAt: 0,
+  };
+}
+
+/** An account made in the store itself; its id. */
+export async function storeUser(store: Store, username: string): Promise<number> {
+  const created = await store.createUser({ username, email: `${username}@example.com`, passwordHash: 'x', createdAt: 0 });
+  if (!('user' in created)) throw new Error(`${username} is taken`);
+  return created.user.id;
 }

@@ -1,44 +1,8 @@
-import { openStore, type NewWalk, type Store } from '../src/store';
-import { freshDatabase, removeTempDirs } from './helpers';
+import { openStore, type Store } from '../src/store';
+import { freshDatabase, removeTempDirs, storeUser, storeWalk } from './helpers';
 import { at } from '../../test/at';
 
 let store: Store;
-let walkSerial = 0;
-
-/** A walk of `distanceMeters`, each one with times of its own. */
-const walk = (userId: number, distanceMeters: number): NewWalk => {
-  walkSerial += 1;
-  const startMs = Date.UTC(2025, 0, 1) + walkSerial * 3_600_000;
-  return {
-    userId,
-    clientWalkId: null,
-    clientStartedAt: new Date(startMs).toISOString(),
-    clientEndedAt: new Date(startMs + 60000).toISOString(),
-    startMs,
-    endMs: startMs + 60000,
-    startDay: 0,
-    localDay: 0,
-    utcOffsetMinutes: null,
-    counted: true,
-    distanceMeters,
-    durationSeconds: 60,
-    calories: 4,
-    isClosedLoop: false,
-    areaSqMeters: 0,
-    pointCount: 2,
-    recordJson: '{"startTime":"x"}',
-    route: new Uint8Array(32),
-    times: new Uint8Array(16),
-    createdAt: 0,
-  };
-};
-
-async function newUser(name: string): Promise<number> {
-  const created = await store.createUser({ username: name, email: `${name}@example.com`, passwordHash: 'x', createdAt: 0 });
-  if (!('user' in created)) throw new Error(`${name} is taken`);
-  return created.user.id;
-}
-
 beforeAll(async () => {
   store = await openStore({ dbFile: '', databaseUrl: '', ...(await freshDatabase()) });
 });
@@ -55,9 +19,9 @@ describe('standings in the database', () => {
     // Totals in metres: u1 500, u2 300, u3 300 (two walks), u4 100, u5 100; u6 has no walk.
     const plan = [[500], [300], [200, 100], [100], [100], []];
     for (const [i, walks] of plan.entries()) {
-      const id = await newUser(`rank_u${i + 1}`);
+      const id = await storeUser(store, `rank_u${i + 1}`);
       ids.push(id);
-      for (const metres of walks) await store.saveWalk(walk(id, metres));
+      for (const metres of walks) await store.saveWalk(storeWalk(id, metres));
     }
   });
 
@@ -89,13 +53,13 @@ describe('standings in the database', () => {
   it('keeps the order through many walks of many users', async () => {
     const totals = new Map<number, number>();
     const walkers: number[] = [];
-    for (let i = 0; i < 20; i += 1) walkers.push(await newUser(`mixed_${i}`));
+    for (let i = 0; i < 20; i += 1) walkers.push(await storeUser(store, `mixed_${i}`));
     let seed = 7;
     for (let i = 0; i < 150; i += 1) {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       const id = at(walkers, seed % walkers.length);
       const cm = (seed >> 8) % 100000;
-      await store.saveWalk(walk(id, cm / 100));
+      await store.saveWalk(storeWalk(id, cm / 100));
       totals.set(id, (totals.get(id) ?? 0) + cm);
     }
     const page = (await store.standingsPage({ offset: 0 }, 100)).placed.filter(({ user }) => totals.has(user.userId));

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/security';
-import { openStore, type NewWalk, type Placed, type Store } from '../src/store';
+import { openStore, type Placed, type Store } from '../src/store';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres';
 import { addStandingFunctions, SQLITE_MIGRATIONS } from '../src/store/sqlite';
 import { bandChanges, bandFloor, bandOf } from '../src/store/standings';
@@ -14,6 +14,7 @@ import {
   startServerProcess,
   startTestServer,
   stopServerProcess,
+  storeWalk,
   TEST_STORE,
   walkUpload,
   type DatabaseLocation,
@@ -75,35 +76,8 @@ describe('bands of values', () => {
   });
 });
 
-let walkSerial = 0;
-
 /** A walk of exactly `cm` centimetres, with times of its own. */
-const walkOfCm = (userId: number, cm: number): NewWalk => {
-  walkSerial += 1;
-  const startMs = Date.UTC(2025, 0, 1) + walkSerial * 3_600_000;
-  return {
-    userId,
-    clientWalkId: null,
-    clientStartedAt: new Date(startMs).toISOString(),
-    clientEndedAt: new Date(startMs + 60000).toISOString(),
-    startMs,
-    endMs: startMs + 60000,
-    startDay: 0,
-    localDay: 0,
-    utcOffsetMinutes: null,
-    counted: true,
-    distanceMeters: cm / 100,
-    durationSeconds: 60,
-    calories: 4,
-    isClosedLoop: false,
-    areaSqMeters: 0,
-    pointCount: 2,
-    recordJson: '{"startTime":"x"}',
-    route: new Uint8Array(32),
-    times: new Uint8Array(16),
-    createdAt: 0,
-  };
-};
+const walkOfCm = (userId: number, cm: number) => storeWalk(userId, cm / 100);
 
 describe('places and pages of the store', () => {
   let store: Store;

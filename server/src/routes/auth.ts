@@ -1,3 +1,9 @@
+/**
+ * Accounts: registration, log-in (with the wait after failed log-ins, loginThrottle.ts), log-out,
+ * and the password reset by mail. A failed log-in says not whether the name or the password was
+ * wrong, and takes as long for a name no account has; a reset request answers alike either way.
+ * Tests: auth.test.ts, accountSafety.test.ts, resetMail.test.ts.
+ */
 import type { FastifyInstance } from 'fastify';
 import { envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, refuse, unauthorized } from '../errors';

@@ -1,3 +1,8 @@
+/**
+ * The leaderboard, by distance (the default) or by ground held, by page or cursor, with the
+ * caller's own place. Pages are kept in memory (replyCache.ts) under what the database shows of
+ * the state they were read from. Tests: leaderboard.test.ts, standings.test.ts, holdings.test.ts.
+ */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, signedInSession, type AppContext } from '../context';
 import { nextCursorJson, parseListQuery, type ListRequest } from '../cursor';

@@ -1,3 +1,4 @@
+/** `/health`, and with the bench's setting the parse-only route the import benchmark measures against. */
 import type { FastifyInstance } from 'fastify';
 import { envelope, type AppContext } from '../context';
 

@@ -1,3 +1,8 @@
+/**
+ * The territory map (the holdings in a box, as the viewer may see them), the caller's own ground,
+ * its events and the privacy zone. Map replies are kept in memory under the map's version.
+ * Tests: territory.test.ts, holdings.test.ts.
+ */
 import type { FastifyInstance } from 'fastify';
 import { authenticate, envelope, signedInSession, type AppContext } from '../context';
 import { DAY_MS, pageReplyJson } from '../records';

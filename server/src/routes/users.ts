@@ -1,3 +1,7 @@
+/**
+ * The signed-in user's profile (read and change) and password change, which spends the user's
+ * reset links and ends their other sessions. Tests: walks.test.ts (profile), auth.test.ts.
+ */
 import type { FastifyInstance } from 'fastify';
 import { authenticateUser, envelope, requireSignIn, signedInCaller, type AppContext } from '../context';
 import { badRequest, unauthorized } from '../errors';

@@ -1,3 +1,9 @@
+/**
+ * Walks: the import (checked, judged for fair play, its loop and claim decided by the server, stored
+ * once however often it is sent), the walk list by page or cursor, a walk's detail and its GPX. A
+ * walk list is kept in memory under its owner's walk count. Another user's walk is "not found".
+ * Tests: walks.test.ts, fairPlay.test.ts, walkClock.test.ts, walkPauses.test.ts, walkGpx.test.ts.
+ */
 import type { FastifyInstance } from 'fastify';
 import { estimateCalories, movingMilliseconds, weightForCalories } from '@trekora/core';
 import { authenticate, requireSignIn, signedInCaller, type AppContext } from '../context';

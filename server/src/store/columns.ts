@@ -1,4 +1,4 @@
-import type { Region } from '../geometry';
+import type { Box, Region } from '../geometry';
 import type { HeldGround, HoldingFields } from '../holdings';
 import {
   bandChangesSql,
@@ -30,45 +30,50 @@ import type {
 } from './types';
 
 /**
- * Rows as both stores return them, turned into the store's own types: the same columns, in the
- * same order, on SQLite and on PostgreSQL.
+ * Rows as both stores return them (arrays of columns in select-list order), turned into the store's
+ * own types, and the SQL whose select lists they read; values both stores read alike (a count,
+ * a sum, a flag) are made numbers and booleans here. Tests: every server suite, on both stores.
  */
 
-/** The columns of the users table, as a row object. */
-export interface UserColumns {
-  id: number;
-  username: string;
-  email: string;
-  password_hash: string;
-  height_cm: number | null;
-  weight_kg: number | null;
-  age: number | null;
-  daily_step_goal: number;
-  daily_calorie_goal: number;
-  created_at: number;
+/**
+ * A reader of rows whose columns are the fields `names` in this order, their values taken as they
+ * come (numbers, texts, null).
+ */
+function fieldsOf<T>(...names: (keyof T & string)[]): (c: readonly unknown[]) => T {
+  return (c) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) out[names[i] as string] = c[i];
+    return out as T;
+  };
 }
 
-export const toUser = (row: UserColumns | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    passwordHash: row.password_hash,
-    heightCm: row.height_cm,
-    weightKg: row.weight_kg,
-    age: row.age,
-    dailyStepGoal: row.daily_step_goal,
-    dailyCalorieGoal: row.daily_calorie_goal,
-    createdAt: row.created_at,
-  };
+/** A flag as either store returns it: 1 or true. */
+export const isTrue = (v: unknown) => v === 1 || v === true;
+
+/** The columns of the users table that `toUser` reads, in its order. */
+export const USER_COLUMNS =
+  'id, username, email, password_hash, height_cm, weight_kg, age, daily_step_goal, daily_calorie_goal, created_at';
+
+const userOf = fieldsOf<User>(
+  'id',
+  'username',
+  'email',
+  'passwordHash',
+  'heightCm',
+  'weightKg',
+  'age',
+  'dailyStepGoal',
+  'dailyCalorieGoal',
+  'createdAt',
+);
+
+export const toUser = (c: readonly unknown[] | undefined): User | undefined => c && userOf(c);
 
 /**
  * The select list of the session query, read as an array of columns (cheaper than an object on
  * this hottest query): `s` the session, `t` the user's totals, `u` the user.
  */
-export const SESSION_COLUMNS = `s.id, s.expires_at, s.revoked_at, t.walk_count,
-  u.id, u.username, u.email, u.password_hash, u.height_cm, u.weight_kg, u.age, u.daily_step_goal,
-  u.daily_calorie_goal, u.created_at`;
+export const SESSION_COLUMNS = `s.id, s.expires_at, s.revoked_at, t.walk_count, ${USER_COLUMNS.replace(/(\w+)/g, 'u.$1')}`;
 
 /** How many columns SESSION_COLUMNS has: the columns of a session query's variant follow them. */
 const SESSION_WIDTH = 14;
@@ -112,18 +117,7 @@ export const toSession = (c: unknown[] | undefined): Session | undefined =>
     expiresAt: c[1] as number,
     revokedAt: c[2] as number | null,
     walkCount: (c[3] as number | null) ?? 0,
-    user: {
-      id: c[4] as number,
-      username: c[5] as string,
-      email: c[6] as string,
-      passwordHash: c[7] as string,
-      heightCm: c[8] as number | null,
-      weightKg: c[9] as number | null,
-      age: c[10] as number | null,
-      dailyStepGoal: c[11] as number,
-      dailyCalorieGoal: c[12] as number,
-      createdAt: c[13] as number,
-    },
+    user: userOf(c.slice(4)),
   };
 
 export const toSessionWithMapVersion = (c: unknown[] | undefined) => {
@@ -182,20 +176,12 @@ export function toStandingsPage(rows: unknown[][]): StandingsPage {
 }
 
 /** user_id, username, total_distance_cm, walk_count. */
-export const toRankedUser = (c: unknown[]): RankedUser => ({
-  userId: c[0] as number,
-  username: c[1] as string,
-  totalDistanceCm: c[2] as number,
-  walkCount: c[3] as number,
-});
+export const toRankedUser = fieldsOf<RankedUser>('userId', 'username', 'totalDistanceCm', 'walkCount');
 
-/** id, is_closed_loop (1 or true), record_json, start_ms. */
-export const storedWalk = (c: unknown[]): StoredWalk => ({
-  id: c[0] as number,
-  isClosedLoop: c[1] === 1 || c[1] === true,
-  recordJson: c[2] as string,
-  startMs: c[3] as number,
-});
+const walkOf = fieldsOf<StoredWalk>('id', 'isClosedLoop', 'recordJson', 'startMs');
+
+/** id, is_closed_loop, record_json, start_ms. */
+export const storedWalk = (c: readonly unknown[]): StoredWalk => ({ ...walkOf(c), isClosedLoop: isTrue(c[1]) });
 
 /** The columns that `storedWalk` reads, of the walks table `w`. */
 export const STORED_WALK_COLUMNS = 'w.id, w.is_closed_loop, w.record_json, w.start_ms';
@@ -244,45 +230,33 @@ export const STANDING_SQL = `SELECT CAST(${rankedCountSql(DISTANCE_RANKING)} AS 
 export const HELD_GROUND_COLUMNS =
   'h.id, h.walk_id, h.user_id, h.claimed_at, h.start_ms, h.area_sq_meters, h.min_lng, h.min_lat, h.max_lng, h.max_lat, h.region_json';
 
-export const toHeldGround = (c: unknown[]): HeldGround => ({
-  holdingId: c[0] as number,
-  walkId: c[1] as number,
-  userId: c[2] as number,
-  claimedAt: c[3] as number,
-  startMs: c[4] as number,
-  areaSqMeters: c[5] as number,
-  box: { minLng: c[6] as number, minLat: c[7] as number, maxLng: c[8] as number, maxLat: c[9] as number },
+const boxOf = fieldsOf<Box>('minLng', 'minLat', 'maxLng', 'maxLat');
+const claimKeyOf = fieldsOf<Omit<HeldGround, 'box' | 'region'>>('holdingId', 'walkId', 'userId', 'claimedAt', 'startMs', 'areaSqMeters');
+
+export const toHeldGround = (c: readonly unknown[]): HeldGround => ({
+  ...claimKeyOf(c),
+  box: boxOf(c.slice(6)),
   region: JSON.parse(c[10] as string) as Region,
 });
 
-/** The values of a holding's columns after its owner and claim, in the order of the insert and update queries. */
-export const holdingValues = (f: HoldingFields): unknown[] => [
-  f.areaSqMeters,
-  f.box.minLng,
-  f.box.minLat,
-  f.box.maxLng,
-  f.box.maxLat,
-  f.publicAreaSqMeters,
-  f.outline,
-  f.publicOutline,
-  f.regionJson,
-  f.publicRegionJson,
-];
-
-/** id, walk_id, user_id, username, area shown, outline shown, region shown. */
-export const toStoredHolding = (c: unknown[]): StoredHolding => ({
-  holdingId: c[0] as number,
-  walkId: c[1] as number,
-  userId: c[2] as number,
-  username: c[3] as string,
-  areaSqMeters: c[4] as number,
-  outline: c[5] as string,
-  regionJson: c[6] as string,
+/** The named values of a holding's columns (`@area`, `@minLng`, ...) in the holdings queries. */
+export const holdingParams = (f: HoldingFields) => ({
+  area: f.areaSqMeters,
+  ...f.box,
+  publicArea: f.publicAreaSqMeters,
+  outline: f.outline,
+  publicOutline: f.publicOutline,
+  regionJson: f.regionJson,
+  publicRegionJson: f.publicRegionJson,
 });
 
+/** id, walk_id, user_id, username, area shown, outline shown, region shown. */
+export const toStoredHolding = fieldsOf<StoredHolding>('holdingId', 'walkId', 'userId', 'username', 'areaSqMeters', 'outline', 'regionJson');
+
+const zoneOf = fieldsOf<PrivacyZone>('latitude', 'longitude', 'radiusMeters');
+
 /** latitude, longitude, radius_meters. */
-export const toPrivacyZone = (c: unknown[] | undefined): PrivacyZone | undefined =>
-  c && { latitude: c[0] as number, longitude: c[1] as number, radiusMeters: c[2] as number };
+export const toPrivacyZone = (c: readonly unknown[] | undefined): PrivacyZone | undefined => c && zoneOf(c);
 
 /**
  * Area held, claims holding ground, the box of the holdings (min lng, min lat, max lng, max lat),
@@ -293,34 +267,24 @@ export const toTerritoryTotals = (c: unknown[]): TerritoryTotals => {
   return {
     areaSqMeters: Number(c[0]),
     loops,
-    bounds:
-      loops === 0 ? null : { minLng: c[2] as number, minLat: c[3] as number, maxLng: c[4] as number, maxLat: c[5] as number },
+    bounds: loops === 0 ? null : boxOf(c.slice(2)),
     takenSqMeters: Number(c[6] ?? 0),
     lostSqMeters: Number(c[7] ?? 0),
   };
 };
 
+const eventOf = fieldsOf<TerritoryEvent>('kind', 'areaSqMeters', 'otherUserId', 'otherUsername', 'walkId', 'at', 'centerLat', 'centerLng');
+
 /** kind, area, other user's id and name, walk, at, centre latitude and longitude. */
-export const toTerritoryEvent = (c: unknown[]): TerritoryEvent => ({
-  kind: c[0] === 'lost' ? 'lost' : 'taken',
-  areaSqMeters: c[1] as number,
-  otherUserId: c[2] as number,
-  otherUsername: c[3] as string,
-  walkId: c[4] as number,
-  at: c[5] as number,
-  centerLat: c[6] as number,
-  centerLng: c[7] as number,
-});
+export const toTerritoryEvent = (c: readonly unknown[]): TerritoryEvent => ({ ...eventOf(c), kind: c[0] === 'lost' ? 'lost' : 'taken' });
+
+const holderOf = fieldsOf<RankedHolder>('userId', 'username', 'territorySqMeters', 'loopCount', 'totalDistanceCm', 'walkCount');
 
 /** user_id, username, area held, loops, total distance (cm, null without walks), walk count. */
-export const toRankedHolder = (c: unknown[]): RankedHolder => ({
-  userId: c[0] as number,
-  username: c[1] as string,
-  territorySqMeters: c[2] as number,
-  loopCount: c[3] as number,
-  totalDistanceCm: (c[4] as number | null) ?? 0,
-  walkCount: (c[5] as number | null) ?? 0,
-});
+export const toRankedHolder = (c: readonly unknown[]): RankedHolder => {
+  const holder = holderOf(c);
+  return { ...holder, totalDistanceCm: holder.totalDistanceCm ?? 0, walkCount: holder.walkCount ?? 0 };
+};
 
 /** The ranked count, then the holder's columns (null when they hold nothing) and the number above them. */
 export const toTerritoryStandings = (c: unknown[]): { rankedCount: number; own: { user: RankedHolder; usersAbove: number } | undefined } => ({

@@ -1,43 +1,18 @@
+/**
+ * The store on a SQLite file (WAL; several processes may share it, one writer at a time): its
+ * migrations, the SQL that is its own, and its dialect of the core (core.ts). Statements run
+ * synchronously; a write transaction takes the write lock at its start, so that nothing comes
+ * between its statements and none fails half-way for another writer. Tests: every server suite
+ * (the `node` project runs them on SQLite).
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { emailKey } from '../emailKey';
-import { unpackRoute } from '../routeEncoding';
-import { outlineOfPolygon, territoryRecord, territoryShape } from '../territory';
-import { applyClaim, claimBoxes, claimOrder, holdingFields, type NewClaim, type PrivacyZone } from '../holdings';
-import { claimedRegion } from '../loopDetection';
-import type { Region } from '../geometry';
-import {
-  HOLDER_STANDING_SQL,
-  HOLDERS_ABOVE_SQL,
-  HOLDERS_AT_OFFSET_SQL,
-  SESSION_SQL,
-  SESSION_WITH_MAP_VERSION_SQL,
-  SESSION_WITH_STANDING_SQL,
-  STANDING_SQL,
-  STANDINGS_AFTER_PARTS,
-  STANDINGS_AT_OFFSET_PARTS,
-  STORED_WALK_COLUMNS,
-  storedWalk,
-  HELD_GROUND_COLUMNS,
-  holdingValues,
-  toHeldGround,
-  toPrivacyZone,
-  toRankedHolder,
-  toSession,
-  toSessionWithMapVersion,
-  toSessionWithStanding,
-  toStandings,
-  toStandingsPage,
-  toStoredHolding,
-  toTerritoryEvent,
-  toTerritoryStandings,
-  toTerritoryTotals,
-  toUser,
-  WALKS_AFTER_SQL,
-  WALKS_AT_OFFSET_SQL,
-  type UserColumns,
-} from './columns';
+import type { Box } from '../geometry';
+import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
+import { HELD_GROUND_COLUMNS, STANDINGS_AFTER_PARTS, STANDINGS_AT_OFFSET_PARTS, USER_COLUMNS } from './columns';
+import { createStore, shardOf, type Dialect, type WalkClaims } from './core';
+import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import {
   bandChanges,
   bandFloor,
@@ -48,30 +23,59 @@ import {
   STANDING_SHARDS,
   TERRITORY_RANKING,
 } from './standings';
-import type {
-  Bbox,
-  Counter,
-  CreateUserResult,
-  LoginAttempt,
-  LoginDelayRule,
-  NewUser,
-  NewWalk,
-  ProfileFields,
-  ResetToken,
-  Session,
-  SavedWalk,
-  SessionWithMapVersion,
-  SessionWithStanding,
-  StandingProbe,
-  StandingsStart,
-  Store,
-  StoredWalkWithRoute,
-  Totals,
-  WalkTrack,
-  WalksStart,
-} from './types';
+import { exec, row, rows, runSync, value, type Step, type Steps } from './steps';
+import type { NewWalk, StandingsStart, Store } from './types';
 
 type Migration = string | ((db: Database) => void);
+
+type Statement = Database.Statement<Record<string, unknown>>;
+
+const statementsOf = new WeakMap<Database, Map<string, Statement>>();
+
+/** The values as SQLite binds them: booleans as 1 and 0 (the object itself when it holds none). */
+function bindable(params: Record<string, unknown>): Record<string, unknown> {
+  for (const name in params) {
+    if (typeof params[name] === 'boolean') {
+      const bound: Record<string, unknown> = {};
+      for (const [key, v] of Object.entries(params)) bound[key] = typeof v === 'boolean' ? Number(v) : v;
+      return bound;
+    }
+  }
+  return params;
+}
+
+/** A runner of the statements of `steps.ts` on the connection, each prepared once. */
+function stepRunner(db: Database): (step: Step) => unknown {
+  let statements = statementsOf.get(db);
+  if (!statements) statementsOf.set(db, (statements = new Map()));
+  const prepared = statements;
+  return (step) => {
+    let statement = prepared.get(step.sql);
+    if (!statement) {
+      statement = db.prepare(step.sql);
+      if (statement.reader) statement.raw(true);
+      prepared.set(step.sql, statement);
+    }
+    const params = bindable(step.params as Record<string, unknown>);
+    if (step.returns === 'none') return void statement.run(params);
+    return step.returns === 'row' ? statement.get(params) : statement.all(params);
+  };
+}
+
+/** Runs `steps` on the connection, synchronously: inside a transaction, nothing comes between its statements. */
+export const runSteps = <T>(db: Database, steps: Steps<T>): T => runSync(steps, stepRunner(db));
+
+/** The SQL of the migrations' back-fills (backfills.ts) that is SQLite's own. */
+const SQLITE_BACKFILL: BackfillDialect = {
+  closedLoop: 'is_closed_loop = 1',
+  holdingsNear: `SELECT h.id, h.user_id, h.claimed_at, h.start_ms, h.area_sq_meters, h.min_lng, h.min_lat, h.max_lng, h.max_lat,
+      h.region_json
+    FROM holding_boxes b JOIN holdings h ON h.id = b.id
+    WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat`,
+  heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+    SELECT @userId, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = @userId
+    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+};
 
 /**
  * One rule for e-mail uniqueness on both stores; exported so that a test can build a database from
@@ -98,16 +102,7 @@ export const EMAIL_KEY_MIGRATION: (db: Database) => void = (db) => {
     ) WITHOUT ROWID;
     CREATE INDEX login_failures_forget ON login_failures(forget_at);
   `);
-  const rows = db.prepare<[]>('SELECT id, email FROM users ORDER BY id').raw(true).all() as [number, string][];
-  const setKey = db.prepare<[string, number]>('UPDATE users SET email_key = ? WHERE id = ?');
-  const clash = db.prepare<[number, string]>('INSERT INTO email_clashes (user_id, email_key) VALUES (?, ?)');
-  const seen = new Set<string>();
-  for (const [id, email] of rows) {
-    const key = emailKey(email);
-    if (seen.has(key)) clash.run(id, key);
-    else setKey.run(key, id);
-    seen.add(key);
-  }
+  runSteps(db, backfillEmailKeys());
   db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
 };
 
@@ -306,25 +301,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       END;
     `);
     // The loops closed before areas were kept claim theirs now, one route in memory at a time.
-    const loopIds = db.prepare<[]>('SELECT id FROM walks WHERE is_closed_loop = 1 ORDER BY id').pluck(true).all() as number[];
-    const loop = db
-      .prepare<[number]>(
-        'SELECT w.user_id, w.area_sq_meters, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id WHERE w.id = ?',
-      )
-      .raw(true);
-    const insert = db.prepare<[number, number, number, number, number, number, number, string]>(
-      `INSERT INTO territories (walk_id, user_id, area_sq_meters, min_lng, min_lat, max_lng, max_lat, polygon_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const walkId of loopIds) {
-      const row = loop.get(walkId) as [number, number, Uint8Array] | undefined;
-      if (!row) continue;
-      const [userId, area, route] = row;
-      const shape = territoryShape(unpackRoute(route).map(([longitude, latitude]) => ({ latitude, longitude })));
-      if (!shape) continue;
-      const t = territoryRecord(shape);
-      insert.run(walkId, userId, area, t.minLng, t.minLat, t.maxLng, t.maxLat, t.polygonJson);
-    }
+    runSteps(db, backfillTerritories(SQLITE_BACKFILL));
   },
   `
   -- The ranking index carries the walk count, so that a page and the offset before it are read
@@ -335,9 +312,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   (db) => {
     // The territory map sends each area's outline as a short text, kept beside its GeoJSON.
     db.exec("ALTER TABLE territories ADD COLUMN outline TEXT NOT NULL DEFAULT ''");
-    const rows = db.prepare<[]>('SELECT walk_id, polygon_json FROM territories').raw(true).all() as [number, string][];
-    const update = db.prepare<[string, number]>('UPDATE territories SET outline = ? WHERE walk_id = ?');
-    for (const [walkId, polygonJson] of rows) update.run(outlineOfPolygon(polygonJson), walkId);
+    runSteps(db, backfillOutlines());
   },
   `
   -- The R*Tree also keeps each area's size, as a third dimension of its box, so that the largest
@@ -431,23 +406,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `);
     // The loops stored so far claim their ground again, in the order they ended, their
     // self-crossings resolved: the holdings are then as if each had been stored now.
-    const writer = sqliteHoldings(db);
-    const loops = (
-      db.prepare<[]>('SELECT id, user_id, start_ms, client_ended_at FROM walks WHERE is_closed_loop = 1').raw(true).all() as [
-        number,
-        number,
-        number,
-        string,
-      ][]
-    ).map(([walkId, userId, startMs, endedAt]) => ({ walkId, userId, startMs, claimedAt: Date.parse(endedAt) || startMs }));
-    loops.sort((a, b) => claimOrder(a, b) || a.walkId - b.walkId);
-    const route = db.prepare<[number]>('SELECT route FROM walk_routes WHERE walk_id = ?').pluck(true);
-    for (const loop of loops) {
-      const packed = route.get(loop.walkId) as Uint8Array | undefined;
-      if (!packed) continue;
-      const region = claimedRegion(unpackRoute(packed).map(([longitude, latitude]) => ({ latitude, longitude })));
-      if (region.length > 0) writer.claim({ ...loop, region }, false);
-    }
+    runSteps(db, backfillHoldings(SQLITE_BACKFILL));
   },
   WALK_SPANS_MIGRATION,
   (db) => {
@@ -461,108 +420,6 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     for (const statement of rebuildBandsSql(TERRITORY_RANKING)) db.exec(statement);
   },
 ];
-
-/**
- * Moves a user of a ranking from one value to another (null: unranked) in the standings' bands,
- * inside the caller's transaction.
- */
-function standingMover(db: Database) {
-  const moveBand = db.prepare<{ ranking: number; level: number; band: number; shard: number; users: number }>(
-    `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
-     ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
-  );
-  return (ranking: number, userId: number, from: number | null, to: number | null) => {
-    for (const change of bandChanges(from, to)) moveBand.run({ ranking, shard: userId % STANDING_SHARDS, ...change });
-  };
-}
-
-/**
- * The writes of the ground held, on a database whose holdings tables exist; every call runs inside
- * the caller's transaction.
- */
-function sqliteHoldings(db: Database) {
-  const q = {
-    nearby: db
-      .prepare<[number, number, number, number]>(
-        `SELECT ${HELD_GROUND_COLUMNS} FROM holding_boxes b JOIN holdings h ON h.id = b.id
-         WHERE b.max_lng >= ? AND b.min_lng <= ? AND b.max_lat >= ? AND b.min_lat <= ?`,
-      )
-      .raw(true),
-    zone: db.prepare<[number]>('SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = ?').raw(true),
-    insert: db.prepare(
-      `INSERT INTO holdings (walk_id, user_id, claimed_at, start_ms, area_sq_meters, min_lng, min_lat, max_lng, max_lat,
-         public_area_sq_meters, outline, public_outline, region_json, public_region_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    update: db.prepare(
-      `UPDATE holdings SET area_sq_meters = ?, min_lng = ?, min_lat = ?, max_lng = ?, max_lat = ?, public_area_sq_meters = ?,
-         outline = ?, public_outline = ?, region_json = ?, public_region_json = ?
-       WHERE id = ?`,
-    ),
-    remove: db.prepare<[number]>('DELETE FROM holdings WHERE id = ?'),
-    event: db.prepare(
-      `INSERT INTO territory_events (user_id, kind, area_sq_meters, other_user_id, walk_id, at, center_lat, center_lng)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    totals: db.prepare<[number, number]>(
-      `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
-       SELECT ?, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = ?
-       ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
-    ),
-    dropEmpty: db.prepare<[number]>('DELETE FROM territory_totals WHERE user_id = ? AND loop_count = 0'),
-    ownRegions: db.prepare<[number]>('SELECT id, region_json FROM holdings WHERE user_id = ?').raw(true),
-  };
-  const zoneOf = (userId: number): PrivacyZone | null => toPrivacyZone(q.zone.get(userId) as unknown[] | undefined) ?? null;
-  const held = db
-    .prepare<[number]>('SELECT CAST(round(area_sq_meters * 100) AS INTEGER) FROM territory_totals WHERE user_id = ?')
-    .pluck(true);
-  const heldNow = (userId: number) => (held.get(userId) as number | undefined) ?? null;
-  const moveStanding = standingMover(db);
-  const refreshTotals = (userId: number) => {
-    const before = heldNow(userId);
-    q.totals.run(userId, userId);
-    q.dropEmpty.run(userId);
-    const after = heldNow(userId);
-    if (before !== null || after !== null) moveStanding(TERRITORY_RANKING.id, userId, before, after);
-  };
-  return {
-    /** Stores what `claim` takes; with `events`, what changed hands too. */
-    claim(claim: NewClaim, events: boolean) {
-      const seen = new Map<number, unknown[]>();
-      for (const box of claimBoxes(claim.region)) {
-        for (const row of q.nearby.all(box.minLng, box.maxLng, box.minLat, box.maxLat) as unknown[][]) seen.set(row[0] as number, row);
-      }
-      const zones = new Map<number, PrivacyZone | null>();
-      const zone = (userId: number) => {
-        if (!zones.has(userId)) zones.set(userId, zoneOf(userId));
-        return zones.get(userId) ?? null;
-      };
-      const outcome = applyClaim(claim, [...seen.values()].map(toHeldGround), zone);
-      for (const fields of outcome.inserts) {
-        q.insert.run(claim.walkId, claim.userId, claim.claimedAt, claim.startMs, ...holdingValues(fields));
-      }
-      for (const { holdingId, fields } of outcome.updates) q.update.run(...holdingValues(fields), holdingId);
-      for (const holdingId of outcome.deletes) q.remove.run(holdingId);
-      if (events) {
-        for (const c of outcome.captures) {
-          const place = [c.center.latitude, c.center.longitude];
-          q.event.run(claim.userId, 'taken', c.areaSqMeters, c.fromUserId, claim.walkId, claim.claimedAt, ...place);
-          q.event.run(c.fromUserId, 'lost', c.areaSqMeters, claim.userId, claim.walkId, claim.claimedAt, ...place);
-        }
-      }
-      for (const userId of outcome.affectedUsers) refreshTotals(userId);
-    },
-    /** What others see of the user's holdings, clipped anew to their privacy zone. */
-    rezone(userId: number) {
-      const zone = zoneOf(userId);
-      for (const [id, regionJson] of q.ownRegions.all(userId) as [number, string][]) {
-        q.update.run(...holdingValues(holdingFields(JSON.parse(regionJson) as Region, zone)), id);
-      }
-    },
-  };
-}
-
-export type SqliteDb = Database;
 
 /**
  * Brings the schema to the newest version, one migration per transaction. Each transaction reads
@@ -623,552 +480,134 @@ export function openSqliteDatabase(file: string): Database {
   return db;
 }
 
-type ProfileWrite = {
-  userId: number;
-  setHeight: number;
-  heightCm: number | null;
-  setWeight: number;
-  weightKg: number | null;
-  setAge: number;
-  age: number | null;
-  setSteps: number;
-  dailyStepGoal: number | null;
-  setCalories: number;
-  dailyCalorieGoal: number | null;
+/** The statements of the SQLite store that are its own (queries.ts has the rest). */
+const SQLITE_SQL: StoreSql = {
+  ...SHARED_SQL,
+  userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE username = @username`,
+  walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted = 1 AND local_day <= @lastDay
+    ORDER BY local_day DESC LIMIT @limit`,
+  // The R*Tree keeps boxes as 32-bit floats rounded outwards: a holding within a fraction of a metre
+  // of the box counts as meeting it.
+  holdingsInBox: holdingsInBoxSql(`holding_boxes b JOIN holdings h ON h.id = b.id
+      WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat`),
+  heldTotals: `INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
+    SELECT @userId, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = @userId
+    ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
+  heldCenti: 'SELECT CAST(round(area_sq_meters * 100) AS INTEGER) FROM territory_totals WHERE user_id = @userId',
+  ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = @userId',
+  hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @end)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+      reset_at = CASE WHEN reset_at <= @now THEN @end ELSE reset_at END
+    RETURNING count, reset_at`,
+  // A key that must still wait keeps its row as it is, but for allowed = 0. Otherwise the attempt
+  // counts (from 1 again once the earlier ones are forgotten) and sets the next wait.
+  loginAttempt: `INSERT INTO login_failures (key, failures, forget_at, blocked_until, allowed)
+    VALUES (@key, 1, @now + @memory, CASE WHEN @after <= 1 THEN @now + min(@max, @first) ELSE 0 END, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      allowed = CASE WHEN blocked_until > @now THEN 0 ELSE 1 END,
+      failures = CASE WHEN blocked_until > @now THEN failures WHEN forget_at <= @now THEN 1 ELSE failures + 1 END,
+      forget_at = CASE WHEN blocked_until > @now THEN forget_at ELSE @now + @memory END,
+      blocked_until = CASE
+        WHEN blocked_until > @now THEN blocked_until
+        WHEN (CASE WHEN forget_at <= @now THEN 1 ELSE failures + 1 END) < @after THEN 0
+        ELSE @now + min(@max, @first << min((CASE WHEN forget_at <= @now THEN 1 ELSE failures + 1 END) - @after, 30))
+      END
+    RETURNING allowed, blocked_until`,
 };
 
-type NewWalkRow = Omit<NewWalk, 'isClosedLoop' | 'counted' | 'route' | 'times' | 'territory' | 'endMs'> & {
-  isClosedLoop: number;
-  counted: number;
-  spanEndMs: number | null;
+/** The statements of storing a walk, which SQLite writes as several in one transaction. */
+const WALK_SQL = {
+  // The end of the user's walk that starts last before `@endMs`: walks with an end never overlap and
+  // end in the order they start, so it is the only one that can reach past a new walk's start.
+  latestEndBefore: `SELECT span_end_ms FROM walks INDEXED BY walks_user_span
+    WHERE user_id = @userId AND span_end_ms IS NOT NULL AND start_ms < @endMs ORDER BY start_ms DESC LIMIT 1`,
+  insert: `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
+      duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at, client_walk_id,
+      span_end_ms, utc_offset_minutes, local_day, counted)
+    VALUES (@userId, @clientStartedAt, @clientEndedAt, @startMs, @startDay, @distanceMeters, @durationSeconds,
+      @calories, @isClosedLoop, @areaSqMeters, @pointCount, @recordJson, @createdAt, @clientWalkId, @spanEndMs,
+      @utcOffsetMinutes, @localDay, @counted)
+    ON CONFLICT DO NOTHING RETURNING id`,
+  route: 'INSERT INTO walk_routes (walk_id, route, times) VALUES (@walkId, @route, @times)',
+  addTotals: `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (@userId, @addedCm, 1)
+    ON CONFLICT (user_id) DO UPDATE SET total_distance_cm = total_distance_cm + excluded.total_distance_cm,
+      walk_count = walk_count + 1
+    RETURNING total_distance_cm, walk_count`,
+  heldNear: `SELECT ${HELD_GROUND_COLUMNS} FROM holding_boxes b JOIN holdings h ON h.id = b.id
+    WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat`,
+  moveBand: `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
+    ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
 };
 
-type LoginAttemptParams = { key: string; now: number; memory: number; after: number; first: number; max: number };
+/** Moves a user of a ranking from one value to another (null: unranked) in the standings' bands. */
+function* moveStanding(ranking: number, userId: number, from: number | null, to: number | null): Steps<void> {
+  for (const change of bandChanges(from, to)) yield* exec(WALK_SQL.moveBand, { ranking, shard: userId % STANDING_SHARDS, ...change });
+}
+
+/** The holdings meeting any of the boxes: one R*Tree search a box. */
+function* heldNear(boxes: readonly Box[]): Steps<unknown[][]> {
+  const seen = new Map<number, unknown[]>();
+  for (const box of boxes) for (const c of yield* rows(WALK_SQL.heldNear, { ...box })) seen.set(c[0] as number, c);
+  return [...seen.values()];
+}
+
+/** Stores a walk in the caller's write transaction, which holds the write lock from its start. */
+function* storeWalk(walk: NewWalk, claims: WalkClaims): Steps<number | null> {
+  const spanned = walk.startMs < walk.endMs;
+  // No other walk can come between this check and the insert.
+  const reach = spanned ? ((yield* value(WALK_SQL.latestEndBefore, walk)) as number | undefined) : undefined;
+  if (reach !== undefined && reach > walk.startMs) return null;
+  const id = (yield* value(WALK_SQL.insert, { ...walk, spanEndMs: spanned ? walk.endMs : null })) as number | undefined;
+  if (id === undefined) return null;
+  yield* exec(WALK_SQL.route, { walkId: id, route: walk.route, times: walk.times });
+  if (walk.claim) {
+    const claim = { walkId: id, userId: walk.userId, startMs: walk.startMs, ...walk.claim };
+    yield* claims.write(claim, yield* claims.plan(claim));
+  }
+  // A walk that is not counted still counts among the user's walks, with no distance.
+  const addedCm = walk.counted ? Math.round(walk.distanceMeters * 100) : 0;
+  const [totalCm, walkCount] = (yield* row(WALK_SQL.addTotals, { userId: walk.userId, addedCm })) as [number, number];
+  yield* moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
+  if (walk.claim) yield* exec(SHARED_SQL.mapChanged, { shard: shardOf(walk.userId) });
+  return id;
+}
+
+/** A standings page's rows, then the facts of its first and last value (SQLite plans the two apart better than one statement). */
+function* standingsPageRows(start: StandingsStart, limit: number): Steps<unknown[][]> {
+  const after = 'after' in start ? { afterValue: start.after.totalDistanceCm, afterId: start.after.userId } : undefined;
+  const parts = after ? STANDINGS_AFTER_PARTS : STANDINGS_AT_OFFSET_PARTS;
+  const params = after ?? { offset: 'offset' in start ? start.offset : 0 };
+  const found = yield* rows(parts.rows, { ...params, limit });
+  const head = (found[0]?.[2] as number | undefined) ?? null;
+  const tail = (found.at(-1)?.[2] as number | undefined) ?? null;
+  const facts = (yield* row(parts.facts, { ...params, head, tail })) ?? [];
+  return found.length === 0 ? [[null, null, null, null, ...facts]] : found.map((c) => [...c, ...facts]);
+}
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
 export function openSqliteStore(file: string): Store {
   const db = openSqliteDatabase(file);
-  // Every query of the server, prepared once; values only ever travel as bound parameters.
-  const s = {
-    insertUser: db.prepare<[string, string, string, string, number], UserColumns>(
-      `INSERT INTO users (username, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING RETURNING *`,
-    ),
-    userById: db.prepare<[number], UserColumns>('SELECT * FROM users WHERE id = ?'),
-    userByUsername: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE username = ?'),
-    userByEmailKey: db.prepare<[string], UserColumns>('SELECT * FROM users WHERE email_key = ?'),
-    emailClashCount: db.prepare<[]>('SELECT COUNT(*) FROM email_clashes').pluck(true),
-    updatePassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-    upgradePassword: db.prepare<[string, number, string]>(
-      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
-    ),
-    // Each field is written only when given (its flag is 1); the others keep what the row holds.
-    updateProfile: db.prepare<ProfileWrite, UserColumns>(
-      `UPDATE users SET
-         height_cm = CASE WHEN @setHeight THEN @heightCm ELSE height_cm END,
-         weight_kg = CASE WHEN @setWeight THEN @weightKg ELSE weight_kg END,
-         age = CASE WHEN @setAge THEN @age ELSE age END,
-         daily_step_goal = CASE WHEN @setSteps THEN @dailyStepGoal ELSE daily_step_goal END,
-         daily_calorie_goal = CASE WHEN @setCalories THEN @dailyCalorieGoal ELSE daily_calorie_goal END
-       WHERE id = @userId RETURNING *`,
-    ),
-
-    insertSession: db.prepare<[number, string, number, number]>(
-      'INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    session: db.prepare<{ token: string }>(SESSION_SQL).raw(true),
-    sessionWithMapVersion: db.prepare<{ token: string }>(SESSION_WITH_MAP_VERSION_SQL).raw(true),
-    sessionWithStanding: db.prepare<{ token: string; top: number; bottom: number }>(SESSION_WITH_STANDING_SQL).raw(true),
-    revokeSession: db.prepare<[number, number]>(
-      'UPDATE session_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-    ),
-    revokeOtherSessions: db.prepare<[number, number, number]>(
-      'UPDATE session_tokens SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
-    ),
-    deleteDeadSessions: db.prepare<[number, number]>(
-      'DELETE FROM session_tokens WHERE expires_at <= ? OR revoked_at <= ?',
-    ),
-
-    insertReset: db.prepare<[number, string, number, number]>(
-      'INSERT INTO reset_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    resetByHash: db
-      .prepare<[string]>('SELECT id, user_id, expires_at, used_at FROM reset_tokens WHERE token_hash = ?')
-      .raw(true),
-    spendReset: db
-      .prepare<[number, number, number]>(
-        'UPDATE reset_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
-      )
-      .pluck(true),
-    useUserResets: db.prepare<[number, number]>(
-      'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-    ),
-    deleteDeadResets: db.prepare<[number, number]>('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at <= ?'),
-
-    insertWalk: db
-      .prepare<NewWalkRow>(
-        `INSERT INTO walks (user_id, client_started_at, client_ended_at, start_ms, start_day, distance_meters,
-           duration_seconds, calories, is_closed_loop, area_sq_meters, point_count, record_json, created_at, client_walk_id,
-           span_end_ms, utc_offset_minutes, local_day, counted)
-         VALUES (@userId, @clientStartedAt, @clientEndedAt, @startMs, @startDay, @distanceMeters, @durationSeconds,
-           @calories, @isClosedLoop, @areaSqMeters, @pointCount, @recordJson, @createdAt, @clientWalkId, @spanEndMs,
-           @utcOffsetMinutes, @localDay, @counted)
-         ON CONFLICT DO NOTHING RETURNING id`,
-      )
-      .pluck(true),
-    // The end of the user's walk that starts last before `end`: walks with an end never overlap and
-    // end in the order they start, so it is the only one that can reach past a new walk's start.
-    latestEndBefore: db
-      .prepare<[number, number]>(
-        `SELECT span_end_ms FROM walks INDEXED BY walks_user_span
-         WHERE user_id = ? AND span_end_ms IS NOT NULL AND start_ms < ? ORDER BY start_ms DESC LIMIT 1`,
-      )
-      .pluck(true),
-    insertRoute: db.prepare<[number, Uint8Array, Uint8Array]>(
-      'INSERT INTO walk_routes (walk_id, route, times) VALUES (?, ?, ?)',
-    ),
-    walkTrack: db
-      .prepare<[number, number]>(
-        `SELECT w.id, w.start_ms, r.route, r.times, w.utc_offset_minutes FROM walks w JOIN walk_routes r ON r.walk_id = w.id
-         WHERE w.id = ? AND w.user_id = ?`,
-      )
-      .raw(true),
-    // The holdings meeting a box as the viewer sees them, at most @perOwner of each walker's, then
-    // the largest; with each, how many the box shows in all. The R*Tree keeps boxes as 32-bit
-    // floats rounded outwards: a holding within a fraction of a metre of the box counts as meeting it.
-    holdingsInBox: db
-      .prepare<{ minLng: number; minLat: number; maxLng: number; maxLat: number; viewer: number; perOwner: number; limit: number }>(
-        `WITH visible AS (
-           SELECT h.id, h.user_id,
-             CASE WHEN h.user_id = @viewer THEN h.area_sq_meters ELSE h.public_area_sq_meters END AS area
-           FROM holding_boxes b JOIN holdings h ON h.id = b.id
-           WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
-             AND (h.user_id = @viewer OR h.public_area_sq_meters > 0)
-         ), placed AS (
-           SELECT id, area, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY area DESC, id) AS place,
-             COUNT(*) OVER () AS total
-           FROM visible
-         )
-         SELECT h.id, h.walk_id, h.user_id, u.username, p.area,
-           CASE WHEN h.user_id = @viewer THEN h.outline ELSE coalesce(h.public_outline, h.outline) END,
-           CASE WHEN h.user_id = @viewer THEN h.region_json ELSE coalesce(h.public_region_json, h.region_json) END,
-           p.total
-         FROM (SELECT id, area, total FROM placed WHERE place <= @perOwner ORDER BY area DESC, id LIMIT @limit) p
-         JOIN holdings h ON h.id = p.id JOIN users u ON u.id = h.user_id
-         ORDER BY p.area DESC, p.id`,
-      )
-      .raw(true),
-    territoryTotals: db
-      .prepare<{ user: number; since: number }>(
-        `SELECT TOTAL(area_sq_meters), COUNT(DISTINCT walk_id), MIN(min_lng), MIN(min_lat), MAX(max_lng), MAX(max_lat),
-           (SELECT TOTAL(area_sq_meters) FROM territory_events WHERE user_id = @user AND kind = 'taken' AND at >= @since),
-           (SELECT TOTAL(area_sq_meters) FROM territory_events WHERE user_id = @user AND kind = 'lost' AND at >= @since)
-         FROM holdings WHERE user_id = @user`,
-      )
-      .raw(true),
-    territoryEvents: db
-      .prepare<[number, number, number]>(
-        `SELECT e.kind, e.area_sq_meters, e.other_user_id, u.username, e.walk_id, e.at, e.center_lat, e.center_lng
-         FROM territory_events e JOIN users u ON u.id = e.other_user_id
-         WHERE e.user_id = ? ORDER BY e.at DESC, e.id DESC LIMIT ? OFFSET ?`,
-      )
-      .raw(true),
-    territoryEventCount: db.prepare<[number]>('SELECT COUNT(*) FROM territory_events WHERE user_id = ?').pluck(true),
-    privacyZone: db.prepare<[number]>('SELECT latitude, longitude, radius_meters FROM privacy_zones WHERE user_id = ?').raw(true),
-    setPrivacyZone: db.prepare<[number, number, number, number]>(
-      `INSERT INTO privacy_zones (user_id, latitude, longitude, radius_meters) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-         radius_meters = excluded.radius_meters`,
-    ),
-    removePrivacyZone: db.prepare<[number]>('DELETE FROM privacy_zones WHERE user_id = ?'),
-    walkStarts: db
-      .prepare<[number, number]>(
-        `SELECT substr(r.route, 1, 16) FROM walks w JOIN walk_routes r ON r.walk_id = w.id
-         WHERE w.user_id = ? ORDER BY w.start_ms DESC, w.id DESC LIMIT ?`,
-      )
-      .pluck(true),
-    rankedHolders: db.prepare<{ offset: number; limit: number }>(HOLDERS_AT_OFFSET_SQL).raw(true),
-    rankedHoldersAfter: db
-      .prepare<{ area: number; userId: number; limit: number }>(
-        `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
-         FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
-               WHERE area_sq_meters < @area OR (area_sq_meters = @area AND user_id > @userId)
-               ORDER BY area_sq_meters DESC, user_id LIMIT @limit) t
-         JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
-         ORDER BY t.area_sq_meters DESC, t.user_id`,
-      )
-      .raw(true),
-    holdersAbove: db.prepare<{ area: number }>(HOLDERS_ABOVE_SQL).pluck(true),
-    holdersTiedBefore: db
-      .prepare<[number, number]>('SELECT COUNT(*) FROM territory_totals WHERE area_sq_meters = ? AND user_id < ?')
-      .pluck(true),
-    territoryStandings: db.prepare<{ userId: number }>(HOLDER_STANDING_SQL).raw(true),
-    walkByClientWalkId: db
-      .prepare<[number, string]>(`SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = ? AND w.client_walk_id = ?`)
-      .raw(true),
-    walkByClientTimes: db
-      .prepare<[number, string, string]>(
-        `SELECT ${STORED_WALK_COLUMNS} FROM walks w
-         WHERE w.user_id = ? AND w.client_started_at = ? AND w.client_ended_at = ?`,
-      )
-      .raw(true),
-    walkById: db
-      .prepare<[number, number]>(
-        `SELECT ${STORED_WALK_COLUMNS}, r.route FROM walks w JOIN walk_routes r ON r.walk_id = w.id
-         WHERE w.id = ? AND w.user_id = ?`,
-      )
-      .raw(true),
-    walksAtOffset: db.prepare<{ userId: number; limit: number; offset: number }>(WALKS_AT_OFFSET_SQL).raw(true),
-    walksAfter: db.prepare<{ userId: number; limit: number; afterMs: number; afterId: number }>(WALKS_AFTER_SQL).raw(true),
-    walkDays: db
-      .prepare<[number, number, number]>(
-        `SELECT DISTINCT local_day FROM walks WHERE user_id = ? AND counted = 1 AND local_day <= ?
-         ORDER BY local_day DESC LIMIT ?`,
-      )
-      .pluck(true),
-    newestWalkOffset: db
-      .prepare<[number]>(
-        'SELECT coalesce(utc_offset_minutes, 0) FROM walks WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT 1',
-      )
-      .pluck(true),
-
-    addTotals: db
-      .prepare<[number, number]>(
-        `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES (?, ?, 1)
-         ON CONFLICT (user_id) DO UPDATE SET total_distance_cm = total_distance_cm + excluded.total_distance_cm,
-           walk_count = walk_count + 1
-         RETURNING total_distance_cm, walk_count`,
-      )
-      .raw(true),
-    mapChanged: db.prepare<[number]>('UPDATE map_versions SET version = version + 1 WHERE shard = ?'),
-    totals: db.prepare<[number]>('SELECT total_distance_cm, walk_count FROM user_totals WHERE user_id = ?').raw(true),
-    standingsAtOffset: db.prepare<{ offset: number; limit: number }>(STANDINGS_AT_OFFSET_PARTS.rows).raw(true),
-    standingsAtOffsetFacts: db
-      .prepare<{ offset: number; head: number | null; tail: number | null }>(STANDINGS_AT_OFFSET_PARTS.facts)
-      .raw(true),
-    standingsAfter: db.prepare<{ afterValue: number; afterId: number; limit: number }>(STANDINGS_AFTER_PARTS.rows).raw(true),
-    standingsAfterFacts: db
-      .prepare<{ afterValue: number; afterId: number; head: number | null; tail: number | null }>(STANDINGS_AFTER_PARTS.facts)
-      .raw(true),
-    standing: db.prepare<{ userId: number }>(STANDING_SQL).raw(true),
-
-    hitCounter: db
-      .prepare<{ key: string; now: number; end: number }>(
-        `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @end)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-           reset_at = CASE WHEN reset_at <= @now THEN @end ELSE reset_at END
-         RETURNING count, reset_at`,
-      )
-      .raw(true),
-    deleteDeadCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE reset_at <= ?'),
-
-    // A key that must still wait keeps its row as it is, but for allowed = 0. Otherwise the
-    // attempt counts (from 1 again once the earlier ones are forgotten) and sets the next wait.
-    loginAttempt: db
-      .prepare<LoginAttemptParams>(
-        `INSERT INTO login_failures (key, failures, forget_at, blocked_until, allowed)
-         VALUES (@key, 1, @now + @memory, CASE WHEN @after <= 1 THEN @now + min(@max, @first) ELSE 0 END, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           allowed = CASE WHEN blocked_until > @now THEN 0 ELSE 1 END,
-           failures = CASE WHEN blocked_until > @now THEN failures WHEN forget_at <= @now THEN 1 ELSE failures + 1 END,
-           forget_at = CASE WHEN blocked_until > @now THEN forget_at ELSE @now + @memory END,
-           blocked_until = CASE
-             WHEN blocked_until > @now THEN blocked_until
-             WHEN (CASE WHEN forget_at <= @now THEN 1 ELSE failures + 1 END) < @after THEN 0
-             ELSE @now + min(@max, @first << min((CASE WHEN forget_at <= @now THEN 1 ELSE failures + 1 END) - @after, 30))
-           END
-         RETURNING allowed, blocked_until`,
-      )
-      .raw(true),
-    clearLoginFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE key = ?'),
-    deleteOldLoginFailures: db.prepare<[number, number]>(
-      'DELETE FROM login_failures WHERE forget_at <= ? AND blocked_until <= ?',
-    ),
-  };
-
-  const moveStanding = standingMover(db);
-
-  const holdings = sqliteHoldings(db);
-
-  const setPrivacyZoneTx = db.transaction((userId: number, zone: PrivacyZone | null) => {
-    if (zone) s.setPrivacyZone.run(userId, zone.latitude, zone.longitude, zone.radiusMeters);
-    else s.removePrivacyZone.run(userId);
-    holdings.rezone(userId);
-    s.mapChanged.run(userId % STANDING_SHARDS);
-  });
-
-  // Write transactions take the write lock at their start, so that one never fails half-way
-  // because another process wrote after it had read (SQLite would answer that with SQLITE_BUSY
-  // at once instead of waiting).
-  const sameWalk = (walk: NewWalk) =>
-    (walk.clientWalkId !== null ? s.walkByClientWalkId.get(walk.userId, walk.clientWalkId) : undefined) ??
-    s.walkByClientTimes.get(walk.userId, walk.clientStartedAt, walk.clientEndedAt);
-
-  const saveWalkTx = db.transaction((walk: NewWalk): SavedWalk => {
-    // The write lock is held from the start of the transaction: no other walk can come between
-    // this check and the insert.
-    const reach = walk.startMs < walk.endMs ? (s.latestEndBefore.get(walk.userId, walk.endMs) as number | undefined) : undefined;
-    if (reach !== undefined && reach > walk.startMs) {
-      const existing = sameWalk(walk);
-      return existing ? { walk: storedWalk(existing), created: false } : { overlaps: true };
-    }
-    const id = s.insertWalk.get({
-      userId: walk.userId,
-      clientStartedAt: walk.clientStartedAt,
-      clientEndedAt: walk.clientEndedAt,
-      startMs: walk.startMs,
-      startDay: walk.startDay,
-      distanceMeters: walk.distanceMeters,
-      durationSeconds: walk.durationSeconds,
-      calories: walk.calories,
-      isClosedLoop: walk.isClosedLoop ? 1 : 0,
-      areaSqMeters: walk.areaSqMeters,
-      pointCount: walk.pointCount,
-      recordJson: walk.recordJson,
-      createdAt: walk.createdAt,
-      clientWalkId: walk.clientWalkId,
-      spanEndMs: walk.startMs < walk.endMs ? walk.endMs : null,
-      utcOffsetMinutes: walk.utcOffsetMinutes,
-      localDay: walk.localDay,
-      counted: walk.counted ? 1 : 0,
-    }) as number | undefined;
-    if (id === undefined) {
-      // Stored already, under the same identity or the same start and end.
-      const existing = sameWalk(walk);
-      if (!existing) throw new Error('A walk that conflicted with a stored one could not be read back.');
-      return { walk: storedWalk(existing), created: false };
-    }
-    s.insertRoute.run(id, walk.route, walk.times);
-    if (walk.claim) {
-      holdings.claim({ walkId: id, userId: walk.userId, startMs: walk.startMs, ...walk.claim }, true);
-    }
-    // A walk that is not counted still counts among the user's walks, with no distance.
-    const addedCm = walk.counted ? Math.round(walk.distanceMeters * 100) : 0;
-    const [totalCm, walkCount] = s.addTotals.get(walk.userId, addedCm) as [number, number];
-    moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
-    if (walk.claim) s.mapChanged.run(walk.userId % STANDING_SHARDS);
-    return { walk: { id, isClosedLoop: walk.isClosedLoop, recordJson: walk.recordJson, startMs: walk.startMs }, created: true };
-  });
-
-  // A page's rows, then the facts of its first and last value, in one read transaction (so at one
-  // moment): SQLite plans the two apart better than one statement that holds both.
-  const standingsPageTx = db.transaction((start: StandingsStart, limit: number) => {
-    const rows = (
-      'offset' in start
-        ? s.standingsAtOffset.all({ offset: start.offset, limit })
-        : s.standingsAfter.all({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit })
-    ) as unknown[][];
-    const head = (rows[0]?.[2] as number | undefined) ?? null;
-    const tail = (rows.at(-1)?.[2] as number | undefined) ?? null;
-    const facts = (
-      'offset' in start
-        ? s.standingsAtOffsetFacts.get({ offset: start.offset, head, tail })
-        : s.standingsAfterFacts.get({ afterValue: start.after.totalDistanceCm, afterId: start.after.userId, head, tail })
-    ) as unknown[];
-    return toStandingsPage(rows.length === 0 ? [[null, null, null, null, ...facts]] : rows.map((row) => [...row, ...facts]));
-  });
-
-  const changePasswordTx = db.transaction((userId: number, passwordHash: string, keepSessionId: number, now: number) => {
-    s.updatePassword.run(passwordHash, userId);
-    s.useUserResets.run(now, userId);
-    s.revokeOtherSessions.run(now, userId, keepSessionId);
-  });
-
-  const completeResetTx = db.transaction((resetId: number, passwordHash: string, now: number): boolean => {
-    const userId = s.spendReset.get(now, resetId, now) as number | undefined;
-    if (userId === undefined) return false;
-    s.updatePassword.run(passwordHash, userId);
-    s.useUserResets.run(now, userId);
-    s.revokeOtherSessions.run(now, userId, -1);
-    return true;
-  });
-
-  const createResetTx = db.transaction((userId: number, tokenHash: string, createdAt: number, expiresAt: number) => {
-    s.useUserResets.run(createdAt, userId);
-    s.insertReset.run(userId, tokenHash, createdAt, expiresAt);
-  });
-
-  const pruneTx = db.transaction((now: number) => {
-    s.deleteDeadSessions.run(now, now);
-    s.deleteDeadResets.run(now, now);
-    s.deleteDeadCounters.run(now);
-    s.deleteOldLoginFailures.run(now, now);
-  });
-
-  return {
+  // Write transactions take the write lock at their start, so that one never fails half-way because
+  // another process wrote after it had read (SQLite would answer that with SQLITE_BUSY at once
+  // instead of waiting).
+  const runStep = stepRunner(db);
+  const run = <T>(work: Steps<T>) => runSync(work, runStep);
+  const writeTx = db.transaction((work: () => Steps<unknown>) => run(work()));
+  // A page's two statements read one moment of the database.
+  const readTx = db.transaction((work: Steps<unknown>) => run(work));
+  const dialect: Dialect = {
     kind: 'sqlite',
+    sql: SQLITE_SQL,
+    read: async (work) => run(work),
+    write: async <T>(work: () => Steps<T>) => writeTx.immediate(work) as T,
     async close() {
       db.close();
     },
-
-    async createUser(user: NewUser): Promise<CreateUserResult> {
-      const created = toUser(
-        s.insertUser.get(user.username, user.email, emailKey(user.email), user.passwordHash, user.createdAt),
-      );
-      if (created) return { user: created };
-      return { taken: s.userByUsername.get(user.username) ? 'username' : 'email' };
-    },
-    userById: async (id: number) => toUser(s.userById.get(id)),
-    userByUsername: async (username: string) => toUser(s.userByUsername.get(username)),
-    userByEmail: async (email: string) => toUser(s.userByEmailKey.get(emailKey(email))),
-    emailClashCount: async () => s.emailClashCount.get() as number,
-    async updateProfile(userId: number, p: Partial<ProfileFields>) {
-      return toUser(
-        s.updateProfile.get({
-          userId,
-          setHeight: p.heightCm !== undefined ? 1 : 0,
-          heightCm: p.heightCm ?? null,
-          setWeight: p.weightKg !== undefined ? 1 : 0,
-          weightKg: p.weightKg ?? null,
-          setAge: p.age !== undefined ? 1 : 0,
-          age: p.age ?? null,
-          setSteps: p.dailyStepGoal !== undefined ? 1 : 0,
-          dailyStepGoal: p.dailyStepGoal ?? null,
-          setCalories: p.dailyCalorieGoal !== undefined ? 1 : 0,
-          dailyCalorieGoal: p.dailyCalorieGoal ?? null,
-        }),
-      );
-    },
-    async changePassword(userId: number, passwordHash: string, keepSessionId: number, now: number) {
-      changePasswordTx.immediate(userId, passwordHash, keepSessionId, now);
-    },
-
-    async upgradePasswordHash(userId: number, oldHash: string, newHash: string) {
-      s.upgradePassword.run(newHash, userId, oldHash);
-    },
-
-    async createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
-      s.insertSession.run(userId, tokenHash, createdAt, expiresAt);
-    },
-    async sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
-      return toSession(s.session.get({ token: tokenHash }) as unknown[] | undefined);
-    },
-    async sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined> {
-      return toSessionWithMapVersion(s.sessionWithMapVersion.get({ token: tokenHash }) as unknown[] | undefined);
-    },
-    async sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined> {
-      const row = s.sessionWithStanding.get({ token: tokenHash, top: probe.top, bottom: probe.bottom });
-      return toSessionWithStanding(row as unknown[] | undefined);
-    },
-    async revokeSession(sessionId: number, now: number) {
-      s.revokeSession.run(now, sessionId);
-    },
-
-    async createResetToken(userId: number, tokenHash: string, createdAt: number, expiresAt: number) {
-      createResetTx.immediate(userId, tokenHash, createdAt, expiresAt);
-    },
-    async resetTokenByHash(tokenHash: string): Promise<ResetToken | undefined> {
-      const c = s.resetByHash.get(tokenHash);
-      return c && { id: c[0] as number, userId: c[1] as number, expiresAt: c[2] as number, usedAt: c[3] as number | null };
-    },
-    async completeReset(resetId: number, passwordHash: string, now: number) {
-      return completeResetTx.immediate(resetId, passwordHash, now);
-    },
-    async pruneExpired(now: number) {
-      pruneTx.immediate(now);
-    },
-    async loginAttempt(key: string, now: number, rule: LoginDelayRule): Promise<LoginAttempt> {
-      const c = s.loginAttempt.get({
-        key,
-        now,
-        memory: rule.memoryMs,
-        after: rule.afterFailures,
-        first: rule.firstDelayMs,
-        max: rule.maxDelayMs,
-      }) as unknown[];
-      return { allowed: c[0] === 1, blockedUntil: c[1] as number };
-    },
-    async clearLoginFailures(key: string) {
-      s.clearLoginFailures.run(key);
-    },
-
-    async saveWalk(walk: NewWalk) {
-      return saveWalkTx.immediate(walk);
-    },
-    async walkById(walkId: number, userId: number): Promise<StoredWalkWithRoute | undefined> {
-      const c = s.walkById.get(walkId, userId);
-      return c && { ...storedWalk(c), route: c[4] as Uint8Array };
-    },
-    async walkPage(userId: number, limit: number, start: WalksStart) {
-      const rows =
-        'offset' in start
-          ? s.walksAtOffset.all({ userId, limit, offset: start.offset })
-          : s.walksAfter.all({ userId, limit, afterMs: start.after.startMs, afterId: start.after.id });
-      return (rows as unknown[][]).map(storedWalk);
-    },
-    async walkDays(userId: number, lastDay: number, limit: number) {
-      return s.walkDays.all(userId, lastDay, limit) as number[];
-    },
-    async newestWalkOffset(userId: number) {
-      return (s.newestWalkOffset.get(userId) as number | undefined) ?? null;
-    },
-    async totals(userId: number): Promise<Totals | undefined> {
-      const c = s.totals.get(userId);
-      return c && { totalDistanceCm: c[0] as number, walkCount: c[1] as number };
-    },
-
-    async walkTrack(walkId: number, userId: number): Promise<WalkTrack | undefined> {
-      const c = s.walkTrack.get(walkId, userId);
-      return (
-        c && {
-          id: c[0] as number,
-          startMs: c[1] as number,
-          route: c[2] as Uint8Array,
-          times: c[3] as Uint8Array | null,
-          utcOffsetMinutes: c[4] as number | null,
-        }
-      );
-    },
-    async holdingsInBox(box: Bbox, viewerId: number | null, perOwner: number, limit: number) {
-      const rows = s.holdingsInBox.all({ ...box, viewer: viewerId ?? -1, perOwner, limit }) as unknown[][];
-      return { holdings: rows.map(toStoredHolding), total: Number(rows[0]?.[7] ?? 0) };
-    },
-    async territoryTotals(userId: number, since: number) {
-      return toTerritoryTotals(s.territoryTotals.get({ user: userId, since }) as unknown[]);
-    },
-    async territoryEvents(userId: number, limit: number, offset: number) {
-      const events = (s.territoryEvents.all(userId, limit, offset) as unknown[][]).map(toTerritoryEvent);
-      return { events, total: s.territoryEventCount.get(userId) as number };
-    },
-    async privacyZone(userId: number) {
-      return toPrivacyZone(s.privacyZone.get(userId) as unknown[] | undefined);
-    },
-    async setPrivacyZone(userId: number, zone: PrivacyZone | null) {
-      setPrivacyZoneTx.immediate(userId, zone);
-    },
-    async walkStarts(userId: number, limit: number) {
-      return (s.walkStarts.all(userId, limit) as Uint8Array[]).flatMap((bytes) =>
-        unpackRoute(bytes).map(([longitude, latitude]) => ({ latitude, longitude })),
-      );
-    },
-    async rankedHolders(offset: number, limit: number) {
-      return (s.rankedHolders.all({ offset, limit }) as unknown[][]).map(toRankedHolder);
-    },
-    async rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number) {
-      const rows = s.rankedHoldersAfter.all({ area: after.territorySqMeters, userId: after.userId, limit }) as unknown[][];
-      return rows.map(toRankedHolder);
-    },
-    async holdersAbove(territorySqMeters: number) {
-      return s.holdersAbove.get({ area: territorySqMeters }) as number;
-    },
-    async holdersTiedBefore(territorySqMeters: number, userId: number) {
-      return s.holdersTiedBefore.get(territorySqMeters, userId) as number;
-    },
-    async territoryStandings(userId: number) {
-      return toTerritoryStandings(s.territoryStandings.get({ userId }) as unknown[]);
-    },
-
-    async standingsPage(start: StandingsStart, limit: number) {
-      return standingsPageTx(start, limit);
-    },
-    async standings(userId: number) {
-      return toStandings(s.standing.get({ userId }) as unknown[]);
-    },
-
-    async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
-      const c = s.hitCounter.get({ key, now, end: now + windowMs }) as unknown[];
-      return { count: c[0] as number, resetAt: c[1] as number };
-    },
+    insertWalk: async (walk, claims) => writeTx.immediate(() => storeWalk(walk, claims)) as number | null,
+    standingsPageRows: async (start, limit) => readTx(standingsPageRows(start, limit)) as unknown[][],
+    heldNear,
+    moveStanding,
   };
+  return createStore(dialect);
 }

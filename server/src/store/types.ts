@@ -1,9 +1,9 @@
 /**
- * What the server keeps, and the one interface through which routes read and write it. Two
- * implementations exist: SQLite in a file (the default) and PostgreSQL (`TREKORA_DATABASE_URL`).
- * Every operation is asynchronous and each write is atomic on its own: no caller ever holds a
+ * What the server keeps, and the one interface through which routes read and write it, on SQLite
+ * in a file (the default) or PostgreSQL (`TREKORA_DATABASE_URL`): one core (core.ts) over a dialect
+ * each. Every operation is asynchronous and each write is atomic on its own: no caller ever holds a
  * transaction open, and nothing here is kept in the memory of one process, so that several server
- * processes on one database give the same answers.
+ * processes on one database give the same answers (concurrency.test.ts, standings.test.ts).
  */
 
 import type { Region } from '../geometry';
