@@ -6,7 +6,8 @@
  * accuracy, a fix every 5 s and every 1 s, over several seeds. The app's figure goes through the
  * real background handler, batch by batch, and End Walk's choice of figures; beside it the same
  * fixes summed one after another, and the plain 1.5 m rule. Prints the table and which goals are
- * met. `npm run bench distance -- --seeds 20`; `--only park` walks only the paths whose name holds that text.
+ * met. `npm run bench distance -- --seeds 20`; `--only park` walks only the paths whose name holds that text, `--sigmas 5,8` only those errors;
+ * `--set movingSpeed=0.7,gate=12` walks them with other figures of the estimate (`MOTION_SETTINGS`).
  */
 import { loadNativeDoubles } from './nativeDoubles';
 
@@ -40,6 +41,7 @@ const { location } = require('../test/doubles/location') as typeof import('../te
 const { taskManager } = require('../test/doubles/taskManager') as typeof import('../test/doubles/taskManager');
 const session = require('../src/tracking/activeWalkSession') as typeof import('../src/tracking/activeWalkSession');
 const finished = require('../src/tracking/finishedWalk') as typeof import('../src/tracking/finishedWalk');
+const { MOTION_SETTINGS } = require('../src/tracking/fixAcceptance') as typeof import('../src/tracking/fixAcceptance');
 const { getDistanceMeters } = require('../src/tracking/geodesy') as typeof import('../src/tracking/geodesy');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -47,7 +49,19 @@ const seedsArg = process.argv.indexOf('--seeds');
 const SEEDS = seedsArg >= 0 ? Number(process.argv[seedsArg + 1]) : 20;
 const onlyArg = process.argv.indexOf('--only');
 const ONLY = onlyArg >= 0 ? process.argv[onlyArg + 1] : undefined;
-const SIGMAS = [3, 5, 8];
+const setArg = process.argv.indexOf('--set');
+if (setArg >= 0) {
+  for (const pair of (process.argv[setArg + 1] ?? '').split(',')) {
+    const [name = '', text = ''] = pair.split('=');
+    const value = Number(text);
+    if (!(name in MOTION_SETTINGS) || text.trim() === '' || !Number.isFinite(value)) {
+      throw new Error(`--set takes name=number pairs of ${Object.keys(MOTION_SETTINGS).join(', ')}; not "${pair}"`);
+    }
+    (MOTION_SETTINGS as Record<string, number>)[name] = value;
+  }
+}
+const sigmasArg = process.argv.indexOf('--sigmas');
+const SIGMAS = sigmasArg >= 0 ? (process.argv[sigmasArg + 1] ?? '').split(',').map(Number) : [3, 5, 8];
 const INTERVALS = [5, 1];
 /** Fixes per background batch. */
 const BATCH = 5;
@@ -186,6 +200,7 @@ async function main() {
     { path: standingStill(600), kind: 'stationary' },
   ];
   console.log(`${SEEDS} seeds a case; batches of ${BATCH} fixes; stray fixes 20–100 m off, 1 % of fixes.`);
+  console.log(`Estimate: ${Object.entries(MOTION_SETTINGS).map(([name, value]) => `${name} ${value}`).join(', ')}.`);
   console.log('Error: mean of |measured ÷ true − 1| over the seeds, and the worst seed (signed).');
   const goals: Goal[] = [];
   for (const { path, kind, goal } of paths.filter(({ path }) => !ONLY || path.name.includes(ONLY))) {

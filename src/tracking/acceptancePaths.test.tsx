@@ -4,7 +4,7 @@ import '@test/appState';
 import { location, type LocationObject } from '@test/doubles/location';
 import { taskManager } from '@test/doubles/taskManager';
 import { recordedRide } from '@test/fixtures/recordedRide';
-import { stationaryStretches } from '@test/fixtures/stationaryFixes';
+import { STANDING_POINT, stationaryStretches } from '@test/fixtures/stationaryFixes';
 import { chooseTracking } from '@test/trackingSettings';
 import { mountWalkTracker, type MountedTracker } from '@test/walkTracker';
 import { getLocalWalks } from '@/services/pendingWalks';
@@ -229,17 +229,55 @@ describe('fixes that would spoil a walk', () => {
   });
 });
 
+/** End Walk, expecting nothing to save. */
+async function endWalkTooShort() {
+  await tracker().endWalk();
+  await flush();
+  expect(alerts.find('Walk Too Short')).toBeDefined();
+  expect(alerts.titles()).not.toContain('End Walk');
+}
+
 describe('standing still for 10 minutes', () => {
   it.each(PATHS.flatMap((path) => stationaryStretches(START + 1000).map((stretch) => [path, stretch.name, stretch] as const)))(
-    '%s, %s: adds under 25 m, where the 1.5 m rule alone adds hundreds',
+    '%s, %s: adds under 25 m, where the 1.5 m rule alone adds hundreds, and End Walk adds no last step',
     async (path, _name, stretch) => {
       await startWalk(path);
       await feed(path, stretch.fixes, { batchSize: 6 });
       expect(tracker().distanceMeters).toBeLessThan(25);
       if (path === 'background') expect((await readActiveWalkSession())?.distanceMeters).toBe(tracker().distanceMeters);
+      // The scatter round where the walker stands is no walk to save.
+      await endWalkTooShort();
 
       // The plain rule counts the scatter as walking.
       expect(await plainRuleDistance(path, stretch.fixes, 6)).toBeGreaterThan(250);
+    },
+  );
+
+  // A stray fix close enough to pass for a fix of the walker's pulls the estimate away for a
+  // moment; the fixes after it come back to where the walker stands.
+  const strays: [stretch: string, meters: number, at: number][] = [
+    ['4 m, independent', 15, 40],
+    ['4 m, independent', 20, 60],
+    ['4 m, wandering', 25, 41],
+    ['10 m, independent', 20, 42],
+    ['10 m, wandering', 30, 60],
+  ];
+  it.each(PATHS.flatMap((path) => strays.map((stray) => [path, ...stray] as const)))(
+    '%s, %s: a stray fix %i m north (fix %i) adds nothing and leaves the route at the standing point',
+    async (path, name, meters, at) => {
+      const stretch = stationaryStretches(START + 1000).find((candidate) => candidate.name === name);
+      if (!stretch) throw new Error(`no stretch "${name}"`);
+      const fixes = stretch.fixes.map((fix, i) =>
+        i === at ? { ...fix, coords: { ...fix.coords, latitude: fix.coords.latitude + meters / METERS_PER_DEGREE } } : fix,
+      );
+      await startWalk(path);
+      await feed(path, fixes, { batchSize: 6 });
+      expect(tracker().distanceMeters).toBeLessThan(0.01);
+      const route = tracker().route;
+      expect(route).toHaveLength(1);
+      const [stood] = route;
+      expect(stood && getDistanceMeters(stood.latitude, stood.longitude, STANDING_POINT.latitude, STANDING_POINT.longitude)).toBeLessThan(stretch.accuracy);
+      await endWalkTooShort();
     },
   );
 });

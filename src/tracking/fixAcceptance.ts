@@ -16,29 +16,36 @@ import { getDistanceMeters } from './geodesy';
  * Fixes that report an accuracy (the radius holding the true position with 68 % probability) go
  * through a constant-velocity Kalman filter on a flat plane around the walk's first fix, east and
  * north alike, with the reported accuracy as the measurement noise, and a smoother over the last
- * `SMOOTHING_SECONDS`: where the walker was a few seconds ago is told by the fixes before and after.
+ * `smoothingSeconds`: where the walker was a few seconds ago is told by the fixes before and after.
  * - GPS errors drift rather than jump from fix to fix, so fixes closer together than
  *   `ERROR_CORRELATION_SECONDS` carry less news than their accuracy claims: their noise is raised
  *   in proportion, which makes the estimate the same whether fixes come every second or every five.
- * - A fix far from where the last fix and the estimated velocity put the walker (`GATE` on the
+ * - A fix far from where the last fix and the estimated velocity put the walker (`gate` on the
  *   squared distance over its variance) is held back. When the next fix agrees with the estimate,
  *   the held one was a stray and is dropped, whatever accuracy it reported. When the next fixes lie
- *   far off too and agree with each other, the walker really is there: the filter starts again.
- * - The walker is moving once the smoothed speed reaches `MOVING_SPEED` (and is clear of its
- *   uncertainty) and standing again once it falls below `STANDING_SPEED`: the gap keeps the
- *   decision from flickering. `walkerIsMoving` is that decision at the latest fix.
+ *   far off too and agree with each other, the walker really is there: the filter starts again,
+ *   unless they lie back where the walker was before the last fix taken, which was then a stray
+ *   near enough to pass the gate and goes instead.
+ * - The walker is moving once the smoothed speed reaches `movingSpeed` (and is clear of its
+ *   uncertainty) and they are beyond `leaveFactor` reported accuracies from where they stood, and
+ *   standing again once the speed falls below `standingSpeed`; either change counts only when it
+ *   lasts `decisionSeconds` by the smoothed fixes after it, so that a stray fix is no setting off
+ *   and a walker slowing at a sharp turn is no stop. `walkerIsMoving` is the decision at the latest
+ *   fix, where a slow spell counts as standing at once.
  * - The route holds estimated positions: while the walker moves, one for each fix that lies more
  *   than `ACCEPTANCE_THRESHOLD_METERS` from the point before; while they stand, one point where
  *   they stopped, so standing still adds nothing. The points of the last
- *   `SMOOTHING_SECONDS` are revised as later fixes come (`REVISABLE_POINTS`), and the route ends
+ *   `smoothingSeconds` are revised as later fixes come (`REVISABLE_POINTS`), and the route ends
  *   at the filtered position of the last fix (or within `ACCEPTANCE_THRESHOLD_METERS` of it, at a
- *   point no fix moves any more), which is where End Walk takes the walk.
+ *   point no fix moves any more), which is where End Walk takes the walk; a walker standing at the
+ *   end stays where they stood (acceptancePaths.test.tsx, "standing still for 10 minutes").
  *
  * Fixes that report no accuracy keep the plain rule: a fix counts when it lies more than 1.5 m
  * from the last point of the route.
  *
- * The figures were chosen on `npm run bench distance` (true paths with drifting GPS error at
- * σ 3, 5 and 8 m, stray fixes, fixes every 5 s and every 1 s); the README gives its results.
+ * The figures (`MOTION_SETTINGS`) were chosen on `npm run bench distance` (true paths with
+ * drifting GPS error at σ 3, 5 and 8 m, stray fixes, fixes every 5 s and every 1 s), which tries
+ * others with `--set name=value`; the README gives its results.
  */
 
 /** The plain rule, and the least step between two points of a route. */
@@ -60,7 +67,7 @@ export const FUTURE_ALLOWANCE_MS = 60000;
 /** The 68 % radius of a normal error with spread 1 on each axis. */
 const SIXTY_EIGHT_PERCENT_RADIUS = 1.51;
 
-/** Figures of the estimate, in one place so that the bench can try others. */
+/** Figures of the estimate, in one place: `npm run bench distance -- --set gate=12,decisionSeconds=8` tries others. */
 export const MOTION_SETTINGS = {
   /** How freely a walker's velocity changes: the spectral density of their acceleration, m²/s³. */
   accelerationDensity: 0.1,
@@ -72,8 +79,10 @@ export const MOTION_SETTINGS = {
   driftingShare: 0.8,
   /** Speed at which a standing walker counts as moving, m/s. */
   movingSpeed: 0.8,
-  /** Speed below which a moving walker counts as standing, m/s. */
+  /** Speed below which a moving walker counts as standing, m/s, when it stays there `decisionSeconds`. */
   standingSpeed: 0.5,
+  /** How long a stop (slower than `standingSpeed`) or a setting off (beyond `leaveFactor`) must last to count, s. */
+  decisionSeconds: 10,
   /** How many of its own spreads the speed must be clear of to count as moving. */
   significance: 2,
   /** How far from where they stood, in reported accuracies, a walker must be to count as setting off. */
@@ -83,11 +92,6 @@ export const MOTION_SETTINGS = {
   /** How far back fixes are still revised by later ones, s. */
   smoothingSeconds: 15,
 };
-
-export const SMOOTHING_SECONDS = MOTION_SETTINGS.smoothingSeconds;
-export const MOVING_SPEED = MOTION_SETTINGS.movingSpeed;
-export const STANDING_SPEED = MOTION_SETTINGS.standingSpeed;
-export const GATE = MOTION_SETTINGS.gate;
 
 /** The most fixes the smoother keeps, whatever their times. */
 const MOST_SMOOTHED_FIXES = 30;
@@ -462,10 +466,9 @@ function smooth(base: MotionFilter, recent: PlaneFix[]): { smoothed: Smoothed[];
   return { smoothed: full.map(({ x, y, vx, vy, vv }) => ({ x, y, vx, vy, vv })), filtered };
 }
 
-/** Whether a smoothed estimate counts as moving, given the decision before it. */
-function movesAt(estimate: Smoothed, wasMoving: boolean): boolean {
+/** Whether a smoothed estimate of a standing walker is fast enough, and clear enough of its uncertainty, to count as moving. */
+function movesAt(estimate: Smoothed): boolean {
   const speed = Math.hypot(estimate.vx, estimate.vy);
-  if (wasMoving) return speed >= MOTION_SETTINGS.standingSpeed;
   return speed >= Math.max(MOTION_SETTINGS.movingSpeed, MOTION_SETTINGS.significance * Math.sqrt(estimate.vv));
 }
 
@@ -477,15 +480,57 @@ function pointAt(origin: LatLon, x: number, y: number, fix: AcceptedFix): Accept
   return { ...rest, ...fromPlane(origin, x, y) };
 }
 
+type Estimate = { point: AcceptedFix; estimate: Smoothed; accuracy: number };
+
+/** How far from where they stood a walker must be to count as setting off, metres. */
+const leavingDistance = (accuracy: number) => Math.max(3, MOTION_SETTINGS.leaveFactor * accuracy);
+
 /**
- * Where the route goes from its settled end through estimated positions: the points it gains
- * (`placed`) and whether the walker moves at the last. `stand` is a standing point after `settled`.
+ * Whether a moving walker stops at `estimates[i]`: the speed falls below `standingSpeed` there
+ * and stays below it for `decisionSeconds`, by the estimates after it. A walker slows at every
+ * sharp turn; only a speed that stays low is a stop. Until later estimates tell, it is none.
+ */
+function stopsAt(estimates: Estimate[], i: number): boolean {
+  const first = estimates[i];
+  if (!first) return false;
+  const until = first.point.timestamp + MOTION_SETTINGS.decisionSeconds * 1000;
+  for (let j = i; j < estimates.length; j += 1) {
+    const { point, estimate } = estimates[j] as Estimate;
+    if (!slowerThanStanding(estimate)) return false;
+    if (point.timestamp >= until) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a standing walker sets off at `estimates[i]`: it lies beyond `leavingDistance` of where
+ * they stood, and so do the estimates after it for `decisionSeconds`. A stray fix that pulls the
+ * estimate away for a moment, when the estimates after it come back, is no setting off. Until
+ * later estimates tell, it is one.
+ */
+function leavesAt(estimates: Estimate[], i: number, from: AcceptedFix, accuracy: number): boolean {
+  const first = estimates[i];
+  if (!first) return false;
+  const until = first.point.timestamp + MOTION_SETTINGS.decisionSeconds * 1000;
+  for (let j = i; j < estimates.length; j += 1) {
+    const { point } = estimates[j] as Estimate;
+    if (between(from, point) <= leavingDistance(accuracy)) return false;
+    if (point.timestamp >= until) return true;
+  }
+  return true;
+}
+
+/**
+ * Where the route goes from its settled end through the first `count` of the estimated positions
+ * (the later ones tell whether the walker stops): the points it gains (`placed`) and whether the
+ * walker moves at the last. `stand` is a standing point after `settled`.
  */
 function routeThrough(
   settled: AcceptedFix | null,
   stand: AcceptedFix | null,
   moving: boolean,
-  estimates: { point: AcceptedFix; estimate: Smoothed; accuracy: number }[],
+  estimates: Estimate[],
+  count = estimates.length,
 ): { settled: AcceptedFix | null; stand: AcceptedFix | null; moving: boolean; placed: AcceptedFix[] } {
   const placed: AcceptedFix[] = [];
   let end = settled;
@@ -495,14 +540,13 @@ function routeThrough(
     placed.push(point);
     end = point;
   };
-  for (const { point, estimate, accuracy } of estimates) {
+  for (let i = 0; i < count; i += 1) {
+    const { point, estimate, accuracy } = estimates[i] as Estimate;
     const wasMoving = isMoving;
-    isMoving = movesAt(estimate, wasMoving);
+    isMoving = wasMoving ? !stopsAt(estimates, i) : movesAt(estimate);
     const from = standing ?? end;
     // Setting off means leaving where one stood: the walk's first estimate is where the walker stands.
-    if (isMoving && !wasMoving && (!from || between(from, point) <= Math.max(3, MOTION_SETTINGS.leaveFactor * accuracy))) {
-      isMoving = false;
-    }
+    if (isMoving && !wasMoving && (!from || !leavesAt(estimates, i, from, accuracy))) isMoving = false;
     if (isMoving) {
       // Setting off: where the walker stood stays on the route.
       if (standing) put(standing);
@@ -545,18 +589,51 @@ function confirmedBy(held: PlaneFix[], next: PlaneFix): MotionFilter | null {
   return { ...startFilter(next), vx: (next.x - first.x) / span, vy: (next.y - first.y) / span, vv: noise / (span * span) };
 }
 
-/**
- * Whether a fix lies further from where the last fix and the estimated velocity put the walker
- * than the two fixes' scatter and the velocity's uncertainty allow.
- */
-function isStray(head: MotionFilter, last: PlaneFix, next: PlaneFix): boolean {
+/** Where the last fix and the estimated velocity put the walker at the next fix's time. */
+function expectedAt(head: MotionFilter, last: PlaneFix, next: PlaneFix): [number, number] {
   const dt = secondsBetween(last, next);
-  const ahead = predict(head, next.fix.timestamp, scatter(next.fix.accuracy) * driftingShare()).filter;
-  const expectedX = last.x + (dt > SILENCE_SECONDS ? 0 : head.vx * dt);
-  const expectedY = last.y + (dt > SILENCE_SECONDS ? 0 : head.vy * dt);
-  const variance = scatter(next.fix.accuracy) + scatter(last.fix.accuracy) + ahead.pp - head.pp;
-  return (next.x - expectedX) ** 2 + (next.y - expectedY) ** 2 > MOTION_SETTINGS.gate * variance;
+  return dt > SILENCE_SECONDS ? [last.x, last.y] : [last.x + head.vx * dt, last.y + head.vy * dt];
 }
+
+/**
+ * How far a fix lies from where the last fix and the estimated velocity put the walker: the
+ * squared distance over what the two fixes' scatter and the velocity's uncertainty allow.
+ */
+function mismatch(head: MotionFilter, last: PlaneFix, next: PlaneFix): number {
+  const ahead = predict(head, next.fix.timestamp, scatter(next.fix.accuracy) * driftingShare()).filter;
+  const [expectedX, expectedY] = expectedAt(head, last, next);
+  const variance = scatter(next.fix.accuracy) + scatter(last.fix.accuracy) + ahead.pp - head.pp;
+  return ((next.x - expectedX) ** 2 + (next.y - expectedY) ** 2) / variance;
+}
+
+/**
+ * Whether the last of the smoothed fixes was a stray near enough to pass the gate, judged when the
+ * fixes after it (`since`, held back as far from the estimate it pulled) agree with each other:
+ * they all lie nearer than it to where the filter put the fixes at the one before it (there, for
+ * a walker standing; on at the estimated velocity, for one moving), and within the gate of there.
+ * Fixes that jumped away from the walker and stayed there lie further off than the one before.
+ */
+function slippedThrough(base: MotionFilter | null, recent: PlaneFix[], since: PlaneFix[], moving: boolean): boolean {
+  const suspect = recent[recent.length - 1];
+  const before = recent.slice(0, -1);
+  const previous = before[before.length - 1];
+  if (!base || !suspect || !previous) return false;
+  const { filtered } = smooth(base, before);
+  const head = filtered[filtered.length - 1] as MotionFilter;
+  // Where the filter put the fix before it: the walker's position and the fixes' drift.
+  const off = (next: PlaneFix) => {
+    const dt = moving ? Math.min(secondsBetween(previous, next), SILENCE_SECONDS) : 0;
+    return Math.hypot(next.x - (head.x + head.ex + head.vx * dt), next.y - (head.y + head.ey + head.vy * dt));
+  };
+  const suspectOff = off(suspect);
+  return since.every((fix) => {
+    const away = off(fix);
+    return away < suspectOff && away ** 2 <= MOTION_SETTINGS.gate * (scatter(fix.fix.accuracy) + head.pp);
+  });
+}
+
+/** Whether a fix lies further from where it was expected than `gate` allows. */
+const isStray = (head: MotionFilter, last: PlaneFix, next: PlaneFix) => mismatch(head, last, next) > MOTION_SETTINGS.gate;
 
 /**
  * Runs delivered locations through the estimate, in order, from `state`. Gives the new state and
@@ -592,11 +669,11 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     }
     if (leaving === 0) return;
     const { smoothed, filtered } = smooth(base, recent);
-    const estimates = recent.slice(0, leaving).map((entry, i) => {
+    const estimates = recent.map((entry, i): Estimate => {
       const estimate = smoothed[i] as Smoothed;
       return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate, accuracy: entry.fix.accuracy };
     });
-    const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
+    const routed = routeThrough(current.settled, current.stand, current.moving, estimates, leaving);
     settle(routed.placed);
     current = {
       ...current,
@@ -615,7 +692,7 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     current = { ...current, origin: null, base: null, recent: [], stand: null, moving: false, movingNow: false, held: [] };
   };
 
-  const consider = (fix: AcceptedFix) => {
+  const consider = (fix: AcceptedFix, retrying = false) => {
     if (fix.accuracy === undefined) {
       // The plain rule, from the route's last point; the filter starts afresh at the next fix.
       finish();
@@ -639,6 +716,14 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
       const restarted = confirmedBy(current.held, entry);
       if (!restarted) {
         current = { ...current, held: [...current.held, entry].slice(-2) };
+        return;
+      }
+      const since = [...current.held, entry];
+      if (!retrying && slippedThrough(current.base, current.recent, since, current.moving)) {
+        // The last fix taken was a stray near enough to pass the gate: it goes, and the fixes
+        // held back because of it are taken again without it.
+        current = { ...current, recent: current.recent.slice(0, -1), held: [] };
+        for (const again of since) consider(again.fix, true);
         return;
       }
       // The walker is where the far-off fixes are: the estimate so far, standing point included,
@@ -672,15 +757,16 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
   const { origin, base, recent } = current;
   if (origin && base && recent.length > 0) {
     const { smoothed } = smooth(base, recent);
-    const estimates = recent.map((entry, i) => {
+    const estimates = recent.map((entry, i): Estimate => {
       const estimate = smoothed[i] as Smoothed;
       return { point: pointAt(origin, estimate.x, estimate.y, entry.fix), estimate, accuracy: entry.fix.accuracy };
     });
     const routed = routeThrough(current.settled, current.stand, current.moving, estimates);
     tail = routed.stand ? [...routed.placed, routed.stand] : routed.placed;
-    movingNow = routed.moving;
-    // A moving walker's route ends where the filter puts them at the last fix.
+    // The route goes on through a slow spell until it proves a stop; the walker's movement ends where the spell began.
     const latest = estimates[estimates.length - 1];
+    movingNow = routed.moving && !(latest && slowerThanStanding(latest.estimate));
+    // A moving walker's route ends where the filter puts them at the last fix.
     if (latest && !routed.stand) {
       if (tail.length > 0) tail = [...tail.slice(0, -1), latest.point];
       else if (!current.settled || between(current.settled, latest.point) > ACCEPTANCE_THRESHOLD_METERS) tail = [latest.point];
@@ -709,8 +795,10 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
 
 /**
  * End Walk: the step that takes the route on to where the filter puts the walker at the last fix,
- * when its end lies further than `ACCEPTANCE_THRESHOLD_METERS` from there (a walker setting off
- * whom the estimate had not yet told from one standing). Fixes held back as strays stay out.
+ * when its end lies further than `ACCEPTANCE_THRESHOLD_METERS` from there. A walker standing at the
+ * end is taken on only when the filter has them setting off (moving, and as far from where they
+ * stood as setting off needs), whom the estimate had not yet told from one standing. Fixes held
+ * back as strays stay out.
  */
 export function finishWalk(state: AcceptanceState): AcceptanceStep {
   const { origin, base, recent, tail, settled } = state;
@@ -722,6 +810,9 @@ export function finishWalk(state: AcceptanceState): AcceptanceStep {
   const head = filtered[filtered.length - 1] as MotionFilter;
   const point = pointAt(origin, head.x, head.y, newest.fix);
   if (end && between(end, point) <= ACCEPTANCE_THRESHOLD_METERS) return unchanged;
+  // A walker standing at the end stays where they stood unless the filter has them setting off:
+  // the fixes' scatter is no last step.
+  if (end && !state.movingNow && (!movesAt(head) || between(end, point) <= leavingDistance(newest.fix.accuracy))) return unchanged;
   return {
     state: { ...state, tail: [...tail, point] },
     retracted: 0,
