@@ -251,6 +251,8 @@ async function main() {
         if (kind === 'stationary') {
           const added = mean(result.errors.app);
           goals.push({ text: `${path.name}, ${at}: ${added.toFixed(1)} m on average < 25 m`, met: added < 25 });
+          const most = Math.max(...result.errors.app);
+          goals.push({ text: `${path.name}, ${at}: ${most.toFixed(1)} m at worst < 25 m`, met: most < 25 });
         }
       }
     }
