@@ -313,6 +313,55 @@ describe('Account screens', () => {
     { timeout: 120_000 },
   );
 
+  h.flow('a new profile leaves the measures empty with the defaults as hints; letters are refused; "62,5" kg is saved as 62.5', async (app) => {
+    const { page } = app;
+    const user = await h.api.createUser('measured');
+    await signIn(app, user);
+    await openTab(page, 'Profile');
+    const weight = field(page, 'Weight (kg)');
+    await weight.waitFor();
+    assert.deepEqual(
+      await Promise.all(['Height (cm)', 'Weight (kg)', 'Age'].map((label) => field(page, label).inputValue())),
+      ['', '', ''],
+    );
+    assert.equal(await weight.getAttribute('placeholder'), '70');
+    const assumed = 'Calories assume 70 kg until you enter your weight.';
+    assert.deepEqual(await fieldNotes(page, 'Weight (kg)'), { description: assumed, invalid: false });
+
+    await button(page, 'Edit').click();
+    await weight.pressSequentially('abc');
+    assert.equal(await weight.inputValue(), '', 'no letter reaches the field');
+    const refused = 'Weight: numbers only — digits, and . or , for a decimal.';
+    await onScreen(page.getByText(refused, { exact: true })).waitFor();
+    assert.deepEqual(await fieldNotes(page, 'Weight (kg)'), { description: `${refused} ${assumed}`, invalid: false });
+    await app.screenshot('profile-measure-refused-light', { wide: true });
+
+    await weight.fill('62,5');
+    await onScreen(page.getByText(refused, { exact: true })).waitFor({ state: 'detached' });
+    await button(page, 'Save Settings').click();
+    await answerAlert(page, 'Settings Saved', 'OK', 'Your physical metrics and targets are updated.');
+    const saved = await h.api.profile(user.token);
+    assert.equal(saved.weightKg, 62.5);
+    assert.equal(saved.heightCm, null, 'an empty measure stays unset');
+    assert.equal(saved.age, null);
+    assert.equal(await weight.inputValue(), '62.5');
+
+    // A weight outside what the server takes is said under the field, and not sent.
+    await button(page, 'Edit').click();
+    await weight.fill('5');
+    await button(page, 'Save Settings').click();
+    const tooLight = 'Weight must be from 10 to 500 kg, or empty.';
+    await onScreen(page.getByText(tooLight, { exact: true })).waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.deepEqual(await fieldNotes(page, 'Weight (kg)'), { description: tooLight, invalid: true });
+    await app.screenshot('profile-measure-out-of-range-light');
+    await weight.fill('58.2');
+    await onScreen(page.getByText(tooLight, { exact: true })).waitFor({ state: 'detached' });
+    await button(page, 'Save Settings').click();
+    await answerAlert(page, 'Settings Saved', 'OK');
+    assert.equal((await h.api.profile(user.token)).weightKg, 58.2);
+  });
+
   h.flow('each account screen in light and in dark', async (app) => {
     const { page } = app;
     const user = await h.api.createUser('portrait');
@@ -365,6 +414,12 @@ describe('Account screens', () => {
       await onScreen(page.getByTestId('profile-username')).waitFor();
       if (mode === 'dark') assert.deepEqual(await lightLeftovers(page, Colors.dark, Colors.light), [], 'profile in dark');
       await app.screenshot(`profile-${mode}`, { wide: true });
+      await field(page, 'New password').fill('walking');
+      await button(page, 'Update Password').click();
+      await onScreen(page.getByText('Enter your current password.', { exact: true })).waitFor();
+      await onScreen(page.getByText('New password must be at least 8 characters.', { exact: true })).waitFor();
+      await button(page, 'Update Password').scrollIntoViewIfNeeded();
+      await app.screenshot(`profile-password-errors-${mode}`, { wide: true });
       await button(page, 'Log Out').click();
       await answerAlert(page, 'Log Out', 'Log Out');
       await waitForPath(page, '/login');

@@ -352,9 +352,17 @@ describe('Track tab', () => {
       await app.open('/');
       await waitForTrack(page);
       await offlinePanel.waitFor();
-      await page.getByText('Not recording — Start Walk records your route even while the map is offline.', { exact: true }).waitFor();
+      const idle = page.getByText('Not recording — Start Walk records your route even while the map is offline.', { exact: true });
+      await idle.waitFor();
       await page.getByText(`${HOME.latitude.toFixed(5)}, ${HOME.longitude.toFixed(5)}`, { exact: true }).waitFor();
       assert.equal(await page.locator('iframe[title="Map"]').count(), 0, 'the fallback panel replaced the web view');
+      await app.screenshot('track-map-offline-idle-light', { wide: true });
+      await page.getByRole('button', { name: 'Dark theme', exact: true }).click();
+      await page.getByRole('button', { name: 'Light theme', exact: true }).waitFor();
+      await idle.waitFor();
+      await app.screenshot('track-map-offline-idle-dark', { wide: true });
+      await page.getByRole('button', { name: 'Light theme', exact: true }).click();
+      await page.getByRole('button', { name: 'Dark theme', exact: true }).waitFor();
 
       // Unreachable: a retry builds a new page, which fails the same way.
       h.web.setMapLibrary('offline');

@@ -134,7 +134,11 @@ export function parseProfileUpdate(raw: unknown): ProfileUpdate {
     if (!withinProfileLimits(rule.field, value)) {
       const { lowest, highest, whole } = PROFILE_FIELD_LIMITS[rule.field];
       const orNull = rule.nullable ? ', or null' : '';
-      throw badRequest(`${rule.label} must be ${whole ? 'a whole number' : 'a number'} from ${lowest} to ${highest}${orNull}.`);
+      // The field is named, so that a form can say it under the field concerned.
+      const kind = whole ? 'a whole number' : 'a number';
+      throw refuse('validation_failed', `${rule.label} must be ${kind} from ${lowest} to ${highest}${orNull}.`, {
+        field: rule.field,
+      });
     }
     (update as Record<string, unknown>)[rule.field] = value;
   }

@@ -176,15 +176,16 @@ describe('hostile and malformed input', () => {
   });
 
   it.each([
-    ['a number beyond double range', '/users/profile', '{"heightCm": 1e400}', 400, 'validation_failed'],
-    ['deeply nested arrays', '/users/profile', `{"heightCm": ${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, 'validation_failed'],
-    ['deeply nested objects', '/users/profile', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`, 200, undefined],
-    ['unparsable JSON', '/users/profile', '{"heightCm": 180', 400, 'invalid_body'],
-    ['JSON that is a bare string', '/users/profile', '"heightCm"', 400, 'validation_failed'],
-  ])('answers a profile update with %s', async (_name, path, rawBody, status, code) => {
+    // A refused measure is named in `data.field`.
+    ['a number beyond double range', '/users/profile', '{"heightCm": 1e400}', 400, 'validation_failed', { field: 'heightCm' }],
+    ['deeply nested arrays', '/users/profile', `{"heightCm": ${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, 'validation_failed', { field: 'heightCm' }],
+    ['deeply nested objects', '/users/profile', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`, 200, undefined, expect.any(Object)],
+    ['unparsable JSON', '/users/profile', '{"heightCm": 180', 400, 'invalid_body', null],
+    ['JSON that is a bare string', '/users/profile', '"heightCm"', 400, 'validation_failed', null],
+  ])('answers a profile update with %s', async (_name, path, rawBody, status, code, data) => {
     const reply = await server.call('PUT', path, { token, rawBody });
     expect(reply.status).toBe(status);
-    expect(reply.body).toEqual({ data: status === 200 ? expect.any(Object) : null, message: expect.any(String), ...(code && { code }) });
+    expect(reply.body).toEqual({ data, message: expect.any(String), ...(code && { code }) });
     const profile = await server.call('GET', '/users/profile', { token });
     expect(profile.body.data.heightCm).toBeNull();
   });

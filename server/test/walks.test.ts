@@ -416,10 +416,15 @@ describe('profile', () => {
   it('updates measures and goals, leaves out what is not sent, and unsets a measure sent as null', async () => {
     const first = await server.call('PUT', '/users/profile', {
       token: walker.token,
-      body: { heightCm: 181, weightKg: 77.5, age: 34, dailyStepGoal: 12000, dailyCalorieGoal: 450 },
+      body: { heightCm: 181.5, weightKg: 77.5, age: 34, dailyStepGoal: 12000, dailyCalorieGoal: 450 },
     });
     expect(first.status).toBe(200);
-    expect(first.body.data).toMatchObject({ heightCm: 181, weightKg: 77.5, age: 34, dailyStepGoal: 12000, dailyCalorieGoal: 450 });
+    // Fractions are kept as sent, on both stores.
+    expect(first.body.data).toMatchObject({ heightCm: 181.5, weightKg: 77.5, age: 34, dailyStepGoal: 12000, dailyCalorieGoal: 450 });
+    expect((await server.call('GET', '/users/profile', { token: walker.token })).body.data).toMatchObject({
+      heightCm: 181.5,
+      weightKg: 77.5,
+    });
 
     const second = await server.call('PUT', '/users/profile', {
       token: walker.token,
@@ -438,16 +443,17 @@ describe('profile', () => {
   });
 
   it.each([
-    ['a height of 5000 cm', { heightCm: 5000 }, /^Height \(cm\) must be a number from 30 to 300, or null\.$/],
-    ['a weight given as text', { weightKg: '70' }, /Weight/],
-    ['an age of 30.5', { age: 30.5 }, /^Age must be a whole number from 1 to 150, or null\.$/],
-    ['a step goal of null', { dailyStepGoal: null }, /^Daily step goal must be a whole number from 100 to 200000\.$/],
-    ['a calorie goal of -50', { dailyCalorieGoal: -50 }, /calorie goal/],
-    ['a body that is text', 'heightCm=180', /JSON object/],
-  ])('refuses %s with 400 and changes nothing', async (_name, body, message) => {
+    ['a height of 5000 cm', { heightCm: 5000 }, /^Height \(cm\) must be a number from 30 to 300, or null\.$/, { field: 'heightCm' }],
+    ['a weight given as text', { weightKg: '70' }, /Weight/, { field: 'weightKg' }],
+    ['an age of 30.5', { age: 30.5 }, /^Age must be a whole number from 1 to 150, or null\.$/, { field: 'age' }],
+    ['a step goal of null', { dailyStepGoal: null }, /^Daily step goal must be a whole number from 100 to 200000\.$/, { field: 'dailyStepGoal' }],
+    ['a calorie goal of -50', { dailyCalorieGoal: -50 }, /calorie goal/, { field: 'dailyCalorieGoal' }],
+    ['a body that is text', 'heightCm=180', /JSON object/, null],
+  ])('refuses %s with 400, naming the field, and changes nothing', async (_name, body, message, data) => {
     const reply = await server.call('PUT', '/users/profile', { token: walker.token, body });
     expect(reply.status).toBe(400);
     expect(reply.body.message).toMatch(message);
+    expect(reply.body).toMatchObject({ code: 'validation_failed', data });
     const read = await server.call('GET', '/users/profile', { token: walker.token });
     expect(read.body.data).toMatchObject({ heightCm: null, weightKg: null, age: null, dailyStepGoal: 10000 });
   });

@@ -14,6 +14,7 @@ import { secureStore } from '@test/doubles/secureStore';
 import {
   currentPath,
   deferred,
+  fieldErrors,
   renderAccountRoutes,
   screen,
   serverFailure,
@@ -141,8 +142,9 @@ describe('ProfileScreen', () => {
 
   it.each([
     ['zeros: measures kept, goals defaulted', { heightCm: 0, weightKg: 0, age: 0, dailyStepGoal: 0, dailyCalorieGoal: 0 }, ['0', '0', '0'], ['10,000', '300 kcal']],
-    ['nothing but a name', { username: 'dee' }, ['175', '70', '24'], ['10,000', '300 kcal']],
-    ['goals above the stepper range', { dailyStepGoal: 42000, dailyCalorieGoal: 2500 }, ['175', '70', '24'], ['42,000', '2500 kcal']],
+    ['nothing but a name', { username: 'dee' }, ['', '', ''], ['10,000', '300 kcal']],
+    ['goals above the stepper range', { dailyStepGoal: 42000, dailyCalorieGoal: 2500 }, ['', '', ''], ['42,000', '2500 kcal']],
+    ['a decimal weight and no age', { weightKg: 62.5, heightCm: 171 }, ['171', '62.5', ''], ['10,000', '300 kcal']],
   ])('fills the form from a profile with %s', async (_case, profile, measures, goals) => {
     getProfile.mockResolvedValue(profile);
     await openProfile();
@@ -164,7 +166,7 @@ describe('ProfileScreen', () => {
     await openProfile();
     expect(error).toHaveBeenCalledWith('Failed to load profile settings:', failure);
     expect(screen.getByTestId('profile-username')).toHaveTextContent('cara');
-    expect(shownMeasures()).toEqual(['175', '70', '24']);
+    expect(shownMeasures()).toEqual(['', '', '']);
     expect(shownGoals()).toEqual(['10,000', '300 kcal']);
     expect(alerts.all()).toEqual([]);
   });
@@ -173,7 +175,8 @@ describe('ProfileScreen', () => {
     await openProfile();
     expect(screen.getByText('Locked — tap Edit to change')).toBeOnTheScreen();
     expect(screen.getByLabelText('Height (cm)')).toHaveProp('editable', false);
-    expect(screen.getByLabelText('Height (cm)')).toHaveProp('keyboardType', 'numeric');
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('keyboardType', 'decimal-pad');
+    expect(screen.getByLabelText('Age')).toHaveProp('keyboardType', 'number-pad');
     expect(screen.getByTestId('profile-steps-plus')).toBeDisabled();
     await press('profile-steps-plus');
     await press('profile-calories-minus');
@@ -224,47 +227,112 @@ describe('ProfileScreen', () => {
     expect(updateProfile).not.toHaveBeenCalled();
   });
 
-  it('saves whole numbers, the defaults for empty fields and null for text', async () => {
-    const saved: UserProfile = { ...CARA, heightCm: 175, weightKg: 70, age: 40, dailyStepGoal: 8500, dailyCalorieGoal: 350 };
+  it('shows the defaults as hints of empty measures, and says the calories assume 70 kg until a weight is entered', async () => {
+    getProfile.mockResolvedValue({ ...CARA, heightCm: null, weightKg: null, age: null });
+    await openProfile();
+    expect(shownMeasures()).toEqual(['', '', '']);
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('placeholder', '175');
+    expect(screen.getByLabelText('Weight (kg)')).toHaveProp('placeholder', '70');
+    expect(screen.getByLabelText('Age')).toHaveProp('placeholder', '24');
+    const note = 'Calories assume 70 kg until you enter your weight.';
+    expect(screen.getByTestId('profile-weight-hint')).toHaveTextContent(note);
+    expect(screen.getByLabelText('Weight (kg)')).toHaveProp('accessibilityHint', note);
+
+    await press('profile-edit-toggle');
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '58');
+    expect(screen.queryByTestId('profile-weight-hint')).toBeNull();
+    expect(screen.getByLabelText('Weight (kg)')).not.toHaveProp('accessibilityHint');
+  });
+
+  it.each([
+    ['62.5', 62.5],
+    ['62,5', 62.5],
+    ['80', 80],
+  ])('saves the weight %j as %p, and empty measures as unset', async (typed, weightKg) => {
+    const saved: UserProfile = { ...CARA, heightCm: null, weightKg, age: null, dailyStepGoal: 8500, dailyCalorieGoal: 350 };
     updateProfile.mockResolvedValue(saved);
     await openProfile();
     await press('profile-edit-toggle');
     fireEvent.changeText(screen.getByLabelText('Height (cm)'), '');
-    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '70.5');
-    fireEvent.changeText(screen.getByLabelText('Age'), 'forty');
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), typed);
+    fireEvent.changeText(screen.getByLabelText('Age'), '');
     await press('profile-steps-plus');
     await press('profile-calories-minus');
     await press('profile-save');
 
-    expect(updateProfile).toHaveBeenCalledWith({
-      heightCm: 175,
-      weightKg: 70,
-      age: null,
-      dailyStepGoal: 8500,
-      dailyCalorieGoal: 350,
-    });
+    expect(updateProfile).toHaveBeenCalledWith({ heightCm: null, weightKg, age: null, dailyStepGoal: 8500, dailyCalorieGoal: 350 });
     expect(alerts.last()).toMatchObject({
       title: 'Settings Saved',
       message: 'Your physical metrics and targets are updated.',
     });
     // The form shows what the server stored, locked, and the session caches it.
-    expect(shownMeasures()).toEqual(['175', '70', '40']);
+    expect(shownMeasures()).toEqual(['', String(weightKg), '']);
     expect(shownGoals()).toEqual(['8,500', '350 kcal']);
     expect(screen.queryByTestId('profile-save')).toBeNull();
     expect(JSON.parse(storage.get('user_profile') as string)).toEqual(saved);
   });
 
   it.each([
-    ['a refused save shows the fixed error', serverFailure(400, 'heightCm must be positive'), 'Failed to save settings. Please verify inputs.'],
+    ['Weight (kg)', 'abc', '', 'profile-weight', 'Weight: numbers only — digits, and . or , for a decimal.'],
+    ['Weight (kg)', '62.5kg', '62.5', 'profile-weight', 'Weight: numbers only — digits, and . or , for a decimal.'],
+    ['Height (cm)', '-170', '170', 'profile-height', 'Height: numbers only — digits, and . or , for a decimal.'],
+    ['Age', '30.5', '305', 'profile-age', 'Age: whole years only, in digits.'],
+  ])('%s takes no letters or signs: %j is kept as %j and the field says why', async (label, typed, kept, testID, note) => {
+    await openProfile();
+    await press('profile-edit-toggle');
+    fireEvent.changeText(screen.getByLabelText(label), typed);
+    expect(screen.getByLabelText(label)).toHaveProp('value', kept);
+    expect(screen.getByTestId(`${testID}-refused`)).toHaveTextContent(note);
+    expect(screen.getByLabelText(label).props.accessibilityHint).toContain(note);
+    // The next clean change drops the note.
+    fireEvent.changeText(screen.getByLabelText(label), '61');
+    expect(screen.queryByTestId(`${testID}-refused`)).toBeNull();
+  });
+
+  it('says under the field, not in an alert, a measure that is no number or out of range, and sends nothing until it is mended', async () => {
+    updateProfile.mockResolvedValue(CARA);
+    await openProfile();
+    await press('profile-edit-toggle');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '.');
+    await press('profile-save');
+    expect(screen.getByTestId('profile-height-error')).toHaveTextContent('Height must be a number, or empty.');
+    expect(alerts.all()).toEqual([]);
+    expect(updateProfile).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '5');
+    expect(screen.getByTestId('profile-height-error')).toHaveTextContent('Height must be from 30 to 300 cm, or empty.');
+    expect(screen.getByLabelText('Height (cm)')).toHaveProp('accessibilityHint', 'Height must be from 30 to 300 cm, or empty.');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '165,5');
+    expect(screen.queryByTestId('profile-height-error')).toBeNull();
+    await press('profile-save');
+    expect(updateProfile).toHaveBeenCalledWith(expect.objectContaining({ heightCm: 165.5 }));
+  });
+
+  it('shows a measure the server refuses under its field, in the server\'s words, until it changes', async () => {
+    const message = 'Weight (kg) must be a number from 10 to 400, or null.';
+    updateProfile.mockRejectedValueOnce(serverFailure(400, message, 'validation_failed', { field: 'weightKg' }));
+    await openProfile();
+    await press('profile-edit-toggle');
+    // A server whose ranges differ from this app's (a newer one): its refusal names the field.
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '450');
+    await press('profile-save');
+    expect(screen.getByTestId('profile-weight-error')).toHaveTextContent(message);
+    expect(alerts.all()).toEqual([]);
+    expect(screen.getByLabelText('Weight (kg)')).toHaveProp('editable', true);
+    fireEvent.changeText(screen.getByLabelText('Weight (kg)'), '45');
+    expect(screen.queryByTestId('profile-weight-error')).toBeNull();
+  });
+
+  it.each([
+    ['a refusal that names no measure shows the fixed error', serverFailure(400, 'Daily step goal must be …', 'validation_failed'), 'Failed to save settings. Please verify inputs.'],
     ['a save that cannot reach the server says so', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
   ])('%s and keeps the typed values unlocked', async (_case, failure, message) => {
     updateProfile.mockRejectedValue(failure);
     await openProfile();
     await press('profile-edit-toggle');
-    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '-5');
+    fireEvent.changeText(screen.getByLabelText('Height (cm)'), '180');
     await press('profile-save');
     expect(alerts.last()).toMatchObject({ title: 'Error', message });
-    expect(shownMeasures()[0]).toBe('-5');
+    expect(shownMeasures()[0]).toBe('180');
     expect(screen.getByLabelText('Height (cm)')).toHaveProp('editable', true);
     expect(screen.getByTestId('profile-save')).toHaveTextContent('Save Settings');
   });
@@ -305,20 +373,49 @@ describe('ProfileScreen', () => {
       await press('profile-update-password');
     }
 
-    const REQUIRED = ['Required', 'Enter current and new password.'];
-    const SHORT = ['Validation', 'New password must be at least 8 characters.'];
-    const MISMATCH = ['Validation', 'New passwords do not match.'];
+    const FIELDS = ['profile-current-password', 'profile-new-password', 'profile-confirm-password'];
+    const SHORT = 'New password must be at least 8 characters.';
+    const MISMATCH = 'New passwords do not match.';
     it.each([
-      ['no current password', '', 'new-password', 'new-password', REQUIRED],
-      ['no new password', 'old-password', '', '', REQUIRED],
-      ['7 characters, confirmed', 'old-password', '1234567', '1234567', SHORT],
-      ['8 characters, no confirmation', 'old-password', '12345678', '', MISMATCH],
-      ['a different confirmation', 'old-password', '12345678', '12345679', MISMATCH],
-    ])('refuses %s', async (_case, current, next, confirmation, [title, message]) => {
+      ['no current password', '', 'new-password', 'new-password', ['Enter your current password.', null, null]],
+      ['no new password', 'old-password', '', '', [null, 'Enter a new password.', null]],
+      ['7 characters, confirmed', 'old-password', '1234567', '1234567', [null, SHORT, null]],
+      ['8 characters, no confirmation', 'old-password', '12345678', '', [null, null, MISMATCH]],
+      ['a different confirmation', 'old-password', '12345678', '12345679', [null, null, MISMATCH]],
+    ])('refuses %s under the fields concerned, with no alert', async (_case, current, next, confirmation, expected) => {
       await openProfile();
       await change(current, next, confirmation);
-      expect(alerts.all()).toEqual([expect.objectContaining({ title, message })]);
+      expect(fieldErrors(...FIELDS)).toEqual(Object.fromEntries(FIELDS.map((id, i) => [id, expected[i]])));
+      expect(alerts.all()).toEqual([]);
       expect(changePassword).not.toHaveBeenCalled();
+    });
+
+    it('follows the texts after the first press, rating the new password as the rule accepts it', async () => {
+      await openProfile();
+      await change('old-password', 'walking', 'walking');
+      expect(fieldErrors(...FIELDS)).toEqual({
+        'profile-current-password': null,
+        'profile-new-password': SHORT,
+        'profile-confirm-password': null,
+      });
+      expect(screen.getByPlaceholderText('New password')).toHaveProp('accessibilityHint', SHORT);
+      fireEvent.changeText(screen.getByPlaceholderText('New password'), 'walkings');
+      expect(fieldErrors(...FIELDS)).toEqual({
+        'profile-current-password': null,
+        'profile-new-password': null,
+        'profile-confirm-password': MISMATCH,
+      });
+      expect(screen.getByTestId('profile-strength-label')).toHaveTextContent('Accepted — capitals, digits or symbols make it stronger');
+    });
+
+    it('says a wrong current password under that field until it is changed', async () => {
+      changePassword.mockRejectedValueOnce(serverFailure(400, 'Current password is incorrect.', 'wrong_password'));
+      await openProfile();
+      await change('old-pasword', 'new-password', 'new-password');
+      expect(fieldErrors('profile-current-password')).toEqual({ 'profile-current-password': 'Current password is incorrect.' });
+      expect(alerts.all()).toEqual([]);
+      fireEvent.changeText(screen.getByPlaceholderText('Current password'), 'old-password');
+      expect(fieldErrors('profile-current-password')).toEqual({ 'profile-current-password': null });
     });
 
     it('works while the form is locked, sends the texts as typed and empties the fields', async () => {
@@ -336,7 +433,7 @@ describe('ProfileScreen', () => {
     });
 
     it.each([
-      ['the server\'s message', serverFailure(400, 'Current password is incorrect'), 'Current password is incorrect'],
+      ['the server\'s message', serverFailure(429, 'Too many attempts'), 'Too many attempts'],
       ['the offline text when the server cannot be reached', serverFailure(), "Can't reach Trekora. Check your connection and try again."],
     ])('a failure shows "Error" with %s and keeps the texts', async (_case, failure, message) => {
       changePassword.mockRejectedValue(failure);

@@ -74,11 +74,13 @@ export function signInStored(profile: UserProfile, token = 'stored-token') {
 }
 
 /** A refused or failed server call, as the HTTP client reports it. */
-export function serverFailure(status?: number, message?: string, code?: string): RequestFailure {
+export function serverFailure(status?: number, message?: string, code?: string, data?: unknown): RequestFailure {
   return new RequestFailure(
     status === undefined ? 'no reply' : `status ${status}`,
     status,
-    message === undefined ? undefined : { message, ...(code === undefined ? {} : { code }) },
+    message === undefined
+      ? undefined
+      : { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) },
   );
 }
 

@@ -1,6 +1,6 @@
 import { isRefusalCode, type RefusalCode } from '@trekora/core';
 
-import { failureMessage, isUnreachable, refusalCode } from '@/services/apiClient';
+import { failureMessage, isRequestFailure, isUnreachable, refusalCode } from '@/services/apiClient';
 
 /** What a form says when its request never reached the server. */
 export const UNREACHABLE_TEXT = "Can't reach Trekora. Check your connection and try again.";
@@ -27,4 +27,13 @@ export function refusedField<F extends string>(
   if (!isRefusalCode(code) || !message) return undefined;
   const field = fieldsByCode[code];
   return field === undefined ? undefined : { field, message };
+}
+
+/** The profile field a refused profile update names (`data.field` of `validation_failed`), with the server's message. */
+export function refusedProfileField(failure: unknown): { field: string; message: string } | undefined {
+  if (refusalCode(failure) !== 'validation_failed' || !isRequestFailure(failure)) return undefined;
+  const data = (failure.body as { data?: unknown } | undefined)?.data;
+  const field = data && typeof data === 'object' ? (data as { field?: unknown }).field : undefined;
+  const message = failureMessage(failure);
+  return typeof field === 'string' && message ? { field, message } : undefined;
 }

@@ -1,14 +1,18 @@
 import { DEFAULT_WEIGHT_KG } from '@trekora/core';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { FieldNote } from '@/platform/fieldDescription';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
+import { FieldError } from '../account/FormField';
 import { GoalStepper } from './GoalStepper';
 import { MeasureInput } from './MeasureInput';
 import {
   CALORIE_GOAL_LIMITS,
   DEFAULT_AGE,
   DEFAULT_HEIGHT_CM,
+  MEASURES,
+  refusedTypingText,
   STEP_GOAL_LIMITS,
   stepDown,
   stepUp,
@@ -19,7 +23,10 @@ import type { ProfileDetails } from './useProfileDetails';
 
 type MeasureField = 'heightText' | 'weightText' | 'ageText';
 
-const MEASURES: { field: MeasureField; label: string; placeholder: number; testID: string }[] = [
+/** Said under the measures while no weight is entered: the calorie figures take the default. */
+export const ASSUMED_WEIGHT_NOTE = `Calories assume ${DEFAULT_WEIGHT_KG} kg until you enter your weight.`;
+
+const MEASURE_BOXES: { field: MeasureField; label: string; placeholder: number; testID: string }[] = [
   { field: 'heightText', label: 'Height (cm)', placeholder: DEFAULT_HEIGHT_CM, testID: 'profile-height' },
   { field: 'weightText', label: 'Weight (kg)', placeholder: DEFAULT_WEIGHT_KG, testID: 'profile-weight' },
   { field: 'ageText', label: 'Age', placeholder: DEFAULT_AGE, testID: 'profile-age' },
@@ -31,7 +38,20 @@ const MEASURES: { field: MeasureField; label: string; placeholder: number; testI
  */
 export function DetailsForm({ details }: { details: ProfileDetails }) {
   const { colors } = useAppTheme();
-  const { form, editing, saving, change } = details;
+  const { form, errors, refusedTyping, editing, saving, change } = details;
+  // The notes of each measure, drawn under the row of boxes (too narrow to hold them) and read
+  // with their box: its error, what it refused to take, and the weight's assumed default.
+  const notesOf = (field: MeasureField, testID: string) => {
+    const notes: (FieldNote & { error: boolean })[] = [];
+    const error = errors[field];
+    if (error) notes.push({ id: `${testID}-error`, text: error, error: true });
+    if (refusedTyping[field]) notes.push({ id: `${testID}-refused`, text: refusedTypingText(field), error: true });
+    if (field === 'weightText' && form.weightText === '') {
+      notes.push({ id: `${testID}-hint`, text: ASSUMED_WEIGHT_NOTE, error: false });
+    }
+    return notes;
+  };
+  const measures = MEASURE_BOXES.map((measure) => ({ ...measure, notes: notesOf(measure.field, measure.testID) }));
   const goal = (key: 'stepGoal' | 'calorieGoal', next: (value: number) => number) => () =>
     change((current: ProfileForm) => ({ [key]: next(current[key]) }));
 
@@ -58,18 +78,32 @@ export function DetailsForm({ details }: { details: ProfileDetails }) {
       </View>
 
       <View style={sectionStyles.row}>
-        {MEASURES.map(({ field, label, placeholder, testID }) => (
+        {measures.map(({ field, label, placeholder, testID, notes }) => (
           <MeasureInput
             key={field}
             label={label}
             value={form[field]}
             placeholder={String(placeholder)}
+            decimal={MEASURES[field].decimal}
             editable={editing}
-            onChangeText={(text) => change({ [field]: text })}
+            notes={notes}
+            invalid={errors[field] !== undefined}
+            onChangeText={(text) => details.type(field, text)}
             testID={testID}
           />
         ))}
       </View>
+      {measures.flatMap(({ notes }) =>
+        notes.map((note) =>
+          note.error ? (
+            <FieldError key={note.id} id={note.id} text={note.text} />
+          ) : (
+            <Text key={note.id} nativeID={note.id} testID={note.id} style={[styles.note, { color: colors.textSecondary }]}>
+              {note.text}
+            </Text>
+          ),
+        ),
+      )}
 
       <View style={[styles.goals, { backgroundColor: colors.card, borderColor: colors.borderSubtle }]}>
         <Text accessibilityRole="header" style={[sectionStyles.title, { color: colors.text }]}>
@@ -145,6 +179,11 @@ const styles = StyleSheet.create({
   pillText: {
     fontSize: 13,
     fontWeight: '700',
+  },
+  note: {
+    marginTop: 6,
+    fontSize: 12,
+    lineHeight: 17,
   },
   goals: {
     marginTop: 16,

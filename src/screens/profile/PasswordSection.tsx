@@ -1,7 +1,11 @@
-import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { describeField } from '@/platform/fieldDescription';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
+import { FieldError } from '../account/FormField';
+import { StrengthMeter } from '../account/StrengthMeter';
 import { Section } from './Section';
 import { sectionStyles } from './sectionStyles';
 import { usePasswordChange } from './usePasswordChange';
@@ -17,6 +21,7 @@ export function PasswordSection() {
         value={change.currentPassword}
         onChangeText={change.setCurrentPassword}
         autoComplete="current-password"
+        error={change.errors.currentPassword}
         testID="profile-current-password"
       />
       <PasswordInput
@@ -24,13 +29,18 @@ export function PasswordSection() {
         value={change.newPassword}
         onChangeText={change.setNewPassword}
         autoComplete="new-password"
+        error={change.errors.newPassword}
         testID="profile-new-password"
+        below={
+          change.errors.newPassword ? null : <StrengthMeter password={change.newPassword} testID="profile-strength" />
+        }
       />
       <PasswordInput
         placeholder="Confirm new password"
         value={change.confirmPassword}
         onChangeText={change.setConfirmPassword}
         autoComplete="new-password"
+        error={change.errors.confirmation}
         testID="profile-confirm-password"
       />
       <Pressable
@@ -50,44 +60,60 @@ export function PasswordSection() {
   );
 }
 
+/** A masked input named by its placeholder, with its error (read with it) and a meter under it. */
 function PasswordInput({
   placeholder,
   value,
   onChangeText,
   autoComplete,
+  error,
+  below,
   testID,
 }: {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
   autoComplete: 'current-password' | 'new-password';
+  error?: string;
+  below?: ReactNode;
   testID: string;
 }) {
   const { colors } = useAppTheme();
+  const errorId = `${testID}-error`;
   return (
-    <TextInput
-      accessibilityLabel={placeholder}
-      testID={testID}
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={placeholder}
-      placeholderTextColor={colors.textSecondary}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete={autoComplete}
-      style={[styles.input, { color: colors.text, borderColor: colors.borderInput, backgroundColor: colors.cardAlt }]}
-    />
+    <View style={styles.field}>
+      <TextInput
+        accessibilityLabel={placeholder}
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.textSecondary}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={autoComplete}
+        {...describeField(error ? [{ id: errorId, text: error }] : [], Boolean(error))}
+        style={[
+          styles.input,
+          { color: colors.text, borderColor: error ? colors.error : colors.borderInput, backgroundColor: colors.cardAlt },
+        ]}
+      />
+      {error ? <FieldError id={errorId} text={error} /> : null}
+      {below}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  field: {
+    marginBottom: 10,
+  },
   input: {
     borderWidth: 1,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 16,
-    marginBottom: 10,
   },
 });
