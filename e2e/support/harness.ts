@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { Api } from './api';
 import { countsByRule, failingFindings, impactTotals, type ScreenAudit } from './axe';
 import { clearFailure, launchBrowser, openAppPage, recordFailure, type AppPage, type LatLon } from './browser';
-import { startReferenceServer, type ReferenceServer } from './refServer';
+import { startReferenceServer, type ReferenceServer, type WalkLimitSettings } from './refServer';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { ensureWebBuild } from './webBuild';
 
@@ -36,7 +36,12 @@ export interface Harness {
 
 const DEFAULT_FLOW_TIMEOUT_MS = 90_000;
 
-export function useHarness(): Harness {
+export interface HarnessOptions {
+  /** The reference server's walking limits, where a test file needs them other than the suite's. */
+  walkLimits?: WalkLimitSettings;
+}
+
+export function useHarness(options: HarnessOptions = {}): Harness {
   let web: StaticServer | undefined;
   let server: ReferenceServer | undefined;
   let browser: Browser | undefined;
@@ -47,7 +52,7 @@ export function useHarness(): Harness {
     async () => {
       const buildDir = await ensureWebBuild((line) => console.log(`[e2e] ${line}`));
       web = await startStaticServer({ webRoot: buildDir });
-      server = await startReferenceServer({ corsOrigins: [web.origin] });
+      server = await startReferenceServer({ corsOrigins: [web.origin], walkLimits: options.walkLimits });
       web.setServerOrigin(server.origin);
       api = new Api(server.origin);
       browser = await launchBrowser();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type StartedServer } from '../../server/src/index';
+import { startServer, type ServerSettings, type StartedServer } from '../../server/src/index';
 
 export interface ReferenceServer {
   /** The origin, such as http://127.0.0.1:43127; the API is under `${origin}/api`. */
@@ -15,7 +15,12 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-export async function startReferenceServer(options: { corsOrigins: string[] }): Promise<ReferenceServer> {
+/** Walking limits that a test file sets other than the suite's (such as the server's own, from DEFAULT_SETTINGS). */
+export type WalkLimitSettings = Partial<
+  Pick<ServerSettings, 'walkMaxSpeedMetersPerSecond' | 'walkMaxAverageSpeedMetersPerSecond' | 'walkStretchMaxSpeedMetersPerSecond'>
+>;
+
+export async function startReferenceServer(options: { corsOrigins: string[]; walkLimits?: WalkLimitSettings }): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trekora-e2e-db-'));
   const settings = {
     dbFile: join(dataDir, 'trekora.db'),
@@ -38,6 +43,7 @@ export async function startReferenceServer(options: { corsOrigins: string[] }): 
     // Flows seed walks done "today". In the first minutes after midnight (UTC, the browser's zone)
     // such a walk can only end in the future, which the server refuses beyond a few minutes.
     walkClockSkewSeconds: 3 * 3600,
+    ...options.walkLimits,
   };
   let running: StartedServer | null = await startServer({ ...settings, port: 0 });
   const port = running.port;

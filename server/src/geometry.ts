@@ -9,8 +9,11 @@
  * - Self-crossing routes follow the non-zero rule: ground the route winds round once or more is
  *   enclosed once, ground it winds round as often one way as the other (a hole walked round the
  *   other way) is not.
- * - Union, difference and intersection come from polyclip-ts (a Martinez-Rueda-Feito sweep that
- *   copes with touching and overlapping rings); nothing here clips by hand.
+ * - Union, difference and intersection come from a Martinez-Rueda-Feito sweep that copes with
+ *   touching and overlapping rings; nothing here clips by hand. The sweep runs in floating point
+ *   (polygon-clipping, with exact orientation tests) and, where that fails, in exact decimal
+ *   arithmetic (polyclip-ts, the same sweep, several times slower): the two agree to far less than a
+ *   millimetre.
  * - Areas are geodesic, on the WGS84 ellipsoid (geographiclib-geodesic), exact for rings of any
  *   size, near the poles too; edges are taken as straight in longitude and latitude by the
  *   clipping and as geodesics by the area, which differ by far less than a fix for a walk's edges.
@@ -18,7 +21,8 @@
  * Cases against hand-worked answers: server/test/geometry.test.ts.
  */
 import { Geodesic } from 'geographiclib-geodesic';
-import * as polyclip from 'polyclip-ts';
+import * as floating from 'polygon-clipping';
+import * as exact from 'polyclip-ts';
 import type { LatLon } from './loopDetection';
 
 export type Position = [number, number];
@@ -96,7 +100,7 @@ function foldIntoWorld(region: Region): Region {
   if (minLng >= -180 && maxLng <= 180) return shiftRegion(region, 0);
   const parts: Region[] = [];
   for (let k = Math.floor((minLng + 180) / 360); k <= Math.floor((maxLng + 180) / 360); k += 1) {
-    const piece = robustly(([r = [], copy = []]) => polyclip.intersection(r, copy) as Region, [region, [worldCopy(k)]]);
+    const piece = robustly((sweep, [r = [], copy = []]) => sweep.intersection(r, copy), [region, [worldCopy(k)]]);
     if (piece.length > 0) parts.push(shiftRegion(piece, -360 * k));
   }
   const [first, ...rest] = parts;
@@ -113,27 +117,43 @@ export function enclosedRegion(points: readonly LatLon[]): Region {
   // Round a pole, straight edges in longitude and latitude no longer follow the ground (a circle
   // round the pole is a band across the whole plane): such a loop claims nothing.
   if (turnsRoundPole(ring) !== 0) return [];
-  return foldIntoWorld(robustly(([r = []]) => polyclip.union(r) as Region, [[[ring]]]));
+  return foldIntoWorld(robustly((sweep, [r = []]) => sweep.union(r), [[[ring]]]));
 }
 
 const snapRegion = (region: Region, scale: number): Region =>
   region.map((polygon) => polygon.map((ring) => ring.map(([lng, lat]) => [Math.round(lng * scale) / scale, Math.round(lat * scale) / scale] as Position)));
 
+/** The operations of a sweep, on regions. */
+interface Sweep {
+  union(region: Region, ...more: Region[]): Region;
+  difference(region: Region, ...others: Region[]): Region;
+  intersection(region: Region, ...others: Region[]): Region;
+}
+
+const FLOATING = floating as Sweep;
+const EXACT = exact as unknown as Sweep;
+
 /** Grids the inputs are snapped to, finest first, when an operation fails on them as they are: 1 mm, 1 cm, 10 cm. */
 const RETRY_SCALES = [1e8, 1e7, 1e6];
 
 /**
- * Runs a polygon operation. The sweep can fail on vertices a rounding error apart (it throws, or
- * recurses without end); the same operation on inputs snapped to a grid of a millimetre, or a
- * centimetre or ten, far finer than a fix, then succeeds.
+ * Runs a polygon operation: in floating point first, then, if that fails, in exact arithmetic.
+ * Both sweeps can fail on vertices a rounding error apart (they throw, or recurse without end);
+ * the exact one on inputs snapped to a grid of a millimetre, or a centimetre or ten, far finer
+ * than a fix, then succeeds.
  */
-function robustly(op: (regions: Region[]) => Region, regions: Region[]): Region {
+function robustly(op: (sweep: Sweep, regions: Region[]) => Region, regions: Region[]): Region {
   try {
-    return op(regions);
+    return op(FLOATING, regions);
+  } catch {
+    // On to exact arithmetic.
+  }
+  try {
+    return op(EXACT, regions);
   } catch (error) {
     for (const scale of RETRY_SCALES) {
       try {
-        return op(regions.map((region) => snapRegion(region, scale)));
+        return op(EXACT, regions.map((region) => snapRegion(region, scale)));
       } catch {
         // On to a coarser grid.
       }
@@ -146,7 +166,7 @@ function robustly(op: (regions: Region[]) => Region, regions: Region[]): Region 
 export function union(region: Region, ...more: Region[]): Region {
   const parts = [region, ...more].filter((r) => r.length > 0);
   if (parts.length === 0) return [];
-  return robustly(([first = [], ...rest]) => polyclip.union(first, ...rest) as Region, parts);
+  return robustly((sweep, [first = [], ...rest]) => sweep.union(first, ...rest), parts);
 }
 
 /** Ground of `region` in none of `others`. */
@@ -154,13 +174,13 @@ export function difference(region: Region, ...others: Region[]): Region {
   const cut = others.filter((r) => r.length > 0);
   if (region.length === 0) return [];
   if (cut.length === 0) return region;
-  return robustly(([first = [], ...rest]) => polyclip.difference(first, ...rest) as Region, [region, ...cut]);
+  return robustly((sweep, [first = [], ...rest]) => sweep.difference(first, ...rest), [region, ...cut]);
 }
 
 /** Ground in both regions. */
 export function intersection(a: Region, b: Region): Region {
   if (a.length === 0 || b.length === 0) return [];
-  return robustly(([first = [], second = []]) => polyclip.intersection(first, second) as Region, [a, b]);
+  return robustly((sweep, [first = [], second = []]) => sweep.intersection(first, second), [a, b]);
 }
 
 /** The signed geodesic area of one ring, anticlockwise positive, square metres. */
@@ -270,5 +290,5 @@ export function circleRegion(center: LatLon, radiusMeters: number): Region {
     const [south, north] = center.latitude >= 0 ? [Math.min(...lats), 90] : [-90, Math.max(...lats)];
     return [[[[-180, south], [180, south], [180, north], [-180, north], [-180, south]]]];
   }
-  return foldIntoWorld(robustly(([r = []]) => polyclip.union(r) as Region, [[[ring]]]));
+  return foldIntoWorld(robustly((sweep, [r = []]) => sweep.union(r), [[[ring]]]));
 }

@@ -30,7 +30,7 @@ export function unpackRoute(bytes: Uint8Array): [number, number][] {
 export function packTimes(timesMs: ArrayLike<number>): Uint8Array {
   const bytes = new ArrayBuffer(timesMs.length * 8);
   const view = new DataView(bytes);
-  Array.from(timesMs, (time, i) => view.setFloat64(i * 8, time, true));
+  for (let i = 0; i < timesMs.length; i += 1) view.setFloat64(i * 8, timesMs[i] ?? 0, true);
   return new Uint8Array(bytes);
 }
 

@@ -153,26 +153,6 @@ function digitsAt(text: string, from: number, count: number): number {
   return value;
 }
 
-/**
- * Whether a value is an ISO 8601 date-time with seconds and a zone (Z or ±HH:MM), naming a real
- * moment from 1970 on. Checked field by field: a walk carries thousands of point times.
- */
-export function isIsoTime(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > 40 || !ISO_PATTERN.test(value)) return false;
-  const year = digitsAt(value, 0, 4);
-  const month = digitsAt(value, 5, 2);
-  const day = digitsAt(value, 8, 2);
-  if (year < 1970 || month < 1 || month > 12 || day < 1) return false;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (day > (month === 2 && !leap ? 28 : (DAYS_IN_MONTH[month - 1] ?? 0))) return false;
-  if (digitsAt(value, 11, 2) > 23 || digitsAt(value, 14, 2) > 59 || digitsAt(value, 17, 2) > 59) return false;
-  if (!value.endsWith('Z')) {
-    const zone = value.length - 6;
-    if (digitsAt(value, zone + 1, 2) > 23 || digitsAt(value, zone + 4, 2) > 59) return false;
-  }
-  return true;
-}
-
 /** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
 function daysFromCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;
@@ -184,14 +164,31 @@ function daysFromCivil(year: number, month: number, day: number): number {
 }
 
 /**
- * Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN. Worked out from the
- * digits that `isIsoTime` has checked (a fraction beyond milliseconds is cut off, as Date.parse
- * does), which is several times quicker than Date.parse on the thousands of times of a walk.
+ * Milliseconds since the epoch of an ISO 8601 date-time with seconds and a zone (Z or ±HH:MM) of a
+ * year from 1970 on, or NaN for any other value. Checked and worked out field by field in one pass
+ * (a fraction beyond milliseconds is cut off, as Date.parse does), which is several times quicker
+ * than Date.parse on the thousands of times of a walk.
  */
-export function parseIsoTime(value: unknown): number {
-  if (!isIsoTime(value)) return NaN;
-  const days = daysFromCivil(digitsAt(value, 0, 4), digitsAt(value, 5, 2), digitsAt(value, 8, 2));
-  const seconds = digitsAt(value, 11, 2) * 3600 + digitsAt(value, 14, 2) * 60 + digitsAt(value, 17, 2);
+function isoMoment(value: unknown): number {
+  if (typeof value !== 'string' || value.length > 40 || !ISO_PATTERN.test(value)) return NaN;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  if (year < 1970 || month < 1 || month > 12 || day < 1) return NaN;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && !leap ? 28 : (DAYS_IN_MONTH[month - 1] ?? 0))) return NaN;
+  const hours = digitsAt(value, 11, 2);
+  const minutes = digitsAt(value, 14, 2);
+  const seconds = digitsAt(value, 17, 2);
+  if (hours > 23 || minutes > 59 || seconds > 59) return NaN;
+  let zoneMinutes = 0;
+  if (!value.endsWith('Z')) {
+    const zone = value.length - 6;
+    const zoneHours = digitsAt(value, zone + 1, 2);
+    const zoneRest = digitsAt(value, zone + 4, 2);
+    if (zoneHours > 23 || zoneRest > 59) return NaN;
+    zoneMinutes = (value.charCodeAt(zone) === 45 ? -1 : 1) * (zoneHours * 60 + zoneRest);
+  }
   let ms = 0;
   if (value.charCodeAt(19) === 46) {
     let scale = 100;
@@ -199,14 +196,18 @@ export function parseIsoTime(value: unknown): number {
       ms += (value.charCodeAt(i) - 48) * scale;
     }
   }
-  let zoneMinutes = 0;
-  if (!value.endsWith('Z')) {
-    const zone = value.length - 6;
-    const sign = value.charCodeAt(zone) === 45 ? -1 : 1;
-    zoneMinutes = sign * (digitsAt(value, zone + 1, 2) * 60 + digitsAt(value, zone + 4, 2));
-  }
-  const result = (days * 86400 + seconds - zoneMinutes * 60) * 1000 + ms;
-  return result >= 0 ? result : NaN;
+  return (daysFromCivil(year, month, day) * 86400 + hours * 3600 + minutes * 60 + seconds - zoneMinutes * 60) * 1000 + ms;
+}
+
+/** Whether a value is an ISO 8601 date-time with seconds and a zone (Z or ±HH:MM) of a year from 1970 on. */
+export function isIsoTime(value: unknown): value is string {
+  return !Number.isNaN(isoMoment(value));
+}
+
+/** Milliseconds since the epoch of an ISO 8601 date-time with a zone, or NaN (also before 1970 UTC). */
+export function parseIsoTime(value: unknown): number {
+  const moment = isoMoment(value);
+  return moment >= 0 ? moment : NaN;
 }
 
 export interface WalkUploadInput {
@@ -289,7 +290,9 @@ export function parseWalkUpload(raw: unknown, maxPoints: number): WalkUploadInpu
       throw walkInvalid(`points[${i}].sequenceNumber must be greater than the one before it.`);
     }
     previousSequence = sequenceNumber;
-    points[i] = { latitude, longitude };
+    // The point as received: it has the two numbers checked above (its other fields are not read),
+    // and a copy of each of thousands of points would cost more than the checks.
+    points[i] = point as unknown as LatLon;
   }
   const pauses = parsePauses(body.pauses, startMs, endMs);
   // UTC offsets in use run from UTC−12:00 to UTC+14:00.

@@ -50,6 +50,17 @@ describe('ShareCard', () => {
     expect(['KM', 'TIME', 'STEPS', 'PACE', 'SCORE (PTS)'].map(cellValue)).toEqual(['1.50', '10:00', '2,000', '6:40 /km', '170']);
   });
 
+  it.each([
+    ['a walk the server does not count', walk({ notCounted: 'Not counted: too fast for walking' }), 'Not counted: too fast for walking'],
+    ['a counted walk', walk({ notCounted: null }), null],
+    ['a walk the server has not judged', walk(), null],
+  ])('says so under the tag for %s', async (_case, summary, note) => {
+    await renderCard(summary);
+    if (note === null) expect(screen.queryByTestId('share-card-not-counted')).toBeNull();
+    else expect(screen.getByTestId('share-card-not-counted')).toHaveTextContent(note);
+    expect(screen.getByText('WALK COMPLETE')).toBeTruthy();
+  });
+
   it('tags a closed loop and names the signed-in user', async () => {
     secureStore.set('auth_token', 'tok-1');
     storage.set('user_profile', JSON.stringify({ id: 3, username: 'ada' }));

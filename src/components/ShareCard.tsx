@@ -7,6 +7,7 @@ import { useAuth } from '@/state/AuthProvider';
 import { useAppTheme } from '@/state/AppThemeProvider';
 import type { WalkSummary } from '@/tracking/walkSummary';
 
+import { NotCountedNote } from './NotCountedNote';
 import { OmbrixMark } from './OmbrixMark';
 import { buildShareText, displayName, SHARE_TITLE, cardFigures } from './shareText';
 
@@ -79,6 +80,7 @@ function ShareCardContent({ summary, onClose }: { summary: WalkSummary; onClose:
           <View style={[styles.tag, { backgroundColor: tag.background }]}>
             <Text style={[styles.tagText, { color: tag.color }]}>{tag.text}</Text>
           </View>
+          <NotCountedNote note={summary.notCounted} testID="share-card-not-counted" style={styles.notCounted} />
 
           <View style={styles.grid}>
             <View style={styles.row}>
@@ -135,6 +137,7 @@ const styles = StyleSheet.create({
   username: { marginTop: 6, fontSize: 14 },
   tag: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 5, borderRadius: 999 },
   tagText: { fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+  notCounted: { marginTop: 8, fontSize: 13, textAlign: 'center' },
   grid: { alignSelf: 'stretch', marginTop: 18, gap: 10 },
   row: { flexDirection: 'row', gap: 10 },
   cell: { flex: 1, alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8, borderRadius: 12 },

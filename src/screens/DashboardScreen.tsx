@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
+import { NotCountedNote } from '@/components/NotCountedNote';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { MaxContentWidth } from '@/constants/theme';
 import { formatDate, formatDuration } from '@/platform/localeFormat';
@@ -283,6 +284,7 @@ function RecentWalkRow({ record, onOpen }: { record: unknown; onOpen: (id: strin
           <Text style={[styles.figure, { color: colors.textSecondary }]}>{duration}</Text>
           <Text style={[styles.figure, styles.score, { color: colors.primaryText }]}>{`${walk.score} pts`}</Text>
         </View>
+        <NotCountedNote note={walk.notCounted} testID={`dashboard-walk-${id ?? 'unknown'}-not-counted`} />
       </View>
     </Pressable>
   );

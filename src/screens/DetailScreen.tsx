@@ -8,6 +8,7 @@ import { OsmMapView } from '@/components/map/OsmMapView';
 import type { MapArea } from '@/components/map/mapPush';
 import { OmbrixMark } from '@/components/OmbrixMark';
 import { ShareCard } from '@/components/ShareCard';
+import { NotCountedNote } from '@/components/NotCountedNote';
 import { DEFAULT_MAP_CENTER } from '@/constants/map';
 import { showAlert } from '@/platform/alert';
 import { formatDateTime, formatDuration } from '@/platform/localeFormat';
@@ -147,6 +148,7 @@ export default function DetailScreen() {
         durationSeconds: walk.durationSeconds,
         calories: walk.caloriesBurnt ?? null,
         isClosedLoop: walk.closedLoop,
+        notCounted: walk.notCounted,
         positions: route,
       },
     });
@@ -203,11 +205,7 @@ export default function DetailScreen() {
               {formatDateTime(walk.startTime)}
             </Text>
           ) : null}
-          {walk.notCounted ? (
-            <Text testID="detail-not-counted" style={[styles.notCounted, { color: colors.error }]}>
-              {walk.notCounted}
-            </Text>
-          ) : null}
+          <NotCountedNote note={walk.notCounted} testID="detail-not-counted" style={styles.notCounted} />
         </View>
 
         <View style={styles.grid}>
@@ -287,7 +285,7 @@ const styles = StyleSheet.create({
   info: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 4 },
   infoTitle: { fontSize: 17, fontWeight: '800' },
   infoDate: { fontSize: 13, fontWeight: '600' },
-  notCounted: { fontSize: 13, fontWeight: '700', marginTop: 6 },
+  notCounted: { fontSize: 13, marginTop: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   figure: { flexGrow: 1, flexBasis: '40%', borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
   scoreCard: { flexBasis: '100%', borderWidth: 2 },

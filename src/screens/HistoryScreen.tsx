@@ -3,12 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NotCountedNote } from '@/components/NotCountedNote';
 import { MaxContentWidth } from '@/constants/theme';
 import { formatDateTime, formatDuration } from '@/platform/localeFormat';
 import { authService } from '@/services/authService';
 import { logFailure } from '@/services/failureLog';
 import { walkService } from '@/services/walkService';
 import { formatKm } from '@/tracking/geodesy';
+import { notCountedNote } from '@/tracking/walkSummary';
 
 import { historyTotalPages, readNextCursor } from './records/pages';
 import { loadProblem } from './records/loadProblem';
@@ -30,6 +32,7 @@ export const HistoryColors = {
   text: '#251913',
   textSecondary: '#584237',
   disabledText: '#8c7164',
+  error: '#ba1a1a',
 } as const;
 
 const C = HistoryColors;
@@ -267,6 +270,7 @@ function HistoryRow({ record, onOpen }: { record: unknown; onOpen: (id: string) 
         <Figure label="Duration" value={duration} />
         <Figure label="Calories" value={kcal} />
       </View>
+      <NotCountedNote note={notCountedNote(walk)} testID={`history-row-${id ?? 'unknown'}-not-counted`} color={C.error} />
     </Pressable>
   );
 }

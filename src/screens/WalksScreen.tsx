@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate } from '@/components/AuthGate';
+import { NotCountedNote } from '@/components/NotCountedNote';
 import { formatDate, formatDuration } from '@/platform/localeFormat';
 import { walkService } from '@/services/walkService';
 import { MaxContentWidth } from '@/constants/theme';
@@ -97,11 +98,7 @@ function WalkRow({ record, onOpen }: { record: unknown; onOpen: (id: string) => 
           ) : null}
         </View>
         <Text style={[styles.figures, { color: colors.textSecondary }]}>{line}</Text>
-        {walk.notCounted ? (
-          <Text testID={`walks-row-${id ?? 'unknown'}-not-counted`} style={[styles.notCounted, { color: colors.error }]}>
-            {walk.notCounted}
-          </Text>
-        ) : null}
+        <NotCountedNote note={walk.notCounted} testID={`walks-row-${id ?? 'unknown'}-not-counted`} style={styles.notCounted} />
       </View>
     </Pressable>
   );
@@ -115,7 +112,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 10, flexGrow: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   empty: { borderRadius: 14, padding: 20, alignItems: 'center' },
   emptyText: { fontSize: 14, fontWeight: '600' },
-  notCounted: { fontSize: 12, fontWeight: '700', marginTop: 2 },
+  notCounted: { marginTop: 2 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12 },
   icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   iconText: { fontSize: 18, fontWeight: '800' },

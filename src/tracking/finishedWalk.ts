@@ -6,7 +6,7 @@ import type { PendingWalk, WalkRecord } from '@/services/types';
 import type { WalkPoint } from './activeWalkSession';
 import { openPause, withPauseEnded, type RecordedPause } from './walkPauses';
 import { acceptanceState, finishWalk, type AcceptanceState } from './fixAcceptance';
-import type { WalkSummary } from './walkSummary';
+import { notCountedNote, type WalkSummary } from './walkSummary';
 
 /** The user's last known position, with the extra readings where the source gives them. */
 export interface TrackedPosition {
@@ -153,11 +153,13 @@ export function buildPendingWalk(figures: WalkFigures, now: number, clientWalkId
 
 /** The summary: the server's figures where its reply has them, the walk's own otherwise. */
 export function buildSummary(figures: WalkFigures, reply: WalkRecord | null | undefined): WalkSummary {
+  const notCounted = reply ? notCountedNote(reply) : null;
   return {
     distanceMeters: hasNumber(reply?.distanceMeters) ? reply.distanceMeters : figures.distanceMeters,
     durationSeconds: hasNumber(reply?.durationSeconds) ? reply.durationSeconds : figures.durationSeconds,
     calories: hasNumber(reply?.caloriesBurnt) ? reply.caloriesBurnt : figures.calories,
     isClosedLoop: reply?.territoryCreated === true,
+    ...(notCounted ? { notCounted } : {}),
     positions: figures.route.map(({ latitude, longitude }) => ({ latitude, longitude })),
   };
 }

@@ -731,6 +731,11 @@ describe('ending a walk', () => {
       { id: 8, territoryCreated: false },
       { distanceMeters: expect.closeTo(10, 6), durationSeconds: 60, calories: 4, isClosedLoop: false },
     ],
+    [
+      "the server's word that it does not count the walk",
+      { id: 9, distanceMeters: 0, territoryCreated: false, counted: false, notCountedReason: 'too_fast' },
+      { distanceMeters: 0, durationSeconds: 60, calories: 4, isClosedLoop: false, notCounted: 'Not counted: too fast for walking' },
+    ],
   ])('uploads the walk of a signed-in user and shows %s', async (_case, reply, summary) => {
     secureStore.set('auth_token', 'token-123');
     upload.mockResolvedValue({ data: reply });

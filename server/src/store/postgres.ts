@@ -395,6 +395,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `);
     for (const statement of rebuildBandsSql(TERRITORY_RANKING)) await client.query(statement);
   },
+  `
+  -- A route's times compress to about half, but PostgreSQL's own compression took 4 ms of every
+  -- 10,000-fix walk to do it (five times the rest of the insert): kept out of line as they are,
+  -- like the route.
+  ALTER TABLE walk_routes ALTER COLUMN times SET STORAGE EXTERNAL;
+  `,
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL } from '@trekora/core';
 
 import { calculateWalkScore, estimateSteps, formatKm } from '@/tracking/geodesy';
+import { notCountedNote } from '@/tracking/walkSummary';
 
 import {
   asObject,
@@ -29,12 +30,6 @@ export interface WalkView {
   score: number;
   /** What to tell the owner of a walk that the server stored but does not count; null for a counted walk. */
   notCounted: string | null;
-}
-
-/** The owner's note on a walk the server does not count (`counted` false); older records count. */
-function notCountedNote(walk: Record<string, unknown>): string | null {
-  if (walk.counted !== false) return null;
-  return walk.notCountedReason === 'too_fast' ? 'Not counted: too fast for walking' : 'Not counted';
 }
 
 export function readWalk(record: unknown): WalkView {

@@ -149,6 +149,20 @@ describe('DashboardScreen figures', () => {
     expect(screen.getByTestId('dashboard-walk-c')).toHaveTextContent('★Closed Loop Conquest', { exact: false });
   });
 
+  it('tells the owner which recent walks the server does not count', async () => {
+    serve({
+      walks: [
+        { id: 'fast', startTime: TODAY_8AM, distanceMeters: 0, durationSeconds: 600, counted: false, notCountedReason: 'too_fast' },
+        { id: 'counted', startTime: TODAY_8AM, distanceMeters: 1000, durationSeconds: 600, counted: true, notCountedReason: null },
+        { id: 'older', startTime: TODAY_8AM, distanceMeters: 1000, durationSeconds: 600 },
+      ],
+    });
+    await renderDashboard();
+    expect(screen.getByTestId('dashboard-walk-fast-not-counted')).toHaveTextContent('Not counted: too fast for walking');
+    expect(screen.queryByTestId('dashboard-walk-counted-not-counted')).toBeNull();
+    expect(screen.queryByTestId('dashboard-walk-older-not-counted')).toBeNull();
+  });
+
   // Figures that could not be loaded are not zeros: "0 steps" and "no answer" are not the same.
   it.each([
     ['the profile, offline', 'getProfile', new RequestFailure('no reply'), "You're offline"],

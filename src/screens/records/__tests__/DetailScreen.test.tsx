@@ -203,6 +203,7 @@ describe('DetailScreen Share Conquest', () => {
       durationSeconds: 600,
       calories: 0,
       isClosedLoop: true,
+      notCounted: null,
       positions: [
         { latitude: 2, longitude: 1 },
         { latitude: 4, longitude: 3 },

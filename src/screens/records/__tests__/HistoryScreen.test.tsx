@@ -251,6 +251,19 @@ describe('HistoryScreen rows', () => {
     expect(within(row).getByText('CALORIES')).toBeTruthy();
   });
 
+  it.each([
+    [{ counted: false, notCountedReason: 'too_fast' }, 'Not counted: too fast for walking'],
+    [{ counted: false, notCountedReason: 'a_later_rule' }, 'Not counted'],
+    [{ counted: true, notCountedReason: null }, null],
+    [{}, null],
+  ])('tells the owner of %j that the walk is not counted', async (fields, note) => {
+    jest.spyOn(apiClient, 'get').mockResolvedValue({ data: { content: [{ id: 1, ...fields }], totalPages: 1 } });
+    await renderHistory();
+    await screen.findByTestId('history-row-1');
+    if (note === null) expect(screen.queryByTestId('history-row-1-not-counted')).toBeNull();
+    else expect(screen.getByTestId('history-row-1-not-counted')).toHaveTextContent(note);
+  });
+
   it('shows distance, date and time, and opens the detail by id', async () => {
     serveWalks(1);
     const result = await renderHistory();
