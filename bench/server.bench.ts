@@ -1,6 +1,6 @@
 /**
  * Reference server under load:
- * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale] [--imports-only]`.
+ * `npm run bench server -- [--store sqlite|postgres] [--seconds N] [--no-scale] [--imports-only] [--reads-only]`.
  *
  * Seeds 10,000 users and 100,000 walks through the store (a SQLite file, or a database in a
  * throwaway PostgreSQL cluster with the server's default durability), starts two server
@@ -24,10 +24,11 @@
  * p50 at most 2x the parse-only route's on SQLite, 2.5x on PostgreSQL (a round trip to another
  * process per statement); /health's p99 under the unauthenticated burst below three times its p99
  * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
- * Then POST /walks/import from 8 clients (walkers of their own) through one server process and
- * through two on the same database, by turns: of short walks (what the commits alone allow) and of
+ * Then POST /walks/import from 8 clients (walkers of their own, each in a process of its own, so
+ * that no load generator's event loop caps the figure) through one server process and through two
+ * on the same database, by turns: of short walks (what the commits alone allow) and of
  * 10,000-point walks (target on PostgreSQL: two processes at least 1.6x one); --imports-only runs
- * just this, after the seed. Then, unless --no-scale: the rank
+ * just this, after the seed, and --reads-only just the leaderboard and walk reads. Then, unless --no-scale: the rank
  * queries (a user's place, a leaderboard page at an offset and after a cursor) at 10,000, 100,000
  * and 1,000,000 ranked users, with the time that counting their totals into the standings' bands
  * took (target on PostgreSQL: the last place and the last page at 1,000,000 at most 3 ms each and
@@ -48,7 +49,7 @@ import { packRoute, packTimes } from '../server/src/routeEncoding';
 import { hashPassword } from '../server/src/security';
 import { openStore, type Store, type StoreKind } from '../server/src/store';
 import { addStandingFunctions } from '../server/src/store/sqlite';
-import { DISTANCE_RANKING, rebuildBandsSql } from '../server/src/store/standings';
+import { DISTANCE_RANKING, rebuildBandsSql, STANDING_SHARDS } from '../server/src/store/standings';
 import { startCluster, type Cluster } from '../server/test/postgresCluster';
 import { at } from '../test/at';
 
@@ -695,10 +696,12 @@ interface Options {
   scale: boolean;
   /** Only the imports through one and two processes (which speak nothing but HTTP to the server). */
   importsOnly: boolean;
+  /** Only the leaderboard and walk-list reads, after the seed. */
+  readsOnly: boolean;
 }
 
 function readOptions(args: string[]): Options {
-  const options: Options = { store: 'sqlite', seconds: 6, scale: true, importsOnly: false };
+  const options: Options = { store: 'sqlite', seconds: 6, scale: true, importsOnly: false, readsOnly: false };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
     if (arg === '--store') {
@@ -711,6 +714,8 @@ function readOptions(args: string[]): Options {
       options.scale = false;
     } else if (arg === '--imports-only') {
       options.importsOnly = true;
+    } else if (arg === '--reads-only') {
+      options.readsOnly = true;
     } else if (/^\d+(\.\d+)?$/.test(arg)) {
       options.seconds = Number(arg);
     } else {
@@ -792,7 +797,7 @@ async function loadTable(options: Options, location: Location): Promise<string[]
         const bbox = [minLng, minLat, minLng + widthDeg, minLat + heightDeg].map((n) => n.toFixed(6)).join(',');
         return { path: `/api/territory?bbox=${bbox}` };
       });
-    const territoryReads: [string, { path: string }[]][] = [
+    const territoryReads: [string, { path: string }[]][] = options.readsOnly ? [] : [
       [`GET /territory, a street (${LOOPS} loops)`, boxes(0.004, 0.006)],
       ['GET /territory, a neighbourhood', boxes(0.016, 0.024)],
       ['GET /territory, the whole city', boxes(0.3, 0.3)],
@@ -818,6 +823,7 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       if (!pass) failures.push(label);
       row(label, result, `${ratio.toFixed(2)} of trivial (target >= 0.25) ${pass ? 'PASS' : 'FAIL'}`);
     }
+    if (options.readsOnly) return failures;
 
     const template = importBodyTemplate();
     let serial = 0;
@@ -926,7 +932,7 @@ async function fillRanked(location: Location, count: number): Promise<number> {
       })();
       const began = Date.now();
       db.transaction(() => {
-        for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+        for (const statement of rebuildBandsSql(DISTANCE_RANKING, 1)) db.exec(statement);
       })();
       const seconds = (Date.now() - began) / 1000;
       db.exec('ANALYZE');
@@ -950,7 +956,7 @@ async function fillRanked(location: Location, count: number): Promise<number> {
     await client.query('ALTER TABLE user_totals ENABLE TRIGGER user_totals_standing');
     const began = Date.now();
     await client.query('BEGIN');
-    for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+    for (const statement of rebuildBandsSql(DISTANCE_RANKING, STANDING_SHARDS)) await client.query(statement);
     await client.query('COMMIT');
     const seconds = (Date.now() - began) / 1000;
     await client.query('VACUUM ANALYZE');
@@ -1049,83 +1055,157 @@ function shortWalk(serial: number): string {
   });
 }
 
-/**
- * Imports a second from IMPORT_CLIENTS clients, each a walker of its own sending one short walk
- * after another, through the processes given in turn (client i through process i mod n).
- */
-let importSerial = 0;
+type ImportKind = 'short' | 'full';
 
-async function importsPerSecond(
-  apis: string[],
-  auths: Record<string, string>[],
-  seconds: number,
-  bodyOf: (serial: number) => string,
-): Promise<number> {
-  let stored = 0;
-  const until = Date.now() + seconds * 1000;
-  await Promise.all(
-    auths.map(async (auth, i) => {
-      const api = at(apis, i % apis.length);
+/** What the parent asks an import client for: to import walks of a kind through `api` for `seconds`. */
+interface ImportRun {
+  api: string;
+  auth: Record<string, string>;
+  kind: ImportKind;
+  seconds: number;
+}
+
+/**
+ * Child mode: one client, a walker of its own, that imports one walk after another when asked and
+ * reports how many were stored. Each client runs in a process of its own, so that what is
+ * measured is the servers, not one load generator's event loop.
+ */
+function importClient(): void {
+  // Walks of a walker never overlap: short walks a minute apart from 2018 on, walks of
+  // IMPORT_POINTS fixes a day apart from IMPORT_DAY on (thousands of days before either lies ahead).
+  let shortSerial = 0;
+  let fullSerial = 0;
+  let template: string | undefined;
+  const bodyOf = (kind: ImportKind) => {
+    if (kind === 'short') return shortWalk((shortSerial += 1));
+    template ??= importBodyTemplate();
+    return importBodyOn(template, (fullSerial += 1));
+  };
+  process.on('message', (message: ImportRun) => {
+    void (async () => {
+      let stored = 0;
+      const until = Date.now() + message.seconds * 1000;
       while (Date.now() < until) {
-        importSerial += 1;
-        const reply = await fetch(`${api}/walks/import`, {
+        const reply = await fetch(`${message.api}/walks/import`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...auth },
-          body: bodyOf(importSerial),
+          headers: { 'Content-Type': 'application/json', ...message.auth },
+          body: bodyOf(message.kind),
         });
-        if (reply.status === 201) await reply.arrayBuffer();
-        else if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
+        if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
+        await reply.arrayBuffer();
         stored += 1;
       }
-    }),
+      process.send?.(stored);
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send?.('ready');
+}
+
+interface ImportClient {
+  child: ChildProcess;
+  run(run: ImportRun): Promise<number>;
+}
+
+function startImportClient(): Promise<ImportClient> {
+  const child = fork(__filename, ['--import-client'], {
+    execPath: process.execPath,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const run = (request: ImportRun) =>
+    new Promise<number>((resolve) => {
+      child.once('message', (stored) => resolve(stored as number));
+      child.send(request);
+    });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve({ child, run }));
+    child.once('exit', (code) => reject(new Error(`An import client ended early (${code}).`)));
+  });
+}
+
+/**
+ * The processor time a process has used, in seconds (Linux: /proc/<pid>/stat, in ticks of 1/100 s);
+ * NaN where that cannot be read.
+ */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Imports a second from the clients, each a walker of its own, through the processes given in turn
+ * (client i through process i mod n), and the cores each server process kept busy meanwhile.
+ */
+async function importsPerSecond(
+  clients: ImportClient[],
+  servers: { child: ChildProcess; url: string }[],
+  auths: Record<string, string>[],
+  seconds: number,
+  kind: ImportKind,
+): Promise<{ rate: number; cores: number[] }> {
+  const before = servers.map((server) => cpuSeconds(server.child.pid));
+  const began = performance.now();
+  const stored = await Promise.all(
+    clients.map((client, i) => client.run({ api: `${at(servers, i % servers.length).url}/api`, auth: at(auths, i), kind, seconds })),
   );
-  return stored / seconds;
+  const elapsed = (performance.now() - began) / 1000;
+  const cores = servers.map((server, i) => (cpuSeconds(server.child.pid) - at(before, i)) / elapsed);
+  return { rate: stored.reduce((sum, n) => sum + n, 0) / seconds, cores };
 }
 
 /** Imports a second through one server process and through two on the same database. */
 async function importScaling(options: Options, location: Location): Promise<string[]> {
   const first = await startChild({ location });
   const second = await startChild({ location });
+  const clients = await Promise.all(Array.from({ length: IMPORT_CLIENTS }, () => startImportClient()));
   try {
-    const apis = [`${first.url}/api`, `${second.url}/api`];
     const auths: Record<string, string>[] = [];
     // Seeded walkers other than the bench user.
-    for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(at(apis, 0), `walker_${i + 2}`));
-    const template = importBodyTemplate();
-    // Walks of IMPORT_POINTS fixes, each on a day of its own, so that no two of one walker overlap
-    // (counted apart from the short walks, thousands of which come first, so that none lies ahead).
-    let fullWalks = 0;
-    const fullWalk = () => importBodyOn(template, (fullWalks += 1));
-    const kinds: [string, (serial: number) => string][] = [
-      ['short walks (3 fixes)', shortWalk],
-      [`walks of ${IMPORT_POINTS} fixes`, fullWalk],
+    for (let i = 0; i < IMPORT_CLIENTS; i += 1) auths.push(await logIn(`${first.url}/api`, `walker_${i + 2}`));
+    const kinds: [string, ImportKind][] = [
+      ['short walks (3 fixes)', 'short'],
+      [`walks of ${IMPORT_POINTS} fixes`, 'full'],
     ];
     let pass = true;
-    for (const [label, bodyOf] of kinds) {
-      await importsPerSecond(apis.slice(0, 1), auths, 1, bodyOf);
-      await importsPerSecond(apis, auths, 1, bodyOf);
+    for (const [label, kind] of kinds) {
+      await importsPerSecond(clients, [first], auths, 1, kind);
+      await importsPerSecond(clients, [first, second], auths, 1, kind);
       // By turns, so that a change in the machine's load falls on both alike.
-      const one: number[] = [];
-      const two: number[] = [];
+      const one: { rate: number; cores: number[] }[] = [];
+      const two: { rate: number; cores: number[] }[] = [];
       for (let turn = 0; turn < 3; turn += 1) {
-        one.push(await importsPerSecond(apis.slice(0, 1), auths, options.seconds / 3, bodyOf));
-        two.push(await importsPerSecond(apis, auths, options.seconds / 3, bodyOf));
+        one.push(await importsPerSecond(clients, [first], auths, options.seconds / 3, kind));
+        two.push(await importsPerSecond(clients, [first, second], auths, options.seconds / 3, kind));
       }
       const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
-      const ratio = mean(two) / mean(one);
+      const rate = (runs: typeof one) => mean(runs.map((r) => r.rate));
+      const cores = (runs: typeof one) =>
+        (runs[0]?.cores ?? []).map((_, i) => mean(runs.map((r) => r.cores[i] ?? NaN)).toFixed(2)).join(' + ');
+      const ratio = rate(two) / rate(one);
       // The target is for walks as phones send them; short walks show what the commits alone allow.
-      const target = bodyOf === fullWalk;
+      const target = kind === 'full';
       if (target && ratio < 1.6) pass = false;
-      console.log(`\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own), 3 turns each:`);
-      console.log(`${'through one server process'.padEnd(40)}${fmt(mean(one), 0)} imports/s  baseline`);
       console.log(
-        `${'through two server processes'.padEnd(40)}${fmt(mean(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
-          (target ? ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}` : ''),
+        `\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own, each in a process of its own), 3 turns each:`,
+      );
+      console.log(`${'through one server process'.padEnd(40)}${fmt(rate(one), 0)} imports/s  baseline; server cores busy ${cores(one)}`);
+      console.log(
+        `${'through two server processes'.padEnd(40)}${fmt(rate(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
+          (target ? ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}` : '') +
+          `; server cores busy ${cores(two)}`,
       );
     }
     return pass || options.store !== 'postgres' ? [] : ['imports through two processes'];
   } finally {
-    for (const { child } of [first, second]) {
+    for (const { child } of [first, second, ...clients]) {
       child.disconnect();
       await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
     }
@@ -1145,8 +1225,8 @@ async function main(): Promise<void> {
     const bench = await newDatabase(options.store, dir, cluster, 'bench');
     const failures = options.importsOnly ? [] : await loadTable(options, bench);
     if (options.importsOnly) await seed(bench);
-    failures.push(...(await importScaling(options, bench)));
-    if (options.scale && !options.importsOnly) failures.push(...(await rankAtScale(options, dir, cluster)));
+    if (!options.readsOnly) failures.push(...(await importScaling(options, bench)));
+    if (options.scale && !options.importsOnly && !options.readsOnly) failures.push(...(await rankAtScale(options, dir, cluster)));
     console.log(failures.length === 0 ? '\nAll targets met.' : `\nTargets missed: ${failures.join(', ')}.`);
     if (failures.length > 0) process.exitCode = 1;
   } finally {
@@ -1157,6 +1237,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--burst') {
   burst(process.argv[3] as BurstKind, process.argv[4] ?? '');
+} else if (process.argv[2] === '--import-client') {
+  importClient();
 } else if (process.argv[2] === '--serve') {
   serve(JSON.parse(process.argv[3] ?? 'null') as ChildSettings).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);

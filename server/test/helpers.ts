@@ -327,25 +327,27 @@ export function stopServerProcess(server: ServerProcess): Promise<void> {
 let storedWalkSerial = 0;
 
 /**
- * A walk to hand to the store itself (`store.saveWalk`): `distanceMeters` long, a minute from a start
- * an hour after the walk made before it (so that no two overlap), a line that claims nothing.
+ * A walk to hand to the store itself (`store.saveWalk`): `distanceMeters` long, `seconds` from
+ * `startMs` (by default an hour after the start of the walk made before it, so that no two
+ * overlap), a line that claims nothing.
  */
-export function storeWalk(userId: number, distanceMeters: number): NewWalk {
+export function storeWalk(userId: number, distanceMeters: number, time: { startMs?: number; seconds?: number } = {}): NewWalk {
   storedWalkSerial += 1;
-  const startMs = Date.UTC(2025, 0, 1) + storedWalkSerial * 3_600_000;
+  const startMs = time.startMs ?? Date.UTC(2025, 0, 1) + storedWalkSerial * 3_600_000;
+  const seconds = time.seconds ?? 60;
   return {
     userId,
     clientWalkId: null,
     clientStartedAt: new Date(startMs).toISOString(),
-    clientEndedAt: new Date(startMs + 60000).toISOString(),
+    clientEndedAt: new Date(startMs + seconds * 1000).toISOString(),
     startMs,
-    endMs: startMs + 60000,
+    endMs: startMs + seconds * 1000,
     startDay: 0,
     localDay: 0,
     utcOffsetMinutes: null,
     counted: true,
     distanceMeters,
-    durationSeconds: 60,
+    durationSeconds: seconds,
     calories: 4,
     isClosedLoop: false,
     areaSqMeters: 0,

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
 import { hashToken } from '../src/security';
-import { SQLITE_MIGRATIONS } from '../src/store/sqlite';
-import { schemaVersion, setSchemaVersion } from './database';
+import { databaseAtVersion, schemaVersion, setSchemaVersion } from './database';
 import {
   blockLoop,
   logCapture,
@@ -11,7 +9,6 @@ import {
   request,
   signUp,
   startTestServer,
-  tempDbFile,
   TEST_STORE,
   walkUpload,
   type TestServer,
@@ -53,18 +50,15 @@ describe('restart on the same database', () => {
   });
 
   (TEST_STORE === 'sqlite' ? it : it.skip)('brings a file of the first schema up to date, walks and totals kept', async () => {
-    const dbFile = tempDbFile();
-    const old = new Database(dbFile);
-    old.exec(SQLITE_MIGRATIONS[0] as string);
-    old.exec(`
-      INSERT INTO users (id, username, email, password_hash, created_at) VALUES (7, 'old_timer', 'old@example.com', 'x', 0);
-      INSERT INTO walks VALUES (3, 7, '2025-05-01T08:00:00.000Z', '2025-05-01T08:10:00.000Z', 1746086400000, 20209,
-        120.5, 600, 41, 0, 0, 2, '{"id":3,"startTime":"2025-05-01T08:00:00.000Z","distanceMeters":120.5}', 0);
-      INSERT INTO user_totals VALUES (7, 12050, 1);
-      PRAGMA user_version = 1;
-    `);
-    old.close();
-    const server = await startTestServer({}, { dbFile });
+    const database = await databaseAtVersion({ sqlite: 1, postgres: 1 }, (sql) =>
+      sql(`
+        INSERT INTO users (id, username, email, password_hash, created_at) VALUES (7, 'old_timer', 'old@example.com', 'x', 0);
+        INSERT INTO walks VALUES (3, 7, '2025-05-01T08:00:00.000Z', '2025-05-01T08:10:00.000Z', 1746086400000, 20209,
+          120.5, 600, 41, 0, 0, 2, '{"id":3,"startTime":"2025-05-01T08:00:00.000Z","distanceMeters":120.5}', 0);
+        INSERT INTO user_totals VALUES (7, 12050, 1);
+      `),
+    );
+    const server = await startTestServer({}, database);
     try {
       expect(await server.sql('SELECT record_json FROM walks')).toEqual([
         { record_json: '{"startTime":"2025-05-01T08:00:00.000Z","distanceMeters":120.5}' },

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/security';
 import { openStore, type Placed, type Store } from '../src/store';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgres';
-import { addStandingFunctions, SQLITE_MIGRATIONS } from '../src/store/sqlite';
+import { BAND_ROWS_MIGRATION as POSTGRES_BAND_ROWS, POSTGRES_MIGRATIONS } from '../src/store/postgres';
+import { addStandingFunctions, BAND_ROWS_MIGRATION as SQLITE_BAND_ROWS, SQLITE_MIGRATIONS } from '../src/store/sqlite';
 import { bandChanges, bandFloor, bandOf } from '../src/store/standings';
 import { runSql } from './database';
 import {
@@ -16,6 +16,7 @@ import {
   stopServerProcess,
   storeWalk,
   TEST_STORE,
+  trackThrough,
   walkUpload,
   type DatabaseLocation,
   type ServerProcess,
@@ -318,41 +319,62 @@ describe('pages read by cursor while walks are stored', () => {
   });
 });
 
+/** A square loop of `side` metres, `east` metres from the origin, walked from the day `n` on. */
+const squareOf = (side: number, east: number, n: number) =>
+  walkUpload(
+    trackThrough([
+      [east, 0],
+      [east + side, 0],
+      [east + side, side],
+      [east, side],
+      [east, 0],
+    ]),
+    Date.UTC(2024, 0, 1) + n * 43_200_000,
+    Math.max(600, Math.round((4 * side) / 1.2)),
+  );
+
 describe('the leaderboard pages kept in memory', () => {
-  it('are read again only when a stored walk changes them', async () => {
+  // Twenty walkers far apart in value, so that pages of five hold bands of their own; then the last
+  // walker (on page 3) walks past the walkers of page 2: pages 2 and 3 change, 0 and 1 do not.
+  it.each([
+    ['distance', (u: number) => walkOf(1000 * (u + 1), u), walkOf(5500, 90)],
+    // Squares far apart, so that no claim takes another walker's ground: 900 m² up to 48,400 m²,
+    // and a second square that brings the last walker to about 10,900 m², amid page 2.
+    ['territory', (u: number) => squareOf(30 + 10 * u, 1000 * u, u), squareOf(100, 30_000, 90)],
+  ] as const)('by %s are read again only when a stored walk changes them', async (by, walkOfWalker, moverWalk) => {
     const server = await startTestServer();
     try {
-      // Totals a kilometre apart, so that pages of five hold bands of their own.
       const users: { token: string; id: number }[] = [];
       for (let u = 0; u < 20; u += 1) {
         const name = `kept_${u}`;
         await server.call('POST', '/auth/register', { body: { username: name, email: `${name}@example.com`, password: 'longenough' } });
         const login = await server.call('POST', '/auth/login', { body: { username: name, password: 'longenough' } });
         users.push({ token: login.body.data.token, id: login.body.data.user.id });
-        await server.call('POST', '/walks/import', { token: login.body.data.token, body: walkOf(1000 * (u + 1), u) });
+        expect((await server.call('POST', '/walks/import', { token: login.body.data.token, body: walkOfWalker(u) })).status).toBe(201);
       }
       const token = at(users, 0).token;
-      const reads = jest.spyOn(server.started.store, 'standingsPage');
+      const reads = jest.spyOn(server.started.store, by === 'distance' ? 'standingsPage' : 'holdersPage');
       const pages = async () => {
         reads.mockClear();
         const content = [];
         for (let page = 0; page < 4; page += 1) {
-          content.push((await server.call('GET', `/leaderboard?page=${page}&size=5`, { token })).body.data.content);
+          content.push((await server.call('GET', `/leaderboard?by=${by}&page=${page}&size=5`, { token })).body.data.content);
         }
         return { content, read: reads.mock.calls.map(([start]) => ('offset' in start ? start.offset / 5 : -1)) };
       };
       expect((await pages()).read).toEqual([0, 1, 2, 3]);
       expect((await pages()).read).toEqual([]);
-      // The last walker (on page 3) walks past the walkers of page 2: pages 2 and 3 change, 0 and 1 do not.
-      await server.call('POST', '/walks/import', { token: at(users, 0).token, body: walkOf(5500, 90) });
+      expect((await server.call('POST', '/walks/import', { token, body: moverWalk })).status).toBe(201);
       const after = await pages();
       expect(after.read).toEqual([2, 3]);
       const fresh = await startTestServer({ replyCacheChars: 0 }, server.database, server.clock);
       try {
         for (const [page, content] of after.content.entries()) {
-          const read = await fresh.call('GET', `/leaderboard?page=${page}&size=5`, { token });
+          const read = await fresh.call('GET', `/leaderboard?by=${by}&page=${page}&size=5`, { token });
           expect(content).toEqual(read.body.data.content);
         }
+        // The walker moved up amid page 2.
+        expect(after.content[2]?.map((e: { userId: number }) => e.userId).indexOf(at(users, 0).id)).toBeGreaterThan(0);
       } finally {
         await fresh.close();
       }
@@ -364,6 +386,9 @@ describe('the leaderboard pages kept in memory', () => {
 
 type Marker = { table: string; column?: string };
 
+/** Where a database from before stops: right before the migration that adds the marker's table (or column), or before the given ones. */
+type Before = Marker | { sqlite: unknown; postgres: unknown };
+
 /** The SQL that tells whether the schema holds the marker's table (and column). */
 const markerSql = ({ table, column }: Marker, sqlite: boolean) =>
   sqlite
@@ -372,21 +397,21 @@ const markerSql = ({ table, column }: Marker, sqlite: boolean) =>
       : `SELECT count(*) AS n FROM sqlite_master WHERE name = '${table}'`
     : `SELECT count(*) AS n FROM information_schema.columns WHERE table_name = '${table}'${column ? ` AND column_name = '${column}'` : ''}`;
 
-/**
- * A database brought to the schema right before the migration that adds the marker's table (or
- * column), with `sql` run on it then: data stored the old way.
- */
-async function databaseBefore(marker: Marker, sql: string[]): Promise<DatabaseLocation> {
+/** A database brought to the schema right before `before`, with `sql` run on it then: data stored the old way. */
+async function databaseBefore(before: Before, sql: string[]): Promise<DatabaseLocation> {
   const database = await freshDatabase();
+  const marker = 'table' in before ? before : undefined;
+  const stop = 'table' in before ? undefined : before;
   if ('dbFile' in database) {
     const db = new Database(database.dbFile);
     addStandingFunctions(db);
     let version = 0;
     for (const migration of SQLITE_MIGRATIONS) {
+      if (migration === stop?.sqlite) break;
       const savepoint = db.transaction(() => {
         if (typeof migration === 'string') db.exec(migration);
         else migration(db);
-        if (Number((db.prepare(markerSql(marker, true)).get() as { n: number }).n) > 0) throw new Error('marker');
+        if (marker && Number((db.prepare(markerSql(marker, true)).get() as { n: number }).n) > 0) throw new Error('marker');
       });
       try {
         savepoint();
@@ -407,10 +432,11 @@ async function databaseBefore(marker: Marker, sql: string[]): Promise<DatabaseLo
     await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     let version = 0;
     for (const migration of POSTGRES_MIGRATIONS) {
+      if (migration === stop?.postgres) break;
       await client.query('BEGIN');
       if (typeof migration === 'string') await client.query(migration);
       else await migration(client as unknown as pg.PoolClient);
-      const [found] = (await client.query<{ n: string }>(markerSql(marker, false))).rows;
+      const [found] = marker ? (await client.query<{ n: string }>(markerSql(marker, false))).rows : [];
       if (Number(found?.n) > 0) {
         await client.query('ROLLBACK');
         break;
@@ -434,27 +460,41 @@ const oldUsers = (ids: number[]) =>
     .map((id) => `(${id}, 'old_${id}', 'old_${id}@example.com', 'x', 0)`)
     .join(', ')}`;
 
-/** A database from before the standings' bands, with totals stored the old way. */
-const databaseBeforeBands = (totals: [number, number][]) =>
-  databaseBefore({ table: 'standing_bands' }, [
-    oldUsers(totals.map(([id]) => id)),
-    `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES ${totals.map(([id, cm]) => `(${id}, ${cm}, 1)`).join(', ')}`,
-  ]);
+const oldTotals = (totals: [number, number][]) => [
+  oldUsers(totals.map(([id]) => id)),
+  `INSERT INTO user_totals (user_id, total_distance_cm, walk_count) VALUES ${totals.map(([id, cm]) => `(${id}, ${cm}, 1)`).join(', ')}`,
+];
 
-describe('a database from before the standings were counted in bands', () => {
-  it('ranks its stored totals when the server opens it', async () => {
+describe('a database from before', () => {
+  it.each([
+    ['the standings were counted in bands', (totals: [number, number][]) => databaseBefore({ table: 'standing_bands' }, oldTotals(totals))],
+    [
+      'each band was one row',
+      // Every count split over 8 rows by user id, with rows left empty by walkers who moved on.
+      (totals: [number, number][]) =>
+        databaseBefore({ sqlite: SQLITE_BAND_ROWS, postgres: POSTGRES_BAND_ROWS }, [
+          ...oldTotals(totals),
+          'DELETE FROM standing_bands',
+          `INSERT INTO standing_bands (ranking, level, band, shard, users, changes)
+           SELECT 1, l.level, standing_band(total_distance_cm) >> (6 * l.level), user_id % 8, count(*), 3
+           FROM user_totals, (SELECT 0 AS level UNION ALL SELECT 1 UNION ALL SELECT 2) l
+           GROUP BY l.level, standing_band(total_distance_cm) >> (6 * l.level), user_id % 8`,
+          'INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (1, 0, 90, 3, 0, 2), (1, 0, 5000, 5, 0, 7)',
+        ]),
+    ],
+  ])('%s: ranks its stored totals when the server opens it', async (_name, databaseOf) => {
     const stored: [number, number][] = Array.from({ length: 60 }, (_, i) => [
       i + 1,
       at([120, 120, 99_999, 100_003, 400_000], i % 5) + i * (i % 3),
     ]);
-    const server = await startTestServer({}, await databaseBeforeBands(stored));
+    const server = await startTestServer({}, await databaseOf(stored));
     try {
       const token = 'old-session-token-0123';
       await server.sql('INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (7, ?, 0, 9e15)', [
         hashToken(token),
       ]);
       const expected = bruteForce(new Map(stored));
-      expect(await pagesByCursor(server.started.apiUrl, token, 7)).toEqual(expected);
+      for (const size of [1, 7, 50]) expect(await pagesByCursor(server.started.apiUrl, token, size)).toEqual(expected);
       const own = (await server.call('GET', '/leaderboard', { token })).body.data;
       expect(own).toMatchObject({ totalElements: 60, currentUserRank: { userId: 7, rank: expected.find((e) => e.userId === 7)?.rank } });
       // And walks stored now move the migrated counts.

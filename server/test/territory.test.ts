@@ -1,12 +1,11 @@
 import { decodeOutline } from '@trekora/core';
-import Database from 'better-sqlite3';
 import { hashToken } from '../src/security';
 import { TERRITORY_PER_OWNER, TERRITORY_REPLY_LIMIT } from '../src/routes/territory';
-import { SQLITE_MIGRATIONS } from '../src/store/sqlite';
 import { openStore, type Bbox, type NewWalk, type Store } from '../src/store';
 import { packRoute, packTimes } from '../src/routeEncoding';
 import { geodesicArea } from '../src/geometry';
 import { claimedRegion } from '../src/loopDetection';
+import { databaseAtVersion } from './database';
 import {
   blockLoop,
   freshDatabase,
@@ -14,8 +13,8 @@ import {
   openLine,
   serverWithWalker,
   signUp,
+  storeWalk,
   startTestServer,
-  tempDbFile,
   TEST_STORE,
   trackThrough,
   walkUpload,
@@ -226,20 +225,16 @@ describe('GET /users/me/territory', () => {
 (TEST_STORE === 'sqlite' ? describe : describe.skip)('a database from before areas were kept', () => {
   it('gives its closed loops their areas when the server opens it', async () => {
     await server.close();
-    const dbFile = tempDbFile();
-    const old = new Database(dbFile);
-    old.exec(SQLITE_MIGRATIONS[0] as string);
-    old.exec(`
-      INSERT INTO users (id, username, email, password_hash, created_at) VALUES (7, 'old_timer', 'old@example.com', 'x', 0);
-      INSERT INTO walks VALUES (3, 7, '2025-05-01T08:00:00.000Z', '2025-05-01T08:10:00.000Z', 1746086400000, 20209,
-        420, 600, 41, 1, 9321.5, 80, '{"id":3,"startTime":"2025-05-01T08:00:00.000Z"}', 0);
-      INSERT INTO user_totals VALUES (7, 42000, 1);
-      PRAGMA user_version = 1;
-    `);
-    old.prepare('INSERT INTO walk_routes (walk_id, route) VALUES (3, ?)').run(packRoute(blockLoop()));
-    old.close();
-
-    server = await startTestServer({}, { dbFile });
+    const database = await databaseAtVersion({ sqlite: 1, postgres: 1 }, async (sql) => {
+      await sql(`
+        INSERT INTO users (id, username, email, password_hash, created_at) VALUES (7, 'old_timer', 'old@example.com', 'x', 0);
+        INSERT INTO walks VALUES (3, 7, '2025-05-01T08:00:00.000Z', '2025-05-01T08:10:00.000Z', 1746086400000, 20209,
+          420, 600, 41, 1, 9321.5, 80, '{"id":3,"startTime":"2025-05-01T08:00:00.000Z"}', 0);
+        INSERT INTO user_totals VALUES (7, 42000, 1);
+      `);
+      await sql('INSERT INTO walk_routes (walk_id, route) VALUES (3, ?)', [packRoute(blockLoop())]);
+    });
+    server = await startTestServer({}, database);
     const token = 'old-session-token-0123';
     await server.sql('INSERT INTO session_tokens (user_id, token_hash, created_at, expires_at) VALUES (7, ?, 0, 9e15)', [
       hashToken(token),
@@ -267,17 +262,7 @@ describe('the box query of the store', () => {
     const points = square(side, east, north);
     const startMs = Date.UTC(2025, 0, 1) + n * 60_000;
     return {
-      userId,
-      clientStartedAt: new Date(startMs).toISOString(),
-      clientEndedAt: new Date(startMs + 30_000).toISOString(),
-      startMs,
-      endMs: startMs + 30_000,
-      startDay: 0,
-      localDay: 0,
-      utcOffsetMinutes: null,
-      counted: true,
-      distanceMeters: side * 4,
-      durationSeconds: 30,
+      ...storeWalk(userId, side * 4, { startMs, seconds: 30 }),
       calories: 1,
       isClosedLoop: true,
       areaSqMeters: side * side,
@@ -286,8 +271,6 @@ describe('the box query of the store', () => {
       route: packRoute(points),
       times: packTimes(points.map((_, i) => startMs + i)),
       claim: { region: claimedRegion(points), claimedAt: startMs + 30_000 },
-      clientWalkId: null,
-      createdAt: 0,
     };
   }
 

@@ -5,11 +5,19 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, signedInSession, type AppContext } from '../context';
-import { nextCursorJson, parseListQuery, type ListRequest } from '../cursor';
+import { nextCursorJson, parseListQuery, type Cursor } from '../cursor';
 import { badRequest } from '../errors';
-import { rankFor, territoryPage } from '../ranking';
+import { rankFor } from '../ranking';
 import { leaderboardEntryJson, pageReplyJson, territoryEntryJson } from '../records';
-import type { PageStamp, SessionWithStanding, StandingsStart } from '../store/types';
+import type {
+  PageStamp,
+  RankedHolder,
+  RankedUser,
+  Session,
+  SessionWithHolding,
+  SessionWithStanding,
+  StandingProbe,
+} from '../store/types';
 
 type Measure = 'distance' | 'territory';
 
@@ -48,18 +56,63 @@ function readKept(text: string | undefined): KeptPage | undefined {
   };
 }
 
+/** What a request reads with its session: the caller's place, and the stamp of the probed bands now. */
+interface ProbedSession extends Session {
+  rankedCount: number;
+  changes: number;
+  above: number;
+}
+
 /** Whether the database, as the caller's session read it, still holds the kept page. */
-const stillHolds = (kept: KeptPage, now: SessionWithStanding) =>
+const stillHolds = (kept: KeptPage, now: ProbedSession) =>
   kept.stamp.changes === now.changes && kept.stamp.above === now.above && (!kept.end || kept.stamp.ranked === now.rankedCount);
 
 /** The bands probed when no page is kept: none. */
 const NO_BANDS = { top: -1, bottom: -1 };
 
+/** One ranking as the route serves it. */
+interface Board<U extends { userId: number }, S extends ProbedSession> {
+  measure: Measure;
+  /** The session with the caller's own entry and the stamp of the probed bands. */
+  session: (tokenHash: string, probe: StandingProbe) => Promise<S | undefined>;
+  /** A page from `start` (after so many users, or right after one of a value), with its stamp. */
+  page: (
+    start: { offset: number } | { after: { value: number; userId: number } },
+    limit: number,
+  ) => Promise<{ placed: { user: U; rank: number }[]; stamp: PageStamp }>;
+  /** The ranked value of an entry, as a cursor names it. */
+  valueOf: (user: U) => number;
+  entryJson: (user: U, rank: number) => string;
+  /** The caller's own entry as JSON text, or `null`. */
+  ownJson: (session: S) => string;
+}
+
 export async function leaderboardRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, replies } = context;
 
+  const boards = {
+    distance: {
+      measure: 'distance',
+      session: (tokenHash, probe) => store.sessionWithStanding(tokenHash, probe),
+      page: (start, limit) =>
+        store.standingsPage('offset' in start ? start : { after: { totalDistanceCm: start.after.value, userId: start.after.userId } }, limit),
+      valueOf: (user) => user.totalDistanceCm,
+      entryJson: leaderboardEntryJson,
+      ownJson: (session) => (session.own ? leaderboardEntryJson(session.own.user, rankFor(session.own.usersAbove)) : 'null'),
+    } satisfies Board<RankedUser, SessionWithStanding>,
+    territory: {
+      measure: 'territory',
+      session: (tokenHash, probe) => store.sessionWithHolding(tokenHash, probe),
+      page: (start, limit) =>
+        store.holdersPage('offset' in start ? start : { after: { areaCenti: start.after.value, userId: start.after.userId } }, limit),
+      valueOf: (user) => user.areaCenti,
+      entryJson: territoryEntryJson,
+      ownJson: (session) => (session.own ? territoryEntryJson(session.own.user, rankFor(session.own.usersAbove)) : 'null'),
+    } satisfies Board<RankedHolder, SessionWithHolding>,
+  };
+
   /** The ranking and the query, or the refusal that a request without a session gets first. */
-  async function listQuery(request: FastifyRequest): Promise<ListRequest & { by: Measure }> {
+  async function listQuery(request: FastifyRequest) {
     try {
       const by = parseMeasure(request.query);
       return { by, ...parseListQuery(request.query, by, 50, 100) };
@@ -69,98 +122,66 @@ export async function leaderboardRoutes(app: FastifyInstance, context: AppContex
     }
   }
 
-  /**
-   * The standings of ground held now. A page is kept under the map's version, which every change
-   * of anyone's holdings raises in its transaction; the caller's own entry is read with it.
-   */
-  async function territoryBoard(request: FastifyRequest, { page, size, cursor }: ListRequest): Promise<string> {
-    const { userId, mapVersion } = await signedInSession(context, request, (tokenHash) => store.sessionWithMapVersion(tokenHash));
-    const start = cursor ? { after: { territorySqMeters: cursor.key / 100, userId: cursor.id } } : { offset: page * size };
-    const key = `territory-standings:${mapVersion}:${cursor ? `c${cursor.key}.${cursor.id}` : `o${page * size}`}:${size}`;
-    const shown = await replies.getOrLoad(key, async () => {
-      const placed = await territoryPage(store, start, size + 1);
-      const rows = placed.slice(0, size);
-      const last = rows.at(-1);
-      const next =
-        placed.length > size && last ? { page: page + 1, key: Math.round(last.user.territorySqMeters * 100), id: last.user.userId } : null;
-      return `${nextCursorJson('territory', next)}\n${rows.map((e) => territoryEntryJson(e.user, e.rank)).join(',')}`;
-    });
-    const own = await replies.getOrLoad(`territory-standing:${mapVersion}:${userId}`, async () => {
-      const { rankedCount, own: mine } = await store.territoryStandings(userId);
-      return `${rankedCount},${mine ? territoryEntryJson(mine.user, rankFor(mine.usersAbove)) : 'null'}`;
-    });
-    const newline = shown.indexOf('\n');
-    const comma = own.indexOf(',');
-    return pageReplyJson(
-      [shown.slice(newline + 1)],
-      page,
-      size,
-      Number(own.slice(0, comma)),
-      'Leaderboard loaded.',
-      `,"currentUserRank":${own.slice(comma + 1)},"nextCursor":${shown.slice(0, newline)}`,
-    );
-  }
-
   /** Reads the page from the database, and keeps it unless it is empty. */
-  async function readPage(key: string, start: StandingsStart, page: number, size: number): Promise<KeptPage> {
-    const { placed, stamp } = await store.standingsPage(start, size + 1);
+  async function readPage<U extends { userId: number }, S extends ProbedSession>(
+    board: Board<U, S>,
+    key: string,
+    cursor: Cursor | null,
+    page: number,
+    size: number,
+  ): Promise<KeptPage> {
+    const start = cursor ? { after: { value: cursor.key, userId: cursor.id } } : { offset: page * size };
+    const { placed, stamp } = await board.page(start, size + 1);
     const shown = placed.slice(0, size);
     const last = shown.at(-1);
     const more = placed.length > size && last !== undefined;
     const read: KeptPage = {
       stamp,
       end: !more,
-      nextCursor: nextCursorJson(
-        'distance',
-        more ? { page: page + 1, key: last.user.totalDistanceCm, id: last.user.userId } : null,
-      ),
-      entries: shown.map((e) => leaderboardEntryJson(e.user, e.rank)).join(','),
+      nextCursor: nextCursorJson(board.measure, more ? { page: page + 1, key: board.valueOf(last.user), id: last.user.userId } : null),
+      entries: shown.map((e) => board.entryJson(e.user, e.rank)).join(','),
     };
     if (shown.length > 0) replies.set(key, keptText(read));
     return read;
   }
 
   // Users with at least one walk, by total distance, or (`by=territory`) walkers holding ground, by
-  // the ground they hold now; equal totals share a rank (1, 2, 2, 4). A page
-  // starts after `page` pages or at a `cursor`. Pages are kept in memory with the stamp of the
-  // bands they were read from (standings.ts); the caller's session is read with the stamp of those
-  // bands now, and the kept page is answered only while the two agree, in whichever process it was
-  // read: a stored walk changes only the pages of the bands it moves a walker through.
-  app.get('/leaderboard', async (request, reply) => {
-    const { by, page, size, cursor } = await listQuery(request);
-    if (by === 'territory') {
-      return reply.type('application/json; charset=utf-8').send(await territoryBoard(request, { page, size, cursor }));
-    }
-    const start: StandingsStart = cursor
-      ? { after: { totalDistanceCm: cursor.key, userId: cursor.id } }
-      : { offset: page * size };
-    const key = cursor ? `standings:c${cursor.key}.${cursor.id}:${size}` : `standings:o${page * size}:${size}`;
+  // the ground they hold now; equal values share a rank (1, 2, 2, 4). A page starts after `page`
+  // pages or at a `cursor`. Pages are kept in memory with the stamp of the bands they were read
+  // from (standings.ts); the caller's session is read with the stamp of those bands now, and the
+  // kept page is answered only while the two agree, in whichever process it was read: a stored walk
+  // changes only the pages of the bands it moves a walker through, in either ranking.
+  async function answer<U extends { userId: number }, S extends ProbedSession>(
+    request: FastifyRequest,
+    board: Board<U, S>,
+    { page, size, cursor }: { page: number; size: number; cursor: Cursor | null },
+  ): Promise<string> {
+    const key = `${board.measure}:${cursor ? `c${cursor.key}.${cursor.id}` : `o${page * size}`}:${size}`;
     const kept = readKept(replies.get(key));
-    const session = await signedInSession(context, request, (tokenHash) =>
-      store.sessionWithStanding(tokenHash, kept?.stamp ?? NO_BANDS),
-    );
+    const session = await signedInSession(context, request, (tokenHash) => board.session(tokenHash, kept?.stamp ?? NO_BANDS));
     // A kept page that no longer holds is read again once for all the requests that found the same
     // stamp of its bands, which names the page they will read; without a kept page there is no
     // such name, and each request reads its own.
     const shown = !kept
-      ? await readPage(key, start, page, size)
+      ? await readPage(board, key, cursor, page, size)
       : stillHolds(kept, session)
         ? kept
         : await replies.share(`${key}@${session.changes}:${session.above}:${session.rankedCount}`, () =>
-            readPage(key, start, page, size),
+            readPage(board, key, cursor, page, size),
           );
-    const own = session.own ? leaderboardEntryJson(session.own.user, rankFor(session.own.usersAbove)) : 'null';
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(
-        pageReplyJson(
-          [shown.entries],
-          page,
-          size,
-          session.rankedCount,
-          'Leaderboard loaded.',
-          `,"currentUserRank":${own},"nextCursor":${shown.nextCursor}`,
-        ),
-      );
+    return pageReplyJson(
+      [shown.entries],
+      page,
+      size,
+      session.rankedCount,
+      'Leaderboard loaded.',
+      `,"currentUserRank":${board.ownJson(session)},"nextCursor":${shown.nextCursor}`,
+    );
+  }
+
+  app.get('/leaderboard', async (request, reply) => {
+    const { by, ...list } = await listQuery(request);
+    const text = by === 'territory' ? await answer(request, boards.territory, list) : await answer(request, boards.distance, list);
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 }

@@ -2,23 +2,23 @@ import type { Box, Region } from '../geometry';
 import type { HeldGround, HoldingFields } from '../holdings';
 import {
   bandChangesSql,
-  bandOf,
   DISTANCE_RANKING,
-  pageAtOffsetCtes,
   TERRITORY_RANKING,
   pageInPartsSql,
   pageSql,
   rankedCountSql,
   usersAboveBandSql,
   usersAboveSql,
+  type RankingTable,
 } from './standings';
 import type {
+  HoldersPage,
   PageStamp,
   PrivacyZone,
   RankedHolder,
-  Placed,
   RankedUser,
   Session,
+  SessionWithHolding,
   SessionWithStanding,
   Standing,
   StandingsPage,
@@ -78,8 +78,9 @@ export const SESSION_COLUMNS = `s.id, s.expires_at, s.revoked_at, t.walk_count, 
 /** How many columns SESSION_COLUMNS has: the columns of a session query's variant follow them. */
 const SESSION_WIDTH = 14;
 
-const SESSION_FROM = `FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
-  WHERE s.token_hash = @token`;
+const sessionFrom = (join = '') => `FROM session_tokens s JOIN users u ON u.id = s.user_id LEFT JOIN user_totals t ON t.user_id = s.user_id
+  ${join} WHERE s.token_hash = @token`;
+const SESSION_FROM = sessionFrom();
 
 /** The session query (`@token`: the token's hash). */
 export const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
@@ -93,14 +94,26 @@ export const SESSION_WITH_MAP_VERSION_SQL = `SELECT ${SESSION_COLUMNS},
   (SELECT count(*) FROM privacy_zones z WHERE z.user_id = s.user_id) ${SESSION_FROM}`;
 
 /**
- * The session with the user's distance standing: total, users above, users ranked, and the stamp
- * of the bands `@bottom` to `@top` (see standings.ts).
+ * SQL columns of a user's place in a ranking (their value `v`, null when unranked), the users
+ * ranked, and the stamp of the bands `@bottom` to `@top` (see standings.ts).
  */
+const standingColumns = (ranking: RankingTable, v: string) => `
+  CASE WHEN ${v} IS NULL THEN NULL ELSE CAST(${usersAboveSql(ranking, v)} AS BIGINT) END,
+  CAST(${rankedCountSql(ranking)} AS BIGINT),
+  CAST(${bandChangesSql(ranking, 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')} AS BIGINT),
+  CAST(${usersAboveBandSql(ranking, 'CAST(@top AS INTEGER)')} AS BIGINT)`;
+
+/** The session with the user's distance standing: total, users above, users ranked, the stamp. */
 export const SESSION_WITH_STANDING_SQL = `SELECT ${SESSION_COLUMNS}, t.total_distance_cm,
-  CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(DISTANCE_RANKING, 't.total_distance_cm')} AS BIGINT) END,
-  CAST(${rankedCountSql(DISTANCE_RANKING)} AS BIGINT),
-  CAST(${bandChangesSql(DISTANCE_RANKING, 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')} AS BIGINT),
-  CAST(${usersAboveBandSql(DISTANCE_RANKING, 'CAST(@top AS INTEGER)')} AS BIGINT) ${SESSION_FROM}`;
+  ${standingColumns(DISTANCE_RANKING, 't.total_distance_cm')} ${SESSION_FROM}`;
+
+/**
+ * The session with the user's standing by ground held: area, claims holding ground, total
+ * distance, area as ranked, users above, users ranked, the stamp.
+ */
+export const SESSION_WITH_HOLDING_SQL = `SELECT ${SESSION_COLUMNS}, h.area_sq_meters, h.loop_count, t.total_distance_cm, h.area_centi,
+  ${standingColumns(TERRITORY_RANKING, 'h.area_centi')}
+  ${sessionFrom('LEFT JOIN territory_totals h ON h.user_id = s.user_id')}`;
 
 /** The standings page at `@offset`, `@limit` long (see standings.ts), in one statement. */
 export const STANDINGS_AT_OFFSET_SQL = pageSql(DISTANCE_RANKING, 'offset');
@@ -109,6 +122,11 @@ export const STANDINGS_AFTER_SQL = pageSql(DISTANCE_RANKING, 'after');
 /** The same pages as two statements each: rows, then their facts. */
 export const STANDINGS_AT_OFFSET_PARTS = pageInPartsSql(DISTANCE_RANKING, 'offset');
 export const STANDINGS_AFTER_PARTS = pageInPartsSql(DISTANCE_RANKING, 'after');
+/** The pages of walkers by ground held, the same ways. */
+export const HOLDERS_AT_OFFSET_SQL = pageSql(TERRITORY_RANKING, 'offset');
+export const HOLDERS_AFTER_SQL = pageSql(TERRITORY_RANKING, 'after');
+export const HOLDERS_AT_OFFSET_PARTS = pageInPartsSql(TERRITORY_RANKING, 'offset');
+export const HOLDERS_AFTER_PARTS = pageInPartsSql(TERRITORY_RANKING, 'after');
 
 export const toSession = (c: unknown[] | undefined): Session | undefined =>
   c && {
@@ -125,55 +143,69 @@ export const toSessionWithMapVersion = (c: unknown[] | undefined) => {
   return session && c && { ...session, mapVersion: c[SESSION_WIDTH] as number, hasPrivacyZone: Number(c[SESSION_WIDTH + 1]) > 0 };
 };
 
+/** The columns of `standingColumns` from `at` on, with the user's entry when they are ranked. */
+function standingOf<T>(c: unknown[], at: number, user: T | undefined) {
+  return {
+    own: user === undefined ? undefined : { user, usersAbove: Number(c[at]) },
+    rankedCount: Number(c[at + 1]),
+    changes: Number(c[at + 2]),
+    above: Number(c[at + 3]),
+  };
+}
+
 export const toSessionWithStanding = (c: unknown[] | undefined): SessionWithStanding | undefined => {
   const session = toSession(c);
   if (!session || !c) return undefined;
   const total = c[SESSION_WIDTH] as number | null;
-  return {
-    ...session,
-    own:
-      total === null
-        ? undefined
-        : {
-            user: { userId: session.userId, username: session.user.username, totalDistanceCm: total, walkCount: session.walkCount },
-            usersAbove: c[SESSION_WIDTH + 1] as number,
-          },
-    rankedCount: c[SESSION_WIDTH + 2] as number,
-    changes: c[SESSION_WIDTH + 3] as number,
-    above: c[SESSION_WIDTH + 4] as number,
-  };
+  const user =
+    total === null ? undefined : { userId: session.userId, username: session.user.username, totalDistanceCm: total, walkCount: session.walkCount };
+  return { ...session, ...standingOf(c, SESSION_WIDTH + 1, user) };
+};
+
+export const toSessionWithHolding = (c: unknown[] | undefined): SessionWithHolding | undefined => {
+  const session = toSession(c);
+  if (!session || !c) return undefined;
+  const area = c[SESSION_WIDTH] as number | null;
+  const user =
+    area === null
+      ? undefined
+      : toRankedHolder([
+          session.userId,
+          session.user.username,
+          area,
+          c[SESSION_WIDTH + 1],
+          c[SESSION_WIDTH + 2],
+          session.walkCount,
+          c[SESSION_WIDTH + 3],
+        ]);
+  return { ...session, ...standingOf(c, SESSION_WIDTH + 4, user) };
 };
 
 /**
- * The rows of a standings page query: the user's columns (null on the one row of an empty page),
- * the first row's place and position (counted from 0), then the stamp's changes, above and
- * ranked. The other rows' places follow from the first's: equal totals share a place.
+ * The rows of a page query of `ranking` (`width` columns of an entry, null on the one row of an
+ * empty page, read by `toEntry`; the ranked value at `valueAt`), then the first row's place and
+ * position (counted from 0), the stamp's changes, above and ranked, and the bands of the first and
+ * last value. The other rows' places follow from the first's: equal values share a place.
  */
-export function toStandingsPage(rows: unknown[][]): StandingsPage {
+function toRankingPage<T>(rows: unknown[][], ranking: RankingTable, toEntry: (c: unknown[]) => T): { placed: { user: T; rank: number }[]; stamp: PageStamp } {
   const [first] = rows;
   if (!first) throw new Error('A standings page query gave no row.');
-  const users = rows.filter((c) => c[0] !== null).map((c) => toRankedUser(c.slice(0, 4)));
-  const [head] = users;
-  const last = users.at(-1);
-  const placed: Placed[] = [];
-  if (head) {
-    const firstPlace = first[4] as number;
-    const firstPosition = first[5] as number;
-    let rank = firstPlace;
-    users.forEach((user, i) => {
-      if (i > 0 && user.totalDistanceCm !== users[i - 1]?.totalDistanceCm) rank = firstPosition + i + 1;
-      placed.push({ user, rank });
-    });
-  }
-  const stamp: PageStamp = {
-    top: head ? bandOf(head.totalDistanceCm) : -1,
-    bottom: last ? bandOf(last.totalDistanceCm) : -1,
-    changes: first[6] as number,
-    above: first[7] as number,
-    ranked: first[8] as number,
-  };
-  return { placed, stamp };
+  const { width, valueAt } = ranking;
+  const entries = rows.filter((c) => c[0] !== null);
+  const placed: { user: T; rank: number }[] = [];
+  const facts = first.slice(width).map(Number);
+  const [firstPlace = 0, firstPosition = 0, changes = 0, above = 0, ranked = 0, top = -1, bottom = -1] = facts;
+  let rank = firstPlace;
+  entries.forEach((c, i) => {
+    if (i > 0 && Number(c[valueAt]) !== Number(entries[i - 1]?.[valueAt])) rank = firstPosition + i + 1;
+    placed.push({ user: toEntry(c), rank });
+  });
+  return { placed, stamp: { top, bottom, changes, above, ranked } };
 }
+
+export const toStandingsPage = (rows: unknown[][]): StandingsPage => toRankingPage(rows, DISTANCE_RANKING, toRankedUser);
+
+export const toHoldersPage = (rows: unknown[][]): HoldersPage => toRankingPage(rows, TERRITORY_RANKING, toRankedHolder);
 
 /** user_id, username, total_distance_cm, walk_count. */
 export const toRankedUser = fieldsOf<RankedUser>('userId', 'username', 'totalDistanceCm', 'walkCount');
@@ -195,30 +227,6 @@ export const WALKS_AT_OFFSET_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w W
 export const WALKS_AFTER_SQL = `SELECT ${STORED_WALK_COLUMNS} FROM walks w WHERE w.user_id = @userId
   AND w.start_ms <= CAST(@afterMs AS BIGINT) AND (w.start_ms < CAST(@afterMs AS BIGINT) OR w.id < @afterId)
   ORDER BY w.start_ms DESC, w.id DESC LIMIT @limit`;
-
-/** The columns of a walker of the ground-held standings (`toRankedHolder`), of the totals `t`. */
-const HOLDER_COLUMNS = `t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count`;
-
-/**
- * Walkers holding ground, most first, from the place after `@offset` of them, `@limit` long:
- * found through the standings' bands (standings.ts) and read on from there.
- */
-export const HOLDERS_AT_OFFSET_SQL = `WITH ${pageAtOffsetCtes(TERRITORY_RANKING)}
-  SELECT ${HOLDER_COLUMNS} FROM page p JOIN territory_totals t ON t.user_id = p.user_id JOIN users u ON u.id = t.user_id
-    LEFT JOIN user_totals d ON d.user_id = t.user_id
-  ORDER BY p.area_centi DESC, p.user_id`;
-
-/** How many walkers hold more ground than `@area` square metres, counted on the bands. */
-export const HOLDERS_ABOVE_SQL = `SELECT CAST(${usersAboveSql(
-  TERRITORY_RANKING,
-  'CAST(round(CAST(@area AS DOUBLE PRECISION) * 100) AS BIGINT)',
-)} AS BIGINT)`;
-
-/** The number of walkers holding ground, and the walker's (`@userId`) columns and the walkers above them. */
-export const HOLDER_STANDING_SQL = `SELECT CAST(${rankedCountSql(TERRITORY_RANKING)} AS BIGINT), ${HOLDER_COLUMNS},
-  CASE WHEN t.user_id IS NULL THEN NULL ELSE CAST(${usersAboveSql(TERRITORY_RANKING, 't.area_centi')} AS BIGINT) END
-  FROM (SELECT 1 AS one) o LEFT JOIN territory_totals t ON t.user_id = @userId LEFT JOIN users u ON u.id = t.user_id
-    LEFT JOIN user_totals d ON d.user_id = t.user_id`;
 
 /** The number of ranked users, and the user's (`@userId`) totals and the users above them. */
 export const STANDING_SQL = `SELECT CAST(${rankedCountSql(DISTANCE_RANKING)} AS BIGINT), t.user_id, u.username,
@@ -278,19 +286,18 @@ const eventOf = fieldsOf<TerritoryEvent>('kind', 'areaSqMeters', 'otherUserId', 
 /** kind, area, other user's id and name, walk, at, centre latitude and longitude. */
 export const toTerritoryEvent = (c: readonly unknown[]): TerritoryEvent => ({ ...eventOf(c), kind: c[0] === 'lost' ? 'lost' : 'taken' });
 
-const holderOf = fieldsOf<RankedHolder>('userId', 'username', 'territorySqMeters', 'loopCount', 'totalDistanceCm', 'walkCount');
+const holderOf = fieldsOf<RankedHolder>('userId', 'username', 'territorySqMeters', 'loopCount', 'totalDistanceCm', 'walkCount', 'areaCenti');
 
-/** user_id, username, area held, loops, total distance (cm, null without walks), walk count. */
+/** user_id, username, area held, loops, total distance (cm, null without walks), walk count, area as ranked. */
 export const toRankedHolder = (c: readonly unknown[]): RankedHolder => {
   const holder = holderOf(c);
-  return { ...holder, totalDistanceCm: holder.totalDistanceCm ?? 0, walkCount: holder.walkCount ?? 0 };
+  return {
+    ...holder,
+    totalDistanceCm: Number(holder.totalDistanceCm ?? 0),
+    walkCount: Number(holder.walkCount ?? 0),
+    areaCenti: Number(holder.areaCenti),
+  };
 };
-
-/** The ranked count, then the holder's columns (null when they hold nothing) and the number above them. */
-export const toTerritoryStandings = (c: unknown[]): { rankedCount: number; own: { user: RankedHolder; usersAbove: number } | undefined } => ({
-  rankedCount: Number(c[0]),
-  own: c[1] === null ? undefined : { user: toRankedHolder(c.slice(1, 7)), usersAbove: Number(c[7]) },
-});
 
 /** The ranked count, then the user's ranked columns (null when unranked) and the number above them. */
 export const toStandings = (c: unknown[]): { rankedCount: number; own: Standing | undefined } => ({

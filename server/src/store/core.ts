@@ -22,25 +22,31 @@ import {
   isTrue,
   storedWalk,
   toHeldGround,
+  toHoldersPage,
   toPrivacyZone,
-  toRankedHolder,
   toSession,
+  toSessionWithHolding,
   toSessionWithMapVersion,
   toSessionWithStanding,
   toStandings,
   toStandingsPage,
   toStoredHolding,
   toTerritoryEvent,
-  toTerritoryStandings,
   toTerritoryTotals,
   toUser,
 } from './columns';
 import type { StoreSql } from './queries';
-import { STANDING_SHARDS, TERRITORY_RANKING } from './standings';
+import { DISTANCE_RANKING, STANDING_SHARDS, TERRITORY_RANKING, type RankingTable } from './standings';
 import { exec, row, rows, value, type Params, type Steps } from './steps';
-import type { NewWalk, PrivacyZone, StandingsStart, Store, StoreKind } from './types';
+import type { NewWalk, PrivacyZone, Store, StoreKind } from './types';
 
-/** A claim of a walk being stored, and what storing it changes (`planClaim`). */
+/** Where a page of a ranking starts: after so many users, or right after the user `afterId` of the value `afterValue`. */
+export type PageFrom = { offset: number } | { afterValue: number; afterId: number };
+
+/**
+ * The claim of a walk being stored: `plan` reads the holdings it meets (and locks them where the
+ * store must) and works out what it changes, without its walk's id; `write` stores that.
+ */
 export interface WalkClaims {
   plan(claim: NewClaim): Steps<ClaimOutcome>;
   write(claim: NewClaim, outcome: ClaimOutcome): Steps<void>;
@@ -60,15 +66,15 @@ export interface Dialect {
    * transaction: its id, or null when a walk with its identity, or one it overlaps, is stored.
    */
   insertWalk(walk: NewWalk, claims: WalkClaims): Promise<number | null>;
-  /** The rows of a standings page, each followed by the facts of its stamp (`toStandingsPage`). */
-  standingsPageRows(start: StandingsStart, limit: number): Promise<unknown[][]>;
+  /** The rows of a page of the ranking, each followed by the facts of its stamp (`toStandingsPage`), read at one moment. */
+  pageRows(ranking: RankingTable, from: PageFrom, limit: number): Promise<unknown[][]>;
   /** The holdings (HELD_GROUND_COLUMNS) whose boxes meet any of `boxes`, locked for the claim where the store must. */
   heldNear(boxes: readonly Box[]): Steps<unknown[][]>;
   /**
    * Moves a user of a ranking from one value to another (null: unranked) in the standings' bands,
    * on a store whose database does not do it itself.
    */
-  moveStanding?(ranking: number, userId: number, from: number | null, to: number | null): Steps<void>;
+  moveStanding?(ranking: number, from: number | null, to: number | null): Steps<void>;
 }
 
 /** The one row of a statement that always gives one (a count, a sum, an upsert's result). */
@@ -95,7 +101,7 @@ export function createStore(d: Dialect): Store {
     yield* exec(q.dropEmptyHeld, { userId });
     if (held && d.moveStanding) {
       const after = ((yield* value(held, { userId })) as number | undefined) ?? null;
-      if (before !== null || after !== null) yield* d.moveStanding(TERRITORY_RANKING.id, userId, before, after);
+      if (before !== null || after !== null) yield* d.moveStanding(TERRITORY_RANKING.id, before, after);
     }
   }
 
@@ -186,6 +192,8 @@ export function createStore(d: Dialect): Store {
     sessionWithMapVersion: async (tokenHash) => toSessionWithMapVersion(await read(row(q.sessionWithMapVersion, { token: tokenHash }))),
     sessionWithStanding: async (tokenHash, probe) =>
       toSessionWithStanding(await read(row(q.sessionWithStanding, { token: tokenHash, top: probe.top, bottom: probe.bottom }))),
+    sessionWithHolding: async (tokenHash, probe) =>
+      toSessionWithHolding(await read(row(q.sessionWithHolding, { token: tokenHash, top: probe.top, bottom: probe.bottom }))),
     async revokeSession(sessionId, now) {
       await read(exec(q.revokeSession, { sessionId, now }));
     },
@@ -300,14 +308,18 @@ export function createStore(d: Dialect): Store {
         unpackRoute(bytes as Uint8Array).map(([longitude, latitude]) => ({ latitude, longitude })),
       );
     },
-    rankedHolders: async (offset, limit) => (await read(rows(q.rankedHolders, { offset, limit }))).map(toRankedHolder),
-    rankedHoldersAfter: async (after, limit) =>
-      (await read(rows(q.rankedHoldersAfter, { area: after.territorySqMeters, userId: after.userId, limit }))).map(toRankedHolder),
-    holdersAbove: (territorySqMeters) => count(q.holdersAbove, { area: territorySqMeters }),
-    holdersTiedBefore: (territorySqMeters, userId) => count(q.holdersTiedBefore, { area: territorySqMeters, userId }),
-    territoryStandings: async (userId) => toTerritoryStandings(await read(one(q.territoryStandings, { userId }))),
-
-    standingsPage: async (start, limit) => toStandingsPage(await d.standingsPageRows(start, limit)),
+    holdersPage: async (start, limit) =>
+      toHoldersPage(
+        await d.pageRows(TERRITORY_RANKING, 'offset' in start ? start : { afterValue: start.after.areaCenti, afterId: start.after.userId }, limit),
+      ),
+    standingsPage: async (start, limit) =>
+      toStandingsPage(
+        await d.pageRows(
+          DISTANCE_RANKING,
+          'offset' in start ? start : { afterValue: start.after.totalDistanceCm, afterId: start.after.userId },
+          limit,
+        ),
+      ),
     standings: async (userId) => toStandings(await read(one(q.standing, { userId }))),
 
     async hitCounter(key, windowMs, now) {

@@ -9,10 +9,26 @@
 import pg from 'pg';
 import { lockCells } from '../holdings';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
-import { HELD_GROUND_COLUMNS, STANDINGS_AFTER_SQL, STANDINGS_AT_OFFSET_SQL, USER_COLUMNS } from './columns';
+import {
+  HELD_GROUND_COLUMNS,
+  HOLDERS_AFTER_SQL,
+  HOLDERS_AT_OFFSET_SQL,
+  STANDINGS_AFTER_SQL,
+  STANDINGS_AT_OFFSET_SQL,
+  USER_COLUMNS,
+} from './columns';
 import { createStore, type WalkClaims } from './core';
 import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
-import { DISTANCE_RANKING, LEVEL_SHIFT, rebuildBandsSql, STANDING_BANDS_TABLE, STANDING_SHARDS, TERRITORY_RANKING } from './standings';
+import {
+  DISTANCE_RANKING,
+  LEVEL_SHIFT,
+  mergedBandsSql,
+  rebuildBandsSql,
+  standingBandsTable,
+  STANDING_SHARDS,
+  TERRITORY_RANKING,
+  type RankingTable,
+} from './standings';
 import { exec, rows, runAsync, value, type Step, type Steps } from './steps';
 import type { NewWalk, Store } from './types';
 
@@ -116,7 +132,7 @@ export const STANDING_BANDS_MIGRATION = async (client: pg.PoolClient): Promise<v
   // The standings as counts of users per band of total distance (standings.ts), moved by a
   // trigger whenever a total changes, whichever process or version of the server writes it.
   await client.query(`
-    ${STANDING_BANDS_TABLE};
+    ${standingBandsTable('standing_bands')};
 
     -- The band of a value: itself below 2048, above that 1/1024 of its power of two.
     CREATE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
@@ -154,8 +170,43 @@ export const STANDING_BANDS_MIGRATION = async (client: pg.PoolClient): Promise<v
     CREATE TABLE map_versions (shard SMALLINT PRIMARY KEY, version BIGINT NOT NULL);
     INSERT INTO map_versions (shard, version) SELECT i, 0 FROM generate_series(0, ${STANDING_SHARDS - 1}) i;
   `);
-  for (const statement of rebuildBandsSql(DISTANCE_RANKING)) await client.query(statement);
+  for (const statement of rebuildBandsSql(DISTANCE_RANKING, STANDING_SHARDS)) await client.query(statement);
 };
+
+/**
+ * A band's count in one row (writers rarely move users through the same 0.1 % of the values at
+ * once; the counts of groups stay split), so that a page's stamp and a place read fewer rows; and
+ * the band functions without STRICT, so that PostgreSQL writes them into the queries that call
+ * them instead of calling them as functions (which costs far more than the arithmetic). Exported
+ * so that a test can build a database from just before it.
+ */
+export const BAND_ROWS_MIGRATION = `
+  CREATE OR REPLACE FUNCTION standing_band(v BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN v < 2048 THEN greatest(v, 0)::integer
+      ELSE ((length(ltrim(v::bit(64)::text, '0')) - 11) * 1024
+        + (v >> (length(ltrim(v::bit(64)::text, '0')) - 11)))::integer END
+  $$;
+  CREATE OR REPLACE FUNCTION standing_band_floor(b INTEGER) RETURNS BIGINT LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN b < 2048 THEN b::bigint ELSE ((b & 1023) + 1024)::bigint << ((b >> 10) - 1) END
+  $$;
+  CREATE OR REPLACE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
+  LANGUAGE sql AS $$
+    INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
+    SELECT r, m.level, m.band, CASE WHEN m.level = 0 THEN 0 ELSE s END, sum(m.d), 1 FROM (
+      SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
+        FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
+      UNION ALL
+      SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
+        FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
+    ) m
+    GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
+    ORDER BY m.level, m.band
+    ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1
+  $$;
+  CREATE TEMP TABLE merged_bands ON COMMIT DROP AS ${mergedBandsSql('level = 0')};
+  DELETE FROM standing_bands WHERE level = 0;
+  INSERT INTO standing_bands (ranking, level, band, shard, users, changes) SELECT * FROM merged_bands;
+  `;
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   `
@@ -393,7 +444,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE TRIGGER territory_totals_standing AFTER INSERT OR DELETE OR UPDATE ON territory_totals
         FOR EACH ROW EXECUTE FUNCTION territory_totals_standing();
     `);
-    for (const statement of rebuildBandsSql(TERRITORY_RANKING)) await client.query(statement);
+    for (const statement of rebuildBandsSql(TERRITORY_RANKING, STANDING_SHARDS)) await client.query(statement);
   },
   `
   -- A route's times compress to about half, but PostgreSQL's own compression took 4 ms of every
@@ -401,6 +452,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   -- like the route.
   ALTER TABLE walk_routes ALTER COLUMN times SET STORAGE EXTERNAL;
   `,
+  BAND_ROWS_MIGRATION,
 ];
 
 /**
@@ -493,10 +545,12 @@ const CLAIM_SQL = {
  * Planned anew with their values every time: a plan made once for any offset, total or box would
  * scan the whole table instead of reading the top of its index or the box's part of it.
  */
-const CUSTOM_PLANS: ReadonlySet<string> = new Set([
-  POSTGRES_SQL.rankedHoldersAfter,
-  POSTGRES_SQL.holdersTiedBefore,
-  POSTGRES_SQL.holdingsInBox,
+const CUSTOM_PLANS: ReadonlySet<string> = new Set([POSTGRES_SQL.holdingsInBox]);
+
+/** Each ranking's pages, by where they start, each in one statement. */
+const PAGE_SQL = new Map<RankingTable, { offset: string; after: string }>([
+  [DISTANCE_RANKING, { offset: STANDINGS_AT_OFFSET_SQL, after: STANDINGS_AFTER_SQL }],
+  [TERRITORY_RANKING, { offset: HOLDERS_AT_OFFSET_SQL, after: HOLDERS_AFTER_SQL }],
 ]);
 
 /**
@@ -511,16 +565,13 @@ const PLAN_ONCE: ReadonlySet<string> = new Set([
       'session',
       'sessionWithMapVersion',
       'sessionWithStanding',
+      'sessionWithHolding',
       'standing',
       'walksAtOffset',
       'walksAfter',
-      'rankedHolders',
-      'holdersAbove',
-      'territoryStandings',
     ] as const
   ).map((name) => SHARED_SQL[name]),
-  STANDINGS_AT_OFFSET_SQL,
-  STANDINGS_AFTER_SQL,
+  ...[...PAGE_SQL.values()].flatMap((sql) => [sql.offset, sql.after]),
 ]);
 
 /** Held while migrating, so that processes starting together migrate one after another. */
@@ -686,12 +737,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       if (walk.claim) return saveClaimingWalk(walk, claims, params);
       return ((await read(value(CLAIM_SQL.saveWalk, params))) as number | undefined) ?? null;
     },
-    standingsPageRows: (start, limit) =>
-      read(
-        'offset' in start
-          ? rows(STANDINGS_AT_OFFSET_SQL, { offset: start.offset, limit })
-          : rows(STANDINGS_AFTER_SQL, { afterValue: start.after.totalDistanceCm, afterId: start.after.userId, limit }),
-      ),
+    pageRows(ranking, from, limit) {
+      const sql = PAGE_SQL.get(ranking);
+      if (!sql) throw new Error(`No pages of ranking ${ranking.id}.`);
+      // One statement, so one moment of the database.
+      return read(rows('offset' in from ? sql.offset : sql.after, { ...from, limit }));
+    },
     /** Takes the territory's locks for a claim over `boxes`, then reads the holdings they meet, locked. */
     *heldNear(boxes) {
       const cells = lockCells(boxes);

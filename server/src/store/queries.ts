@@ -4,10 +4,8 @@
  * PostgreSQL store numbers them); values only ever travel as bound parameters.
  */
 import {
-  HOLDER_STANDING_SQL,
-  HOLDERS_ABOVE_SQL,
-  HOLDERS_AT_OFFSET_SQL,
   SESSION_SQL,
+  SESSION_WITH_HOLDING_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
   SESSION_WITH_STANDING_SQL,
   STANDING_SQL,
@@ -66,6 +64,7 @@ export const SHARED_SQL = {
   session: SESSION_SQL,
   sessionWithMapVersion: SESSION_WITH_MAP_VERSION_SQL,
   sessionWithStanding: SESSION_WITH_STANDING_SQL,
+  sessionWithHolding: SESSION_WITH_HOLDING_SQL,
   revokeSession: 'UPDATE session_tokens SET revoked_at = @now WHERE id = @sessionId AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = @now WHERE user_id = @userId AND id <> @keepSessionId AND revoked_at IS NULL',
@@ -113,16 +112,6 @@ export const SHARED_SQL = {
       radius_meters = excluded.radius_meters`,
   removePrivacyZone: 'DELETE FROM privacy_zones WHERE user_id = @userId',
   mapChanged: 'UPDATE map_versions SET version = version + 1 WHERE shard = @shard',
-  rankedHolders: HOLDERS_AT_OFFSET_SQL,
-  rankedHoldersAfter: `SELECT t.user_id, u.username, t.area_sq_meters, t.loop_count, d.total_distance_cm, d.walk_count
-    FROM (SELECT user_id, area_sq_meters, loop_count FROM territory_totals
-          WHERE area_sq_meters < @area OR (area_sq_meters = @area AND user_id > @userId)
-          ORDER BY area_sq_meters DESC, user_id LIMIT @limit) t
-    JOIN users u ON u.id = t.user_id LEFT JOIN user_totals d ON d.user_id = t.user_id
-    ORDER BY t.area_sq_meters DESC, t.user_id`,
-  holdersAbove: HOLDERS_ABOVE_SQL,
-  holdersTiedBefore: 'SELECT count(*) FROM territory_totals WHERE area_sq_meters = @area AND user_id < @userId',
-  territoryStandings: HOLDER_STANDING_SQL,
   standing: STANDING_SQL,
 
   insertHolding: `INSERT INTO holdings (walk_id, user_id, claimed_at, start_ms, area_sq_meters, min_lng, min_lat, max_lng, max_lat,

@@ -10,21 +10,30 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Box } from '../geometry';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
-import { HELD_GROUND_COLUMNS, STANDINGS_AFTER_PARTS, STANDINGS_AT_OFFSET_PARTS, USER_COLUMNS } from './columns';
-import { createStore, shardOf, type Dialect, type WalkClaims } from './core';
+import {
+  HELD_GROUND_COLUMNS,
+  HOLDERS_AFTER_PARTS,
+  HOLDERS_AT_OFFSET_PARTS,
+  STANDINGS_AFTER_PARTS,
+  STANDINGS_AT_OFFSET_PARTS,
+  USER_COLUMNS,
+} from './columns';
+import { createStore, shardOf, type Dialect, type PageFrom, type WalkClaims } from './core';
 import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import {
   bandChanges,
   bandFloor,
   bandOf,
   DISTANCE_RANKING,
+  mergedBandsSql,
   rebuildBandsSql,
-  STANDING_BANDS_TABLE,
+  standingBandsTable,
   STANDING_SHARDS,
   TERRITORY_RANKING,
+  type RankingTable,
 } from './standings';
 import { exec, row, rows, runSync, value, type Step, type Steps } from './steps';
-import type { NewWalk, StandingsStart, Store } from './types';
+import type { NewWalk, Store } from './types';
 
 type Migration = string | ((db: Database) => void);
 
@@ -113,11 +122,11 @@ export const EMAIL_KEY_MIGRATION: (db: Database) => void = (db) => {
  */
 export const STANDING_BANDS_MIGRATION: (db: Database) => void = (db) => {
   db.exec(`
-    ${STANDING_BANDS_TABLE};
+    ${standingBandsTable('standing_bands')};
     CREATE TABLE map_versions (shard INTEGER PRIMARY KEY, version INTEGER NOT NULL);
     INSERT INTO map_versions (shard, version) VALUES ${Array.from({ length: STANDING_SHARDS }, (_, i) => `(${i}, 0)`).join(', ')};
   `);
-  for (const statement of rebuildBandsSql(DISTANCE_RANKING)) db.exec(statement);
+  for (const statement of rebuildBandsSql(DISTANCE_RANKING, STANDING_SHARDS)) db.exec(statement);
 };
 
 /**
@@ -164,6 +173,18 @@ export const WALK_SPANS_MIGRATION: (db: Database) => void = (db) => {
  * Numbered schema migrations: entry n takes the database from version n to n + 1. The version
  * lives in SQLite's user_version. Entries are never edited once released; a change is a new entry.
  */
+/**
+ * Each count of the standings in one row (one writer at a time needs no split), the rows kept in
+ * the order of their key, so that a sum over a range of bands reads just that range. Exported so
+ * that a test can build a database from just before it.
+ */
+export const BAND_ROWS_MIGRATION = `
+  ${standingBandsTable('standing_bands_merged')} WITHOUT ROWID;
+  INSERT INTO standing_bands_merged (ranking, level, band, shard, users, changes) ${mergedBandsSql()};
+  DROP TABLE standing_bands;
+  ALTER TABLE standing_bands_merged RENAME TO standing_bands;
+  `;
+
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
@@ -417,8 +438,9 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         ADD COLUMN area_centi INTEGER GENERATED ALWAYS AS (CAST(round(area_sq_meters * 100) AS INTEGER)) VIRTUAL;
       CREATE INDEX territory_totals_banded ON territory_totals(area_centi DESC, user_id, loop_count);
     `);
-    for (const statement of rebuildBandsSql(TERRITORY_RANKING)) db.exec(statement);
+    for (const statement of rebuildBandsSql(TERRITORY_RANKING, STANDING_SHARDS)) db.exec(statement);
   },
+  BAND_ROWS_MIGRATION,
 ];
 
 /**
@@ -536,13 +558,13 @@ const WALK_SQL = {
     RETURNING total_distance_cm, walk_count`,
   heldNear: `SELECT ${HELD_GROUND_COLUMNS} FROM holding_boxes b JOIN holdings h ON h.id = b.id
     WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat`,
-  moveBand: `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, @shard, @users, 1)
+  moveBand: `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, 0, @users, 1)
     ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
 };
 
 /** Moves a user of a ranking from one value to another (null: unranked) in the standings' bands. */
-function* moveStanding(ranking: number, userId: number, from: number | null, to: number | null): Steps<void> {
-  for (const change of bandChanges(from, to)) yield* exec(WALK_SQL.moveBand, { ranking, shard: userId % STANDING_SHARDS, ...change });
+function* moveStanding(ranking: number, from: number | null, to: number | null): Steps<void> {
+  for (const change of bandChanges(from, to)) yield* exec(WALK_SQL.moveBand, { ranking, ...change });
 }
 
 /** The holdings meeting any of the boxes: one R*Tree search a box. */
@@ -568,21 +590,26 @@ function* storeWalk(walk: NewWalk, claims: WalkClaims): Steps<number | null> {
   // A walk that is not counted still counts among the user's walks, with no distance.
   const addedCm = walk.counted ? Math.round(walk.distanceMeters * 100) : 0;
   const [totalCm, walkCount] = (yield* row(WALK_SQL.addTotals, { userId: walk.userId, addedCm })) as [number, number];
-  yield* moveStanding(DISTANCE_RANKING.id, walk.userId, walkCount === 1 ? null : totalCm - addedCm, totalCm);
+  yield* moveStanding(DISTANCE_RANKING.id, walkCount === 1 ? null : totalCm - addedCm, totalCm);
   if (walk.claim) yield* exec(SHARED_SQL.mapChanged, { shard: shardOf(walk.userId) });
   return id;
 }
 
-/** A standings page's rows, then the facts of its first and last value (SQLite plans the two apart better than one statement). */
-function* standingsPageRows(start: StandingsStart, limit: number): Steps<unknown[][]> {
-  const after = 'after' in start ? { afterValue: start.after.totalDistanceCm, afterId: start.after.userId } : undefined;
-  const parts = after ? STANDINGS_AFTER_PARTS : STANDINGS_AT_OFFSET_PARTS;
-  const params = after ?? { offset: 'offset' in start ? start.offset : 0 };
-  const found = yield* rows(parts.rows, { ...params, limit });
-  const head = (found[0]?.[2] as number | undefined) ?? null;
-  const tail = (found.at(-1)?.[2] as number | undefined) ?? null;
-  const facts = (yield* row(parts.facts, { ...params, head, tail })) ?? [];
-  return found.length === 0 ? [[null, null, null, null, ...facts]] : found.map((c) => [...c, ...facts]);
+/** The two statements of each ranking's pages, by where they start. */
+const PAGE_PARTS = new Map<RankingTable, { offset: { rows: string; facts: string }; after: { rows: string; facts: string } }>([
+  [DISTANCE_RANKING, { offset: STANDINGS_AT_OFFSET_PARTS, after: STANDINGS_AFTER_PARTS }],
+  [TERRITORY_RANKING, { offset: HOLDERS_AT_OFFSET_PARTS, after: HOLDERS_AFTER_PARTS }],
+]);
+
+/** A page's rows, then the facts of its first and last value (SQLite plans the two apart better than one statement). */
+function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<unknown[][]> {
+  const parts = PAGE_PARTS.get(ranking)?.['offset' in from ? 'offset' : 'after'];
+  if (!parts) throw new Error(`No pages of ranking ${ranking.id}.`);
+  const found = yield* rows(parts.rows, { ...from, limit });
+  const head = found[0]?.[ranking.valueAt] ?? null;
+  const tail = found.at(-1)?.[ranking.valueAt] ?? null;
+  const facts = (yield* row(parts.facts, { ...from, head, tail })) ?? [];
+  return found.length === 0 ? [[...Array<null>(ranking.width).fill(null), ...facts]] : found.map((c) => [...c, ...facts]);
 }
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
@@ -605,7 +632,7 @@ export function openSqliteStore(file: string): Store {
       db.close();
     },
     insertWalk: async (walk, claims) => writeTx.immediate(() => storeWalk(walk, claims)) as number | null,
-    standingsPageRows: async (start, limit) => readTx(standingsPageRows(start, limit)) as unknown[][],
+    pageRows: async (ranking, from, limit) => readTx(pageRows(ranking, from, limit)) as unknown[][],
     heldNear,
     moveStanding,
   };

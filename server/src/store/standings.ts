@@ -13,10 +13,13 @@
  * band, counted on the ranking's index: bounded however many users there are. A page at any depth
  * finds its band by the same counts from the top down and reads from there on the index.
  *
- * Each count is split over `STANDING_SHARDS` rows (the moving user's id picks one), so that writers
- * moving users through one band do not wait for one another; readers add the shards up. Every
- * row also counts its `changes`: a page read from bands whose changes and the users above them are
- * as they were is still the same page (the reply cache keeps pages under that).
+ * On PostgreSQL, where writers in several processes commit at once, each count of a group (levels 1
+ * and 2, which many walkers share) is split over `STANDING_SHARDS` rows (the moving user's id picks
+ * one), so that writers moving users through one group do not wait for one another; a band (level
+ * 0, about 0.1 % of the values) is one row, as every count is on SQLite, which has one writer at a
+ * time anyway. Readers add the rows of a count up. Every row also counts its `changes`: a page read
+ * from bands whose changes and the users above them are as they were is still the same page (the
+ * reply cache keeps pages under that).
  *
  * Another ranking of users by a whole number (ground held, say) reuses all of it: a `RankingTable`
  * of its own id naming its table (with an index on value descending, user id), its values moved
@@ -28,7 +31,7 @@
  * brute-force ranking on both stores, with writers in two processes).
  */
 
-/** How many rows each count is split over. */
+/** How many rows each count of a group is split over on PostgreSQL. */
 export const STANDING_SHARDS = 8;
 
 /** Bands per group, as a shift: 64 bands to a level-1 group, 64 of those to a level-2 group. */
@@ -91,34 +94,63 @@ export interface RankingTable {
   value: string;
   /** The walk count column, sent with each entry. */
   walkCount: string;
+  /** SQL: the columns of an entry of a page, of the row `alias` of the table. */
+  entry: (alias: string) => string;
+  /** Which of the entry's columns (from 0) is the ranked value. */
+  valueAt: number;
+  /** How many columns an entry has. */
+  width: number;
 }
 
+const username = (alias: string) => `(SELECT username FROM users u WHERE u.id = ${alias}.user_id)`;
+
+/** Entries: user id, name, total (cm), walk count. */
 export const DISTANCE_RANKING: RankingTable = {
   id: 1,
   table: 'user_totals',
   key: 'user_id',
   value: 'total_distance_cm',
   walkCount: 'walk_count',
+  entry: (a) => `${a}.user_id, ${username(a)}, ${a}.total_distance_cm, ${a}.walk_count`,
+  valueAt: 2,
+  width: 4,
 };
 
-/** The standings of ground held now: hundredths of a square metre (the held area is kept to them). */
+/**
+ * The standings of ground held now: hundredths of a square metre (the held area is kept to them).
+ * Entries: user id, name, area (m²), claims holding ground, total distance (cm, null without walks),
+ * walk count, the ranked value.
+ */
 export const TERRITORY_RANKING: RankingTable = {
   id: 2,
   table: 'territory_totals',
   key: 'user_id',
   value: 'area_centi',
   walkCount: 'loop_count',
+  entry: (a) =>
+    `${a}.user_id, ${username(a)}, (SELECT area_sq_meters FROM territory_totals h WHERE h.user_id = ${a}.user_id), ` +
+    `${a}.loop_count, (SELECT total_distance_cm FROM user_totals d WHERE d.user_id = ${a}.user_id), ` +
+    `(SELECT walk_count FROM user_totals d WHERE d.user_id = ${a}.user_id), ${a}.area_centi`,
+  valueAt: 6,
+  width: 7,
 };
 
 const countIn = (ranking: RankingTable, where: string) =>
   `(SELECT coalesce(sum(users), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND ${where})`;
 
+/**
+ * `CAST(expression AS INTEGER)`: a bound compared with an indexed column. SQLite compares a column
+ * with an expression of no declared type (a parameter, an outer column, arithmetic) several times
+ * slower than with a typed one, though it seeks the same index range.
+ */
+const int = (expression: string) => `CAST(${expression} AS INTEGER)`;
+
 /** SQL: how many users are ranked in bands above the band `b` (an SQL expression). */
 export function usersAboveBandSql(ranking: RankingTable, b: string): string {
   return (
-    `(${countIn(ranking, `level = 2 AND band > ((${b}) >> 12)`)}` +
-    ` + ${countIn(ranking, `level = 1 AND band > ((${b}) >> 6) AND band < ((((${b}) >> 12) + 1) << 6)`)}` +
-    ` + ${countIn(ranking, `level = 0 AND band > (${b}) AND band < ((((${b}) >> 6) + 1) << 6)`)})`
+    `(${countIn(ranking, `level = 2 AND band > ${int(`(${b}) >> 12`)}`)}` +
+    ` + ${countIn(ranking, `level = 1 AND band > ${int(`(${b}) >> 6`)} AND band < ${int(`(((${b}) >> 12) + 1) << 6`)}`)}` +
+    ` + ${countIn(ranking, `level = 0 AND band > ${int(b)} AND band < ${int(`(((${b}) >> 6) + 1) << 6`)}`)})`
   );
 }
 
@@ -127,7 +159,7 @@ export function usersAboveSql(ranking: RankingTable, v: string): string {
   const { table, value } = ranking;
   return (
     `(${usersAboveBandSql(ranking, `standing_band(${v})`)} + (SELECT count(*) FROM ${table} ` +
-    `WHERE ${value} > (${v}) AND ${value} < standing_band_floor(standing_band(${v}) + 1)))`
+    `WHERE ${value} > ${int(v)} AND ${value} < ${int(`standing_band_floor(standing_band(${v}) + 1)`)}))`
   );
 }
 
@@ -146,10 +178,6 @@ export const bandChangesSql = (ranking: RankingTable, bottom: string, top: strin
 export const pageStampColumnsSql = (ranking: RankingTable, bottom: string, top: string) =>
   `CAST(${bandChangesSql(ranking, bottom, top)} AS BIGINT), CAST(${usersAboveBandSql(ranking, top)} AS BIGINT), ` +
   `CAST(${rankedCountSql(ranking)} AS BIGINT)`;
-
-const ENTRY_COLUMNS = (ranking: RankingTable, alias: string) =>
-  `${alias}.${ranking.key}, (SELECT username FROM users u WHERE u.id = ${alias}.${ranking.key}), ${alias}.${ranking.value}, ` +
-  `${alias}.${ranking.walkCount}`;
 
 /**
  * SQL (CTEs `c2` to `p0`, `page`) of a page `@limit` long from the place after `@offset` users:
@@ -196,18 +224,20 @@ function pageAfterCtes(ranking: RankingTable): string {
     )`;
 }
 
-/** SQL of the rows of a page (`page`): user id, name, value, walk count. */
+/** SQL of the rows of a page (`page`): the ranking's entries. */
 const pageRowsSql = (ranking: RankingTable, ctes: string) =>
-  `WITH ${ctes} SELECT ${ENTRY_COLUMNS(ranking, 'p')} FROM page p ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
+  `WITH ${ctes} SELECT ${ranking.entry('p')} FROM page p ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
 
 /**
  * SQL columns of what a page's places and stamp need, given its first (`head`) and last (`tail`)
  * value (null for no rows): the first row's place, its position (`position`), then the stamp
- * (`pageStampColumnsSql`).
+ * (`pageStampColumnsSql`) and the bands of the first and the last value (-1 for none).
  */
-const pageFactsColumns = (ranking: RankingTable, head: string, tail: string, position: string) =>
-  `CAST(1 + ${usersAboveSql(ranking, head)} AS BIGINT), CAST(${position} AS BIGINT),
-   ${pageStampColumnsSql(ranking, `coalesce(standing_band(${tail}), -1)`, `coalesce(standing_band(${head}), -1)`)}`;
+const pageFactsColumns = (ranking: RankingTable, head: string, tail: string, position: string) => {
+  const [top, bottom] = [`coalesce(standing_band(${head}), -1)`, `coalesce(standing_band(${tail}), -1)`];
+  return `CAST(1 + ${usersAboveSql(ranking, head)} AS BIGINT), CAST(${position} AS BIGINT),
+   ${pageStampColumnsSql(ranking, bottom, top)}, CAST(${top} AS BIGINT), CAST(${bottom} AS BIGINT)`;
+};
 
 /** SQL: how many users precede a page after `@afterId` and have its first value, `head`. */
 const tiedBeforeSql = (ranking: RankingTable, head: string) =>
@@ -218,9 +248,8 @@ const tiedBeforeSql = (ranking: RankingTable, head: string) =>
 export type PageStart = 'offset' | 'after';
 
 /**
- * SQL of a page in one statement, so read at one moment: each row the user id, name, value and
- * walk count, then the page's facts (`pageFactsColumns`); a page past the last user is one row of
- * nulls with the facts.
+ * SQL of a page in one statement, so read at one moment: each row the ranking's entry, then the
+ * page's facts (`pageFactsColumns`); a page past the last user is one row of nulls with the facts.
  */
 export function pageSql(ranking: RankingTable, start: PageStart): string {
   const position = (head: string) =>
@@ -228,7 +257,7 @@ export function pageSql(ranking: RankingTable, start: PageStart): string {
   return `WITH ${start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking)},
     ends AS MATERIALIZED (SELECT max(${ranking.value}) AS head, min(${ranking.value}) AS tail FROM page),
     facts AS MATERIALIZED (SELECT ${pageFactsColumns(ranking, 'ends.head', 'ends.tail', position('ends.head'))} FROM ends)
-    SELECT ${ENTRY_COLUMNS(ranking, 'p')}, facts.* FROM facts LEFT JOIN page p ON 1 = 1
+    SELECT ${ranking.entry('p')}, facts.* FROM facts LEFT JOIN page p ON 1 = 1
     ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
 }
 
@@ -243,20 +272,31 @@ export function pageInPartsSql(ranking: RankingTable, start: PageStart): { rows:
   return { rows, facts: `SELECT ${pageFactsColumns(ranking, head, 'CAST(@tail AS BIGINT)', position)}` };
 }
 
-/** SQL that counts every user of the ranking into `standing_bands` afresh. */
-export function rebuildBandsSql(ranking: RankingTable): string[] {
+/**
+ * SQL that counts every user of the ranking into `standing_bands` afresh, the counts of groups split
+ * over `shards` rows (1: none).
+ */
+export function rebuildBandsSql(ranking: RankingTable, shards: number): string[] {
+  const shard = `CASE WHEN l.level = 0 THEN 0 ELSE ${ranking.key} % ${shards} END`;
   return [
     `DELETE FROM standing_bands WHERE ranking = ${ranking.id}`,
     `INSERT INTO standing_bands (ranking, level, band, shard, users, changes)
-     SELECT ${ranking.id}, l.level, standing_band(${ranking.value}) >> (${LEVEL_SHIFT} * l.level), ${ranking.key} % ${STANDING_SHARDS},
-       count(*), 0
+     SELECT ${ranking.id}, l.level, standing_band(${ranking.value}) >> (${LEVEL_SHIFT} * l.level), ${shard}, count(*), 0
      FROM ${ranking.table}, (SELECT 0 AS level UNION ALL SELECT 1 UNION ALL SELECT 2) l
-     GROUP BY l.level, standing_band(${ranking.value}) >> (${LEVEL_SHIFT} * l.level), ${ranking.key} % ${STANDING_SHARDS}`,
+     GROUP BY l.level, standing_band(${ranking.value}) >> (${LEVEL_SHIFT} * l.level), ${shard}`,
   ];
 }
 
-/** The table of the counts, the same on both stores. */
-export const STANDING_BANDS_TABLE = `CREATE TABLE standing_bands (
+/**
+ * SELECT of the rows of `standing_bands` (all, or `where`) merged into one row (shard 0) per count:
+ * users added up, and changes added up and one more, so that every page kept before reads as changed.
+ */
+export const mergedBandsSql = (where = 'true') =>
+  `SELECT ranking, level, band, 0 AS shard, sum(users) AS users, sum(changes) + 1 AS changes FROM standing_bands
+   WHERE ${where} GROUP BY ranking, level, band`;
+
+/** The table of the counts (under `name`), the same on both stores. */
+export const standingBandsTable = (name: string) => `CREATE TABLE ${name} (
     ranking SMALLINT NOT NULL,
     level SMALLINT NOT NULL,
     band INTEGER NOT NULL,

@@ -70,6 +70,14 @@ export interface SessionWithStanding extends Session {
   above: number;
 }
 
+/** The session with the user's standing by ground held, and the stamp of a kept page's bands. */
+export interface SessionWithHolding extends Session {
+  rankedCount: number;
+  own: { user: RankedHolder; usersAbove: number } | undefined;
+  changes: number;
+  above: number;
+}
+
 /** The bands of a page kept from before (`PageStamp.top`, `.bottom`). */
 export interface StandingProbe {
   top: number;
@@ -227,6 +235,8 @@ export interface RankedHolder {
   loopCount: number;
   totalDistanceCm: number;
   walkCount: number;
+  /** The area as the standings rank it: in hundredths of a square metre. */
+  areaCenti: number;
 }
 
 export interface Totals {
@@ -275,6 +285,15 @@ export interface PageStamp {
 
 export interface StandingsPage {
   placed: Placed[];
+  stamp: PageStamp;
+}
+
+/** Where a page of the ground-held standings starts: after so many walkers, or right after one. */
+export type HoldersStart = { offset: number } | { after: { areaCenti: number; userId: number } };
+
+/** A page of walkers by ground held, each with their place (equal ground shares one), and its stamp. */
+export interface HoldersPage {
+  placed: { user: RankedHolder; rank: number }[];
   stamp: PageStamp;
 }
 
@@ -343,6 +362,8 @@ export interface Store {
   sessionWithMapVersion(tokenHash: string): Promise<SessionWithMapVersion | undefined>;
   /** The session, read with the user's standing and the stamp of the probe's bands, all at one moment. */
   sessionWithStanding(tokenHash: string, probe: StandingProbe): Promise<SessionWithStanding | undefined>;
+  /** The same for the standings by ground held. */
+  sessionWithHolding(tokenHash: string, probe: StandingProbe): Promise<SessionWithHolding | undefined>;
   revokeSession(sessionId: number, now: number): Promise<void>;
 
   /** Stores a reset token as the user's only usable one. */
@@ -407,16 +428,11 @@ export interface Store {
   /** Where the user's newest walks (at most `limit`) started. */
   walkStarts(userId: number, limit: number): Promise<{ latitude: number; longitude: number }[]>;
 
-  /** Walkers holding ground, most first (older account first among equals). */
-  rankedHolders(offset: number, limit: number): Promise<RankedHolder[]>;
-  /** Walkers holding ground who come after the given one in that order. */
-  rankedHoldersAfter(after: { territorySqMeters: number; userId: number }, limit: number): Promise<RankedHolder[]>;
-  /** How many walkers hold more ground than `territorySqMeters`. */
-  holdersAbove(territorySqMeters: number): Promise<number>;
-  /** How many walkers hold exactly `territorySqMeters` and come before `userId` among them. */
-  holdersTiedBefore(territorySqMeters: number, userId: number): Promise<number>;
-  /** The number of walkers holding ground, and the given user's standing when they hold any. */
-  territoryStandings(userId: number): Promise<{ rankedCount: number; own: { user: RankedHolder; usersAbove: number } | undefined }>;
+  /**
+   * Up to `limit` walkers holding ground, most first (older account first among equals), from
+   * `start`, with their places, read at one moment with the page's stamp.
+   */
+  holdersPage(start: HoldersStart, limit: number): Promise<HoldersPage>;
 
   /**
    * Up to `limit` ranked users in standings order (longer total first, older account first among
