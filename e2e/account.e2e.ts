@@ -308,6 +308,7 @@ describe('Account screens', () => {
       );
       const time = seconds((figures.find((f) => f?.startsWith('Time: ')) ?? '').slice(6));
       const kcal = Number(/Calories: (\d+) kcal/.exec(figures.join(' '))?.[1]);
+      assert.doesNotMatch(figures.join(' '), /assumes/, 'with a weight entered the figure assumes none');
       assert.equal(kcal, Math.round((3.5 * 150 * time) / 3600), `at ${time} s the walk shows ${kcal} kcal`);
     },
     { timeout: 120_000 },
@@ -388,6 +389,14 @@ describe('Account screens', () => {
       ],
       ['forgot-password', '/forgot-password', async () => {}],
       ['reset-password', '/reset-password?token=abc', async () => {}],
+      ['reset-password-errors', '/reset-password?token=abc', async () => {
+        await field(page, 'New Password').fill('walking');
+        await button(page, 'Reset Password').click();
+        await onScreen(page.getByText('Password must be at least 8 characters.', { exact: true })).waitFor();
+        await field(page, 'New Password').fill('walking!');
+        await page.getByText('Fair — mix numbers or symbols', { exact: true }).waitFor();
+        await onScreen(page.getByText('Passwords do not match.', { exact: true })).waitFor();
+      }],
       ['reset-password-no-token', '/reset-password', async () => {
         await page.getByText('Missing reset token. Go back and request a new link.', { exact: true }).waitFor();
       }],

@@ -169,7 +169,8 @@ describe('Track tab', () => {
     const end = await walk(app, HOME);
     const walkSeconds = Math.floor((Date.now() - walkStarted) / 1000);
     assert.equal(await dockFigure(page, 'Steps'), String(Math.round(WALK_METERS / 0.75)));
-    assert.match(await dockFigure(page, 'Calories'), /^\d+ kcal$/);
+    // A guest has no weight of their own: the figure says which one it takes.
+    assert.match(await dockFigure(page, 'Calories'), /^\d+ kcal, assumes 70 kg$/);
 
     // The map draws the whole route as a line and the dot at the last position.
     const drawn = await waitForMapPage(

@@ -96,6 +96,15 @@ describe('TrackScreen', () => {
       expect(screen.getByText('1,333')).toBeOnTheScreen();
     });
 
+    it.each([
+      [true, 'Calories: 53 kcal, assumes 70 kg'],
+      [false, 'Calories: 53 kcal'],
+    ])('with the weight assumed %p the calories card reads %j', async (weightAssumed, name) => {
+      await renderTrack({ calories: 53, weightAssumed });
+      expect(screen.getByLabelText(name)).toBeOnTheScreen();
+      expect(screen.queryByText('assumes 70 kg') !== null).toBe(weightAssumed);
+    });
+
     it('labels the cards in capitals and draws the figures with digits of equal width', async () => {
       await renderTrack({ durationSeconds: 3725, distanceMeters: 1000, calories: 217 });
       for (const label of ['TIME', 'DISTANCE', 'STEPS', 'CALORIES', 'SCORE']) {

@@ -42,6 +42,7 @@ export default function TrackScreen() {
     distanceMeters,
     durationSeconds,
     calories,
+    weightAssumed,
     summary,
     isPaused,
     isAutoPaused,
@@ -110,6 +111,7 @@ export default function TrackScreen() {
         distanceMeters={distanceMeters}
         durationSeconds={durationSeconds}
         calories={calories}
+        weightAssumed={weightAssumed}
         onStart={start}
         onEnd={() => void endWalk()}
       />

@@ -204,17 +204,19 @@ describe('building the controller', () => {
   });
 
   it.each([
-    ['weightKg 80', JSON.stringify({ username: 'ada', weightKg: 80 }), 280],
-    ['no weightKg', JSON.stringify({ username: 'ada' }), 245],
-    ['weightKg 0', JSON.stringify({ weightKg: 0 }), 245],
-    ['no profile', null, 245],
-  ])('estimates the kcal of one hour from the cached profile (%s)', async (_case, profile, kcal) => {
+    ['weightKg 80', JSON.stringify({ username: 'ada', weightKg: 80 }), 280, false],
+    ['weightKg 62.5', JSON.stringify({ username: 'ada', weightKg: 62.5 }), 219, false],
+    ['no weightKg', JSON.stringify({ username: 'ada' }), 245, true],
+    ['weightKg 0', JSON.stringify({ weightKg: 0 }), 245, true],
+    ['no profile', null, 245, true],
+  ])('estimates the kcal of one hour from the cached profile (%s), saying when it assumes the weight', async (_case, profile, kcal, assumed) => {
     if (profile !== null) storage.set('user_profile', profile);
     await startBackgroundWalk();
     jest.setSystemTime(START + 3600 * 1000);
     await run(() => appState.moveTo('active'));
     expect(tracker().durationSeconds).toBe(3600);
     expect(tracker().calories).toBe(kcal);
+    expect(tracker().weightAssumed).toBe(assumed);
   });
 
   it('logs an unreadable profile and uses 70 kg', async () => {

@@ -80,6 +80,8 @@ export interface WalkTrackerState {
   /** The walk's moving time: its time less its pauses. */
   durationSeconds: number;
   calories: number;
+  /** The calories assume the default body mass: the cached profile gives no weight of its own. */
+  weightAssumed: boolean;
   summary: WalkSummary | null;
   /** A finished walk is being stored or uploaded; Start Walk waits for nothing and is ignored meanwhile. */
   isSaving: boolean;
@@ -111,6 +113,7 @@ export const IDLE_TRACKER_STATE: WalkTrackerState = {
   distanceMeters: 0,
   durationSeconds: 0,
   calories: 0,
+  weightAssumed: true,
   summary: null,
   isSaving: false,
   isPaused: false,
@@ -245,6 +248,7 @@ export function createWalkTracker(publish: (state: WalkTrackerState) => void, pr
     try {
       const profile = await readCachedProfile();
       weightKg = weightForCalories(profile?.weightKg);
+      set({ weightAssumed: weightForCalories(profile?.weightKg) !== profile?.weightKg });
     } catch (error) {
       console.error('Failed to load body weight from the cached profile:', error);
     }

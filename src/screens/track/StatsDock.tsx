@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { DEFAULT_WEIGHT_KG } from '@trekora/core';
+
 import type { Palette } from '@/constants/theme';
 import { MaxContentWidth } from '@/constants/theme';
 import { useAppTheme } from '@/state/AppThemeProvider';
@@ -13,6 +15,8 @@ export interface StatsDockProps extends WalkControlsProps {
   /** The walk's moving time. */
   durationSeconds: number;
   calories: number;
+  /** The calories take the default body mass, no weight being entered. */
+  weightAssumed: boolean;
 }
 
 function StatCard({
@@ -20,18 +24,21 @@ function StatCard({
   value,
   large,
   accent,
+  note,
   colors,
 }: {
   label: string;
   value: string;
   large?: boolean;
   accent?: boolean;
+  /** A short line under the value that qualifies it. */
+  note?: string;
   colors: Palette;
 }) {
   return (
     <View
       accessible
-      accessibilityLabel={`${label}: ${value}`}
+      accessibilityLabel={note ? `${label}: ${value}, ${note}` : `${label}: ${value}`}
       style={[styles.card, { backgroundColor: colors.card, borderColor: accent ? colors.primary : colors.borderSubtle }]}
     >
       <Text style={[styles.label, { color: colors.textSecondary }]}>{label.toUpperCase()}</Text>
@@ -42,12 +49,17 @@ function StatCard({
       >
         {value}
       </Text>
+      {note ? (
+        <Text numberOfLines={1} style={[styles.note, { color: colors.textSecondary }]}>
+          {note}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 /** The live figures of the walk and the buttons that start, pause, resume or end it. */
-export function StatsDock({ distanceMeters, durationSeconds, calories, ...controls }: StatsDockProps) {
+export function StatsDock({ distanceMeters, durationSeconds, calories, weightAssumed, ...controls }: StatsDockProps) {
   const { colors } = useAppTheme();
   const score = calculateWalkScore({ distanceMeters, durationSeconds });
 
@@ -59,7 +71,12 @@ export function StatsDock({ distanceMeters, durationSeconds, calories, ...contro
       </View>
       <View style={styles.row}>
         <StatCard colors={colors} label="Steps" value={estimateSteps(distanceMeters).toLocaleString()} />
-        <StatCard colors={colors} label="Calories" value={`${calories} kcal`} />
+        <StatCard
+          colors={colors}
+          label="Calories"
+          value={`${calories} kcal`}
+          note={weightAssumed ? `assumes ${DEFAULT_WEIGHT_KG} kg` : undefined}
+        />
         <StatCard colors={colors} accent label="Score" value={`${score} pts`} />
       </View>
       <WalkControls {...controls} />
@@ -75,4 +92,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.6 },
   largeValue: { fontSize: 26, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
   smallValue: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
+  note: { fontSize: 11, marginTop: 2 },
 });
