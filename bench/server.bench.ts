@@ -6,7 +6,7 @@
  * throwaway PostgreSQL cluster with the server's default durability), starts two server
  * processes on that database on 127.0.0.1 (so that the load generator shares no event loop with
  * them), and measures on the first:
- * - GET /leaderboard and GET /walks against GET /health, 32 connections each; then the same reads
+ * - GET /leaderboard and GET /walks against GET /health measured by turns with each, 32 connections each; then the same reads
  *   while the second process stores a walk of the reading user after another, so that every read
  *   comes right after another process wrote (nothing a process holds in memory could answer it);
  * - GET /territory with 10,000 loops stored over a city of 33 km by 33 km (about 1,100 km²), for
@@ -175,15 +175,15 @@ const IMPORT_DAY = '2010-01-01';
  * IMPORT_DAY. Each upload moves it to a day of its own (`importBodyOn`): the server takes one walk
  * of a walker at a time, so that the same hours twice would be refused as overlapping.
  */
-function importBodyTemplate(): string {
+function importBodyTemplate(origin = { latitude: 12.9716, longitude: 77.5946 }): string {
   const startMs = Date.parse(`${IMPORT_DAY}T06:00:00.000Z`);
   const next = random(7);
   const points = [];
   for (let i = 0; i < IMPORT_POINTS; i += 1) {
     const angle = (2 * Math.PI * i) / (IMPORT_POINTS - 1);
     points.push({
-      latitude: 12.9716 + (400 * Math.sin(angle) + next() * 2) / 111195,
-      longitude: 77.5946 + (400 * (1 - Math.cos(angle)) + next() * 2) / (111195 * Math.cos((12.9716 * Math.PI) / 180)),
+      latitude: origin.latitude + (400 * Math.sin(angle) + next() * 2) / 111195,
+      longitude: origin.longitude + (400 * (1 - Math.cos(angle)) + next() * 2) / (111195 * Math.cos((origin.latitude * Math.PI) / 180)),
       timestamp: new Date(startMs + i * 1000).toISOString(),
       sequenceNumber: i + 1,
     });
@@ -775,18 +775,22 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       [`GET /leaderboard, all ${pages} pages`, { ...load, url: `${api}/leaderboard`, headers: auth, requests: everyPage }],
       ['GET /walks page 0 (20 walks)', { ...load, url: `${api}/walks?page=0&size=20`, headers: auth }],
     ];
-    const measured: [string, Measured][] = [];
-    for (const [label, read] of reads) measured.push([label, await measure(read)]);
+    // Each read by turns with /health, so that the machine's load while it is measured falls on its
+    // baseline alike: [label, the read, /health by turns with it].
+    const measured: [string, Measured, Measured][] = [];
+    const inTurnsWithHealth = async (label: string, read: AutocannonOptions) => {
+      const [health, result] = await measureInTurns({ ...load, url: `${api}/health` }, read, 3);
+      measured.push([label, result, health]);
+    };
+    for (const [label, read] of reads) await inTurnsWithHealth(label, read);
     for (const [label, read] of reads) {
       const writing = keepWriting(writerApi, writerAuth);
-      const result = await measure(read);
+      await inTurnsWithHealth(`${label}, other process writing`, read);
       const writesPerSecond = await writing.stop();
-      measured.push([`${label}, other process writing`, result]);
-      console.log(`  (the other process stored ${writesPerSecond.toFixed(0)} walks/s during "${label}")`);
+      console.log(`  (the other process stored ${writesPerSecond.toFixed(0)} walks/s during "${label}" and its baseline)`);
     }
     for (const [label, read] of reads) {
-      const onUncached = { ...read, url: read.url.replace(api, uncachedApi) };
-      measured.push([`${label}, no reply kept (from the database)`, await measure(onUncached)]);
+      await inTurnsWithHealth(`${label}, no reply kept (from the database)`, { ...read, url: read.url.replace(api, uncachedApi) });
     }
     // Boxes the size of a phone's view at three zooms, at 64 places each over the city of the loops.
     const where = random(9);
@@ -814,14 +818,19 @@ async function loadTable(options: Options, location: Location): Promise<string[]
       console.log(
         `  (${label}: ${(areas / requests.length).toFixed(1)} areas and ${(bytes / requests.length / 1024).toFixed(1)} kB a reply on average)`,
       );
-      measured.push([label, await measure({ ...load, url: `${api}/territory`, headers: auth, requests })]);
+      await inTurnsWithHealth(label, { ...load, url: `${api}/territory`, headers: auth, requests });
     }
-    for (const [label, result] of measured) {
+    for (const [label, result, health] of measured) {
       checkClean(label, result);
-      const ratio = result.requests.average / trivial.requests.average;
+      checkClean(`health by turns with ${label}`, health);
+      const ratio = result.requests.average / health.requests.average;
       const pass = ratio >= 0.25;
       if (!pass) failures.push(label);
-      row(label, result, `${ratio.toFixed(2)} of trivial (target >= 0.25) ${pass ? 'PASS' : 'FAIL'}`);
+      row(
+        label,
+        result,
+        `${ratio.toFixed(2)} of trivial by turns (${health.requests.average.toFixed(0)} req/s) (target >= 0.25) ${pass ? 'PASS' : 'FAIL'}`,
+      );
     }
     if (options.readsOnly) return failures;
 
@@ -1070,15 +1079,17 @@ interface ImportRun {
  * reports how many were stored. Each client runs in a process of its own, so that what is
  * measured is the servers, not one load generator's event loop.
  */
-function importClient(): void {
+function importClient(place: number): void {
   // Walks of a walker never overlap: short walks a minute apart from 2018 on, walks of
   // IMPORT_POINTS fixes a day apart from IMPORT_DAY on (thousands of days before either lies ahead).
+  // Each client walks its loops in a town of its own, 11 km from the next (walkers who share no
+  // ground: their claims take no locks in common).
   let shortSerial = 0;
   let fullSerial = 0;
   let template: string | undefined;
   const bodyOf = (kind: ImportKind) => {
     if (kind === 'short') return shortWalk((shortSerial += 1));
-    template ??= importBodyTemplate();
+    template ??= importBodyTemplate({ latitude: 12.9716 + 0.1 * place, longitude: 77.5946 });
     return importBodyOn(template, (fullSerial += 1));
   };
   process.on('message', (message: ImportRun) => {
@@ -1110,8 +1121,8 @@ interface ImportClient {
   run(run: ImportRun): Promise<number>;
 }
 
-function startImportClient(): Promise<ImportClient> {
-  const child = fork(__filename, ['--import-client'], {
+function startImportClient(place: number): Promise<ImportClient> {
+  const child = fork(__filename, ['--import-client', String(place)], {
     execPath: process.execPath,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -1165,7 +1176,7 @@ async function importsPerSecond(
 async function importScaling(options: Options, location: Location): Promise<string[]> {
   const first = await startChild({ location });
   const second = await startChild({ location });
-  const clients = await Promise.all(Array.from({ length: IMPORT_CLIENTS }, () => startImportClient()));
+  const clients = await Promise.all(Array.from({ length: IMPORT_CLIENTS }, (_, i) => startImportClient(i)));
   try {
     const auths: Record<string, string>[] = [];
     // Seeded walkers other than the bench user.
@@ -1238,7 +1249,7 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--burst') {
   burst(process.argv[3] as BurstKind, process.argv[4] ?? '');
 } else if (process.argv[2] === '--import-client') {
-  importClient();
+  importClient(Number(process.argv[3] ?? 0));
 } else if (process.argv[2] === '--serve') {
   serve(JSON.parse(process.argv[3] ?? 'null') as ChildSettings).catch((error: unknown) => {
     console.error('Benchmark server failed:', error);

@@ -13,7 +13,8 @@ import type { UserProfile } from './types';
  * (a log-in storing both, a log-out or a 401 removing both, a profile cached for a token) and every
  * read of it runs one at a time, so a reader never sees one account's token with another's
  * profile, and a check "still the same token?" and the change it guards cannot be split by a
- * log-in. Tested in session.test.ts and the sign-in races of test/walkSessions.test.ts.
+ * log-in. Tested in apiClient.test.ts ("the 401 rule"), authService.test.ts ("never caches a profile
+ * fetched for a session that ended") and the sign-in races of test/walkSessions.test.ts.
  */
 
 /** Who a request is made for: the token it carries, and the account that token signs in. */

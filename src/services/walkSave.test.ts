@@ -254,6 +254,18 @@ describe('the save at the end of a walk', () => {
     await expect(walkService.syncPendingWalks()).resolves.toEqual({ synced: 1, dropped: 0, remaining: 0 });
   });
 
+  it('keeps a walk refused for good at the end of the walk queued; the next sync sets it aside with the reason', async () => {
+    const { saveFinishedWalk, walkService } = services();
+    await newUser();
+    const refused = { ...walkOf(30), clientStartedAt: 'yesterday' };
+    await expect(saveFinishedWalk(refused)).resolves.toMatchObject({ kind: 'queued' });
+    expect((await walkService.getLocalWalks()).map((walk) => walk.clientWalkId)).toEqual([refused.clientWalkId]);
+
+    await expect(walkService.syncPendingWalks()).resolves.toEqual({ synced: 0, dropped: 1, remaining: 0 });
+    expect(await walkService.getLocalWalks()).toEqual([]);
+    expect(await walkService.listRefusedWalks()).toMatchObject([{ refusal: { code: 'walk_invalid' } }]);
+  });
+
   it('drops a walk that the server itself refuses with its JSON reply', async () => {
     const { walkService } = services();
     await newUser();

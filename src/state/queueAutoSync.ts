@@ -12,7 +12,7 @@ import { walkService } from '@/services/walkService';
  * It uploads the signed-in user's own walks: never two syncs at once (the queue's own sync also
  * runs one at a time), never without a signed-in session (another account's walks wait for that
  * account), and never a guest's walks, which wait for the walker to sync or discard them.
- * Tested in queueAutoSync.test.ts.
+ * Tested in queueAutoSync.test.tsx.
  */
 
 export const FIRST_RETRY_MS = 60_000;

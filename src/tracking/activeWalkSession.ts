@@ -38,7 +38,10 @@ export interface ActiveWalkSession {
   seen?: WalkPoint;
   /** The time of the last fix that counted as movement: auto-pause counts its 30 s from there. */
   movedAt?: number;
-  /** When End Walk finished the walk (milliseconds since the epoch); a finished record takes no more fixes and is never resumed once its walk is queued. */
+  /**
+   * When End Walk finished the walk (milliseconds since the epoch): a finished record takes no
+   * more fixes, and is never resumed once its walk is queued.
+   */
   finishedAt?: number;
 }
 
@@ -49,23 +52,25 @@ export const WALK_LOCATION_TASK = 'trekora-background-location';
 export const ORPHAN_AGE_LIMIT_MS = 21600000;
 
 /*
- * Layout. The key "active_walk_session" holds the header: the walk's identity, times and
- * distance, how many fixes it has, its last fix, and its newest fixes (`tail`, those from
- * `tailStart` on, in the compact form of pointCodec). The older fixes lie in full pieces of
- * POINTS_PER_PIECE fixes ("active_walk_session:{n}", n below tailStart / POINTS_PER_PIECE), which
- * are written once and never changed while a header counts them.
+ * Layout. The key "active_walk_session" holds the header: the walk's identity, times, distance,
+ * pauses and motion estimate, its fix count, its last fix, and its newest fixes (`tail`: those from
+ * `tailStart` on, in pointCodec's compact form). The fixes below `tailStart` lie in full pieces of
+ * POINTS_PER_PIECE fixes ("active_walk_session:{n}"). A header reads only the pieces below its
+ * `tailStart`, and of those and of its tail only its count of fixes.
  *
- * Kill safety. A batch may write new full pieces, but only under keys the stored header does not
- * read (at or beyond its tail), and then writes the header, which alone takes the batch in. So a
- * process death between any two writes leaves the record exactly as before the batch, and one
- * after the last exactly as after it; a batch that takes fixes back into a full piece moves them
- * into the tail instead of rewriting that piece. The tail stays small (a piece's worth, a little
- * more after such a take-back), so a batch's cost does not grow with the walk.
- * (activeWalkSession.test.ts: "a batch killed at any of its writes".)
+ * Kill safety. A batch writes a piece only under a key the stored header does not read (at or
+ * beyond its `tailStart`), then the header, which alone takes the batch in; a batch that takes
+ * fixes back from a full piece moves that piece's fixes into the tail rather than rewrite it. So a
+ * piece never changes while a header reads it (a key may be written again once no header reads
+ * it), and a process death between any two writes leaves the record exactly as before or exactly
+ * as after the batch (activeWalkSession.test.ts, "a batch killed at any of its writes"). The tail
+ * stays about a piece long, so a batch's cost does not grow with the walk ("the record of a long
+ * walk").
  *
- * Records of earlier versions still read: layout 2 (every fix in pieces, the last one rewritten
- * by each batch) and the single JSON object of the first version; the first batch moves either
- * into this layout, with the header write as its only commit.
+ * Records of earlier versions still read: layout 2 (every fix in pieces, the last one rewritten by
+ * each batch) and the single JSON value of the first version. The first batch moves either into
+ * this layout, each step committed by a header write ("moves a record of the earlier single-value
+ * form into pieces").
  */
 const POINTS_PER_PIECE = 500;
 const LAYOUT = 3;

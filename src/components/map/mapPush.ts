@@ -1,29 +1,21 @@
 /**
- * What the app sends to its map page, and how it keeps that small.
- *
- * The app remembers what the current page holds (`PageHolding`). Each push then carries:
- * - `seq`: a number that grows with every push. Each push is sent twice (as a message and as a
- *   script); the page applies a number once and ignores it when it comes again or late.
- * - `view`: centre, zoom, user position, follow and fit, as coordinate pairs; it is small and
- *   always present.
- * - `route`, only when the route changed: `{ op: "append", from, points }` when it only grew
- *   (`from` is how many points the page already holds; a page that holds another number asks for
- *   the whole route with "route_gap"), or `{ op: "replace", points }` when it was replaced (a new
- *   walk, a reset, or a new page, which holds nothing).
- * - `areas`, only when the set of filled areas changed: the whole set, each
- *   `{ id, fill, ring }`. The page draws them under the route and reports a tap on one as
- *   `{ type: "area_press", id }`.
- * - `marks`, only when the set of marked places (where a walk paused) changed: all of them, as
- *   one list of points. The page rings each on the route.
- * When nothing changed, nothing is sent.
- *
- * Coordinates are whole units of 1 / `COORDINATE_SCALE` degree (1e-7, about a centimetre).
- * `view` holds plain `[latitude, longitude]` pairs. A list of points (`points`, `ring`) is one
- * flat array of pairs, latitude then longitude, each pair the difference from the previous usable
- * point of the list (from 0, 0 for the first point of a replacement or a ring; from the last
- * usable point the page holds for an append). Small whole numbers in a flat array are the
- * quickest to write, send and read. A pair that is not two finite numbers is sent as null, null:
- * the page skips it, and still counts it, so that `from` stays an index into the app's route.
+ * What the app sends to its map page, and how it keeps that small. The app remembers what the page
+ * holds (`PageHolding`) and pushes only what changed; when nothing did, nothing is sent.
+ * - `seq` grows with every push; each push goes twice (a message and a script) and the page
+ *   applies a number once, ignoring a repeat or a late older one (mapPage.test.ts, "applies each
+ *   push once").
+ * - `view` (centre, zoom, user position, follow, fit) is always there.
+ * - `route` only when it changed: `{ op: "append", from, points }` when it only grew (`from` is how
+ *   many points the page holds; a page holding another number asks for the whole route with
+ *   "route_gap"), else `{ op: "replace", points }` (a new walk, a reset, a new page).
+ * - `areas` (each `{ id, fill, ring }`, a tap reported as `{ type: "area_press", id }`) and
+ *   `marks` (where the walk paused) only when the set changed, and then whole.
+ * Coordinates are whole units of 1 / `COORDINATE_SCALE` degree (about a centimetre). A list of
+ * points is one flat array of pairs, each the difference from the previous usable point (from 0, 0
+ * for a replacement or a ring, from the page's last usable point for an append); a pair that is not
+ * two finite numbers goes as null, null, which the page skips but counts, so `from` stays an index
+ * into the app's route (mapPush.test.ts; mapPage.test.ts, "skips a point that is not two finite
+ * numbers").
  */
 import { escapeJsonForScript } from '@/platform/serializeForScript';
 
