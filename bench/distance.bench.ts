@@ -1,12 +1,13 @@
 /**
- * How far the app's distance lies from the ground walked. True paths (the recorded track walked at
- * its own pace and at a walker's, a straight line, a block walked three times, a park stroll of short legs and
- * sharp turns, stop-and-go, standing still) are walked with a drifting GPS error (Gauss–Markov on
- * each axis, correlation time 30–60 s) at σ 3, 5 and 8 m, 1 % stray fixes that report a normal
- * accuracy, a fix every 5 s and every 1 s, over several seeds. The app's figure goes through the
- * real background handler, batch by batch, and End Walk's choice of figures; beside it the same
- * fixes summed one after another, and the plain 1.5 m rule. Prints the table and which goals are
- * met. `npm run bench distance -- --seeds 20`; `--only park` walks only the paths whose name holds that text, `--sigmas 5,8` only those errors;
+ * How far the app's distance lies from the ground walked. True paths (a recorded ride at its own
+ * pace, a recorded run at its own pace and walked at a walker's, a straight line, a block walked
+ * three times, a park stroll of short legs and sharp turns, stop-and-go, standing still) are
+ * walked with a drifting GPS error (Gauss–Markov on each axis, correlation time 30–60 s) at σ 3,
+ * 5 and 8 m, 1 % stray fixes that report a normal accuracy, a fix every 5 s and every 1 s, over
+ * several seeds. The app's figure goes through the real background handler, batch by batch, and
+ * End Walk's choice of figures; beside it the same fixes summed one after another, and the plain
+ * 1.5 m rule. Prints the table and which goals are met. `npm run bench distance -- --seeds 20`;
+ * `--only park` walks only the paths whose name holds that text, `--sigmas 5,8` only those errors;
  * `--set movingSpeed=0.7,gate=12` walks them with other figures of the estimate (`MOTION_SETTINGS`).
  */
 import { loadNativeDoubles } from './nativeDoubles';
@@ -191,8 +192,9 @@ interface Goal {
 async function main() {
   const started = process.hrtime.bigint();
   const paths: { path: TruePath; kind: 'distance' | 'stopAndGo' | 'stationary'; goal?: { mean: number; worst?: number } }[] = [
-    { path: recordedTrack(), kind: 'distance', goal: { mean: 0.03 } },
-    { path: recordedTrack(1.4), kind: 'distance', goal: { mean: 0.03 } },
+    { path: recordedTrack('ride'), kind: 'distance', goal: { mean: 0.03 } },
+    { path: recordedTrack('run'), kind: 'distance', goal: { mean: 0.03 } },
+    { path: recordedTrack('run', 1.4), kind: 'distance', goal: { mean: 0.03 } },
     { path: straightPath(2000), kind: 'distance', goal: { mean: 0.03 } },
     { path: squarePath(250, 3), kind: 'distance', goal: { mean: 0.03, worst: 0.06 } },
     { path: parkStroll(100, 20261224), kind: 'distance', goal: { mean: 0.06, worst: 0.12 } },
@@ -249,6 +251,8 @@ async function main() {
         if (kind === 'stationary') {
           const added = mean(result.errors.app);
           goals.push({ text: `${path.name}, ${at}: ${added.toFixed(1)} m on average < 25 m`, met: added < 25 });
+          const most = Math.max(...result.errors.app);
+          goals.push({ text: `${path.name}, ${at}: ${most.toFixed(1)} m at worst < 25 m`, met: most < 25 });
         }
       }
     }

@@ -309,7 +309,7 @@ describe('Track tab', () => {
   });
 
   h.flow(
-    'a 200 m square walked with fixes of 5 m accuracy reads the same live, on the summary and on the server, close to 200 m',
+    'a 200 m square walked with fixes of 5 m accuracy reads the same live, on the summary and on the server, within 3 % of 200 m',
     async (app) => {
       const { page } = app;
       const user = await h.api.createUser('squarer');
@@ -328,8 +328,9 @@ describe('Track tab', () => {
       assert.equal(content.length, 1);
       const [stored] = content;
       const onServer = stored?.distanceMeters as number;
-      // The estimate rounds each corner by a few metres.
-      assert.ok(Math.abs(onServer / 200 - 1) < 0.06, `the server has ${onServer} m for 200 m walked`);
+      // Within 3 % of the ground walked, live and on the server (the estimate rounds each corner a little).
+      assert.ok(Math.abs(live / 200 - 1) <= 0.03, `the dock showed ${live} m for 200 m walked`);
+      assert.ok(Math.abs(onServer / 200 - 1) <= 0.03, `the server has ${onServer} m for 200 m walked`);
       // The dock shows kilometres to two decimals; End Walk may add the last metre or two.
       assert.ok(Math.abs(live - onServer) <= 5 + 2, `the dock showed ${live} m, the server has ${onServer} m`);
       // The route ends where it began, so the walk closed its loop.

@@ -10,6 +10,7 @@ import { mountWalkTracker, type MountedTracker } from '@test/walkTracker';
 import { getLocalWalks } from '@/services/pendingWalks';
 import { WALK_LOCATION_TASK, readActiveWalkSession } from '@/tracking/activeWalkSession';
 import {
+  parkStroll,
   phoneNoise,
   simulateFixes,
   squarePath,
@@ -318,6 +319,23 @@ describe('distance against the ground walked', () => {
     expect(errors.reduce((sum, e) => sum + e, 0) / errors.length).toBeLessThan(0.03);
     expect(Math.max(...errors)).toBeLessThan(0.05);
   });
+
+  // Fixes exactly on the path that own to 5 m: the estimate must not round the corners away.
+  const corners: [name: string, walk: TruePath, interval: number][] = [
+    ['a 200 m square at 1.4 m/s, a fix each second', squarePath(50, 1, 1.4), 1],
+    ['a park stroll of 20 m legs turning 30–90°, a fix every 5 s', parkStroll(20, 7), 5],
+  ];
+  it.each(PATHS.flatMap((path) => corners.map((corner) => [path, ...corner] as const)))(
+    '%s: %s reads within 3 %% of the ground walked',
+    async (path, _name, walk, interval) => {
+      const exact = simulateFixes(walk, { ...phoneNoise(0, 1), outlierShare: 0 }, interval, 1, START + 1000).map((fix) => ({
+        ...fix,
+        coords: { ...fix.coords, accuracy: 5 },
+      }));
+      const { distanceMeters } = await walkAndSave(path, exact, { batchSize: 5 });
+      expect(Math.abs(distanceMeters / trueDistance(walk) - 1)).toBeLessThan(0.03);
+    },
+  );
 
   it.each(PATHS)('%s: the last 20 m of a walk count, up to where the walker ended', async (path) => {
     const line = straightPath(100);

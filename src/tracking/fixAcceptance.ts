@@ -17,8 +17,12 @@ import { getDistanceMeters } from './geodesy';
  * through a constant-velocity Kalman filter on a flat plane around the walk's first fix, east and
  * north alike, with the reported accuracy as the measurement noise, and a smoother over the last
  * `smoothingSeconds`: where the walker was a few seconds ago is told by the fixes before and after.
+ * - A walker keeps their way between turns and turns sharply at corners, and a smoother that
+ *   believes only the first rounds every corner off the route: where its estimate turns faster
+ *   than `turnRate` (a walker at a corner; the fixes' drift turns it far more slowly), the fixes
+ *   are smoothed again with the walker's velocity free to change (`turningDensity`).
  * - GPS errors drift rather than jump from fix to fix, so fixes closer together than
- *   `ERROR_CORRELATION_SECONDS` carry less news than their accuracy claims: their noise is raised
+ *   `errorCorrelationSeconds` carry less news than their accuracy claims: their noise is raised
  *   in proportion, which makes the estimate the same whether fixes come every second or every five.
  * - A fix far from where the last fix and the estimated velocity put the walker (`gate` on the
  *   squared distance over its variance) is held back. When the next fix agrees with the estimate,
@@ -84,13 +88,19 @@ export const MOTION_SETTINGS = {
   /** How long a stop (slower than `standingSpeed`) or a setting off (beyond `leaveFactor`) must last to count, s. */
   decisionSeconds: 10,
   /** How many of its own spreads the speed must be clear of to count as moving. */
-  significance: 2,
+  significance: 1.5,
   /** How far from where they stood, in reported accuracies, a walker must be to count as setting off. */
   leaveFactor: 2.5,
   /** A fix whose squared distance from where it was expected exceeds this many variances is held back. */
   gate: 16,
   /** How far back fixes are still revised by later ones, s. */
   smoothingSeconds: 15,
+  /** The acceleration density of a walker turning a corner, m²/s³. */
+  turningDensity: 5,
+  /** A steady estimate turning faster than this, rad/s, is a walker turning a corner. */
+  turnRate: 0.1,
+  /** Over how long the turning of the steady estimate is measured, s. */
+  turnSpanSeconds: 5,
 };
 
 /** The most fixes the smoother keeps, whatever their times. */
@@ -359,7 +369,12 @@ function invert(m: Matrix): Matrix | null {
 
 const driftingShare = () => MOTION_SETTINGS.driftingShare;
 
-function predict(filter: MotionFilter, t: number, errorVariance: number): { filter: MotionFilter; f: Matrix } {
+function predict(
+  filter: MotionFilter,
+  t: number,
+  errorVariance: number,
+  density = MOTION_SETTINGS.accelerationDensity,
+): { filter: MotionFilter; f: Matrix } {
   const dt = secondsFrom(filter.t, t);
   const silent = dt > SILENCE_SECONDS;
   const f12 = silent ? 0 : dt;
@@ -367,7 +382,7 @@ function predict(filter: MotionFilter, t: number, errorVariance: number): { filt
   const f33 = Math.exp(-dt / MOTION_SETTINGS.errorCorrelationSeconds);
   const F: Matrix = [1, f12, 0, 0, f22, 0, 0, 0, f33];
   const speed = Math.hypot(filter.vx, filter.vy);
-  const q = MOTION_SETTINGS.accelerationDensity * Math.max(1, (speed / MOTION_SETTINGS.referenceSpeed) ** 2);
+  const q = density * Math.max(1, (speed / MOTION_SETTINGS.referenceSpeed) ** 2);
   const P = multiply(multiply(F, covariance(filter)), transpose(F));
   const spread = INITIAL_SPEED_SPREAD * dt;
   const Q: Matrix = silent
@@ -429,13 +444,22 @@ interface Smoothed {
   vv: number;
 }
 
-function smooth(base: MotionFilter, recent: PlaneFix[]): { smoothed: Smoothed[]; filtered: MotionFilter[] } {
+interface Smoothing {
+  smoothed: Smoothed[];
+  filtered: MotionFilter[];
+}
+
+/**
+ * The filter forward through the smoothed fixes, then back: each fix's estimate told by all of
+ * them. `densities` is the acceleration density of the walker on the way to each fix.
+ */
+function smoothWith(base: MotionFilter, recent: PlaneFix[], densities?: number[]): Smoothing {
   const filtered: MotionFilter[] = [];
   const predicted: { filter: MotionFilter; f: Matrix }[] = [];
   let current = base;
-  for (const entry of recent) {
+  for (const [index, entry] of recent.entries()) {
     const own = scatter(entry.fix.accuracy);
-    const step = predict(current, entry.fix.timestamp, own * driftingShare());
+    const step = predict(current, entry.fix.timestamp, own * driftingShare(), densities?.[index]);
     predicted.push(step);
     current = update(step.filter, entry.x, entry.y, own * (1 - driftingShare()));
     filtered.push(current);
@@ -464,6 +488,41 @@ function smooth(base: MotionFilter, recent: PlaneFix[]): { smoothed: Smoothed[];
     };
   }
   return { smoothed: full.map(({ x, y, vx, vy, vv }) => ({ x, y, vx, vy, vv })), filtered };
+}
+
+/** The angle between two velocities, radians. */
+const angleBetween = (a: Smoothed, b: Smoothed) => Math.abs(Math.atan2(a.vx * b.vy - a.vy * b.vx, a.vx * b.vx + a.vy * b.vy));
+
+/**
+ * The smoothed fixes. A walker keeps their way between turns, and a smoother that believes so
+ * rounds every corner: where the steady estimate turns faster than `turnRate` over
+ * `turnSpanSeconds` (a walker turning a corner; the fixes' drift turns it far more slowly), the
+ * fixes are smoothed again with the walker's velocity as free to change as `turningDensity` says.
+ */
+function smooth(base: MotionFilter, recent: PlaneFix[]): Smoothing {
+  const steady = smoothWith(base, recent);
+  const span = MOTION_SETTINGS.turnSpanSeconds * 1000;
+  let turning = false;
+  const densities = recent.map((entry, i) => {
+    const previous = recent[i - 1];
+    if (!previous) return MOTION_SETTINGS.accelerationDensity;
+    // The estimates about `span` apart round the step from the fix before to this one.
+    const middle = (previous.fix.timestamp + entry.fix.timestamp) / 2;
+    let from = i - 1;
+    while (from > 0 && (recent[from] as PlaneFix).fix.timestamp > middle - span / 2) from -= 1;
+    let to = i;
+    while (to < recent.length - 1 && (recent[to] as PlaneFix).fix.timestamp < middle + span / 2) to += 1;
+    const before = steady.smoothed[from] as Smoothed;
+    const after = steady.smoothed[to] as Smoothed;
+    const seconds = secondsBetween(recent[from] as PlaneFix, recent[to] as PlaneFix);
+    const walking = Math.min(Math.hypot(before.vx, before.vy), Math.hypot(after.vx, after.vy)) >= MOTION_SETTINGS.standingSpeed;
+    if (!walking || seconds <= 0 || angleBetween(before, after) / seconds <= MOTION_SETTINGS.turnRate) {
+      return MOTION_SETTINGS.accelerationDensity;
+    }
+    turning = true;
+    return MOTION_SETTINGS.turningDensity;
+  });
+  return turning ? smoothWith(base, recent, densities) : steady;
 }
 
 /** Whether a smoothed estimate of a standing walker is fast enough, and clear enough of its uncertainty, to count as moving. */
@@ -618,7 +677,7 @@ function slippedThrough(base: MotionFilter | null, recent: PlaneFix[], since: Pl
   const before = recent.slice(0, -1);
   const previous = before[before.length - 1];
   if (!base || !suspect || !previous) return false;
-  const { filtered } = smooth(base, before);
+  const { filtered } = smoothWith(base, before);
   const head = filtered[filtered.length - 1] as MotionFilter;
   // Where the filter put the fix before it: the walker's position and the fixes' drift.
   const off = (next: PlaneFix) => {
@@ -710,7 +769,7 @@ export function acceptFixes(state: AcceptanceState, locations: readonly unknown[
     const last = current.recent[current.recent.length - 1] as PlaneFix;
     if (fix.timestamp < last.fix.timestamp) return;
     const entry: PlaneFix = { fix: measured, ...toPlane(current.origin, fix) };
-    const { filtered } = smooth(current.base, current.recent);
+    const { filtered } = smoothWith(current.base, current.recent);
     const head = filtered[filtered.length - 1] as MotionFilter;
     if (isStray(head, last, entry)) {
       const restarted = confirmedBy(current.held, entry);
