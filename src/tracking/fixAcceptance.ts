@@ -1,55 +1,24 @@
 import { getDistanceMeters } from './geodesy';
 
 /**
- * Which GPS fixes a walk accepts, where the walker is, and whether they are moving. One estimate
- * for both sources of fixes (the background batches and the foreground watch), so that the live
- * figures, the stored record and the upload agree; its state travels in the walk's record, so a
- * walk taken up again goes on exactly where it was (fixAcceptance.test.ts, "however the fixes
- * are split"; acceptancePaths.test.tsx, "a walk taken up again").
- *
- * A fix is first checked for being a fix at all: finite coordinates within their ranges, and a
- * time within the walk (not before it began, not in the future; see `WalkWindow` for the
- * foreground watch's first fix). Anything else is skipped and never uploaded. A fix without a time
- * of its own is timed when it is handled. A fix reporting an accuracy worse than
- * `POOR_ACCURACY_METERS` is not accepted.
- *
- * Fixes that report an accuracy (the radius holding the true position with 68 % probability) go
- * through a constant-velocity Kalman filter on a flat plane around the walk's first fix, east and
- * north alike, with the reported accuracy as the measurement noise, and a smoother over the last
- * `smoothingSeconds`: where the walker was a few seconds ago is told by the fixes before and after.
- * - A walker keeps their way between turns and turns sharply at corners, and a smoother that
- *   believes only the first rounds every corner off the route: where its estimate turns faster
- *   than `turnRate` (a walker at a corner; the fixes' drift turns it far more slowly), the fixes
- *   are smoothed again with the walker's velocity free to change (`turningDensity`).
- * - GPS errors drift rather than jump from fix to fix, so fixes closer together than
- *   `errorCorrelationSeconds` carry less news than their accuracy claims: their noise is raised
- *   in proportion, which makes the estimate the same whether fixes come every second or every five.
- * - A fix far from where the last fix and the estimated velocity put the walker (`gate` on the
- *   squared distance over its variance) is held back. When the next fix agrees with the estimate,
- *   the held one was a stray and is dropped, whatever accuracy it reported. When the next fixes lie
- *   far off too and agree with each other, the walker really is there: the filter starts again,
- *   unless they lie back where the walker was before the last fix taken, which was then a stray
- *   near enough to pass the gate and goes instead.
- * - The walker is moving once the smoothed speed reaches `movingSpeed` (and is clear of its
- *   uncertainty) and they are beyond `leaveFactor` reported accuracies from where they stood, and
- *   standing again once the speed falls below `standingSpeed`; either change counts only when it
- *   lasts `decisionSeconds` by the smoothed fixes after it, so that a stray fix is no setting off
- *   and a walker slowing at a sharp turn is no stop. `walkerIsMoving` is the decision at the latest
- *   fix, where a slow spell counts as standing at once.
- * - The route holds estimated positions: while the walker moves, one for each fix that lies more
- *   than `ACCEPTANCE_THRESHOLD_METERS` from the point before; while they stand, one point where
- *   they stopped, so standing still adds nothing. The points of the last
- *   `smoothingSeconds` are revised as later fixes come (`REVISABLE_POINTS`), and the route ends
- *   at the filtered position of the last fix (or within `ACCEPTANCE_THRESHOLD_METERS` of it, at a
- *   point no fix moves any more), which is where End Walk takes the walk; a walker standing at the
- *   end stays where they stood (acceptancePaths.test.tsx, "standing still for 10 minutes").
- *
- * Fixes that report no accuracy keep the plain rule: a fix counts when it lies more than 1.5 m
- * from the last point of the route.
- *
- * The figures (`MOTION_SETTINGS`) were chosen on `npm run bench distance` (true paths with
- * drifting GPS error at σ 3, 5 and 8 m, stray fixes, fixes every 5 s and every 1 s), which tries
- * others with `--set name=value`; the README gives its results.
+ * Which GPS fixes a walk accepts, where the walker is, and whether they are moving: a Kalman
+ * filter and smoother over the fixes that report an accuracy, the plain 1.5 m rule for those that
+ * do not. How it decides is told in the README ("Distance, and which fixes count"); its figures
+ * are `MOTION_SETTINGS`, measured by `npm run bench distance` (`--set name=value` tries others).
+ * What holds, and where it is shown:
+ * - Both sources of fixes get one estimate, and batches split anyhow give the same route, distance
+ *   and state (fixAcceptance.test.ts, "however the fixes are split"); the state travels in the
+ *   walk's record, so a walk taken up again ends as it would have (acceptancePaths.test.tsx, "a
+ *   walk taken up again").
+ * - A fix that is no fix (coordinates out of range, a time outside the walk) is skipped and never
+ *   uploaded (acceptancePaths.test.tsx, "fixes that would spoil a walk"); one reporting worse than
+ *   `POOR_ACCURACY_METERS` is not accepted (fixAcceptance.test.ts, "worse than 20 m"); a far-off
+ *   fix that the next fixes do not agree with is dropped whatever it reports
+ *   (acceptancePaths.test.tsx, "a stray fix 60 m off the path").
+ * - Standing still adds nothing, strays while standing included (acceptancePaths.test.tsx,
+ *   "standing still for 10 minutes", "stop-and-go").
+ * - The route ends at the filtered position of the last fix, where End Walk takes the walk, unless
+ *   the walker stands there (acceptancePaths.test.tsx, "the last 20 m of a walk count").
  */
 
 /** The plain rule, and the least step between two points of a route. */
