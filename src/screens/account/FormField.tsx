@@ -9,6 +9,8 @@ type InputProps = Omit<TextInputProps, 'style' | 'placeholderTextColor' | 'acces
 type FieldProps = InputProps & {
   /** Shown above the input in capitals; also the input's accessibility label. */
   label: string;
+  /** The label is not drawn: the placeholder (the same words) names the field, which sits closer to the next. */
+  labelHidden?: boolean;
   /** Names the input and, with "-help" and "-error", the notes under it. */
   testID: string;
   /** The field's rules, always shown under the input. */
@@ -41,14 +43,14 @@ export const NEW_PASSWORD_INPUT = {
  * A labelled single-line text input of the account screens, with its rules and its error under
  * it. Both notes are read with the field (its description), and an error marks the field invalid.
  */
-export function FormField({ label, testID, helper, error, below, ...input }: FieldProps) {
+export function FormField({ label, labelHidden = false, testID, helper, error, below, ...input }: FieldProps) {
   const { colors } = useAppTheme();
   const notes: FieldNote[] = [];
   if (error) notes.push({ id: `${testID}-error`, text: error });
   if (helper) notes.push({ id: `${testID}-help`, text: helper });
   return (
-    <View style={styles.field}>
-      <Text style={[styles.label, { color: colors.textSecondary }]}>{label}</Text>
+    <View style={labelHidden ? styles.unlabelledField : styles.field}>
+      {labelHidden ? null : <Text style={[styles.label, { color: colors.textSecondary }]}>{label}</Text>}
       <TextInput
         accessibilityLabel={label}
         testID={testID}
@@ -90,6 +92,9 @@ export function FieldError({ id, text }: { id: string; text: string }) {
 const styles = StyleSheet.create({
   field: {
     marginBottom: 16,
+  },
+  unlabelledField: {
+    marginBottom: 10,
   },
   label: {
     marginBottom: 6,

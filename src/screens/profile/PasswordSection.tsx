@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-import { describeField } from '@/platform/fieldDescription';
 import { useAppTheme } from '@/state/AppThemeProvider';
 
-import { FieldError } from '../account/FormField';
+import { FormField } from '../account/FormField';
 import { StrengthMeter } from '../account/StrengthMeter';
 import { Section } from './Section';
 import { sectionStyles } from './sectionStyles';
@@ -63,12 +62,8 @@ export function PasswordSection() {
 /** A masked input named by its placeholder, with its error (read with it) and a meter under it. */
 function PasswordInput({
   placeholder,
-  value,
-  onChangeText,
   autoComplete,
-  error,
-  below,
-  testID,
+  ...field
 }: {
   placeholder: string;
   value: string;
@@ -78,42 +73,16 @@ function PasswordInput({
   below?: ReactNode;
   testID: string;
 }) {
-  const { colors } = useAppTheme();
-  const errorId = `${testID}-error`;
   return (
-    <View style={styles.field}>
-      <TextInput
-        accessibilityLabel={placeholder}
-        testID={testID}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={placeholder}
-        placeholderTextColor={colors.textSecondary}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete={autoComplete}
-        {...describeField(error ? [{ id: errorId, text: error }] : [], Boolean(error))}
-        style={[
-          styles.input,
-          { color: colors.text, borderColor: error ? colors.error : colors.borderInput, backgroundColor: colors.cardAlt },
-        ]}
-      />
-      {error ? <FieldError id={errorId} text={error} /> : null}
-      {below}
-    </View>
+    <FormField
+      label={placeholder}
+      labelHidden
+      placeholder={placeholder}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={autoComplete}
+      {...field}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  field: {
-    marginBottom: 10,
-  },
-  input: {
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-  },
-});
