@@ -4,7 +4,6 @@ import {
   bandChangesSql,
   DISTANCE_RANKING,
   TERRITORY_RANKING,
-  pageInPartsSql,
   pageSql,
   rankedCountSql,
   usersAboveBandSql,
@@ -119,14 +118,9 @@ export const SESSION_WITH_HOLDING_SQL = `SELECT ${SESSION_COLUMNS}, h.area_sq_me
 export const STANDINGS_AT_OFFSET_SQL = pageSql(DISTANCE_RANKING, 'offset');
 /** The standings page after `@afterValue`, `@afterId`, `@limit` long, in one statement. */
 export const STANDINGS_AFTER_SQL = pageSql(DISTANCE_RANKING, 'after');
-/** The same pages as two statements each: rows, then their facts. */
-export const STANDINGS_AT_OFFSET_PARTS = pageInPartsSql(DISTANCE_RANKING, 'offset');
-export const STANDINGS_AFTER_PARTS = pageInPartsSql(DISTANCE_RANKING, 'after');
 /** The pages of walkers by ground held, the same ways. */
 export const HOLDERS_AT_OFFSET_SQL = pageSql(TERRITORY_RANKING, 'offset');
 export const HOLDERS_AFTER_SQL = pageSql(TERRITORY_RANKING, 'after');
-export const HOLDERS_AT_OFFSET_PARTS = pageInPartsSql(TERRITORY_RANKING, 'offset');
-export const HOLDERS_AFTER_PARTS = pageInPartsSql(TERRITORY_RANKING, 'after');
 
 export const toSession = (c: unknown[] | undefined): Session | undefined =>
   c && {

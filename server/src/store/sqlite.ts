@@ -10,14 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Box } from '../geometry';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
-import {
-  HELD_GROUND_COLUMNS,
-  HOLDERS_AFTER_PARTS,
-  HOLDERS_AT_OFFSET_PARTS,
-  STANDINGS_AFTER_PARTS,
-  STANDINGS_AT_OFFSET_PARTS,
-  USER_COLUMNS,
-} from './columns';
+import { HELD_GROUND_COLUMNS, USER_COLUMNS } from './columns';
 import { createStore, shardOf, type Dialect, type PageFrom, type WalkClaims } from './core';
 import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import {
@@ -25,7 +18,9 @@ import {
   bandFloor,
   bandOf,
   DISTANCE_RANKING,
+  LEVEL_SHIFT,
   mergedBandsSql,
+  pageStepsSql,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -599,21 +594,69 @@ function* storeWalk(walk: NewWalk, claims: WalkClaims): Steps<number | null> {
   return id;
 }
 
-/** The two statements of each ranking's pages, by where they start. */
-const PAGE_PARTS = new Map<RankingTable, { offset: { rows: string; facts: string }; after: { rows: string; facts: string } }>([
-  [DISTANCE_RANKING, { offset: STANDINGS_AT_OFFSET_PARTS, after: STANDINGS_AFTER_PARTS }],
-  [TERRITORY_RANKING, { offset: HOLDERS_AT_OFFSET_PARTS, after: HOLDERS_AFTER_PARTS }],
-]);
+/** The statements of each ranking's pages. */
+const PAGE_STEPS = new Map<RankingTable, ReturnType<typeof pageStepsSql>>(
+  [DISTANCE_RANKING, TERRITORY_RANKING].map((ranking) => [ranking, pageStepsSql(ranking)]),
+);
 
-/** A page's rows, then the facts of its first and last value (SQLite plans the two apart better than one statement). */
+/** Above every band there is. */
+const NO_BAND_ABOVE = 2 ** 31 - 1;
+
+/**
+ * A page's rows, each followed by its facts (`toStandingsPage`), in the caller's read transaction.
+ * A page at an offset finds its band from the top down, a level at a time (the level-2 groups,
+ * then the level-1 groups of the one holding the offset, then its bands), adding up the users
+ * above on the way, so that the users above its first band and the users ranked are known without
+ * another read.
+ */
 function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<unknown[][]> {
-  const parts = PAGE_PARTS.get(ranking)?.['offset' in from ? 'offset' : 'after'];
-  if (!parts) throw new Error(`No pages of ranking ${ranking.id}.`);
-  const found = yield* rows(parts.rows, { ...from, limit });
-  const head = found[0]?.[ranking.valueAt] ?? null;
-  const tail = found.at(-1)?.[ranking.valueAt] ?? null;
-  const facts = (yield* row(parts.facts, { ...from, head, tail })) ?? [];
-  return found.length === 0 ? [[...Array<null>(ranking.width).fill(null), ...facts]] : found.map((c) => [...c, ...facts]);
+  const sql = PAGE_STEPS.get(ranking);
+  if (!sql) throw new Error(`No pages of ranking ${ranking.id}.`);
+  const empty = (facts: unknown[]) => [[...Array<null>(ranking.width).fill(null), ...facts]];
+  if ('offset' in from) {
+    const { offset } = from;
+    let [above, ranked, band, lowest, highest] = [0, 0, -1, 0, NO_BAND_ABOVE];
+    for (let level = 2; level >= 0; level -= 1) {
+      const counts = (yield* rows(sql.level, { level, from: lowest, to: highest })) as [number, number][];
+      if (level === 2) ranked = counts.reduce((sum, [, users]) => sum + users, 0);
+      band = -1;
+      for (const [b, users] of counts) {
+        if (above + users > offset) {
+          band = b;
+          break;
+        }
+        above += users;
+      }
+      if (band < 0) break;
+      [lowest, highest] = [band << LEVEL_SHIFT, (band + 1) << LEVEL_SHIFT];
+    }
+    if (band < 0) return empty([null, offset, 0, ranked, ranked, -1, -1]);
+    // The user at the offset, the page's first, is in `band`: those before it in the band are skipped.
+    const below = bandFloor(band + 1);
+    const found = yield* rows(sql.rowsBelow, { below, limit, skip: offset - above });
+    const head = found[0]?.[ranking.valueAt];
+    const tail = found.at(-1)?.[ranking.valueAt];
+    if (head === undefined || tail === undefined) return empty([null, offset, 0, ranked, ranked, -1, -1]);
+    const bottom = bandOf(Number(tail));
+    const [inBand = 0, changes = 0] = ((yield* row(sql.offsetFacts, { head, below, bottom, top: band })) ?? []) as number[];
+    const facts = [1 + above + inBand, offset, changes, above, ranked, band, bottom];
+    return found.map((c) => [...c, ...facts]);
+  }
+  const found = yield* rows(sql.rowsAfter, { ...from, limit });
+  const head = found[0]?.[ranking.valueAt];
+  const tail = found.at(-1)?.[ranking.valueAt];
+  const top = head === undefined ? -1 : bandOf(Number(head));
+  const bottom = tail === undefined ? -1 : bandOf(Number(tail));
+  const [aboveTop = 0, inBand = 0, tied = 0, changes = 0, ranked = 0] = ((yield* row(sql.afterFacts, {
+    ...from,
+    head: head ?? null,
+    below: top < 0 ? 0 : bandFloor(top + 1),
+    bottom,
+    top,
+  })) ?? []) as number[];
+  if (head === undefined) return empty([null, null, 0, aboveTop, ranked, -1, -1]);
+  const facts = [1 + aboveTop + inBand, aboveTop + inBand + tied, changes, aboveTop, ranked, top, bottom];
+  return found.map((c) => [...c, ...facts]);
 }
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */

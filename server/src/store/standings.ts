@@ -262,14 +262,39 @@ export function pageSql(ranking: RankingTable, start: PageStart): string {
 }
 
 /**
- * The same page as `pageSql` in two statements, for a store that reads them at one moment inside
- * a transaction: the rows, then the facts of their first (`@head`) and last (`@tail`) value.
+ * SQL of the small statements that read the same page as `pageSql`, for a store whose statements
+ * cost no round trip and that reads them at one moment inside a transaction (SQLite), with the band
+ * arithmetic done by the caller (`bandOf`, `bandFloor`) and passed in as typed bounds: there the
+ * search for a page's band from the top down runs as a few reads of at most 64 counts each, and
+ * the page's facts follow from what that search added up on the way.
  */
-export function pageInPartsSql(ranking: RankingTable, start: PageStart): { rows: string; facts: string } {
-  const rows = pageRowsSql(ranking, start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking));
-  const head = 'CAST(@head AS BIGINT)';
-  const position = start === 'offset' ? '@offset' : `${usersAboveSql(ranking, head)} + ${tiedBeforeSql(ranking, head)}`;
-  return { rows, facts: `SELECT ${pageFactsColumns(ranking, head, 'CAST(@tail AS BIGINT)', position)}` };
+export function pageStepsSql(ranking: RankingTable) {
+  const { id, table, key, value, walkCount } = ranking;
+  const inBandAbove = `(SELECT count(*) FROM ${table} WHERE ${value} > ${int('@head')} AND ${value} < ${int('@below')})`;
+  const changes = `CAST(${bandChangesSql(ranking, int('@bottom'), int('@top'))} AS BIGINT)`;
+  return {
+    /** The counts of a level from band `@from` to `@to` (exclusive), highest first: one row per count, as on SQLite. */
+    level: `SELECT band, users FROM standing_bands WHERE ranking = ${id} AND level = ${int('@level')}
+      AND band >= ${int('@from')} AND band < ${int('@to')} ORDER BY band DESC`,
+    /** The entries of a page `@limit` long: the users below `@below`, past the first `@skip` of them. */
+    rowsBelow: `SELECT ${ranking.entry('p')} FROM (SELECT ${key}, ${value}, ${walkCount} FROM ${table}
+      WHERE ${value} < ${int('@below')} ORDER BY ${value} DESC, ${key} LIMIT @limit OFFSET @skip) p
+      ORDER BY p.${value} DESC, p.${key}`,
+    /** The entries of a page `@limit` long right after the user `@afterId` of `@afterValue`. */
+    rowsAfter: pageRowsSql(ranking, pageAfterCtes(ranking)),
+    /**
+     * A page at an offset whose band (`@top`) the search found: those in that band above its first
+     * value `@head` (`@below` the floor of the next band), and the changes from `@bottom` to `@top`.
+     */
+    offsetFacts: `SELECT CAST(${inBandAbove} AS BIGINT), ${changes}`,
+    /**
+     * A page after a user: the users above the band `@top` of its first value `@head`, those in
+     * that band above `@head`, those of `@head` up to the user `@afterId`, the changes from
+     * `@bottom` to `@top`, and the users ranked.
+     */
+    afterFacts: `SELECT CAST(${usersAboveBandSql(ranking, int('@top'))} AS BIGINT), CAST(${inBandAbove} AS BIGINT),
+      CAST(${tiedBeforeSql(ranking, int('@head'))} AS BIGINT), ${changes}, CAST(${rankedCountSql(ranking)} AS BIGINT)`,
+  };
 }
 
 /**
