@@ -13,6 +13,8 @@ import {
   HELD_GROUND_COLUMNS,
   HOLDERS_AFTER_SQL,
   HOLDERS_AT_OFFSET_SQL,
+  sessionWithHoldingSql,
+  sessionWithStandingSql,
   STANDINGS_AFTER_SQL,
   STANDINGS_AT_OFFSET_SQL,
   USER_COLUMNS,
@@ -23,6 +25,7 @@ import {
   DISTANCE_RANKING,
   LEVEL_SHIFT,
   mergedBandsSql,
+  postgresBandsIn,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -471,6 +474,8 @@ const LOCK_MAP = `SELECT pg_advisory_xact_lock(${MAP_LOCK}, 0)`;
 /** The statements of the PostgreSQL store that are its own (queries.ts has the rest). */
 const POSTGRES_SQL: StoreSql = {
   ...SHARED_SQL,
+  sessionWithStanding: sessionWithStandingSql(postgresBandsIn),
+  sessionWithHolding: sessionWithHoldingSql(postgresBandsIn),
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower(@username)`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,
@@ -580,7 +585,7 @@ const PLAN_ONCE: ReadonlySet<string> = new Set([
       'walksAtOffset',
       'walksAfter',
     ] as const
-  ).map((name) => SHARED_SQL[name]),
+  ).map((name) => POSTGRES_SQL[name]),
   ...[...PAGE_SQL.values()].flatMap((sql) => [sql.offset, sql.after]),
 ]);
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Box } from '../geometry';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
-import { HELD_GROUND_COLUMNS, USER_COLUMNS } from './columns';
+import { HELD_GROUND_COLUMNS, sessionWithHoldingSql, sessionWithStandingSql, USER_COLUMNS } from './columns';
 import { createStore, shardOf, type Dialect, type PageFrom, type WalkClaims } from './core';
 import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import {
@@ -21,6 +21,7 @@ import {
   LEVEL_SHIFT,
   mergedBandsSql,
   pageStepsSql,
+  sqliteBandsIn,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -500,6 +501,8 @@ export function openSqliteDatabase(file: string): Database {
 /** The statements of the SQLite store that are its own (queries.ts has the rest). */
 const SQLITE_SQL: StoreSql = {
   ...SHARED_SQL,
+  sessionWithStanding: sessionWithStandingSql(sqliteBandsIn),
+  sessionWithHolding: sessionWithHoldingSql(sqliteBandsIn),
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE username = @username`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted = 1 AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,
@@ -613,6 +616,13 @@ function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<
   const sql = PAGE_STEPS.get(ranking);
   if (!sql) throw new Error(`No pages of ranking ${ranking.id}.`);
   const empty = (facts: unknown[]) => [[...Array<null>(ranking.width).fill(null), ...facts]];
+  // The facts go with the first row (`toStandingsPage`).
+  const withFacts = (found: unknown[][], facts: unknown[]) => found.map((c, i) => (i === 0 ? [...c, ...facts] : c));
+  /** The bands of the rows, as a JSON array, and the band of the last. */
+  const bandsOf = (found: unknown[][]) => {
+    const bands = [...new Set(found.map((c) => bandOf(Number(c[ranking.valueAt]))))];
+    return { bands: JSON.stringify(bands), bottom: bands.at(-1) ?? -1 };
+  };
   if ('offset' in from) {
     const { offset } = from;
     let [above, ranked, band, lowest, highest] = [0, 0, -1, 0, NO_BAND_ABOVE];
@@ -630,33 +640,33 @@ function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<
       if (band < 0) break;
       [lowest, highest] = [band << LEVEL_SHIFT, (band + 1) << LEVEL_SHIFT];
     }
-    if (band < 0) return empty([null, offset, 0, ranked, ranked, -1, -1]);
+    const none = [null, offset, 0, ranked, ranked, ranked, -1, -1];
+    if (band < 0) return empty(none);
     // The user at the offset, the page's first, is in `band`: those before it in the band are skipped.
     const below = bandFloor(band + 1);
     const found = yield* rows(sql.rowsBelow, { below, limit, skip: offset - above });
     const head = found[0]?.[ranking.valueAt];
-    const tail = found.at(-1)?.[ranking.valueAt];
-    if (head === undefined || tail === undefined) return empty([null, offset, 0, ranked, ranked, -1, -1]);
-    const bottom = bandOf(Number(tail));
-    const [inBand = 0, changes = 0] = ((yield* row(sql.offsetFacts, { head, below, bottom, top: band })) ?? []) as number[];
-    const facts = [1 + above + inBand, offset, changes, above, ranked, band, bottom];
-    return found.map((c) => [...c, ...facts]);
+    if (head === undefined) return empty(none);
+    const { bands, bottom } = bandsOf(found);
+    const [inBand = 0, changes = 0, fromBottom = 0] = ((yield* row(sql.offsetFacts, { head, below, bands, bottom })) ??
+      []) as number[];
+    return withFacts(found, [1 + above + inBand, offset, changes, above, fromBottom, ranked, band, bottom]);
   }
   const found = yield* rows(sql.rowsAfter, { ...from, limit });
   const head = found[0]?.[ranking.valueAt];
-  const tail = found.at(-1)?.[ranking.valueAt];
   const top = head === undefined ? -1 : bandOf(Number(head));
-  const bottom = tail === undefined ? -1 : bandOf(Number(tail));
-  const [aboveTop = 0, inBand = 0, tied = 0, changes = 0, ranked = 0] = ((yield* row(sql.afterFacts, {
+  const { bands, bottom } = bandsOf(found);
+  const [aboveTop = 0, inBand = 0, tied = 0, changes = 0, fromBottom = 0, ranked = 0] = ((yield* row(sql.afterFacts, {
     ...from,
     head: head ?? null,
     below: top < 0 ? 0 : bandFloor(top + 1),
+    bands,
     bottom,
     top,
   })) ?? []) as number[];
-  if (head === undefined) return empty([null, null, 0, aboveTop, ranked, -1, -1]);
-  const facts = [1 + aboveTop + inBand, aboveTop + inBand + tied, changes, aboveTop, ranked, top, bottom];
-  return found.map((c) => [...c, ...facts]);
+  if (head === undefined) return empty([null, null, 0, aboveTop, fromBottom, ranked, -1, -1]);
+  const facts = [1 + aboveTop + inBand, aboveTop + inBand + tied, changes, aboveTop, fromBottom, ranked, top, bottom];
+  return withFacts(found, facts);
 }
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */
