@@ -136,18 +136,6 @@ export interface WalkClaim {
   claimedAt: number;
 }
 
-/** A claimed area as stored with its walk by earlier versions (the territories table). */
-export interface NewTerritory {
-  /** The GeoJSON Polygon geometry of the area, as JSON text. */
-  polygonJson: string;
-  /** The same ring as `encodeOutline` of @trekora/core writes it: what the territory map sends. */
-  outline: string;
-  minLng: number;
-  minLat: number;
-  maxLng: number;
-  maxLat: number;
-}
-
 export type SavedWalk = { walk: StoredWalk; created: boolean; overlaps?: undefined } | { overlaps: true };
 
 /** A stored walk as the walk replies need it. */
