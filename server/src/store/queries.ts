@@ -132,14 +132,16 @@ export interface OwnSql {
   walkDays: string;
   /** The holdings meeting a box, as the viewer sees them (`holdingsInBoxSql`). */
   holdingsInBox: string;
-  /** Writes the walker's (`@userId`) ground held (to the centimetre) and claims holding it to territory_totals. */
-  heldTotals: string;
+  /**
+   * Writes the walker's (`@userId`) ground held (to the centimetre) and claims holding it to
+   * territory_totals; for the core's way of writing a claim (a store with a `writeClaim` of its
+   * own, core.ts, needs none, nor `dropEmptyHeld` and `removeHoldings`).
+   */
+  heldTotals?: string;
   /** Removes the walker's (`@userId`) row once they hold nothing, where `heldTotals` does not do that itself. */
   dropEmptyHeld?: string;
-  /** The privacy zones (user_id, latitude, longitude, radius_meters) of the users in `@userIds`, a JSON array of ids. */
-  privacyZones: string;
   /** Deletes the holdings in `@holdingIds`, a JSON array of ids. */
-  removeHoldings: string;
+  removeHoldings?: string;
   /** The walker's holdings' ids and regions (`@userId`), locked where the store must. */
   ownRegions: string;
   /** Counts a hit of `@key` in its window, a new window of `@end` once `@now` has passed the old: count, reset_at. */

@@ -514,8 +514,6 @@ const SQLITE_SQL: StoreSql = {
     SELECT @userId, ROUND(TOTAL(area_sq_meters), 2), COUNT(DISTINCT walk_id) FROM holdings WHERE user_id = @userId
     ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count`,
   dropEmptyHeld: 'DELETE FROM territory_totals WHERE user_id = @userId AND loop_count = 0',
-  privacyZones: `SELECT user_id, latitude, longitude, radius_meters FROM privacy_zones
-    WHERE user_id IN (SELECT value FROM json_each(@userIds))`,
   removeHoldings: 'DELETE FROM holdings WHERE id IN (SELECT value FROM json_each(@holdingIds))',
   heldCenti: 'SELECT CAST(round(area_sq_meters * 100) AS INTEGER) FROM territory_totals WHERE user_id = @userId',
   ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = @userId',
@@ -560,6 +558,8 @@ const WALK_SQL = {
     RETURNING total_distance_cm, walk_count`,
   heldNear: `SELECT ${HELD_GROUND_COLUMNS} FROM holding_boxes b JOIN holdings h ON h.id = b.id
     WHERE b.max_lng >= @minLng AND b.min_lng <= @maxLng AND b.max_lat >= @minLat AND b.min_lat <= @maxLat`,
+  privacyZones: `SELECT user_id, latitude, longitude, radius_meters FROM privacy_zones
+    WHERE user_id IN (SELECT value FROM json_each(@userIds))`,
   moveBand: `INSERT INTO standing_bands (ranking, level, band, shard, users, changes) VALUES (@ranking, @level, @band, 0, @users, 1)
     ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = users + excluded.users, changes = changes + 1`,
 };
@@ -569,11 +569,13 @@ function* moveStanding(ranking: number, from: number | null, to: number | null):
   for (const change of bandChanges(from, to)) yield* exec(WALK_SQL.moveBand, { ranking, ...change });
 }
 
-/** The holdings meeting any of the boxes: one R*Tree search a box. */
-function* heldNear(boxes: readonly Box[]): Steps<unknown[][]> {
+/** The holdings meeting any of the boxes (one R*Tree search a box), then the zones of their walkers and of `userId`. */
+function* groundNear(boxes: readonly Box[], userId: number): Steps<{ held: unknown[][]; zones: unknown[][] }> {
   const seen = new Map<number, unknown[]>();
   for (const box of boxes) for (const c of yield* rows(WALK_SQL.heldNear, { ...box })) seen.set(c[0] as number, c);
-  return [...seen.values()];
+  const held = [...seen.values()];
+  const userIds = JSON.stringify([...new Set([userId, ...held.map((c) => c[2] as number)])]);
+  return { held, zones: yield* rows(WALK_SQL.privacyZones, { userIds }) };
 }
 
 /** Stores a walk in the caller's write transaction, which holds the write lock from its start. */
@@ -690,7 +692,7 @@ export function openSqliteStore(file: string): Store {
     },
     insertWalk: async (walk, claims) => writeTx.immediate(() => storeWalk(walk, claims)) as number | null,
     pageRows: async (ranking, from, limit) => readTx(pageRows(ranking, from, limit)) as unknown[][],
-    heldNear,
+    groundNear,
     moveStanding,
   };
   return createStore(dialect);
