@@ -252,7 +252,8 @@ const pageRowsSql = (ranking: RankingTable, ctes: string) =>
  */
 const pageFactsColumns = (ranking: RankingTable, head: string, tail: string, position: string) => {
   const [top, bottom] = [`coalesce(standing_band(${head}), -1)`, `coalesce(standing_band(${tail}), -1)`];
-  const bandsIn = `IN (SELECT standing_band(${ranking.value}) FROM page)`;
+  // An array, so that each band is an index search (a subquery would be hashed against every band row).
+  const bandsIn = `= ANY(ARRAY(SELECT standing_band(${ranking.value}) FROM page))`;
   return `CAST(1 + ${usersAboveSql(ranking, head)} AS BIGINT), CAST(${position} AS BIGINT),
    ${pageStampColumnsSql(ranking, bandsIn, bottom, top)}, CAST(${rankedCountSql(ranking)} AS BIGINT),
    CAST(${top} AS BIGINT), CAST(${bottom} AS BIGINT)`;
