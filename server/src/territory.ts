@@ -1,35 +1,19 @@
 /**
  * A walked route simplified to the few vertices a claim keeps (within a fix's error, at most 200),
- * the shape of a loop's polygon, and the territory map's box query.
- * Tests: territoryShape.test.ts, territory.test.ts.
+ * and the territory map's box query.
+ * Tests: simplifiedRoute.test.ts, territory.test.ts.
  */
-import { encodeOutline } from '@trekora/core';
 import { badRequest } from './errors';
 import type { LatLon } from './loopDetection';
-import type { Bbox, NewTerritory } from './store/types';
+import type { Bbox } from './store/types';
 
 /** The most vertices a claimed area keeps; a longer loop is simplified until it fits. */
 export const MAX_TERRITORY_VERTICES = 200;
 /** Deviations from the walked line below this are dropped first, metres: within a phone fix's error. */
 export const BASE_TOLERANCE_METERS = 4;
-/** Decimals of the stored degrees: about 0.1 m, far finer than a fix. */
-const COORDINATE_DECIMALS = 6;
 
 const EARTH_RADIUS_METERS = 6371000;
 const RADIANS = Math.PI / 180;
-
-/** The area a closed loop claims, ready to be stored. */
-export interface TerritoryShape {
-  /**
-   * The ring's vertices as [longitude, latitude], not repeating the first at the end. A loop across
-   * the 180th meridian keeps continuous longitudes, some beyond ±180.
-   */
-  ring: [number, number][];
-  minLng: number;
-  minLat: number;
-  maxLng: number;
-  maxLat: number;
-}
 
 /**
  * Indexes of the points that Douglas-Peucker simplification keeps of the open line, its ends
@@ -83,11 +67,6 @@ function douglasPeucker(xs: Float64Array, ys: Float64Array, tolerance: number): 
   return kept;
 }
 
-const roundDegrees = (value: number) => {
-  const scale = 10 ** COORDINATE_DECIMALS;
-  return Math.round(value * scale) / scale;
-};
-
 /**
  * The route's points that Douglas-Peucker simplification keeps, so that no stretch strays more
  * than a couple of metres from the walked line, and further (a doubled tolerance at a time) until
@@ -125,58 +104,6 @@ export function simplifiedRoute(points: readonly LatLon[], maxVertices = MAX_TER
     if (point && longitude !== undefined) route.push({ latitude: point.latitude, longitude });
   }
   return route;
-}
-
-/**
- * The polygon a closed loop encloses, as drawn on the territory map: the simplified route joined
- * back to its start, its degrees rounded. Returns undefined for a route that cannot bound an area
- * (fewer than three distinct positions).
- */
-export function territoryShape(points: readonly LatLon[], maxVertices = MAX_TERRITORY_VERTICES): TerritoryShape | undefined {
-  if (points.length < 3) return undefined;
-  const ring: [number, number][] = [];
-  for (const point of simplifiedRoute(points, maxVertices)) {
-    const vertex: [number, number] = [roundDegrees(point.longitude), roundDegrees(point.latitude)];
-    const previous = ring[ring.length - 1];
-    if (!previous || previous[0] !== vertex[0] || previous[1] !== vertex[1]) ring.push(vertex);
-  }
-  // The ring closes by itself: a last vertex on the first adds nothing.
-  const first = ring[0];
-  const lastVertex = ring[ring.length - 1];
-  if (first && lastVertex && ring.length > 1 && first[0] === lastVertex[0] && first[1] === lastVertex[1]) ring.pop();
-  if (ring.length < 3) return undefined;
-
-  let minLng = Infinity;
-  let minLat = Infinity;
-  let maxLng = -Infinity;
-  let maxLat = -Infinity;
-  for (const [lng, lat] of ring) {
-    if (lng < minLng) minLng = lng;
-    if (lng > maxLng) maxLng = lng;
-    if (lat < minLat) minLat = lat;
-    if (lat > maxLat) maxLat = lat;
-  }
-  return { ring, minLng, minLat, maxLng, maxLat };
-}
-
-/** The stored form of a claimed area: a closed GeoJSON ring, its outline text, and the box round it. */
-export function territoryRecord(shape: TerritoryShape): NewTerritory {
-  const ring = [...shape.ring, shape.ring[0]];
-  return {
-    polygonJson: JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
-    outline: encodeOutline(shape.ring.map(([longitude, latitude]) => ({ latitude, longitude }))),
-    minLng: shape.minLng,
-    minLat: shape.minLat,
-    maxLng: shape.maxLng,
-    maxLat: shape.maxLat,
-  };
-}
-
-/** The outline text of a stored GeoJSON Polygon (its first ring, the closing repeat left out). */
-export function outlineOfPolygon(polygonJson: string): string {
-  const ring = (JSON.parse(polygonJson) as { coordinates: [number, number][][] }).coordinates[0] ?? [];
-  const open = ring.length > 1 ? ring.slice(0, -1) : ring;
-  return encodeOutline(open.map(([longitude, latitude]) => ({ latitude, longitude })));
 }
 
 const DEGREES = /^-?\d{1,3}(\.\d{1,15})?$/;

@@ -325,6 +325,21 @@ describe('a privacy zone', () => {
     expect(nearestToHome(park!)).toBeGreaterThanOrEqual(500);
   });
 
+  it('still hides the rest of the ground near home after another walker takes part of it', async () => {
+    const [alice, bob, carol] = [await signUp(server), await signUp(server), await signUp(server)];
+    await server.call('PUT', '/users/me/privacy-zone', { token: alice.token, body: { ...home, radiusMeters: 200 } });
+    // A park round the house, its corners within 200 m of it.
+    await server.call('POST', '/walks/import', { token: alice.token, body: walkUpload(square(300, 250, 150), endOfHour(6) - 600_000, 600) });
+    // Bob's later loop takes the park's eastern strip: Alice's rest is written anew, under her zone.
+    const taken = await server.call('POST', '/walks/import', { token: bob.token, body: walkUpload(square(200, 450, 200), endOfHour(7) - 600_000, 600) });
+    expect(taken.status).toBe(201);
+    const seen = await seenBy(carol);
+    const park = seen.find((h) => h.userId === alice.user.id);
+    expect(park).toBeDefined();
+    expect(nearestToHome(park!)).toBeGreaterThanOrEqual(200);
+    expect(seen.some((h) => h.userId === bob.user.id)).toBe(true);
+  });
+
   it('can be set round where the walker’s walks most often start', async () => {
     const alice = await signUp(server);
     const none = await server.call('PUT', '/users/me/privacy-zone', { token: alice.token, body: { place: 'usual_start', radiusMeters: 500 } });

@@ -38,7 +38,7 @@ import {
 import type { StoreSql } from './queries';
 import { DISTANCE_RANKING, STANDING_SHARDS, TERRITORY_RANKING, type RankingTable } from './standings';
 import { exec, row, rows, value, type Params, type Steps } from './steps';
-import type { NewWalk, PrivacyZone, Store, StoreKind } from './types';
+import type { NewWalk, PrivacyZone, StandingProbe, Store, StoreKind } from './types';
 
 /** Where a page of a ranking starts: after so many users, or right after the user `afterId` of the value `afterValue`. */
 export type PageFrom = { offset: number } | { afterValue: number; afterId: number };
@@ -68,8 +68,17 @@ export interface Dialect {
   insertWalk(walk: NewWalk, claims: WalkClaims): Promise<number | null>;
   /** The rows of a page of the ranking, each followed by the facts of its stamp (`toStandingsPage`), read at one moment. */
   pageRows(ranking: RankingTable, from: PageFrom, limit: number): Promise<unknown[][]>;
-  /** The holdings (HELD_GROUND_COLUMNS) whose boxes meet any of `boxes`, locked for the claim where the store must. */
-  heldNear(boxes: readonly Box[]): Steps<unknown[][]>;
+  /**
+   * What a claim of `userId` over `boxes` reads, locked for the claim where the store must: the
+   * holdings (HELD_GROUND_COLUMNS) whose boxes meet any of `boxes`, and the privacy zones
+   * (user_id, latitude, longitude, radius_meters) of their walkers and of `userId`.
+   */
+  groundNear(boxes: readonly Box[], userId: number): Steps<{ held: unknown[][]; zones: unknown[][] }>;
+  /**
+   * Writes a claim's changes where the store has a way in fewer round trips than a statement for
+   * each (the core's way); what it writes must be the same.
+   */
+  writeClaim?(claim: NewClaim, outcome: ClaimOutcome): Steps<void>;
   /**
    * Moves a user of a ranking from one value to another (null: unranked) in the standings' bands,
    * on a store whose database does not do it itself.
@@ -77,11 +86,31 @@ export interface Dialect {
   moveStanding?(ranking: number, from: number | null, to: number | null): Steps<void>;
 }
 
+/** A statement that the store must give for the core's way of an operation. */
+function required(sql: string | undefined): string {
+  if (sql === undefined) throw new Error('The store gives no SQL for this.');
+  return sql;
+}
+
 /** The one row of a statement that always gives one (a count, a sum, an upsert's result). */
 function* one(sql: string, params: Params): Steps<unknown[]> {
   const found = yield* row(sql, params);
   if (!found) throw new Error(`A query gave no row: ${sql.slice(0, 60)}`);
   return found;
+}
+
+/** The values of a session query with the stamp of a kept page's bands (its bands as a JSON array). */
+const probeParams = (token: string, { top, bottom, bands }: StandingProbe) => ({ token, top, bottom, bands: JSON.stringify(bands) });
+
+/** The rows of territory_events of a claim's captures: for each, one of the taker's and one of the walker who lost. */
+export function territoryEvents(claim: NewClaim, outcome: ClaimOutcome) {
+  return outcome.captures.flatMap((c) => {
+    const event = { area: c.areaSqMeters, ...c.center };
+    return [
+      { ...event, userId: claim.userId, kind: 'taken', otherUserId: c.fromUserId },
+      { ...event, userId: c.fromUserId, kind: 'lost', otherUserId: claim.userId },
+    ];
+  });
 }
 
 /** The row of map_versions that the user's claims raise. */
@@ -97,7 +126,7 @@ export function createStore(d: Dialect): Store {
   function* refreshHeld(userId: number): Steps<void> {
     const held = d.moveStanding ? q.heldCenti : undefined;
     const before = held ? ((yield* value(held, { userId })) as number | undefined) ?? null : null;
-    yield* exec(q.heldTotals, { userId });
+    yield* exec(required(q.heldTotals), { userId });
     if (q.dropEmptyHeld) yield* exec(q.dropEmptyHeld, { userId });
     if (held && d.moveStanding) {
       const after = ((yield* value(held, { userId })) as number | undefined) ?? null;
@@ -107,30 +136,31 @@ export function createStore(d: Dialect): Store {
 
   const claims: WalkClaims = {
     *plan(claim) {
-      const nearby = (yield* d.heldNear(claimBoxes(claim.region))).map(toHeldGround);
-      // The zones of every walker concerned in one statement: a claim in a busy place reaches many.
-      const userIds = JSON.stringify([...new Set([claim.userId, ...nearby.map((h) => h.userId)])]);
+      const ground = yield* d.groundNear(claimBoxes(claim.region), claim.userId);
       const zones = new Map<number, PrivacyZone>();
-      for (const [userId, ...zone] of yield* rows(q.privacyZones, { userIds })) {
+      for (const [userId, ...zone] of ground.zones) {
         const found = toPrivacyZone(zone);
         if (found) zones.set(userId as number, found);
       }
-      return applyClaim(claim, nearby, (userId) => zones.get(userId) ?? null);
+      return applyClaim(claim, ground.held.map(toHeldGround), (userId) => zones.get(userId) ?? null);
     },
     *write(claim, outcome) {
+      // Ground that later claims hold all of changes nothing.
+      if (outcome.inserts.length + outcome.updates.length + outcome.deletes.length === 0) return;
+      // In one order, so that two claims changing the same walkers' totals never wait on each other in a circle.
+      const affected = { ...outcome, affectedUsers: [...outcome.affectedUsers].sort((a, b) => a - b) };
+      if (d.writeClaim) {
+        yield* d.writeClaim(claim, affected);
+        return;
+      }
       const { walkId, userId, claimedAt, startMs } = claim;
       for (const fields of outcome.inserts) {
         yield* exec(q.insertHolding, { walkId, userId, claimedAt, startMs, ...holdingParams(fields) });
       }
       for (const { holdingId, fields } of outcome.updates) yield* exec(q.updateHolding, { holdingId, ...holdingParams(fields) });
-      if (outcome.deletes.length > 0) yield* exec(q.removeHoldings, { holdingIds: JSON.stringify(outcome.deletes) });
-      for (const c of outcome.captures) {
-        const event = { walkId, at: claimedAt, area: c.areaSqMeters, ...c.center };
-        yield* exec(q.territoryEvent, { ...event, userId, kind: 'taken', otherUserId: c.fromUserId });
-        yield* exec(q.territoryEvent, { ...event, userId: c.fromUserId, kind: 'lost', otherUserId: userId });
-      }
-      // In one order, so that two claims changing the same walkers' totals never wait on each other in a circle.
-      for (const affected of [...outcome.affectedUsers].sort((a, b) => a - b)) yield* refreshHeld(affected);
+      if (outcome.deletes.length > 0) yield* exec(required(q.removeHoldings), { holdingIds: JSON.stringify(outcome.deletes) });
+      for (const event of territoryEvents(claim, outcome)) yield* exec(q.territoryEvent, { ...event, walkId, at: claimedAt });
+      for (const walker of affected.affectedUsers) yield* refreshHeld(walker);
     },
   };
 
@@ -194,9 +224,9 @@ export function createStore(d: Dialect): Store {
     sessionByTokenHash: async (tokenHash) => toSession(await read(row(q.session, { token: tokenHash }))),
     sessionWithMapVersion: async (tokenHash) => toSessionWithMapVersion(await read(row(q.sessionWithMapVersion, { token: tokenHash }))),
     sessionWithStanding: async (tokenHash, probe) =>
-      toSessionWithStanding(await read(row(q.sessionWithStanding, { token: tokenHash, top: probe.top, bottom: probe.bottom }))),
+      toSessionWithStanding(await read(row(q.sessionWithStanding, probeParams(tokenHash, probe)))),
     sessionWithHolding: async (tokenHash, probe) =>
-      toSessionWithHolding(await read(row(q.sessionWithHolding, { token: tokenHash, top: probe.top, bottom: probe.bottom }))),
+      toSessionWithHolding(await read(row(q.sessionWithHolding, probeParams(tokenHash, probe)))),
     async revokeSession(sessionId, now) {
       await read(exec(q.revokeSession, { sessionId, now }));
     },

@@ -11,18 +11,22 @@ import { claimBoxes, lockCells } from '../holdings';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
 import {
   HELD_GROUND_COLUMNS,
+  holdingParams,
   HOLDERS_AFTER_SQL,
   HOLDERS_AT_OFFSET_SQL,
+  sessionWithHoldingSql,
+  sessionWithStandingSql,
   STANDINGS_AFTER_SQL,
   STANDINGS_AT_OFFSET_SQL,
   USER_COLUMNS,
 } from './columns';
-import { createStore, type WalkClaims } from './core';
+import { createStore, territoryEvents, type WalkClaims } from './core';
 import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import {
   DISTANCE_RANKING,
   LEVEL_SHIFT,
   mergedBandsSql,
+  postgresBandsIn,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -477,8 +481,94 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   ALTER TABLE walk_routes ALTER COLUMN times SET STORAGE EXTERNAL;
   `,
   BAND_ROWS_MIGRATION,
+  async (client) => {
+    await client.query(claimFunctionsSql());
+  },
   BAND_MOVE_PLANNED_ONCE_MIGRATION,
 ];
+
+/**
+ * A claim's read and its write, each one round trip instead of one per statement (a claiming walk
+ * took ten). Released: what they do must never change; a change is a new migration.
+ * - claim_ground: the grid cells' locks (given in ascending order), then the holdings whose boxes
+ *   meet box a or b, locked in the order of their ids, each with its owner's privacy zone, and a row
+ *   without a holding for the claimer's own zone. A volatile function takes a snapshot for each of
+ *   its queries, so the holdings are read as they stand once the locks are held.
+ * - claim_changes: the claim's new holdings (of the walk `walk`), the holdings it changes and
+ *   those it empties, its captures' events, then the held totals of every walker concerned, one
+ *   walker after another in ascending order, so that two claims never wait for each other in a
+ *   circle; each walker's row set to what they hold, or removed when they hold nothing.
+ */
+function claimFunctionsSql(): string {
+  const holdingColumns = `area_sq_meters, min_lng, min_lat, max_lng, max_lat, public_area_sq_meters, outline, public_outline,
+        region_json, public_region_json`;
+  const holdingFields = `f.area, f."minLng", f."minLat", f."maxLng", f."maxLat", f."publicArea", f.outline, f."publicOutline",
+        f."regionJson", f."publicRegionJson"`;
+  const holdingRecord = `area float8, "minLng" float8, "minLat" float8, "maxLng" float8, "maxLat" float8, "publicArea" float8,
+        outline text, "publicOutline" text, "regionJson" text, "publicRegionJson" text`;
+  const boxOf = (side: string) => `box(point(${side}_min_lng, ${side}_min_lat), point(${side}_max_lng, ${side}_max_lat))`;
+  return `
+  CREATE FUNCTION claim_ground(cells integer[], a_min_lng float8, a_min_lat float8, a_max_lng float8, a_max_lat float8,
+      b_min_lng float8, b_min_lat float8, b_max_lng float8, b_max_lat float8, claimer bigint)
+    RETURNS TABLE (id bigint, walk_id bigint, user_id bigint, claimed_at bigint, start_ms bigint, area_sq_meters float8,
+      min_lng float8, min_lat float8, max_lng float8, max_lat float8, region_json text,
+      zone_latitude float8, zone_longitude float8, zone_radius_meters integer)
+    LANGUAGE plpgsql AS $$
+    #variable_conflict use_column
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${CELL_LOCKS}, cell) FROM unnest(cells) AS cell;
+      RETURN QUERY
+        WITH near AS MATERIALIZED (
+          SELECT h.id, h.walk_id, h.user_id, h.claimed_at, h.start_ms, h.area_sq_meters, h.min_lng, h.min_lat, h.max_lng,
+            h.max_lat, h.region_json
+          FROM holdings h
+          WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && ${boxOf('a')}
+             OR box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && ${boxOf('b')}
+          ORDER BY h.id FOR UPDATE OF h
+        )
+        SELECT n.id, n.walk_id, n.user_id, n.claimed_at, n.start_ms, n.area_sq_meters, n.min_lng, n.min_lat, n.max_lng,
+          n.max_lat, n.region_json, z.latitude, z.longitude, z.radius_meters
+        FROM near n LEFT JOIN privacy_zones z ON z.user_id = n.user_id
+        UNION ALL
+        SELECT NULL, NULL, z.user_id, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, z.latitude, z.longitude, z.radius_meters
+        FROM privacy_zones z WHERE z.user_id = claimer;
+    END $$;
+
+  CREATE FUNCTION claim_changes(walk bigint, claimer bigint, claimed bigint, started bigint, inserts jsonb, updates jsonb,
+      emptied bigint[], events jsonb, walkers bigint[]) RETURNS void
+    LANGUAGE plpgsql AS $$
+    DECLARE
+      walker bigint;
+    BEGIN
+      INSERT INTO holdings (walk_id, user_id, claimed_at, start_ms, ${holdingColumns})
+      SELECT walk, claimer, claimed, started, ${holdingFields}
+      FROM jsonb_to_recordset(inserts) AS f(${holdingRecord});
+
+      UPDATE holdings h SET (${holdingColumns}) = (${holdingFields})
+      FROM jsonb_to_recordset(updates) AS f("holdingId" bigint, ${holdingRecord})
+      WHERE h.id = f."holdingId";
+
+      DELETE FROM holdings h WHERE h.id = ANY(emptied);
+
+      INSERT INTO territory_events (user_id, kind, area_sq_meters, other_user_id, walk_id, at, center_lat, center_lng)
+      SELECT e."userId", e.kind, e.area, e."otherUserId", walk, claimed, e.latitude, e.longitude
+      FROM jsonb_to_recordset(events) AS e("userId" bigint, kind text, area float8, "otherUserId" bigint, latitude float8,
+        longitude float8);
+
+      FOR walker IN SELECT DISTINCT w FROM unnest(walkers) AS w ORDER BY w LOOP
+        WITH held AS (
+          SELECT round(coalesce(sum(h.area_sq_meters), 0)::numeric, 2)::float8 AS area, count(DISTINCT h.walk_id) AS loops
+          FROM holdings h WHERE h.user_id = walker
+        ), kept AS (
+          INSERT INTO territory_totals AS t (user_id, area_sq_meters, loop_count)
+          SELECT walker, held.area, held.loops FROM held WHERE held.loops > 0
+          ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count
+        )
+        DELETE FROM territory_totals t WHERE t.user_id = walker AND (SELECT held.loops FROM held) = 0;
+      END LOOP;
+    END $$;
+  `;
+}
 
 /**
  * Advisory locks of the territory (two-key form, apart from the migration's one-key lock): every
@@ -496,25 +586,13 @@ const LOCK_MAP = `SELECT pg_advisory_xact_lock(${MAP_LOCK}, 0)`;
 /** The statements of the PostgreSQL store that are its own (queries.ts has the rest). */
 const POSTGRES_SQL: StoreSql = {
   ...SHARED_SQL,
+  sessionWithStanding: sessionWithStandingSql(postgresBandsIn),
+  sessionWithHolding: sessionWithHoldingSql(postgresBandsIn),
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower(@username)`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,
   holdingsInBox: holdingsInBoxSql(`holdings h
       WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point(@minLng, @minLat), point(@maxLng, @maxLat))`),
-  // The walker's row set to what they hold, or removed when they hold nothing (never both): one
-  // round trip where a claim changes the ground of many.
-  heldTotals: `WITH held AS (
-      SELECT round(coalesce(sum(area_sq_meters), 0)::numeric, 2)::float8 AS area, count(DISTINCT walk_id) AS loops
-      FROM holdings WHERE user_id = @userId
-    ), kept AS (
-      INSERT INTO territory_totals (user_id, area_sq_meters, loop_count)
-      SELECT CAST(@userId AS BIGINT), area, loops FROM held WHERE loops > 0
-      ON CONFLICT (user_id) DO UPDATE SET area_sq_meters = excluded.area_sq_meters, loop_count = excluded.loop_count
-    )
-    DELETE FROM territory_totals WHERE user_id = @userId AND (SELECT loops FROM held) = 0`,
-  privacyZones: `SELECT user_id, latitude, longitude, radius_meters FROM privacy_zones
-    WHERE user_id IN (SELECT jsonb_array_elements_text(@userIds::jsonb)::bigint)`,
-  removeHoldings: 'DELETE FROM holdings WHERE id IN (SELECT jsonb_array_elements_text(@holdingIds::jsonb)::bigint)',
   ownRegions: 'SELECT id, region_json FROM holdings WHERE user_id = @userId ORDER BY id FOR UPDATE',
   hitCounter: `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @end)
     ON CONFLICT (key) DO UPDATE SET
@@ -542,13 +620,15 @@ const POSTGRES_SQL: StoreSql = {
   lockMap: LOCK_MAP,
 };
 
+/** Where the zone's columns begin in a row of claim_ground: after the holding's. */
+const GROUND_ZONE_AT = HELD_GROUND_COLUMNS.split(',').length;
+
 const CLAIM_SQL = {
   lockMapShared: `SELECT pg_advisory_xact_lock_shared(${MAP_LOCK}, 0)`,
-  lockCells: `SELECT pg_advisory_xact_lock(${CELL_LOCKS}, cell) FROM unnest(@cells::int[]) AS cell`,
-  heldNear: `SELECT ${HELD_GROUND_COLUMNS} FROM holdings h
-    WHERE box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point(@aMinLng, @aMinLat), point(@aMaxLng, @aMaxLat))
-       OR box(point(h.min_lng, h.min_lat), point(h.max_lng, h.max_lat)) && box(point(@bMinLng, @bMinLat), point(@bMaxLng, @bMaxLat))
-    ORDER BY h.id FOR UPDATE OF h`,
+  groundNear: `SELECT * FROM claim_ground(@cells::integer[], @aMinLng, @aMinLat, @aMaxLng, @aMaxLat,
+    @bMinLng, @bMinLat, @bMaxLng, @bMaxLat, @userId)`,
+  writeClaim: `SELECT claim_changes(@walkId, @userId, @claimedAt, @startMs, @inserts::jsonb, @updates::jsonb,
+    @emptied::bigint[], @events::jsonb, @walkers::bigint[])`,
   // One statement, so one transaction: the walk, its route, its area, the user's totals (whose
   // trigger moves the standings' counts) and, for a claimed area, the map's version in the walker's
   // shard. A walk already stored (by any process, even one still committing it) inserts nothing.
@@ -605,7 +685,7 @@ const PLAN_ONCE: ReadonlySet<string> = new Set([
       'walksAtOffset',
       'walksAfter',
     ] as const
-  ).map((name) => SHARED_SQL[name]),
+  ).map((name) => POSTGRES_SQL[name]),
   ...[...PAGE_SQL.values()].flatMap((sql) => [sql.offset, sql.after]),
 ]);
 
@@ -753,7 +833,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await inTransaction(function* () {
-          if (cells !== null) yield* exec(CLAIM_SQL.lockCells, { cells });
           const outcome = yield* claims.plan(claim);
           const id = (yield* value(CLAIM_SQL.saveWalk, params)) as number | undefined;
           if (id === undefined) return null;
@@ -786,11 +865,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       // One statement, so one moment of the database.
       return read(rows('offset' in from ? sql.offset : sql.after, { ...from, limit }));
     },
-    /** The holdings that `boxes` meet, locked, in a claim's transaction (which holds the territory's locks). */
-    *heldNear(boxes) {
+    /**
+     * In a claim's transaction (which holds the map's lock): the cells' locks, the holdings that
+     * `boxes` meet, locked, and the privacy zones, in one round trip.
+     */
+    *groundNear(boxes, userId) {
       const [a, b = a] = boxes;
-      if (!a || !b) return [];
-      return yield* rows(CLAIM_SQL.heldNear, {
+      if (!a || !b) return { held: [], zones: [] };
+      const found = yield* rows(CLAIM_SQL.groundNear, {
+        // A claim too large for cells holds the whole map's lock instead.
+        cells: lockCells(boxes) ?? [],
         aMinLng: a.minLng,
         aMinLat: a.minLat,
         aMaxLng: a.maxLng,
@@ -799,6 +883,26 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         bMinLat: b.minLat,
         bMaxLng: b.maxLng,
         bMaxLat: b.maxLat,
+        userId,
+      });
+      // Holdings first (their id set), in the order of their ids; zones wherever one is set.
+      const held = found.filter((c) => c[0] !== null).map((c) => c.slice(0, GROUND_ZONE_AT));
+      held.sort((x, y) => (x[0] as number) - (y[0] as number));
+      const zones = found.filter((c) => c[GROUND_ZONE_AT] !== null).map((c) => [c[2], ...c.slice(GROUND_ZONE_AT)]);
+      return { held, zones };
+    },
+    *writeClaim(claim, outcome) {
+      const { walkId, userId, claimedAt, startMs } = claim;
+      yield* exec(CLAIM_SQL.writeClaim, {
+        walkId,
+        userId,
+        claimedAt,
+        startMs,
+        inserts: JSON.stringify(outcome.inserts.map(holdingParams)),
+        updates: JSON.stringify(outcome.updates.map(({ holdingId, fields }) => ({ holdingId, ...holdingParams(fields) }))),
+        emptied: outcome.deletes,
+        events: JSON.stringify(territoryEvents(claim, outcome)),
+        walkers: outcome.affectedUsers,
       });
     },
   });

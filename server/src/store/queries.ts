@@ -5,9 +5,7 @@
  */
 import {
   SESSION_SQL,
-  SESSION_WITH_HOLDING_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
-  SESSION_WITH_STANDING_SQL,
   STANDING_SQL,
   STORED_WALK_COLUMNS,
   USER_COLUMNS,
@@ -63,8 +61,6 @@ export const SHARED_SQL = {
     VALUES (@userId, @tokenHash, @createdAt, @expiresAt)`,
   session: SESSION_SQL,
   sessionWithMapVersion: SESSION_WITH_MAP_VERSION_SQL,
-  sessionWithStanding: SESSION_WITH_STANDING_SQL,
-  sessionWithHolding: SESSION_WITH_HOLDING_SQL,
   revokeSession: 'UPDATE session_tokens SET revoked_at = @now WHERE id = @sessionId AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = @now WHERE user_id = @userId AND id <> @keepSessionId AND revoked_at IS NULL',
@@ -126,20 +122,26 @@ export const SHARED_SQL = {
 
 /** The statements each store writes in its own SQL. */
 export interface OwnSql {
+  /** The session with the distance standing (`sessionWithStandingSql`). */
+  sessionWithStanding: string;
+  /** The session with the standing by ground held (`sessionWithHoldingSql`). */
+  sessionWithHolding: string;
   /** A user by name, letter case aside. */
   userByUsername: string;
   /** The days (`local_day`) of the user's counted walks up to `@lastDay`, newest first, `@limit` of them. */
   walkDays: string;
   /** The holdings meeting a box, as the viewer sees them (`holdingsInBoxSql`). */
   holdingsInBox: string;
-  /** Writes the walker's (`@userId`) ground held (to the centimetre) and claims holding it to territory_totals. */
-  heldTotals: string;
+  /**
+   * Writes the walker's (`@userId`) ground held (to the centimetre) and claims holding it to
+   * territory_totals; for the core's way of writing a claim (a store with a `writeClaim` of its
+   * own, core.ts, needs none, nor `dropEmptyHeld` and `removeHoldings`).
+   */
+  heldTotals?: string;
   /** Removes the walker's (`@userId`) row once they hold nothing, where `heldTotals` does not do that itself. */
   dropEmptyHeld?: string;
-  /** The privacy zones (user_id, latitude, longitude, radius_meters) of the users in `@userIds`, a JSON array of ids. */
-  privacyZones: string;
   /** Deletes the holdings in `@holdingIds`, a JSON array of ids. */
-  removeHoldings: string;
+  removeHoldings?: string;
   /** The walker's holdings' ids and regions (`@userId`), locked where the store must. */
   ownRegions: string;
   /** Counts a hit of `@key` in its window, a new window of `@end` once `@now` has passed the old: count, reset_at. */
