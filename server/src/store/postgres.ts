@@ -212,6 +212,30 @@ export const BAND_ROWS_MIGRATION = `
   INSERT INTO standing_bands (ranking, level, band, shard, users, changes) SELECT * FROM merged_bands;
   `;
 
+/**
+ * The bands' move as PL/pgSQL, which plans its statement once per connection: as an SQL function
+ * called from a trigger it was parsed and planned again in every walk's transaction, which took
+ * more of a short walk's insert (about 0.24 of 0.38 ms) than the walk itself. It writes what the
+ * SQL function wrote.
+ */
+export const BAND_MOVE_PLANNED_ONCE_MIGRATION = `
+  CREATE OR REPLACE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
+    SELECT r, m.level, m.band, CASE WHEN m.level = 0 THEN 0 ELSE s END, sum(m.d), 1 FROM (
+      SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
+        FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
+      UNION ALL
+      SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
+        FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
+    ) m
+    GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
+    ORDER BY m.level, m.band
+    ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1;
+  END $$;
+  `;
+
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
@@ -460,6 +484,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   async (client) => {
     await client.query(claimFunctionsSql());
   },
+  BAND_MOVE_PLANNED_ONCE_MIGRATION,
 ];
 
 /**
