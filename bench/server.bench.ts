@@ -26,8 +26,8 @@
  * at rest; the log-in's p50 during the flood below 1.5 times its p50 at rest.
  * Then POST /walks/import from 8 clients (walkers of their own, each in a process of its own, so
  * that no load generator's event loop caps the figure) through one server process and through two
- * on the same database, by turns: of short walks (what the commits alone allow) and of
- * 10,000-point walks (target on PostgreSQL: two processes at least 1.6x one); --imports-only runs
+ * on the same database, by turns: of short walks and of 10,000-point walks (target for both on
+ * PostgreSQL: two processes at least 1.6x one); --imports-only runs
  * just this, after the seed, and --reads-only just the leaderboard and walk reads. Then, unless --no-scale: the rank
  * queries (a user's place, a leaderboard page at an offset and after a cursor) at 10,000, 100,000
  * and 1,000,000 ranked users, with the time that counting their totals into the standings' bands
@@ -1092,18 +1092,31 @@ function importClient(place: number): void {
     template ??= importBodyTemplate({ latitude: 12.9716 + 0.1 * place, longitude: 77.5946 });
     return importBodyOn(template, (fullSerial += 1));
   };
+  // One connection kept open, through node:http (fetch costs a few times more processor time a
+  // request, which on a machine shared with the servers would be measured as theirs).
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (url: string, headers: Record<string, string>, body: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = http.request(url, {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)), ...headers },
+      });
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
   process.on('message', (message: ImportRun) => {
     void (async () => {
       let stored = 0;
       const until = Date.now() + message.seconds * 1000;
       while (Date.now() < until) {
-        const reply = await fetch(`${message.api}/walks/import`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...message.auth },
-          body: bodyOf(message.kind),
-        });
-        if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${await reply.text()}`);
-        await reply.arrayBuffer();
+        const reply = await post(`${message.api}/walks/import`, message.auth, bodyOf(message.kind));
+        if (reply.status !== 201) throw new Error(`An import answered ${reply.status}: ${reply.text}`);
         stored += 1;
       }
       process.send?.(stored);
@@ -1151,9 +1164,49 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** The processes of the PostgreSQL server of `location` (its connections and its own workers) as they are now; undefined on SQLite. */
+async function databaseProcesses(location: Location): Promise<(() => number[]) | undefined> {
+  if (location.databaseUrl === '') return undefined;
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  let server: string | undefined;
+  try {
+    const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
+    server = fs.readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]?.split(' ')[1];
+  } finally {
+    await client.end();
+  }
+  const parentOf = (pid: string) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1];
+    } catch {
+      return undefined;
+    }
+  };
+  return () =>
+    fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name) && parentOf(name) === server)
+      .map(Number);
+}
+
+interface ImportTurn {
+  rate: number;
+  /** Cores busy: each server process's, */
+  cores: number[];
+  /** the clients' together, */
+  clientCores: number;
+  /** and the database server's processes' together (NaN on SQLite). */
+  databaseCores: number;
+}
+
+/** The processor seconds of the processes `pids()` names now, by pid. */
+const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
+
 /**
  * Imports a second from the clients, each a walker of its own, through the processes given in turn
- * (client i through process i mod n), and the cores each server process kept busy meanwhile.
+ * (client i through process i mod n), and the cores each server process, the clients and the
+ * database kept busy meanwhile (a database connection that opened or closed during the turn is not counted).
  */
 async function importsPerSecond(
   clients: ImportClient[],
@@ -1161,15 +1214,26 @@ async function importsPerSecond(
   auths: Record<string, string>[],
   seconds: number,
   kind: ImportKind,
-): Promise<{ rate: number; cores: number[] }> {
+  database: (() => number[]) | undefined,
+): Promise<ImportTurn> {
   const before = servers.map((server) => cpuSeconds(server.child.pid));
+  const clientsBefore = clients.map((client) => cpuSeconds(client.child.pid));
+  const databaseBefore = cpuOf(database?.() ?? []);
   const began = performance.now();
   const stored = await Promise.all(
     clients.map((client, i) => client.run({ api: `${at(servers, i % servers.length).url}/api`, auth: at(auths, i), kind, seconds })),
   );
   const elapsed = (performance.now() - began) / 1000;
   const cores = servers.map((server, i) => (cpuSeconds(server.child.pid) - at(before, i)) / elapsed);
-  return { rate: stored.reduce((sum, n) => sum + n, 0) / seconds, cores };
+  const clientCores = clients.reduce((sum, client, i) => sum + cpuSeconds(client.child.pid) - at(clientsBefore, i), 0) / elapsed;
+  let databaseSeconds = 0;
+  for (const [pid, seconds] of cpuOf(database?.() ?? [])) databaseSeconds += seconds - (databaseBefore.get(pid) ?? seconds);
+  return {
+    rate: stored.reduce((sum, n) => sum + n, 0) / seconds,
+    cores,
+    clientCores,
+    databaseCores: database ? databaseSeconds / elapsed : NaN,
+  };
 }
 
 /** Imports a second through one server process and through two on the same database. */
@@ -1177,6 +1241,7 @@ async function importScaling(options: Options, location: Location): Promise<stri
   const first = await startChild({ location });
   const second = await startChild({ location });
   const clients = await Promise.all(Array.from({ length: IMPORT_CLIENTS }, (_, i) => startImportClient(i)));
+  const database = await databaseProcesses(location);
   try {
     const auths: Record<string, string>[] = [];
     // Seeded walkers other than the bench user.
@@ -1185,36 +1250,35 @@ async function importScaling(options: Options, location: Location): Promise<stri
       ['short walks (3 fixes)', 'short'],
       [`walks of ${IMPORT_POINTS} fixes`, 'full'],
     ];
-    let pass = true;
+    const failed: string[] = [];
     for (const [label, kind] of kinds) {
-      await importsPerSecond(clients, [first], auths, 1, kind);
-      await importsPerSecond(clients, [first, second], auths, 1, kind);
+      await importsPerSecond(clients, [first], auths, 1, kind, database);
+      await importsPerSecond(clients, [first, second], auths, 1, kind, database);
       // By turns, so that a change in the machine's load falls on both alike.
-      const one: { rate: number; cores: number[] }[] = [];
-      const two: { rate: number; cores: number[] }[] = [];
+      const one: ImportTurn[] = [];
+      const two: ImportTurn[] = [];
       for (let turn = 0; turn < 3; turn += 1) {
-        one.push(await importsPerSecond(clients, [first], auths, options.seconds / 3, kind));
-        two.push(await importsPerSecond(clients, [first, second], auths, options.seconds / 3, kind));
+        one.push(await importsPerSecond(clients, [first], auths, options.seconds / 3, kind, database));
+        two.push(await importsPerSecond(clients, [first, second], auths, options.seconds / 3, kind, database));
       }
       const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
-      const rate = (runs: typeof one) => mean(runs.map((r) => r.rate));
-      const cores = (runs: typeof one) =>
-        (runs[0]?.cores ?? []).map((_, i) => mean(runs.map((r) => r.cores[i] ?? NaN)).toFixed(2)).join(' + ');
+      const rate = (runs: ImportTurn[]) => mean(runs.map((r) => r.rate));
+      const cores = (runs: ImportTurn[]) =>
+        `server cores busy ${(runs[0]?.cores ?? []).map((_, i) => mean(runs.map((r) => r.cores[i] ?? NaN)).toFixed(2)).join(' + ')}, ` +
+        `clients ${mean(runs.map((r) => r.clientCores)).toFixed(2)}` +
+        (database ? `, database ${mean(runs.map((r) => r.databaseCores)).toFixed(2)}` : '');
       const ratio = rate(two) / rate(one);
-      // The target is for walks as phones send them; short walks show what the commits alone allow.
-      const target = kind === 'full';
-      if (target && ratio < 1.6) pass = false;
+      if (ratio < 1.6) failed.push(label);
       console.log(
         `\nPOST /walks/import of ${label}, ${IMPORT_CLIENTS} clients (walkers of their own, each in a process of its own), 3 turns each:`,
       );
-      console.log(`${'through one server process'.padEnd(40)}${fmt(rate(one), 0)} imports/s  baseline; server cores busy ${cores(one)}`);
+      console.log(`${'through one server process'.padEnd(40)}${fmt(rate(one), 0)} imports/s  baseline; ${cores(one)}`);
       console.log(
         `${'through two server processes'.padEnd(40)}${fmt(rate(two), 0)} imports/s  ${ratio.toFixed(2)}x one` +
-          (target ? ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}` : '') +
-          `; server cores busy ${cores(two)}`,
+          ` (target >= 1.6) ${ratio >= 1.6 ? 'PASS' : 'FAIL'}; ${cores(two)}`,
       );
     }
-    return pass || options.store !== 'postgres' ? [] : ['imports through two processes'];
+    return options.store === 'postgres' ? failed.map((label) => `imports of ${label} through two processes`) : [];
   } finally {
     for (const { child } of [first, second, ...clients]) {
       child.disconnect();

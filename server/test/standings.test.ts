@@ -384,6 +384,58 @@ describe('the leaderboard pages kept in memory', () => {
   });
 });
 
+describe('kept leaderboard pages while walkers move', () => {
+  // Walkers far apart in value, so that between a page's walkers lie many bands that hold nobody,
+  // and bands that walkers passed through on the way; then one walker after another walks on, into
+  // the empty bands amid a page, past whole pages or within their own band. Every page kept in
+  // memory, by offset and by cursor, must then read as a server that keeps nothing reads it.
+  it('are always the pages the database holds', async () => {
+    const server = await startTestServer();
+    const fresh = await startTestServer({ replyCacheChars: 0 }, server.database, server.clock);
+    try {
+      const tokens: string[] = [];
+      for (let u = 0; u < 10; u += 1) {
+        const name = `mover_${u}`;
+        await server.call('POST', '/auth/register', { body: { username: name, email: `${name}@example.com`, password: 'longenough' } });
+        const login = await server.call('POST', '/auth/login', { body: { username: name, password: 'longenough' } });
+        tokens.push(login.body.data.token);
+        expect((await server.call('POST', '/walks/import', { token: login.body.data.token, body: walkOf(150 * 1.6 ** u, u) })).status).toBe(201);
+      }
+      const token = at(tokens, 0);
+      const size = 3;
+      /** Every page by offset and, from the first, by cursor, as `on` answers them. */
+      const everyPage = async (on: typeof server) => {
+        const pages = [];
+        for (let page = 0; page < 4; page += 1) {
+          const { content, currentUserRank } = (await on.call('GET', `/leaderboard?page=${page}&size=${size}`, { token })).body.data;
+          pages.push({ content, currentUserRank });
+        }
+        let cursor: string | null = (await on.call('GET', `/leaderboard?size=${size}`, { token })).body.data.nextCursor;
+        while (cursor !== null) {
+          const { content, nextCursor } = (await on.call('GET', `/leaderboard?size=${size}&cursor=${cursor}`, { token })).body.data;
+          pages.push({ content, cursor });
+          cursor = nextCursor;
+        }
+        return pages;
+      };
+      let seed = 5;
+      const next = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed % n;
+      };
+      expect(await everyPage(server)).toEqual(await everyPage(fresh));
+      for (let step = 0; step < 24; step += 1) {
+        const metres = [3, 40, 400, 2500][next(4)] ?? 3;
+        expect((await server.call('POST', '/walks/import', { token: at(tokens, next(10)), body: walkOf(metres, 20 + step) })).status).toBe(201);
+        expect(await everyPage(server)).toEqual(await everyPage(fresh));
+      }
+    } finally {
+      await fresh.close();
+      await server.close();
+    }
+  });
+});
+
 type Marker = { table: string; column?: string };
 
 /** Where a database from before stops: right before the migration that adds the marker's table (or column), or before the given ones. */

@@ -39,20 +39,22 @@ interface KeptPage {
 }
 
 const keptText = (page: KeptPage) => {
-  const { top, bottom, changes, above, ranked } = page.stamp;
-  return `${top},${bottom},${changes},${above},${ranked},${page.end ? 1 : 0}\n${page.nextCursor}\n${page.entries}`;
+  const { top, bottom, bands, changes, above, from, ranked } = page.stamp;
+  return `${top},${bottom},${changes},${above},${from},${ranked},${page.end ? 1 : 0}\n${bands.join(',')}\n${page.nextCursor}\n${page.entries}`;
 };
 
 function readKept(text: string | undefined): KeptPage | undefined {
   if (text === undefined) return undefined;
   const first = text.indexOf('\n');
   const second = text.indexOf('\n', first + 1);
-  const [top = -1, bottom = -1, changes = 0, above = 0, ranked = 0, end = 0] = text.slice(0, first).split(',').map(Number);
+  const third = text.indexOf('\n', second + 1);
+  const [top = -1, bottom = -1, changes = 0, above = 0, from = 0, ranked = 0, end = 0] = text.slice(0, first).split(',').map(Number);
+  const bands = first + 1 === second ? [] : text.slice(first + 1, second).split(',').map(Number);
   return {
-    stamp: { top, bottom, changes, above, ranked },
+    stamp: { top, bottom, bands, changes, above, from, ranked },
     end: end === 1,
-    nextCursor: text.slice(first + 1, second),
-    entries: text.slice(second + 1),
+    nextCursor: text.slice(second + 1, third),
+    entries: text.slice(third + 1),
   };
 }
 
@@ -61,14 +63,18 @@ interface ProbedSession extends Session {
   rankedCount: number;
   changes: number;
   above: number;
+  from: number;
 }
 
 /** Whether the database, as the caller's session read it, still holds the kept page. */
 const stillHolds = (kept: KeptPage, now: ProbedSession) =>
-  kept.stamp.changes === now.changes && kept.stamp.above === now.above && (!kept.end || kept.stamp.ranked === now.rankedCount);
+  kept.stamp.changes === now.changes &&
+  kept.stamp.above === now.above &&
+  kept.stamp.from === now.from &&
+  (!kept.end || kept.stamp.ranked === now.rankedCount);
 
 /** The bands probed when no page is kept: none. */
-const NO_BANDS = { top: -1, bottom: -1 };
+const NO_BANDS = { top: -1, bottom: -1, bands: [] };
 
 /** One ranking as the route serves it. */
 interface Board<U extends { userId: number }, S extends ProbedSession> {
@@ -166,7 +172,7 @@ export async function leaderboardRoutes(app: FastifyInstance, context: AppContex
       ? await readPage(board, key, cursor, page, size)
       : stillHolds(kept, session)
         ? kept
-        : await replies.share(`${key}@${session.changes}:${session.above}:${session.rankedCount}`, () =>
+        : await replies.share(`${key}@${session.changes}:${session.above}:${session.from}:${session.rankedCount}`, () =>
             readPage(board, key, cursor, page, size),
           );
     return pageReplyJson(

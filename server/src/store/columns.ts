@@ -1,13 +1,12 @@
 import type { Box, Region } from '../geometry';
 import type { HeldGround, HoldingFields } from '../holdings';
 import {
-  bandChangesSql,
+  bandOf,
   DISTANCE_RANKING,
   TERRITORY_RANKING,
-  pageInPartsSql,
   pageSql,
+  pageStampColumnsSql,
   rankedCountSql,
-  usersAboveBandSql,
   usersAboveSql,
   type RankingTable,
 } from './standings';
@@ -95,38 +94,36 @@ export const SESSION_WITH_MAP_VERSION_SQL = `SELECT ${SESSION_COLUMNS},
 
 /**
  * SQL columns of a user's place in a ranking (their value `v`, null when unranked), the users
- * ranked, and the stamp of the bands `@bottom` to `@top` (see standings.ts).
+ * ranked, and the stamp of a kept page's bands (`@bands`, a JSON array, read by the store's
+ * `bandsIn`; `@top`, `@bottom`: see standings.ts).
  */
-const standingColumns = (ranking: RankingTable, v: string) => `
+const standingColumns = (ranking: RankingTable, v: string, bandsIn: (json: string) => string) => `
   CASE WHEN ${v} IS NULL THEN NULL ELSE CAST(${usersAboveSql(ranking, v)} AS BIGINT) END,
   CAST(${rankedCountSql(ranking)} AS BIGINT),
-  CAST(${bandChangesSql(ranking, 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')} AS BIGINT),
-  CAST(${usersAboveBandSql(ranking, 'CAST(@top AS INTEGER)')} AS BIGINT)`;
+  ${pageStampColumnsSql(ranking, bandsIn('@bands'), 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')}`;
 
-/** The session with the user's distance standing: total, users above, users ranked, the stamp. */
-export const SESSION_WITH_STANDING_SQL = `SELECT ${SESSION_COLUMNS}, t.total_distance_cm,
-  ${standingColumns(DISTANCE_RANKING, 't.total_distance_cm')} ${SESSION_FROM}`;
+/**
+ * The session with the user's distance standing: total, users above, users ranked, the stamp; of
+ * the store whose `bandsIn` reads a JSON array of bands.
+ */
+export const sessionWithStandingSql = (bandsIn: (json: string) => string) => `SELECT ${SESSION_COLUMNS}, t.total_distance_cm,
+  ${standingColumns(DISTANCE_RANKING, 't.total_distance_cm', bandsIn)} ${SESSION_FROM}`;
 
 /**
  * The session with the user's standing by ground held: area, claims holding ground, total
  * distance, area as ranked, users above, users ranked, the stamp.
  */
-export const SESSION_WITH_HOLDING_SQL = `SELECT ${SESSION_COLUMNS}, h.area_sq_meters, h.loop_count, t.total_distance_cm, h.area_centi,
-  ${standingColumns(TERRITORY_RANKING, 'h.area_centi')}
+export const sessionWithHoldingSql = (bandsIn: (json: string) => string) => `SELECT ${SESSION_COLUMNS}, h.area_sq_meters,
+  h.loop_count, t.total_distance_cm, h.area_centi, ${standingColumns(TERRITORY_RANKING, 'h.area_centi', bandsIn)}
   ${sessionFrom('LEFT JOIN territory_totals h ON h.user_id = s.user_id')}`;
 
 /** The standings page at `@offset`, `@limit` long (see standings.ts), in one statement. */
 export const STANDINGS_AT_OFFSET_SQL = pageSql(DISTANCE_RANKING, 'offset');
 /** The standings page after `@afterValue`, `@afterId`, `@limit` long, in one statement. */
 export const STANDINGS_AFTER_SQL = pageSql(DISTANCE_RANKING, 'after');
-/** The same pages as two statements each: rows, then their facts. */
-export const STANDINGS_AT_OFFSET_PARTS = pageInPartsSql(DISTANCE_RANKING, 'offset');
-export const STANDINGS_AFTER_PARTS = pageInPartsSql(DISTANCE_RANKING, 'after');
 /** The pages of walkers by ground held, the same ways. */
 export const HOLDERS_AT_OFFSET_SQL = pageSql(TERRITORY_RANKING, 'offset');
 export const HOLDERS_AFTER_SQL = pageSql(TERRITORY_RANKING, 'after');
-export const HOLDERS_AT_OFFSET_PARTS = pageInPartsSql(TERRITORY_RANKING, 'offset');
-export const HOLDERS_AFTER_PARTS = pageInPartsSql(TERRITORY_RANKING, 'after');
 
 export const toSession = (c: unknown[] | undefined): Session | undefined =>
   c && {
@@ -150,6 +147,7 @@ function standingOf<T>(c: unknown[], at: number, user: T | undefined) {
     rankedCount: Number(c[at + 1]),
     changes: Number(c[at + 2]),
     above: Number(c[at + 3]),
+    from: Number(c[at + 4]),
   };
 }
 
@@ -191,16 +189,24 @@ function toRankingPage<T>(rows: unknown[][], ranking: RankingTable, toEntry: (c:
   const [first] = rows;
   if (!first) throw new Error('A standings page query gave no row.');
   const { width, valueAt } = ranking;
-  const entries = rows.filter((c) => c[0] !== null);
   const placed: { user: T; rank: number }[] = [];
-  const facts = first.slice(width).map(Number);
-  const [firstPlace = 0, firstPosition = 0, changes = 0, above = 0, ranked = 0, top = -1, bottom = -1] = facts;
+  const [firstPlace = 0, firstPosition = 0, changes = 0, above = 0, from = 0, ranked = 0, top = -1, bottom = -1] = first
+    .slice(width)
+    .map(Number);
+  // The bands of the rows, highest first, each once (the rows come highest value first).
+  const bands: number[] = [];
   let rank = firstPlace;
-  entries.forEach((c, i) => {
-    if (i > 0 && Number(c[valueAt]) !== Number(entries[i - 1]?.[valueAt])) rank = firstPosition + i + 1;
+  let previous: number | undefined;
+  for (const c of rows) {
+    if (c[0] === null) continue;
+    const value = Number(c[valueAt]);
+    if (previous !== undefined && value !== previous) rank = firstPosition + placed.length + 1;
+    const band = bandOf(value);
+    if (band !== bands.at(-1)) bands.push(band);
     placed.push({ user: toEntry(c), rank });
-  });
-  return { placed, stamp: { top, bottom, changes, above, ranked } };
+    previous = value;
+  }
+  return { placed, stamp: { top, bottom, bands, changes, above, from, ranked } };
 }
 
 export const toStandingsPage = (rows: unknown[][]): StandingsPage => toRankingPage(rows, DISTANCE_RANKING, toRankedUser);

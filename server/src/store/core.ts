@@ -38,7 +38,7 @@ import {
 import type { StoreSql } from './queries';
 import { DISTANCE_RANKING, STANDING_SHARDS, TERRITORY_RANKING, type RankingTable } from './standings';
 import { exec, row, rows, value, type Params, type Steps } from './steps';
-import type { NewWalk, PrivacyZone, Store, StoreKind } from './types';
+import type { NewWalk, PrivacyZone, StandingProbe, Store, StoreKind } from './types';
 
 /** Where a page of a ranking starts: after so many users, or right after the user `afterId` of the value `afterValue`. */
 export type PageFrom = { offset: number } | { afterValue: number; afterId: number };
@@ -106,6 +106,9 @@ function* one(sql: string, params: Params): Steps<unknown[]> {
   if (!found) throw new Error(`A query gave no row: ${sql.slice(0, 60)}`);
   return found;
 }
+
+/** The values of a session query with the stamp of a kept page's bands (its bands as a JSON array). */
+const probeParams = (token: string, { top, bottom, bands }: StandingProbe) => ({ token, top, bottom, bands: JSON.stringify(bands) });
 
 /** The rows of territory_events of a claim's captures: for each, one of the taker's and one of the walker who lost. */
 export function territoryEvents(claim: NewClaim, outcome: ClaimOutcome) {
@@ -230,9 +233,9 @@ export function createStore(d: Dialect): Store {
     sessionByTokenHash: async (tokenHash) => toSession(await read(row(q.session, { token: tokenHash }))),
     sessionWithMapVersion: async (tokenHash) => toSessionWithMapVersion(await read(row(q.sessionWithMapVersion, { token: tokenHash }))),
     sessionWithStanding: async (tokenHash, probe) =>
-      toSessionWithStanding(await read(row(q.sessionWithStanding, { token: tokenHash, top: probe.top, bottom: probe.bottom }))),
+      toSessionWithStanding(await read(row(q.sessionWithStanding, probeParams(tokenHash, probe)))),
     sessionWithHolding: async (tokenHash, probe) =>
-      toSessionWithHolding(await read(row(q.sessionWithHolding, { token: tokenHash, top: probe.top, bottom: probe.bottom }))),
+      toSessionWithHolding(await read(row(q.sessionWithHolding, probeParams(tokenHash, probe)))),
     async revokeSession(sessionId, now) {
       await read(exec(q.revokeSession, { sessionId, now }));
     },

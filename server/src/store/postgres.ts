@@ -14,6 +14,8 @@ import {
   holdingParams,
   HOLDERS_AFTER_SQL,
   HOLDERS_AT_OFFSET_SQL,
+  sessionWithHoldingSql,
+  sessionWithStandingSql,
   STANDINGS_AFTER_SQL,
   STANDINGS_AT_OFFSET_SQL,
   USER_COLUMNS,
@@ -24,6 +26,7 @@ import {
   DISTANCE_RANKING,
   LEVEL_SHIFT,
   mergedBandsSql,
+  postgresBandsIn,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -207,6 +210,30 @@ export const BAND_ROWS_MIGRATION = `
   CREATE TEMP TABLE merged_bands ON COMMIT DROP AS ${mergedBandsSql('level = 0')};
   DELETE FROM standing_bands WHERE level = 0;
   INSERT INTO standing_bands (ranking, level, band, shard, users, changes) SELECT * FROM merged_bands;
+  `;
+
+/**
+ * The bands' move as PL/pgSQL, which plans its statement once per connection: as an SQL function
+ * called from a trigger it was parsed and planned again in every walk's transaction, which took
+ * more of a short walk's insert (about 0.24 of 0.38 ms) than the walk itself. It writes what the
+ * SQL function wrote.
+ */
+export const BAND_MOVE_PLANNED_ONCE_MIGRATION = `
+  CREATE OR REPLACE FUNCTION standing_move(r SMALLINT, s SMALLINT, old_value BIGINT, new_value BIGINT) RETURNS void
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO standing_bands AS b (ranking, level, band, shard, users, changes)
+    SELECT r, m.level, m.band, CASE WHEN m.level = 0 THEN 0 ELSE s END, sum(m.d), 1 FROM (
+      SELECT l.level, standing_band(old_value) >> (${LEVEL_SHIFT} * l.level) AS band, -1 AS d
+        FROM (VALUES (0), (1), (2)) l(level) WHERE old_value IS NOT NULL
+      UNION ALL
+      SELECT l.level, standing_band(new_value) >> (${LEVEL_SHIFT} * l.level), 1
+        FROM (VALUES (0), (1), (2)) l(level) WHERE new_value IS NOT NULL
+    ) m
+    GROUP BY m.level, m.band HAVING sum(m.d) <> 0 OR m.level = 0
+    ORDER BY m.level, m.band
+    ON CONFLICT (ranking, level, band, shard) DO UPDATE SET users = b.users + excluded.users, changes = b.changes + 1;
+  END $$;
   `;
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
@@ -457,6 +484,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   async (client) => {
     await client.query(claimFunctionsSql());
   },
+  BAND_MOVE_PLANNED_ONCE_MIGRATION,
   `
   -- lz4 compresses a route's times to about 60 % in a tenth of a millisecond (where pglz took 4 ms
   -- of a 10,000-fix walk), and the smaller row is written and logged faster than the time it takes:
@@ -569,6 +597,8 @@ const LOCK_MAP = `SELECT pg_advisory_xact_lock(${MAP_LOCK}, 0)`;
 /** The statements of the PostgreSQL store that are its own (queries.ts has the rest). */
 const POSTGRES_SQL: StoreSql = {
   ...SHARED_SQL,
+  sessionWithStanding: sessionWithStandingSql(postgresBandsIn),
+  sessionWithHolding: sessionWithHoldingSql(postgresBandsIn),
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower(@username)`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,
@@ -666,7 +696,7 @@ const PLAN_ONCE: ReadonlySet<string> = new Set([
       'walksAtOffset',
       'walksAfter',
     ] as const
-  ).map((name) => SHARED_SQL[name]),
+  ).map((name) => POSTGRES_SQL[name]),
   ...[...PAGE_SQL.values()].flatMap((sql) => [sql.offset, sql.after]),
 ]);
 

@@ -5,9 +5,7 @@
  */
 import {
   SESSION_SQL,
-  SESSION_WITH_HOLDING_SQL,
   SESSION_WITH_MAP_VERSION_SQL,
-  SESSION_WITH_STANDING_SQL,
   STANDING_SQL,
   STORED_WALK_COLUMNS,
   USER_COLUMNS,
@@ -63,8 +61,6 @@ export const SHARED_SQL = {
     VALUES (@userId, @tokenHash, @createdAt, @expiresAt)`,
   session: SESSION_SQL,
   sessionWithMapVersion: SESSION_WITH_MAP_VERSION_SQL,
-  sessionWithStanding: SESSION_WITH_STANDING_SQL,
-  sessionWithHolding: SESSION_WITH_HOLDING_SQL,
   revokeSession: 'UPDATE session_tokens SET revoked_at = @now WHERE id = @sessionId AND revoked_at IS NULL',
   revokeOtherSessions:
     'UPDATE session_tokens SET revoked_at = @now WHERE user_id = @userId AND id <> @keepSessionId AND revoked_at IS NULL',
@@ -126,6 +122,10 @@ export const SHARED_SQL = {
 
 /** The statements each store writes in its own SQL. */
 export interface OwnSql {
+  /** The session with the distance standing (`sessionWithStandingSql`). */
+  sessionWithStanding: string;
+  /** The session with the standing by ground held (`sessionWithHoldingSql`). */
+  sessionWithHolding: string;
   /** A user by name, letter case aside. */
   userByUsername: string;
   /** The days (`local_day`) of the user's counted walks up to `@lastDay`, newest first, `@limit` of them. */

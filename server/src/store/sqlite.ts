@@ -10,14 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Box } from '../geometry';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
-import {
-  HELD_GROUND_COLUMNS,
-  HOLDERS_AFTER_PARTS,
-  HOLDERS_AT_OFFSET_PARTS,
-  STANDINGS_AFTER_PARTS,
-  STANDINGS_AT_OFFSET_PARTS,
-  USER_COLUMNS,
-} from './columns';
+import { HELD_GROUND_COLUMNS, sessionWithHoldingSql, sessionWithStandingSql, USER_COLUMNS } from './columns';
 import { createStore, shardOf, type Dialect, type PageFrom, type WalkClaims } from './core';
 import { holdingsInBoxSql, SHARED_SQL, type StoreSql } from './queries';
 import {
@@ -25,7 +18,10 @@ import {
   bandFloor,
   bandOf,
   DISTANCE_RANKING,
+  LEVEL_SHIFT,
   mergedBandsSql,
+  pageStepsSql,
+  sqliteBandsIn,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -505,6 +501,8 @@ export function openSqliteDatabase(file: string): Database {
 /** The statements of the SQLite store that are its own (queries.ts has the rest). */
 const SQLITE_SQL: StoreSql = {
   ...SHARED_SQL,
+  sessionWithStanding: sessionWithStandingSql(sqliteBandsIn),
+  sessionWithHolding: sessionWithHoldingSql(sqliteBandsIn),
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE username = @username`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted = 1 AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,
@@ -601,21 +599,76 @@ function* storeWalk(walk: NewWalk, claims: WalkClaims): Steps<number | null> {
   return id;
 }
 
-/** The two statements of each ranking's pages, by where they start. */
-const PAGE_PARTS = new Map<RankingTable, { offset: { rows: string; facts: string }; after: { rows: string; facts: string } }>([
-  [DISTANCE_RANKING, { offset: STANDINGS_AT_OFFSET_PARTS, after: STANDINGS_AFTER_PARTS }],
-  [TERRITORY_RANKING, { offset: HOLDERS_AT_OFFSET_PARTS, after: HOLDERS_AFTER_PARTS }],
-]);
+/** The statements of each ranking's pages. */
+const PAGE_STEPS = new Map<RankingTable, ReturnType<typeof pageStepsSql>>(
+  [DISTANCE_RANKING, TERRITORY_RANKING].map((ranking) => [ranking, pageStepsSql(ranking)]),
+);
 
-/** A page's rows, then the facts of its first and last value (SQLite plans the two apart better than one statement). */
+/** Above every band there is. */
+const NO_BAND_ABOVE = 2 ** 31 - 1;
+
+/**
+ * A page's rows, each followed by its facts (`toStandingsPage`), in the caller's read transaction.
+ * A page at an offset finds its band from the top down, a level at a time (the level-2 groups,
+ * then the level-1 groups of the one holding the offset, then its bands), adding up the users
+ * above on the way, so that the users above its first band and the users ranked are known without
+ * another read.
+ */
 function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<unknown[][]> {
-  const parts = PAGE_PARTS.get(ranking)?.['offset' in from ? 'offset' : 'after'];
-  if (!parts) throw new Error(`No pages of ranking ${ranking.id}.`);
-  const found = yield* rows(parts.rows, { ...from, limit });
-  const head = found[0]?.[ranking.valueAt] ?? null;
-  const tail = found.at(-1)?.[ranking.valueAt] ?? null;
-  const facts = (yield* row(parts.facts, { ...from, head, tail })) ?? [];
-  return found.length === 0 ? [[...Array<null>(ranking.width).fill(null), ...facts]] : found.map((c) => [...c, ...facts]);
+  const sql = PAGE_STEPS.get(ranking);
+  if (!sql) throw new Error(`No pages of ranking ${ranking.id}.`);
+  const empty = (facts: unknown[]) => [[...Array<null>(ranking.width).fill(null), ...facts]];
+  // The facts go with the first row (`toStandingsPage`).
+  const withFacts = (found: unknown[][], facts: unknown[]) => found.map((c, i) => (i === 0 ? [...c, ...facts] : c));
+  /** The bands of the rows, as a JSON array, and the band of the last. */
+  const bandsOf = (found: unknown[][]) => {
+    const bands = [...new Set(found.map((c) => bandOf(Number(c[ranking.valueAt]))))];
+    return { bands: JSON.stringify(bands), bottom: bands.at(-1) ?? -1 };
+  };
+  if ('offset' in from) {
+    const { offset } = from;
+    let [above, ranked, band, lowest, highest] = [0, 0, -1, 0, NO_BAND_ABOVE];
+    for (let level = 2; level >= 0; level -= 1) {
+      const counts = (yield* rows(sql.level, { level, from: lowest, to: highest })) as [number, number][];
+      if (level === 2) ranked = counts.reduce((sum, [, users]) => sum + users, 0);
+      band = -1;
+      for (const [b, users] of counts) {
+        if (above + users > offset) {
+          band = b;
+          break;
+        }
+        above += users;
+      }
+      if (band < 0) break;
+      [lowest, highest] = [band << LEVEL_SHIFT, (band + 1) << LEVEL_SHIFT];
+    }
+    const none = [null, offset, 0, ranked, ranked, ranked, -1, -1];
+    if (band < 0) return empty(none);
+    // The user at the offset, the page's first, is in `band`: those before it in the band are skipped.
+    const below = bandFloor(band + 1);
+    const found = yield* rows(sql.rowsBelow, { below, limit, skip: offset - above });
+    const head = found[0]?.[ranking.valueAt];
+    if (head === undefined) return empty(none);
+    const { bands, bottom } = bandsOf(found);
+    const [inBand = 0, changes = 0, fromBottom = 0] = ((yield* row(sql.offsetFacts, { head, below, bands, bottom })) ??
+      []) as number[];
+    return withFacts(found, [1 + above + inBand, offset, changes, above, fromBottom, ranked, band, bottom]);
+  }
+  const found = yield* rows(sql.rowsAfter, { ...from, limit });
+  const head = found[0]?.[ranking.valueAt];
+  const top = head === undefined ? -1 : bandOf(Number(head));
+  const { bands, bottom } = bandsOf(found);
+  const [aboveTop = 0, inBand = 0, tied = 0, changes = 0, fromBottom = 0, ranked = 0] = ((yield* row(sql.afterFacts, {
+    ...from,
+    head: head ?? null,
+    below: top < 0 ? 0 : bandFloor(top + 1),
+    bands,
+    bottom,
+    top,
+  })) ?? []) as number[];
+  if (head === undefined) return empty([null, null, 0, aboveTop, fromBottom, ranked, -1, -1]);
+  const facts = [1 + aboveTop + inBand, aboveTop + inBand + tied, changes, aboveTop, fromBottom, ranked, top, bottom];
+  return withFacts(found, facts);
 }
 
 /** The store on a SQLite file; several processes may share the file, one writer at a time. */

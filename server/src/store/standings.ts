@@ -17,9 +17,15 @@
  * and 2, which many walkers share) is split over `STANDING_SHARDS` rows (the moving user's id picks
  * one), so that writers moving users through one group do not wait for one another; a band (level
  * 0, about 0.1 % of the values) is one row, as every count is on SQLite, which has one writer at a
- * time anyway. Readers add the rows of a count up. Every row also counts its `changes`: a page read
- * from bands whose changes and the users above them are as they were is still the same page (the
- * reply cache keeps pages under that).
+ * time anyway. Readers add the rows of a count up. Every row of a band also counts its `changes`
+ * (a user in, out, or moving within it), which only ever grow. A page is still the same page while
+ * three things are as they were (the reply cache keeps pages under them): the changes of the bands
+ * that hold its rows, added up; the users above its first band; and the users from its last band
+ * up. The first says that no user came into, left or moved within those bands; the second and
+ * third then that the bands between them which held nobody still hold nobody (so that nobody came
+ * in amid the page) and that the page starts at the same place. Only the page's own bands are
+ * added up, never the band rows between them, which at the thin top of a ranking are many and
+ * mostly empty (every band a walker ever passed through keeps its row).
  *
  * Another ranking of users by a whole number (ground held, say) reuses all of it: a `RankingTable`
  * of its own id naming its table (with an index on value descending, user id), its values moved
@@ -166,18 +172,28 @@ export function usersAboveSql(ranking: RankingTable, v: string): string {
 /** SQL: how many users are ranked. */
 export const rankedCountSql = (ranking: RankingTable) => countIn(ranking, 'level = 2');
 
-/** SQL: the changes counted in the bands from `bottom` to `top` (SQL expressions). */
-export const bandChangesSql = (ranking: RankingTable, bottom: string, top: string) =>
-  `(SELECT coalesce(sum(changes), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND level = 0 ` +
-  `AND band >= (${bottom}) AND band <= (${top}))`;
+/**
+ * SQL: the changes counted in the bands that `bandsIn` names (`IN (…)` of the store's own, of a
+ * list or a subquery).
+ */
+export const bandChangesSql = (ranking: RankingTable, bandsIn: string) =>
+  `(SELECT coalesce(sum(changes), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND level = 0 AND band ${bandsIn})`;
 
 /**
- * SQL: the columns that tell whether a page read from the bands `bottom` to `top` is still the
- * same: the changes in those bands, the users above `top`, and the users ranked.
+ * SQL: the columns of a page's stamp but the users ranked (`PageStamp`): the changes in the bands
+ * `bandsIn` names, the users above the band `top` and those from the band `bottom` up (SQL
+ * expressions; -1 for none).
  */
-export const pageStampColumnsSql = (ranking: RankingTable, bottom: string, top: string) =>
-  `CAST(${bandChangesSql(ranking, bottom, top)} AS BIGINT), CAST(${usersAboveBandSql(ranking, top)} AS BIGINT), ` +
-  `CAST(${rankedCountSql(ranking)} AS BIGINT)`;
+export const pageStampColumnsSql = (ranking: RankingTable, bandsIn: string, bottom: string, top: string) =>
+  `CAST(${bandChangesSql(ranking, bandsIn)} AS BIGINT), CAST(${usersAboveBandSql(ranking, top)} AS BIGINT), ` +
+  `CAST(${usersAboveBandSql(ranking, `(${bottom}) - 1`)} AS BIGINT)`;
+
+/** `IN (…)` of the bands of a JSON array of whole numbers, as PostgreSQL reads it: as an array, so that each band is an index search. */
+export const postgresBandsIn = (json: string) =>
+  `= ANY(ARRAY(SELECT CAST(b AS INTEGER) FROM json_array_elements_text(CAST(${json} AS JSON)) b))`;
+
+/** `IN (…)` of the bands of a JSON array of whole numbers, as SQLite reads it. */
+export const sqliteBandsIn = (json: string) => `IN (SELECT value FROM json_each(${json}))`;
 
 /**
  * SQL (CTEs `c2` to `p0`, `page`) of a page `@limit` long from the place after `@offset` users:
@@ -230,14 +246,20 @@ const pageRowsSql = (ranking: RankingTable, ctes: string) =>
 
 /**
  * SQL columns of what a page's places and stamp need, given its first (`head`) and last (`tail`)
- * value (null for no rows): the first row's place, its position (`position`), then the stamp
- * (`pageStampColumnsSql`) and the bands of the first and the last value (-1 for none).
+ * value (null for no rows) and its rows (`page`): the first row's place, its position
+ * (`position`), the stamp (`pageStampColumnsSql`, then the users ranked) and the bands of the
+ * first and the last value (-1 for none).
  */
 const pageFactsColumns = (ranking: RankingTable, head: string, tail: string, position: string) => {
   const [top, bottom] = [`coalesce(standing_band(${head}), -1)`, `coalesce(standing_band(${tail}), -1)`];
+  const bandsIn = `IN (SELECT standing_band(${ranking.value}) FROM page)`;
   return `CAST(1 + ${usersAboveSql(ranking, head)} AS BIGINT), CAST(${position} AS BIGINT),
-   ${pageStampColumnsSql(ranking, bottom, top)}, CAST(${top} AS BIGINT), CAST(${bottom} AS BIGINT)`;
+   ${pageStampColumnsSql(ranking, bandsIn, bottom, top)}, CAST(${rankedCountSql(ranking)} AS BIGINT),
+   CAST(${top} AS BIGINT), CAST(${bottom} AS BIGINT)`;
 };
+
+/** How many columns `pageFactsColumns` gives. */
+export const PAGE_FACTS_WIDTH = 8;
 
 /** SQL: how many users precede a page after `@afterId` and have its first value, `head`. */
 const tiedBeforeSql = (ranking: RankingTable, head: string) =>
@@ -249,27 +271,58 @@ export type PageStart = 'offset' | 'after';
 
 /**
  * SQL of a page in one statement, so read at one moment: each row the ranking's entry, then the
- * page's facts (`pageFactsColumns`); a page past the last user is one row of nulls with the facts.
+ * page's facts (`pageFactsColumns`) on its first row only (null on the others, which costs a
+ * client nothing to read); a page past the last user is one row of nulls with the facts.
  */
 export function pageSql(ranking: RankingTable, start: PageStart): string {
   const position = (head: string) =>
     start === 'offset' ? '@offset' : `${usersAboveSql(ranking, head)} + ${tiedBeforeSql(ranking, head)}`;
+  const { key, value } = ranking;
   return `WITH ${start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking)},
-    ends AS MATERIALIZED (SELECT max(${ranking.value}) AS head, min(${ranking.value}) AS tail FROM page),
-    facts AS MATERIALIZED (SELECT ${pageFactsColumns(ranking, 'ends.head', 'ends.tail', position('ends.head'))} FROM ends)
-    SELECT ${ranking.entry('p')}, facts.* FROM facts LEFT JOIN page p ON 1 = 1
-    ORDER BY p.${ranking.value} DESC, p.${ranking.key}`;
+    ends AS MATERIALIZED (SELECT max(${value}) AS head, min(${value}) AS tail FROM page),
+    facts AS MATERIALIZED (SELECT ${pageFactsColumns(ranking, 'ends.head', 'ends.tail', position('ends.head'))} FROM ends),
+    numbered AS (SELECT page.*, row_number() OVER (ORDER BY ${value} DESC, ${key}) AS n FROM page)
+    SELECT ${ranking.entry('p')}, f.* FROM (SELECT 1 AS one) o LEFT JOIN numbered p ON true
+    LEFT JOIN facts f ON p.n IS NULL OR p.n = 1
+    ORDER BY p.${value} DESC, p.${key}`;
 }
 
 /**
- * The same page as `pageSql` in two statements, for a store that reads them at one moment inside
- * a transaction: the rows, then the facts of their first (`@head`) and last (`@tail`) value.
+ * SQL of the small statements that read the same page as `pageSql`, for a store whose statements
+ * cost no round trip and that reads them at one moment inside a transaction (SQLite), with the band
+ * arithmetic done by the caller (`bandOf`, `bandFloor`) and passed in as typed bounds: there the
+ * search for a page's band from the top down runs as a few reads of at most 64 counts each, and
+ * the page's facts follow from what that search added up on the way.
  */
-export function pageInPartsSql(ranking: RankingTable, start: PageStart): { rows: string; facts: string } {
-  const rows = pageRowsSql(ranking, start === 'offset' ? pageAtOffsetCtes(ranking) : pageAfterCtes(ranking));
-  const head = 'CAST(@head AS BIGINT)';
-  const position = start === 'offset' ? '@offset' : `${usersAboveSql(ranking, head)} + ${tiedBeforeSql(ranking, head)}`;
-  return { rows, facts: `SELECT ${pageFactsColumns(ranking, head, 'CAST(@tail AS BIGINT)', position)}` };
+export function pageStepsSql(ranking: RankingTable) {
+  const { id, table, key, value, walkCount } = ranking;
+  const inBandAbove = `(SELECT count(*) FROM ${table} WHERE ${value} > ${int('@head')} AND ${value} < ${int('@below')})`;
+  const changes = `CAST(${bandChangesSql(ranking, sqliteBandsIn('@bands'))} AS BIGINT)`;
+  const from = `CAST(${usersAboveBandSql(ranking, `${int('@bottom')} - 1`)} AS BIGINT)`;
+  return {
+    /** The counts of a level from band `@from` to `@to` (exclusive), highest first: one row per count, as on SQLite. */
+    level: `SELECT band, users FROM standing_bands WHERE ranking = ${id} AND level = ${int('@level')}
+      AND band >= ${int('@from')} AND band < ${int('@to')} ORDER BY band DESC`,
+    /** The entries of a page `@limit` long: the users below `@below`, past the first `@skip` of them. */
+    rowsBelow: `SELECT ${ranking.entry('p')} FROM (SELECT ${key}, ${value}, ${walkCount} FROM ${table}
+      WHERE ${value} < ${int('@below')} ORDER BY ${value} DESC, ${key} LIMIT @limit OFFSET @skip) p
+      ORDER BY p.${value} DESC, p.${key}`,
+    /** The entries of a page `@limit` long right after the user `@afterId` of `@afterValue`. */
+    rowsAfter: pageRowsSql(ranking, pageAfterCtes(ranking)),
+    /**
+     * A page at an offset whose first band the search found: those in that band above its first
+     * value `@head` (`@below` the floor of the next band), the changes in its bands (`@bands`, a
+     * JSON array) and the users from its last band `@bottom` up.
+     */
+    offsetFacts: `SELECT CAST(${inBandAbove} AS BIGINT), ${changes}, ${from}`,
+    /**
+     * A page after a user: the users above the band `@top` of its first value `@head`, those in
+     * that band above `@head`, those of `@head` up to the user `@afterId`, the changes in its bands
+     * `@bands`, the users from its last band `@bottom` up, and the users ranked.
+     */
+    afterFacts: `SELECT CAST(${usersAboveBandSql(ranking, int('@top'))} AS BIGINT), CAST(${inBandAbove} AS BIGINT),
+      CAST(${tiedBeforeSql(ranking, int('@head'))} AS BIGINT), ${changes}, ${from}, CAST(${rankedCountSql(ranking)} AS BIGINT)`,
+  };
 }
 
 /**

@@ -65,9 +65,10 @@ export interface SessionWithMapVersion extends Session {
 export interface SessionWithStanding extends Session {
   rankedCount: number;
   own: Standing | undefined;
-  /** The changes in the bands of `StandingProbe` and the users above them, as in `PageStamp`. */
+  /** The changes in the bands of `StandingProbe`, the users above them and from them up, as in `PageStamp`. */
   changes: number;
   above: number;
+  from: number;
 }
 
 /** The session with the user's standing by ground held, and the stamp of a kept page's bands. */
@@ -76,12 +77,14 @@ export interface SessionWithHolding extends Session {
   own: { user: RankedHolder; usersAbove: number } | undefined;
   changes: number;
   above: number;
+  from: number;
 }
 
-/** The bands of a page kept from before (`PageStamp.top`, `.bottom`). */
+/** The bands of a page kept from before (`PageStamp.top`, `.bottom`, `.bands`). */
 export interface StandingProbe {
   top: number;
   bottom: number;
+  bands: readonly number[];
 }
 
 export interface ResetToken {
@@ -259,15 +262,19 @@ export type StandingsStart = { offset: number } | { after: { totalDistanceCm: nu
 export type WalksStart = { offset: number } | { after: { startMs: number; id: number } };
 
 /**
- * What a page of the standings was read from: while the changes counted in its bands (`top` down
- * to `bottom`; -1 for no rows) and the users above `top` are the same, it is the same page; a page
- * that reaches the last user also needs the same number of users ranked.
+ * What a page of the standings was read from: while the changes counted in the bands that hold its
+ * rows (`bands`, from `top` down to `bottom`; none and -1 for no rows), the users above `top` and
+ * the users from `bottom` up are the same, it is the same page (see standings.ts); a page that
+ * reaches the last user also needs the same number of users ranked.
  */
 export interface PageStamp {
   top: number;
   bottom: number;
+  bands: number[];
   changes: number;
   above: number;
+  /** The users in `bottom` and the bands above it. */
+  from: number;
   ranked: number;
 }
 
