@@ -33,7 +33,7 @@ function parseMeasure(raw: unknown): Measure {
 interface KeptPage {
   /** The stamp's bands, as the session query takes them (its `bands` a JSON array, as kept). */
   probe: StandingProbe;
-  stamp: Pick<PageStamp, 'changes' | 'above' | 'from' | 'ranked'>;
+  stamp: Pick<PageStamp, 'changes' | 'above' | 'within' | 'ranked'>;
   /** The page reaches the last ranked user: then it also depends on how many are ranked. */
   end: boolean;
   nextCursor: string;
@@ -42,8 +42,8 @@ interface KeptPage {
 
 const keptText = (page: KeptPage) => {
   const { top, bottom, bands } = page.probe;
-  const { changes, above, from, ranked } = page.stamp;
-  return `${top},${bottom},${changes},${above},${from},${ranked},${page.end ? 1 : 0}\n${bands}\n${page.nextCursor}\n${page.entries}`;
+  const { changes, above, within, ranked } = page.stamp;
+  return `${top},${bottom},${changes},${above},${within},${ranked},${page.end ? 1 : 0}\n${bands}\n${page.nextCursor}\n${page.entries}`;
 };
 
 function readKept(text: string | undefined): KeptPage | undefined {
@@ -51,10 +51,10 @@ function readKept(text: string | undefined): KeptPage | undefined {
   const first = text.indexOf('\n');
   const second = text.indexOf('\n', first + 1);
   const third = text.indexOf('\n', second + 1);
-  const [top = -1, bottom = -1, changes = 0, above = 0, from = 0, ranked = 0, end = 0] = text.slice(0, first).split(',').map(Number);
+  const [top = -1, bottom = -1, changes = 0, above = 0, within = 0, ranked = 0, end = 0] = text.slice(0, first).split(',').map(Number);
   return {
     probe: { top, bottom, bands: text.slice(first + 1, second) },
-    stamp: { changes, above, from, ranked },
+    stamp: { changes, above, within, ranked },
     end: end === 1,
     nextCursor: text.slice(second + 1, third),
     entries: text.slice(third + 1),
@@ -66,14 +66,14 @@ interface ProbedSession extends Session {
   rankedCount: number;
   changes: number;
   above: number;
-  from: number;
+  within: number;
 }
 
 /** Whether the database, as the caller's session read it, still holds the kept page. */
 const stillHolds = (kept: KeptPage, now: ProbedSession) =>
   kept.stamp.changes === now.changes &&
   kept.stamp.above === now.above &&
-  kept.stamp.from === now.from &&
+  kept.stamp.within === now.within &&
   (!kept.end || kept.stamp.ranked === now.rankedCount);
 
 /** The bands probed when no page is kept: none. */
@@ -176,7 +176,7 @@ export async function leaderboardRoutes(app: FastifyInstance, context: AppContex
       ? await readPage(board, key, cursor, page, size)
       : stillHolds(kept, session)
         ? kept
-        : await replies.share(`${key}@${session.changes}:${session.above}:${session.from}:${session.rankedCount}`, () =>
+        : await replies.share(`${key}@${session.changes}:${session.above}:${session.within}:${session.rankedCount}`, () =>
             readPage(board, key, cursor, page, size),
           );
     return pageReplyJson(

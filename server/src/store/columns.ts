@@ -147,7 +147,7 @@ function standingOf<T>(c: unknown[], at: number, user: T | undefined) {
     rankedCount: Number(c[at + 1]),
     changes: Number(c[at + 2]),
     above: Number(c[at + 3]),
-    from: Number(c[at + 4]),
+    within: Number(c[at + 4]),
   };
 }
 
@@ -190,7 +190,7 @@ function toRankingPage<T>(rows: unknown[][], ranking: RankingTable, toEntry: (c:
   if (!first) throw new Error('A standings page query gave no row.');
   const { width, valueAt } = ranking;
   const placed: { user: T; rank: number }[] = [];
-  const [firstPlace = 0, firstPosition = 0, changes = 0, above = 0, from = 0, ranked = 0, top = -1, bottom = -1] = first
+  const [firstPlace = 0, firstPosition = 0, changes = 0, above = 0, within = 0, ranked = 0, top = -1, bottom = -1] = first
     .slice(width)
     .map(Number);
   // The bands of the rows, highest first, each once (the rows come highest value first).
@@ -206,7 +206,7 @@ function toRankingPage<T>(rows: unknown[][], ranking: RankingTable, toEntry: (c:
     placed.push({ user: toEntry(c), rank });
     previous = value;
   }
-  return { placed, stamp: { top, bottom, bands, changes, above, from, ranked } };
+  return { placed, stamp: { top, bottom, bands, changes, above, within, ranked } };
 }
 
 export const toStandingsPage = (rows: unknown[][]): StandingsPage => toRankingPage(rows, DISTANCE_RANKING, toRankedUser);

@@ -653,7 +653,7 @@ function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<
   if ('offset' in from) {
     const { offset } = from;
     const { band, above, ranked } = yield* startOf(sql, offset);
-    const none = [null, offset, 0, ranked, ranked, ranked, -1, -1];
+    const none = [null, offset, 0, ranked, 0, ranked, -1, -1];
     if (band === -1) return empty(none);
     // The users of the band before the offset are skipped; the page's first user is in that band.
     const found = yield* rows(sql.rowsBelow, { below: band === null ? ABOVE_ALL_VALUES : bandFloor(band + 1), limit, skip: offset - above });
@@ -661,15 +661,15 @@ function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<
     if (head === undefined) return empty(none);
     const top = bandOf(Number(head));
     const { bands, bottom } = bandsOf(found);
-    const [inBand = 0, changes = 0, fromBottom = 0] = ((yield* row(sql.offsetFacts, { head, below: bandFloor(top + 1), bands, bottom })) ??
+    const [inBand = 0, changes = 0, within = 0] = ((yield* row(sql.offsetFacts, { head, below: bandFloor(top + 1), bands, bottom, top })) ??
       []) as number[];
-    return withFacts(found, [1 + above + inBand, offset, changes, above, fromBottom, ranked, top, bottom]);
+    return withFacts(found, [1 + above + inBand, offset, changes, above, within, ranked, top, bottom]);
   }
   const found = yield* rows(sql.rowsAfter, { ...from, limit });
   const head = found[0]?.[ranking.valueAt];
   const top = head === undefined ? -1 : bandOf(Number(head));
   const { bands, bottom } = bandsOf(found);
-  const [aboveTop = 0, inBand = 0, tied = 0, changes = 0, fromBottom = 0, ranked = 0] = ((yield* row(sql.afterFacts, {
+  const [aboveTop = 0, inBand = 0, tied = 0, changes = 0, within = 0, ranked = 0] = ((yield* row(sql.afterFacts, {
     ...from,
     head: head ?? null,
     below: top < 0 ? 0 : bandFloor(top + 1),
@@ -677,8 +677,8 @@ function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<
     bottom,
     top,
   })) ?? []) as number[];
-  if (head === undefined) return empty([null, null, 0, aboveTop, fromBottom, ranked, -1, -1]);
-  const facts = [1 + aboveTop + inBand, aboveTop + inBand + tied, changes, aboveTop, fromBottom, ranked, top, bottom];
+  if (head === undefined) return empty([null, null, 0, aboveTop, within, ranked, -1, -1]);
+  const facts = [1 + aboveTop + inBand, aboveTop + inBand + tied, changes, aboveTop, within, ranked, top, bottom];
   return withFacts(found, facts);
 }
 

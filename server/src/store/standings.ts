@@ -20,10 +20,10 @@
  * time anyway. Readers add the rows of a count up. Every row of a band also counts its `changes`
  * (a user in, out, or moving within it), which only ever grow. A page is still the same page while
  * three things are as they were (the reply cache keeps pages under them): the changes of the bands
- * that hold its rows, added up; the users above its first band; and the users from its last band
- * up. The first says that no user came into, left or moved within those bands; the second and
- * third then that the bands between them which held nobody still hold nobody (so that nobody came
- * in amid the page) and that the page starts at the same place. Only the page's own bands are
+ * that hold its rows, added up; the users above its first band; and the users in the bands from
+ * its last to its first. The first says that no user came into, left or moved within those bands;
+ * the third then that the bands between them which held nobody still hold nobody (so that nobody
+ * came in amid the page), and the second that the page starts at the same place. Only the page's own bands are
  * added up, never the band rows between them, which at the thin top of a ranking are many and
  * mostly empty (every band a walker ever passed through keeps its row).
  *
@@ -182,13 +182,24 @@ export const bandChangesSql = (ranking: RankingTable, bands: string) =>
   `AND s.band = x.band)), 0) FROM (${bands}) x)`;
 
 /**
+ * SQL: how many users the bands from `bottom` to `top` hold (SQL expressions): within one group
+ * of 64 bands (as a page's bands mostly are) their own counts added up, else the users above
+ * `bottom` less those above `top`.
+ */
+export const usersWithinBandsSql = (ranking: RankingTable, bottom: string, top: string) =>
+  `CASE WHEN (${bottom}) >> ${LEVEL_SHIFT} = (${top}) >> ${LEVEL_SHIFT} THEN ` +
+  `(SELECT coalesce(sum(users), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND level = 0 ` +
+  `AND band >= ${int(bottom)} AND band <= ${int(top)}) ` +
+  `ELSE ${usersAboveBandSql(ranking, `(${bottom}) - 1`)} - ${usersAboveBandSql(ranking, top)} END`;
+
+/**
  * SQL: the columns of a page's stamp but the users ranked (`PageStamp`): the changes in the bands
- * `bands` lists, the users above the band `top` and those from the band `bottom` up (SQL
+ * `bands` lists, the users above the band `top` and those in the bands from `bottom` to `top` (SQL
  * expressions; -1 for none).
  */
 export const pageStampColumnsSql = (ranking: RankingTable, bands: string, bottom: string, top: string) =>
   `CAST(${bandChangesSql(ranking, bands)} AS BIGINT), CAST(${usersAboveBandSql(ranking, top)} AS BIGINT), ` +
-  `CAST(${usersAboveBandSql(ranking, `(${bottom}) - 1`)} AS BIGINT)`;
+  `CAST(${usersWithinBandsSql(ranking, bottom, top)} AS BIGINT)`;
 
 /** The bands of a JSON array of whole numbers (a subquery of one column, `band`), as PostgreSQL reads it. */
 export const postgresBandsOf = (json: string) =>
@@ -300,7 +311,7 @@ export function pageStepsSql(ranking: RankingTable) {
   const { id, table, key, value, walkCount } = ranking;
   const inBandAbove = `(SELECT count(*) FROM ${table} WHERE ${value} > ${int('@head')} AND ${value} < ${int('@below')})`;
   const changes = `CAST(${bandChangesSql(ranking, sqliteBandsOf('@bands'))} AS BIGINT)`;
-  const from = `CAST(${usersAboveBandSql(ranking, `${int('@bottom')} - 1`)} AS BIGINT)`;
+  const within = `CAST(${usersWithinBandsSql(ranking, int('@bottom'), int('@top'))} AS BIGINT)`;
   return {
     /** The counts of a level from band `@from` to `@to` (exclusive), highest first: one row per count, as on SQLite. */
     level: `SELECT band, users FROM standing_bands WHERE ranking = ${id} AND level = ${int('@level')}
@@ -314,16 +325,16 @@ export function pageStepsSql(ranking: RankingTable) {
     /**
      * A page at an offset whose first band the search found: those in that band above its first
      * value `@head` (`@below` the floor of the next band), the changes in its bands (`@bands`, a
-     * JSON array) and the users from its last band `@bottom` up.
+     * JSON array) and the users in its bands from `@bottom` to `@top`.
      */
-    offsetFacts: `SELECT CAST(${inBandAbove} AS BIGINT), ${changes}, ${from}`,
+    offsetFacts: `SELECT CAST(${inBandAbove} AS BIGINT), ${changes}, ${within}`,
     /**
      * A page after a user: the users above the band `@top` of its first value `@head`, those in
      * that band above `@head`, those of `@head` up to the user `@afterId`, the changes in its bands
-     * `@bands`, the users from its last band `@bottom` up, and the users ranked.
+     * `@bands`, the users in its bands from `@bottom` to `@top`, and the users ranked.
      */
     afterFacts: `SELECT CAST(${usersAboveBandSql(ranking, int('@top'))} AS BIGINT), CAST(${inBandAbove} AS BIGINT),
-      CAST(${tiedBeforeSql(ranking, int('@head'))} AS BIGINT), ${changes}, ${from}, CAST(${rankedCountSql(ranking)} AS BIGINT)`,
+      CAST(${tiedBeforeSql(ranking, int('@head'))} AS BIGINT), ${changes}, ${within}, CAST(${rankedCountSql(ranking)} AS BIGINT)`,
   };
 }
 

@@ -65,10 +65,10 @@ export interface SessionWithMapVersion extends Session {
 export interface SessionWithStanding extends Session {
   rankedCount: number;
   own: Standing | undefined;
-  /** The changes in the bands of `StandingProbe`, the users above them and from them up, as in `PageStamp`. */
+  /** The changes in the bands of `StandingProbe`, the users above them and among them, as in `PageStamp`. */
   changes: number;
   above: number;
-  from: number;
+  within: number;
 }
 
 /** The session with the user's standing by ground held, and the stamp of a kept page's bands. */
@@ -77,7 +77,7 @@ export interface SessionWithHolding extends Session {
   own: { user: RankedHolder; usersAbove: number } | undefined;
   changes: number;
   above: number;
-  from: number;
+  within: number;
 }
 
 /** The bands of a page kept from before (`PageStamp.top`, `.bottom`, and `.bands` as a JSON array). */
@@ -264,7 +264,7 @@ export type WalksStart = { offset: number } | { after: { startMs: number; id: nu
 /**
  * What a page of the standings was read from: while the changes counted in the bands that hold its
  * rows (`bands`, from `top` down to `bottom`; none and -1 for no rows), the users above `top` and
- * the users from `bottom` up are the same, it is the same page (see standings.ts); a page that
+ * the users in the bands from `bottom` to `top` are the same, it is the same page (see standings.ts); a page that
  * reaches the last user also needs the same number of users ranked.
  */
 export interface PageStamp {
@@ -273,8 +273,8 @@ export interface PageStamp {
   bands: number[];
   changes: number;
   above: number;
-  /** The users in `bottom` and the bands above it. */
-  from: number;
+  /** The users in the bands from `bottom` to `top`. */
+  within: number;
   ranked: number;
 }
 
