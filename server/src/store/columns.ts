@@ -94,27 +94,27 @@ export const SESSION_WITH_MAP_VERSION_SQL = `SELECT ${SESSION_COLUMNS},
 
 /**
  * SQL columns of a user's place in a ranking (their value `v`, null when unranked), the users
- * ranked, and the stamp of a kept page's bands (`@bands`, a JSON array, read by the store's
- * `bandsIn`; `@top`, `@bottom`: see standings.ts).
+ * ranked, and the stamp of a kept page's bands (`@bands`, a JSON array, listed by the store's
+ * `bandsOf`; `@top`, `@bottom`: see standings.ts).
  */
-const standingColumns = (ranking: RankingTable, v: string, bandsIn: (json: string) => string) => `
+const standingColumns = (ranking: RankingTable, v: string, bandsOf: (json: string) => string) => `
   CASE WHEN ${v} IS NULL THEN NULL ELSE CAST(${usersAboveSql(ranking, v)} AS BIGINT) END,
   CAST(${rankedCountSql(ranking)} AS BIGINT),
-  ${pageStampColumnsSql(ranking, bandsIn('@bands'), 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')}`;
+  ${pageStampColumnsSql(ranking, bandsOf('@bands'), 'CAST(@bottom AS INTEGER)', 'CAST(@top AS INTEGER)')}`;
 
 /**
  * The session with the user's distance standing: total, users above, users ranked, the stamp; of
- * the store whose `bandsIn` reads a JSON array of bands.
+ * the store whose `bandsOf` reads a JSON array of bands.
  */
-export const sessionWithStandingSql = (bandsIn: (json: string) => string) => `SELECT ${SESSION_COLUMNS}, t.total_distance_cm,
-  ${standingColumns(DISTANCE_RANKING, 't.total_distance_cm', bandsIn)} ${SESSION_FROM}`;
+export const sessionWithStandingSql = (bandsOf: (json: string) => string) => `SELECT ${SESSION_COLUMNS}, t.total_distance_cm,
+  ${standingColumns(DISTANCE_RANKING, 't.total_distance_cm', bandsOf)} ${SESSION_FROM}`;
 
 /**
  * The session with the user's standing by ground held: area, claims holding ground, total
  * distance, area as ranked, users above, users ranked, the stamp.
  */
-export const sessionWithHoldingSql = (bandsIn: (json: string) => string) => `SELECT ${SESSION_COLUMNS}, h.area_sq_meters,
-  h.loop_count, t.total_distance_cm, h.area_centi, ${standingColumns(TERRITORY_RANKING, 'h.area_centi', bandsIn)}
+export const sessionWithHoldingSql = (bandsOf: (json: string) => string) => `SELECT ${SESSION_COLUMNS}, h.area_sq_meters,
+  h.loop_count, t.total_distance_cm, h.area_centi, ${standingColumns(TERRITORY_RANKING, 'h.area_centi', bandsOf)}
   ${sessionFrom('LEFT JOIN territory_totals h ON h.user_id = s.user_id')}`;
 
 /** The standings page at `@offset`, `@limit` long (see standings.ts), in one statement. */

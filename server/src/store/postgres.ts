@@ -26,7 +26,7 @@ import {
   DISTANCE_RANKING,
   LEVEL_SHIFT,
   mergedBandsSql,
-  postgresBandsIn,
+  postgresBandsOf,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -586,8 +586,8 @@ const LOCK_MAP = `SELECT pg_advisory_xact_lock(${MAP_LOCK}, 0)`;
 /** The statements of the PostgreSQL store that are its own (queries.ts has the rest). */
 const POSTGRES_SQL: StoreSql = {
   ...SHARED_SQL,
-  sessionWithStanding: sessionWithStandingSql(postgresBandsIn),
-  sessionWithHolding: sessionWithHoldingSql(postgresBandsIn),
+  sessionWithStanding: sessionWithStandingSql(postgresBandsOf),
+  sessionWithHolding: sessionWithHoldingSql(postgresBandsOf),
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower(@username)`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,

@@ -21,7 +21,7 @@ import {
   LEVEL_SHIFT,
   mergedBandsSql,
   pageStepsSql,
-  sqliteBandsIn,
+  sqliteBandsOf,
   rebuildBandsSql,
   standingBandsTable,
   STANDING_SHARDS,
@@ -501,8 +501,8 @@ export function openSqliteDatabase(file: string): Database {
 /** The statements of the SQLite store that are its own (queries.ts has the rest). */
 const SQLITE_SQL: StoreSql = {
   ...SHARED_SQL,
-  sessionWithStanding: sessionWithStandingSql(sqliteBandsIn),
-  sessionWithHolding: sessionWithHoldingSql(sqliteBandsIn),
+  sessionWithStanding: sessionWithStandingSql(sqliteBandsOf),
+  sessionWithHolding: sessionWithHoldingSql(sqliteBandsOf),
   userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE username = @username`,
   walkDays: `SELECT DISTINCT local_day FROM walks WHERE user_id = @userId AND counted = 1 AND local_day <= @lastDay
     ORDER BY local_day DESC LIMIT @limit`,
@@ -607,18 +607,43 @@ const PAGE_STEPS = new Map<RankingTable, ReturnType<typeof pageStepsSql>>(
 /** Above every band there is. */
 const NO_BAND_ABOVE = 2 ** 31 - 1;
 
+/** Above every value a ranking holds. */
+const ABOVE_ALL_VALUES = Number.MAX_SAFE_INTEGER;
+
 /**
- * A page's rows, each followed by its facts (`toStandingsPage`), in the caller's read transaction.
- * A page at an offset finds its band from the top down, a level at a time (the level-2 groups,
- * then the level-1 groups of the one holding the offset, then its bands), adding up the users
- * above on the way, so that the users above its first band and the users ranked are known without
- * another read.
+ * Where the page at `offset` starts: the band of the user at the offset, found from the top down a
+ * level at a time (the level-2 groups, then the level-1 groups of the one holding the offset, then
+ * its bands), with the users above that band and the users ranked added up on the way; `band` null
+ * for the first page (the one most read), which starts at the top, and -1 past the last user.
  */
+function* startOf(sql: ReturnType<typeof pageStepsSql>, offset: number): Steps<{ band: number | null; above: number; ranked: number }> {
+  const levelRows = (level: number, lowest: number, highest: number) =>
+    rows(sql.level, { level, from: lowest, to: highest }) as Steps<[number, number][]>;
+  let counts = yield* levelRows(2, 0, NO_BAND_ABOVE);
+  const ranked = counts.reduce((sum, [, users]) => sum + users, 0);
+  if (offset >= ranked) return { band: -1, above: ranked, ranked };
+  if (offset === 0) return { band: null, above: 0, ranked };
+  let above = 0;
+  for (let level = 2; ; level -= 1) {
+    let holding: number | undefined;
+    for (const [band, users] of counts) {
+      if (above + users > offset) {
+        holding = band;
+        break;
+      }
+      above += users;
+    }
+    if (holding === undefined) return { band: -1, above: ranked, ranked };
+    if (level === 0) return { band: holding, above, ranked };
+    counts = yield* levelRows(level - 1, holding << LEVEL_SHIFT, (holding + 1) << LEVEL_SHIFT);
+  }
+}
+
+/** A page's rows, the first followed by its facts (`toStandingsPage`), in the caller's read transaction. */
 function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<unknown[][]> {
   const sql = PAGE_STEPS.get(ranking);
   if (!sql) throw new Error(`No pages of ranking ${ranking.id}.`);
   const empty = (facts: unknown[]) => [[...Array<null>(ranking.width).fill(null), ...facts]];
-  // The facts go with the first row (`toStandingsPage`).
   const withFacts = (found: unknown[][], facts: unknown[]) => found.map((c, i) => (i === 0 ? [...c, ...facts] : c));
   /** The bands of the rows, as a JSON array, and the band of the last. */
   const bandsOf = (found: unknown[][]) => {
@@ -627,32 +652,18 @@ function* pageRows(ranking: RankingTable, from: PageFrom, limit: number): Steps<
   };
   if ('offset' in from) {
     const { offset } = from;
-    let [above, ranked, band, lowest, highest] = [0, 0, -1, 0, NO_BAND_ABOVE];
-    for (let level = 2; level >= 0; level -= 1) {
-      const counts = (yield* rows(sql.level, { level, from: lowest, to: highest })) as [number, number][];
-      if (level === 2) ranked = counts.reduce((sum, [, users]) => sum + users, 0);
-      band = -1;
-      for (const [b, users] of counts) {
-        if (above + users > offset) {
-          band = b;
-          break;
-        }
-        above += users;
-      }
-      if (band < 0) break;
-      [lowest, highest] = [band << LEVEL_SHIFT, (band + 1) << LEVEL_SHIFT];
-    }
+    const { band, above, ranked } = yield* startOf(sql, offset);
     const none = [null, offset, 0, ranked, ranked, ranked, -1, -1];
-    if (band < 0) return empty(none);
-    // The user at the offset, the page's first, is in `band`: those before it in the band are skipped.
-    const below = bandFloor(band + 1);
-    const found = yield* rows(sql.rowsBelow, { below, limit, skip: offset - above });
+    if (band === -1) return empty(none);
+    // The users of the band before the offset are skipped; the page's first user is in that band.
+    const found = yield* rows(sql.rowsBelow, { below: band === null ? ABOVE_ALL_VALUES : bandFloor(band + 1), limit, skip: offset - above });
     const head = found[0]?.[ranking.valueAt];
     if (head === undefined) return empty(none);
+    const top = bandOf(Number(head));
     const { bands, bottom } = bandsOf(found);
-    const [inBand = 0, changes = 0, fromBottom = 0] = ((yield* row(sql.offsetFacts, { head, below, bands, bottom })) ??
+    const [inBand = 0, changes = 0, fromBottom = 0] = ((yield* row(sql.offsetFacts, { head, below: bandFloor(top + 1), bands, bottom })) ??
       []) as number[];
-    return withFacts(found, [1 + above + inBand, offset, changes, above, fromBottom, ranked, band, bottom]);
+    return withFacts(found, [1 + above + inBand, offset, changes, above, fromBottom, ranked, top, bottom]);
   }
   const found = yield* rows(sql.rowsAfter, { ...from, limit });
   const head = found[0]?.[ranking.valueAt];

@@ -173,27 +173,29 @@ export function usersAboveSql(ranking: RankingTable, v: string): string {
 export const rankedCountSql = (ranking: RankingTable) => countIn(ranking, 'level = 2');
 
 /**
- * SQL: the changes counted in the bands that `bandsIn` names (`IN (…)` of the store's own, of a
- * list or a subquery).
+ * SQL: the changes counted in the bands that `bands` lists (a subquery of one column, `band`), each
+ * band one search of the index: as `band IN (…)` or `= ANY(…)` a plan made once for any list may
+ * read every band row of the ranking instead.
  */
-export const bandChangesSql = (ranking: RankingTable, bandsIn: string) =>
-  `(SELECT coalesce(sum(changes), 0) FROM standing_bands WHERE ranking = ${ranking.id} AND level = 0 AND band ${bandsIn})`;
+export const bandChangesSql = (ranking: RankingTable, bands: string) =>
+  `(SELECT coalesce(sum((SELECT sum(s.changes) FROM standing_bands s WHERE s.ranking = ${ranking.id} AND s.level = 0 ` +
+  `AND s.band = x.band)), 0) FROM (${bands}) x)`;
 
 /**
  * SQL: the columns of a page's stamp but the users ranked (`PageStamp`): the changes in the bands
- * `bandsIn` names, the users above the band `top` and those from the band `bottom` up (SQL
+ * `bands` lists, the users above the band `top` and those from the band `bottom` up (SQL
  * expressions; -1 for none).
  */
-export const pageStampColumnsSql = (ranking: RankingTable, bandsIn: string, bottom: string, top: string) =>
-  `CAST(${bandChangesSql(ranking, bandsIn)} AS BIGINT), CAST(${usersAboveBandSql(ranking, top)} AS BIGINT), ` +
+export const pageStampColumnsSql = (ranking: RankingTable, bands: string, bottom: string, top: string) =>
+  `CAST(${bandChangesSql(ranking, bands)} AS BIGINT), CAST(${usersAboveBandSql(ranking, top)} AS BIGINT), ` +
   `CAST(${usersAboveBandSql(ranking, `(${bottom}) - 1`)} AS BIGINT)`;
 
-/** `IN (…)` of the bands of a JSON array of whole numbers, as PostgreSQL reads it: as an array, so that each band is an index search. */
-export const postgresBandsIn = (json: string) =>
-  `= ANY(ARRAY(SELECT CAST(b AS INTEGER) FROM json_array_elements_text(CAST(${json} AS JSON)) b))`;
+/** The bands of a JSON array of whole numbers (a subquery of one column, `band`), as PostgreSQL reads it. */
+export const postgresBandsOf = (json: string) =>
+  `SELECT CAST(b AS INTEGER) AS band FROM json_array_elements_text(CAST(${json} AS JSON)) b`;
 
-/** `IN (…)` of the bands of a JSON array of whole numbers, as SQLite reads it. */
-export const sqliteBandsIn = (json: string) => `IN (SELECT value FROM json_each(${json}))`;
+/** The bands of a JSON array of whole numbers (a subquery of one column, `band`), as SQLite reads it. */
+export const sqliteBandsOf = (json: string) => `SELECT CAST(value AS INTEGER) AS band FROM json_each(${json})`;
 
 /**
  * SQL (CTEs `c2` to `p0`, `page`) of a page `@limit` long from the place after `@offset` users:
@@ -252,9 +254,9 @@ const pageRowsSql = (ranking: RankingTable, ctes: string) =>
  */
 const pageFactsColumns = (ranking: RankingTable, head: string, tail: string, position: string) => {
   const [top, bottom] = [`coalesce(standing_band(${head}), -1)`, `coalesce(standing_band(${tail}), -1)`];
-  const bandsIn = `IN (SELECT standing_band(${ranking.value}) FROM page)`;
+  const bands = `SELECT DISTINCT standing_band(${ranking.value}) AS band FROM page`;
   return `CAST(1 + ${usersAboveSql(ranking, head)} AS BIGINT), CAST(${position} AS BIGINT),
-   ${pageStampColumnsSql(ranking, bandsIn, bottom, top)}, CAST(${rankedCountSql(ranking)} AS BIGINT),
+   ${pageStampColumnsSql(ranking, bands, bottom, top)}, CAST(${rankedCountSql(ranking)} AS BIGINT),
    CAST(${top} AS BIGINT), CAST(${bottom} AS BIGINT)`;
 };
 
@@ -297,7 +299,7 @@ export function pageSql(ranking: RankingTable, start: PageStart): string {
 export function pageStepsSql(ranking: RankingTable) {
   const { id, table, key, value, walkCount } = ranking;
   const inBandAbove = `(SELECT count(*) FROM ${table} WHERE ${value} > ${int('@head')} AND ${value} < ${int('@below')})`;
-  const changes = `CAST(${bandChangesSql(ranking, sqliteBandsIn('@bands'))} AS BIGINT)`;
+  const changes = `CAST(${bandChangesSql(ranking, sqliteBandsOf('@bands'))} AS BIGINT)`;
   const from = `CAST(${usersAboveBandSql(ranking, `${int('@bottom')} - 1`)} AS BIGINT)`;
   return {
     /** The counts of a level from band `@from` to `@to` (exclusive), highest first: one row per count, as on SQLite. */
