@@ -169,12 +169,113 @@ export function union(region: Region, ...more: Region[]): Region {
   return robustly((sweep, [first = [], ...rest]) => sweep.union(first, ...rest), parts);
 }
 
-/** Ground of `region` in none of `others`. */
+/**
+ * Ground of `region` in none of `others`. Parts of `others` surely apart from every part of
+ * `region` are left out of the sweep, which they would only slow (a claim in a busy place meets
+ * the boxes of many holdings that do not reach it).
+ */
 export function difference(region: Region, ...others: Region[]): Region {
-  const cut = others.filter((r) => r.length > 0);
   if (region.length === 0) return [];
+  const cut = others
+    .map((other) => other.filter((part) => region.some((own) => !surelyApart(own, part))))
+    .filter((r) => r.length > 0);
   if (cut.length === 0) return region;
   return robustly((sweep, [first = [], ...rest]) => sweep.difference(first, ...rest), [region, ...cut]);
+}
+
+/**
+ * Outlines closer than this, in degrees (about a millimetre), count as meeting: far finer than a
+ * fix, and far coarser than the rounding of the arithmetic below.
+ */
+const APART_DEGREES = 1e-8;
+
+/** The box round a polygon's outer ring. */
+function polygonBox(polygon: Polygon): Box | null {
+  return regionBox([polygon]);
+}
+
+/** Twice the signed area of the triangle a, b, c: positive when c lies left of a→b. */
+const turn = (ax: number, ay: number, bx: number, by: number, cx: number, cy: number) =>
+  (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+
+/** The distance from p to the segment a-b, in degrees of the plane. */
+function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const length = dx * dx + dy * dy;
+  const t = length === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / length));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+/** Whether the segments a-b and c-d cross, touch or come within APART_DEGREES of each other. */
+function segmentsMeet(a: Position, b: Position, c: Position, d: Position): boolean {
+  const e = APART_DEGREES;
+  if (Math.max(a[0], b[0]) + e < Math.min(c[0], d[0]) || Math.max(c[0], d[0]) + e < Math.min(a[0], b[0])) return false;
+  if (Math.max(a[1], b[1]) + e < Math.min(c[1], d[1]) || Math.max(c[1], d[1]) + e < Math.min(a[1], b[1])) return false;
+  const abc = turn(a[0], a[1], b[0], b[1], c[0], c[1]);
+  const abd = turn(a[0], a[1], b[0], b[1], d[0], d[1]);
+  const cda = turn(c[0], c[1], d[0], d[1], a[0], a[1]);
+  const cdb = turn(c[0], c[1], d[0], d[1], b[0], b[1]);
+  if (((abc < 0 && abd > 0) || (abc > 0 && abd < 0)) && ((cda < 0 && cdb > 0) || (cda > 0 && cdb < 0))) return true;
+  return (
+    Math.min(
+      distanceToSegment(c[0], c[1], a[0], a[1], b[0], b[1]),
+      distanceToSegment(d[0], d[1], a[0], a[1], b[0], b[1]),
+      distanceToSegment(a[0], a[1], c[0], c[1], d[0], d[1]),
+      distanceToSegment(b[0], b[1], c[0], c[1], d[0], d[1]),
+    ) <= e
+  );
+}
+
+/** Whether any edge of `a` meets any edge of `b` (segmentsMeet). */
+function outlinesMeet(a: Polygon, b: Polygon): boolean {
+  for (const ringA of a) {
+    for (let i = 0; i < ringA.length; i += 1) {
+      const a0 = ringA[i] as Position;
+      const a1 = ringA[(i + 1) % ringA.length] as Position;
+      for (const ringB of b) {
+        for (let j = 0; j < ringB.length; j += 1) {
+          if (segmentsMeet(a0, a1, ringB[j] as Position, ringB[(j + 1) % ringB.length] as Position)) return true;
+        }
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether a point lies inside a ring (even-odd rule); exact for a point well away from its edges. */
+function insideRing([x, y]: Position, ring: Ring): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i, i += 1) {
+    const [xi, yi] = ring[i] as Position;
+    const [xj, yj] = ring[j] as Position;
+    if (yi > y !== yj > y && x < xj + ((y - yj) * (xi - xj)) / (yi - yj)) inside = !inside;
+  }
+  return inside;
+}
+
+/** Whether a point lies in a polygon's ground: inside its outer ring and in none of its holes. */
+const insidePolygon = (point: Position, [outer = [], ...holes]: Polygon) =>
+  insideRing(point, outer) && !holes.some((hole) => insideRing(point, hole));
+
+/**
+ * Whether two polygons surely share no ground and do not touch: their boxes apart, or their
+ * outlines nowhere near each other and neither lying within the other. With the outlines apart,
+ * each ring lies wholly on one side of every ring of the other polygon, so one vertex of each
+ * outer ring tells.
+ */
+function surelyApart(a: Polygon, b: Polygon): boolean {
+  const boxA = polygonBox(a);
+  const boxB = polygonBox(b);
+  if (!boxA || !boxB) return true;
+  const e = APART_DEGREES;
+  const grown = { minLng: boxA.minLng - e, minLat: boxA.minLat - e, maxLng: boxA.maxLng + e, maxLat: boxA.maxLat + e };
+  if (!boxesMeet(grown, boxB)) return true;
+  if (outlinesMeet(a, b)) return false;
+  const firstA = a[0]?.[0];
+  const firstB = b[0]?.[0];
+  if (!firstA || !firstB) return true;
+  return !insidePolygon(firstB, a) && !insidePolygon(firstA, b);
 }
 
 /** Ground in both regions. */

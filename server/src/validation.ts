@@ -19,7 +19,6 @@ import type { LatLon } from './loopDetection';
 import { PRIVACY_ZONE_RADII } from './privacy';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 export const PASSWORD_MAX = 256;
 const EMAIL_MAX = 254;
 
@@ -147,9 +146,14 @@ export function parseProfileUpdate(raw: unknown): ProfileUpdate {
 
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
+/** The number that `count` digits at `from` write, or -1 where any of them is not a digit 0-9. */
 function digitsAt(text: string, from: number, count: number): number {
   let value = 0;
-  for (let i = from; i < from + count; i += 1) value = value * 10 + text.charCodeAt(i) - 48;
+  for (let i = from; i < from + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
   return value;
 }
 
@@ -163,40 +167,60 @@ function daysFromCivil(year: number, month: number, day: number): number {
   return era * 146097 + dayOfEra - 719468;
 }
 
+/** The last valid date `isoMoment` read (year, month and day as one number) and its days since 1970. */
+const lastDate = { key: -1, days: 0 };
+
+/** Character codes of - : . + T Z. */
+const [MINUS, COLON, DOT, PLUS, T, Z] = [45, 58, 46, 43, 84, 90];
+
 /**
- * Milliseconds since the epoch of an ISO 8601 date-time with seconds and a zone (Z or ±HH:MM) of a
- * year from 1970 on, or NaN for any other value. Checked and worked out field by field in one pass
- * (a fraction beyond milliseconds is cut off, as Date.parse does), which is several times quicker
- * than Date.parse on the thousands of times of a walk.
+ * Milliseconds since the epoch of an ISO 8601 date-time with seconds, a fraction of 1 to 9
+ * digits or none, and a zone (Z or ±HH:MM), of a year from 1970 on; NaN for any other value.
+ * Checked and worked out character by character in one pass (a fraction beyond milliseconds is
+ * cut off, as Date.parse does), which is several times quicker than Date.parse on the thousands of
+ * times of a walk.
  */
 function isoMoment(value: unknown): number {
-  if (typeof value !== 'string' || value.length > 40 || !ISO_PATTERN.test(value)) return NaN;
-  const year = digitsAt(value, 0, 4);
-  const month = digitsAt(value, 5, 2);
-  const day = digitsAt(value, 8, 2);
-  if (year < 1970 || month < 1 || month > 12 || day < 1) return NaN;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (day > (month === 2 && !leap ? 28 : (DAYS_IN_MONTH[month - 1] ?? 0))) return NaN;
-  const hours = digitsAt(value, 11, 2);
-  const minutes = digitsAt(value, 14, 2);
-  const seconds = digitsAt(value, 17, 2);
-  if (hours > 23 || minutes > 59 || seconds > 59) return NaN;
-  let zoneMinutes = 0;
-  if (!value.endsWith('Z')) {
-    const zone = value.length - 6;
-    const zoneHours = digitsAt(value, zone + 1, 2);
-    const zoneRest = digitsAt(value, zone + 4, 2);
-    if (zoneHours > 23 || zoneRest > 59) return NaN;
-    zoneMinutes = (value.charCodeAt(zone) === 45 ? -1 : 1) * (zoneHours * 60 + zoneRest);
+  if (typeof value !== 'string' || value.length < 20 || value.length > 40) return NaN;
+  const text: string = value;
+  if (text.charCodeAt(4) !== MINUS || text.charCodeAt(7) !== MINUS || text.charCodeAt(10) !== T || text.charCodeAt(13) !== COLON || text.charCodeAt(16) !== COLON) return NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  // A walk's times mostly fall on one day: its checks and number are kept for the next time.
+  const dateKey = (year * 16 + month) * 32 + day;
+  if (dateKey !== lastDate.key) {
+    if (year < 1970 || month < 1 || month > 12 || day < 1) return NaN;
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    if (day > (month === 2 && !leap ? 28 : (DAYS_IN_MONTH[month - 1] ?? 0))) return NaN;
+    lastDate.key = dateKey;
+    lastDate.days = daysFromCivil(year, month, day);
   }
+  const hours = digitsAt(text, 11, 2);
+  const minutes = digitsAt(text, 14, 2);
+  const seconds = digitsAt(text, 17, 2);
+  if (hours < 0 || minutes < 0 || seconds < 0 || hours > 23 || minutes > 59 || seconds > 59) return NaN;
   let ms = 0;
-  if (value.charCodeAt(19) === 46) {
-    let scale = 100;
-    for (let i = 20; scale >= 1 && value.charCodeAt(i) >= 48 && value.charCodeAt(i) <= 57; i += 1, scale /= 10) {
-      ms += (value.charCodeAt(i) - 48) * scale;
+  let zone = 19;
+  if (text.charCodeAt(19) === DOT) {
+    zone = 20;
+    for (let scale = 100; text.charCodeAt(zone) >= 48 && text.charCodeAt(zone) <= 57; zone += 1, scale /= 10) {
+      if (scale >= 1) ms += (text.charCodeAt(zone) - 48) * scale;
     }
+    if (zone === 20 || zone > 29) return NaN;
   }
-  return (daysFromCivil(year, month, day) * 86400 + hours * 3600 + minutes * 60 + seconds - zoneMinutes * 60) * 1000 + ms;
+  let zoneMinutes = 0;
+  if (zone === text.length - 1) {
+    if (text.charCodeAt(zone) !== Z) return NaN;
+  } else {
+    const sign = text.charCodeAt(zone);
+    const zoneHours = digitsAt(text, zone + 1, 2);
+    const zoneRest = digitsAt(text, zone + 4, 2);
+    if (zone !== text.length - 6 || (sign !== PLUS && sign !== MINUS) || text.charCodeAt(zone + 3) !== COLON) return NaN;
+    if (zoneHours < 0 || zoneRest < 0 || zoneHours > 23 || zoneRest > 59) return NaN;
+    zoneMinutes = (sign === MINUS ? -1 : 1) * (zoneHours * 60 + zoneRest);
+  }
+  return (lastDate.days * 86400 + hours * 3600 + minutes * 60 + seconds - zoneMinutes * 60) * 1000 + ms;
 }
 
 /** Whether a value is an ISO 8601 date-time with seconds and a zone (Z or ±HH:MM) of a year from 1970 on. */

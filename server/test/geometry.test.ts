@@ -164,6 +164,23 @@ describe('operations on regions', () => {
     expect(geodesicArea(region)).toBeCloseTo(expected, -1);
   });
 
+  // Ground apart from the region is left out of the sweep: every case where it is not must still cut.
+  const ground = (west: number, south: number, side: number) => enclosedRegion(route(square(west, south, side)));
+  const diamond = enclosedRegion(route([[100, 0], [200, 100], [100, 200], [0, 100]]));
+  const ringRound = difference(ground(-100, -100, 400), ground(-50, -50, 300));
+  it.each<[string, Region, Region, number]>([
+    ['ground far away', a, ground(1000, 0, 200), 40_000],
+    ['ground in its box but a corner away', diamond, ground(0, 0, 30), 20_000],
+    ['ground touching it along an edge', a, ground(200, 0, 200), 40_000],
+    ['ground across a corner', a, ground(150, 150, 100), 37_500],
+    ['ground inside it, touching no edge', a, ground(50, 50, 100), 30_000],
+    ['ground round it', a, ground(-100, -100, 400), 0],
+    ['a ring whose hole holds it', a, ringRound, 40_000],
+    ['ground in its hole', ringRound, a, 70_000],
+  ])('difference of a region and %s', (_name, region, other, expected) => {
+    expect(geodesicArea(difference(region, other))).toBeCloseTo(expected, -1);
+  });
+
   it('still cuts ground on which the sweep fails with the vertices as they are', () => {
     // Stored holdings of a city of loops, on which polyclip-ts recursed without end.
     const { region, cut } = sweepFailure as unknown as { region: Region; cut: Region[] };

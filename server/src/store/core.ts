@@ -15,7 +15,7 @@
  */
 import { emailKey } from '../emailKey';
 import type { Box, Region } from '../geometry';
-import { applyClaim, claimBoxes, holdingFields, type ClaimOutcome, type NewClaim } from '../holdings';
+import { applyClaim, claimBoxes, holdingFields, type ClaimOutcome, type HeldGround, type NewClaim } from '../holdings';
 import { unpackRoute } from '../routeEncoding';
 import {
   holdingParams,
@@ -43,12 +43,20 @@ import type { NewWalk, PrivacyZone, StandingProbe, Store, StoreKind } from './ty
 /** Where a page of a ranking starts: after so many users, or right after the user `afterId` of the value `afterValue`. */
 export type PageFrom = { offset: number } | { afterValue: number; afterId: number };
 
+/** What a claim reads: the holdings near it and the privacy zones of the walkers concerned. */
+export interface ClaimGround {
+  nearby: HeldGround[];
+  zones: Map<number, PrivacyZone>;
+}
+
 /**
- * The claim of a walk being stored: `plan` reads the holdings it meets (and locks them where the
- * store must) and works out what it changes, without its walk's id; `write` stores that.
+ * The claim of a walk being stored: `read` reads the holdings it meets (and locks them where the
+ * store must), `work` works out what it changes, without its walk's id and without a statement
+ * (so that a store may run it while a statement is on its way), and `write` stores that.
  */
 export interface WalkClaims {
-  plan(claim: NewClaim): Steps<ClaimOutcome>;
+  read(claim: NewClaim): Steps<ClaimGround>;
+  work(claim: NewClaim, ground: ClaimGround): ClaimOutcome;
   write(claim: NewClaim, outcome: ClaimOutcome): Steps<void>;
 }
 
@@ -135,15 +143,16 @@ export function createStore(d: Dialect): Store {
   }
 
   const claims: WalkClaims = {
-    *plan(claim) {
+    *read(claim) {
       const ground = yield* d.groundNear(claimBoxes(claim.region), claim.userId);
       const zones = new Map<number, PrivacyZone>();
       for (const [userId, ...zone] of ground.zones) {
         const found = toPrivacyZone(zone);
         if (found) zones.set(userId as number, found);
       }
-      return applyClaim(claim, ground.held.map(toHeldGround), (userId) => zones.get(userId) ?? null);
+      return { nearby: ground.held.map(toHeldGround), zones };
     },
+    work: (claim, { nearby, zones }) => applyClaim(claim, nearby, (userId) => zones.get(userId) ?? null),
     *write(claim, outcome) {
       // Ground that later claims hold all of changes nothing.
       if (outcome.inserts.length + outcome.updates.length + outcome.deletes.length === 0) return;

@@ -7,7 +7,7 @@
  * `server-postgres` project runs them on PostgreSQL).
  */
 import pg from 'pg';
-import { claimBoxes, lockCells } from '../holdings';
+import { claimBoxes, lockCells, type ClaimOutcome } from '../holdings';
 import { backfillEmailKeys, backfillHoldings, backfillOutlines, backfillTerritories, type BackfillDialect } from './backfills';
 import {
   HELD_GROUND_COLUMNS,
@@ -485,6 +485,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     await client.query(claimFunctionsSql());
   },
   BAND_MOVE_PLANNED_ONCE_MIGRATION,
+  `
+  -- lz4 compresses a route's times to about 60 % in a tenth of a millisecond (where pglz took 4 ms
+  -- of a 10,000-fix walk), and the smaller row is written and logged faster than the time it takes:
+  -- new rows keep their times so where the server has lz4; rows stored before stay as they are.
+  DO $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM pg_settings WHERE name = 'default_toast_compression' AND 'lz4' = ANY(enumvals)) THEN
+      ALTER TABLE walk_routes ALTER COLUMN times SET STORAGE EXTENDED, ALTER COLUMN times SET COMPRESSION lz4;
+    END IF;
+  END $$;
+  `,
 ];
 
 /**
@@ -802,11 +813,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
    * Runs `work` in one transaction on one connection, begun by `begin`: BEGIN, or BEGIN with
    * statements of no values after it, sent together.
    */
-  async function inTransaction<T>(work: () => Steps<T>, begin = 'BEGIN'): Promise<T> {
+  const inTransaction = <T>(work: () => Steps<T>, begin = 'BEGIN'): Promise<T> => transaction(begin, (run) => runAsync(work(), run));
+
+  /** `inTransaction` for work that runs its statements (through `run`) as it will, not only one after another. */
+  async function transaction<T>(begin: string, work: (run: (step: Step) => Promise<unknown>) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query(begin);
-      const result = await runAsync(work(), (step) => runOn(client, step));
+      const result = await work((step) => runOn(client, step));
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -820,9 +834,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   /**
    * A walk that claims ground, in one transaction: the territory's locks and the holdings it
-   * reaches first, its changes worked out, then the walk stored (which holds the standings' row
-   * only from there to the commit) and the changes written. Two claims that wait for each other's
-   * holdings in a circle (possible only across the 180th meridian) are tried again.
+   * reaches first, then the walk stored (which holds the standings' row only from there to the
+   * commit) while the claim's changes are worked out, then the changes written. Two claims that
+   * wait for each other's holdings in a circle (possible only across the 180th meridian) are tried
+   * again.
    */
   async function saveClaimingWalk(walk: NewWalk, claims: WalkClaims, params: object): Promise<number | null> {
     const claim = { walkId: 0, userId: walk.userId, startMs: walk.startMs, ...(walk.claim as NonNullable<NewWalk['claim']>) };
@@ -832,13 +847,22 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const begin = `BEGIN; ${cells === null ? LOCK_MAP : CLAIM_SQL.lockMapShared}`;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await inTransaction(function* () {
-          const outcome = yield* claims.plan(claim);
-          const id = (yield* value(CLAIM_SQL.saveWalk, params)) as number | undefined;
+        return await transaction(begin, async (run) => {
+          const ground = await runAsync(claims.read(claim), run);
+          // Sent before the changes are worked out: the database stores the walk's route meanwhile.
+          const saving = run({ sql: CLAIM_SQL.saveWalk, params, returns: 'row' });
+          let outcome: ClaimOutcome;
+          try {
+            outcome = claims.work(claim, ground);
+          } catch (error) {
+            saving.catch(() => undefined);
+            throw error;
+          }
+          const id = ((await saving) as unknown[] | undefined)?.[0] as number | undefined;
           if (id === undefined) return null;
-          yield* claims.write({ ...claim, walkId: id }, outcome);
+          await runAsync(claims.write({ ...claim, walkId: id }, outcome), run);
           return id;
-        }, begin);
+        });
       } catch (error) {
         if ((error as { code?: string }).code !== '40P01' || attempt >= 3) throw error;
       }

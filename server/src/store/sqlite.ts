@@ -589,7 +589,7 @@ function* storeWalk(walk: NewWalk, claims: WalkClaims): Steps<number | null> {
   yield* exec(WALK_SQL.route, { walkId: id, route: walk.route, times: walk.times });
   if (walk.claim) {
     const claim = { walkId: id, userId: walk.userId, startMs: walk.startMs, ...walk.claim };
-    yield* claims.write(claim, yield* claims.plan(claim));
+    yield* claims.write(claim, claims.work(claim, yield* claims.read(claim)));
   }
   // A walk that is not counted still counts among the user's walks, with no distance.
   const addedCm = walk.counted ? Math.round(walk.distanceMeters * 100) : 0;
