@@ -31,7 +31,9 @@ function parseMeasure(raw: unknown): Measure {
 
 /** A page of the standings as kept in the reply cache: its stamp, its `nextCursor` and its entries. */
 interface KeptPage {
-  stamp: PageStamp;
+  /** The stamp's bands, as the session query takes them (its `bands` a JSON array, as kept). */
+  probe: StandingProbe;
+  stamp: Pick<PageStamp, 'changes' | 'above' | 'from' | 'ranked'>;
   /** The page reaches the last ranked user: then it also depends on how many are ranked. */
   end: boolean;
   nextCursor: string;
@@ -39,8 +41,9 @@ interface KeptPage {
 }
 
 const keptText = (page: KeptPage) => {
-  const { top, bottom, bands, changes, above, from, ranked } = page.stamp;
-  return `${top},${bottom},${changes},${above},${from},${ranked},${page.end ? 1 : 0}\n${bands.join(',')}\n${page.nextCursor}\n${page.entries}`;
+  const { top, bottom, bands } = page.probe;
+  const { changes, above, from, ranked } = page.stamp;
+  return `${top},${bottom},${changes},${above},${from},${ranked},${page.end ? 1 : 0}\n${bands}\n${page.nextCursor}\n${page.entries}`;
 };
 
 function readKept(text: string | undefined): KeptPage | undefined {
@@ -49,9 +52,9 @@ function readKept(text: string | undefined): KeptPage | undefined {
   const second = text.indexOf('\n', first + 1);
   const third = text.indexOf('\n', second + 1);
   const [top = -1, bottom = -1, changes = 0, above = 0, from = 0, ranked = 0, end = 0] = text.slice(0, first).split(',').map(Number);
-  const bands = first + 1 === second ? [] : text.slice(first + 1, second).split(',').map(Number);
   return {
-    stamp: { top, bottom, bands, changes, above, from, ranked },
+    probe: { top, bottom, bands: text.slice(first + 1, second) },
+    stamp: { changes, above, from, ranked },
     end: end === 1,
     nextCursor: text.slice(second + 1, third),
     entries: text.slice(third + 1),
@@ -74,7 +77,7 @@ const stillHolds = (kept: KeptPage, now: ProbedSession) =>
   (!kept.end || kept.stamp.ranked === now.rankedCount);
 
 /** The bands probed when no page is kept: none. */
-const NO_BANDS = { top: -1, bottom: -1, bands: [] };
+const NO_BANDS: StandingProbe = { top: -1, bottom: -1, bands: '[]' };
 
 /** One ranking as the route serves it. */
 interface Board<U extends { userId: number }, S extends ProbedSession> {
@@ -142,6 +145,7 @@ export async function leaderboardRoutes(app: FastifyInstance, context: AppContex
     const last = shown.at(-1);
     const more = placed.length > size && last !== undefined;
     const read: KeptPage = {
+      probe: { top: stamp.top, bottom: stamp.bottom, bands: JSON.stringify(stamp.bands) },
       stamp,
       end: !more,
       nextCursor: nextCursorJson(board.measure, more ? { page: page + 1, key: board.valueOf(last.user), id: last.user.userId } : null),
@@ -164,7 +168,7 @@ export async function leaderboardRoutes(app: FastifyInstance, context: AppContex
   ): Promise<string> {
     const key = `${board.measure}:${cursor ? `c${cursor.key}.${cursor.id}` : `o${page * size}`}:${size}`;
     const kept = readKept(replies.get(key));
-    const session = await signedInSession(context, request, (tokenHash) => board.session(tokenHash, kept?.stamp ?? NO_BANDS));
+    const session = await signedInSession(context, request, (tokenHash) => board.session(tokenHash, kept?.probe ?? NO_BANDS));
     // A kept page that no longer holds is read again once for all the requests that found the same
     // stamp of its bands, which names the page they will read; without a kept page there is no
     // such name, and each request reads its own.

@@ -107,8 +107,8 @@ function* one(sql: string, params: Params): Steps<unknown[]> {
   return found;
 }
 
-/** The values of a session query with the stamp of a kept page's bands (its bands as a JSON array). */
-const probeParams = (token: string, { top, bottom, bands }: StandingProbe) => ({ token, top, bottom, bands: JSON.stringify(bands) });
+/** The values of a session query with the stamp of a kept page's bands. */
+const probeParams = (token: string, { top, bottom, bands }: StandingProbe) => ({ token, top, bottom, bands });
 
 /** The rows of territory_events of a claim's captures: for each, one of the taker's and one of the walker who lost. */
 export function territoryEvents(claim: NewClaim, outcome: ClaimOutcome) {

@@ -80,11 +80,11 @@ export interface SessionWithHolding extends Session {
   from: number;
 }
 
-/** The bands of a page kept from before (`PageStamp.top`, `.bottom`, `.bands`). */
+/** The bands of a page kept from before (`PageStamp.top`, `.bottom`, and `.bands` as a JSON array). */
 export interface StandingProbe {
   top: number;
   bottom: number;
-  bands: readonly number[];
+  bands: string;
 }
 
 export interface ResetToken {
