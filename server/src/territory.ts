@@ -27,22 +27,21 @@ function douglasPeucker(xs: Float64Array, ys: Float64Array, tolerance: number): 
   keep[n - 1] = 1;
   const stack: number[] = [0, n - 1];
   const limit = tolerance * tolerance;
-  // Every index used below lies within the arrays.
-  const x = (index: number) => xs[index] ?? 0;
-  const y = (index: number) => ys[index] ?? 0;
+  // Every index used below lies within the arrays (read as numbers without a check: this loop
+  // runs over every point of a walk several times).
   while (stack.length > 0) {
     const last = stack.pop() as number;
     const first = stack.pop() as number;
-    const ax = x(first);
-    const ay = y(first);
-    const dx = x(last) - ax;
-    const dy = y(last) - ay;
+    const ax = xs[first] as number;
+    const ay = ys[first] as number;
+    const dx = (xs[last] as number) - ax;
+    const dy = (ys[last] as number) - ay;
     const chord = dx * dx + dy * dy;
     let farthest = -1;
     let farthestDistance = limit;
     for (let i = first + 1; i < last; i += 1) {
-      const px = x(i) - ax;
-      const py = y(i) - ay;
+      const px = (xs[i] as number) - ax;
+      const py = (ys[i] as number) - ay;
       let distance: number;
       if (chord === 0) {
         distance = px * px + py * py;
@@ -82,14 +81,15 @@ export function simplifiedRoute(points: readonly LatLon[], maxVertices = MAX_TER
   const xs = new Float64Array(points.length);
   const ys = new Float64Array(points.length);
   const longitudes = new Float64Array(points.length);
-  points.forEach((point, i) => {
+  for (let i = 0; i < points.length; i += 1) {
+    const point = points[i] as LatLon;
     let dLon = point.longitude - origin.longitude;
     if (dLon > 180) dLon -= 360;
     if (dLon < -180) dLon += 360;
     longitudes[i] = origin.longitude + dLon;
     xs[i] = dLon * lonScale;
     ys[i] = (point.latitude - origin.latitude) * latScale;
-  });
+  }
 
   let tolerance = BASE_TOLERANCE_METERS;
   let kept = douglasPeucker(xs, ys, tolerance);
