@@ -1,5 +1,6 @@
 import { decodeOutline } from '@trekora/core';
 import { geodesicArea, geodesicDistance, union, type Region } from '../src/geometry';
+import * as holdings from '../src/holdings';
 import {
   offset,
   removeTempDirs,
@@ -121,6 +122,30 @@ describe('ground held once, by the newest claim', () => {
     const ground = await groundByOwner(alice);
     expect(geodesicArea(ground.get(alice.user.id)!)).toBeCloseTo(a.totalAreaSqMeters, 0);
     expect(geodesicArea(ground.get(bob.user.id)!)).toBeCloseTo(b.totalAreaSqMeters, 0);
+  });
+
+  it('stores nothing of a loop whose claim fails while it is being worked out, and takes the same loop sent again', async () => {
+    const [alice, bob] = [await walker(), await walker()];
+    await loop(alice, square(200), endOfHour(8));
+    const upload = walkUpload(square(200, 100, 0), endOfHour(9) - 600_000, 600);
+    const failing = jest.spyOn(holdings, 'applyClaim').mockImplementationOnce(() => {
+      throw new Error('the clipping failed');
+    });
+    try {
+      expect((await server.call('POST', '/walks/import', { token: bob.token, body: upload })).status).toBe(500);
+      expect(failing).toHaveBeenCalledTimes(1);
+    } finally {
+      failing.mockRestore();
+    }
+    // Nothing of the failed attempt was kept: no walk, no ground, no totals moved.
+    expect((await server.call('GET', '/walks', { token: bob.token })).body.data.content).toEqual([]);
+    expect((await groundByOwner(bob)).has(bob.user.id)).toBe(false);
+    expect(await totals(bob)).toMatchObject({ totalAreaSqMeters: 0, loopCount: 0 });
+    // The store is left usable: the same loop sent again is stored and takes its ground.
+    const again = await server.call('POST', '/walks/import', { token: bob.token, body: upload });
+    expect(again.status).toBe(201);
+    close((await totals(bob)).totalAreaSqMeters, 40_000);
+    close((await totals(alice)).totalAreaSqMeters, 20_000);
   });
 
   it('lets a walk that ended earlier but was uploaded later take only the ground nobody claimed after it', async () => {
